@@ -1,0 +1,110 @@
+/** The command line is the device's only set of knobs. */
+export interface DeviceOptions {
+  /** Where the peer server listens; '0.0.0.0' means every IPv4 interface. */
+  bind: string;
+  /** The address this device announces; null means detected. */
+  address: string | null;
+  /** First-choice storage folder; null means the platform's default. */
+  storageDir: string | null;
+  /** Where preferences are kept; null means the platform's per-user app-data folder. */
+  dataDir: string | null;
+  /** The screens' loopback port; 0 picks a free one. */
+  uiPort: number;
+  open: boolean;
+  clipboard: 'system' | 'memory';
+}
+
+export const defaultOptions: DeviceOptions = {
+  bind: '0.0.0.0',
+  address: null,
+  storageDir: null,
+  dataDir: null,
+  uiPort: 0,
+  open: true,
+  clipboard: 'system',
+};
+
+export const usage = `Usage: npm start -- [options]
+
+Runs one Tavrolin device: the peer server on TCP 8080 and the screens on a private loopback port.
+
+Options:
+  --bind ADDRESS        where the peer server listens (default: all IPv4 interfaces); with a
+                        specific address, outbound requests and sockets leave from it too
+  --address ADDRESS     the address this device announces (default: detected)
+  --storage-dir PATH    first-choice folder for received files
+                        (default: the Downloads folder + "/Tavrolin")
+  --data-dir PATH       where preferences are kept (default: the per-user app-data folder)
+  --ui-port PORT        the screens' loopback port (default: a free one)
+  --no-open             do not open a browser at start
+  --clipboard MODE      system (default) or memory
+  --help                show this text
+`;
+
+export type ParseResult =
+  { ok: true; options: DeviceOptions } | { ok: false; error: string } | { ok: 'help' };
+
+const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function isIPv4(text: string): boolean {
+  const m = ipv4.exec(text);
+  return !!m && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+export function parseArgs(argv: readonly string[]): ParseResult {
+  const options: DeviceOptions = { ...defaultOptions };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const takeValue = (): string | null => {
+      if (eq > 0 && arg.startsWith('--')) return arg.slice(eq + 1);
+      const v = argv[i + 1];
+      if (v === undefined || v.startsWith('--')) return null;
+      i++;
+      return v;
+    };
+    switch (flag) {
+      case '--help':
+      case '-h':
+        return { ok: 'help' };
+      case '--no-open':
+        options.open = false;
+        break;
+      case '--bind':
+      case '--address': {
+        const v = takeValue();
+        if (v === null || !isIPv4(v)) return { ok: false, error: `${flag} needs an IPv4 address` };
+        if (flag === '--bind') options.bind = v;
+        else options.address = v;
+        break;
+      }
+      case '--storage-dir':
+      case '--data-dir': {
+        const v = takeValue();
+        if (!v) return { ok: false, error: `${flag} needs a path` };
+        if (flag === '--storage-dir') options.storageDir = v;
+        else options.dataDir = v;
+        break;
+      }
+      case '--ui-port': {
+        const v = takeValue();
+        const n = v === null ? NaN : Number(v);
+        if (!Number.isInteger(n) || n < 0 || n > 65535)
+          return { ok: false, error: '--ui-port needs a port number' };
+        options.uiPort = n;
+        break;
+      }
+      case '--clipboard': {
+        const v = takeValue();
+        if (v !== 'system' && v !== 'memory')
+          return { ok: false, error: '--clipboard takes system or memory' };
+        options.clipboard = v;
+        break;
+      }
+      default:
+        return { ok: false, error: `unknown option ${arg}` };
+    }
+  }
+  return { ok: true, options };
+}

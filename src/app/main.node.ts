@@ -1,0 +1,56 @@
+import { parseArgs, usage } from './config.ts';
+import { createDevice, deviceConfig } from './device.node.ts';
+import { OsNetwork } from '../platform/network.node.ts';
+import { JsonFilePreferences } from '../platform/preferences.node.ts';
+import { DesktopStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
+import { GrantedPermissions, MemoryClipboard, MemoryScreensHub } from '../platform/memory.ts';
+import { createClipboard } from '../platform/clipboard.node.ts';
+import { createForegroundService } from '../platform/foregroundService.node.ts';
+import { UiServer } from '../bridge/uiServer.node.ts';
+import type { Platform } from '../platform/platform.ts';
+
+async function main(): Promise<void> {
+  const parsed = parseArgs(process.argv.slice(2));
+  if (parsed.ok === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  if (!parsed.ok) {
+    process.stderr.write(`${parsed.error}\n\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
+  const options = parsed.options;
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+
+  // Adapters are chosen here and nowhere else.
+  const platform: Platform = {
+    network: new OsNetwork(),
+    storage: new DesktopStorage(options.storageDir ?? defaultStorageDir(), dataDir),
+    clipboard: options.clipboard === 'memory' ? new MemoryClipboard() : await createClipboard(log),
+    preferences: new JsonFilePreferences(dataDir),
+    permissions: new GrantedPermissions(),
+    foregroundService: createForegroundService(log),
+    screens: new MemoryScreensHub(),
+    log,
+    now: () => Date.now(),
+  };
+
+  const device = createDevice(platform, deviceConfig(options.bind, options.address));
+  const ui = new UiServer();
+  const url = await ui.listen(options.uiPort);
+  log(`Screens: ${url}`);
+
+  let ending = false;
+  const end = async () => {
+    if (ending) return;
+    ending = true;
+    await Promise.allSettled([device.stop(), ui.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+}
+
+void main();

@@ -1,0 +1,3 @@
+// Placeholder until the peer server lands.
+import type { _HomeScreenState } from '../app/homeState.node.ts';
+export async function initServer(_s: _HomeScreenState): Promise<void> {}

@@ -1,0 +1,22 @@
+import type { ClipboardPlatform } from './clipboard.ts';
+import type { ForegroundServiceFacility } from './foregroundService.ts';
+import type { NetworkPlatform } from './network.ts';
+import type { PermissionsPlatform } from './permissions.ts';
+import type { PreferencesStore } from './preferences.ts';
+import type { ScreensHub } from './screens.ts';
+import type { StoragePlatform } from './storage.ts';
+
+/** Everything one device takes from its platform; chosen once, at start-up. */
+export interface Platform {
+  network: NetworkPlatform;
+  storage: StoragePlatform;
+  clipboard: ClipboardPlatform;
+  preferences: PreferencesStore;
+  permissions: PermissionsPlatform;
+  foregroundService: ForegroundServiceFacility;
+  screens: ScreensHub;
+  /** The debug log: one line per call, no levels. */
+  log(line: string): void;
+  /** Milliseconds since 1970. */
+  now(): number;
+}

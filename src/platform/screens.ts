@@ -1,0 +1,62 @@
+/**
+ * What the runtime asks of the screens. The bridge implements these towards the open screen
+ * clients; tests and screen-less runs use the memory adapters.
+ */
+
+export interface TransientMessage {
+  text: string;
+  /** ARGB background colour; absent means the toolkit's default dark snackbar. */
+  background?: number;
+  /** Small leading decoration drawn before the text. */
+  icon?: 'check' | 'sync' | 'spinner';
+  /** Nominal duration in milliseconds. */
+  durationMs: number;
+  /** Stays until its action is used, it is dismissed, or another message replaces it. */
+  persistent?: boolean;
+  /** Label of the message's action button, e.g. "RETRY". */
+  action?: string;
+  /** One line, cut with an ellipsis. */
+  singleLine?: boolean;
+}
+
+export interface ScreensHub {
+  /**
+   * Shows a transient message on every open screen. Resolves true when the user used its action,
+   * false when it was dismissed, replaced or timed out (or no screen is open).
+   */
+  showMessage(message: TransientMessage): Promise<boolean>;
+  /** Hides the message currently shown, if any. */
+  hideCurrentMessage(): void;
+  /** Closes the topmost dialog (the QR dialog when a peer has just scanned it). */
+  closeTopDialog(): void;
+}
+
+export interface TextDialogRequest {
+  title: string;
+  initialText?: string;
+  hint: string;
+  cancelLabel: string;
+  okLabel: string;
+  /** Input mode hint for the field. */
+  inputMode?: 'text' | 'address';
+}
+
+/** One item chosen in the file picker. */
+export interface PickedFile {
+  /** Display name. */
+  name: string;
+  /** "file://..." for a real path on this device; "content://..." for content without a path. */
+  uri: string;
+  /** Size in bytes when known. */
+  size: number | null;
+}
+
+/** The screen client that started an action: dialogs and pickers are shown there. */
+export interface ScreenClient {
+  /** Resolves with the typed text (SAVE/CONNECT/SEND), or null on cancel. */
+  textDialog(request: TextDialogRequest): Promise<string | null>;
+  /** Several files; null or [] when the user cancelled. Rejects when the picker fails. */
+  pickFiles(): Promise<PickedFile[] | null>;
+  /** A folder path (or content tree URI); null when cancelled. Rejects when the picker fails. */
+  pickFolder(): Promise<string | null>;
+}

@@ -1,0 +1,112 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
+import {
+  GrantedPermissions,
+  MemoryClipboard,
+  MemoryForegroundService,
+  MemoryPreferences,
+  MemoryScreensHub,
+  StaticNetwork,
+} from '../../src/platform/memory.ts';
+import { DesktopStorage } from '../../src/platform/storage.node.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+
+/** Whether port 8080 can be bound on this loopback address right now. */
+export function canBind(address: string, port = 8080): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen({ host: address, port, exclusive: true }, () => s.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A loopback address whose port 8080 is free. Random, so test files running side by side do
+ * not collide.
+ */
+export async function freeLoopbackAddress(): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const a = `127.${10 + Math.floor(Math.random() * 240)}.${Math.floor(Math.random() * 256)}.${2 + Math.floor(Math.random() * 250)}`;
+    if (await canBind(a)) return a;
+  }
+  throw new Error('no free loopback address');
+}
+
+export interface TestDevice extends Device {
+  address: string;
+  root: string;
+  storageDir: string;
+  dataDir: string;
+  logs: string[];
+  screens: MemoryScreensHub;
+  clipboard: MemoryClipboard;
+  service: MemoryForegroundService;
+  preferences: MemoryPreferences;
+  platform: Platform;
+  /** Stops the device and removes its folders. */
+  cleanup(): Promise<void>;
+}
+
+export interface TestDeviceOptions {
+  address?: string;
+  clipboardText?: string | null;
+  preferences?: MemoryPreferences;
+  /** Do not wait for the server to come up (for tests of a failed start). */
+  noWait?: boolean;
+}
+
+/** One device on its own loopback address, with memory adapters and real folders and sockets. */
+export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<TestDevice> {
+  const address = opts.address ?? (await freeLoopbackAddress());
+  const root = await mkdtemp(join(tmpdir(), 'tavrolin-test-'));
+  const storageDir = join(root, 'storage');
+  const dataDir = join(root, 'data');
+  const logs: string[] = [];
+  const screens = new MemoryScreensHub();
+  const clipboard = new MemoryClipboard(opts.clipboardText ?? null);
+  const service = new MemoryForegroundService();
+  const preferences = opts.preferences ?? new MemoryPreferences();
+  const platform: Platform = {
+    network: new StaticNetwork([{ name: 'wlan0', address }]),
+    storage: new DesktopStorage(storageDir, dataDir),
+    clipboard,
+    preferences,
+    permissions: new GrantedPermissions(),
+    foregroundService: service,
+    screens,
+    log: (line) => logs.push(line),
+    now: () => Date.now(),
+  };
+  const device = createDevice(platform, deviceConfig(address, address));
+  const td: TestDevice = {
+    ...device,
+    address,
+    root,
+    storageDir,
+    dataDir,
+    logs,
+    screens,
+    clipboard,
+    service,
+    preferences,
+    platform,
+    async cleanup() {
+      await device.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  if (!opts.noWait) await waitFor(() => device.state._server !== null, 5000, 'server start');
+  return td;
+}
+
+/** Polls a condition; fails with a clear message when it does not come true in time. */
+export async function waitFor(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
