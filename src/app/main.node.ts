@@ -2,7 +2,7 @@ import { parseArgs, usage } from './config.ts';
 import { createDevice, deviceConfig } from './device.node.ts';
 import { OsNetwork } from '../platform/network.node.ts';
 import { JsonFilePreferences } from '../platform/preferences.node.ts';
-import { DesktopStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
+import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
 import { GrantedPermissions, MemoryClipboard, MemoryScreensHub } from '../platform/memory.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // Adapters are chosen here and nowhere else.
   const platform: Platform = {
     network: new OsNetwork(),
-    storage: new DesktopStorage(options.storageDir ?? defaultStorageDir(), dataDir),
+    storage: createStorage(options.storageDir ?? defaultStorageDir(), dataDir),
     clipboard: options.clipboard === 'memory' ? new MemoryClipboard() : await createClipboard(log),
     preferences: new JsonFilePreferences(dataDir),
     permissions: new GrantedPermissions(),

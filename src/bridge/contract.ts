@@ -82,6 +82,7 @@ export type RuntimeToScreen =
   | { type: 'actionResult'; id: number; ok: false; error: string }
   | { type: 'request'; id: number; name: RequestName; args: unknown }
   | { type: 'message'; id: number; message: TransientMessage }
-  | { type: 'hideMessage' }
+  /** Hides message `id` (it was answered elsewhere), or the current one when absent. */
+  | { type: 'hideMessage'; id?: number }
   | { type: 'closeTopDialog' }
   | { type: 'error'; error: string };

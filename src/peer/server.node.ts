@@ -1,3 +1,144 @@
-// Placeholder until the peer server lands.
+import { opendir, lstat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
-export async function initServer(_s: _HomeScreenState): Promise<void> {}
+import {
+  handleClipboard,
+  handleConnect,
+  handleDisconnect,
+  handleMessage,
+  handleMouse,
+} from './controlRoutes.node.ts';
+import { handleDownload, handleUpload } from './fileRoutes.node.ts';
+import { isTempFileName } from './nameRule.ts';
+import { reply, replyText } from './reply.node.ts';
+import { matchRoute } from './router.ts';
+import { buildWebPage, webPageFileLimit } from './webPage.ts';
+
+/**
+ * Node's whole-request limit (300 s) would cut a long upload. Instead: the headers must arrive
+ * within a minute, and a connection on which nothing moves for two minutes is dropped.
+ */
+export const headersTimeoutMs = 60_000;
+export const idleTimeoutMs = 120_000;
+
+/** The caller's IPv4 address as dotted text. */
+export function remoteAddressOf(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** Plain files at the top of the storage folder, in the order the file system lists them. */
+async function listedFiles(state: _HomeScreenState): Promise<string[]> {
+  const names: string[] = [];
+  try {
+    const folder = await state.widget.getAppDir();
+    const dir = await opendir(folder);
+    for await (const entry of dir) {
+      let isFile = entry.isFile();
+      if (!isFile && !entry.isDirectory() && !entry.isSymbolicLink())
+        isFile = (await lstat(join(folder, entry.name))).isFile();
+      if (isFile && !isTempFileName(entry.name)) names.push(entry.name);
+      if (names.length >= webPageFileLimit) break; // leaving the loop closes the directory
+    }
+  } catch {
+    // An unreadable folder only shortens the list.
+  }
+  return names;
+}
+
+async function handlePage(state: _HomeScreenState, res: ServerResponse): Promise<void> {
+  const files = await listedFiles(state);
+  reply(res, 200, 'text/html', buildWebPage(state._myDeviceName, files));
+}
+
+async function dispatch(state: _HomeScreenState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const match = matchRoute(req.method ?? '', req.url ?? '');
+  try {
+    if (!match) return replyText(res, 404, 'Route not found');
+    const remote = remoteAddressOf(req);
+    switch (match.route) {
+      case 'upload':
+        return await handleUpload(state, req, res, remote);
+      case 'download':
+        return await handleDownload(state, res, match.filename!, match.head);
+      case 'clipboard':
+        return await handleClipboard(state, req, res, remote);
+      case 'mouse':
+        return await handleMouse(state, req, res, remote);
+      case 'page':
+        return await handlePage(state, res);
+      case 'message':
+        return await handleMessage(state, req, res, remote);
+      case 'connect':
+        return await handleConnect(state, req, res, remote);
+      case 'disconnect':
+        return await handleDisconnect(state, req, res, remote);
+    }
+  } catch {
+    // Handlers answer their own failures; this only keeps a request from going unanswered.
+    if (!res.headersSent) replyText(res, 500, 'Internal Server Error');
+    else res.destroy();
+  }
+}
+
+/** The peer server of one device, not yet listening. */
+export function createPeerServer(state: _HomeScreenState): Server {
+  const server = createServer(
+    { requestTimeout: 0, headersTimeout: headersTimeoutMs, keepAliveTimeout: 5_000 },
+    (req, res) => void dispatch(state, req, res),
+  );
+  server.setTimeout(idleTimeoutMs); // with no 'timeout' listener, an idle socket is destroyed
+  // CONNECT never reaches the request handler; answer it like any other unknown route.
+  server.on('connect', (_req, socket) => {
+    socket.end(
+      'HTTP/1.1 404 Not Found\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: 15\r\nconnection: close\r\n\r\nRoute not found',
+    );
+  });
+  return server;
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** `_initServer`: permissions, local address, router, bind; never fails to its caller. */
+export async function initServer(state: _HomeScreenState): Promise<void> {
+  try {
+    const permissions = state.platform.permissions;
+    await permissions.request('storage');
+    await permissions.request('manageExternalStorage');
+  } catch {
+    // Start-up goes on whatever the answers.
+  }
+  try {
+    const ip = await state.getBestLocalIp();
+    if (ip && state.mounted) state.setState(() => (state._localIp = ip));
+    if (!state._localIp) {
+      const interfaces = await state.platform.network.listIPv4();
+      if (interfaces.length > 0 && state.mounted)
+        state.setState(() => (state._localIp = interfaces[0].address));
+    }
+    const server = createPeerServer(state);
+    await listen(server, state.config.bindAddress, state.config.serverPort);
+    if (!state.mounted) {
+      // The home state ended while this start was waiting: nobody would ever close this server.
+      server.close();
+      return;
+    }
+    server.on('error', (e) => state.log('Server error: ' + e));
+    state._server = server;
+    state.log('Server running on ' + (state._localIp ?? '0.0.0.0') + ':' + state._port);
+    void state.background.startService(
+      'Quorlix active at ' + (state._localIp ?? 'Local Network') + ':' + state._port + ' • Ready to share',
+    );
+  } catch (error) {
+    state.log('Error starting server: ' + error);
+  }
+}

@@ -1,5 +1,69 @@
-// Placeholder until the storage folder work lands.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import type { StoragePlatform } from '../platform/storage.ts';
-export async function getAppDir(s: StoragePlatform): Promise<string> {
-  return s.primaryStorageDir();
+
+/**
+ * Proves that the folder takes files: creates it, writes a hidden probe and deletes it again.
+ * The probe is created exclusively, so two calls in the same millisecond (or another device
+ * sharing the folder) never delete each other's probe; a taken name gets a counter.
+ */
+async function provesWritable(dir: string, now: number): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (let n = 0; ; n++) {
+    const probe = `${dir}/.probe_${now}${n === 0 ? '' : `_${n}`}`;
+    try {
+      await writeFile(probe, 'test', { flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
+      throw e;
+    }
+    await rm(probe);
+    return;
+  }
+}
+
+/**
+ * The storage folder: the first choice when it takes files, else the app's own folders in the
+ * platform's order of preference. Evaluated at every call: storage can be mounted, unmounted or
+ * granted between two requests.
+ */
+export async function getAppDir(storage: StoragePlatform, now: () => number = Date.now): Promise<string> {
+  let chosen: string | null = null;
+
+  try {
+    const primary = storage.primaryStorageDir();
+    await provesWritable(primary, now());
+    chosen = primary;
+  } catch {
+    // shared storage refused or missing: fall back silently
+  }
+
+  if (chosen === null) {
+    try {
+      const dirs = await storage.externalStorageDownloadDirs();
+      if (dirs && dirs.length > 0) chosen = dirs[0];
+    } catch {
+      // next fallback
+    }
+  }
+
+  if (chosen === null) {
+    try {
+      const external = await storage.externalStorageDir();
+      if (external) {
+        chosen = `${external}/Download`;
+        await mkdir(chosen, { recursive: true }).catch(() => {});
+      }
+    } catch {
+      // next fallback
+    }
+  }
+
+  if (chosen === null) chosen = await storage.documentsDir();
+
+  try {
+    await mkdir(chosen, { recursive: true });
+    return chosen;
+  } catch {
+    return storage.documentsDir();
+  }
 }

@@ -1,16 +1,150 @@
-// Placeholder until the background service lands.
+/**
+ * Keeps the device serving while no screen is in front, through the platform's foreground
+ * service, and turns its notification into the device's live status line. One instance per
+ * device, so several devices can share a process.
+ */
+import { ValueNotifier } from '../app/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import type { ForegroundServiceFacility } from '../platform/foregroundService.ts';
+import type {
+  ForegroundServiceConfig,
+  ForegroundServiceFacility,
+  TaskHandler,
+} from '../platform/foregroundService.ts';
+import { DEFAULT_TITLE, connectedNotification, type NotificationContent } from './notificationTexts.ts';
+
+const TAG = '[BackgroundService] ';
+
+export const SERVICE_CONFIG: ForegroundServiceConfig = {
+  channelId: 'tavrolin_background_service',
+  channelName: 'Tavrolin Background Transfer',
+  channelDescription: 'Keeps Tavrolin server running in the background for file transfers',
+  channelImportance: 3,
+  priority: 0,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: false,
+  visibility: 1,
+  repeatIntervalMs: 10_000,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: true,
+  autoRestart: true,
+};
+
+export const SERVICE_ID = 256;
+/** The facility's code for the data-synchronisation service type. */
+export const SERVICE_TYPE_DATA_SYNC = 2;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The service task: it does no work, it only keeps the process awake, and says so in the log. */
+export class TavrolinTaskHandler implements TaskHandler {
+  constructor(private readonly log: (line: string) => void) {}
+  onStart(_timestamp: Date, starter: 'app' | 'system'): void {
+    this.log(`${TAG}TaskHandler started: ${starter}`);
+  }
+  onRepeatEvent(_timestamp: Date): void {}
+  onDestroy(_timestamp: Date, isTimeout: boolean): void {
+    this.log(`${TAG}TaskHandler destroyed, timeout: ${isTimeout}`);
+  }
+  onReceiveData(_data: unknown): void {}
+  onNotificationButtonPressed(_id: string): void {}
+  onNotificationPressed(): void {}
+  onNotificationDismissed(): void {}
+}
+
+/** Entry point of the service's task: installs the handler. */
+export function startBackgroundCallback(log: (line: string) => void): TaskHandler {
+  return new TavrolinTaskHandler(log);
+}
+
 export class BackgroundService {
+  _initialized = false;
+  /** The notification as last applied; the screens show it. */
+  readonly status = new ValueNotifier<NotificationContent | null>(null);
+
   constructor(
     readonly facility: ForegroundServiceFacility,
     readonly log: (line: string) => void,
   ) {}
-  async initialize(): Promise<void> {}
-  async startService(_text: string, _title?: string): Promise<void> {}
-  async updateNotification(_title: string, _text: string): Promise<void> {}
-  async updateConnectedNotification(_d: DeviceRecord[], _ip: string | null): Promise<void> {}
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      this.facility.initCommunicationPort();
+      this.facility.init(SERVICE_CONFIG);
+      this._initialized = true;
+      this.log(`${TAG}Initialized successfully.`);
+    } catch (e) {
+      this.log(`${TAG}Failed to initialize: ${describe(e)}`);
+    }
+  }
+
+  async startService(text: string, title?: string): Promise<void> {
+    try {
+      await this.initialize();
+      if (!(await this.facility.checkNotificationPermission())) {
+        await this.facility.requestNotificationPermission();
+      }
+      const heading = title ?? DEFAULT_TITLE;
+      if (await this.facility.isRunningService()) {
+        await this.facility.updateService({ notificationTitle: heading, notificationText: text });
+      } else {
+        await this.facility.startService({
+          serviceId: SERVICE_ID,
+          serviceTypes: [SERVICE_TYPE_DATA_SYNC],
+          notificationTitle: heading,
+          notificationText: text,
+          callback: () => startBackgroundCallback(this.log),
+        });
+      }
+      this._applied(heading, text);
+      this.log(`${TAG}Foreground service started.`);
+    } catch (e) {
+      this.log(`${TAG}Error starting service: ${describe(e)}`);
+    }
+  }
+
+  async updateNotification(title: string, text: string): Promise<void> {
+    try {
+      if (await this.facility.isRunningService()) {
+        await this.facility.updateService({ notificationTitle: title, notificationText: text });
+        this._applied(title, text);
+      } else {
+        await this.startService(text, title);
+      }
+    } catch (e) {
+      this.log(`${TAG}Error updating notification: ${describe(e)}`);
+    }
+  }
+
+  async updateConnectedNotification(devices: readonly DeviceRecord[], localIp: string | null): Promise<void> {
+    try {
+      const content = connectedNotification(devices, localIp);
+      if (content) await this.updateNotification(content.title, content.text);
+    } catch (e) {
+      this.log(`${TAG}Error updating notification: ${describe(e)}`);
+    }
+  }
+
   async requestBatteryOptimization(): Promise<boolean> {
-    return false;
+    try {
+      if (await this.facility.isIgnoringBatteryOptimizations()) return true;
+      return await this.facility.requestIgnoreBatteryOptimization();
+    } catch (e) {
+      this.log(`${TAG}Error requesting battery optimization: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  private _applied(title: string, text: string): void {
+    const now = this.status.value;
+    if (now && now.title === title && now.text === text) return;
+    this.status.value = { title, text };
   }
 }

@@ -1,0 +1,270 @@
+/**
+ * The screens' end of the bridge: one WebSocket to the runtime that served this page. It keeps
+ * the latest device snapshot, sends actions and matches their replies, answers the runtime's
+ * requests with the handlers the screens register, and passes transient messages to the
+ * message host. The cookie set with the first page load authenticates the socket.
+ */
+import { ValueNotifier } from '../app/observable.ts';
+import { useValue } from '../app/useValue.browser.ts';
+import type {
+  ActionName,
+  Actions,
+  DeviceSnapshot,
+  RequestName,
+  Requests,
+  RuntimeToScreen,
+  ScreenToRuntime,
+} from './contract.ts';
+import type { PickedFile, TransientMessage } from '../platform/screens.ts';
+
+export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+
+/** What the runtime pushes besides state: for the message host and the dialog hosts. */
+export type BridgeEvent =
+  | { type: 'message'; id: number; message: TransientMessage }
+  | { type: 'hideMessage'; id?: number }
+  | { type: 'closeTopDialog' };
+
+export type RequestHandler<K extends RequestName> = (
+  args: Requests[K]['args'],
+  /** Aborted when the connection drops: the runtime has given up on the answer. */
+  signal: AbortSignal,
+) => Promise<Requests[K]['result']>;
+
+export class BridgeError extends Error {}
+
+export const emptySnapshot: DeviceSnapshot = {
+  localIp: null,
+  port: 8080,
+  myDeviceName: 'android Device',
+  connectedDevices: [],
+  isTransferring: false,
+  transferProgress: 0,
+  isQrDialogOpen: false,
+  autoSyncClipboard: true,
+  history: [],
+  themePreset: 0,
+  notification: null,
+  serving: false,
+};
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+export class BridgeClient {
+  readonly snapshot = new ValueNotifier<DeviceSnapshot | null>(null);
+  readonly status = new ValueNotifier<ConnectionStatus>('connecting');
+
+  private _ws: WebSocket | null = null;
+  private _url = '';
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  /** Frames written while the socket was not open; sent on the next open. */
+  private _outbox: string[] = [];
+  private readonly _handlers = new Map<RequestName, RequestHandler<RequestName>>();
+  private readonly _inFlight = new Set<AbortController>();
+  private readonly _listeners = new Set<(e: BridgeEvent) => void>();
+  private _retryMs = 500;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _started = false;
+  private _firstResolve: ((s: DeviceSnapshot) => void) | null = null;
+  private readonly _first: Promise<DeviceSnapshot>;
+
+  constructor() {
+    this._first = new Promise((resolve) => (this._firstResolve = resolve));
+  }
+
+  /** Opens the socket (once); later drops reconnect by themselves. */
+  start(url?: string): void {
+    if (this._started) return;
+    this._started = true;
+    this._url = url ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
+    this._open();
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.status.value === 'closed') this._reconnectNow();
+    });
+  }
+
+  /** Resolves with the first snapshot the runtime sends. */
+  whenFirstSnapshot(): Promise<DeviceSnapshot> {
+    return this._first;
+  }
+
+  /** Asks the runtime for an action; rejects with the runtime's error text. */
+  action<K extends ActionName>(name: K, args: Actions[K]['args']): Promise<Actions[K]['result']> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      this._send({ type: 'action', id, name, args });
+    });
+  }
+
+  /** The screen that answers one kind of request; returns the unregister function. */
+  handleRequests<K extends RequestName>(name: K, handler: RequestHandler<K>): () => void {
+    this._handlers.set(name, handler as unknown as RequestHandler<RequestName>);
+    return () => {
+      if (this._handlers.get(name) === (handler as unknown)) this._handlers.delete(name);
+    };
+  }
+
+  /** Transient messages and dialog commands from the runtime. */
+  listen(listener: (e: BridgeEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Tells the runtime how a transient message ended. */
+  messageClosed(id: number, actionUsed: boolean): void {
+    this._send({ type: 'messageClosed', id, actionUsed });
+  }
+
+  private _send(frame: ScreenToRuntime): void {
+    const text = JSON.stringify(frame);
+    if (this._ws && this._ws.readyState === WebSocket.OPEN) this._ws.send(text);
+    else this._outbox.push(text);
+  }
+
+  private _open(): void {
+    this.status.value = 'connecting';
+    const ws = new WebSocket(this._url);
+    this._ws = ws;
+    ws.onopen = () => {
+      this._retryMs = 500;
+      this.status.value = 'open';
+      const queued = this._outbox;
+      this._outbox = [];
+      for (const t of queued) ws.send(t);
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data === 'string') this._receive(ev.data);
+    };
+    ws.onclose = () => {
+      if (this._ws !== ws) return;
+      this._ws = null;
+      this.status.value = 'closed';
+      // The runtime may or may not have run what was pending; the caller decides what to show.
+      for (const [, p] of this._pending) p.reject(new BridgeError('Connection to the device was lost'));
+      this._pending.clear();
+      for (const c of this._inFlight) c.abort();
+      this._inFlight.clear();
+      this._retryTimer = setTimeout(() => this._open(), this._retryMs);
+      this._retryMs = Math.min(this._retryMs * 2, 5000);
+    };
+  }
+
+  private _reconnectNow(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._open();
+  }
+
+  private _emit(e: BridgeEvent): void {
+    for (const l of [...this._listeners]) l(e);
+  }
+
+  private _receive(text: string): void {
+    let msg: RuntimeToScreen;
+    try {
+      msg = JSON.parse(text) as RuntimeToScreen;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case 'state':
+        this.snapshot.value = msg.state;
+        if (this._firstResolve) {
+          this._firstResolve(msg.state);
+          this._firstResolve = null;
+        }
+        break;
+      case 'actionResult': {
+        const p = this._pending.get(msg.id);
+        if (!p) break;
+        this._pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.result);
+        else p.reject(new BridgeError(msg.error));
+        break;
+      }
+      case 'request':
+        void this._answer(msg.id, msg.name, msg.args);
+        break;
+      case 'message':
+        this._emit({ type: 'message', id: msg.id, message: msg.message });
+        break;
+      case 'hideMessage':
+        this._emit({ type: 'hideMessage', id: msg.id });
+        break;
+      case 'closeTopDialog':
+        this._emit({ type: 'closeTopDialog' });
+        break;
+      case 'error':
+        console.warn(`Tavrolin runtime: ${msg.error}`);
+        break;
+    }
+  }
+
+  private async _answer(id: number, name: RequestName, args: unknown): Promise<void> {
+    const handler = this._handlers.get(name);
+    if (!handler) {
+      this._send({ type: 'requestResult', id, ok: false, error: `No screen handles ${name}` });
+      return;
+    }
+    const control = new AbortController();
+    this._inFlight.add(control);
+    try {
+      const result = await handler(args as never, control.signal);
+      if (!control.signal.aborted) this._send({ type: 'requestResult', id, ok: true, result });
+    } catch (e) {
+      if (!control.signal.aborted)
+        this._send({ type: 'requestResult', id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    } finally {
+      this._inFlight.delete(control);
+    }
+  }
+}
+
+/** The one bridge of this page. */
+export const bridge = new BridgeClient();
+
+/** Shorthand for `bridge.action`. */
+export function action<K extends ActionName>(name: K, args: Actions[K]['args']): Promise<Actions[K]['result']> {
+  return bridge.action(name, args);
+}
+
+/** The device as the runtime last described it; re-renders on every new snapshot. */
+export function useDevice(): DeviceSnapshot {
+  return useValue(bridge.snapshot) ?? emptySnapshot;
+}
+
+export function useConnectionStatus(): ConnectionStatus {
+  return useValue(bridge.status);
+}
+
+/**
+ * Streams a file chosen with the browser's own chooser to the runtime, which keeps it as
+ * content without a path on this device ("content://tavrolin/<id>").
+ */
+export function uploadPickedFile(file: File, onProgress?: (sent: number, total: number) => void): Promise<PickedFile> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', `/api/upload?name=${encodeURIComponent(file.name)}`);
+    xhr.withCredentials = true;
+    if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
+    xhr.onload = () => {
+      if (xhr.status !== 200) {
+        reject(new Error(`Upload refused (${xhr.status}): ${xhr.responseText}`));
+        return;
+      }
+      try {
+        resolve(JSON.parse(xhr.responseText) as PickedFile);
+      } catch {
+        reject(new Error('Upload answer was not understood'));
+      }
+    };
+    xhr.onerror = () => reject(new Error('Upload failed'));
+    xhr.onabort = () => reject(new Error('Upload cancelled'));
+    xhr.send(file);
+  });
+}

@@ -1,0 +1,73 @@
+import type { IncomingMessage } from 'node:http';
+import { TextDecoder } from 'node:util';
+
+/** Control bodies are small JSON objects; anything bigger is refused before it fills memory. */
+export const controlBodyLimit = 1024 * 1024;
+
+export class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+  constructor(limit: number) {
+    super(`request body exceeds ${limit} bytes`);
+  }
+}
+
+/** The charset named by a content type, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return m ? m[1] : null;
+}
+
+/**
+ * Reads a body whole as text: UTF-8 unless the content type names another charset (an unknown
+ * one fails). Past the limit it stops keeping bytes and fails; the rest of the body is left to
+ * the server, which discards it after the reply, so the connection stays usable.
+ */
+export function readBodyText(req: IncomingMessage, limit = controlBodyLimit): Promise<string> {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(req.headers['content-type']) ?? 'utf-8');
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) return Promise.reject(new BodyTooLargeError(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done();
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      try {
+        resolve(decoder.decode(Buffer.concat(chunks)));
+      } catch (e) {
+        reject(e);
+      }
+    };
+    const onError = (e: Error) => {
+      done();
+      reject(e);
+    };
+    const onClose = () => {
+      done();
+      reject(new Error('connection closed before the body ended'));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}

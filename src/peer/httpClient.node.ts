@@ -1,0 +1,339 @@
+/**
+ * The outbound HTTP client of the peer protocol: one instance per operation, one keep-alive
+ * connection pool per instance, and the three time-outs peers are held to (connect, send,
+ * receive). node:http has no send time-out, so it is built here around the body's progress.
+ */
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+
+export type HttpErrorKind =
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
+
+export class HttpClientError extends Error {
+  readonly kind: HttpErrorKind;
+  readonly status?: number;
+  /** The reply, for a status outside 2xx. */
+  readonly response?: HttpResponse;
+  /** The system error code behind the failure, when there is one (ECONNREFUSED, ...). */
+  readonly code?: string;
+
+  constructor(
+    kind: HttpErrorKind,
+    message: string,
+    extra: { status?: number; response?: HttpResponse; code?: string; cause?: unknown } = {},
+  ) {
+    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
+    this.name = 'HttpClientError';
+    this.kind = kind;
+    if (extra.status !== undefined) this.status = extra.status;
+    if (extra.response !== undefined) this.response = extra.response;
+    if (extra.code !== undefined) this.code = extra.code;
+  }
+}
+
+/** Milliseconds; null means no time-out. */
+export interface ClientTimeouts {
+  connectMs: number | null;
+  sendMs: number | null;
+  receiveMs: number | null;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text(): string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer | Readable;
+  /** (bytes handed to the network so far, content-length or -1). */
+  onSendProgress?: (sent: number, total: number) => void;
+}
+
+// Buffers are written in slices so that progress and the send time-out see them move.
+const SLICE = 64 * 1024;
+
+const connectionMessages: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  EPIPE: 'Connection closed by peer',
+  EHOSTUNREACH: 'Host unreachable',
+  ENETUNREACH: 'Network unreachable',
+  EHOSTDOWN: 'Host is down',
+  ENETDOWN: 'Network is down',
+  ECONNABORTED: 'Connection aborted',
+  EADDRNOTAVAIL: 'Local address not available',
+  ENOTFOUND: 'Host not found',
+  EAI_AGAIN: 'Host name lookup failed',
+};
+
+function classify(err: NodeJS.ErrnoException, responseStarted: boolean): HttpClientError {
+  const code = err.code ?? '';
+  if (code === 'ETIMEDOUT')
+    return new HttpClientError('connectionTimeout', 'Connection timed out', { code, cause: err });
+  if (code in connectionMessages && !responseStarted) {
+    return new HttpClientError('connectionError', connectionMessages[code], { code, cause: err });
+  }
+  if (responseStarted && (code === 'ECONNRESET' || code === 'EPIPE' || err.message === 'aborted')) {
+    return new HttpClientError('other', 'Connection closed before the reply was complete', {
+      code,
+      cause: err,
+    });
+  }
+  return new HttpClientError('other', err.message || String(err), { code: code || undefined, cause: err });
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+function makeResponse(res: http.IncomingMessage, body: Buffer): HttpResponse {
+  return {
+    status: res.statusCode ?? 0,
+    headers: res.headers,
+    body,
+    text: () => body.toString('utf8'),
+  };
+}
+
+/** A stoppable one-shot timer that can be pushed back. */
+class Watchdog {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly ms: number | null,
+    private readonly fire: () => void,
+  ) {}
+  arm(): void {
+    if (this.ms === null) return;
+    this.stop();
+    this.timer = setTimeout(this.fire, this.ms);
+  }
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export class HttpClient {
+  private readonly agent: http.Agent;
+  constructor(
+    readonly timeouts: ClientTimeouts,
+    readonly localAddress: string | null = null,
+  ) {
+    this.agent = new http.Agent({ keepAlive: true });
+  }
+
+  async request(url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new HttpClientError('other', `Invalid URL: ${url}`);
+    }
+    if (target.protocol !== 'http:') throw new HttpClientError('other', `Unsupported URL: ${url}`);
+    try {
+      return await this._once(target, opts, true);
+    } catch (e) {
+      // A pooled connection the peer closed while idle fails at once; a body we hold whole can
+      // simply go again on a fresh connection.
+      if (e instanceof RetryOnFreshSocket) return this._once(target, opts, false);
+      throw e;
+    }
+  }
+
+  postJson(url: string, value: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(value) ?? 'null',
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private _once(target: URL, opts: RequestOptions, mayRetry: boolean): Promise<HttpResponse> {
+    const method = (opts.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    const body = opts.body;
+    let whole: Buffer | null = null;
+    if (typeof body === 'string') whole = Buffer.from(body, 'utf8');
+    else if (Buffer.isBuffer(body)) whole = body;
+    if (whole) {
+      if (headerValue(headers, 'content-length') === undefined)
+        headers['content-length'] = String(whole.length);
+      if (typeof body === 'string' && headerValue(headers, 'content-type') === undefined)
+        headers['content-type'] = 'text/plain; charset=utf-8';
+    }
+    const declared = headerValue(headers, 'content-length');
+    const total = declared !== undefined && /^\d+$/.test(declared.trim()) ? Number(declared) : -1;
+    const stream = body !== undefined && !whole ? (body as Readable) : null;
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let responseStarted = false;
+      let bodySent = false;
+      let sent = 0;
+
+      const connectDog = new Watchdog(this.timeouts.connectMs, () =>
+        fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
+      );
+      const sendDog = new Watchdog(this.timeouts.sendMs, () =>
+        fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
+      );
+      const receiveDog = new Watchdog(this.timeouts.receiveMs, () =>
+        fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
+      );
+      const stopAll = () => {
+        connectDog.stop();
+        sendDog.stop();
+        receiveDog.stop();
+      };
+
+      const req = http.request({
+        agent: this.agent,
+        protocol: 'http:',
+        hostname: target.hostname.replace(/^\[|\]$/g, ''),
+        port: target.port === '' ? 80 : Number(target.port),
+        path: `${target.pathname}${target.search}`,
+        method,
+        headers,
+        ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+      });
+
+      function fail(err: HttpClientError | RetryOnFreshSocket): void {
+        if (settled) return;
+        settled = true;
+        stopAll();
+        req.destroy();
+        if (stream && !stream.destroyed) stream.destroy();
+        reject(err);
+      }
+      function done(res: HttpResponse): void {
+        if (settled) return;
+        settled = true;
+        stopAll();
+        if (res.status >= 200 && res.status <= 299) resolve(res);
+        else
+          reject(
+            new HttpClientError('badResponse', `Server replied with status ${res.status}`, {
+              status: res.status,
+              response: res,
+            }),
+          );
+      }
+
+      req.on('socket', (socket: Socket) => {
+        if (socket.connecting) {
+          connectDog.arm();
+          socket.once('connect', () => {
+            connectDog.stop();
+            if (!bodySent) sendDog.arm();
+          });
+        } else if (!bodySent) {
+          sendDog.arm();
+        }
+      });
+
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (settled) return;
+        if (
+          mayRetry &&
+          req.reusedSocket &&
+          !responseStarted &&
+          whole &&
+          (err.code === 'ECONNRESET' || err.code === 'EPIPE')
+        ) {
+          fail(new RetryOnFreshSocket());
+          return;
+        }
+        fail(classify(err, responseStarted));
+      });
+
+      req.on('finish', () => {
+        bodySent = true;
+        sendDog.stop();
+        if (!responseStarted) receiveDog.arm();
+      });
+
+      req.on('response', (res) => {
+        responseStarted = true;
+        // The reply may come before the body was taken whole (an early error); it counts anyway.
+        sendDog.stop();
+        receiveDog.arm();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          receiveDog.arm();
+        });
+        res.on('end', () => done(makeResponse(res, Buffer.concat(chunks))));
+        res.on('error', (err: NodeJS.ErrnoException) => fail(classify(err, true)));
+        res.on('aborted', () =>
+          fail(classify(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), true)),
+        );
+      });
+
+      const progress = (n: number) => {
+        if (settled) return;
+        sent += n;
+        sendDog.arm();
+        opts.onSendProgress?.(sent, total);
+      };
+
+      if (whole) {
+        const data = whole;
+        let offset = 0;
+        const pump = () => {
+          while (offset < data.length) {
+            const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
+            offset += slice.length;
+            const ok = req.write(slice, (err) => {
+              if (!err) progress(slice.length);
+            });
+            if (!ok) {
+              req.once('drain', pump);
+              return;
+            }
+          }
+          req.end();
+        };
+        pump();
+      } else if (stream) {
+        stream.on('data', (chunk: Buffer | string) => {
+          const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+          const ok = req.write(buf, (err) => {
+            if (!err) progress(buf.length);
+          });
+          if (!ok) {
+            stream.pause();
+            req.once('drain', () => stream.resume());
+          }
+        });
+        stream.once('end', () => req.end());
+        stream.once('error', (err) =>
+          fail(
+            new HttpClientError('other', `Could not read the request body: ${err.message}`, { cause: err }),
+          ),
+        );
+      } else {
+        req.end();
+      }
+    });
+  }
+}
+
+class RetryOnFreshSocket extends Error {}
+
+/** A client for one operation of this device: outbound connections leave from state.config.outboundAddress. */
+export function clientFor(
+  state: { config: { outboundAddress: string | null } },
+  timeouts: ClientTimeouts,
+): HttpClient {
+  return new HttpClient(timeouts, state.config.outboundAddress);
+}

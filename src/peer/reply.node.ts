@@ -1,0 +1,21 @@
+import type { ServerResponse } from 'node:http';
+
+/** A plain-text reply with its length; a HEAD request gets the headers only. */
+export function replyText(res: ServerResponse, status: number, text: string): void {
+  reply(res, status, 'text/plain; charset=utf-8', text);
+}
+
+export function reply(res: ServerResponse, status: number, contentType: string, body: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, { 'content-type': contentType, 'content-length': bytes.length });
+  res.end(bytes);
+}
+
+/** The failure's description, as the "Error: " replies carry it. */
+export function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

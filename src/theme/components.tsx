@@ -1,0 +1,281 @@
+/**
+ * The shared look: gradient backdrop with glow orbs, frosted cards, glowing gradient buttons and
+ * a frosted app bar. Colours come from the displayed palette (`useAppTheme`), so they follow the
+ * 200 ms theme change like the toolkit's own components.
+ */
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useAppTheme } from './AppThemeController.browser.ts';
+import { cssColor as c } from './palettes.ts';
+
+/** Spacing in CSS pixels: one number for all sides, or any CSS padding/margin text. */
+export type Spacing = number | string;
+
+const px = (s: Spacing | undefined): string | undefined => (typeof s === 'number' ? `${s}px` : s);
+
+const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+
+/** Orbs are painted and never hit-tested, so they cannot steal a touch. */
+const orbBase: CSSProperties = { position: 'absolute', borderRadius: '50%', pointerEvents: 'none' };
+
+export function AppBackground({ children }: { children?: ReactNode }) {
+  const p = useAppTheme();
+  const [o0, o1, o2] = [p.glowOrbs[0], p.glowOrbs[1] ?? p.glowOrbs[0], p.glowOrbs[2] ?? p.glowOrbs[0]];
+  return (
+    <Box
+      data-testid="app-background"
+      sx={{
+        position: 'relative',
+        flex: '1 1 auto',
+        minHeight: 0,
+        height: '100%',
+        overflow: 'hidden',
+        background: `linear-gradient(to bottom, ${c(p.background)} 0%, ${c(p.surface)} 50%, ${c(p.background)} 100%)`,
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          ...orbBase,
+          width: 380,
+          height: 380,
+          top: -120,
+          right: -100,
+          background: `radial-gradient(circle closest-side, ${c(o0)} 0%, ${c(o0, 0.12)} 50%, ${TRANSPARENT} 100%)`,
+        }}
+      />
+      <div
+        aria-hidden
+        style={{
+          ...orbBase,
+          width: 320,
+          height: 320,
+          top: 280,
+          left: -120,
+          background: `radial-gradient(circle closest-side, ${c(o1)} 0%, ${c(o1, 0.08)} 45%, ${TRANSPARENT} 100%)`,
+        }}
+      />
+      <div
+        aria-hidden
+        style={{
+          ...orbBase,
+          width: 300,
+          height: 300,
+          right: -60,
+          bottom: -80,
+          background: `radial-gradient(circle closest-side, ${c(o2)} 0%, ${TRANSPARENT} 100%)`,
+        }}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** True when the click started on a control inside the card, which handles it itself. */
+function fromInnerControl(e: MouseEvent<HTMLElement>): boolean {
+  const target = e.target as HTMLElement | null;
+  const control = target?.closest('button, a, input, textarea, select, [role="button"], [role="switch"]');
+  return !!control && control !== e.currentTarget;
+}
+
+export interface GlassCardProps {
+  children?: ReactNode;
+  padding: Spacing;
+  margin?: Spacing;
+  borderColor?: number;
+  onTap?: () => void;
+  /** Layout only (width, flex); the look is fixed. */
+  sx?: SxProps<Theme>;
+  'aria-label'?: string;
+}
+
+export function GlassCard({ children, padding, margin, borderColor, onTap, sx, ...rest }: GlassCardProps) {
+  const p = useAppTheme();
+  const inner = <Box sx={{ padding: px(padding) }}>{children}</Box>;
+  return (
+    <Box
+      sx={[
+        {
+          margin: px(margin),
+          backgroundColor: c(p.card, 0.75),
+          border: `1px solid ${c(borderColor ?? p.border)}`,
+          borderRadius: '20px',
+          boxShadow: `0 8px 18px ${c(0xff000000, 0.25)}`,
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Box sx={{ borderRadius: '20px', overflow: 'hidden', backdropFilter: 'blur(12px)' }}>
+        {onTap ? (
+          <ButtonBase
+            component="div"
+            aria-label={rest['aria-label']}
+            onClick={(e: MouseEvent<HTMLElement>) => {
+              if (!fromInnerControl(e)) onTap();
+            }}
+            sx={{ display: 'block', width: '100%', textAlign: 'inherit', borderRadius: '20px', font: 'inherit' }}
+          >
+            {inner}
+          </ButtonBase>
+        ) : (
+          inner
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface GlowButtonProps {
+  onPressed?: (() => void) | null;
+  icon?: ReactNode;
+  label: string;
+  isSecondary?: boolean;
+  padding: Spacing;
+  sx?: SxProps<Theme>;
+}
+
+export function GlowButton({ onPressed, icon, label, isSecondary = false, padding, sx }: GlowButtonProps) {
+  const p = useAppTheme();
+  const look = isSecondary
+    ? {
+        background: `linear-gradient(to right, ${c(p.accent, 0.25)}, ${c(p.accent, 0.12)})`,
+        border: `1.2px solid ${c(p.accent, 0.5)}`,
+        color: c(p.accentLight),
+        boxShadow: 'none',
+      }
+    : {
+        background: `linear-gradient(to bottom right, ${c(p.primary)}, ${c(p.primaryDark)})`,
+        border: `1.2px solid ${TRANSPARENT}`,
+        color: '#ffffff',
+        boxShadow: `0 5px 14px ${c(p.primary, 0.35)}`,
+      };
+  return (
+    <ButtonBase
+      onClick={() => onPressed?.()}
+      aria-label={label.replace(/\n/g, ' ')}
+      sx={[
+        {
+          ...look,
+          borderRadius: '16px',
+          padding: px(padding),
+          minHeight: 40,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '8px',
+          fontFamily: 'inherit',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {icon}
+      <Box
+        component="span"
+        sx={{ fontSize: 14, fontWeight: 700, letterSpacing: '0.5px', whiteSpace: 'pre-line', textAlign: 'center' }}
+      >
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export interface ModernAppBarProps {
+  title: ReactNode;
+  actions?: ReactNode;
+  leading?: ReactNode;
+  /** A tab bar under the title row; the bar grows by its height. */
+  bottom?: ReactNode;
+  sx?: SxProps<Theme>;
+}
+
+export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppBarProps) {
+  const p = useAppTheme();
+  return (
+    <Box
+      component="header"
+      sx={[
+        {
+          position: 'sticky',
+          top: 0,
+          zIndex: 10,
+          flexShrink: 0,
+          backdropFilter: 'blur(16px)',
+          backgroundColor: c(p.background, 0.8),
+          borderBottom: `1px solid ${c(p.border)}`,
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <AppBar position="static">
+        <Box
+          sx={{
+            height: 56,
+            display: 'grid',
+            gridTemplateColumns: '1fr auto 1fr',
+            alignItems: 'center',
+            columnGap: '8px',
+            px: '4px',
+          }}
+        >
+          <Box sx={{ justifySelf: 'start', display: 'flex', alignItems: 'center', minWidth: 0 }}>{leading}</Box>
+          <Box
+            component="h1"
+            sx={{
+              m: 0,
+              color: c(p.textPrimary),
+              fontSize: 18,
+              fontWeight: 700,
+              letterSpacing: '1.2px',
+              display: 'flex',
+              alignItems: 'center',
+              minWidth: 0,
+            }}
+          >
+            {title}
+          </Box>
+          <Box sx={{ justifySelf: 'end', display: 'flex', alignItems: 'center', minWidth: 0 }}>{actions}</Box>
+        </Box>
+        {bottom}
+      </AppBar>
+    </Box>
+  );
+}
+
+export interface ScaffoldProps {
+  appBar?: ReactNode;
+  children?: ReactNode;
+  /** A strip under the scrolling body (the ad strip on the home screen). */
+  bottomBar?: ReactNode;
+  /** Scrolls the body (with the app bar sticking to the top); off for screens that own their gestures. */
+  scroll?: boolean;
+}
+
+/**
+ * A full-height page: the shared background, the app bar sticking over the scrolling body (so
+ * its frost blurs what scrolls under it) and an optional bottom strip.
+ */
+export function Scaffold({ appBar, children, bottomBar, scroll = true }: ScaffoldProps) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBackground>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            overflowY: scroll ? 'auto' : 'hidden',
+            WebkitOverflowScrolling: 'touch',
+          }}
+        >
+          {appBar}
+          {children}
+        </Box>
+      </AppBackground>
+      {bottomBar}
+    </Box>
+  );
+}

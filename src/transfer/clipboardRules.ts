@@ -1,0 +1,33 @@
+/** Rules of clipboard sync that need no I/O. */
+
+/** How many recent texts are remembered against echoes and bounces. */
+export const RECENT_CLIPBOARD_LIMIT = 50;
+
+/**
+ * Inserts into an insertion-ordered set of at most `limit` texts. A text already present keeps
+ * its place; the 51st text pushes out the one inserted earliest.
+ */
+export function addToRecent(recent: Set<string>, text: string, limit = RECENT_CLIPBOARD_LIMIT): void {
+  if (recent.has(text)) return;
+  recent.add(text);
+  while (recent.size > limit) {
+    const first = recent.values().next().value as string;
+    recent.delete(first);
+  }
+}
+
+/** At most 30 UTF-16 code units, else the first 30 and "...". */
+export function clipboardPreview(text: string): string {
+  return text.length <= 30 ? text : `${text.slice(0, 30)}...`;
+}
+
+/** Whether a polled clipboard text is new enough to broadcast. */
+export function isNewClipboardText(
+  text: string | null | undefined,
+  last: string | null,
+  recent: ReadonlySet<string>,
+): text is string {
+  if (text == null || text.trim() === '') return false;
+  if (text === last) return false;
+  return !recent.has(text);
+}

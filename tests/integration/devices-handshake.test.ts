@@ -1,0 +1,384 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+
+/** What a peer stand-in saw of one request. */
+interface Seen {
+  method: string;
+  url: string;
+  type: string | undefined;
+  body: string;
+  remote: string;
+  at: number;
+}
+
+interface Peer {
+  address: string;
+  port: number;
+  seen: Seen[];
+}
+
+type Answer = (seen: Seen, res: http.ServerResponse) => void;
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A plain HTTP server playing a peer (say the computer companion program). */
+async function startPeer(answer: Answer, address?: string, port = 8080): Promise<Peer> {
+  const peer: Peer = { address: address ?? (await freeLoopbackAddress()), port, seen: [] };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      const s: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        type: req.headers['content-type'],
+        body,
+        remote: req.socket.remoteAddress ?? '',
+        at: Date.now(),
+      };
+      peer.seen.push(s);
+      answer(s, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen({ host: peer.address, port }, r));
+  cleanups.push(
+    () =>
+      new Promise((r) => {
+        server.close(r);
+        server.closeAllConnections();
+      }),
+  );
+  return peer;
+}
+
+const json =
+  (value: unknown): Answer =>
+  (_s, res) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+
+async function startDevice(): Promise<TestDevice> {
+  const d = await startTestDevice({ noWait: true });
+  cleanups.push(() => d.cleanup());
+  await d.state._loadMyDeviceName();
+  return d;
+}
+
+/** Counts the notification refreshes the registry asks for. */
+function countNotifications(d: TestDevice): { n: number } {
+  const count = { n: 0 };
+  const original = d.state._updateConnectionNotification.bind(d.state);
+  d.state._updateConnectionNotification = () => {
+    count.n++;
+    original();
+  };
+  return count;
+}
+
+const ORANGE = 0xffe65100;
+
+describe('outbound handshake', () => {
+  it('retries after a failed first attempt, pauses between, and lists the peer once', async () => {
+    let calls = 0;
+    const peer = await startPeer((s, res) => {
+      if (++calls === 1) return void res.writeHead(500).end('Internal Server Error');
+      json({ name: 'Office PC', os: 'windows' })(s, res);
+    });
+    const d = await startDevice();
+    const notes = countNotifications(d);
+
+    await d.state._notifyConnection(`  TAVROLIN://${peer.address}  `);
+
+    expect(d.state._connectedDevices).toEqual([{ name: 'Office PC', ip: peer.address, os: 'windows' }]);
+    expect(notes.n).toBe(1);
+    expect(peer.seen).toHaveLength(2);
+    for (const s of peer.seen) {
+      expect(s).toMatchObject({
+        method: 'POST',
+        url: '/connect',
+        type: 'application/json',
+        remote: d.address,
+      });
+      expect(JSON.parse(s.body)).toEqual({ name: 'android Device', ip: d.address, os: 'android' });
+    }
+    expect(peer.seen[1].at - peer.seen[0].at).toBeGreaterThanOrEqual(450);
+
+    expect(d.screens.texts).toEqual([
+      `Connecting to ${peer.address}...`,
+      `✅ Connected to Office PC (${peer.address})!`,
+    ]);
+    expect(d.screens.shown[0]).toMatchObject({ icon: 'spinner', durationMs: 15000 });
+    expect(d.screens.shown[1]).toMatchObject({ icon: 'check', background: 0xff2e7d32 });
+  });
+
+  it('keeps an accepted reply that is not 200 and still tries once more', async () => {
+    let calls = 0;
+    const peer = await startPeer((_s, res) => {
+      if (++calls === 1)
+        return void res.writeHead(202, { 'content-type': 'application/json' }).end('{"name":"First"}');
+      res.destroy(); // the second attempt fails outright
+    });
+    const d = await startDevice();
+    await d.state._notifyConnection(peer.address);
+    expect(peer.seen).toHaveLength(2);
+    expect(d.state._connectedDevices).toEqual([{ name: 'First', ip: peer.address, os: 'unknown' }]);
+  });
+
+  it('lists a peer whose reply is not JSON as "Scanned Device"', async () => {
+    const peer = await startPeer((_s, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('OK'));
+    const d = await startDevice();
+    await d.state._notifyConnection(peer.address);
+    expect(peer.seen).toHaveLength(1);
+    expect(d.state._connectedDevices).toEqual([{ name: 'Scanned Device', ip: peer.address, os: 'unknown' }]);
+    expect(d.screens.texts.at(-1)).toBe(`✅ Connected to Scanned Device (${peer.address})!`);
+  });
+
+  it('stores host:port for another port, and later requests go there; bare hosts use 8080', async () => {
+    const address = await freeLoopbackAddress();
+    const other = await startPeer(json({ name: 'Nine', os: 'linux' }), address, 9090);
+    const plain = await startPeer(json({ name: 'Eighty', os: 'android' }), address, 8080);
+    const d = await startDevice();
+
+    await d.state._notifyConnection(`http://${address}:9090/whatever`);
+    await d.state._notifyConnection(`https://${address.toUpperCase()}`); // https without a port: plain http on 8080
+    // The server on 9090 is not the one on 8080: a port-qualified record does not match the host.
+    expect(d.state._connectedDevices).toEqual([
+      { name: 'Nine', ip: `${address}:9090`, os: 'linux' },
+      { name: 'Eighty', ip: address, os: 'android' },
+    ]);
+    expect(plain.seen).toHaveLength(1);
+
+    expect(d.state._buildDeviceUrl(`${address}:9090`, '/message')).toBe(`http://${address}:9090/message`);
+    expect(d.state._buildDeviceUrl(address, 'message')).toBe(`http://${address}:8080/message`);
+    expect(other.seen.map((s) => s.url)).toEqual(['/connect']);
+  });
+
+  it('does not duplicate or update a peer that is already listed', async () => {
+    let name = 'Laptop';
+    const peer = await startPeer((s, res) => json({ name, os: 'windows' })(s, res));
+    const d = await startDevice();
+    const notes = countNotifications(d);
+
+    await d.state._notifyConnection(peer.address);
+    name = 'Renamed Laptop';
+    await d.state._notifyConnection(`${peer.address}:8080`);
+    // Two handshakes in flight at once: the later reply finds the earlier record.
+    await Promise.all([d.state._notifyConnection(peer.address), d.state._notifyConnection(peer.address)]);
+
+    expect(d.state._connectedDevices).toEqual([{ name: 'Laptop', ip: peer.address, os: 'windows' }]);
+    expect(notes.n).toBe(1);
+    expect(peer.seen).toHaveLength(4);
+    expect(d.screens.texts.filter((t) => t.startsWith('✅'))).toEqual([
+      `✅ Connected to Laptop (${peer.address})!`,
+      `✅ Connected to Renamed Laptop (${peer.address})!`,
+      `✅ Connected to Renamed Laptop (${peer.address})!`,
+      `✅ Connected to Renamed Laptop (${peer.address})!`,
+    ]);
+  });
+
+  it.each(['', '   ', 'TAVROLIN://', ' QUORLIX:// ', 'http://'])(
+    'refuses the input %j without sending anything',
+    async (input) => {
+      const d = await startDevice();
+      const notes = countNotifications(d);
+      await d.state._notifyConnection(input);
+      expect(d.screens.shown).toEqual([
+        { text: '⚠️ Invalid IP address or QR code.', background: 0xffc62828, durationMs: 4000 },
+      ]);
+      expect(d.screens.hidden).toBe(0);
+      expect(d.state._connectedDevices).toEqual([]);
+      expect(notes.n).toBe(0);
+    },
+  );
+});
+
+describe('failed handshake', () => {
+  it('tells a refused peer apart, and RETRY goes to the host alone on 8080', async () => {
+    const address = await freeLoopbackAddress();
+    const d = await startDevice();
+    d.screens.useNextAction = true; // the user taps RETRY
+
+    const peer = await startPeer(json({ name: 'Desk', os: 'macos' }), address, 8080);
+    await d.state._notifyConnection(`${address}:9090`); // nothing listens on 9090
+    await waitFor(() => d.state._connectedDevices.length === 1, 5000, 'retry');
+
+    expect(d.state._connectedDevices).toEqual([{ name: 'Desk', ip: address, os: 'macos' }]);
+    expect(peer.seen).toHaveLength(1);
+    const failure = d.screens.shown.find((m) => m.action === 'RETRY');
+    expect(failure).toEqual({
+      text: `⚠️ Cannot reach ${address}:9090. Ensure Quorlix is open on the target device.`,
+      background: ORANGE,
+      durationMs: 8000,
+      persistent: true,
+      action: 'RETRY',
+    });
+    await waitFor(() => d.screens.texts.length === 4, 2000, 'success message');
+    expect(d.screens.texts.slice(2)).toEqual([
+      `Connecting to ${address}...`,
+      `✅ Connected to Desk (${address})!`,
+    ]);
+    expect(d.logs).toContain('Failed to notify connection: HttpClientError: Connection refused');
+  });
+
+  it('reports a status outside 2xx with the client message, and lists nothing', async () => {
+    const peer = await startPeer((_s, res) => res.writeHead(503).end('busy'));
+    const d = await startDevice();
+    await d.state._notifyConnection(peer.address);
+    expect(peer.seen).toHaveLength(2);
+    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.screens.texts.at(-1)).toBe(
+      `⚠️ Connection failed (${peer.address}): Server replied with status 503`,
+    );
+    expect(d.logs.filter((l) => l.startsWith('Failed to notify connection: '))).toHaveLength(1);
+  });
+
+  it('reports an unusable address through the client message', async () => {
+    const d = await startDevice();
+    await d.state._notifyConnection('bad host name:9090');
+    expect(d.screens.texts.at(-1)).toMatch(/^⚠️ Connection failed \(bad host name\): Invalid URL: /);
+  });
+
+  it('only logs once the home state has ended', async () => {
+    const address = await freeLoopbackAddress();
+    const d = await startDevice();
+    await d.stop();
+    await d.state._notifyConnection(address);
+    expect(d.logs).toContain('Failed to notify connection: HttpClientError: Connection refused');
+    expect(d.screens.shown.some((m) => m.action === 'RETRY')).toBe(false);
+  });
+});
+
+describe('disconnect, rename and own name', () => {
+  async function pairedWith(n: number) {
+    const d = await startDevice();
+    const peers: Peer[] = [];
+    for (let i = 0; i < n; i++) {
+      const p = await startPeer((_s, res) =>
+        res.end(_s.url === '/connect' ? `{"name":"Peer ${i}"}` : 'Disconnected'),
+      );
+      await d.state._notifyConnection(p.address);
+      peers.push(p);
+    }
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(peers.map((_, i) => `Peer ${i}`));
+    return { d, peers };
+  }
+
+  const disconnects = (p: Peer) => p.seen.filter((s) => s.url === '/disconnect');
+
+  it('disconnects one device: removes it, tells that peer, says so', async () => {
+    const { d, peers } = await pairedWith(3);
+    const notes = countNotifications(d);
+    d.state._disconnectDevice(1);
+    d.state._disconnectDevice(7);
+    d.state._disconnectDevice(-1);
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
+    expect(notes.n).toBe(1);
+    expect(d.screens.shown.at(-1)).toEqual({ text: 'Disconnected from Peer 1.', durationMs: 4000 });
+    await waitFor(() => disconnects(peers[1]).length === 1, 3000, 'disconnect request');
+    const [req] = disconnects(peers[1]);
+    expect(req.type).toBe('application/json');
+    expect(JSON.parse(req.body)).toEqual({ ip: d.address, name: 'android Device' });
+    expect(disconnects(peers[0]).length + disconnects(peers[2]).length).toBe(0);
+  });
+
+  it('disconnects all, also when a peer has gone', async () => {
+    const { d, peers } = await pairedWith(2);
+    const gone = await freeLoopbackAddress();
+    d.state.setState(() => d.state._connectedDevices.push({ name: 'Gone', ip: gone, os: 'unknown' }));
+    const notes = countNotifications(d);
+    d.state._disconnectAllDevices();
+    expect(d.state._connectedDevices).toEqual([]);
+    expect(notes.n).toBe(1);
+    expect(d.screens.shown.at(-1)).toEqual({ text: 'All devices disconnected.', durationMs: 4000 });
+    await waitFor(() => peers.every((p) => disconnects(p).length === 1), 3000, 'disconnect requests');
+    // a failing disconnect request is silent
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.logs.filter((l) => /disconnect/i.test(l))).toEqual([]);
+  });
+
+  it('renames a record locally, as typed; an empty answer changes nothing', async () => {
+    const { ScriptedScreen } = await import('../../src/platform/memory.ts');
+    const { d, peers } = await pairedWith(2);
+    const screen = new ScriptedScreen();
+    const notes = countNotifications(d);
+
+    screen.dialogAnswers.push('  ', '', null);
+    await d.state._renameDevice(1, screen);
+    await d.state._renameDevice(1, screen);
+    await d.state._renameDevice(1, screen);
+    await d.state._renameDevice(5, screen);
+    expect(screen.dialogs).toHaveLength(3);
+    expect(screen.dialogs[0]).toEqual({
+      title: 'Rename Device',
+      initialText: 'Peer 1',
+      hint: 'Enter new name',
+      cancelLabel: 'CANCEL',
+      okLabel: 'SAVE',
+    });
+    expect(screen.dialogs[1].initialText).toBe('  ');
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', '  ']);
+    expect(notes.n).toBe(1);
+    expect(peers.flatMap((p) => p.seen).filter((s) => s.url !== '/connect')).toEqual([]);
+  });
+
+  it('renames the record the dialog was opened for even if the list changed meanwhile', async () => {
+    const { d } = await pairedWith(2);
+    let answer!: (text: string) => void;
+    const screen = {
+      textDialog: () => new Promise<string | null>((r) => (answer = r)),
+      pickFiles: async () => null,
+      pickFolder: async () => null,
+    };
+    const renaming = d.state._renameDevice(1, screen);
+    d.state._disconnectDevice(0);
+    answer('Kitchen tablet');
+    await renaming;
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Kitchen tablet']);
+
+    const again = d.state._renameDevice(0, screen);
+    d.state._disconnectAllDevices();
+    answer('Nobody');
+    await again;
+    expect(d.state._connectedDevices).toEqual([]);
+  });
+
+  it('changes, stores and loads the own name; blanks are ignored', async () => {
+    const { ScriptedScreen, MemoryPreferences } = await import('../../src/platform/memory.ts');
+    const prefs = new MemoryPreferences();
+    const d = await startTestDevice({ noWait: true, preferences: prefs });
+    cleanups.push(() => d.cleanup());
+    await d.state._loadMyDeviceName();
+    expect(d.state._myDeviceName).toBe('android Device');
+
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('   ', null, '  Ada’s phone  ');
+    await d.state._changeMyDeviceName(screen);
+    await d.state._changeMyDeviceName(screen);
+    expect(d.state._myDeviceName).toBe('android Device');
+    expect(prefs.values.has('myDeviceName')).toBe(false);
+    await d.state._changeMyDeviceName(screen);
+    expect(screen.dialogs[0]).toEqual({
+      title: 'Change My Device Name',
+      initialText: 'android Device',
+      hint: 'Enter new name',
+      cancelLabel: 'CANCEL',
+      okLabel: 'SAVE',
+    });
+    expect(screen.dialogs[2].initialText).toBe('android Device');
+    expect(prefs.values.get('myDeviceName')).toBe('Ada’s phone');
+    expect(d.state._myDeviceName).toBe('Ada’s phone');
+
+    // The next handshake carries it, and a new start loads it.
+    const peer = await startPeer(json({ name: 'X', os: 'linux' }));
+    await d.state._notifyConnection(peer.address);
+    expect(JSON.parse(peer.seen[0].body).name).toBe('Ada’s phone');
+
+    const next = await startTestDevice({ noWait: true, preferences: prefs });
+    cleanups.push(() => next.cleanup());
+    await waitFor(() => next.state._myDeviceName === 'Ada’s phone', 2000, 'stored name');
+  });
+});

@@ -1,0 +1,307 @@
+import http from 'node:http';
+import net from 'node:net';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  HttpClient,
+  HttpClientError,
+  clientFor,
+  type ClientTimeouts,
+} from '../../src/peer/httpClient.node.ts';
+import { freeLoopbackAddress } from '../support/device.ts';
+
+const none: ClientTimeouts = { connectMs: null, sendMs: null, receiveMs: null };
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function listen(server: net.Server, host = '127.0.0.1'): Promise<string> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => sockets.add(s));
+  await new Promise<void>((r) => server.listen({ host, port: 0 }, r));
+  cleanups.push(() => new Promise((r) => server.close(r)));
+  cleanups.push(() => sockets.forEach((s) => s.destroy()));
+  const a = server.address() as net.AddressInfo;
+  return `http://${host}:${a.port}`;
+}
+
+function client(t: Partial<ClientTimeouts> = {}, local: string | null = null): HttpClient {
+  const c = new HttpClient({ ...none, ...t }, local);
+  cleanups.push(() => c.close());
+  return c;
+}
+
+async function failure(p: Promise<unknown>): Promise<HttpClientError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(HttpClientError);
+  return e as HttpClientError;
+}
+
+/** An endless body that counts what the client has pulled from it. */
+function endless(chunk = 64 * 1024): Readable & { pulled: number } {
+  const r = new Readable({
+    read() {
+      r.pulled += chunk;
+      this.push(Buffer.alloc(chunk, 0x61));
+    },
+  }) as Readable & { pulled: number };
+  r.pulled = 0;
+  return r;
+}
+
+describe('replies', () => {
+  it('resolves 2xx with the body and rejects other statuses as badResponse', async () => {
+    const server = http.createServer((req, res) => {
+      const status = Number(req.url?.slice(1));
+      res.writeHead(status, { 'content-type': 'text/plain' }).end(`status ${status}`);
+    });
+    const base = await listen(server);
+    const c = client();
+    const ok = await c.request(`${base}/204`);
+    expect(ok.status).toBe(204);
+    const created = await c.request(`${base}/201`);
+    expect(created.text()).toBe('status 201');
+
+    for (const status of [301, 404, 500]) {
+      const e = await failure(c.request(`${base}/${status}`));
+      expect(e.kind).toBe('badResponse');
+      expect(e.status).toBe(status);
+      expect(e.message).toContain(String(status));
+      expect(e.response?.text()).toBe(`status ${status}`);
+    }
+  });
+
+  it('sends JSON with its content type', async () => {
+    let seen: { type?: string; body: string } = { body: '' };
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (body += c));
+      req.on('end', () => {
+        seen = { type: req.headers['content-type'], body };
+        res.end('ok');
+      });
+    });
+    const base = await listen(server);
+    await client().postJson(`${base}/connect`, { name: 'Zoë 📱', ip: null, os: 'android' });
+    expect(seen.type).toBe('application/json');
+    expect(JSON.parse(seen.body)).toEqual({ name: 'Zoë 📱', ip: null, os: 'android' });
+  });
+});
+
+describe('connection failures', () => {
+  it('classifies a refused connection as connectionError with a readable message', async () => {
+    const probe = net.createServer();
+    const base = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    const e = await failure(client({ connectMs: 2000 }).request(`${base}/`));
+    expect(e.kind).toBe('connectionError');
+    expect(e.message).toBe('Connection refused');
+  });
+
+  it('times out a connect that the peer never completes', async () => {
+    // A listener whose thread is blocked accepts nothing; once its queue is full the kernel
+    // drops further handshakes, so a connect genuinely stalls.
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const s = require('node:net').createServer();
+       s.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+         parentPort.postMessage(s.address().port);
+         Atomics.wait(workerData, 0, 0);
+         s.close();
+       });`,
+      { eval: true, workerData: gate },
+    );
+    cleanups.push(async () => {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+      await worker.terminate();
+    });
+    const port = await new Promise<number>((r) => worker.once('message', r));
+    const fillers: net.Socket[] = [];
+    cleanups.push(() => fillers.forEach((s) => s.destroy()));
+    for (;;) {
+      const s = net.connect({ host: '127.0.0.1', port });
+      fillers.push(s);
+      const connected = await new Promise<boolean>((r) => {
+        s.once('connect', () => r(true));
+        setTimeout(() => r(false), 300);
+      });
+      if (!connected) break;
+      expect(fillers.length).toBeLessThan(50);
+    }
+
+    const e = await failure(
+      client({ connectMs: 300, sendMs: 5000, receiveMs: 5000 }).request(`http://127.0.0.1:${port}/`),
+    );
+    expect(e.kind).toBe('connectionTimeout');
+    expect(e.message).toBe('Connection timed out');
+  });
+
+  it('times out a reply that never comes, and a reply that stops between chunks', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/silent') return; // headers never sent
+      res.writeHead(200);
+      res.write('first part');
+      // ...and nothing more
+    });
+    const base = await listen(server);
+    const c = client({ connectMs: 2000, sendMs: 2000, receiveMs: 300 });
+    expect((await failure(c.request(`${base}/silent`))).kind).toBe('receiveTimeout');
+    const e = await failure(c.request(`${base}/stalled`));
+    expect(e.kind).toBe('receiveTimeout');
+    expect(e.message).toMatch(/timed out/);
+  });
+
+  it('times out a body the peer stops reading, without pulling the stream ahead', async () => {
+    let received = 0;
+    const server = net.createServer((socket) => {
+      // Read a little, then stop reading for good.
+      socket.on('data', (d) => {
+        received += d.length;
+        if (received > 256 * 1024) socket.pause();
+      });
+    });
+    const base = await listen(server);
+    const body = endless();
+    const reports: number[] = [];
+    const e = await failure(
+      client({ connectMs: 2000, sendMs: 400, receiveMs: 2000 }).request(`${base}/upload`, {
+        method: 'POST',
+        body,
+        onSendProgress: (sent, total) => {
+          expect(total).toBe(-1);
+          reports.push(sent);
+        },
+      }),
+    );
+    expect(e.kind).toBe('sendTimeout');
+    expect(reports.length).toBeGreaterThan(0);
+    // Backpressure: what was pulled from the source is what went out plus a small window.
+    expect(body.pulled - reports[reports.length - 1]).toBeLessThan(1024 * 1024);
+    expect(body.destroyed).toBe(true);
+  });
+});
+
+describe('slow but moving traffic', () => {
+  it('is not cut by the idle time-outs, however long it takes in total', async () => {
+    const server = http.createServer((req, res) => {
+      let n = 0;
+      req.on('data', (d: Buffer) => (n += d.length));
+      req.on('end', () => {
+        res.writeHead(200);
+        let i = 0;
+        const t = setInterval(() => {
+          res.write('x');
+          if (++i === 20) {
+            clearInterval(t);
+            res.end(String(n));
+          }
+        }, 50);
+      });
+    });
+    const base = await listen(server);
+    let i = 0;
+    const body = new Readable({
+      read() {
+        setTimeout(() => this.push(++i > 20 ? null : Buffer.alloc(1000)), 50);
+      },
+    });
+    const res = await client({ connectMs: 1000, sendMs: 600, receiveMs: 600 }).request(`${base}/`, {
+      method: 'POST',
+      body,
+    });
+    expect(res.text()).toBe(`${'x'.repeat(20)}20000`);
+  });
+});
+
+describe('progress and connections', () => {
+  it('reports progress up to the content length and delivers every byte', async () => {
+    const payload = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < payload.length; i++) payload[i] = i % 251;
+    let got: Buffer = Buffer.alloc(0);
+    const server = http.createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => {
+        got = Buffer.concat(parts);
+        res.end('File uploaded successfully');
+      });
+    });
+    const base = await listen(server);
+
+    const reports: [number, number][] = [];
+    const res = await client().request(`${base}/upload`, {
+      method: 'POST',
+      headers: { 'content-length': String(payload.length) },
+      body: Readable.from([payload.subarray(0, 1_000_000), payload.subarray(1_000_000)]),
+      onSendProgress: (s, t) => reports.push([s, t]),
+    });
+    expect(res.text()).toBe('File uploaded successfully');
+    expect(got.equals(payload)).toBe(true);
+    expect(reports.every(([, t]) => t === payload.length)).toBe(true);
+    expect(reports.map(([s]) => s)).toEqual([...reports.map(([s]) => s)].sort((a, b) => a - b));
+    expect(reports[reports.length - 1][0]).toBe(payload.length);
+
+    const bufReports: number[] = [];
+    await client().request(`${base}/upload`, {
+      method: 'POST',
+      body: payload,
+      onSendProgress: (s) => bufReports.push(s),
+    });
+    expect(bufReports.length).toBeGreaterThan(1);
+    expect(bufReports[bufReports.length - 1]).toBe(payload.length);
+    expect(got.equals(payload)).toBe(true);
+  });
+
+  it('reuses one connection for the requests of one client, and leaves from the local address', async () => {
+    const local = await freeLoopbackAddress();
+    const seen: { port: number; address: string }[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push({ port: req.socket.remotePort!, address: req.socket.remoteAddress! });
+      res.end('ok');
+    });
+    const base = await listen(server, await freeLoopbackAddress());
+
+    const state = { config: { outboundAddress: local } };
+    const c = clientFor(state, none);
+    cleanups.push(() => c.close());
+    await c.request(`${base}/a`);
+    await c.postJson(`${base}/b`, { x: 1 });
+    expect(seen).toHaveLength(2);
+    expect(seen[1].port).toBe(seen[0].port);
+    expect(seen.map((s) => s.address)).toEqual([local, local]);
+
+    // A second operation has its own connection.
+    await client().request(`${base}/c`);
+    expect(seen[2].port).not.toBe(seen[0].port);
+  });
+
+  it('resends a held body when the pooled connection was dropped by the peer', async () => {
+    // The first connection answers once, then drops at the next request as a peer closing an
+    // idle connection would; the second connection answers normally.
+    let connections = 0;
+    const server = net.createServer((socket) => {
+      const n = ++connections;
+      let requests = 0;
+      socket.on('data', (d) => {
+        if (!d.includes('\r\n\r\n')) return;
+        requests++;
+        if (n === 1 && requests > 1) return void socket.destroy();
+        socket.write('HTTP/1.1 200 OK\r\nconnection: keep-alive\r\ncontent-length: 2\r\n\r\nok');
+      });
+    });
+    const base = await listen(server);
+    const c = client();
+    await c.postJson(`${base}/a`, { n: 1 });
+    const res = await c.postJson(`${base}/b`, { n: 2 });
+    expect(res.text()).toBe('ok');
+    expect(connections).toBe(2);
+  });
+});

@@ -1,0 +1,244 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAppDir } from '../../src/peer/storageFolder.node.ts';
+import {
+  AndroidStorage,
+  DesktopStorage,
+  androidStorageDir,
+  createStorage,
+  defaultStorageDir,
+} from '../../src/platform/storage.node.ts';
+import type { StoragePlatform } from '../../src/platform/storage.ts';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavrolin-storage-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const isDir = async (p: string) => (await stat(p)).isDirectory();
+
+/** A path that can never be created: its parent is a regular file (refused even for root). */
+async function blockedPath(): Promise<string> {
+  await writeFile(join(root, 'a-file'), 'x');
+  return join(root, 'a-file', 'Tavrolin');
+}
+
+describe('getAppDir', () => {
+  it('creates the first choice with its parents and leaves no probe file', async () => {
+    const primary = join(root, 'Download', 'deep', 'Tavrolin');
+    const dir = await getAppDir(new DesktopStorage(primary, join(root, 'data')));
+    expect(dir).toBe(primary);
+    expect(await isDir(primary)).toBe(true);
+    expect(await readdir(primary)).toEqual([]);
+  });
+
+  it('never touches a file that already has the probe name, and never collides with itself', async () => {
+    const primary = join(root, 'Tavrolin');
+    await mkdir(primary);
+    const ms = 1718000000000;
+    await writeFile(join(primary, `.probe_${ms}`), 'someone else');
+    const storage = new DesktopStorage(primary, join(root, 'data'));
+    // Many calls in the same millisecond, as when uploads arrive together.
+    const dirs = await Promise.all(Array.from({ length: 25 }, () => getAppDir(storage, () => ms)));
+    expect(new Set(dirs)).toEqual(new Set([primary]));
+    expect(await readdir(primary)).toEqual([`.probe_${ms}`]);
+    expect(await readFile(join(primary, `.probe_${ms}`), 'utf8')).toBe('someone else');
+  });
+
+  it('falls back to the external Download folder when the first choice cannot be written', async () => {
+    const data = join(root, 'data');
+    const dir = await getAppDir(new DesktopStorage(await blockedPath(), data));
+    expect(dir).toBe(join(data, 'external', 'Download'));
+    expect(await isDir(dir)).toBe(true);
+  });
+
+  it('is evaluated again at every call', async () => {
+    const primary = await blockedPath();
+    const storage = new DesktopStorage(primary, join(root, 'data'));
+    expect(await getAppDir(storage)).not.toBe(primary);
+    await rm(join(root, 'a-file'));
+    expect(await getAppDir(storage)).toBe(primary);
+  });
+
+  /** Each answer is a value, or an Error to throw. */
+  type Answers = {
+    downloads: string[] | null | Error;
+    external: string | null | Error;
+    documents?: string | Error;
+  };
+  class FailingStorage implements StoragePlatform {
+    readonly asked: string[] = [];
+    constructor(
+      private readonly primary: string,
+      private readonly answers: Answers,
+    ) {}
+    primaryStorageDir(): string {
+      return this.primary;
+    }
+    private answer<T>(name: string, a: T | Error): T {
+      this.asked.push(name);
+      if (a instanceof Error) throw a;
+      return a;
+    }
+    async externalStorageDownloadDirs() {
+      return this.answer('downloads', this.answers.downloads);
+    }
+    async externalStorageDir() {
+      return this.answer('external', this.answers.external);
+    }
+    async documentsDir() {
+      const dir = this.answer('documents', this.answers.documents ?? join(root, 'documents'));
+      // The platform's documents directory always exists.
+      await mkdir(dir, { recursive: true });
+      return dir;
+    }
+  }
+
+  it.each<[string, (r: string, blocked: string) => Answers, (r: string) => string]>([
+    [
+      'an empty Download list → the external directory + /Download',
+      (r) => ({ downloads: [], external: join(r, 'ext') }),
+      (r) => join(r, 'ext', 'Download'),
+    ],
+    [
+      'no Download list → the external directory + /Download',
+      (r) => ({ downloads: null, external: join(r, 'ext') }),
+      (r) => join(r, 'ext', 'Download'),
+    ],
+    [
+      'a failing Download list → the external directory + /Download',
+      (r) => ({ downloads: new Error('x'), external: join(r, 'ext') }),
+      (r) => join(r, 'ext', 'Download'),
+    ],
+    [
+      'only the first Download folder counts',
+      (r) => ({ downloads: [join(r, 'dl1'), join(r, 'dl2')], external: null }),
+      (r) => join(r, 'dl1'),
+    ],
+    [
+      'no external directory → documents',
+      () => ({ downloads: [], external: null }),
+      (r) => join(r, 'documents'),
+    ],
+    [
+      'a failing external directory → documents',
+      () => ({ downloads: [], external: new Error('x') }),
+      (r) => join(r, 'documents'),
+    ],
+    [
+      'an external Download that cannot be created → documents',
+      (_r, b) => ({ downloads: [], external: b }),
+      (r) => join(r, 'documents'),
+    ],
+    [
+      'a Download folder that cannot be created → documents',
+      (_r, b) => ({ downloads: [b], external: null }),
+      (r) => join(r, 'documents'),
+    ],
+  ])('%s', async (_what, answers, expected) => {
+    const blocked = await blockedPath();
+    const dir = await getAppDir(new FailingStorage(blocked, answers(root, blocked)));
+    expect(dir).toBe(expected(root));
+    expect(await isDir(dir)).toBe(true);
+  });
+
+  it('asks for the fallbacks in order and stops at the first answer', async () => {
+    const blocked = await blockedPath();
+    const storage = new FailingStorage(blocked, { downloads: [], external: null });
+    await getAppDir(storage);
+    expect(storage.asked).toEqual(['downloads', 'external', 'documents']);
+    const first = new FailingStorage(join(root, 'ok'), { downloads: new Error('unused'), external: null });
+    expect(await getAppDir(first)).toBe(join(root, 'ok'));
+    expect(first.asked).toEqual([]);
+  });
+
+  it('fails only when even the documents directory cannot be given', async () => {
+    const storage = new FailingStorage(await blockedPath(), {
+      downloads: null,
+      external: null,
+      documents: new Error('no documents directory'),
+    });
+    await expect(getAppDir(storage)).rejects.toThrow('no documents directory');
+  });
+});
+
+describe('defaultStorageDir', () => {
+  async function homeWith(userDirs: string | null, where = '.config'): Promise<string> {
+    const home = join(root, 'home');
+    await mkdir(join(home, where), { recursive: true });
+    if (userDirs !== null) await writeFile(join(home, where, 'user-dirs.dirs'), userDirs);
+    return home;
+  }
+
+  it('is the fixed shared Download folder on Android', () => {
+    expect(defaultStorageDir('android', '/data/data/com.termux/files/home', {})).toBe(
+      '/storage/emulated/0/Download/Tavrolin',
+    );
+    expect(androidStorageDir).toBe('/storage/emulated/0/Download/Tavrolin');
+  });
+
+  it.each<[string, string | null, (home: string) => string]>([
+    [
+      'a home-relative XDG entry',
+      '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+      (h) => join(h, 'Téléchargements', 'Tavrolin'),
+    ],
+    ['an absolute XDG entry', 'XDG_DOWNLOAD_DIR="/srv/dl"\n', () => '/srv/dl/Tavrolin'],
+    [
+      'an escaped quote in the entry',
+      'XDG_DOWNLOAD_DIR="$HOME/My \\"DL\\""\n',
+      (h) => join(h, 'My "DL"', 'Tavrolin'),
+    ],
+    ['a disabled entry ($HOME)', 'XDG_DOWNLOAD_DIR="$HOME"\n', (h) => join(h, 'Downloads', 'Tavrolin')],
+    [
+      'a commented-out entry',
+      '# XDG_DOWNLOAD_DIR="$HOME/Elsewhere"\n',
+      (h) => join(h, 'Downloads', 'Tavrolin'),
+    ],
+    ['no user-dirs file', null, (h) => join(h, 'Downloads', 'Tavrolin')],
+  ])('on Linux: %s', async (_what, userDirs, expected) => {
+    const home = await homeWith(userDirs);
+    expect(defaultStorageDir('linux', home, {})).toBe(expected(home));
+  });
+
+  it('reads the user-dirs file from XDG_CONFIG_HOME when set', async () => {
+    const home = await homeWith('XDG_DOWNLOAD_DIR="$HOME/Fetched"\n', 'cfg');
+    expect(defaultStorageDir('linux', home, { XDG_CONFIG_HOME: join(home, 'cfg') })).toBe(
+      join(home, 'Fetched', 'Tavrolin'),
+    );
+  });
+
+  it('is the Downloads folder on a Mac', () => {
+    expect(defaultStorageDir('darwin', '/Users/ana', {})).toBe('/Users/ana/Downloads/Tavrolin');
+  });
+});
+
+describe('createStorage', () => {
+  it('maps the fallbacks onto the hosting app folders on Android', async () => {
+    const storage = createStorage('/storage/emulated/0/Download/Tavrolin', join(root, 'data'), 'android');
+    expect(storage).toBeInstanceOf(AndroidStorage);
+    expect(await storage.externalStorageDownloadDirs()).toEqual([
+      '/storage/emulated/0/Android/data/com.termux/files/Download',
+    ]);
+    const other = new AndroidStorage('/x', join(root, 'data'), {
+      PREFIX: '/data/data/com.example.host/files/usr',
+    });
+    expect(await other.externalStorageDir()).toBe('/storage/emulated/0/Android/data/com.example.host/files');
+  });
+
+  it('keeps everything inside the data folder on a computer', async () => {
+    const data = join(root, 'data');
+    const storage = createStorage('rel/Tavrolin', data, 'linux');
+    expect(storage.primaryStorageDir()).toBe(join(process.cwd(), 'rel', 'Tavrolin'));
+    expect(await storage.externalStorageDownloadDirs()).toEqual([join(data, 'external', 'Download')]);
+    expect(await storage.externalStorageDir()).toBe(join(data, 'external'));
+    const docs = await storage.documentsDir();
+    expect(docs).toBe(join(data, 'documents'));
+    expect(await isDir(docs)).toBe(true);
+  });
+});
