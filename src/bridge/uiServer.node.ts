@@ -1,32 +1,150 @@
-import { createServer, type Server } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+/**
+ * The screens' private port. It controls the whole device, so: loopback only; nothing without
+ * the token of this start (from the printed URL, then from a strict cookie); Host checked on
+ * every request so a rebound DNS name gets nothing; Origin checked on WebSocket upgrades and on
+ * every request that changes something, so a page elsewhere cannot drive it.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerContent } from '../platform/content.node.ts';
+import type { PickedFile } from '../platform/screens.ts';
 
-/** The screens' private port: loopback only, and nothing without the token of this start. */
+/** The built screens (vite's output), next to the sources. */
+export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+
+export const BRIDGE_PATH = '/bridge';
+export const UPLOAD_PATH = '/api/upload';
+const COOKIE_MAX_AGE_S = 30 * 24 * 3600;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.y4m': 'video/x-yuv4mpeg',
+};
+
+export interface UiServerOptions {
+  /** The data folder; files picked in a browser are staged in its "picked" sub-folder. */
+  dataDir: string;
+  /** Where the built screens are; defaults to dist/ui. */
+  uiDir?: string;
+  log?: (line: string) => void;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+function sameBytes(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookies(req: IncomingMessage): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+/** A display name from the browser: no folders, no control characters, never empty. */
+export function pickedFileName(raw: string | null): string {
+  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (!clean || clean === '.' || clean === '..') return 'file';
+  return clean.length > 255 ? clean.slice(0, 255) : clean;
+}
+
 export class UiServer {
   readonly token = randomBytes(24).toString('base64url');
-  private _server: Server | null = null;
+  readonly dataDir: string;
+  readonly uiDir: string;
   port = 0;
+  /** Receives WebSocket upgrades on the bridge path that passed every check. */
+  onUpgrade: UpgradeHandler | null = null;
+  private _server: Server | null = null;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: UiServerOptions) {
+    this.dataDir = options.dataDir;
+    this.uiDir = resolve(options.uiDir ?? defaultUiDir);
+    this._log = options.log ?? (() => {});
+  }
+
+  /** Cookies are not kept apart by port, so each device's screens have their own name. */
+  get cookieName(): string {
+    return `tavrolin_${this.port}`;
+  }
+
+  get pickedDir(): string {
+    return join(this.dataDir, 'picked');
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
+  }
 
   hasToken(url: string | undefined): boolean {
-    const given = new URL(url ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
-    const a = Buffer.from(given);
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    const given = new URL(url ?? '/', 'http://127.0.0.1').searchParams.get('token');
+    return given !== null && sameBytes(given, this.token);
+  }
+
+  private _hasCookie(req: IncomingMessage): boolean {
+    const given = cookies(req).get(this.cookieName);
+    return given !== undefined && sameBytes(given, this.token);
+  }
+
+  /** Host must name this loopback port: a DNS name rebound to 127.0.0.1 does not. */
+  hostAllowed(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  /** A browser always says where a request comes from; only this port's own pages may act. */
+  originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    const o = origin.toLowerCase();
+    return o === `http://127.0.0.1:${this.port}` || o === `http://localhost:${this.port}`;
   }
 
   async listen(port: number): Promise<string> {
+    // Items staged by an earlier run are registered nowhere any more.
+    await rm(this.pickedDir, { recursive: true, force: true }).catch(() => {});
     const server = createServer((req, res) => {
-      if (!this.hasToken(req.url)) {
-        res.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end('Unauthorized');
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>Tavrolin</title><p>Tavrolin is running.</p>');
+      this._handle(req, res).catch((e) => {
+        this._log(`Screens request failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) this._refuse(res, 500, 'Internal Server Error');
+        else res.destroy();
+      });
     });
-    await new Promise<void>((resolve, reject) => {
+    server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+    await new Promise<void>((resolvePromise, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolvePromise();
+      });
     });
     this._server = server;
     const addr = server.address();
@@ -34,16 +152,187 @@ export class UiServer {
     return this.url;
   }
 
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
-  }
-
   async close(): Promise<void> {
     const s = this._server;
     if (!s) return;
+    this._server = null;
     await new Promise<void>((r) => {
       s.close(() => r());
       s.closeAllConnections();
     });
+  }
+
+  private _securityHeaders(res: ServerResponse): void {
+    const self = `127.0.0.1:${this.port} localhost:${this.port}`;
+    const ws = self
+      .split(' ')
+      .map((h) => `ws://${h}`)
+      .join(' ');
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-frame-options', 'DENY');
+    res.setHeader(
+      'content-security-policy',
+      [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ${ws}`,
+        "media-src 'self' blob: mediastream:",
+        "worker-src 'self' blob:",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+        "form-action 'self'",
+      ].join('; '),
+    );
+  }
+
+  private _refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(text);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this._securityHeaders(res);
+    if (!this.hostAllowed(req)) return this._refuse(res, 403, 'Forbidden: unknown host');
+    const method = req.method ?? 'GET';
+    const reading = method === 'GET' || method === 'HEAD';
+    if (!reading && !this.originAllowed(req)) return this._refuse(res, 403, 'Forbidden: cross-origin request');
+    const viaQuery = this.hasToken(req.url);
+    if (!viaQuery && !this._hasCookie(req))
+      return this._refuse(
+        res,
+        401,
+        'Unauthorized: open the address that Tavrolin printed when it started (it carries this start\'s token).',
+      );
+    if (viaQuery)
+      res.setHeader(
+        'set-cookie',
+        `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`,
+      );
+
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === UPLOAD_PATH) {
+      if (method !== 'PUT' && method !== 'POST') {
+        res.setHeader('allow', 'PUT, POST');
+        return this._refuse(res, 405, 'Method Not Allowed');
+      }
+      return this._upload(req, res);
+    }
+    if (!reading) {
+      res.setHeader('allow', 'GET, HEAD');
+      return this._refuse(res, 405, 'Method Not Allowed');
+    }
+    return this._static(path, method === 'HEAD', res);
+  }
+
+  private async _static(path: string, head: boolean, res: ServerResponse): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(path);
+    } catch {
+      return this._refuse(res, 400, 'Bad Request');
+    }
+    if (rel.includes('\0')) return this._refuse(res, 400, 'Bad Request');
+    let file = resolve(this.uiDir, '.' + normalize('/' + rel));
+    if (file !== this.uiDir && !file.startsWith(this.uiDir + sep)) return this._refuse(res, 404, 'Not Found');
+    let info = await stat(file).catch(() => null);
+    if (!info || info.isDirectory()) {
+      // Paths of the app itself (no file extension) all get the app's page.
+      if (extname(rel) && !info) return this._refuse(res, 404, 'Not Found');
+      file = join(this.uiDir, 'index.html');
+      info = await stat(file).catch(() => null);
+      if (!info)
+        return this._refuse(res, 503, 'The screens are not built yet: run "npm run build:ui" and reload.');
+    }
+    const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const immutable = file.startsWith(join(this.uiDir, 'assets') + sep);
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': info.size,
+      'cache-control': immutable ? 'private, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (head) return void res.end();
+    await pipeline(createReadStream(file), res);
+  }
+
+  /** Streams one file from the browser into the data folder and names it by a content address. */
+  private async _upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+    const header = req.headers['x-file-name'];
+    let headerName: string | null = null;
+    if (typeof header === 'string') {
+      try {
+        headerName = decodeURIComponent(header);
+      } catch {
+        headerName = header;
+      }
+    }
+    const name = pickedFileName(query.get('name') ?? headerName);
+    const id = randomUUID();
+    await mkdir(this.pickedDir, { recursive: true });
+    const target = join(this.pickedDir, id);
+    const temp = `${target}.part`;
+    let size = 0;
+    req.on('data', (chunk: Buffer) => (size += chunk.length));
+    try {
+      await pipeline(req, createWriteStream(temp, { flags: 'wx' }));
+      const expected = req.headers['content-length'];
+      if (expected !== undefined && Number(expected) !== size) throw new Error('body shorter than announced');
+      await rename(temp, target);
+    } catch (e) {
+      await rm(temp, { force: true }).catch(() => {});
+      this._log(`Picked file upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent && !res.destroyed) this._refuse(res, 400, 'Upload failed');
+      return;
+    }
+    const uri = `content://tavrolin/${id}`;
+    registerContent(uri, target);
+    const picked: PickedFile = { name, uri, size };
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(picked));
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const deny = (status: number, text: string) => {
+      const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden';
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+      );
+      socket.destroy();
+    };
+    socket.on('error', () => {});
+    if (!this.hostAllowed(req)) return deny(403, 'Forbidden: unknown host');
+    if (!this.originAllowed(req)) return deny(403, 'Forbidden: cross-origin request');
+    if (!this.hasToken(req.url) && !this._hasCookie(req)) return deny(401, 'Unauthorized');
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== BRIDGE_PATH || !this.onUpgrade) return deny(404, 'Not Found');
+    this.onUpgrade(req, socket, head);
+  }
+}
+
+/** Opens the screens in the system's browser; a failure is only logged. */
+export function openInBrowser(url: string, log: (line: string) => void): void {
+  const platform = process.platform as string;
+  const [cmd, args] =
+    platform === 'darwin'
+      ? ['open', [url]]
+      : platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', url]]
+        : platform === 'android'
+          ? ['termux-open-url', [url]]
+          : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
+    child.on('error', (e) => log(`Could not open a browser: ${e.message}`));
+    child.on('exit', (code) => {
+      if (code) log(`Could not open a browser: ${cmd} exited with ${code}`);
+    });
+    child.unref();
+  } catch (e) {
+    log(`Could not open a browser: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

@@ -136,14 +136,7 @@ export class HttpClient {
       throw new HttpClientError('other', `Invalid URL: ${url}`);
     }
     if (target.protocol !== 'http:') throw new HttpClientError('other', `Unsupported URL: ${url}`);
-    try {
-      return await this._once(target, opts, true);
-    } catch (e) {
-      // A pooled connection the peer closed while idle fails at once; a body we hold whole can
-      // simply go again on a fresh connection.
-      if (e instanceof RetryOnFreshSocket) return this._once(target, opts, false);
-      throw e;
-    }
+    return this._send(target, opts);
   }
 
   postJson(url: string, value: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
@@ -158,7 +151,7 @@ export class HttpClient {
     this.agent.destroy();
   }
 
-  private _once(target: URL, opts: RequestOptions, mayRetry: boolean): Promise<HttpResponse> {
+  private _send(target: URL, opts: RequestOptions): Promise<HttpResponse> {
     const method = (opts.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     const body = opts.body;
@@ -207,7 +200,7 @@ export class HttpClient {
         ...(this.localAddress ? { localAddress: this.localAddress } : {}),
       });
 
-      function fail(err: HttpClientError | RetryOnFreshSocket): void {
+      function fail(err: HttpClientError): void {
         if (settled) return;
         settled = true;
         stopAll();
@@ -219,6 +212,11 @@ export class HttpClient {
         if (settled) return;
         settled = true;
         stopAll();
+        // A reply before the whole body went out ends the request: the rest would go nowhere.
+        if (!bodySent) {
+          req.destroy();
+          if (stream && !stream.destroyed) stream.destroy();
+        }
         if (res.status >= 200 && res.status <= 299) resolve(res);
         else
           reject(
@@ -243,16 +241,6 @@ export class HttpClient {
 
       req.on('error', (err: NodeJS.ErrnoException) => {
         if (settled) return;
-        if (
-          mayRetry &&
-          req.reusedSocket &&
-          !responseStarted &&
-          whole &&
-          (err.code === 'ECONNRESET' || err.code === 'EPIPE')
-        ) {
-          fail(new RetryOnFreshSocket());
-          return;
-        }
         fail(classify(err, responseStarted));
       });
 
@@ -327,8 +315,6 @@ export class HttpClient {
     });
   }
 }
-
-class RetryOnFreshSocket extends Error {}
 
 /** A client for one operation of this device: outbound connections leave from state.config.outboundAddress. */
 export function clientFor(

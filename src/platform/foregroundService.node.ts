@@ -1,18 +1,314 @@
-// Placeholder until the status notification adapter lands.
-import type { ForegroundServiceFacility } from './foregroundService.ts';
-export function createForegroundService(_log: (l: string) => void): ForegroundServiceFacility {
-  let running = false;
-  return {
-    initCommunicationPort() {},
-    init() {},
-    isRunningService: async () => running,
-    startService: async () => {
-      running = true;
-    },
-    updateService: async () => {},
-    checkNotificationPermission: async () => true,
-    requestNotificationPermission: async () => true,
-    isIgnoringBatteryOptimizations: async () => true,
-    requestIgnoreBatteryOptimization: async () => true,
+/**
+ * The foreground-service facility of a computer or of Android's terminal environment. There is
+ * no service to keep alive on a computer, so "the service" is the running process and its
+ * notification is the device's live status: one line on the terminal, redrawn in place when
+ * stdout is a terminal and logged when it is not; a desktop notification that replaces the last
+ * one where a notifier exists; on Android's terminal an ongoing notification and a wake lock.
+ * Nothing here throws: without a notifier only the drawing is missing.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { ForegroundServiceConfig, ForegroundServiceFacility, TaskHandler } from './foregroundService.ts';
+
+export interface StatusStream {
+  isTTY?: boolean;
+  columns?: number;
+  write(chunk: string | Uint8Array, ...rest: unknown[]): boolean;
+}
+
+export interface ForegroundServiceOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Where the status line is drawn; process.stdout by default. */
+  stdout?: StatusStream;
+}
+
+/** The directory on PATH that holds an executable `name`, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {}
+  }
+  return null;
+}
+
+function runQuiet(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 10_000,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    let out = '';
+    let err = '';
+    let child;
+    try {
+      child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      resolve({ code: null, stdout: '', stderr: String(e) });
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    timer.unref();
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout: out, stderr: e.message });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: out, stderr: err });
+    });
+  });
+}
+
+/**
+ * One status line kept at the bottom of a terminal. Other output still goes through the stream:
+ * the status is wiped before it and drawn again after each complete line.
+ */
+export class TerminalStatusLine {
+  private status = '';
+  private atLineStart = true;
+  private readonly original: StatusStream['write'];
+
+  constructor(private readonly stream: StatusStream) {
+    this.original = stream.write.bind(stream) as StatusStream['write'];
+    stream.write = (chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
+      if (this.status && this.atLineStart) this.original('\r\x1b[2K');
+      const ok = this.original(chunk, ...rest);
+      const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+      if (text.length) this.atLineStart = text.endsWith('\n');
+      if (this.status && this.atLineStart) this._draw();
+      return ok;
+    };
+  }
+
+  show(line: string): void {
+    this.status = line;
+    if (this.atLineStart) {
+      this.original('\r\x1b[2K');
+      this._draw();
+    }
+  }
+
+  /** Leaves the last status on screen with the cursor on a fresh line. */
+  finish(): void {
+    if (this.status && this.atLineStart) this.original('\n');
+    this.status = '';
+  }
+
+  private _draw(): void {
+    const width = Math.max(10, (this.stream.columns ?? 80) - 1);
+    const chars = [...this.status.replace(/[\r\n]+/g, ' ')];
+    const shown = chars.length > width ? `${chars.slice(0, width - 1).join('')}…` : chars.join('');
+    this.original(shown);
+  }
+}
+
+type Notifier = (title: string, text: string) => Promise<boolean>;
+
+/** A desktop notifier that replaces its previous notification, or null where none exists. */
+async function desktopNotifier(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  log: (l: string) => void,
+): Promise<Notifier | null> {
+  if (platform === 'android') {
+    const cmd = findOnPath('termux-notification', env);
+    if (!cmd) return null;
+    return async (title, text) =>
+      (await runQuiet(cmd, ['--id', 'tavrolin', '--ongoing', '--title', title, '--content', text], env)).code === 0;
+  }
+  if (platform === 'darwin') {
+    const cmd = findOnPath('osascript', env);
+    if (!cmd) return null;
+    // Texts travel as arguments, never as script source.
+    const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
+    return async (title, text) =>
+      (await runQuiet(cmd, [...script.flatMap((l) => ['-e', l]), title, text], env)).code === 0;
+  }
+  if (platform === 'win32') return null;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.DBUS_SESSION_BUS_ADDRESS) return null;
+  const cmd = findOnPath('notify-send', env);
+  if (!cmd) return null;
+  const help = await runQuiet(cmd, ['--help'], env, 3000);
+  const printsId = /--print-id/.test(help.stdout + help.stderr);
+  let replaceId: string | null = null;
+  return async (title, text) => {
+    const args = ['--app-name=Tavrolin', '--urgency=low'];
+    if (printsId) {
+      args.push('--print-id');
+      if (replaceId) args.push(`--replace-id=${replaceId}`);
+    } else {
+      // Older notifiers: the synchronous hint makes common daemons replace rather than stack.
+      args.push('--hint=string:x-canonical-private-synchronous:tavrolin');
+    }
+    const r = await runQuiet(cmd, [...args, '--', title, text], env);
+    if (r.code !== 0) {
+      log(`[Notification] Desktop notifications unavailable: ${(r.stderr || `exit ${r.code}`).trim()}`);
+      return false;
+    }
+    const id = /^\s*(\d+)/.exec(r.stdout)?.[1];
+    if (id) replaceId = id;
+    return true;
   };
+}
+
+export class ComputerForegroundService implements ForegroundServiceFacility {
+  private running = false;
+  private config: ForegroundServiceConfig | null = null;
+  private handler: TaskHandler | null = null;
+  private repeat: ReturnType<typeof setInterval> | null = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly terminal: TerminalStatusLine | null;
+  private notifier: Promise<Notifier | null> | null = null;
+  private notifierDisabled = false;
+  private shown: string | null = null;
+  /** Desktop notifications go out one at a time; only the newest waiting one is kept. */
+  private pending: { title: string; text: string } | null = null;
+  private delivering = false;
+  private wakeLock = false;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    opts: ForegroundServiceOptions = {},
+  ) {
+    this.platform = opts.platform ?? process.platform;
+    this.env = opts.env ?? process.env;
+    const out = opts.stdout ?? process.stdout;
+    this.terminal = out.isTTY ? new TerminalStatusLine(out) : null;
+  }
+
+  initCommunicationPort(): void {}
+
+  init(config: ForegroundServiceConfig): void {
+    this.config = config;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+
+  async startService(opts: {
+    serviceId: number;
+    serviceTypes: number[];
+    notificationTitle: string;
+    notificationText: string;
+    callback: () => TaskHandler;
+  }): Promise<unknown> {
+    try {
+      if (this.running) {
+        this._show(opts.notificationTitle, opts.notificationText);
+        return true;
+      }
+      this.running = true;
+      this._show(opts.notificationTitle, opts.notificationText);
+      if (this.platform === 'android' && this.config?.allowWakeLock !== false) void this._takeWakeLock();
+      const handler = opts.callback();
+      this.handler = handler;
+      handler.onStart(new Date(), 'app');
+      const every = this.config?.repeatIntervalMs ?? 0;
+      if (every > 0) {
+        this.repeat = setInterval(() => handler.onRepeatEvent(new Date()), every);
+        this.repeat.unref();
+      }
+      process.once('exit', () => {
+        this.terminal?.finish();
+        this.handler?.onDestroy(new Date(), false);
+      });
+      return true;
+    } catch (e) {
+      this.log(`[Notification] ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  async updateService(opts: { notificationTitle: string; notificationText: string }): Promise<unknown> {
+    this._show(opts.notificationTitle, opts.notificationText);
+    return true;
+  }
+
+  async checkNotificationPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    return true;
+  }
+
+  /** Only Android restricts background work; there the wake lock is the exemption. */
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.platform === 'android' ? this.wakeLock : true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    if (this.platform !== 'android') return true;
+    return this._takeWakeLock();
+  }
+
+  private async _takeWakeLock(): Promise<boolean> {
+    if (this.wakeLock) return true;
+    const cmd = findOnPath('termux-wake-lock', this.env);
+    if (!cmd) return false;
+    this.wakeLock = (await runQuiet(cmd, [], this.env)).code === 0;
+    return this.wakeLock;
+  }
+
+  private _show(title: string, text: string): void {
+    const line = `${title} • ${text}`;
+    if (line === this.shown) return;
+    this.shown = line;
+    try {
+      if (this.terminal) this.terminal.show(`[${title}] ${text}`);
+      else this.log(`[Notification] ${title} | ${text}`);
+    } catch {}
+    this.pending = { title, text };
+    void this._deliver();
+  }
+
+  private async _deliver(): Promise<void> {
+    if (this.delivering || this.notifierDisabled) return;
+    this.delivering = true;
+    try {
+      this.notifier ??= desktopNotifier(this.platform, this.env, this.log).catch(() => null);
+      const notify = await this.notifier;
+      if (!notify) {
+        this.notifierDisabled = true;
+        return;
+      }
+      while (this.pending) {
+        const { title, text } = this.pending;
+        this.pending = null;
+        if (!(await notify(title, text))) {
+          this.notifierDisabled = true;
+          return;
+        }
+      }
+    } catch {
+      this.notifierDisabled = true;
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** Resolves once every desktop notification asked for so far has been handed over. */
+  async settled(): Promise<void> {
+    while (this.delivering || (this.pending && !this.notifierDisabled)) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+export function createForegroundService(
+  log: (l: string) => void,
+  opts: ForegroundServiceOptions = {},
+): ForegroundServiceFacility {
+  return new ComputerForegroundService(log, opts);
 }

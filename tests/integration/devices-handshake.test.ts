@@ -62,7 +62,7 @@ const json =
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
 
 async function startDevice(): Promise<TestDevice> {
-  const d = await startTestDevice({ noWait: true });
+  const d = await startTestDevice();
   cleanups.push(() => d.cleanup());
   await d.state._loadMyDeviceName();
   return d;
@@ -349,7 +349,7 @@ describe('disconnect, rename and own name', () => {
   it('changes, stores and loads the own name; blanks are ignored', async () => {
     const { ScriptedScreen, MemoryPreferences } = await import('../../src/platform/memory.ts');
     const prefs = new MemoryPreferences();
-    const d = await startTestDevice({ noWait: true, preferences: prefs });
+    const d = await startTestDevice({ preferences: prefs });
     cleanups.push(() => d.cleanup());
     await d.state._loadMyDeviceName();
     expect(d.state._myDeviceName).toBe('android Device');
@@ -377,7 +377,7 @@ describe('disconnect, rename and own name', () => {
     await d.state._notifyConnection(peer.address);
     expect(JSON.parse(peer.seen[0].body).name).toBe('Ada’s phone');
 
-    const next = await startTestDevice({ noWait: true, preferences: prefs });
+    const next = await startTestDevice({ preferences: prefs });
     cleanups.push(() => next.cleanup());
     await waitFor(() => next.state._myDeviceName === 'Ada’s phone', 2000, 'stored name');
   });

@@ -282,26 +282,26 @@ describe('progress and connections', () => {
     await client().request(`${base}/c`);
     expect(seen[2].port).not.toBe(seen[0].port);
   });
+});
 
-  it('resends a held body when the pooled connection was dropped by the peer', async () => {
-    // The first connection answers once, then drops at the next request as a peer closing an
-    // idle connection would; the second connection answers normally.
-    let connections = 0;
-    const server = net.createServer((socket) => {
-      const n = ++connections;
-      let requests = 0;
-      socket.on('data', (d) => {
-        if (!d.includes('\r\n\r\n')) return;
-        requests++;
-        if (n === 1 && requests > 1) return void socket.destroy();
-        socket.write('HTTP/1.1 200 OK\r\nconnection: keep-alive\r\ncontent-length: 2\r\n\r\nok');
-      });
+describe('early replies', () => {
+  it('stops sending a body the peer has already refused', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(500, { connection: 'close' }).end('Error: disk full');
     });
     const base = await listen(server);
-    const c = client();
-    await c.postJson(`${base}/a`, { n: 1 });
-    const res = await c.postJson(`${base}/b`, { n: 2 });
-    expect(res.text()).toBe('ok');
-    expect(connections).toBe(2);
+    const body = endless();
+    const e = await failure(
+      client({ connectMs: 2000, sendMs: 2000, receiveMs: 2000 }).request(`${base}/upload`, {
+        method: 'POST',
+        body,
+      }),
+    );
+    expect(e.kind).toBe('badResponse');
+    expect(e.response?.text()).toBe('Error: disk full');
+    expect(body.destroyed).toBe(true);
+    const pulled = body.pulled;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(body.pulled).toBe(pulled);
   });
 });

@@ -1,0 +1,169 @@
+/**
+ * Transient messages: floating at the bottom, one at a time, a new one replacing the one shown.
+ * They come from the runtime (every open screen shows them; the first answer counts) or from
+ * this screen (`showSnackBar`).
+ */
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloseIcon from '@mui/icons-material/Close';
+import SyncIcon from '@mui/icons-material/Sync';
+import { ValueNotifier } from './observable.ts';
+import { useValue } from './useValue.browser.ts';
+import { bridge } from '../bridge/client.browser.ts';
+import { isPersistentMessage } from '../bridge/messages.ts';
+import type { TransientMessage } from '../platform/screens.ts';
+import { cssColor } from '../theme/palettes.ts';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+interface Shown {
+  /** The runtime's id; null for a message of this screen. */
+  remoteId: number | null;
+  key: number;
+  message: TransientMessage;
+  /** Reports how it ended, once. */
+  settle(actionUsed: boolean): void;
+}
+
+const current = new ValueNotifier<Shown | null>(null);
+let nextKey = 1;
+
+function show(remoteId: number | null, message: TransientMessage, settle: (used: boolean) => void): void {
+  let settled = false;
+  const shown: Shown = {
+    remoteId,
+    key: nextKey++,
+    message,
+    settle(used) {
+      if (settled) return;
+      settled = true;
+      settle(used);
+    },
+  };
+  const previous = current.value;
+  current.value = shown;
+  previous?.settle(false);
+}
+
+function hide(shown: Shown | null, actionUsed: boolean): void {
+  if (!shown) return;
+  shown.settle(actionUsed);
+  if (current.value === shown) current.value = null;
+}
+
+/**
+ * Shows a message from this screen; resolves true when its action was used. Replaces whatever
+ * message is shown.
+ */
+export function showSnackBar(message: Partial<TransientMessage> & { text: string }): Promise<boolean> {
+  return new Promise((resolve) =>
+    show(null, { durationMs: DEFAULT_MESSAGE_MS, ...message }, (used) => resolve(used)),
+  );
+}
+
+/** Hides the message shown, if any. */
+export function hideCurrentSnackBar(): void {
+  hide(current.value, false);
+}
+
+function MessageIcon({ icon }: { icon: TransientMessage['icon'] }) {
+  if (icon === 'check') return <CheckCircleIcon fontSize="small" />;
+  if (icon === 'sync') return <SyncIcon fontSize="small" />;
+  if (icon === 'spinner') return <CircularProgress size={16} color="inherit" />;
+  return null;
+}
+
+export function MessageHost() {
+  const shown = useValue(current);
+  const p = useAppTheme();
+  // The Snackbar keeps its exit transition with the last content.
+  const [last, setLast] = useState<Shown | null>(null);
+  if (shown && shown !== last) setLast(shown);
+
+  useEffect(
+    () =>
+      bridge.listen((e) => {
+        if (e.type === 'message') show(e.id, e.message, (used) => bridge.messageClosed(e.id, used));
+        else if (e.type === 'hideMessage') {
+          const s = current.value;
+          if (s && (e.id === undefined || s.remoteId === e.id)) hide(s, false);
+        }
+      }),
+    [],
+  );
+
+  const m = last?.message;
+  const persistent = !!m && isPersistentMessage(m);
+  return (
+    <Snackbar
+      key={last?.key}
+      open={!!shown}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      autoHideDuration={m && !persistent ? m.durationMs || DEFAULT_MESSAGE_MS : null}
+      onClose={(_e, reason) => {
+        if (reason === 'clickaway') return;
+        hide(shown, false);
+      }}
+      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 76px) !important', left: 12, right: 12 }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="transient-message"
+        sx={{
+          width: '100%',
+          flexWrap: 'nowrap',
+          ...(m?.background !== undefined && { backgroundColor: cssColor(m.background) }),
+          color: '#ffffff',
+          '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1 },
+        }}
+        message={
+          m && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+              <MessageIcon icon={m.icon} />
+              <Box
+                component="span"
+                sx={{
+                  minWidth: 0,
+                  fontSize: 14,
+                  whiteSpace: m.singleLine ? 'nowrap' : 'pre-line',
+                  overflow: m.singleLine ? 'hidden' : undefined,
+                  textOverflow: m.singleLine ? 'ellipsis' : undefined,
+                  wordBreak: 'break-word',
+                }}
+              >
+                {m.text}
+              </Box>
+            </Box>
+          )
+        }
+        action={
+          m && (
+            <>
+              {m.action && (
+                <Button
+                  size="small"
+                  onClick={() => hide(shown, true)}
+                  sx={{ color: m.background !== undefined ? '#ffffff' : cssColor(p.accentLight), fontWeight: 800 }}
+                >
+                  {m.action}
+                </Button>
+              )}
+              {persistent && (
+                <IconButton size="small" aria-label="Dismiss" color="inherit" onClick={() => hide(shown, false)}>
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              )}
+            </>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * The root of the screens: the toolkit theme made from the current palette (blended over
+ * 200 ms when it changes), the page stack with the home screen at the bottom, and the hosts for
+ * the runtime's transient messages and dialogs.
+ */
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { ThemeProvider } from '@mui/material/styles';
+import PaletteIcon from '@mui/icons-material/Palette';
+import { bridge, useConnectionStatus } from '../bridge/client.browser.ts';
+import { DisplayedPaletteContext, useCurrentTheme } from '../theme/AppThemeController.browser.ts';
+import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { hexRgb, cssColor, lerpPalette, type AppThemeData } from '../theme/palettes.ts';
+import { showAppThemePicker } from '../theme/themePicker.tsx';
+import { toThemeData } from '../theme/toThemeData.browser.ts';
+import { MessageHost } from './MessageHost.tsx';
+import { navigator, PageStack } from './navigator.tsx';
+import { TextDialogHost } from './TextDialogHost.tsx';
+
+export { navigator, showDialog } from './navigator.tsx';
+
+export const THEME_ANIMATION_MS = 200;
+
+// The home screen is its own module; until it is present the app still starts.
+const homeModules = import.meta.glob<{ HomeScreen?: ComponentType }>('../home/HomeScreen.tsx', { eager: true });
+const HomeScreen: ComponentType = Object.values(homeModules)[0]?.HomeScreen ?? PlainHome;
+
+function PlainHome() {
+  return (
+    <Scaffold
+      appBar={
+        <ModernAppBar
+          title="TAVROLIN"
+          actions={
+            <Tooltip title="Customize Theme">
+              <IconButton onClick={showAppThemePicker} aria-label="Customize Theme">
+                <PaletteIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      }
+    />
+  );
+}
+
+/** The palette on screen: it moves linearly from the shown one to `target` in `ms`. */
+function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return;
+    const start = performance.now();
+    let frame = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / ms);
+      setShown(lerpPalette(from, target, t));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, ms]);
+  return shown;
+}
+
+function ConnectionBanner() {
+  const status = useConnectionStatus();
+  const [wasOpen, setWasOpen] = useState(false);
+  if (status === 'open' && !wasOpen) setWasOpen(true);
+  if (status === 'open' || !wasOpen) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2000,
+        px: '14px',
+        py: '6px',
+        borderRadius: '14px',
+        fontSize: 13,
+        color: '#fff',
+        backgroundColor: cssColor(0xffb45309),
+        boxShadow: '0 4px 12px rgba(0,0,0,0.4)',
+      }}
+    >
+      Reconnecting to this device…
+    </Box>
+  );
+}
+
+export function TavrolinApp() {
+  const current = useCurrentTheme();
+  const palette = useBlendedPalette(current, THEME_ANIMATION_MS);
+  const theme = useMemo(() => toThemeData(palette), [palette]);
+
+  useEffect(() => {
+    document.title = 'Tavrolin';
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = hexRgb(current.background);
+  }, [current]);
+
+  useEffect(() => bridge.listen((e) => void (e.type === 'closeTopDialog' && navigator.closeTopDialog())), []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <DisplayedPaletteContext.Provider value={palette}>
+        <PageStack home={<HomeScreen />} />
+        <TextDialogHost />
+        <MessageHost />
+        <ConnectionBanner />
+      </DisplayedPaletteContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,145 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { AppThemeController, useCurrentTheme } from './AppThemeController.browser.ts';
+import { AppThemes, cssColor as c, type AppThemeData } from './palettes.ts';
+
+const WHITE = 0xffffffff;
+
+function ThemeTile({ theme, selected, onTap }: { theme: AppThemeData; selected: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={theme.name}
+      aria-pressed={selected}
+      data-preset={theme.preset}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '14px',
+        padding: '14px',
+        mb: '10px',
+        borderRadius: '16px',
+        textAlign: 'left',
+        fontFamily: 'inherit',
+        backgroundColor: selected ? c(theme.primary, 0.15) : c(theme.surfaceHigh, 0.4),
+        border: selected ? `2px solid ${c(theme.primary)}` : `1px solid ${c(theme.border)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexShrink: 0 }}>
+        {[theme.background, theme.primary, theme.accent].map((color, i) => (
+          <Box
+            key={i}
+            sx={{
+              width: 24,
+              height: 24,
+              borderRadius: '50%',
+              boxSizing: 'border-box',
+              backgroundColor: c(color),
+              border: `1.5px solid ${c(WHITE, 0.24)}`,
+            }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 15, fontWeight: 700, color: c(theme.textPrimary) }}>{theme.name}</Box>
+        <Box
+          sx={{
+            fontSize: 11,
+            color: c(theme.textSecondary),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {theme.description}
+        </Box>
+      </Box>
+      {selected && <CheckCircleIcon data-testid="theme-selected" sx={{ color: c(theme.accent), flexShrink: 0 }} />}
+    </ButtonBase>
+  );
+}
+
+function ThemePickerSheet({ open, close }: DialogProps<void>) {
+  // The sheet follows the current palette at once, so the new choice shows before it slides away.
+  const current = useCurrentTheme();
+  const choose = (theme: AppThemeData) => {
+    void AppThemeController.instance.setTheme(theme.preset);
+    close();
+  };
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={() => close()}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          sx: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            maxWidth: 640,
+            mx: 'auto',
+          },
+        },
+      }}
+    >
+      <Box
+        role="dialog"
+        aria-label="App Theme & Aesthetic"
+        sx={{
+          backgroundColor: c(current.card),
+          border: `1px solid ${c(current.glow, 0.3)}`,
+          borderBottom: 'none',
+          borderRadius: '28px 28px 0 0',
+          padding: '16px 20px 30px 20px',
+        }}
+      >
+        <Box
+          sx={{ width: 44, height: 5, borderRadius: '5px', backgroundColor: c(WHITE, 0.24), mx: 'auto', mb: '16px' }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px', mb: '6px' }}>
+          <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: c(current.textPrimary) }}>
+            App Theme & Aesthetic
+          </Box>
+          <Box
+            sx={{
+              fontSize: 10,
+              fontWeight: 800,
+              letterSpacing: '0.8px',
+              color: c(current.primary),
+              backgroundColor: c(current.primary, 0.2),
+              border: `1px solid ${c(current.primary, 0.5)}`,
+              borderRadius: '8px',
+              padding: '3px 8px',
+              flexShrink: 0,
+            }}
+          >
+            PRO DESIGN
+          </Box>
+        </Box>
+        <Box sx={{ fontSize: 13, color: c(current.textSecondary), mb: '18px' }}>
+          Select a sleek, modern visual palette for Tavrolin
+        </Box>
+        {AppThemes.allThemes.map((theme) => (
+          <ThemeTile
+            key={theme.preset}
+            theme={theme}
+            selected={theme.preset === current.preset}
+            onTap={() => choose(theme)}
+          />
+        ))}
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+/** Shows the palette picker as a bottom sheet over the current screen; returns at once. */
+export function showAppThemePicker(): void {
+  void showDialog<void>((props) => <ThemePickerSheet {...props} />);
+}

@@ -1,0 +1,56 @@
+import { afterEach, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../src/platform/memory.ts';
+import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+
+const devices: TestDevice[] = [];
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.cleanup();
+});
+
+async function device(name: string): Promise<TestDevice> {
+  const preferences = new MemoryPreferences();
+  preferences.values.set('myDeviceName', name);
+  const d = await startTestDevice({ preferences });
+  devices.push(d);
+  await waitFor(() => d.state._myDeviceName === name, 2000, 'stored name');
+  return d;
+}
+
+const listOf = (d: TestDevice) => d.state._connectedDevices;
+
+it('pairs two devices both ways without duplicates, and a disconnect reaches the other side', async () => {
+  const a = await device('Alpha phone');
+  const b = await device('Beta phone');
+
+  await a.state._notifyConnection(`TAVROLIN://${b.address}`);
+  expect(listOf(a)).toEqual([{ name: 'Beta phone', ip: b.address, os: 'android' }]);
+  expect(listOf(b)).toEqual([{ name: 'Alpha phone', ip: a.address, os: 'android' }]);
+  expect(a.screens.texts.at(-1)).toBe(`✅ Connected to Beta phone (${b.address})!`);
+
+  // The other way round: both already know each other.
+  await b.state._notifyConnection(a.address);
+  expect(listOf(a)).toHaveLength(1);
+  expect(listOf(b)).toHaveLength(1);
+  expect(b.screens.texts.at(-1)).toBe(`✅ Connected to Alpha phone (${a.address})!`);
+
+  a.state._disconnectDevice(0);
+  expect(listOf(a)).toEqual([]);
+  await waitFor(() => listOf(b).length === 0, 3000, 'the peer to drop us');
+  expect(a.screens.texts.at(-1)).toBe('Disconnected from Beta phone.');
+});
+
+it('disconnects all: every peer drops this device', async () => {
+  const a = await device('Hub');
+  const b = await device('Spoke one');
+  const c = await device('Spoke two');
+  await a.state._notifyConnection(b.address);
+  await c.state._notifyConnection(a.address); // c reached a first: a lists c through its server
+  expect(listOf(a).map((r) => r.name)).toEqual(['Spoke one', 'Spoke two']);
+  expect(listOf(b).map((r) => r.ip)).toEqual([a.address]);
+  expect(listOf(c).map((r) => r.ip)).toEqual([a.address]);
+
+  a.state._disconnectAllDevices();
+  expect(listOf(a)).toEqual([]);
+  await waitFor(() => listOf(b).length === 0 && listOf(c).length === 0, 3000, 'peers to drop us');
+  expect(a.screens.texts.at(-1)).toBe('All devices disconnected.');
+});
