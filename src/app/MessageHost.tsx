@@ -150,13 +150,21 @@ export function MessageHost() {
                 <Button
                   size="small"
                   onClick={() => hide(shown, true)}
-                  sx={{ color: m.background !== undefined ? '#ffffff' : cssColor(p.accentLight), fontWeight: 800 }}
+                  sx={{
+                    color: m.background !== undefined ? '#ffffff' : cssColor(p.accentLight),
+                    fontWeight: 800,
+                  }}
                 >
                   {m.action}
                 </Button>
               )}
               {persistent && (
-                <IconButton size="small" aria-label="Dismiss" color="inherit" onClick={() => hide(shown, false)}>
+                <IconButton
+                  size="small"
+                  aria-label="Dismiss"
+                  color="inherit"
+                  onClick={() => hide(shown, false)}
+                >
                   <CloseIcon fontSize="small" />
                 </IconButton>
               )}

@@ -3,18 +3,14 @@
  * 200 ms when it changes), the page stack with the home screen at the bottom, and the hosts for
  * the runtime's transient messages and dialogs.
  */
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { ThemeProvider } from '@mui/material/styles';
-import PaletteIcon from '@mui/icons-material/Palette';
 import { bridge, useConnectionStatus } from '../bridge/client.browser.ts';
 import { DisplayedPaletteContext, useCurrentTheme } from '../theme/AppThemeController.browser.ts';
-import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { HomeScreen } from '../home/HomeScreen.tsx';
 import { hexRgb, cssColor, lerpPalette, type AppThemeData } from '../theme/palettes.ts';
-import { showAppThemePicker } from '../theme/themePicker.tsx';
 import { toThemeData } from '../theme/toThemeData.browser.ts';
 import { MessageHost } from './MessageHost.tsx';
 import { navigator, PageStack } from './navigator.tsx';
@@ -23,29 +19,6 @@ import { TextDialogHost } from './TextDialogHost.tsx';
 export { navigator, showDialog } from './navigator.tsx';
 
 export const THEME_ANIMATION_MS = 200;
-
-// The home screen is its own module; until it is present the app still starts.
-const homeModules = import.meta.glob<{ HomeScreen?: ComponentType }>('../home/HomeScreen.tsx', { eager: true });
-const HomeScreen: ComponentType = Object.values(homeModules)[0]?.HomeScreen ?? PlainHome;
-
-function PlainHome() {
-  return (
-    <Scaffold
-      appBar={
-        <ModernAppBar
-          title="TAVROLIN"
-          actions={
-            <Tooltip title="Customize Theme">
-              <IconButton onClick={showAppThemePicker} aria-label="Customize Theme">
-                <PaletteIcon />
-              </IconButton>
-            </Tooltip>
-          }
-        />
-      }
-    />
-  );
-}
 
 /** The palette on screen: it moves linearly from the shown one to `target` in `ms`. */
 function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
@@ -113,6 +86,8 @@ export function TavrolinApp() {
   }, [current]);
 
   useEffect(() => bridge.listen((e) => void (e.type === 'closeTopDialog' && navigator.closeTopDialog())), []);
+  // Marks the first frame as drawn (tests and the screenshot command wait for it).
+  useEffect(() => void (document.documentElement.dataset.tavrolin = 'ready'), []);
 
   return (
     <ThemeProvider theme={theme}>

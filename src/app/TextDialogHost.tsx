@@ -15,13 +15,26 @@ import { showDialog, type DialogProps } from './navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';
 
-export function TextDialog({ request, open, close }: { request: TextDialogRequest } & DialogProps<string | null>) {
+export function TextDialog({
+  request,
+  open,
+  close,
+}: { request: TextDialogRequest } & DialogProps<string | null>) {
   const p = useAppTheme();
   const [text, setText] = useState(request.initialText ?? '');
   const submit = () => close(text);
   return (
-    <Dialog open={open} onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby="text-dialog-title">
-      <DialogTitle id="text-dialog-title" sx={{ fontWeight: 700, fontSize: 18, color: cssColor(p.textPrimary) }}>
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="text-dialog-title"
+    >
+      <DialogTitle
+        id="text-dialog-title"
+        sx={{ fontWeight: 700, fontSize: 18, color: cssColor(p.textPrimary) }}
+      >
         {request.title}
       </DialogTitle>
       <DialogContent>

@@ -3,10 +3,11 @@ import { createDevice, deviceConfig } from './device.node.ts';
 import { OsNetwork } from '../platform/network.node.ts';
 import { JsonFilePreferences } from '../platform/preferences.node.ts';
 import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
-import { GrantedPermissions, MemoryClipboard, MemoryScreensHub } from '../platform/memory.ts';
+import { GrantedPermissions, MemoryClipboard } from '../platform/memory.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
-import { UiServer } from '../bridge/uiServer.node.ts';
+import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
+import { BridgeServer } from '../bridge/bridgeServer.node.ts';
 import type { Platform } from '../platform/platform.ts';
 
 async function main(): Promise<void> {
@@ -24,6 +25,9 @@ async function main(): Promise<void> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const log = (line: string) => process.stdout.write(`${line}\n`);
 
+  // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
+  const bridge = new BridgeServer({ log });
+
   // Adapters are chosen here and nowhere else.
   const platform: Platform = {
     network: new OsNetwork(),
@@ -32,21 +36,28 @@ async function main(): Promise<void> {
     preferences: new JsonFilePreferences(dataDir),
     permissions: new GrantedPermissions(),
     foregroundService: createForegroundService(log),
-    screens: new MemoryScreensHub(),
+    screens: bridge,
     log,
     now: () => Date.now(),
   };
 
   const device = createDevice(platform, deviceConfig(options.bind, options.address));
-  const ui = new UiServer();
-  const url = await ui.listen(options.uiPort);
-  log(`Screens: ${url}`);
+  const ui = new UiServer({ dataDir, log });
+  bridge.attach(device.state, ui);
+  try {
+    const url = await ui.listen(options.uiPort);
+    log(`Screens: ${url}`);
+    if (options.open) openInBrowser(url, log);
+  } catch (e) {
+    // The device keeps serving its peers; only its screens are unavailable.
+    log(`Could not open the screens' port: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   let ending = false;
   const end = async () => {
     if (ending) return;
     ending = true;
-    await Promise.allSettled([device.stop(), ui.close()]);
+    await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
     process.exit(0);
   };
   process.on('SIGINT', end);

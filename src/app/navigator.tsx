@@ -128,7 +128,9 @@ export const navigator = new PageNavigator();
 export const appNavigator = navigator;
 
 /** Opens a dialog; see `navigator.showDialog`. */
-export function showDialog<T = unknown>(builder: (props: DialogProps<T>) => ReactNode): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  builder: (props: DialogProps<T>) => ReactNode,
+): Promise<T | undefined> {
   return navigator.showDialog(builder);
 }
 

@@ -218,7 +218,12 @@ export class BridgeClient {
       if (!control.signal.aborted) this._send({ type: 'requestResult', id, ok: true, result });
     } catch (e) {
       if (!control.signal.aborted)
-        this._send({ type: 'requestResult', id, ok: false, error: e instanceof Error ? e.message : String(e) });
+        this._send({
+          type: 'requestResult',
+          id,
+          ok: false,
+          error: e instanceof Error ? e.message : String(e),
+        });
     } finally {
       this._inFlight.delete(control);
     }
@@ -229,7 +234,10 @@ export class BridgeClient {
 export const bridge = new BridgeClient();
 
 /** Shorthand for `bridge.action`. */
-export function action<K extends ActionName>(name: K, args: Actions[K]['args']): Promise<Actions[K]['result']> {
+export function action<K extends ActionName>(
+  name: K,
+  args: Actions[K]['args'],
+): Promise<Actions[K]['result']> {
   return bridge.action(name, args);
 }
 
@@ -246,12 +254,16 @@ export function useConnectionStatus(): ConnectionStatus {
  * Streams a file chosen with the browser's own chooser to the runtime, which keeps it as
  * content without a path on this device ("content://tavrolin/<id>").
  */
-export function uploadPickedFile(file: File, onProgress?: (sent: number, total: number) => void): Promise<PickedFile> {
+export function uploadPickedFile(
+  file: File,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<PickedFile> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', `/api/upload?name=${encodeURIComponent(file.name)}`);
     xhr.withCredentials = true;
-    if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
+    if (onProgress)
+      xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
     xhr.onload = () => {
       if (xhr.status !== 200) {
         reject(new Error(`Upload refused (${xhr.status}): ${xhr.responseText}`));

@@ -199,13 +199,14 @@ export class UiServer {
     if (!this.hostAllowed(req)) return this._refuse(res, 403, 'Forbidden: unknown host');
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
-    if (!reading && !this.originAllowed(req)) return this._refuse(res, 403, 'Forbidden: cross-origin request');
+    if (!reading && !this.originAllowed(req))
+      return this._refuse(res, 403, 'Forbidden: cross-origin request');
     const viaQuery = this.hasToken(req.url);
     if (!viaQuery && !this._hasCookie(req))
       return this._refuse(
         res,
         401,
-        'Unauthorized: open the address that Tavrolin printed when it started (it carries this start\'s token).',
+        "Unauthorized: open the address that Tavrolin printed when it started (it carries this start's token).",
       );
     if (viaQuery)
       res.setHeader(

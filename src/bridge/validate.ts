@@ -46,7 +46,9 @@ function fieldError(kind: FieldKind, v: unknown): string | null {
     case 'index':
       return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'a whole number from 0';
     case 'preset':
-      return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 3 ? null : 'a whole number from 0 to 3';
+      return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 3
+        ? null
+        : 'a whole number from 0 to 3';
     case 'strings':
       return Array.isArray(v) && v.every((s) => typeof s === 'string' && s.length > 0)
         ? null
@@ -76,8 +78,11 @@ export function checkActionArgs<K extends ActionName>(name: K, args: unknown): C
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
-/** Parses one text frame from a screen; the error names what was wrong. */
-export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { id?: number } {
+/**
+ * Parses one text frame from a screen; the error names what was wrong. A broken action whose id
+ * is readable carries `actionId`, so its caller gets a failed reply instead of waiting forever.
+ */
+export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { actionId?: number } {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -89,24 +94,25 @@ export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { i
   switch (raw.type) {
     case 'action':
       if (id === undefined) return { ok: false, error: 'Malformed action: missing id' };
-      if (typeof raw.name !== 'string') return { ok: false, error: 'Malformed action: missing name', id };
-      return { ok: true, value: { type: 'action', id, name: raw.name as ActionName, args: raw.args }, id };
+      if (typeof raw.name !== 'string')
+        return { ok: false, error: 'Malformed action: missing name', actionId: id };
+      return { ok: true, value: { type: 'action', id, name: raw.name as ActionName, args: raw.args } };
     case 'requestResult':
       if (id === undefined) return { ok: false, error: 'Malformed request result: missing id' };
-      if (raw.ok === true) return { ok: true, value: { type: 'requestResult', id, ok: true, result: raw.result }, id };
+      if (raw.ok === true)
+        return { ok: true, value: { type: 'requestResult', id, ok: true, result: raw.result } };
       if (raw.ok === false)
         return {
           ok: true,
           value: { type: 'requestResult', id, ok: false, error: String(raw.error ?? 'failed') },
-          id,
         };
-      return { ok: false, error: 'Malformed request result: ok must be true or false', id };
+      return { ok: false, error: 'Malformed request result: ok must be true or false' };
     case 'messageClosed':
       if (id === undefined || typeof raw.actionUsed !== 'boolean')
-        return { ok: false, error: 'Malformed messageClosed: needs id and actionUsed', id };
-      return { ok: true, value: { type: 'messageClosed', id, actionUsed: raw.actionUsed }, id };
+        return { ok: false, error: 'Malformed messageClosed: needs id and actionUsed' };
+      return { ok: true, value: { type: 'messageClosed', id, actionUsed: raw.actionUsed } };
     default:
-      return { ok: false, error: `Unknown message type: ${JSON.stringify(raw.type ?? null)}`, id };
+      return { ok: false, error: `Unknown message type: ${JSON.stringify(raw.type ?? null)}` };
   }
 }
 
@@ -120,7 +126,10 @@ function isPickedFile(v: unknown): boolean {
 }
 
 /** Checks what a screen answered to a request. */
-export function checkRequestResult<K extends RequestName>(name: K, result: unknown): Checked<Requests[K]['result']> {
+export function checkRequestResult<K extends RequestName>(
+  name: K,
+  result: unknown,
+): Checked<Requests[K]['result']> {
   let good: boolean;
   switch (name) {
     case 'textDialog':

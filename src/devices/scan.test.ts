@@ -12,7 +12,10 @@ describe('candidateFromText', () => {
     ['http://192.168.1.9:9000/path?q=1', '192.168.1.9:9000'],
     ['https://192.168.1.9', '192.168.1.9'],
     ['http://pc.local:8080/', 'pc.local:8080'],
-    ['http://HOST.Local:80/', 'host.local'],
+    ['http://HOST.Local:80/', 'host.local:80'],
+    ['http://user@10.0.0.9:7000#x', '10.0.0.9:7000'],
+    ['http://10.0.0.9:', '10.0.0.9'],
+    ['http://10.0.0.9:12ab', 'http://10.0.0.9:12ab'],
     // a URL that does not parse is taken as it is
     ['http://bad host:12', 'http://bad host:12'],
     ['Connect to 10.0.0.7:9000 now please', '10.0.0.7:9000'],

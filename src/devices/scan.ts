@@ -25,15 +25,32 @@ export function candidateFromText(raw: string | null | undefined): string | null
   return candidate ? candidate : null;
 }
 
+/**
+ * "host" or "host:port" of an http(s) URL, as far as its authority names them; the text itself
+ * when it is not a well-formed URL.
+ */
 function hostAndPort(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
+  const rest = url.slice(url.indexOf('://') + 3);
+  const end = rest.search(/[/?#]/);
+  let authority = end < 0 ? rest : rest.slice(0, end);
+  authority = authority.slice(authority.lastIndexOf('@') + 1);
+  let host: string;
+  let port: string;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0) return url;
+    host = authority.slice(0, close + 1);
+    const after = authority.slice(close + 1);
+    if (after !== '' && !after.startsWith(':')) return url;
+    port = after.slice(1);
+  } else {
+    const colon = authority.indexOf(':');
+    host = colon < 0 ? authority : authority.slice(0, colon);
+    port = colon < 0 ? '' : authority.slice(colon + 1);
   }
-  // URL drops a port that is the scheme's default, which counts as naming none.
-  return parsed.port ? `${parsed.hostname}:${parsed.port}` : parsed.hostname;
+  if (/[\s<>"{}|\\^`%]/.test(host) || (port !== '' && !/^\d+$/.test(port))) return url;
+  host = host.toLowerCase();
+  return port === '' ? host : `${host}:${Number(port)}`;
 }
 
 /** The first usable code of one detection, in delivery order. */

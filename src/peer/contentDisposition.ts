@@ -1,4 +1,5 @@
-// Printable Latin-1, which a header carries byte for byte.
+const asciiPrintable = /^[\x20-\x7e]*$/;
+// A header carries printable Latin-1 byte for byte.
 const latin1Printable = /^[\x20-\x7e\xa0-\xff]*$/;
 
 /** RFC 5987 value characters: everything else is percent-encoded from UTF-8. */
@@ -11,11 +12,14 @@ function quoted(text: string): string {
 }
 
 /**
- * `attachment; filename="<name>"` for names a header can carry as they are; other names keep
- * an ASCII stand-in there and travel exactly in `filename*`, which browsers prefer.
+ * `attachment; filename="<name>"`. Browsers read non-ASCII bytes in `filename` inconsistently,
+ * so any non-ASCII name also travels exactly in RFC 5987 `filename*`, which they prefer; a name
+ * beyond Latin-1 cannot be put in a header at all and keeps an ASCII stand-in in `filename`.
  */
 export function contentDisposition(name: string): string {
-  if (latin1Printable.test(name)) return 'attachment; filename=' + quoted(name);
+  const plain = 'attachment; filename=' + quoted(name);
+  if (asciiPrintable.test(name)) return plain;
+  if (latin1Printable.test(name)) return `${plain}; filename*=UTF-8''${extValue(name)}`;
   const fallback = name.replace(/[^\x20-\x7e]/g, '_');
   return `attachment; filename=${quoted(fallback)}; filename*=UTF-8''${extValue(name)}`;
 }

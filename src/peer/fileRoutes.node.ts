@@ -1,5 +1,7 @@
+import { writev } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { contentDisposition } from './contentDisposition.ts';
@@ -7,57 +9,78 @@ import { UnsafeNameError, cleanReceivedName, generatedName } from './nameRule.ts
 import { openUploadTarget, resolveInside, type UploadTarget } from './safeTarget.node.ts';
 import { describeError, replyText } from './reply.node.ts';
 
-async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
+function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {
+  writev(fd, chunks, (err, written) => {
+    if (err) return done(err);
+    // A short write leaves the rest of the chunks to write.
+    const rest: Buffer[] = [];
+    for (const c of chunks) {
+      if (written >= c.length) written -= c.length;
+      else {
+        rest.push(written > 0 ? c.subarray(written) : c);
+        written = 0;
+      }
+    }
+    if (rest.length > 0) writeAll(fd, rest, done);
+    else done(null);
+  });
+}
+
+/** Puts chunks into an open file; up to 1 MiB may wait for the disk before the request is paused. */
+class FileSink extends Writable {
+  constructor(
+    private readonly fd: number,
+    private readonly written: (bytes: number) => void,
+  ) {
+    super({ highWaterMark: 1024 * 1024 });
+  }
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (e?: Error | null) => void): void {
+    writeAll(this.fd, [chunk], (e) => {
+      if (!e) this.written(chunk.length);
+      callback(e);
+    });
+  }
+  override _writev(chunks: { chunk: Buffer }[], callback: (e?: Error | null) => void): void {
+    const buffers = chunks.map((c) => c.chunk);
+    writeAll(this.fd, buffers, (e) => {
+      if (!e) this.written(buffers.reduce((n, b) => n + b.length, 0));
+      callback(e);
+    });
   }
 }
 
 /**
- * Hands the body to `take` one chunk at a time: the request is paused until the chunk is dealt
- * with. A failure leaves the request intact (not destroyed), so the error reply still reaches the
- * client; the server discards the rest of the body after it.
+ * Streams the body into the file with backpressure. A failed write stops the pipe but leaves the
+ * request intact, so the error reply still reaches the client (the server discards the rest of
+ * the body after it); a broken connection fails it.
  */
-function eachChunk(req: IncomingMessage, take: (chunk: Buffer) => Promise<void>): Promise<void> {
+function bodyToFile(req: IncomingMessage, fd: number, written: (bytes: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
+    const sink = new FileSink(fd, written);
+    let settled = false;
+    const settle = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.off('error', settle);
       req.off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      req.pause();
-      take(chunk).then(
-        () => req.resume(),
-        (e) => {
-          stop();
-          reject(e);
-        },
-      );
-    };
-    const onEnd = () => {
-      stop();
-      resolve();
-    };
-    const onError = (e: Error) => {
-      stop();
-      reject(e);
+      if (e) {
+        req.unpipe(sink);
+        sink.destroy();
+        reject(e);
+      } else resolve();
     };
     const onClose = () => {
-      stop();
-      reject(new Error('connection closed before the body ended'));
+      if (!req.complete) settle(new Error('connection closed before the body ended'));
     };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
+    sink.on('error', settle);
+    sink.on('finish', () => settle(null));
+    req.on('error', settle);
     req.on('close', onClose);
+    req.pipe(sink);
   });
 }
 
-/** POST /upload: the body goes chunk by chunk into a temporary file that replaces the target at the end. */
+/** POST /upload: the body goes into a temporary file that replaces the target only when complete. */
 export async function handleUpload(
   state: _HomeScreenState,
   req: IncomingMessage,
@@ -96,10 +119,8 @@ export async function handleUpload(
 
     let received = 0;
     let lastProgress = state.platform.now();
-    const handle = target.handle;
-    await eachChunk(req, async (chunk) => {
-      await writeAll(handle, chunk);
-      received += chunk.length;
+    await bodyToFile(req, target.handle.fd, (bytes) => {
+      received += bytes;
       if (declared >= 1 && state.mounted) {
         const now = state.platform.now();
         if (now - lastProgress > 100 || received === declared) {
@@ -108,7 +129,6 @@ export async function handleUpload(
         }
       }
     });
-    if (!req.complete) throw new Error('connection closed before the body ended');
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     await target.handle.close();

@@ -153,7 +153,8 @@ export class CommandClipboard implements ClipboardPlatform {
 
   async writeText(text: string): Promise<void> {
     const r = await run(this.tool.write, this.env, WRITE_TIMEOUT_MS, text);
-    if (r.code !== 0) throw new Error(`${this.tool.write[0]} failed${r.stderr ? `: ${r.stderr.trim()}` : ''}`);
+    if (r.code !== 0)
+      throw new Error(`${this.tool.write[0]} failed${r.stderr ? `: ${r.stderr.trim()}` : ''}`);
   }
 
   /**

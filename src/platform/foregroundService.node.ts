@@ -111,6 +111,20 @@ export class TerminalStatusLine {
   }
 }
 
+const atExit: (() => void)[] = [];
+
+/** The service ends with the process; one hook serves every device in it. */
+function onProcessExit(run: () => void): void {
+  if (atExit.length === 0)
+    process.once('exit', () => {
+      for (const r of atExit)
+        try {
+          r();
+        } catch {}
+    });
+  atExit.push(run);
+}
+
 type Notifier = (title: string, text: string) => Promise<boolean>;
 
 /** A desktop notifier that replaces its previous notification, or null where none exists. */
@@ -123,13 +137,18 @@ async function desktopNotifier(
     const cmd = findOnPath('termux-notification', env);
     if (!cmd) return null;
     return async (title, text) =>
-      (await runQuiet(cmd, ['--id', 'tavrolin', '--ongoing', '--title', title, '--content', text], env)).code === 0;
+      (await runQuiet(cmd, ['--id', 'tavrolin', '--ongoing', '--title', title, '--content', text], env))
+        .code === 0;
   }
   if (platform === 'darwin') {
     const cmd = findOnPath('osascript', env);
     if (!cmd) return null;
     // Texts travel as arguments, never as script source.
-    const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
+    const script = [
+      'on run argv',
+      'display notification (item 2 of argv) with title (item 1 of argv)',
+      'end run',
+    ];
     return async (title, text) =>
       (await runQuiet(cmd, [...script.flatMap((l) => ['-e', l]), title, text], env)).code === 0;
   }
@@ -219,7 +238,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
         this.repeat = setInterval(() => handler.onRepeatEvent(new Date()), every);
         this.repeat.unref();
       }
-      process.once('exit', () => {
+      onProcessExit(() => {
         this.terminal?.finish();
         this.handler?.onDestroy(new Date(), false);
       });

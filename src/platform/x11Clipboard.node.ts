@@ -154,7 +154,9 @@ export function watchX11Clipboard(
           buf = buf.subarray(total);
           phase = 'atoms';
           repliesWanted = 2;
-          socket.write(Buffer.concat([namedRequest(INTERN_ATOM, 'CLIPBOARD'), namedRequest(QUERY_EXTENSION, 'XFIXES')]));
+          socket.write(
+            Buffer.concat([namedRequest(INTERN_ATOM, 'CLIPBOARD'), namedRequest(QUERY_EXTENSION, 'XFIXES')]),
+          );
           continue;
         }
         if (buf.length < 32) return;

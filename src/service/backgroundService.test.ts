@@ -48,7 +48,10 @@ describe('BackgroundService', () => {
     expect(logs).toContain('[BackgroundService] TaskHandler started: app');
     expect(logs).toContain('[BackgroundService] Foreground service started.');
     await service.updateNotification('Receiving: a.txt', 'File transfer in progress...');
-    await service.updateConnectedNotification([{ name: 'Laptop', ip: '10.0.0.9', os: 'windows' }], '10.0.0.5');
+    await service.updateConnectedNotification(
+      [{ name: 'Laptop', ip: '10.0.0.9', os: 'windows' }],
+      '10.0.0.5',
+    );
     expect(facility.history.slice(1)).toEqual([
       { title: 'Receiving: a.txt', text: 'File transfer in progress...' },
       { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' },
@@ -65,7 +68,9 @@ describe('BackgroundService', () => {
     await service.updateNotification('File Received: a.txt', 'Saved to device • Ready in background');
     expect(facility.running).toBe(true);
     expect(facility.initCount).toBe(1);
-    expect(facility.history).toEqual([{ title: 'File Received: a.txt', text: 'Saved to device • Ready in background' }]);
+    expect(facility.history).toEqual([
+      { title: 'File Received: a.txt', text: 'Saved to device • Ready in background' },
+    ]);
   });
 
   it('leaves the notification alone when no listed device has a name', async () => {

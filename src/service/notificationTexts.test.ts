@@ -22,7 +22,12 @@ describe('connectedNotification', () => {
       'Connected devices: A, B, C, D • Direct P2P active',
     ],
     // blank and missing names are left out of the count; names are trimmed
-    [['  ', ' Laptop ', undefined], null, 'Device connected to Laptop', 'Connected to Laptop • Direct P2P active'],
+    [
+      ['  ', ' Laptop ', undefined],
+      null,
+      'Device connected to Laptop',
+      'Connected to Laptop • Direct P2P active',
+    ],
   ] as const)('%j at %s', (names, ip, title, text) => {
     expect(connectedNotification(names.map(dev), ip)).toEqual({ title, text });
   });

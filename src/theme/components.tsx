@@ -116,7 +116,13 @@ export function GlassCard({ children, padding, margin, borderColor, onTap, sx, .
             onClick={(e: MouseEvent<HTMLElement>) => {
               if (!fromInnerControl(e)) onTap();
             }}
-            sx={{ display: 'block', width: '100%', textAlign: 'inherit', borderRadius: '20px', font: 'inherit' }}
+            sx={{
+              display: 'block',
+              width: '100%',
+              textAlign: 'inherit',
+              borderRadius: '20px',
+              font: 'inherit',
+            }}
           >
             {inner}
           </ButtonBase>
@@ -174,7 +180,13 @@ export function GlowButton({ onPressed, icon, label, isSecondary = false, paddin
       {icon}
       <Box
         component="span"
-        sx={{ fontSize: 14, fontWeight: 700, letterSpacing: '0.5px', whiteSpace: 'pre-line', textAlign: 'center' }}
+        sx={{
+          fontSize: 14,
+          fontWeight: 700,
+          letterSpacing: '0.5px',
+          whiteSpace: 'pre-line',
+          textAlign: 'center',
+        }}
       >
         {label}
       </Box>
@@ -220,7 +232,9 @@ export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppB
             px: '4px',
           }}
         >
-          <Box sx={{ justifySelf: 'start', display: 'flex', alignItems: 'center', minWidth: 0 }}>{leading}</Box>
+          <Box sx={{ justifySelf: 'start', display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            {leading}
+          </Box>
           <Box
             component="h1"
             sx={{

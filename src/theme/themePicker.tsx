@@ -8,7 +8,15 @@ import { AppThemes, cssColor as c, type AppThemeData } from './palettes.ts';
 
 const WHITE = 0xffffffff;
 
-function ThemeTile({ theme, selected, onTap }: { theme: AppThemeData; selected: boolean; onTap: () => void }) {
+function ThemeTile({
+  theme,
+  selected,
+  onTap,
+}: {
+  theme: AppThemeData;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -58,7 +66,9 @@ function ThemeTile({ theme, selected, onTap }: { theme: AppThemeData; selected: 
           {theme.description}
         </Box>
       </Box>
-      {selected && <CheckCircleIcon data-testid="theme-selected" sx={{ color: c(theme.accent), flexShrink: 0 }} />}
+      {selected && (
+        <CheckCircleIcon data-testid="theme-selected" sx={{ color: c(theme.accent), flexShrink: 0 }} />
+      )}
     </ButtonBase>
   );
 }
@@ -101,9 +111,24 @@ function ThemePickerSheet({ open, close }: DialogProps<void>) {
         }}
       >
         <Box
-          sx={{ width: 44, height: 5, borderRadius: '5px', backgroundColor: c(WHITE, 0.24), mx: 'auto', mb: '16px' }}
+          sx={{
+            width: 44,
+            height: 5,
+            borderRadius: '5px',
+            backgroundColor: c(WHITE, 0.24),
+            mx: 'auto',
+            mb: '16px',
+          }}
         />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px', mb: '6px' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: '8px',
+            mb: '6px',
+          }}
+        >
           <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: c(current.textPrimary) }}>
             App Theme & Aesthetic
           </Box>

@@ -62,7 +62,12 @@ export function toThemeData(p: AppThemeData): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: {
-          root: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', color: c(p.textPrimary) },
+          root: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            color: c(p.textPrimary),
+          },
         },
       },
       MuiCard: {

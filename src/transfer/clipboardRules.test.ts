@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { addToRecent, clipboardPreview, isNewClipboardText, RECENT_CLIPBOARD_LIMIT } from './clipboardRules.ts';
+import {
+  addToRecent,
+  clipboardPreview,
+  isNewClipboardText,
+  RECENT_CLIPBOARD_LIMIT,
+} from './clipboardRules.ts';
 
 describe('recent clipboard texts', () => {
   it('holds 50 texts; the 51st pushes out the earliest', () => {

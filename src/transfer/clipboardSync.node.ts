@@ -79,7 +79,8 @@ export function startClipboardMonitor(state: _HomeScreenState): void {
 }
 
 export async function checkClipboardNow(state: _HomeScreenState): Promise<void> {
-  if (!state._autoSyncClipboard || state._connectedDevices.length === 0 || state._isBroadcastingClipboard) return;
+  if (!state._autoSyncClipboard || state._connectedDevices.length === 0 || state._isBroadcastingClipboard)
+    return;
   try {
     const text = await readClipboard(state);
     if (!isNewClipboardText(text, state._lastClipboardText, state._recentClipboards)) return;

@@ -127,7 +127,8 @@ export async function sendFile(state: _HomeScreenState, ips: string[], screen: S
   try {
     picked = await screen.pickFiles();
   } catch (e) {
-    if (state.mounted) void screens.showMessage({ text: `File picker error: ${describe(e)}`, durationMs: 4000 });
+    if (state.mounted)
+      void screens.showMessage({ text: `File picker error: ${describe(e)}`, durationMs: 4000 });
     return;
   }
   if (!picked || picked.length === 0) return;
@@ -199,7 +200,11 @@ function folderPathOf(state: _HomeScreenState, picked: string): string {
   return converted.path;
 }
 
-export async function sendFolder(state: _HomeScreenState, ips: string[], screen: ScreenClient): Promise<void> {
+export async function sendFolder(
+  state: _HomeScreenState,
+  ips: string[],
+  screen: ScreenClient,
+): Promise<void> {
   const screens = state.platform.screens;
   if (ips.length === 0) {
     void screens.showMessage({ text: 'No devices selected.', durationMs: 4000 });

@@ -65,7 +65,10 @@ describe('contentTreeToPath', () => {
       'content://com.android.externalstorage.documents/tree/primary%3ADCIM%2FCamera',
       '/storage/emulated/0/DCIM/Camera',
     ],
-    ['content://com.android.externalstorage.documents/tree/primary%3ADownload', '/storage/emulated/0/Download'],
+    [
+      'content://com.android.externalstorage.documents/tree/primary%3ADownload',
+      '/storage/emulated/0/Download',
+    ],
     [
       'content://com.android.externalstorage.documents/tree/primary%3ADCIM/document/primary%3ADCIM%2Fx',
       '/storage/emulated/0/DCIM',

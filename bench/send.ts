@@ -1,0 +1,365 @@
+/**
+ * Outbound transfer benchmark. Every device runs in its own process on its own loopback
+ * address, as on separate machines:
+ *   - 1 GiB file A → B against `curl -T` of the same file into B, alternating: throughput ratio
+ *     (want ≥ 0.9) and A's peak resident memory (want < 150 MB);
+ *   - a folder of 2,000 × 4 KiB files A → B against a curl loop, one request per file: files per
+ *     second ratio (want ≥ 1.0);
+ *   - idle CPU of a device with clipboard sync on and a peer connected, over 30 s (want < 1 %),
+ *     and what one read of the system clipboard costs here.
+ *
+ * Run: npx tsx bench/send.ts   (SEND_BENCH_QUICK=1 for a short run)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createDevice, deviceConfig, type Device } from '../src/app/device.node.ts';
+import { CommandClipboard, createClipboard } from '../src/platform/clipboard.node.ts';
+import type { ClipboardPlatform } from '../src/platform/clipboard.ts';
+import {
+  GrantedPermissions,
+  MemoryClipboard,
+  MemoryForegroundService,
+  MemoryPreferences,
+  MemoryScreensHub,
+  ScriptedScreen,
+  StaticNetwork,
+} from '../src/platform/memory.ts';
+import { DesktopStorage } from '../src/platform/storage.node.ts';
+import { freeLoopbackAddress, waitFor } from '../tests/support/device.ts';
+
+const self = fileURLToPath(import.meta.url);
+const quick = process.env.SEND_BENCH_QUICK === '1';
+const GiB = 1024 * 1024 * 1024;
+const IDLE_SETTLE_MS = 15_000;
+
+// ---------------------------------------------------------------------------------------------
+// Child roles
+
+async function startDevice(
+  address: string,
+  root: string,
+  clipboard: ClipboardPlatform = new MemoryClipboard(),
+): Promise<Device> {
+  const platform = {
+    network: new StaticNetwork([{ name: 'lo', address }]),
+    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data')),
+    clipboard,
+    preferences: new MemoryPreferences(),
+    permissions: new GrantedPermissions(),
+    foregroundService: new MemoryForegroundService(),
+    screens: new MemoryScreensHub(),
+    log: () => {},
+    now: () => Date.now(),
+  };
+  const device = createDevice(platform, deviceConfig(address, address));
+  await waitFor(() => device.state._server !== null, 10_000, 'server start');
+  return device;
+}
+
+function peakRssMB(): { maxRssMB: number; vmHwmMB: number | null } {
+  const maxRssMB = process.resourceUsage().maxRSS / 1024;
+  let vmHwmMB: number | null = null;
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) vmHwmMB = Number(m[1]) / 1024;
+  } catch {}
+  return { maxRssMB, vmHwmMB };
+}
+
+/** CPU seconds of this process's waited-for children (clipboard tools), from /proc. */
+function childCpuSeconds(): number {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+async function role(args: string[]): Promise<void> {
+  const [kind, ...rest] = args;
+  const out = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
+  if (kind === 'receiver') {
+    const [address, root] = rest;
+    const device = await startDevice(address, root);
+    out({ ready: true });
+    // Lives until the parent closes our stdin.
+    process.stdin.resume();
+    process.stdin.on('end', async () => {
+      await device.stop();
+      process.exit(0);
+    });
+    return;
+  }
+  if (kind === 'send-file' || kind === 'send-folder') {
+    const [address, root, target, what] = rest;
+    const device = await startDevice(address, root);
+    const screen = new ScriptedScreen();
+    if (kind === 'send-file') {
+      const size = (await (await open(what, 'r')).stat()).size;
+      screen.fileAnswers.push([{ name: 'big.bin', uri: pathToFileURL(what).href, size }]);
+    } else {
+      screen.folderAnswers.push(what);
+    }
+    const start = performance.now();
+    if (kind === 'send-file') await device.state._sendFile([target], screen);
+    else await device.state._sendFolder([target], screen);
+    const seconds = (performance.now() - start) / 1000;
+    const screens = device.state.platform.screens as MemoryScreensHub;
+    out({ seconds, message: screens.texts.at(-1), ...peakRssMB() });
+    await device.stop();
+    process.exit(0);
+  }
+  if (kind === 'idle') {
+    const [address, root, peer, clipboardKind, secondsText] = rest;
+    let clipboard: ClipboardPlatform = new MemoryClipboard('on the clipboard at start');
+    if (clipboardKind !== 'memory') {
+      const chosen = await createClipboard(() => {});
+      if (!(chosen instanceof CommandClipboard)) throw new Error('no system clipboard here');
+      // "poll": the same tool without its change signal, so every tick reads.
+      clipboard =
+        clipboardKind === 'poll'
+          ? new CommandClipboard(
+              { ...chosen.tool, watchNative: undefined, watchCommand: undefined },
+              process.env,
+            )
+          : chosen;
+      await clipboard.writeText('on the clipboard at start');
+    }
+    const device = await startDevice(address, root, clipboard);
+    await device.state._notifyConnection(peer);
+    if (device.state._connectedDevices.length !== 1) throw new Error('peer not connected');
+    // V8 does a round of deferred start-up work (a memory-reducing GC, code flushing) some
+    // seconds after loading; it is a one-off, not idle cost, so the window opens after it.
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    const seconds = Number(secondsText);
+    const cpu0 = process.cpuUsage();
+    const child0 = childCpuSeconds();
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const wall = (performance.now() - t0) / 1000;
+    const cpu = process.cpuUsage(cpu0);
+    const own = (cpu.user + cpu.system) / 1e6;
+    const children = childCpuSeconds() - child0;
+    out({ wall, ownPercent: (own / wall) * 100, childrenPercent: (children / wall) * 100 });
+    await device.stop();
+    process.exit(0);
+  }
+  if (kind === 'clipboard-read') {
+    const clip = await createClipboard(() => {});
+    if (!(clip instanceof CommandClipboard)) {
+      out({ tool: null });
+      process.exit(0);
+    }
+    await clip.writeText('a line of text on the clipboard');
+    const n = 50;
+    const cpu0 = process.cpuUsage();
+    const child0 = childCpuSeconds();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await clip.readText();
+    const wallMs = (performance.now() - t0) / n;
+    const cpu = process.cpuUsage(cpu0);
+    out({
+      tool: clip.tool.name,
+      wallMs,
+      ownCpuMs: (cpu.user + cpu.system) / 1000 / n,
+      childCpuMs: ((childCpuSeconds() - child0) * 1000) / n,
+    });
+    process.exit(0);
+  }
+  throw new Error(`unknown role ${kind}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The conductor
+
+function child(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', self, ...args], {
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+}
+
+function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input: p.stdout! });
+    rl.once('line', (l) => resolve(JSON.parse(l)));
+    p.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+  });
+}
+
+async function runChild(args: string[], env?: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
+  const p = child(args, env);
+  p.stdin!.end();
+  return firstLine(p);
+}
+
+function timed(cmd: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    p.once('error', reject);
+    p.once('exit', (code) =>
+      code === 0 ? resolve((performance.now() - t0) / 1000) : reject(new Error(`${cmd} exited ${code}`)),
+    );
+  });
+}
+
+function curlUpload(file: string, wireName: string, target: string): Promise<number> {
+  return timed('curl', [
+    '-sS',
+    '--fail',
+    '-o',
+    '/dev/null',
+    '-X',
+    'POST',
+    '-H',
+    'Expect:',
+    '-H',
+    `x-file-name: ${wireName}`,
+    '-T',
+    file,
+    `http://${target}:8080/upload`,
+  ]);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n: number, d = 2) => n.toFixed(d);
+
+async function conduct(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tavrolin-bench-send-'));
+  const receiverRoot = join(work, 'b');
+  const receivedDir = join(receiverRoot, 'storage');
+  const [b, a] = [await freeLoopbackAddress(), await freeLoopbackAddress()];
+  const receiver = child(['receiver', b, receiverRoot]);
+  const lines: string[] = [];
+  const say = (l: string) => {
+    lines.push(l);
+    console.log(l);
+  };
+  try {
+    await firstLine(receiver);
+
+    // 1 GiB -------------------------------------------------------------------------------------
+    const size = quick ? GiB / 8 : GiB;
+    const big = join(work, 'big.bin');
+    {
+      const f = await open(big, 'w');
+      const block = Buffer.alloc(8 * 1024 * 1024);
+      for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+      for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
+      await f.close();
+    }
+    const rounds = quick ? 2 : 3;
+    const ours: number[] = [];
+    const curls: number[] = [];
+    const rss: number[] = [];
+    // A warm-up of each, so the file is in the page cache for both.
+    await curlUpload(big, 'big.bin', b);
+    for (let i = 0; i < rounds; i++) {
+      const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
+      if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
+      ours.push(r.seconds as number);
+      rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
+      curls.push(await curlUpload(big, 'big.bin', b));
+    }
+    const mbps = (s: number) => size / s / 1024 / 1024;
+    const fileRatio = mbps(median(ours)) / mbps(median(curls));
+    say(
+      `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.9)`,
+    );
+    say(
+      `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
+    );
+    say(`  sender peak RSS ${fmt(Math.max(...rss), 0)} MB (want < 150)`);
+    await rm(big, { force: true });
+    await rm(join(receivedDir, 'big.bin'), { force: true });
+
+    // 2,000 small files -------------------------------------------------------------------------
+    const count = quick ? 300 : 2000;
+    const folder = join(work, 'many');
+    await mkdir(folder);
+    const small = Buffer.alloc(4096, 97);
+    for (let i = 0; i < count; i++) await writeFile(join(folder, `file-${i}.bin`), small);
+    const names = await readdir(folder);
+    const folderRounds = quick ? 1 : 2;
+    const oursRate: number[] = [];
+    const curlRate: number[] = [];
+    for (let i = 0; i < folderRounds; i++) {
+      const r = await runChild(['send-folder', a, join(work, `af${i}`), b, folder]);
+      if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
+      oursRate.push(count / (r.seconds as number));
+      await rm(join(receivedDir, 'many'), { recursive: true, force: true });
+      const t0 = performance.now();
+      for (const n of names) await curlUpload(join(folder, n), encodeURIComponent(`many/${n}`), b);
+      curlRate.push(count / ((performance.now() - t0) / 1000));
+      await rm(join(receivedDir, 'many'), { recursive: true, force: true });
+    }
+    say(
+      `send folder of ${count} x 4 KiB: tavrolin ${fmt(median(oursRate), 0)} files/s, curl loop ${fmt(median(curlRate), 0)} files/s, ratio ${fmt(median(oursRate) / median(curlRate))} (want >= 1.0)`,
+    );
+
+    // Idle CPU ----------------------------------------------------------------------------------
+    const idleSeconds = quick ? 10 : 30;
+    const kinds: string[] = ['memory'];
+    let xvfb: ChildProcess | null = null;
+    let env = process.env;
+    if (
+      !process.env.DISPLAY &&
+      !process.env.WAYLAND_DISPLAY &&
+      existsSync('/usr/bin/Xvfb') &&
+      existsSync('/usr/bin/xclip')
+    ) {
+      let n = 700 + Math.floor(Math.random() * 200);
+      while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+      xvfb = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000, 'Xvfb');
+      env = { ...process.env, DISPLAY: `:${n}` };
+    }
+    try {
+      const read = await runChild(['clipboard-read'], env);
+      if (read.tool) {
+        say(
+          `one read of the system clipboard (${read.tool}): ${fmt(read.wallMs as number)} ms wall, ${fmt((read.ownCpuMs as number) + (read.childCpuMs as number))} ms CPU (${fmt(read.ownCpuMs as number)} spawning + ${fmt(read.childCpuMs as number)} in the tool)`,
+        );
+        kinds.push('system', 'poll');
+      } else {
+        say('system clipboard: none on this machine; only the memory clipboard was measured');
+      }
+      for (const kind of kinds) {
+        const r = await runChild(['idle', a, join(work, `ai-${kind}`), b, kind, String(idleSeconds)], env);
+        const label = {
+          memory: 'memory clipboard',
+          system: 'system clipboard with change signal',
+          poll: 'system clipboard read every second',
+        }[kind];
+        say(
+          `idle CPU, sync on, 1 peer, ${label}, ${idleSeconds} s: ${fmt((r.ownPercent as number) + (r.childrenPercent as number), 3)} % of a core (process ${fmt(r.ownPercent as number, 3)} + tools ${fmt(r.childrenPercent as number, 3)}) (want < 1)`,
+        );
+      }
+    } finally {
+      xvfb?.kill();
+    }
+  } finally {
+    receiver.stdin!.end();
+    await new Promise((r) => receiver.once('exit', r));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export async function benchSend(): Promise<void> {
+  await conduct();
+}
+
+if (process.argv[1] && fileURLToPath(pathToFileURL(process.argv[1])) === self) {
+  const args = process.argv.slice(2);
+  (args.length ? role(args) : conduct()).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

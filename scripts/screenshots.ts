@@ -1,0 +1,182 @@
+// Writes PNGs of the main screens and dialogs, in every palette, to .screens/ for review:
+//   npm run screenshots            (builds the screens first)
+//   npm run screenshots -- home    (only the shots whose name contains "home")
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { AppThemes } from '../src/theme/palettes.ts';
+import {
+  BridgeTestClient,
+  launchChromium,
+  openScreens,
+  phoneContext,
+  startScreensDevice,
+  type ScreensDevice,
+} from '../tests/support/browser.ts';
+import { waitFor } from '../tests/support/device.ts';
+
+interface ShotContext {
+  page: Page;
+  /** The device whose screens are shown. */
+  dev: ScreensDevice;
+  /** A second device to pair with. */
+  peer: ScreensDevice;
+  /** A bridge client of `dev`, for actions the shot needs without tapping. */
+  control: BridgeTestClient;
+}
+
+interface Shot {
+  name: string;
+  /** Brings the screen into the state to photograph. */
+  show(ctx: ShotContext): Promise<void>;
+  /** Returns to the home screen afterwards (default: Escape, then the back button while pages are open). */
+  reset?(ctx: ShotContext): Promise<void>;
+}
+
+const settle = (page: Page, ms = 450) => page.waitForTimeout(ms);
+
+async function connectPeer(ctx: ShotContext): Promise<void> {
+  if (ctx.dev.state._connectedDevices.length > 0) return;
+  await ctx.control.action('connect', { input: ctx.peer.address });
+  await waitFor(() => ctx.dev.state._connectedDevices.length > 0, 10_000, 'pairing');
+  ctx.dev.platform.screens.hideCurrentMessage();
+}
+
+function disconnectAll(ctx: ShotContext): void {
+  const s = ctx.dev.state;
+  s.setState(() => (s._connectedDevices = []));
+  ctx.dev.platform.screens.hideCurrentMessage();
+}
+
+// The list of shots. Screens add theirs here; keep names short, they become file names.
+const shots: Shot[] = [
+  {
+    name: 'home-pairing',
+    async show(ctx) {
+      disconnectAll(ctx);
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'theme-picker',
+    async show({ page }) {
+      await page.getByRole('button', { name: 'Customize Theme' }).first().click();
+      await page.getByRole('dialog', { name: 'App Theme & Aesthetic' }).waitFor();
+      await settle(page);
+    },
+  },
+  {
+    name: 'text-dialog',
+    async show({ page, dev }) {
+      void dev.bridge.screenClients[0].textDialog({
+        title: 'Change My Device Name',
+        initialText: 'Pixel 8',
+        hint: 'Enter new name',
+        cancelLabel: 'CANCEL',
+        okLabel: 'SAVE',
+      });
+      await page.getByRole('dialog', { name: 'Change My Device Name' }).waitFor();
+      await settle(page);
+    },
+  },
+  {
+    name: 'message-retry',
+    async show({ page, dev }) {
+      void dev.platform.screens.showMessage({
+        text: '❌ Connection failed: 192.168.1.20',
+        background: 0xffe53935,
+        action: 'RETRY',
+        durationMs: 4000,
+      });
+      await page.getByTestId('transient-message').waitFor();
+      await settle(page);
+    },
+    async reset({ dev }) {
+      dev.platform.screens.hideCurrentMessage();
+    },
+  },
+  {
+    name: 'home-devices',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'home-transfer',
+    async show(ctx) {
+      await connectPeer(ctx);
+      const s = ctx.dev.state;
+      s.setState(() => {
+        s._isTransferring = true;
+        s._transferProgress = 0.375;
+      });
+      await settle(ctx.page);
+    },
+    async reset({ dev }) {
+      const s = dev.state;
+      s.setState(() => {
+        s._isTransferring = false;
+        s._transferProgress = 0;
+      });
+    },
+  },
+];
+
+async function defaultReset({ page }: ShotContext): Promise<void> {
+  await page.keyboard.press('Escape');
+  // No focus ring or tooltip left on the button that opened what was just closed.
+  await page.mouse.click(1, 1);
+  const focused = page.locator(':focus');
+  if (await focused.count())
+    await focused.first().evaluate((el) => (el as unknown as { blur(): void }).blur());
+  await settle(page, 350);
+  for (let i = 0; i < 5; i++) {
+    if ((await page.locator('[inert]').count()) === 0) break;
+    await page.goBack();
+    await settle(page, 350);
+  }
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv.slice(2).find((a) => !a.startsWith('-')) ?? '';
+  const out = join(process.cwd(), '.screens');
+  await rm(out, { recursive: true, force: true });
+  const dev = await startScreensDevice({ clipboardText: null });
+  const peer = await startScreensDevice();
+  await dev.preferences.set('myDeviceName', 'Pixel 8');
+  await peer.preferences.set('myDeviceName', 'Studio-Laptop');
+  peer.state.setState(() => (peer.state._myDeviceName = 'Studio-Laptop'));
+  dev.state.setState(() => (dev.state._myDeviceName = 'Pixel 8'));
+  const browser = await launchChromium();
+  let written = 0;
+  try {
+    const page = await openScreens(await phoneContext(browser), dev);
+    const control = await BridgeTestClient.connect(dev);
+    const ctx: ShotContext = { page, dev, peer, control };
+    for (const theme of AppThemes.allThemes) {
+      await control.action('setTheme', { preset: theme.preset });
+      await settle(page);
+      const folder = join(out, theme.name.toLowerCase().replace(/\s+/g, '-'));
+      await mkdir(folder, { recursive: true });
+      for (const shot of shots.filter((s) => s.name.includes(filter))) {
+        try {
+          await shot.show(ctx);
+          await page.screenshot({ path: join(folder, `${shot.name}.png`) });
+          written++;
+        } catch (e) {
+          console.error(`${theme.name} / ${shot.name}: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        await (shot.reset ?? defaultReset)(ctx).catch(() => {});
+        if (shot.reset) await defaultReset(ctx).catch(() => {});
+      }
+    }
+    await control.close();
+  } finally {
+    await browser.close();
+    await Promise.allSettled([dev.cleanup(), peer.cleanup()]);
+  }
+  console.log(`${written} screenshot(s) written to .screens/`);
+}
+
+await main();

@@ -1,0 +1,95 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { action, useDevice } from '../bridge/client.browser.ts';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { cssColor } from '../theme/palettes.ts';
+import { QrCodeView } from './QrCodeView.tsx';
+import { qrPayload } from './qrPayload.ts';
+
+const BRIGHT_GREEN = 0xff00e676;
+
+function QrDialog({ open, close }: DialogProps<void>) {
+  const p = useAppTheme();
+  // Follows the device live: the address may arrive or change while the dialog is open.
+  const { localIp, port } = useDevice();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      aria-labelledby="qr-dialog-title"
+      slotProps={{ paper: { sx: { backgroundColor: cssColor(p.card), borderRadius: '24px' } } }}
+    >
+      <DialogTitle
+        id="qr-dialog-title"
+        sx={{ textAlign: 'center', fontWeight: 700, color: cssColor(p.textPrimary) }}
+      >
+        My QR Code
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
+        <Box
+          data-testid="qr-dialog-code"
+          sx={{
+            backgroundColor: '#ffffff',
+            borderRadius: '18px',
+            border: `3px solid ${cssColor(BRIGHT_GREEN)}`,
+            p: '12px',
+          }}
+        >
+          {localIp ? (
+            <QrCodeView text={qrPayload(localIp)} size={200} />
+          ) : (
+            <Box sx={{ width: 200, height: 200, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress aria-label="Waiting for address" />
+            </Box>
+          )}
+        </Box>
+        <Box
+          role="status"
+          sx={{
+            fontWeight: 700,
+            fontSize: 14,
+            color: localIp ? cssColor(p.accentLight) : cssColor(0xffff9800),
+          }}
+        >
+          {localIp ? 'Online • Ready to Pair' : 'Waiting for Wi-Fi...'}
+        </Box>
+        {localIp && (
+          <Box
+            component="code"
+            sx={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, color: cssColor(p.textSecondary) }}
+          >
+            {`IP: ${localIp}:${port}`}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: '16px' }}>
+        <Button onClick={() => close()} sx={{ minHeight: 40, px: '24px', fontWeight: 700 }}>
+          CLOSE
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Shows this device's code. The runtime knows the dialog is open, so that a peer connecting
+ * meanwhile closes it (its closeTopDialog event reaches the navigator).
+ */
+export async function showQrDialog(): Promise<void> {
+  try {
+    await action('qrDialogOpened', {});
+  } catch {
+    return;
+  }
+  try {
+    await showDialog<void>((props) => <QrDialog {...props} />);
+  } finally {
+    action('qrDialogClosed', {}).catch(() => {});
+  }
+}

@@ -1,0 +1,274 @@
+/**
+ * The scanner page: the live camera picture, scanned continuously for a code that names a
+ * device, and a manual entry for typing the address. Its result is the address, or nothing.
+ */
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import jsQR from 'jsqr';
+import { navigator as pages, showDialog, type DialogProps } from '../app/navigator.tsx';
+import { action } from '../bridge/client.browser.ts';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { cssColor } from '../theme/palettes.ts';
+import { candidateFromDetection, manualEntryResult, type DetectedCode } from './scan.ts';
+
+/** Time between two looks at the camera picture. */
+const SCAN_INTERVAL_MS = 150;
+/** Frames are scaled down to this width before decoding in script. */
+const DECODE_WIDTH = 640;
+
+interface BarcodeDetectorLike {
+  detect(source: CanvasImageSource): Promise<DetectedCode[]>;
+}
+interface BarcodeDetectorClass {
+  new (opts?: { formats?: string[] }): BarcodeDetectorLike;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** The browser's own detector when it reads QR codes; otherwise codes are decoded in script. */
+async function createDetector(): Promise<(video: HTMLVideoElement) => Promise<DetectedCode[]>> {
+  const Native = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (Native) {
+    try {
+      const formats = (await Native.getSupportedFormats?.()) ?? [];
+      if (formats.includes('qr_code')) {
+        const detector = new Native({ formats: ['qr_code'] });
+        return (video) => detector.detect(video);
+      }
+    } catch {}
+  }
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  return async (video) => {
+    if (!ctx || !video.videoWidth || !video.videoHeight) return [];
+    const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
+    const w = Math.round(video.videoWidth * scale);
+    const h = Math.round(video.videoHeight * scale);
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    ctx.drawImage(video, 0, 0, w, h);
+    const code = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'attemptBoth' });
+    return code ? [{ rawValue: code.data }] : [];
+  };
+}
+
+function ManualEntryDialog({ open, close }: DialogProps<string | null>) {
+  const p = useAppTheme();
+  const [text, setText] = useState('');
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="manual-entry-title"
+    >
+      <DialogTitle id="manual-entry-title" sx={{ fontWeight: 700, color: cssColor(p.textPrimary) }}>
+        Enter Device IP
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder="e.g. 192.168.1.5 or 10.66.124.32"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              close(text);
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Device IP',
+              inputMode: 'url',
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+          sx={{ mt: '4px', '& .MuiOutlinedInput-root': { borderRadius: '14px' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: '20px', pb: '16px' }}>
+        <Button onClick={() => close(null)} sx={{ color: cssColor(p.textSecondary), minHeight: 40 }}>
+          CANCEL
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(text)}
+          sx={{ minHeight: 40, px: '20px', fontWeight: 700 }}
+        >
+          CONNECT
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ScannerScreen() {
+  const p = useAppTheme();
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const hasScanned = useRef(false);
+  const mounted = useRef(false);
+  const stopCamera = useRef<() => void>(() => {});
+  const [cameraFailed, setCameraFailed] = useState(false);
+
+  const accept = (address: string) => {
+    if (hasScanned.current) return;
+    hasScanned.current = true;
+    stopCamera.current();
+    pages.pop(address);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      stream?.getTracks().forEach((t) => t.stop());
+      stream = null;
+    };
+    stopCamera.current = stop;
+
+    (async () => {
+      try {
+        const s = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: { ideal: 'environment' } },
+          audio: false,
+        });
+        if (stopped) {
+          s.getTracks().forEach((t) => t.stop());
+          return;
+        }
+        stream = s;
+        const video = videoRef.current;
+        if (!video) return;
+        video.srcObject = s;
+        await video.play().catch(() => {});
+        const detect = await createDetector();
+        const tick = async () => {
+          if (stopped || hasScanned.current) return;
+          try {
+            const candidate = candidateFromDetection(await detect(video));
+            if (candidate && !stopped) {
+              accept(candidate);
+              return;
+            }
+          } catch {
+            // A frame that cannot be read is skipped; the next one is tried.
+          }
+          if (!stopped) timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
+        };
+        void tick();
+      } catch {
+        if (!stopped) setCameraFailed(true);
+      }
+    })();
+
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, []);
+
+  const enterManually = async () => {
+    const typed = await showDialog<string | null>((props) => <ManualEntryDialog {...props} />);
+    const address = manualEntryResult(typed);
+    if (address && mounted.current) accept(address);
+  };
+
+  return (
+    <Scaffold
+      scroll={false}
+      appBar={
+        <ModernAppBar
+          leading={
+            <IconButton
+              aria-label="Back"
+              onClick={() => pages.pop(null)}
+              sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          }
+          title="Scan / Connect"
+          actions={
+            <Tooltip title="Enter IP Manually">
+              <IconButton
+                aria-label="Enter IP Manually"
+                onClick={() => void enterManually()}
+                sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
+              >
+                <KeyboardIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      }
+    >
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#000' }}>
+        <video
+          ref={videoRef}
+          data-testid="scanner-video"
+          muted
+          playsInline
+          autoPlay
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: 'min(70vw, 280px)',
+            aspectRatio: '1',
+            transform: 'translate(-50%, -50%)',
+            border: `3px solid ${cssColor(p.accent)}`,
+            borderRadius: '24px',
+            boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
+            pointerEvents: 'none',
+          }}
+        />
+        {cameraFailed && (
+          <Box
+            role="status"
+            sx={{
+              position: 'absolute',
+              left: 20,
+              right: 20,
+              bottom: 40,
+              textAlign: 'center',
+              color: cssColor(p.textSecondary),
+              fontSize: 14,
+            }}
+          >
+            Camera unavailable. Tap the keyboard to enter the IP.
+          </Box>
+        )}
+      </Box>
+    </Scaffold>
+  );
+}
+
+/** Opens the scanner and, when it gives an address, connects to it. */
+export async function handleScan(): Promise<void> {
+  const result = await pages.push<string | null>(<ScannerScreen />);
+  if (typeof result === 'string' && result !== '') action('connect', { input: result }).catch(() => {});
+}

@@ -1,0 +1,173 @@
+/**
+ * The app's main screen: the pairing view while no peer is listed, the devices view once one
+ * is, then the transfer progress and the entry to the history. It holds nothing of its own; it
+ * renders the runtime's snapshot and sends actions.
+ */
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import { action, bridge, useDevice } from '../bridge/client.browser.ts';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { cssColor } from '../theme/palettes.ts';
+import { showAppThemePicker } from '../theme/themePicker.tsx';
+import { pickFiles } from '../transfer/FilePickerScreen.tsx';
+import { pickFolder } from '../transfer/FolderPickerScreen.tsx';
+import { CommonTail } from './CommonTail.tsx';
+import { DevicesView } from './DevicesView.tsx';
+import { PairingView } from './PairingView.tsx';
+import { run } from './run.ts';
+
+// The ad strip is its own feature; until it is present the strip stays empty.
+const adModules = import.meta.glob<{ AdBlockWidget?: ComponentType<{ position?: string }> }>(
+  '../ads/AdBlockWidget.tsx',
+  { eager: true },
+);
+const AdBlockWidget = Object.values(adModules)[0]?.AdBlockWidget;
+
+function AppLogoTitle() {
+  const p = useAppTheme();
+  const [logoFailed, setLogoFailed] = useState(false);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '12px',
+        py: '5px',
+        borderRadius: '999px',
+        backgroundColor: cssColor(p.primary, 0.15),
+        border: `1px solid ${cssColor(p.primary, 0.35)}`,
+      }}
+    >
+      {logoFailed ? (
+        <Box
+          component="span"
+          sx={{ color: cssColor(p.accentLight), fontSize: 16, lineHeight: '22px', width: 22 }}
+        >
+          ⚡
+        </Box>
+      ) : (
+        <img
+          src="/icons/logo.png"
+          alt=""
+          width={22}
+          height={22}
+          style={{ borderRadius: 6, display: 'block' }}
+          onError={() => setLogoFailed(true)}
+        />
+      )}
+      <Box
+        component="span"
+        sx={{ fontWeight: 800, letterSpacing: '3px', fontSize: 16, color: cssColor(p.textPrimary) }}
+      >
+        TAVROLIN
+      </Box>
+    </Box>
+  );
+}
+
+function AppBarAction({
+  title,
+  onClick,
+  children,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const p = useAppTheme();
+  return (
+    <Tooltip title={title}>
+      <IconButton
+        aria-label={title}
+        onClick={onClick}
+        sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function BottomStrip() {
+  const p = useAppTheme();
+  return (
+    <Box
+      data-testid="ad-strip"
+      sx={{
+        flexShrink: 0,
+        maxHeight: 'calc(65px + env(safe-area-inset-bottom, 0px))',
+        overflow: 'hidden',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        borderTop: `0.5px solid ${cssColor(p.border)}`,
+        backgroundColor: cssColor(p.background, 0.85),
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      {AdBlockWidget ? <AdBlockWidget position="bottom" /> : null}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const device = useDevice();
+
+  // The runtime's pickers open on the screen that asked for the send: this one.
+  useEffect(() => {
+    const offFiles = bridge.handleRequests('pickFiles', (_args, signal) => pickFiles(signal));
+    const offFolder = bridge.handleRequests('pickFolder', (_args, signal) => pickFolder(signal));
+    return () => {
+      offFiles();
+      offFolder();
+    };
+  }, []);
+
+  return (
+    <Scaffold
+      appBar={
+        <ModernAppBar
+          title={<AppLogoTitle />}
+          actions={
+            <>
+              <AppBarAction title="Customize Theme" onClick={showAppThemePicker}>
+                <PaletteOutlinedIcon />
+              </AppBarAction>
+              <AppBarAction title="Change Device Name" onClick={() => run(action('changeMyDeviceName', {}))}>
+                <TuneIcon />
+              </AppBarAction>
+            </>
+          }
+        />
+      }
+      bottomBar={<BottomStrip />}
+    >
+      <Box
+        component="main"
+        sx={{
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: '16px',
+          width: '100%',
+          maxWidth: 640,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        {device.connectedDevices.length === 0 ? (
+          <PairingView device={device} />
+        ) : (
+          <DevicesView device={device} />
+        )}
+        <CommonTail device={device} />
+      </Box>
+    </Scaffold>
+  );
+}

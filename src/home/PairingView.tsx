@@ -1,0 +1,122 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LanguageIcon from '@mui/icons-material/Language';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
+import type { DeviceSnapshot } from '../bridge/contract.ts';
+import { QrCodeView } from '../devices/QrCodeView.tsx';
+import { handleScan } from '../devices/ScannerScreen.tsx';
+import { showOfflineHotspotDialog } from '../peer/HotspotGuideDialog.tsx';
+import { showWebShareDialog } from '../peer/WebShareDialog.tsx';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { GlowButton } from '../theme/components.tsx';
+import { cssColor } from '../theme/palettes.ts';
+import { qrPayload } from '../devices/qrPayload.ts';
+import { BatteryPill } from './BatteryPill.tsx';
+
+const ORANGE = 0xffff9800;
+const AMBER = 0xffffc107;
+
+/** What the home screen shows while no peer is connected: this device's code and ways to pair. */
+export function PairingView({ device }: { device: DeviceSnapshot }) {
+  const p = useAppTheme();
+  const online = device.localIp !== null;
+  const statusColor = online ? p.accent : ORANGE;
+  return (
+    <>
+      <Box
+        data-testid="own-name-pill"
+        sx={{
+          alignSelf: 'center',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '6px',
+          px: '12px',
+          py: '5px',
+          borderRadius: '999px',
+          backgroundColor: cssColor(p.surfaceHigh, 0.6),
+          border: `1px solid ${cssColor(p.border)}`,
+          color: cssColor(p.textSecondary),
+          fontSize: 13,
+          fontWeight: 600,
+          maxWidth: '100%',
+        }}
+      >
+        <WifiTetheringIcon sx={{ fontSize: 16, color: cssColor(p.accentLight) }} />
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {device.myDeviceName}
+        </Box>
+      </Box>
+
+      <Box
+        data-testid="home-qr-card"
+        sx={{
+          alignSelf: 'center',
+          backgroundColor: '#ffffff',
+          borderRadius: '24px',
+          p: '16px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '12px',
+          boxShadow: `0 10px 30px ${cssColor(p.glow)}`,
+        }}
+      >
+        {online ? (
+          <QrCodeView text={qrPayload(device.localIp!)} size={190} />
+        ) : (
+          <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Waiting for address" sx={{ color: cssColor(p.primary) }} />
+          </Box>
+        )}
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            px: '10px',
+            py: '4px',
+            borderRadius: '999px',
+            backgroundColor: cssColor(statusColor, 0.12),
+            border: `1px solid ${cssColor(statusColor, 0.4)}`,
+          }}
+        >
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: cssColor(statusColor) }} />
+          <Box
+            component="span"
+            sx={{ fontSize: 12, fontWeight: 700, color: online ? cssColor(p.accentLight) : cssColor(ORANGE) }}
+          >
+            {online ? 'Online • Direct P2P Active' : 'Waiting for Wi-Fi...'}
+          </Box>
+        </Box>
+      </Box>
+
+      <BatteryPill />
+
+      <GlowButton
+        label="SCAN QR CODE TO CONNECT"
+        icon={<QrCodeScannerIcon sx={{ fontSize: 24 }} />}
+        padding="16px 20px"
+        onPressed={() => void handleScan()}
+      />
+
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+        <GlowButton
+          isSecondary
+          label={'WEB SHARE\n(BROWSER)'}
+          icon={<LanguageIcon sx={{ fontSize: 18 }} />}
+          padding="14px 10px"
+          onPressed={() => void showWebShareDialog()}
+        />
+        <GlowButton
+          isSecondary
+          label={'HOTSPOT MODE\n(NO ROUTER)'}
+          icon={<WifiTetheringIcon sx={{ fontSize: 18, color: cssColor(AMBER) }} />}
+          padding="14px 10px"
+          onPressed={showOfflineHotspotDialog}
+        />
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
+import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { cssColor, type Argb } from '../theme/palettes.ts';
+
+const GREEN = 0xff00ff80;
+const AMBER = 0xffffc107;
+
+const steps: { title: string; text: string; green?: boolean }[] = [
+  {
+    title: 'Turn On Mobile Hotspot',
+    text: 'Turn on Portable Hotspot on your phone (Mobile Data can stay OFF).',
+  },
+  { title: 'Connect Other Device', text: 'Connect your PC or other phone to this Hotspot via Wi-Fi.' },
+  {
+    title: 'Scan & Transfer!',
+    text: 'Open Tavrolin on both devices and scan the QR code to transfer up to 50 MB/s offline!',
+    green: true,
+  },
+];
+
+function Step({ n, title, text, color }: { n: number; title: string; text: string; color: Argb }) {
+  const p = useAppTheme();
+  return (
+    <Box component="li" sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
+      <Box
+        sx={{
+          width: 28,
+          height: 28,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          fontWeight: 800,
+          fontSize: 13,
+          color: color === GREEN ? '#0b0b0b' : '#ffffff',
+          backgroundColor: cssColor(color),
+        }}
+      >
+        {n}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ fontWeight: 700, fontSize: 14, color: cssColor(p.textPrimary) }}>{title}</Box>
+        <Box sx={{ fontSize: 12, mt: '2px', color: cssColor(p.textSecondary) }}>{text}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+function HotspotGuideDialog({ open, close }: DialogProps<void>) {
+  const p = useAppTheme();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="hotspot-guide-title"
+      slotProps={{ paper: { sx: { backgroundColor: cssColor(p.card), borderRadius: '24px' } } }}
+    >
+      <DialogTitle
+        id="hotspot-guide-title"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '10px',
+          fontWeight: 700,
+          color: cssColor(p.textPrimary),
+        }}
+      >
+        <WifiTetheringIcon sx={{ color: cssColor(AMBER) }} />
+        Offline Hotspot Guide
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ fontSize: 14, color: cssColor(p.textSecondary), mb: '16px' }}>
+          No Wi-Fi router available? You can still transfer files at super-fast speed with 0 internet data!
+        </Box>
+        <Box
+          component="ol"
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '14px' }}
+        >
+          {steps.map((s, i) => (
+            <Step key={s.title} n={i + 1} title={s.title} text={s.text} color={s.green ? GREEN : p.primary} />
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: '20px', pb: '16px' }}>
+        <Button onClick={() => close()} sx={{ minHeight: 40, fontWeight: 700 }}>
+          GOT IT
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** How to pair over this phone's own hotspot; it only informs. */
+export function showOfflineHotspotDialog(): void {
+  void showDialog<void>((props) => <HotspotGuideDialog {...props} />);
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clipboardPreview,
+  clipboardToastText,
+  readClipboardBody,
+  readConnectBody,
+  readDisconnectBody,
+  readMessageBody,
+  readMouseBody,
+} from './controlBodies.ts';
+
+const remote = '192.168.1.20';
+
+describe('readConnectBody', () => {
+  it.each([
+    ['{"name":"Laptop","ip":"192.168.1.20","os":"windows"}', 'Laptop', '192.168.1.20', 'windows'],
+    ['', 'Remote Device', remote, 'unknown'],
+    ['not json', 'Remote Device', remote, 'unknown'],
+    ['[1,2]', 'Remote Device', remote, 'unknown'],
+    ['"text"', 'Remote Device', remote, 'unknown'],
+    ['{"name":null,"ip":null,"os":null}', 'Remote Device', remote, 'unknown'],
+    ['{"ip":"null"}', 'Remote Device', remote, 'unknown'],
+    ['{"ip":"  10.0.0.7  "}', 'Remote Device', '10.0.0.7', 'unknown'],
+    ['{"ip":"   "}', 'Remote Device', remote, 'unknown'],
+    ['{"name":42,"os":true,"ip":"10.0.0.7:9090"}', '42', '10.0.0.7:9090', 'true'],
+    ['{"name":{"a":1}}', '{"a":1}', remote, 'unknown'],
+  ])('%s', (body, name, ip, os) => {
+    expect(readConnectBody(body, remote)).toEqual({ name, ip, os });
+  });
+
+  it('leaves the ip empty when neither the body nor the connection gives one', () => {
+    expect(readConnectBody('{"ip":"null"}', '').ip).toBe('');
+  });
+});
+
+describe('readDisconnectBody', () => {
+  it.each([
+    ['{"ip":"192.168.1.30","name":"x"}', '192.168.1.30'],
+    ['{"ip":" 10.0.0.7 "}', '10.0.0.7'],
+    ['{"ip":""}', remote],
+    ['{"ip":null}', remote],
+    ['{"name":"x"}', remote],
+    ['', remote],
+    ['garbage', remote],
+    ['[{"ip":"1.2.3.4"}]', remote],
+  ])('%s → %s', (body, ip) => {
+    expect(readDisconnectBody(body, remote)).toBe(ip);
+  });
+});
+
+describe('readMessageBody', () => {
+  it.each([
+    ['{"text":"hi","sender":"Web Browser"}', { text: 'hi', sender: 'Web Browser' }],
+    ['{"text":"hi"}', { text: 'hi', sender: 'Unknown' }],
+    ['{"text":"","sender":null}', { text: '', sender: 'Unknown' }],
+  ])('%s', (body, out) => {
+    expect(readMessageBody(body)).toEqual(out);
+  });
+
+  it.each(['', 'nope', '[]', '"hi"', 'null', '{"sender":"A"}', '{"text":5}', '{"text":"hi","sender":7}'])(
+    '%s fails',
+    (body) => {
+      expect(() => readMessageBody(body)).toThrow();
+    },
+  );
+});
+
+describe('readClipboardBody', () => {
+  it.each([
+    ['{"text":"abc","sender":"Phone","auto":true}', { text: 'abc', sender: 'Phone' }],
+    ['{"text":"  padded  "}', { text: '  padded  ', sender: 'Remote Device' }],
+    ['{"text":"","sender":"P"}', { text: null, sender: 'P' }],
+    ['{"text":null}', { text: null, sender: 'Remote Device' }],
+    ['{}', { text: null, sender: 'Remote Device' }],
+    ['{"text":"x","sender":12}', { text: 'x', sender: '12' }],
+  ])('%s', (body, out) => {
+    expect(readClipboardBody(body)).toEqual(out);
+  });
+
+  it.each(['', 'nope', '[1]', '{"text":3}', '{"text":["a"]}'])('%s fails', (body) => {
+    expect(() => readClipboardBody(body)).toThrow();
+  });
+});
+
+describe('readMouseBody', () => {
+  it.each(['{"action":"click"}', '{}', '{"action":null}'])('%s is accepted', (body) => {
+    expect(() => readMouseBody(body)).not.toThrow();
+  });
+  it.each(['[]', '[1]', '5', '"x"', 'null', '', 'garbage'])('%s fails', (body) => {
+    expect(() => readMouseBody(body)).toThrow();
+  });
+});
+
+describe('clipboard preview', () => {
+  it.each([
+    ['short', 'short'],
+    ['x'.repeat(30), 'x'.repeat(30)],
+    ['0123456789'.repeat(4), '012345678901234567890123456789...'],
+    ['😀'.repeat(31), '😀'.repeat(30) + '...'],
+  ])('%s', (text, preview) => {
+    expect(clipboardPreview(text)).toBe(preview);
+  });
+
+  it('builds the message text', () => {
+    expect(clipboardToastText('Pixel', 'hello')).toBe('📋 Copied from Pixel: "hello" (Ready to paste!)');
+  });
+});

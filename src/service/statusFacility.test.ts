@@ -1,0 +1,200 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ComputerForegroundService, type StatusStream } from '../platform/foregroundService.node.ts';
+import { BackgroundService } from './backgroundService.node.ts';
+
+/** Just enough of a terminal to see what stays on screen: \r, erase-line and newlines. */
+class FakeTerminal implements StatusStream {
+  isTTY = true;
+  columns = 40;
+  lines: string[] = [''];
+  write(chunk: string | Uint8Array): boolean {
+    let text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    while (text.length) {
+      if (text.startsWith('\x1b[2K')) {
+        this.lines[this.lines.length - 1] = '';
+        text = text.slice(4);
+      } else if (text[0] === '\r') {
+        text = text.slice(1);
+      } else if (text[0] === '\n') {
+        this.lines.push('');
+        text = text.slice(1);
+      } else {
+        this.lines[this.lines.length - 1] += text[0];
+        text = text.slice(1);
+      }
+    }
+    return true;
+  }
+}
+
+let bin: string;
+let calls: string;
+
+async function tool(name: string, script: string): Promise<void> {
+  const p = join(bin, name);
+  await writeFile(p, `#!/bin/sh\n${script}\n`);
+  await chmod(p, 0o755);
+}
+
+async function callLines(): Promise<string[]> {
+  try {
+    return (await readFile(calls, 'utf8')).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+beforeAll(async () => {
+  bin = await mkdtemp(join(tmpdir(), 'tavrolin-notify-'));
+  calls = join(bin, 'calls.txt');
+});
+
+afterAll(async () => {
+  await rm(bin, { recursive: true, force: true });
+});
+
+function service(facility: ComputerForegroundService, logs: string[]) {
+  return new BackgroundService(facility, (l) => logs.push(l));
+}
+
+describe('the status on a terminal', () => {
+  it('keeps one status line under the log and redraws it in place', async () => {
+    const term = new FakeTerminal();
+    const logs: string[] = [];
+    const facility = new ComputerForegroundService((l) => term.write(`${l}\n`), {
+      platform: 'linux',
+      env: { PATH: bin },
+      stdout: term,
+    });
+    const bg = new BackgroundService(facility, (l) => logs.push(l));
+    await bg.startService('Quorlix active at 10.0.0.5:8080 • Ready to share');
+    expect(term.lines).toEqual(['[Tavrolin Active] Quorlix active at 10…']);
+
+    term.write('Server running on 10.0.0.5:8080\n');
+    await bg.updateConnectedNotification([{ name: 'Laptop', ip: '10.0.0.9', os: 'windows' }], '10.0.0.5');
+    term.write('partial ');
+    term.write('line\n');
+    expect(term.lines).toEqual([
+      'Server running on 10.0.0.5:8080',
+      'partial line',
+      '[Device connected to Laptop] Connected…',
+    ]);
+  });
+
+  it('logs each new status as a plain line when stdout is not a terminal', async () => {
+    const logs: string[] = [];
+    const facility = new ComputerForegroundService((l) => logs.push(l), {
+      platform: 'linux',
+      env: { PATH: bin },
+      stdout: { isTTY: false, write: () => true },
+    });
+    const bg = service(facility, []);
+    await bg.startService('Ready');
+    await bg.updateNotification('Tavrolin Active', 'Ready');
+    await bg.updateNotification('Receiving: a.txt', 'File transfer in progress...');
+    expect(logs).toEqual([
+      '[Notification] Tavrolin Active | Ready',
+      '[Notification] Receiving: a.txt | File transfer in progress...',
+    ]);
+  });
+});
+
+describe('desktop notifications', () => {
+  const quiet: StatusStream = { isTTY: false, write: () => true };
+
+  it('replaces the previous notification through the id the notifier printed', async () => {
+    await rm(calls, { force: true });
+    await tool(
+      'notify-send',
+      `case "$1" in --help) echo "  -p, --print-id  Print the notification ID."; exit 0;; esac
+echo "$*" >> '${calls}'
+echo 42`,
+    );
+    const facility = new ComputerForegroundService(() => {}, {
+      platform: 'linux',
+      env: { PATH: bin, DISPLAY: ':0' },
+      stdout: quiet,
+    });
+    const bg = service(facility, []);
+    await bg.startService('Ready');
+    await facility.settled();
+    await bg.updateNotification('Receiving: a b.txt', 'File transfer in progress...');
+    await bg.updateNotification('Receiving: a b.txt', 'still');
+    await bg.updateNotification('File Received: a b.txt', 'Saved to device • Ready in background');
+    await facility.settled();
+    const lines = await callLines();
+    expect(lines[0]).toBe('--app-name=Tavrolin --urgency=low --print-id -- Tavrolin Active Ready');
+    // Updates that came while one was out are folded into the newest.
+    expect(lines).toHaveLength(3);
+    expect(lines.at(-1)).toBe(
+      '--app-name=Tavrolin --urgency=low --print-id --replace-id=42 -- File Received: a b.txt Saved to device • Ready in background',
+    );
+    expect(lines.slice(1).every((l) => l.includes('--replace-id=42'))).toBe(true);
+  });
+
+  it('gives up after the notifier fails once, saying so once; the state still changes', async () => {
+    await rm(calls, { force: true });
+    await tool(
+      'notify-send',
+      `[ "$1" = --help ] && exit 0
+echo call >> '${calls}'
+echo "Cannot connect to the notification service" >&2; exit 1`,
+    );
+    const logs: string[] = [];
+    const facility = new ComputerForegroundService((l) => logs.push(l), {
+      platform: 'linux',
+      env: { PATH: bin, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' },
+      stdout: quiet,
+    });
+    const bg = service(facility, []);
+    await bg.startService('one');
+    await facility.settled();
+    await bg.updateNotification('Tavrolin Active', 'two');
+    await facility.settled();
+    expect(await callLines()).toEqual(['call']);
+    expect(logs.filter((l) => l.includes('Desktop notifications unavailable'))).toEqual([
+      '[Notification] Desktop notifications unavailable: Cannot connect to the notification service',
+    ]);
+    expect(bg.status.value).toEqual({ title: 'Tavrolin Active', text: 'two' });
+    expect(await facility.isRunningService()).toBe(true);
+  });
+
+  it('without a desktop session the notifier is not asked at all', async () => {
+    await rm(calls, { force: true });
+    await tool('notify-send', `echo call >> '${calls}'`);
+    const facility = new ComputerForegroundService(() => {}, {
+      platform: 'linux',
+      env: { PATH: bin },
+      stdout: quiet,
+    });
+    await service(facility, []).startService('x');
+    await facility.settled();
+    expect(await callLines()).toEqual([]);
+  });
+
+  it("on Android's terminal: one ongoing notification under a fixed id, and a wake lock", async () => {
+    await rm(calls, { force: true });
+    await tool('termux-notification', `echo "notification $*" >> '${calls}'`);
+    await tool('termux-wake-lock', `echo wake-lock >> '${calls}'`);
+    const facility = new ComputerForegroundService(() => {}, {
+      platform: 'android',
+      env: { PATH: bin },
+      stdout: quiet,
+    });
+    const bg = service(facility, []);
+    expect(await facility.isIgnoringBatteryOptimizations()).toBe(false);
+    await bg.startService('Ready');
+    await facility.settled();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await callLines()).toEqual(
+      expect.arrayContaining([
+        'wake-lock',
+        'notification --id tavrolin --ongoing --title Tavrolin Active --content Ready',
+      ]),
+    );
+    expect(await bg.requestBatteryOptimization()).toBe(true);
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * Picking files to send: several files from the device's own folders (sent from disk by the
+ * runtime), or through the browser's file chooser (a copy goes to the runtime first and is sent
+ * as content without a path).
+ */
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { navigator as pages } from '../app/navigator.tsx';
+import { uploadPickedFile } from '../bridge/client.browser.ts';
+import type { DirEntry } from '../bridge/contract.ts';
+import type { PickedFile } from '../platform/screens.ts';
+import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { cssColor } from '../theme/palettes.ts';
+import { fileUriOf } from './fileUri.ts';
+import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
+
+function toPicked(entry: DirEntry): PickedFile {
+  return { name: entry.name, uri: fileUriOf(entry.path), size: entry.size };
+}
+
+export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
+  const p = useAppTheme();
+  const folder = useFolder();
+  const finish = usePickerResult<PickedFile[]>(signal);
+  // Ticked files, in the order they were ticked, across folders.
+  const [selected, setSelected] = useState<Map<string, DirEntry>>(new Map());
+  const [upload, setUpload] = useState<{ name: string; percent: number } | null>(null);
+  const [uploadError, setUploadError] = useState<string | null>(null);
+  const chooser = useRef<HTMLInputElement | null>(null);
+
+  const toggle = (entry: DirEntry) =>
+    setSelected((cur) => {
+      const next = new Map(cur);
+      if (next.has(entry.path)) next.delete(entry.path);
+      else next.set(entry.path, entry);
+      return next;
+    });
+
+  const fromBrowser = async (files: File[]) => {
+    if (files.length === 0) return;
+    setUploadError(null);
+    const picked: PickedFile[] = [...selected.values()].map(toPicked);
+    try {
+      for (const file of files) {
+        setUpload({ name: file.name, percent: 0 });
+        picked.push(
+          await uploadPickedFile(file, (sent, total) =>
+            setUpload({ name: file.name, percent: total > 0 ? Math.round((sent / total) * 100) : 0 }),
+          ),
+        );
+      }
+    } catch (e) {
+      setUpload(null);
+      setUploadError(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    setUpload(null);
+    finish(picked);
+  };
+
+  return (
+    <PickerPage
+      title="Pick Files"
+      folder={folder}
+      onCancel={() => finish(null)}
+      note={
+        (upload || uploadError) && (
+          <Box
+            role={uploadError ? 'alert' : 'status'}
+            sx={{
+              px: '16px',
+              py: '8px',
+              fontSize: 13,
+              color: cssColor(uploadError ? 0xffff8a80 : p.accentLight),
+            }}
+          >
+            {uploadError ?? `Copying ${upload!.name}... ${upload!.percent}%`}
+          </Box>
+        )
+      }
+      renderEntry={(entry) => {
+        const on = selected.has(entry.path);
+        return (
+          <EntryRow
+            icon={<InsertDriveFileIcon />}
+            name={entry.name}
+            detail={sizeText(entry.size)}
+            selected={on}
+            onClick={() => toggle(entry)}
+            trailing={
+              <Checkbox
+                checked={on}
+                tabIndex={-1}
+                disableRipple
+                slotProps={{ input: { 'aria-label': `Select ${entry.name}` } }}
+                sx={{ pointerEvents: 'none', color: cssColor(p.textSecondary) }}
+              />
+            }
+          />
+        );
+      }}
+      bottom={
+        <>
+          <input
+            ref={chooser}
+            type="file"
+            multiple
+            hidden
+            data-testid="browser-file-chooser"
+            onChange={(e) => {
+              const files = [...(e.target.files ?? [])];
+              e.target.value = '';
+              void fromBrowser(files);
+            }}
+          />
+          <Button
+            startIcon={<UploadFileIcon />}
+            disabled={upload !== null}
+            onClick={() => chooser.current?.click()}
+            sx={{ minHeight: 44, fontWeight: 700, color: cssColor(p.accentLight) }}
+          >
+            SYSTEM PICKER
+          </Button>
+          <Button
+            variant="contained"
+            disabled={selected.size === 0 || upload !== null}
+            onClick={() => finish([...selected.values()].map(toPicked))}
+            sx={{ minHeight: 44, px: '20px', fontWeight: 700 }}
+          >
+            {selected.size === 0 ? 'SELECT' : `SELECT (${selected.size})`}
+          </Button>
+        </>
+      }
+    />
+  );
+}
+
+/** The runtime's file picker request: the page's result, or null when it was left. */
+export async function pickFiles(signal?: AbortSignal): Promise<PickedFile[] | null> {
+  const result = await pages.push<PickedFile[] | null>(<FilePickerScreen signal={signal} />);
+  return result && result.length > 0 ? result : null;
+}

@@ -1,0 +1,138 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import { resolveContent } from '../../src/platform/content.node.ts';
+import { openScreens, startScreensDevice, waitFor, type ScreensDevice } from '../support/browser.ts';
+
+let dev: ScreensDevice;
+test.beforeEach(async () => {
+  dev = await startScreensDevice();
+});
+test.afterEach(async () => {
+  await dev.cleanup();
+});
+
+test('transient messages show on every open screen; an action used on one ends it on all', async ({
+  browser,
+}) => {
+  const a = await openScreens(browser, dev);
+  const b = await openScreens(browser, dev);
+  await waitFor(() => dev.bridge.screenClients.length === 2, 5000, 'two screens');
+  const screens = dev.platform.screens;
+
+  const plain = screens.showMessage({ text: '✅ Saved to Downloads', durationMs: 600 });
+  for (const page of [a, b])
+    await expect(page.getByTestId('transient-message')).toContainText('Saved to Downloads');
+  expect(await plain).toBe(false);
+  for (const page of [a, b]) await expect(page.getByTestId('transient-message')).toBeHidden();
+
+  const retry = screens.showMessage({
+    text: '❌ Connection failed',
+    action: 'RETRY',
+    background: 0xffe53935,
+    durationMs: 400,
+  });
+  await expect(a.getByTestId('transient-message')).toContainText('Connection failed');
+  // A message with an action outlives its nominal duration.
+  await a.waitForTimeout(900);
+  await expect(b.getByTestId('transient-message')).toBeVisible();
+  await b.getByRole('button', { name: 'RETRY' }).click();
+  expect(await retry).toBe(true);
+  for (const page of [a, b]) await expect(page.getByTestId('transient-message')).toBeHidden();
+
+  const dismissed = screens.showMessage({ text: 'Copied path', action: 'COPY PATH', durationMs: 4000 });
+  await a.getByRole('button', { name: 'Dismiss' }).click();
+  expect(await dismissed).toBe(false);
+
+  const first = screens.showMessage({ text: 'Connecting to 10.0.0.2...', durationMs: 15000 });
+  await expect(a.getByTestId('transient-message')).toContainText('Connecting');
+  screens.hideCurrentMessage();
+  void screens.showMessage({ text: '✅ Connected to Laptop', durationMs: 4000 });
+  expect(await first).toBe(false);
+  await expect(a.getByTestId('transient-message')).toHaveText(/Connected to Laptop/);
+  await expect(a.getByTestId('transient-message')).not.toContainText('Connecting');
+});
+
+test("the runtime's text dialog shows the request's texts and returns what was typed, or null", async ({
+  browser,
+}) => {
+  const page = await openScreens(browser, dev);
+  await waitFor(() => dev.bridge.screenClients.length === 1, 5000, 'the screen');
+  const screen = dev.bridge.screenClients[0];
+  const request = {
+    title: 'Rename Device',
+    initialText: 'Laptop',
+    hint: 'Enter new name',
+    cancelLabel: 'CANCEL',
+    okLabel: 'SAVE',
+  };
+
+  let answer = screen.textDialog(request);
+  const dialog = page.getByRole('dialog', { name: 'Rename Device' });
+  const field = dialog.getByRole('textbox');
+  await expect(field).toHaveValue('Laptop');
+  await expect(field).toHaveAttribute('placeholder', 'Enter new name');
+  await expect(dialog.getByRole('button', { name: 'CANCEL' })).toBeVisible();
+  await field.fill('Desk PC');
+  await dialog.getByRole('button', { name: 'SAVE' }).click();
+  expect(await answer).toBe('Desk PC');
+  await expect(dialog).toBeHidden();
+
+  answer = screen.textDialog({ ...request, initialText: undefined, title: 'Send Message', okLabel: 'SEND' });
+  const second = page.getByRole('dialog', { name: 'Send Message' });
+  await expect(second.getByRole('textbox')).toHaveValue('');
+  await second.getByRole('button', { name: 'CANCEL' }).click();
+  expect(await answer).toBeNull();
+
+  answer = screen.textDialog({
+    ...request,
+    title: 'Manual Connection',
+    inputMode: 'address',
+    okLabel: 'CONNECT',
+  });
+  const third = page.getByRole('dialog', { name: 'Manual Connection' });
+  await third.getByRole('textbox').fill('192.168.1.7:8080');
+  await third.getByRole('textbox').press('Enter');
+  expect(await answer).toBe('192.168.1.7:8080');
+
+  // The QR dialog's rule: a connecting peer closes the top dialog.
+  answer = screen.textDialog({ ...request, title: 'Closed from afar' });
+  await expect(page.getByRole('dialog', { name: 'Closed from afar' })).toBeVisible();
+  dev.platform.screens.closeTopDialog();
+  expect(await answer).toBeNull();
+  await expect(page.getByRole('dialog', { name: 'Closed from afar' })).toBeHidden();
+});
+
+test('a dropped connection comes back by itself and the screen is told so meanwhile', async ({ browser }) => {
+  const page = await openScreens(browser, dev);
+  await waitFor(() => dev.bridge.screenClients.length === 1, 5000, 'the screen');
+  const pending = dev.bridge.screenClients[0].textDialog({
+    title: 'Pending',
+    hint: '',
+    cancelLabel: 'CANCEL',
+    okLabel: 'OK',
+  });
+  await expect(page.getByRole('dialog', { name: 'Pending' })).toBeVisible();
+  dev.bridge.screenClients[0].ws.terminate();
+  expect(await pending).toBeNull();
+  await expect(page.getByRole('dialog', { name: 'Pending' })).toBeHidden();
+  await waitFor(() => dev.bridge.screenClients.length === 1, 10_000, 'the reconnect');
+  await expect(page.getByRole('alert').filter({ hasText: 'Reconnecting' })).toBeHidden();
+  void dev.platform.screens.showMessage({ text: 'still here', durationMs: 4000 });
+  await expect(page.getByTestId('transient-message')).toContainText('still here');
+});
+
+test("a file from the browser's own chooser streams into the device as content without a path", async ({
+  browser,
+}) => {
+  const page = await openScreens(browser, dev);
+  const picked = await page.evaluate(async () => {
+    const body = new Blob(['hello from the browser '.repeat(1000)]);
+    const res = await fetch('/api/upload?name=' + encodeURIComponent('notes.txt'), { method: 'PUT', body });
+    return { status: res.status, json: await res.json() };
+  });
+  expect(picked.status).toBe(200);
+  expect(picked.json).toMatchObject({ name: 'notes.txt', size: 23_000 });
+  const path = resolveContent(picked.json.uri);
+  expect(path).not.toBeNull();
+  expect(await readFile(path!, 'utf8')).toBe('hello from the browser '.repeat(1000));
+});

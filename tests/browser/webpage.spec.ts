@@ -1,0 +1,91 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startTestDevice, type TestDevice } from '../support/device.ts';
+
+let d: TestDevice;
+test.beforeEach(async () => {
+  d = await startTestDevice();
+  d.state._myDeviceName = 'Pixel <Test>';
+});
+test.afterEach(() => d.cleanup());
+
+const pageUrl = () => `http://${d.address}:8080/`;
+
+test('uploads a file through the page, which then lists it for download', async ({ page }, info) => {
+  const name = 'Grüße #1 (draft).txt';
+  const local = info.outputPath(name);
+  const content = 'hello from the browser\n'.repeat(1000);
+  await writeFile(local, content);
+
+  await page.goto(pageUrl());
+  await expect(page).toHaveTitle('Tavrolin Web Share');
+  await expect(page.locator('.badge')).toHaveText('Connected to: Pixel <Test>');
+  await expect(page.getByText('No files uploaded in Tavrolin yet.')).toBeVisible();
+
+  const uploadSeen = page.waitForRequest('**/upload');
+  await page.locator('#fileInput').setInputFiles(local);
+  await page.locator('#btnUpload').click();
+  const request = await uploadSeen;
+  expect(await request.headerValue('x-file-name')).toBe(encodeURIComponent(name));
+  await expect(page.locator('#status')).toHaveText('✅ File sent successfully!');
+  await expect(page.locator('#btnUpload')).toHaveText('SEND FILE');
+  await expect(page.locator('#btnUpload')).toBeEnabled();
+
+  expect(await readFile(join(d.storageDir, name), 'utf8')).toBe(content);
+  // Progress reached 1: the browser declared the body's length itself (a File body, not chunks).
+  expect(d.state._transferProgress).toBe(1);
+  expect(d.homeScreen.sharedFiles.value[0]).toBe(`📥 Received: ${name}|${d.storageDir}/${name}`);
+
+  // The page reloads itself after 1.5 s and lists the new file.
+  const link = page.getByRole('link', { name: 'DOWNLOAD' });
+  await expect(link).toHaveCount(1, { timeout: 5000 });
+  await expect(page.locator('#status')).toHaveText('');
+  await expect(page.getByText('📄 ' + name)).toBeVisible();
+  const download = page.waitForEvent('download');
+  await link.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(name);
+  expect(await readFile(await file.path(), 'utf8')).toBe(content);
+});
+
+test('shows the error text of a failed upload and gives the button back', async ({ page }, info) => {
+  const local = info.outputPath('x.bin');
+  await writeFile(local, 'x');
+  await page.goto(pageUrl());
+  await page.route('**/upload', (route) => route.fulfill({ status: 500, body: 'Error: disk full' }));
+  await page.locator('#fileInput').setInputFiles(local);
+  await page.locator('#btnUpload').click();
+  await expect(page.locator('#status')).toHaveText('❌ Failed: Error: disk full');
+  await expect(page.locator('#btnUpload')).toHaveText('SEND FILE');
+  await expect(page.locator('#btnUpload')).toBeEnabled();
+});
+
+test('sends a message through the page', async ({ page }) => {
+  await page.goto(pageUrl());
+  const alerted = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await page.locator('#msgText').fill('hello from a browser');
+  await page.getByRole('button', { name: 'SEND MESSAGE' }).click();
+  expect(await alerted).toBe('Message sent to Tavrolin!');
+  await expect(page.locator('#msgText')).toHaveValue('');
+  expect(d.homeScreen.sharedFiles.value).toEqual(['💬 Web Browser: hello from a browser']);
+  expect(d.state._connectedDevices).toEqual([{ name: 'Web Browser', ip: expect.any(String), os: 'mobile' }]);
+});
+
+test('shows a file name with markup as text and downloads it through its encoded link', async ({ page }) => {
+  const name = '<img src=x onerror=alert(1)> & "q" #2.txt';
+  await mkdir(d.storageDir, { recursive: true });
+  await writeFile(join(d.storageDir, name), 'markup');
+  await page.goto(pageUrl());
+  await expect(page.getByText('📄 ' + name)).toBeVisible();
+  expect(await page.locator('.files img').count()).toBe(0);
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'DOWNLOAD' }).click();
+  const file = await download;
+  expect(await readFile(await file.path(), 'utf8')).toBe('markup');
+});

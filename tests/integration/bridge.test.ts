@@ -1,0 +1,425 @@
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resolveContent } from '../../src/platform/content.node.ts';
+import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function http(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; host?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: opts.host ?? '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** The status a WebSocket upgrade is refused with, or 101 when it opens. */
+function upgradeStatus(url: string, headers: Record<string, string>, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers, ...(origin && { origin }) });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  });
+}
+
+let dev: ScreensDevice;
+const clients: BridgeTestClient[] = [];
+
+async function client(opts?: Parameters<typeof BridgeTestClient.connect>[1]): Promise<BridgeTestClient> {
+  const c = await BridgeTestClient.connect(dev, opts);
+  clients.push(c);
+  await c.next('state');
+  return c;
+}
+
+beforeAll(async () => {
+  dev = await startScreensDevice();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await dev.cleanup();
+});
+
+describe('the screens port refuses', () => {
+  const evil = 'http://evil.example';
+  const cases: [string, () => Promise<number>, number][] = [
+    ['a page load without the token', async () => (await http(dev.ui.port, '/')).status, 401],
+    ['a page load with a wrong token', async () => (await http(dev.ui.port, '/?token=nope')).status, 401],
+    [
+      'an asset without token or cookie',
+      async () => (await http(dev.ui.port, '/assets/index.js')).status,
+      401,
+    ],
+    [
+      'a rebound host name, even with the token',
+      async () =>
+        (
+          await http(dev.ui.port, `/?token=${dev.ui.token}`, {
+            headers: { host: `evil.example:${dev.ui.port}` },
+          })
+        ).status,
+      403,
+    ],
+    [
+      'an upload from another origin, even with the cookie',
+      async () =>
+        (
+          await http(dev.ui.port, '/api/upload?name=x.txt', {
+            method: 'PUT',
+            headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: evil },
+            body: 'data',
+          })
+        ).status,
+      403,
+    ],
+    [
+      'an upload without the token',
+      async () =>
+        (
+          await http(dev.ui.port, '/api/upload?name=x.txt', {
+            method: 'PUT',
+            headers: { origin: dev.origin },
+            body: 'x',
+          })
+        ).status,
+      401,
+    ],
+    [
+      'a POST to a page path (nothing but uploads changes anything)',
+      async () =>
+        (
+          await http(dev.ui.port, `/?token=${dev.ui.token}`, {
+            method: 'POST',
+            headers: { origin: dev.origin },
+            body: 'x',
+          })
+        ).status,
+      405,
+    ],
+    [
+      'a WebSocket without cookie or token',
+      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge`, {}),
+      401,
+    ],
+    [
+      'a WebSocket with a wrong cookie',
+      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge`, { cookie: `${dev.ui.cookieName}=wrong` }),
+      401,
+    ],
+    [
+      'a WebSocket from another origin, with the token',
+      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge?token=${dev.ui.token}`, {}, evil),
+      403,
+    ],
+    [
+      'a WebSocket from a page on another port of this machine',
+      () =>
+        upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge?token=${dev.ui.token}`, {}, 'http://127.0.0.1:1'),
+      403,
+    ],
+    [
+      'a WebSocket under a rebound host name',
+      () =>
+        upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge?token=${dev.ui.token}`, {
+          host: `attacker.example:${dev.ui.port}`,
+        }),
+      403,
+    ],
+    [
+      'a WebSocket on another path',
+      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/other?token=${dev.ui.token}`, {}, dev.origin),
+      404,
+    ],
+  ];
+  it.each(cases)('%s', async (_what, attempt, status) => {
+    expect(await attempt()).toBe(status);
+  });
+
+  it('stages nothing for a refused upload', async () => {
+    await http(dev.ui.port, '/api/upload?name=x.txt', {
+      method: 'PUT',
+      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: 'http://evil.example' },
+      body: 'data',
+    });
+    const staged = await readdir(dev.ui.pickedDir).catch(() => []);
+    expect(staged).toEqual([]);
+  });
+
+  it('listens on 127.0.0.1 only, not on the device address', async () => {
+    const reached = await new Promise<boolean>((resolve) => {
+      const s = connect({ host: dev.address, port: dev.ui.port }, () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    expect(reached).toBe(false);
+  });
+
+  it('keeps its API off the peer port 8080', async () => {
+    const page = await http(8080, `/?token=${dev.ui.token}`, { host: dev.address });
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(page.body).not.toContain('/src/app/main.tsx');
+    expect(page.body).not.toMatch(/assets\/index-[\w-]+\.js/);
+    const upload = await http(8080, '/api/upload?name=x.txt', {
+      host: dev.address,
+      method: 'PUT',
+      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: `http://${dev.address}:8080` },
+      body: 'data',
+    });
+    expect(upload.body).not.toContain('content://tavrolin/');
+    expect(
+      await upgradeStatus(`ws://${dev.address}:8080/bridge?token=${dev.ui.token}`, {
+        cookie: `${dev.ui.cookieName}=${dev.ui.token}`,
+      }),
+    ).not.toBe(101);
+  });
+});
+
+describe('the screens port admits', () => {
+  it('the printed address, and then the cookie it sets, for pages and the socket', async () => {
+    const first = await http(dev.ui.port, `/?token=${dev.ui.token}`);
+    expect(first.status).not.toBe(401);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toContain(`${dev.ui.cookieName}=${dev.ui.token}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const again = await http(dev.ui.port, '/', {
+      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, host: `localhost:${dev.ui.port}` },
+    });
+    expect(again.status).not.toBe(401);
+    expect(again.status).not.toBe(403);
+    const c = await client({ auth: 'cookie' });
+    expect(c.received[0].type).toBe('state');
+  });
+
+  it('an upload from its own page: streamed to a staged file named by a content address', async () => {
+    const body = Buffer.alloc(300_000, 7);
+    const res = await http(dev.ui.port, `/api/upload?name=${encodeURIComponent('../My photo.jpg')}`, {
+      method: 'PUT',
+      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: dev.origin },
+      body,
+    });
+    expect(res.status).toBe(200);
+    const picked = JSON.parse(res.body) as { name: string; uri: string; size: number };
+    expect(picked.name).toBe('My photo.jpg');
+    expect(picked.size).toBe(body.length);
+    expect(picked.uri).toMatch(/^content:\/\/tavrolin\/[\w-]+$/);
+    const path = resolveContent(picked.uri);
+    expect(path).not.toBeNull();
+    expect(path!.startsWith(dev.dataDir)).toBe(true);
+    expect((await readFile(path!)).equals(body)).toBe(true);
+  });
+});
+
+describe('the bridge', () => {
+  it('answers unknown, malformed and ill-typed messages with an error', async () => {
+    const c = await client();
+    expect(await c.action('launchRockets', {})).toMatchObject({
+      ok: false,
+      error: 'Unknown action: launchRockets',
+    });
+    expect(await c.action('setTheme', { preset: 7 })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/preset/),
+    });
+    expect(await c.action('renameDevice', { index: '0' })).toMatchObject({ ok: false });
+    expect(await c.action('sendFile', { ips: 'all' })).toMatchObject({ ok: false });
+    expect(await c.action('copyToClipboard', { text: 'x', extra: 1 })).toMatchObject({ ok: false });
+    let from = c.received.length;
+    c.sendRaw('{not json');
+    expect((await c.next('error', () => true, from)).error).toMatch(/JSON/);
+    from = c.received.length;
+    c.sendRaw(JSON.stringify({ type: 'teleport', id: 3 }));
+    expect((await c.next('error', () => true, from)).error).toMatch(/Unknown message type/);
+    from = c.received.length;
+    c.send({ type: 'requestResult', id: 999, ok: true, result: null });
+    expect((await c.next('error', () => true, from)).error).toMatch(/999/);
+  });
+
+  it('sends the whole state on connect and a coalesced snapshot after a burst of changes', async () => {
+    const c = await client();
+    const first = c.received[0];
+    expect(first).toMatchObject({
+      type: 'state',
+      state: {
+        port: 8080,
+        connectedDevices: [],
+        autoSyncClipboard: true,
+        serving: true,
+        localIp: dev.address,
+      },
+    });
+    const from = c.received.length;
+    const s = dev.state;
+    for (let i = 1; i <= 50; i++) s.setState(() => (s._transferProgress = i / 50));
+    s.addHistory('📥 Received: a.txt');
+    const snap = await c.next('state', (m) => m.state.transferProgress === 1, from);
+    expect(snap.state.history[0]).toBe('📥 Received: a.txt');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.received.slice(from).filter((m) => m.type === 'state')).toHaveLength(1);
+    s.setState(() => (s._transferProgress = 0));
+  });
+
+  it('stores the palette and shows it to every screen', async () => {
+    const a = await client();
+    const b = await client();
+    const from = b.received.length;
+    expect(await a.action('setTheme', { preset: 2 })).toMatchObject({ ok: true });
+    expect(await dev.preferences.get('selected_theme_preset')).toBe(2);
+    expect((await b.next('state', (m) => m.state.themePreset === 2, from)).state.themePreset).toBe(2);
+    const fresh = await client();
+    expect((fresh.received[0] as { state: { themePreset: number } }).state.themePreset).toBe(2);
+  });
+
+  it('runs the home state operations behind the actions', async () => {
+    const c = await client();
+    expect(await c.action('copyToClipboard', { text: 'from the screen' })).toMatchObject({ ok: true });
+    expect(await dev.clipboard.readText()).toBe('from the screen');
+    expect(await c.action('webShareAddress', {})).toMatchObject({
+      ok: true,
+      result: { url: `http://${dev.address}:8080` },
+    });
+    expect(await c.action('qrDialogOpened', {})).toMatchObject({
+      ok: true,
+      result: { localIp: dev.address },
+    });
+    expect(dev.state._isQrDialogOpen).toBe(true);
+    await c.action('qrDialogClosed', {});
+    expect(dev.state._isQrDialogOpen).toBe(false);
+    const from = c.received.length;
+    await c.action('setAutoSync', { on: false });
+    expect((await c.next('state', (m) => !m.state.autoSyncClipboard, from)).state.autoSyncClipboard).toBe(
+      false,
+    );
+    await c.action('setAutoSync', { on: true });
+    expect(dev.state._autoSyncClipboard).toBe(true);
+  });
+
+  it('asks the screen that started a rename for the name, and applies its answer', async () => {
+    const s = dev.state;
+    s.setState(() => (s._connectedDevices = [{ name: 'Laptop', ip: '127.0.0.9', os: 'windows' }]));
+    const c = await client();
+    const reply = c.action('renameDevice', { index: 0 });
+    const req = await c.next('request', (m) => m.name === 'textDialog');
+    expect(req.args).toMatchObject({ title: 'Rename Device', initialText: 'Laptop', okLabel: 'SAVE' });
+    c.send({ type: 'requestResult', id: req.id, ok: true, result: 'Desk' });
+    expect(await reply).toMatchObject({ ok: true });
+    expect(s._connectedDevices[0].name).toBe('Desk');
+    s.setState(() => (s._connectedDevices = []));
+  });
+
+  it('answers a request of a screen that goes away, or answers nonsense, as cancelled or failed', async () => {
+    const c = await client();
+    const conn = dev.bridge.screenClients.at(-1)!;
+    const badPick = conn.pickFiles();
+    const req = await c.next('request', (m) => m.name === 'pickFiles');
+    c.send({ type: 'requestResult', id: req.id, ok: true, result: [{ name: 'a' }] });
+    await expect(badPick).rejects.toThrow(/Invalid result/);
+    const failed = conn.pickFolder();
+    const req2 = await c.next('request', (m) => m.name === 'pickFolder');
+    c.send({ type: 'requestResult', id: req2.id, ok: false, error: 'picker broke' });
+    await expect(failed).rejects.toThrow('picker broke');
+    const dialog = conn.textDialog({ title: 'T', hint: 'h', cancelLabel: 'CANCEL', okLabel: 'OK' });
+    await c.next('request', (m) => m.name === 'textDialog');
+    await c.close();
+    expect(await dialog).toBeNull();
+  });
+
+  it('shows a message on every screen; the first answer counts and the others hide it', async () => {
+    const a = await client();
+    const b = await client();
+    const used = dev.platform.screens.showMessage({ text: '❌ Failed', action: 'RETRY', durationMs: 4000 });
+    const onA = await a.next('message');
+    const onB = await b.next('message');
+    expect(onA.message.text).toBe('❌ Failed');
+    expect(onB.id).toBe(onA.id);
+    b.send({ type: 'messageClosed', id: onB.id, actionUsed: true });
+    expect(await used).toBe(true);
+    expect((await a.next('hideMessage', (m) => m.id === onA.id)).id).toBe(onA.id);
+
+    const replaced = dev.platform.screens.showMessage({ text: 'first', durationMs: 4000 });
+    void dev.platform.screens.showMessage({ text: 'second', durationMs: 4000 });
+    expect(await replaced).toBe(false);
+  });
+
+  it('resolves a message as unused when no screen is open', async () => {
+    expect(
+      await dev.platform.screens.showMessage({ text: 'nobody', action: 'RETRY', durationMs: 4000 }),
+    ).toBe(false);
+  });
+});
+
+describe('folder listing for the pickers', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tavrolin-list-'));
+    await mkdir(join(root, 'beta'));
+    await mkdir(join(root, 'Alpha'));
+    await writeFile(join(root, 'b.txt'), '12345');
+    await writeFile(join(root, 'A.bin'), '1');
+    await writeFile(join(root, 'file10.txt'), '');
+    await writeFile(join(root, 'file9.txt'), '');
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it('lists folders first, then files with sizes, each by name', async () => {
+    const c = await client();
+    const res = await c.action('listDir', { path: root });
+    expect(res.ok).toBe(true);
+    const listing = (res as { result: { path: string; parent: string; entries: unknown[] } }).result;
+    expect(listing.path).toBe(root);
+    expect(listing.parent).toBe(tmpdir());
+    expect(listing.entries).toEqual([
+      { name: 'Alpha', path: join(root, 'Alpha'), isDir: true, size: null },
+      { name: 'beta', path: join(root, 'beta'), isDir: true, size: null },
+      { name: 'A.bin', path: join(root, 'A.bin'), isDir: false, size: 1 },
+      { name: 'b.txt', path: join(root, 'b.txt'), isDir: false, size: 5 },
+      { name: 'file9.txt', path: join(root, 'file9.txt'), isDir: false, size: 0 },
+      { name: 'file10.txt', path: join(root, 'file10.txt'), isDir: false, size: 0 },
+    ]);
+  });
+
+  it.each([
+    ['a relative path', 'some/where', /absolute/],
+    ['a missing folder', '/no/such/folder/here', /not found/],
+  ])('refuses %s with a reason', async (_what, path, error) => {
+    const c = await client();
+    expect(await c.action('listDir', { path })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(error),
+    });
+  });
+});

@@ -1,0 +1,144 @@
+import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+
+/** The texts each device's /clipboard route was given, in arrival order. */
+const received = new Map<TestDevice, string[]>();
+
+function observe(device: TestDevice): void {
+  received.set(device, []);
+  device.state._server!.on('request', (req: IncomingMessage) => {
+    if (req.url !== '/clipboard') return;
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => received.get(device)!.push(JSON.parse(body).text));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let a: TestDevice;
+let b: TestDevice;
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([
+    startTestDevice({ clipboardText: 'there at start' }),
+    startTestDevice({ clipboardText: 'b at start' }),
+  ]);
+  a.state._myDeviceName = 'Phone A';
+  b.state._myDeviceName = 'Phone B';
+  observe(a);
+  observe(b);
+  // A real handshake lists each device on the other.
+  await a.state._notifyConnection(b.address);
+  await waitFor(() => a.state._connectedDevices.length === 1 && b.state._connectedDevices.length === 1);
+  // Each side's status now names the other.
+  await waitFor(() => a.service.title === 'Device connected to Phone B', 2000, 'notification on A');
+  await waitFor(() => b.service.title === 'Device connected to Phone A', 2000, 'notification on B');
+  expect(a.state.background.status.value?.text).toBe('Connected to Phone B • Direct P2P active');
+});
+
+afterAll(async () => {
+  await Promise.all([a?.cleanup(), b?.cleanup()]);
+});
+
+beforeEach(() => {
+  for (const list of received.values()) list.length = 0;
+});
+
+describe('clipboard sync between two devices', () => {
+  it('leaves the start text alone, carries a new copy across within a second, and never sends it back', async () => {
+    // Two ticks with a peer connected: the text that was there at start stays home.
+    await sleep(2200);
+    expect(received.get(b)).toEqual([]);
+
+    await a.clipboard.writeText('copied on A');
+    await waitFor(() => b.state._lastClipboardText === 'copied on A', 2500, 'text on B');
+    expect(await b.clipboard.readText()).toBe('copied on A');
+    expect(b.homeScreen.sharedFiles.value[0]).toBe('📋 Synced Clipboard from Phone A: copied on A');
+    await waitFor(() => a.homeScreen.sharedFiles.value[0] === '📋 Synced Clipboard: copied on A');
+    expect(a.screens.shown.at(-1)).toEqual({
+      text: 'Auto-synced: "copied on A"',
+      icon: 'sync',
+      durationMs: 2000,
+      singleLine: true,
+    });
+    expect(a.screens.hidden).toBeGreaterThan(0);
+
+    // B's own poll now finds the text it was given: two more ticks, and nothing goes back.
+    await sleep(2200);
+    expect(received.get(a)).toEqual([]);
+    expect(received.get(b)).toEqual(['copied on A']);
+  });
+});
+
+describe('one poll at a time', () => {
+  // A's own ticks would race the polls below; the switch and resume call the same poll.
+  beforeAll(() => clearInterval(a.state._clipboardTimer!));
+  afterAll(() => a.state._startClipboardMonitor());
+
+  it('sends a new text once; blanks, repeats and recent texts are not sent', async () => {
+    await a.clipboard.writeText('alpha');
+    await a.state._checkClipboardNow();
+    await a.state._checkClipboardNow();
+    await a.clipboard.writeText('   \n ');
+    await a.state._checkClipboardNow();
+    await a.clipboard.writeText('beta');
+    await a.state._checkClipboardNow();
+    await a.clipboard.writeText('alpha');
+    await a.state._checkClipboardNow();
+    expect(received.get(b)).toEqual(['alpha', 'beta']);
+  });
+
+  it('forgets a text once 50 newer ones are remembered; then it is sent again', async () => {
+    await a.clipboard.writeText('first of many');
+    await a.state._checkClipboardNow();
+    await a.clipboard.writeText('second');
+    await a.state._checkClipboardNow();
+    await a.clipboard.writeText('first of many');
+    await a.state._checkClipboardNow();
+    expect(received.get(b)).toEqual(['first of many', 'second']);
+
+    for (let i = 0; i < 50; i++) a.state._addToRecentClipboards(`filler ${i}`);
+    expect(a.state._recentClipboards.has('first of many')).toBe(false);
+    await a.state._checkClipboardNow();
+    expect(received.get(b)).toEqual(['first of many', 'second', 'first of many']);
+  });
+
+  it('sends nothing while sync is off, and polls at once when it is switched on', async () => {
+    a.state._autoSyncClipboard = false;
+    try {
+      await a.clipboard.writeText('while off');
+      await sleep(1300);
+      expect(received.get(b)).toEqual([]);
+    } finally {
+      a.state._autoSyncClipboard = true;
+    }
+    const switchedOn = a.state._checkClipboardNow();
+    await switchedOn;
+    expect(received.get(b)).toEqual(['while off']);
+  });
+
+  it('a long text shows 30 characters in the message and stays whole in history', async () => {
+    const text = 'x'.repeat(31);
+    await a.clipboard.writeText(text);
+    await a.state._checkClipboardNow();
+    expect(a.screens.shown.at(-1)!.text).toBe(`Auto-synced: "${'x'.repeat(30)}..."`);
+    expect(a.homeScreen.sharedFiles.value[0]).toBe(`📋 Synced Clipboard: ${text}`);
+    expect(received.get(b)).toEqual([text]);
+  });
+
+  it('records and sends even when no peer takes it', async () => {
+    const real = a.state._connectedDevices;
+    a.state._connectedDevices = [{ name: 'Nobody', ip: '127.0.0.1:9', os: 'android' }];
+    try {
+      await a.clipboard.writeText('into the void');
+      await a.state._checkClipboardNow();
+      expect(a.homeScreen.sharedFiles.value[0]).toBe('📋 Synced Clipboard: into the void');
+      expect(a.state._isBroadcastingClipboard).toBe(false);
+      expect(a.state._connectedDevices).toHaveLength(1);
+    } finally {
+      a.state._connectedDevices = real;
+    }
+  });
+});

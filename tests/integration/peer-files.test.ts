@@ -1,0 +1,343 @@
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { callerAddress, peerRequest, rawConnection, sleep } from './peer-client.ts';
+
+let d: TestDevice;
+let storage: string;
+let outside: string;
+let caller: string;
+
+beforeAll(async () => {
+  d = await startTestDevice();
+  storage = await d.homeScreen.getAppDir();
+  outside = join(d.root, 'outside');
+});
+afterAll(() => d.cleanup());
+beforeEach(async () => {
+  caller = callerAddress();
+  vi.restoreAllMocks();
+  d.platform.now = () => Date.now();
+  d.state.mounted = true;
+  d.state._connectedDevices = [];
+  d.state._isTransferring = false;
+  d.state._transferProgress = 0;
+  d.homeScreen.sharedFiles.value = [];
+  await rm(storage, { recursive: true, force: true });
+  await mkdir(storage, { recursive: true });
+  await rm(outside, { recursive: true, force: true });
+  await mkdir(outside, { recursive: true });
+});
+
+const history = () => d.homeScreen.sharedFiles.value;
+
+function upload(name: string | null, body: string | Buffer | (string | Buffer)[], from = caller) {
+  return peerRequest(d.address, {
+    method: 'POST',
+    path: '/upload',
+    headers: name === null ? {} : { 'x-file-name': name },
+    body,
+    from,
+  });
+}
+
+/** Every entry below `dir`, as relative paths. */
+async function tree(dir: string): Promise<string[]> {
+  return (await readdir(dir, { recursive: true })).map(String).sort();
+}
+
+describe('POST /upload', () => {
+  it('stores the body under the decoded name and records it', async () => {
+    const name = 'Grüße an Zoë #1.txt';
+    const r = await upload(encodeURIComponent(name), 'hello world');
+    expect([r.status, r.text]).toEqual([200, 'File uploaded successfully']);
+    expect(await readFile(join(storage, name), 'utf8')).toBe('hello world');
+    expect(history()).toEqual([`📥 Received: ${name}|${storage}/${name}`]);
+    expect(d.state._connectedDevices).toEqual([{ name: 'Connected Device', ip: caller, os: 'mobile' }]);
+    expect(d.state._isTransferring).toBe(false);
+    expect(d.state._transferProgress).toBe(1);
+    expect(await tree(storage)).toEqual([name]);
+  });
+
+  it('adds nobody when the caller is already known', async () => {
+    d.state._connectedDevices = [{ name: 'Laptop', ip: `${caller}:9090`, os: 'windows' }];
+    await upload('a.txt', 'x');
+    expect(d.state._connectedDevices).toEqual([{ name: 'Laptop', ip: `${caller}:9090`, os: 'windows' }]);
+  });
+
+  it('makes up a name when the header is missing or leaves nothing', async () => {
+    d.platform.now = () => 1718000000123;
+    await upload(null, 'one');
+    expect(await readFile(join(storage, 'received_1718000000123.dat'), 'utf8')).toBe('one');
+    d.platform.now = () => 1718000000999;
+    await upload('%2F..%2F', 'two');
+    expect(await readFile(join(storage, 'received_1718000000999.dat'), 'utf8')).toBe('two');
+  });
+
+  it('replaces an earlier copy and leaves two entries', async () => {
+    await upload('same.txt', 'first version');
+    await upload('same.txt', 'second');
+    expect(await readFile(join(storage, 'same.txt'), 'utf8')).toBe('second');
+    expect(history()).toEqual([
+      `📥 Received: same.txt|${storage}/same.txt`,
+      `📥 Received: same.txt|${storage}/same.txt`,
+    ]);
+  });
+
+  it('rebuilds the sub-folders of a folder and leaves one folder entry for many files', async () => {
+    for (let i = 0; i < 10; i++) {
+      const r = await upload(encodeURIComponent(`MyFolder/sub${i % 2}/f${i}.txt`), `file ${i}`);
+      expect(r.status).toBe(200);
+    }
+    expect(await readFile(join(storage, 'MyFolder/sub1/f9.txt'), 'utf8')).toBe('file 9');
+    expect((await tree(storage)).filter((p) => p.endsWith('.txt'))).toHaveLength(10);
+    expect(history()).toEqual([`📁 Received Folder: MyFolder|${storage}/MyFolder`]);
+  });
+
+  it.each([
+    ['..%2Fescape.txt', 'escape.txt'],
+    ['..%2F..%2F..%2Fescape.txt', 'escape.txt'],
+    ['%2Fetc%2Fabs.txt', 'etc/abs.txt'],
+    ['a%2F..%2F..%2Fb.txt', 'a/b.txt'],
+  ])('keeps %s inside the storage folder as %s', async (header, inside) => {
+    const r = await upload(header, 'contained');
+    expect(r.status).toBe(200);
+    expect(await readFile(join(storage, inside), 'utf8')).toBe('contained');
+    expect(await readdir(d.root)).not.toContain('escape.txt');
+  });
+
+  it.each([
+    ['a malformed escape', '%E0%A4%A', 'Error: URI malformed'],
+    ['a backslash', '..%5C..%5Cwin.ini', 'Error: file name contains a backslash'],
+    ['a NUL byte', 'a.txt%00.jpg', 'Error: file name contains a NUL byte'],
+  ])('refuses %s with 500 and writes nothing', async (_what, header, text) => {
+    const r = await upload(header, 'bad');
+    expect([r.status, r.text]).toEqual([500, text]);
+    expect(await tree(storage)).toEqual([]);
+    expect(history()).toEqual([]);
+    expect(d.state._isTransferring).toBe(false);
+  });
+
+  it('does not follow a link inside the folder that points outside', async () => {
+    await symlink(outside, join(storage, 'link'));
+    const r = await upload('link%2Fnew%2Fx.txt', 'escaped?');
+    expect(r.status).toBe(500);
+    expect(r.text).toMatch(/^Error: /);
+    expect(await tree(outside)).toEqual([]);
+    expect(history()).toEqual([]);
+  });
+
+  it('refuses to replace a link to a file outside', async () => {
+    await writeFile(join(outside, 'target.txt'), 'precious');
+    await symlink(join(outside, 'target.txt'), join(storage, 'target.txt'));
+    const r = await upload('target.txt', 'overwrite');
+    expect(r.status).toBe(500);
+    expect(await readFile(join(outside, 'target.txt'), 'utf8')).toBe('precious');
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    await mkdir(join(storage, 'real'));
+    await symlink(join(storage, 'real'), join(storage, 'alias'));
+    const r = await upload('alias%2Fin.txt', 'inside');
+    expect(r.status).toBe(200);
+    expect(await readFile(join(storage, 'real', 'in.txt'), 'utf8')).toBe('inside');
+  });
+
+  it('falls back to the documents folder when the storage folder cannot take the file', async () => {
+    await writeFile(join(storage, 'blocked'), 'a file where a folder should be');
+    const r = await upload('blocked%2Fdoc.txt', 'fallback');
+    expect(r.status).toBe(200);
+    const docs = await d.platform.storage.documentsDir();
+    expect(await readFile(join(docs, 'blocked', 'doc.txt'), 'utf8')).toBe('fallback');
+    expect(history()).toEqual([`📁 Received Folder: blocked|${storage}/blocked`]);
+  });
+
+  it('keeps the earlier file and leaves no temporary file when the body is cut off', async () => {
+    await writeFile(join(storage, 'keep.txt'), 'old content');
+    const notify = vi.spyOn(d.state.background, 'updateNotification');
+    const s = await rawConnection(d.address, caller);
+    s.write(
+      'POST /upload HTTP/1.1\r\nHost: x\r\nx-file-name: keep.txt\r\ncontent-length: 100000\r\n\r\n' +
+        'n'.repeat(50000),
+    );
+    await waitFor(() => d.state._isTransferring, 5000, 'upload start');
+    await sleep(50);
+    s.destroy();
+    await waitFor(() => !d.state._isTransferring, 5000, 'upload end');
+    await sleep(50);
+    expect(await readFile(join(storage, 'keep.txt'), 'utf8')).toBe('old content');
+    expect(await tree(storage)).toEqual(['keep.txt']);
+    expect(history()).toEqual([]);
+    expect(d.state._connectedDevices).toEqual([]);
+    expect(notify.mock.calls).toEqual([['Receiving: keep.txt', 'File transfer in progress...']]);
+  });
+
+  it('writes a chunked body without content-length whole; progress stays at 0', async () => {
+    const progress: number[] = [];
+    const stop = d.state.changes.addListener(() => progress.push(d.state._transferProgress));
+    const pieces = Array.from({ length: 40 }, (_, i) => Buffer.alloc(32 * 1024, i));
+    const r = await upload('chunked.bin', pieces);
+    stop();
+    expect(r.status).toBe(200);
+    expect((await readFile(join(storage, 'chunked.bin'))).equals(Buffer.concat(pieces))).toBe(true);
+    expect(new Set(progress)).toEqual(new Set([0]));
+  });
+
+  it('reports progress at most every 100 ms, and at the last byte', async () => {
+    const seen = () => {
+      const values: number[] = [];
+      // Only changes of the value: other state updates (flag, registry) rebuild too.
+      const stop = d.state.changes.addListener(() => {
+        if (values.at(-1) !== d.state._transferProgress) values.push(d.state._transferProgress);
+      });
+      return { values, stop };
+    };
+    const body = () => Array.from({ length: 8 }, () => Buffer.alloc(64 * 1024, 7));
+    const length = 8 * 64 * 1024;
+
+    // A clock that stands still: only the start and the final byte update the progress.
+    d.platform.now = () => 5000;
+    const still = seen();
+    await upload('p1.bin', Buffer.concat(body()));
+    still.stop();
+    expect(still.values.filter((v) => v > 0)).toEqual([1]);
+
+    // A clock that moves 101 ms per reading: every chunk updates it.
+    let t = 0;
+    d.platform.now = () => (t += 101);
+    const moving = seen();
+    await peerRequest(d.address, {
+      method: 'POST',
+      path: '/upload',
+      headers: { 'x-file-name': 'p2.bin', 'content-length': length },
+      body: body(),
+    });
+    moving.stop();
+    const updates = moving.values.filter((v) => v > 0);
+    expect(updates.length).toBeGreaterThan(1);
+    expect(updates.at(-1)).toBe(1);
+    expect([...updates].sort((a, b) => a - b)).toEqual(updates);
+  });
+
+  it('sets the notification and returns it to the device view 4 seconds later', async () => {
+    const notify = vi.spyOn(d.state.background, 'updateNotification');
+    const schedule = vi.spyOn(d.state, 'schedule');
+    const back = vi.spyOn(d.state, '_updateConnectionNotification');
+    await upload('n.txt', 'x');
+    // The registry view that noting the caller refreshes may also go through updateNotification.
+    expect(notify.mock.calls.filter(([title]) => /^(Receiving|File Received): /.test(title))).toEqual([
+      ['Receiving: n.txt', 'File transfer in progress...'],
+      ['File Received: n.txt', 'Saved to device • Ready in background'],
+    ]);
+    expect(schedule).toHaveBeenCalledTimes(1);
+    const [ms, run] = schedule.mock.calls[0];
+    expect(ms).toBe(4000);
+    back.mockClear();
+    run();
+    expect(back).toHaveBeenCalledTimes(1);
+    d.state.mounted = false;
+    run();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps two overlapping uploads of one name apart: one of them wins whole', async () => {
+    const a = Buffer.alloc(3 * 1024 * 1024, 'a');
+    const b = Buffer.alloc(2 * 1024 * 1024, 'b');
+    const [ra, rb] = await Promise.all([upload('race.bin', a), upload('race.bin', b)]);
+    expect([ra.status, rb.status]).toEqual([200, 200]);
+    const stored = await readFile(join(storage, 'race.bin'));
+    expect(stored.equals(a) || stored.equals(b)).toBe(true);
+    expect(await tree(storage)).toEqual(['race.bin']);
+  });
+});
+
+describe('GET /download/<filename>', () => {
+  it('streams the file under its percent-encoded name with the download headers', async () => {
+    const name = 'Report #3 ü.pdf';
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 3, 0x5a);
+    await writeFile(join(storage, name), bytes);
+    const r = await peerRequest(d.address, { path: '/download/' + encodeURIComponent(name) });
+    expect(r.status).toBe(200);
+    expect(r.body.equals(bytes)).toBe(true);
+    expect(r.headers['content-type']).toBe('application/octet-stream');
+    expect(r.headers['content-length']).toBe(String(bytes.length));
+    expect(Buffer.from(r.headers['content-disposition']!, 'latin1').toString('latin1')).toBe(
+      `attachment; filename="${name}"; filename*=UTF-8''Report%20%233%20%C3%BC.pdf`,
+    );
+  });
+
+  it('gives a name beyond Latin-1 a legal header', async () => {
+    await writeFile(join(storage, '日本.txt'), 'jp');
+    const r = await peerRequest(d.address, { path: '/download/' + encodeURIComponent('日本.txt') });
+    expect(r.text).toBe('jp');
+    expect(r.headers['content-disposition']).toBe(
+      `attachment; filename="__.txt"; filename*=UTF-8''%E6%97%A5%E6%9C%AC.txt`,
+    );
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    await writeFile(join(storage, 'h.txt'), '12345');
+    const r = await peerRequest(d.address, { method: 'HEAD', path: '/download/h.txt' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe('5');
+    expect(r.headers['content-disposition']).toBe('attachment; filename="h.txt"');
+    expect(r.body.length).toBe(0);
+  });
+
+  it('serves a file of a received folder through its encoded path', async () => {
+    await mkdir(join(storage, 'F'));
+    await writeFile(join(storage, 'F', 'in.txt'), 'nested');
+    const r = await peerRequest(d.address, { path: '/download/F%2Fin.txt' });
+    expect([r.status, r.text]).toEqual([200, 'nested']);
+  });
+
+  it.each([
+    ['an unknown name', 'nope.txt'],
+    ['a folder', 'adir'],
+    ['an empty name', '%2F'],
+    ['a name climbing out', '..%2Fsecret.txt'],
+    ['a link to a file outside', 'leak.txt'],
+    ['a path through a link outside', 'outlink%2Fsecret.txt'],
+  ])('answers 404 "File not found" for %s', async (_what, segment) => {
+    await writeFile(join(d.root, 'secret.txt'), 'secret');
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    await mkdir(join(storage, 'adir'));
+    await symlink(join(outside, 'secret.txt'), join(storage, 'leak.txt'));
+    await symlink(outside, join(storage, 'outlink'));
+    const r = await peerRequest(d.address, { path: '/download/' + segment });
+    expect([r.status, r.text]).toEqual([404, 'File not found']);
+  });
+
+  it.each([
+    ['%E0%A4%A', 'Error: URI malformed'],
+    ['a%5Cb', 'Error: file name contains a backslash'],
+  ])('answers 500 for %s', async (segment, text) => {
+    const r = await peerRequest(d.address, { path: '/download/' + segment });
+    expect([r.status, r.text]).toEqual([500, text]);
+  });
+});
+
+describe('GET /', () => {
+  it('lists at most 15 plain files of the folder top, no folders, no upload in progress', async () => {
+    for (let i = 0; i < 20; i++) await writeFile(join(storage, `f${i}.txt`), 'x');
+    await mkdir(join(storage, 'Received'));
+    await writeFile(join(storage, 'Received', 'inner.txt'), 'x');
+    await writeFile(join(storage, '.tavrolin-0123456789ab.part'), 'partial');
+    const r = await peerRequest(d.address, { path: '/' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html');
+    expect(r.text.match(/<li>/g)).toHaveLength(15);
+    expect(r.text).not.toMatch(/Received|inner\.txt|\.part/);
+  });
+
+  it('shows the empty-list text when the folder is empty or missing', async () => {
+    expect((await peerRequest(d.address, { path: '/' })).text).toContain(
+      'No files uploaded in Tavrolin yet.',
+    );
+    await rm(storage, { recursive: true, force: true });
+    const r = await peerRequest(d.address, { path: '/' });
+    expect(r.status).toBe(200);
+    expect(r.text).toContain('Connected to: <b>');
+  });
+});

@@ -1,0 +1,198 @@
+import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeScreen, type DeviceConfig } from '../../src/app/homeState.node.ts';
+import {
+  GrantedPermissions,
+  MemoryClipboard,
+  MemoryForegroundService,
+  MemoryPreferences,
+  MemoryScreensHub,
+  StaticNetwork,
+} from '../../src/platform/memory.ts';
+import type { InterfaceAddress } from '../../src/platform/network.ts';
+import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { DesktopStorage } from '../../src/platform/storage.node.ts';
+import { canBind, freeLoopbackAddress, waitFor } from '../support/device.ts';
+import { headersTimeoutMs, idleTimeoutMs } from '../../src/peer/server.node.ts';
+import { rawConnection } from './peer-client.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface StartOptions {
+  interfaces?: InterfaceAddress[];
+  permissions?: PermissionsPlatform;
+  /** The address the command line would announce; null lets the device detect one. */
+  announced?: string | null;
+}
+
+/** A device built step by step, so the start can be watched from its first line. */
+async function device(opts: StartOptions = {}) {
+  const address = await freeLoopbackAddress();
+  const root = await mkdtemp(join(tmpdir(), 'tavrolin-start-'));
+  const logs: string[] = [];
+  const platform: Platform = {
+    network: new StaticNetwork(opts.interfaces ?? [{ name: 'wlan0', address }]),
+    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data')),
+    clipboard: new MemoryClipboard(),
+    preferences: new MemoryPreferences(),
+    permissions: opts.permissions ?? new GrantedPermissions(),
+    foregroundService: new MemoryForegroundService(),
+    screens: new MemoryScreensHub(),
+    log: (line) => logs.push(line),
+    now: () => Date.now(),
+  };
+  const config: DeviceConfig = {
+    bindAddress: address,
+    outboundAddress: address,
+    announcedAddress: opts.announced === undefined ? address : opts.announced,
+    serverPort: 8080,
+  };
+  const state = new HomeScreen(platform).createState(platform, config);
+  const startService = vi.spyOn(state.background, 'startService');
+  cleanups.push(async () => {
+    await state.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
+  const lines = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
+  return { address, state, logs, lines, startService, platform };
+}
+
+/** Holds port 8080 of an address the way another program would. */
+async function holdPort(address: string): Promise<() => Promise<void>> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen({ host: address, port: 8080, exclusive: true }, r));
+  const release = () => new Promise<void>((r) => s.close(() => r()));
+  cleanups.push(release);
+  return release;
+}
+
+describe('_initServer', () => {
+  it('asks for storage, then all-files access, binds and starts the service', async () => {
+    const permissions = new GrantedPermissions();
+    const d = await device({ permissions });
+    d.state.initState();
+    await waitFor(() => d.state._server !== null, 5000, 'server');
+    expect(permissions.asked).toEqual(['storage', 'manageExternalStorage']);
+    expect(d.state._localIp).toBe(d.address);
+    expect(d.lines('Server running on ')).toEqual([`Server running on ${d.address}:8080`]);
+    expect(d.startService).toHaveBeenCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
+    expect(d.state._server!.address()).toMatchObject({ address: d.address, port: 8080 });
+  });
+
+  it('skips the second permission request when the first fails, and starts anyway', async () => {
+    const asked: PermissionName[] = [];
+    const permissions: PermissionsPlatform = {
+      async request(name) {
+        asked.push(name);
+        throw new Error('no permission service');
+      },
+      async isGranted() {
+        return false;
+      },
+    };
+    const d = await device({ permissions });
+    d.state.initState();
+    await waitFor(() => d.state._server !== null, 5000, 'server');
+    expect(asked).toEqual(['storage']);
+  });
+
+  it.each([
+    [
+      'the first listed interface when none scores',
+      (a: string) => [{ name: 'lo1', address: a }],
+      (a: string) => [a, a],
+    ],
+    ['placeholders without any interface', () => [], () => ['0.0.0.0', 'Local Network']],
+  ])('shows %s', async (_what, interfaces, shown) => {
+    const address = await freeLoopbackAddress();
+    const d = await device({ announced: null, interfaces: interfaces(address) });
+    d.state.initState();
+    await waitFor(() => d.state._server !== null, 5000, 'server');
+    const [logged, announced] = shown(address);
+    expect(d.lines('Server running on ')).toEqual([`Server running on ${logged}:8080`]);
+    expect(d.startService).toHaveBeenCalledWith(`Quorlix active at ${announced}:8080 • Ready to share`);
+  });
+
+  it('logs a taken port, stays without server, and a later start succeeds', async () => {
+    const d = await device();
+    const release = await holdPort(d.address);
+    d.state.initState();
+    await waitFor(() => d.lines('Error starting server: ').length > 0, 5000, 'failed start');
+    expect(d.lines('Error starting server: ')[0]).toMatch(/EADDRINUSE/);
+    expect(d.state._server).toBeNull();
+    expect(d.startService).not.toHaveBeenCalled();
+    expect(d.lines('Server running on ')).toEqual([]);
+
+    await release();
+    await d.state._initServer();
+    expect(d.state._server).not.toBeNull();
+    expect(d.lines('Server running on ')).toHaveLength(1);
+    expect(d.startService).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the first of two overlapping starts keep the port; the other only logs', async () => {
+    const d = await device();
+    d.state.initState();
+    const second = d.state._initServer();
+    await second;
+    await waitFor(
+      () => d.lines('Server running on ').length + d.lines('Error starting server: ').length >= 2,
+      5000,
+      'both starts',
+    );
+    expect(d.lines('Server running on ')).toHaveLength(1);
+    expect(d.lines('Error starting server: ')).toHaveLength(1);
+    expect(d.state._server?.listening).toBe(true);
+  });
+
+  it('leaves no server behind when the home state ends during the start', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const permissions: PermissionsPlatform = {
+      request: async () => {
+        await gate;
+        return true;
+      },
+      isGranted: async () => true,
+    };
+    const d = await device({ permissions });
+    d.state.mounted = true; // as at the start of life; only the server start runs here
+    const start = d.state._initServer();
+    await d.state.dispose();
+    open();
+    await start;
+    expect(d.state._server).toBeNull();
+    expect(await canBind(d.address)).toBe(true);
+  });
+
+  it('replaces the whole-request limit by header and idle time-outs', async () => {
+    const d = await device();
+    d.state.initState();
+    await waitFor(() => d.state._server !== null, 5000, 'server');
+    const server = d.state._server!;
+    expect(server.requestTimeout).toBe(0);
+    expect(server.headersTimeout).toBe(headersTimeoutMs);
+    expect(server.timeout).toBe(idleTimeoutMs);
+    expect(headersTimeoutMs).toBeGreaterThan(0);
+    expect(idleTimeoutMs).toBeGreaterThan(0);
+  });
+
+  it('frees port 8080 at the end of life even with a connection open', async () => {
+    const d = await device();
+    d.state.initState();
+    await waitFor(() => d.state._server !== null, 5000, 'server');
+    const s = await rawConnection(d.address);
+    s.write('POST /upload HTTP/1.1\r\nHost: x\r\ncontent-length: 1000000\r\n\r\npartial');
+    await waitFor(() => d.state._isTransferring, 5000, 'upload start');
+    await d.state.dispose();
+    expect(await canBind(d.address)).toBe(true);
+    s.destroy();
+  });
+});

@@ -1,0 +1,271 @@
+import type { IncomingMessage } from 'node:http';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerContent, unregisterContent } from '../../src/platform/content.node.ts';
+import { ScriptedScreen } from '../../src/platform/memory.ts';
+import type { PickedFile } from '../../src/platform/screens.ts';
+import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
+
+/** Every upload that reached a receiver, in arrival order across all receivers. */
+interface Arrival {
+  at: string;
+  name: string | undefined;
+  length: string | undefined;
+}
+
+let a: TestDevice;
+let b: TestDevice;
+let c: TestDevice;
+let work: string;
+const arrivals: Arrival[] = [];
+
+function observe(device: TestDevice): void {
+  device.state._server!.on('request', (req: IncomingMessage) => {
+    if (req.url === '/upload')
+      arrivals.push({
+        at: device.address,
+        name: req.headers['x-file-name'] as string | undefined,
+        length: req.headers['content-length'],
+      });
+  });
+}
+
+async function file(name: string, content: string | Buffer): Promise<PickedFile> {
+  const p = join(work, name);
+  await writeFile(p, content);
+  return { name, uri: pathToFileURL(p).href, size: Buffer.byteLength(content) };
+}
+
+/** Runs a send and records every progress value the home state took on the way. */
+async function withProgress(device: TestDevice, run: () => Promise<void>): Promise<number[]> {
+  const seen: number[] = [];
+  let last = -1;
+  const stop = device.state.changes.addListener(() => {
+    if (device.state._transferProgress !== last) seen.push((last = device.state._transferProgress));
+  });
+  try {
+    await run();
+  } finally {
+    stop();
+  }
+  return seen;
+}
+
+beforeAll(async () => {
+  [a, b, c] = await Promise.all([startTestDevice(), startTestDevice(), startTestDevice()]);
+  observe(b);
+  observe(c);
+  work = await mkdtemp(join(tmpdir(), 'tavrolin-send-'));
+});
+
+afterAll(async () => {
+  await Promise.all([a, b, c].map((d) => d?.cleanup()));
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  arrivals.length = 0;
+  a.screens.shown.length = 0;
+  a.homeScreen.sharedFiles.value = [];
+  b.homeScreen.sharedFiles.value = [];
+});
+
+describe('sending files', () => {
+  it('sends each file to every peer in turn, with names intact, and records each file', async () => {
+    const big = Buffer.alloc(600 * 1024, 7);
+    const f1 = await file('report 2024 ü.txt', 'first file');
+    const f2 = await file('Grüße ✓ (2).bin', big);
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([f1, f2]);
+
+    const progress = await withProgress(a, () => a.state._sendFile([b.address, c.address], screen));
+
+    expect(arrivals.map((x) => [x.at, x.name])).toEqual([
+      [b.address, 'report%202024%20%C3%BC.txt'],
+      [c.address, 'report%202024%20%C3%BC.txt'],
+      [b.address, 'Gr%C3%BC%C3%9Fe%20%E2%9C%93%20(2).bin'],
+      [c.address, 'Gr%C3%BC%C3%9Fe%20%E2%9C%93%20(2).bin'],
+    ]);
+    expect(arrivals.map((x) => x.length)).toEqual(['10', '10', String(big.length), String(big.length)]);
+    for (const peer of [b, c]) {
+      expect(await readFile(join(peer.storageDir, 'report 2024 ü.txt'), 'utf8')).toBe('first file');
+      expect((await readFile(join(peer.storageDir, 'Grüße ✓ (2).bin'))).equals(big)).toBe(true);
+    }
+    expect(a.homeScreen.sharedFiles.value).toEqual([
+      `📤 Sent: Grüße ✓ (2).bin|${join(work, 'Grüße ✓ (2).bin')}`,
+      `📤 Sent: report 2024 ü.txt|${join(work, 'report 2024 ü.txt')}`,
+    ]);
+    expect(b.homeScreen.sharedFiles.value[0]).toBe(
+      `📥 Received: Grüße ✓ (2).bin|${join(b.storageDir, 'Grüße ✓ (2).bin')}`,
+    );
+    expect(a.screens.shown.at(-1)).toMatchObject({
+      text: '✅ 2 file(s) sent successfully!',
+      background: 0xff2e7d32,
+    });
+    // The bar: half way after file 1, back down for the second peer of file 2, full at the end.
+    expect(progress[0]).toBe(0);
+    expect(progress).toContain(0.5);
+    expect(progress.at(-1)).toBe(1);
+    const afterHalf = progress.slice(progress.indexOf(0.5) + 1);
+    expect(afterHalf.some((v, i) => i > 0 && v < afterHalf[i - 1])).toBe(true);
+    expect(progress.every((v) => v >= 0 && v <= 1)).toBe(true);
+    expect(a.state._isTransferring).toBe(false);
+    // The receiver said so in its notification.
+    expect(b.service.history.map((h) => h.title)).toContain('File Received: Grüße ✓ (2).bin');
+  });
+
+  it('stops everything at the first failure: nothing more is sent, nothing is recorded', async () => {
+    const gone = await freeLoopbackAddress();
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([await file('one.txt', '1'), await file('two.txt', '2')]);
+    a.state._connectedDevices = [{ name: 'Gone', ip: gone, os: 'android' }];
+
+    await a.state._sendFile([b.address, gone], screen);
+
+    expect(arrivals.map((x) => [x.at, x.name])).toEqual([[b.address, 'one.txt']]);
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    const shown = a.screens.shown.at(-1)!;
+    expect(shown.text).toMatch(/^❌ Transfer Error: \S/);
+    expect(shown).toMatchObject({ background: 0xffc62828, durationMs: 5000 });
+    expect(a.state._isTransferring).toBe(false);
+    expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([gone]);
+    a.state._connectedDevices = [];
+  });
+
+  it('a staged item has no path in history, and an unknown size travels as content-length 0', async () => {
+    const empty = join(work, 'empty.txt');
+    await writeFile(empty, '');
+    const staged = join(work, 'staged.dat');
+    await writeFile(staged, 'staged bytes');
+    registerContent('content://tavrolin/staged/1', staged);
+    registerContent('content://tavrolin/staged/2', empty);
+    try {
+      const screen = new ScriptedScreen();
+      screen.fileAnswers.push([
+        // the picker knows no size for either: the file system's length is sent
+        { name: 'photo.dat', uri: 'content://tavrolin/staged/1', size: 0 },
+        { name: 'nothing.txt', uri: 'content://tavrolin/staged/2', size: null },
+      ]);
+      await a.state._sendFile([b.address], screen);
+    } finally {
+      unregisterContent('content://tavrolin/staged/1');
+      unregisterContent('content://tavrolin/staged/2');
+    }
+    expect(arrivals.map((x) => [x.name, x.length])).toEqual([
+      ['photo.dat', '12'],
+      ['nothing.txt', '0'],
+    ]);
+    expect(await readFile(join(b.storageDir, 'photo.dat'), 'utf8')).toBe('staged bytes');
+    expect(await readFile(join(b.storageDir, 'nothing.txt'), 'utf8')).toBe('');
+    expect(a.homeScreen.sharedFiles.value).toEqual(['📤 Sent: nothing.txt|', '📤 Sent: photo.dat|']);
+  });
+
+  it('refuses a file whose size differs from the one announced rather than sending it cut short', async () => {
+    const f = await file('changed.txt', 'now longer than the picker said');
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([{ ...f, size: 5 }]);
+    await a.state._sendFile([b.address], screen);
+    expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: .*longer than the 5 bytes/);
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    await expect(readFile(join(b.storageDir, 'changed.txt'))).rejects.toThrow();
+  });
+});
+
+describe('sending a folder', () => {
+  it('sends every file at any depth as folder/relative path and leaves one entry on each side', async () => {
+    const root = join(work, 'Trip 2024');
+    await mkdir(join(root, 'sub', 'deeper'), { recursive: true });
+    await mkdir(join(root, 'empty'), { recursive: true });
+    await writeFile(join(root, 'a.txt'), 'A');
+    await writeFile(join(root, 'sub', 'b ü.txt'), 'B');
+    await writeFile(join(root, 'sub', 'deeper', 'c.bin'), Buffer.from([1, 2, 3]));
+    await symlink(join(work, 'one.txt'), join(root, 'link.txt'));
+    const screen = new ScriptedScreen();
+    screen.folderAnswers.push(root);
+
+    await a.state._sendFolder([b.address], screen);
+
+    expect(arrivals.map((x) => x.name).sort()).toEqual([
+      'Trip%202024%2Fa.txt',
+      'Trip%202024%2Fsub%2Fb%20%C3%BC.txt',
+      'Trip%202024%2Fsub%2Fdeeper%2Fc.bin',
+    ]);
+    expect(await readFile(join(b.storageDir, 'Trip 2024', 'sub', 'b ü.txt'), 'utf8')).toBe('B');
+    expect([...(await readFile(join(b.storageDir, 'Trip 2024', 'sub', 'deeper', 'c.bin')))]).toEqual([
+      1, 2, 3,
+    ]);
+    expect((await readdir(join(b.storageDir, 'Trip 2024'))).sort()).toEqual(['a.txt', 'sub']);
+    expect(b.homeScreen.sharedFiles.value.filter((e) => e.startsWith('📁 Received Folder: '))).toEqual([
+      `📁 Received Folder: Trip 2024|${b.storageDir}/Trip 2024`,
+    ]);
+    expect(a.homeScreen.sharedFiles.value).toEqual([`📁 Sent Folder: Trip 2024|${root}`]);
+    expect(a.screens.shown.at(-1)).toMatchObject({
+      text: '✅ Folder "Trip 2024" (3 files) sent successfully!',
+      background: 0xff2e7d32,
+    });
+    expect(a.state._isTransferring).toBe(false);
+  });
+
+  it('a folder of only empty sub-folders and links is empty: nothing is sent', async () => {
+    const root = join(work, 'Hollow');
+    await mkdir(join(root, 'x', 'y'), { recursive: true });
+    await symlink(join(work, 'one.txt'), join(root, 'link'));
+    const screen = new ScriptedScreen();
+    screen.folderAnswers.push(root);
+    await a.state._sendFolder([b.address], screen);
+    expect(arrivals).toEqual([]);
+    expect(a.screens.texts).toEqual(['Selected folder is empty.']);
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    expect(a.state._isTransferring).toBe(false);
+  });
+
+  it('a tree on another volume stays unconverted and fails as a transfer error', async () => {
+    const screen = new ScriptedScreen();
+    screen.folderAnswers.push('content://com.android.externalstorage.documents/tree/1234-ABCD%3APhotos');
+    await a.state._sendFolder([b.address], screen);
+    expect(a.screens.texts).toHaveLength(1);
+    expect(a.screens.texts[0]).toMatch(/^❌ Transfer Error: /);
+    expect(a.state._isTransferring).toBe(false);
+  });
+});
+
+describe('before anything is sent', () => {
+  it('a cancelled picker changes nothing and shows nothing', async () => {
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push(null, []);
+    screen.folderAnswers.push(null);
+    const before = a.state.changes.value;
+    await a.state._sendFile([b.address], screen);
+    await a.state._sendFile([b.address], screen);
+    await a.state._sendFolder([b.address], screen);
+    expect(a.state.changes.value).toBe(before);
+    expect(a.screens.shown).toEqual([]);
+    expect(arrivals).toEqual([]);
+  });
+
+  it.each([
+    ['files', (s: ScriptedScreen) => s.fileAnswers.push(new Error('boom')), 'File picker error: boom'],
+    ['folder', (s: ScriptedScreen) => s.folderAnswers.push(new Error('boom')), 'Folder picker error: boom'],
+  ])('a failing %s picker says so and leaves the state alone', async (kind, queue, message) => {
+    const screen = new ScriptedScreen();
+    queue(screen);
+    const before = a.state.changes.value;
+    await (kind === 'files'
+      ? a.state._sendFile([b.address], screen)
+      : a.state._sendFolder([b.address], screen));
+    expect(a.screens.shown).toEqual([{ text: message, durationMs: 4000 }]);
+    expect(a.state.changes.value).toBe(before);
+  });
+
+  it('no targets: says so without opening a picker', async () => {
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push(new Error('must not be asked'));
+    await a.state._sendFile([], screen);
+    await a.state._sendFolder([], screen);
+    expect(a.screens.texts).toEqual(['No devices selected.', 'No devices selected.']);
+    expect(screen.fileAnswers).toHaveLength(1);
+  });
+});

@@ -1,0 +1,76 @@
+import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
+
+let a: TestDevice;
+let b: TestDevice;
+const bodies: { type: string | undefined; body: string }[] = [];
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([startTestDevice(), startTestDevice()]);
+  a.state._myDeviceName = 'Pixel A';
+  b.state._server!.on('request', (req: IncomingMessage) => {
+    if (req.url !== '/message') return;
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => bodies.push({ type: req.headers['content-type'], body }));
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([a?.cleanup(), b?.cleanup()]);
+});
+
+beforeEach(() => {
+  bodies.length = 0;
+  a.screens.shown.length = 0;
+  a.logs.length = 0;
+  b.homeScreen.sharedFiles.value = [];
+});
+
+describe('text messages', () => {
+  it('asks for the text, then sends it to each target; a dead target is logged and the rest still get it', async () => {
+    const gone = await freeLoopbackAddress();
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('  hello there  ');
+
+    await a.state._sendText([gone, b.address], screen);
+
+    expect(screen.dialogs).toEqual([
+      { title: 'Send Message', hint: 'Type your message...', cancelLabel: 'CANCEL', okLabel: 'SEND' },
+    ]);
+    expect(a.logs.filter((l) => l.startsWith('Error sending text: '))).toHaveLength(1);
+    expect(bodies).toEqual([
+      { type: 'application/json', body: JSON.stringify({ text: '  hello there  ', sender: 'Pixel A' }) },
+    ]);
+    expect(b.homeScreen.sharedFiles.value).toEqual(['💬 Pixel A:   hello there  ']);
+    expect(a.screens.shown).toEqual([{ text: 'Message sent!', durationMs: 4000 }]);
+    expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('hello there'))).toBe(false);
+  });
+
+  it('still confirms when every target failed', async () => {
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('anyone?');
+    await a.state._sendText([await freeLoopbackAddress()], screen);
+    expect(a.logs.some((l) => l.startsWith('Error sending text: '))).toBe(true);
+    expect(a.screens.texts).toEqual(['Message sent!']);
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['empty', ''],
+  ])('a %s dialog sends nothing and says nothing', async (_what, answer) => {
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push(answer);
+    await a.state._sendText([b.address], screen);
+    expect(bodies).toEqual([]);
+    expect(a.screens.shown).toEqual([]);
+  });
+
+  it('no targets: no dialog at all', async () => {
+    const screen = new ScriptedScreen();
+    await a.state._sendText([], screen);
+    expect(screen.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * Screens in the system's Chromium against real devices in this process: a phone-sized page
+ * opened on a device's printed address.
+ */
+import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium.ts';
+import type { ScreensDevice } from './screensDevice.ts';
+
+export * from './screensDevice.ts';
+export { waitFor, freeLoopbackAddress } from './device.ts';
+
+export const phoneViewport = { width: 390, height: 844 };
+
+/** Chromium for scripts outside the test runner (the test runner uses playwright.config.ts). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+/** A new phone-sized browser context (its own cookies, like another phone's browser). */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport, hasTouch: true, deviceScaleFactor: 2 });
+}
+
+/** Opens a device's screens and waits for the first frame. */
+export async function openScreens(target: Browser | BrowserContext, dev: ScreensDevice): Promise<Page> {
+  const context = 'newContext' in target ? await phoneContext(target) : target;
+  const page = await context.newPage();
+  await page.goto(dev.url);
+  await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+  return page;
+}
+
+/** The part of the page's window that cssOf uses (the test side is compiled without DOM types). */
+interface StyleWindow {
+  getComputedStyle(el: unknown): { getPropertyValue(property: string): string };
+}
+
+/** The computed CSS value of an element's property. */
+export function cssOf(page: Page, selector: string, property: string): Promise<string> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (el, prop) => (globalThis as unknown as StyleWindow).getComputedStyle(el).getPropertyValue(prop),
+      property,
+    );
+}
+
+/** Waits until the page's background colour is `rgb` (after the 200 ms theme blend). */
+export async function expectBodyColour(page: Page, rgb: string): Promise<void> {
+  await expect.poll(() => cssOf(page, 'body', 'background-color')).toBe(rgb);
+}

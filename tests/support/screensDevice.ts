@@ -1,0 +1,205 @@
+/**
+ * A real device with its real screens' port and bridge, in this process: like startTestDevice,
+ * but the screens hub is the bridge and the preferences are the real file in the data folder,
+ * so a restart on the same folders keeps them.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
+import { BridgeServer } from '../../src/bridge/bridgeServer.node.ts';
+import type { Actions, ActionName, RuntimeToScreen, ScreenToRuntime } from '../../src/bridge/contract.ts';
+import { UiServer } from '../../src/bridge/uiServer.node.ts';
+import {
+  GrantedPermissions,
+  MemoryClipboard,
+  MemoryForegroundService,
+  StaticNetwork,
+} from '../../src/platform/memory.ts';
+import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
+import { DesktopStorage } from '../../src/platform/storage.node.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { freeLoopbackAddress, waitFor } from './device.ts';
+
+export interface ScreensDevice extends Device {
+  address: string;
+  root: string;
+  storageDir: string;
+  dataDir: string;
+  logs: string[];
+  clipboard: MemoryClipboard;
+  service: MemoryForegroundService;
+  preferences: JsonFilePreferences;
+  platform: Platform;
+  bridge: BridgeServer;
+  ui: UiServer;
+  /** The screens' address with this start's token, as printed at start. */
+  url: string;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** Ends the device and its screens' port; the folders stay (for a restart). */
+  stop(): Promise<void>;
+  /** Stops and removes the folders. */
+  cleanup(): Promise<void>;
+}
+
+export interface ScreensDeviceOptions {
+  address?: string;
+  /** Folders of an earlier start, to start the same device again. */
+  root?: string;
+  clipboardText?: string | null;
+  /** Wait for the peer server to listen (default true). */
+  waitForServer?: boolean;
+}
+
+export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promise<ScreensDevice> {
+  const address = opts.address ?? (await freeLoopbackAddress());
+  const root = opts.root ?? (await mkdtemp(join(tmpdir(), 'tavrolin-screens-')));
+  const storageDir = join(root, 'storage');
+  const dataDir = join(root, 'data');
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const clipboard = new MemoryClipboard(opts.clipboardText ?? null);
+  const service = new MemoryForegroundService();
+  const preferences = new JsonFilePreferences(dataDir);
+  const bridge = new BridgeServer({ log });
+  const platform: Platform = {
+    network: new StaticNetwork([{ name: 'wlan0', address }]),
+    storage: new DesktopStorage(storageDir, dataDir),
+    clipboard,
+    preferences,
+    permissions: new GrantedPermissions(),
+    foregroundService: service,
+    screens: bridge,
+    log,
+    now: () => Date.now(),
+  };
+  const device = createDevice(platform, deviceConfig(address, address));
+  const ui = new UiServer({ dataDir, log });
+  bridge.attach(device.state, ui);
+  const url = await ui.listen(0);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
+  };
+  const sd: ScreensDevice = {
+    ...device,
+    address,
+    root,
+    storageDir,
+    dataDir,
+    logs,
+    clipboard,
+    service,
+    preferences,
+    platform,
+    bridge,
+    ui,
+    url,
+    origin: `http://127.0.0.1:${ui.port}`,
+    stop,
+    async cleanup() {
+      await stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  if (opts.waitForServer !== false) await waitFor(() => device.state._server !== null, 5000, 'server start');
+  return sd;
+}
+
+export interface BridgeTestClientOptions {
+  /** Send the token in the query (default) or as the cookie a page load sets. */
+  auth?: 'query' | 'cookie' | 'none';
+  origin?: string | null;
+  host?: string;
+}
+
+/** A screen client written by hand: for tests of the bridge without a browser. */
+export class BridgeTestClient {
+  readonly received: RuntimeToScreen[] = [];
+  private _nextId = 1;
+  private readonly _waiters = new Set<() => void>();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.received.push(JSON.parse(data.toString()) as RuntimeToScreen);
+      for (const w of [...this._waiters]) w();
+    });
+  }
+
+  static connect(dev: ScreensDevice, opts: BridgeTestClientOptions = {}): Promise<BridgeTestClient> {
+    const auth = opts.auth ?? 'query';
+    const headers: Record<string, string> = {};
+    if (auth === 'cookie') headers.cookie = `${dev.ui.cookieName}=${dev.ui.token}`;
+    if (opts.host) headers.host = opts.host;
+    const query = auth === 'query' ? `?token=${dev.ui.token}` : '';
+    const origin = opts.origin === undefined ? dev.origin : opts.origin;
+    const ws = new WebSocket(`ws://127.0.0.1:${dev.ui.port}/bridge${query}`, {
+      headers,
+      ...(origin !== null && { origin }),
+    });
+    const client = new BridgeTestClient(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** The first received message (from `from` on) that matches; waits for it. */
+  async next<T extends RuntimeToScreen['type']>(
+    type: T,
+    match: (m: Extract<RuntimeToScreen, { type: T }>) => boolean = () => true,
+    from = 0,
+    timeoutMs = 5000,
+  ): Promise<Extract<RuntimeToScreen, { type: T }>> {
+    const find = () =>
+      this.received
+        .slice(from)
+        .find((m): m is Extract<RuntimeToScreen, { type: T }> => m.type === type && match(m as never));
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = find();
+      if (found) return found;
+      if (Date.now() > end) throw new Error(`no ${type} message arrived`);
+      await new Promise<void>((r) => {
+        const w = () => {
+          this._waiters.delete(w);
+          clearTimeout(t);
+          r();
+        };
+        const t = setTimeout(w, 50);
+        this._waiters.add(w);
+      });
+    }
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  send(frame: ScreenToRuntime): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  /** Sends an action and waits for its reply. */
+  async action<K extends ActionName>(
+    name: K | string,
+    args: Actions[K]['args'] | unknown,
+  ): Promise<Extract<RuntimeToScreen, { type: 'actionResult' }>> {
+    const id = this._nextId++;
+    this.ws.send(JSON.stringify({ type: 'action', id, name, args }));
+    return this.next('actionResult', (m) => m.id === id);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((r) => {
+      this.ws.once('close', () => r());
+      this.ws.close();
+    });
+  }
+}
