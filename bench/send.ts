@@ -12,7 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -36,6 +36,8 @@ const self = fileURLToPath(import.meta.url);
 const quick = process.env.SEND_BENCH_QUICK === '1';
 const GiB = 1024 * 1024 * 1024;
 const IDLE_SETTLE_MS = 15_000;
+/** SEND_BENCH_PARTS=file,folder,idle picks parts; all by default. */
+const parts = new Set((process.env.SEND_BENCH_PARTS ?? 'file,folder,idle').split(','));
 
 // ---------------------------------------------------------------------------------------------
 // Child roles
@@ -101,7 +103,7 @@ async function role(args: string[]): Promise<void> {
     const device = await startDevice(address, root);
     const screen = new ScriptedScreen();
     if (kind === 'send-file') {
-      const size = (await (await open(what, 'r')).stat()).size;
+      const size = (await stat(what)).size;
       screen.fileAnswers.push([{ name: 'big.bin', uri: pathToFileURL(what).href, size }]);
     } else {
       screen.folderAnswers.push(what);
@@ -231,8 +233,20 @@ function curlUpload(file: string, wireName: string, target: string): Promise<num
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
+/**
+ * Memory-backed when there is room: both sides then move the same bytes without the disk's
+ * write-back deciding who was faster.
+ */
+async function scratchBase(): Promise<string> {
+  try {
+    const fs = await statfs('/dev/shm');
+    if (fs.bavail * fs.bsize > 4 * GiB) return '/dev/shm';
+  } catch {}
+  return tmpdir();
+}
+
 async function conduct(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'tavrolin-bench-send-'));
+  const work = await mkdtemp(join(await scratchBase(), 'tavrolin-bench-send-'));
   const receiverRoot = join(work, 'b');
   const receivedDir = join(receiverRoot, 'storage');
   const [b, a] = [await freeLoopbackAddress(), await freeLoopbackAddress()];
@@ -246,104 +260,110 @@ async function conduct(): Promise<void> {
     await firstLine(receiver);
 
     // 1 GiB -------------------------------------------------------------------------------------
-    const size = quick ? GiB / 8 : GiB;
-    const big = join(work, 'big.bin');
-    {
-      const f = await open(big, 'w');
-      const block = Buffer.alloc(8 * 1024 * 1024);
-      for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-      for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
-      await f.close();
+    if (parts.has('file')) {
+      const size = quick ? GiB / 8 : GiB;
+      const big = join(work, 'big.bin');
+      {
+        const f = await open(big, 'w');
+        const block = Buffer.alloc(8 * 1024 * 1024);
+        for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+        for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
+        await f.close();
+      }
+      const rounds = quick ? 2 : 5;
+      const ours: number[] = [];
+      const curls: number[] = [];
+      const rss: number[] = [];
+      // A warm-up of each, so the file is in the page cache for both.
+      await curlUpload(big, 'big.bin', b);
+      for (let i = 0; i < rounds; i++) {
+        const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
+        if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
+        ours.push(r.seconds as number);
+        rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
+        curls.push(await curlUpload(big, 'big.bin', b));
+      }
+      const mbps = (s: number) => size / s / 1024 / 1024;
+      const fileRatio = mbps(median(ours)) / mbps(median(curls));
+      say(
+        `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.9)`,
+      );
+      say(
+        `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
+      );
+      say(`  sender peak RSS ${fmt(Math.max(...rss), 0)} MB (want < 150)`);
+      await rm(big, { force: true });
+      await rm(join(receivedDir, 'big.bin'), { force: true });
     }
-    const rounds = quick ? 2 : 3;
-    const ours: number[] = [];
-    const curls: number[] = [];
-    const rss: number[] = [];
-    // A warm-up of each, so the file is in the page cache for both.
-    await curlUpload(big, 'big.bin', b);
-    for (let i = 0; i < rounds; i++) {
-      const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
-      if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
-      ours.push(r.seconds as number);
-      rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
-      curls.push(await curlUpload(big, 'big.bin', b));
-    }
-    const mbps = (s: number) => size / s / 1024 / 1024;
-    const fileRatio = mbps(median(ours)) / mbps(median(curls));
-    say(
-      `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.9)`,
-    );
-    say(
-      `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
-    );
-    say(`  sender peak RSS ${fmt(Math.max(...rss), 0)} MB (want < 150)`);
-    await rm(big, { force: true });
-    await rm(join(receivedDir, 'big.bin'), { force: true });
 
     // 2,000 small files -------------------------------------------------------------------------
-    const count = quick ? 300 : 2000;
-    const folder = join(work, 'many');
-    await mkdir(folder);
-    const small = Buffer.alloc(4096, 97);
-    for (let i = 0; i < count; i++) await writeFile(join(folder, `file-${i}.bin`), small);
-    const names = await readdir(folder);
-    const folderRounds = quick ? 1 : 2;
-    const oursRate: number[] = [];
-    const curlRate: number[] = [];
-    for (let i = 0; i < folderRounds; i++) {
-      const r = await runChild(['send-folder', a, join(work, `af${i}`), b, folder]);
-      if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
-      oursRate.push(count / (r.seconds as number));
-      await rm(join(receivedDir, 'many'), { recursive: true, force: true });
-      const t0 = performance.now();
-      for (const n of names) await curlUpload(join(folder, n), encodeURIComponent(`many/${n}`), b);
-      curlRate.push(count / ((performance.now() - t0) / 1000));
-      await rm(join(receivedDir, 'many'), { recursive: true, force: true });
+    if (parts.has('folder')) {
+      const count = quick ? 300 : 2000;
+      const folder = join(work, 'many');
+      await mkdir(folder);
+      const small = Buffer.alloc(4096, 97);
+      for (let i = 0; i < count; i++) await writeFile(join(folder, `file-${i}.bin`), small);
+      const names = await readdir(folder);
+      const folderRounds = quick ? 1 : 2;
+      const oursRate: number[] = [];
+      const curlRate: number[] = [];
+      for (let i = 0; i < folderRounds; i++) {
+        const r = await runChild(['send-folder', a, join(work, `af${i}`), b, folder]);
+        if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
+        oursRate.push(count / (r.seconds as number));
+        await rm(join(receivedDir, 'many'), { recursive: true, force: true });
+        const t0 = performance.now();
+        for (const n of names) await curlUpload(join(folder, n), encodeURIComponent(`many/${n}`), b);
+        curlRate.push(count / ((performance.now() - t0) / 1000));
+        await rm(join(receivedDir, 'many'), { recursive: true, force: true });
+      }
+      say(
+        `send folder of ${count} x 4 KiB: tavrolin ${fmt(median(oursRate), 0)} files/s, curl loop ${fmt(median(curlRate), 0)} files/s, ratio ${fmt(median(oursRate) / median(curlRate))} (want >= 1.0)`,
+      );
     }
-    say(
-      `send folder of ${count} x 4 KiB: tavrolin ${fmt(median(oursRate), 0)} files/s, curl loop ${fmt(median(curlRate), 0)} files/s, ratio ${fmt(median(oursRate) / median(curlRate))} (want >= 1.0)`,
-    );
 
     // Idle CPU ----------------------------------------------------------------------------------
-    const idleSeconds = quick ? 10 : 30;
-    const kinds: string[] = ['memory'];
-    let xvfb: ChildProcess | null = null;
-    let env = process.env;
-    if (
-      !process.env.DISPLAY &&
-      !process.env.WAYLAND_DISPLAY &&
-      existsSync('/usr/bin/Xvfb') &&
-      existsSync('/usr/bin/xclip')
-    ) {
-      let n = 700 + Math.floor(Math.random() * 200);
-      while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-      xvfb = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000, 'Xvfb');
-      env = { ...process.env, DISPLAY: `:${n}` };
-    }
-    try {
-      const read = await runChild(['clipboard-read'], env);
-      if (read.tool) {
-        say(
-          `one read of the system clipboard (${read.tool}): ${fmt(read.wallMs as number)} ms wall, ${fmt((read.ownCpuMs as number) + (read.childCpuMs as number))} ms CPU (${fmt(read.ownCpuMs as number)} spawning + ${fmt(read.childCpuMs as number)} in the tool)`,
-        );
-        kinds.push('system', 'poll');
-      } else {
-        say('system clipboard: none on this machine; only the memory clipboard was measured');
+    if (parts.has('idle')) {
+      const idleSeconds = quick ? 10 : 30;
+      const kinds: string[] = ['memory'];
+      let xvfb: ChildProcess | null = null;
+      let env = process.env;
+      if (
+        !process.env.DISPLAY &&
+        !process.env.WAYLAND_DISPLAY &&
+        existsSync('/usr/bin/Xvfb') &&
+        existsSync('/usr/bin/xclip')
+      ) {
+        let n = 700 + Math.floor(Math.random() * 200);
+        while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+        xvfb = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+        await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000, 'Xvfb');
+        env = { ...process.env, DISPLAY: `:${n}` };
       }
-      for (const kind of kinds) {
-        const r = await runChild(['idle', a, join(work, `ai-${kind}`), b, kind, String(idleSeconds)], env);
-        const label = {
-          memory: 'memory clipboard',
-          system: 'system clipboard with change signal',
-          poll: 'system clipboard read every second',
-        }[kind];
-        say(
-          `idle CPU, sync on, 1 peer, ${label}, ${idleSeconds} s: ${fmt((r.ownPercent as number) + (r.childrenPercent as number), 3)} % of a core (process ${fmt(r.ownPercent as number, 3)} + tools ${fmt(r.childrenPercent as number, 3)}) (want < 1)`,
-        );
+      try {
+        const read = await runChild(['clipboard-read'], env);
+        if (read.tool) {
+          say(
+            `one read of the system clipboard (${read.tool}): ${fmt(read.wallMs as number)} ms wall, ${fmt((read.ownCpuMs as number) + (read.childCpuMs as number))} ms CPU (${fmt(read.ownCpuMs as number)} spawning + ${fmt(read.childCpuMs as number)} in the tool)`,
+          );
+          kinds.push('system', 'poll');
+        } else {
+          say('system clipboard: none on this machine; only the memory clipboard was measured');
+        }
+        for (const kind of kinds) {
+          const r = await runChild(['idle', a, join(work, `ai-${kind}`), b, kind, String(idleSeconds)], env);
+          const label = {
+            memory: 'memory clipboard',
+            system: 'system clipboard with change signal',
+            poll: 'system clipboard read every second',
+          }[kind];
+          say(
+            `idle CPU, sync on, 1 peer, ${label}, ${idleSeconds} s: ${fmt((r.ownPercent as number) + (r.childrenPercent as number), 3)} % of a core (process ${fmt(r.ownPercent as number, 3)} + tools ${fmt(r.childrenPercent as number, 3)}) (want < 1)`,
+          );
+        }
+      } finally {
+        xvfb?.kill();
       }
-    } finally {
-      xvfb?.kill();
     }
   } finally {
     receiver.stdin!.end();

@@ -121,6 +121,78 @@ const shots: Shot[] = [
       });
     },
   },
+  {
+    name: 'home-add-sheet',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await ctx.page.getByRole('button', { name: 'ADD', exact: true }).click();
+      await ctx.page.getByRole('dialog', { name: 'Add Device' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'qr-dialog',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await ctx.page.getByRole('button', { name: 'ADD', exact: true }).click();
+      await ctx.page.getByRole('button', { name: 'Show QR Code' }).click();
+      await ctx.page.getByRole('dialog', { name: 'My QR Code' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'scanner',
+    async show(ctx) {
+      disconnectAll(ctx);
+      await ctx.page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).click();
+      await ctx.page.getByRole('heading', { name: 'Scan / Connect' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'scanner-manual-entry',
+    async show(ctx) {
+      disconnectAll(ctx);
+      await ctx.page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).click();
+      await ctx.page.getByRole('button', { name: 'Enter IP Manually' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Enter Device IP' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'web-share',
+    async show(ctx) {
+      disconnectAll(ctx);
+      await ctx.page.getByRole('button', { name: 'WEB SHARE (BROWSER)' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Web Share Mode' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'hotspot-guide',
+    async show(ctx) {
+      disconnectAll(ctx);
+      await ctx.page.getByRole('button', { name: 'HOTSPOT MODE (NO ROUTER)' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Offline Hotspot Guide' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'file-picker',
+    async show({ page, dev }) {
+      void dev.bridge.screenClients.at(-1)!.pickFiles();
+      await page.getByRole('heading', { name: 'Pick Files' }).waitFor();
+      await settle(page);
+    },
+  },
+  {
+    name: 'folder-picker',
+    async show({ page, dev }) {
+      void dev.bridge.screenClients.at(-1)!.pickFolder();
+      await page.getByRole('heading', { name: 'Pick Folder' }).waitFor();
+      await settle(page);
+    },
+  },
 ];
 
 async function defaultReset({ page }: ShotContext): Promise<void> {
@@ -141,7 +213,8 @@ async function defaultReset({ page }: ShotContext): Promise<void> {
 async function main(): Promise<void> {
   const filter = process.argv.slice(2).find((a) => !a.startsWith('-')) ?? '';
   const out = join(process.cwd(), '.screens');
-  await rm(out, { recursive: true, force: true });
+  // A partial run (with a filter) keeps the other shots of the last full run.
+  if (!filter) await rm(out, { recursive: true, force: true });
   const dev = await startScreensDevice({ clipboardText: null });
   const peer = await startScreensDevice();
   await dev.preferences.set('myDeviceName', 'Pixel 8');

@@ -111,13 +111,19 @@ export function MessageHost() {
         if (reason === 'clickaway') return;
         hide(shown, false);
       }}
-      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 76px) !important', left: 12, right: 12 }}
+      sx={{
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 76px) !important',
+        // Full width on a phone; a centred strip on a wide window.
+        left: { xs: 12, sm: '50%' },
+        right: { xs: 12, sm: 'auto' },
+      }}
     >
       <SnackbarContent
         role="status"
         data-testid="transient-message"
         sx={{
-          width: '100%',
+          width: { xs: '100%', sm: 'auto' },
+          maxWidth: 600,
           flexWrap: 'nowrap',
           ...(m?.background !== undefined && { backgroundColor: cssColor(m.background) }),
           color: '#ffffff',
@@ -153,6 +159,7 @@ export function MessageHost() {
                   sx={{
                     color: m.background !== undefined ? '#ffffff' : cssColor(p.accentLight),
                     fontWeight: 800,
+                    minHeight: 40,
                   }}
                 >
                   {m.action}
@@ -164,6 +171,7 @@ export function MessageHost() {
                   aria-label="Dismiss"
                   color="inherit"
                   onClick={() => hide(shown, false)}
+                  sx={{ width: 40, height: 40 }}
                 >
                   <CloseIcon fontSize="small" />
                 </IconButton>

@@ -23,8 +23,7 @@ export const THEME_ANIMATION_MS = 200;
 /** The palette on screen: it moves linearly from the shown one to `target` in `ms`. */
 function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
   const [shown, setShown] = useState(target);
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
+  const shownRef = useRef(target);
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return;
@@ -32,7 +31,9 @@ function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
     let frame = 0;
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / ms);
-      setShown(lerpPalette(from, target, t));
+      const next = lerpPalette(from, target, t);
+      shownRef.current = next;
+      setShown(next);
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -41,11 +42,21 @@ function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
   return shown;
 }
 
+/** Waiting this long for the device means it is gone or was restarted with a new token. */
+const LOST_AFTER_MS = 8000;
+
 function ConnectionBanner() {
   const status = useConnectionStatus();
   const [wasOpen, setWasOpen] = useState(false);
+  const [lost, setLost] = useState(false);
   if (status === 'open' && !wasOpen) setWasOpen(true);
-  if (status === 'open' || !wasOpen) return null;
+  const down = status !== 'open' && wasOpen;
+  useEffect(() => {
+    if (!down) return void setLost(false);
+    const t = setTimeout(() => setLost(true), LOST_AFTER_MS);
+    return () => clearTimeout(t);
+  }, [down]);
+  if (!down) return null;
   return (
     <Box
       role="alert"
@@ -54,17 +65,22 @@ function ConnectionBanner() {
         top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
         left: '50%',
         transform: 'translateX(-50%)',
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 24px)',
         zIndex: 2000,
         px: '14px',
         py: '6px',
         borderRadius: '14px',
         fontSize: 13,
+        textAlign: 'center',
         color: '#fff',
         backgroundColor: cssColor(0xffb45309),
         boxShadow: '0 4px 12px rgba(0,0,0,0.4)',
       }}
     >
-      Reconnecting to this device…
+      {lost
+        ? 'Cannot reach this device. If Tavrolin was restarted, open the address it printed.'
+        : 'Reconnecting to this device…'}
     </Box>
   );
 }

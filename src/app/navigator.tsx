@@ -125,7 +125,6 @@ class PageNavigator {
 
 /** The app's one navigator: `push(<Screen/>)` / `pop(result)`, `showDialog(...)`. */
 export const navigator = new PageNavigator();
-export const appNavigator = navigator;
 
 /** Opens a dialog; see `navigator.showDialog`. */
 export function showDialog<T = unknown>(

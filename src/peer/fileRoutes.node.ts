@@ -28,24 +28,32 @@ function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void)
 
 /** Puts chunks into an open file; up to 1 MiB may wait for the disk before the request is paused. */
 class FileSink extends Writable {
+  /** The write under way, if any: the file must not be closed before it is done. */
+  idle: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly fd: number,
     private readonly written: (bytes: number) => void,
   ) {
     super({ highWaterMark: 1024 * 1024 });
   }
+  private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
+    this.idle = new Promise((settled) =>
+      writeAll(this.fd, buffers, (e) => {
+        settled();
+        if (!e) this.written(buffers.reduce((n, b) => n + b.length, 0));
+        callback(e);
+      }),
+    );
+  }
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (e?: Error | null) => void): void {
-    writeAll(this.fd, [chunk], (e) => {
-      if (!e) this.written(chunk.length);
-      callback(e);
-    });
+    this.put([chunk], callback);
   }
   override _writev(chunks: { chunk: Buffer }[], callback: (e?: Error | null) => void): void {
-    const buffers = chunks.map((c) => c.chunk);
-    writeAll(this.fd, buffers, (e) => {
-      if (!e) this.written(buffers.reduce((n, b) => n + b.length, 0));
-      callback(e);
-    });
+    this.put(
+      chunks.map((c) => c.chunk),
+      callback,
+    );
   }
 }
 
@@ -54,9 +62,13 @@ class FileSink extends Writable {
  * request intact, so the error reply still reaches the client (the server discards the rest of
  * the body after it); a broken connection fails it.
  */
-function bodyToFile(req: IncomingMessage, fd: number, written: (bytes: number) => void): Promise<void> {
+function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
   return new Promise((resolve, reject) => {
-    const sink = new FileSink(fd, written);
+    // The connection may have broken while the target was being prepared: its events are past.
+    if (req.destroyed && !req.readableEnded) {
+      sink.destroy();
+      return reject(new Error('connection closed before the body ended'));
+    }
     let settled = false;
     const settle = (e: unknown) => {
       if (settled) return;
@@ -96,6 +108,7 @@ export async function handleUpload(
       state._transferProgress = 0.0;
     });
   let target: UploadTarget | null = null;
+  let sink: FileSink | null = null;
   let closed = false;
   try {
     const storageDir = await state.widget.getAppDir();
@@ -119,7 +132,7 @@ export async function handleUpload(
 
     let received = 0;
     let lastProgress = state.platform.now();
-    await bodyToFile(req, target.handle.fd, (bytes) => {
+    sink = new FileSink(target.handle.fd, (bytes) => {
       received += bytes;
       if (declared >= 1 && state.mounted) {
         const now = state.platform.now();
@@ -129,6 +142,7 @@ export async function handleUpload(
         }
       }
     });
+    await bodyToFile(req, sink);
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     await target.handle.close();
@@ -155,6 +169,7 @@ export async function handleUpload(
     replyText(res, 200, 'File uploaded successfully');
   } catch (e) {
     if (target) {
+      await sink?.idle;
       if (!closed) await target.handle.close().catch(() => {});
       await rm(target.tempPath, { force: true }).catch(() => {});
     }

@@ -1,7 +1,16 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { chromiumPath } from '../support/chromium.ts';
 import { resolveContent } from '../../src/platform/content.node.ts';
-import { openScreens, startScreensDevice, waitFor, type ScreensDevice } from '../support/browser.ts';
+import {
+  expectTouchTargets,
+  openScreens,
+  startScreensDevice,
+  waitFor,
+  type ScreensDevice,
+} from '../support/browser.ts';
 
 let dev: ScreensDevice;
 test.beforeEach(async () => {
@@ -35,6 +44,7 @@ test('transient messages show on every open screen; an action used on one ends i
   // A message with an action outlives its nominal duration.
   await a.waitForTimeout(900);
   await expect(b.getByTestId('transient-message')).toBeVisible();
+  await expectTouchTargets(b.getByTestId('transient-message'));
   await b.getByRole('button', { name: 'RETRY' }).click();
   expect(await retry).toBe(true);
   for (const page of [a, b]) await expect(page.getByTestId('transient-message')).toBeHidden();
@@ -72,6 +82,7 @@ test("the runtime's text dialog shows the request's texts and returns what was t
   await expect(field).toHaveValue('Laptop');
   await expect(field).toHaveAttribute('placeholder', 'Enter new name');
   await expect(dialog.getByRole('button', { name: 'CANCEL' })).toBeVisible();
+  await expectTouchTargets(dialog);
   await field.fill('Desk PC');
   await dialog.getByRole('button', { name: 'SAVE' }).click();
   expect(await answer).toBe('Desk PC');
@@ -135,4 +146,46 @@ test("a file from the browser's own chooser streams into the device as content w
   const path = resolveContent(picked.json.uri);
   expect(path).not.toBeNull();
   expect(await readFile(path!, 'utf8')).toBe('hello from the browser '.repeat(1000));
+});
+
+test('the screens install as a web app and load nothing from anywhere else', async ({ playwright }) => {
+  // A persistent profile: Chromium never offers to install from a private window.
+  const profile = await mkdtemp(join(tmpdir(), 'tavrolin-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    await page.goto(dev.url);
+    await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+    await expect(page).toHaveTitle('Tavrolin');
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Tavrolin', display: 'standalone' });
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+      )
+      .toEqual([]);
+    expect(requested.filter((u) => !u.startsWith(dev.origin + '/') && !/^(data|blob):/.test(u))).toEqual([]);
+    // The address bar no longer shows the token; a reload rides on the cookie.
+    expect(page.url()).not.toContain('token=');
+    await page.reload();
+    await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });

@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import {
   cssOf,
   expectBodyColour,
+  expectTouchTargets,
   openScreens,
   startScreensDevice,
   type ScreensDevice,
@@ -40,6 +41,7 @@ test('a palette chosen in the picker recolours every screen and is there from th
   const sheet = page.getByRole('dialog', { name: 'App Theme & Aesthetic' });
   await expect(sheet.getByText('Select a sleek, modern visual palette for Tavrolin')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Cyber Indigo' })).toHaveAttribute('aria-pressed', 'true');
+  await expectTouchTargets(sheet);
   await sheet.getByRole('button', { name: 'Emerald Onyx' }).click();
   await expect(sheet).toBeHidden();
 

@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
@@ -153,24 +155,46 @@ describe('POST /upload', () => {
     expect(history()).toEqual([`📁 Received Folder: blocked|${storage}/blocked`]);
   });
 
-  it('keeps the earlier file and leaves no temporary file when the body is cut off', async () => {
+  /** Sends an upload of keep.txt over a raw connection and breaks it; the earlier keep.txt must survive. */
+  async function cutOffUpload(body: string, declared: number, breakIt: (s: Socket) => Promise<void>) {
     await writeFile(join(storage, 'keep.txt'), 'old content');
-    const notify = vi.spyOn(d.state.background, 'updateNotification');
     const s = await rawConnection(d.address, caller);
     s.write(
-      'POST /upload HTTP/1.1\r\nHost: x\r\nx-file-name: keep.txt\r\ncontent-length: 100000\r\n\r\n' +
-        'n'.repeat(50000),
+      `POST /upload HTTP/1.1\r\nHost: x\r\nx-file-name: keep.txt\r\ncontent-length: ${declared}\r\n\r\n${body}`,
     );
     await waitFor(() => d.state._isTransferring, 5000, 'upload start');
-    await sleep(50);
-    s.destroy();
+    await breakIt(s);
     await waitFor(() => !d.state._isTransferring, 5000, 'upload end');
-    await sleep(50);
     expect(await readFile(join(storage, 'keep.txt'), 'utf8')).toBe('old content');
     expect(await tree(storage)).toEqual(['keep.txt']);
     expect(history()).toEqual([]);
     expect(d.state._connectedDevices).toEqual([]);
+  }
+
+  it('keeps the earlier file and leaves no temporary file when the body is cut off', async () => {
+    const notify = vi.spyOn(d.state.background, 'updateNotification');
+    await cutOffUpload('n'.repeat(50000), 100000, async (s) => {
+      await waitFor(() => readdirSync(storage).some((n) => n.endsWith('.part')), 5000, 'writing');
+      s.destroy();
+    });
     expect(notify.mock.calls).toEqual([['Receiving: keep.txt', 'File transfer in progress...']]);
+  });
+
+  it('gives up an upload whose connection went away before its file was opened', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(d.homeScreen, 'getAppDir').mockImplementation(async () => {
+      await held;
+      return storage;
+    });
+    // The whole body arrives, then the client leaves while the storage folder is still awaited.
+    await cutOffUpload('hello', 5, async (s) => {
+      s.destroy();
+      const open = () => new Promise<number>((r) => d.state._server!.getConnections((_e, n) => r(n)));
+      for (let i = 0; i < 500 && (await open()) > 0; i++) await sleep(10);
+      expect(await open()).toBe(0);
+      release();
+    });
   });
 
   it('writes a chunked body without content-length whole; progress stays at 0', async () => {

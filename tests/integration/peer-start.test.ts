@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -61,7 +62,7 @@ async function device(opts: StartOptions = {}) {
     await rm(root, { recursive: true, force: true });
   });
   const lines = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
-  return { address, state, logs, lines, startService, platform };
+  return { address, state, logs, lines, startService, platform, storage: join(root, 'storage') };
 }
 
 /** Holds port 8080 of an address the way another program would. */
@@ -184,15 +185,20 @@ describe('_initServer', () => {
     expect(idleTimeoutMs).toBeGreaterThan(0);
   });
 
-  it('frees port 8080 at the end of life even with a connection open', async () => {
+  it('frees port 8080 at the end of life even during an upload, leaving no temporary file', async () => {
     const d = await device();
     d.state.initState();
     await waitFor(() => d.state._server !== null, 5000, 'server');
     const s = await rawConnection(d.address);
-    s.write('POST /upload HTTP/1.1\r\nHost: x\r\ncontent-length: 1000000\r\n\r\npartial');
-    await waitFor(() => d.state._isTransferring, 5000, 'upload start');
+    s.write(
+      'POST /upload HTTP/1.1\r\nHost: x\r\nx-file-name: cut.bin\r\ncontent-length: 1000000\r\n\r\npartial',
+    );
+    const parts = () => readdirSync(d.storage).filter((n) => n.endsWith('.part'));
+    await waitFor(() => existsSync(d.storage) && parts().length === 1, 5000, 'upload writing');
     await d.state.dispose();
     expect(await canBind(d.address)).toBe(true);
+    await waitFor(() => parts().length === 0, 5000, 'temporary file removed');
+    expect(readdirSync(d.storage)).toEqual([]);
     s.destroy();
   });
 });

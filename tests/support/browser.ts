@@ -2,7 +2,14 @@
  * Screens in the system's Chromium against real devices in this process: a phone-sized page
  * opened on a device's printed address.
  */
-import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
 import type { ScreensDevice } from './screensDevice.ts';
 
@@ -57,4 +64,21 @@ export function cssOf(page: Page, selector: string, property: string): Promise<s
 /** Waits until the page's background colour is `rgb` (after the 200 ms theme blend). */
 export async function expectBodyColour(page: Page, rgb: string): Promise<void> {
   await expect.poll(() => cssOf(page, 'body', 'background-color')).toBe(rgb);
+}
+
+/** Every visible control in `root` is at least 40 by 40 CSS pixels (a finger, not a mouse). */
+export async function expectTouchTargets(root: Page | Locator, minimum = 40): Promise<void> {
+  const controls = root.locator(
+    'button:visible, [role="button"]:visible, [role="switch"]:visible, a[href]:visible',
+  );
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    if (!box || box.width === 0 || box.height === 0) continue;
+    if (box.width < minimum - 0.5 || box.height < minimum - 0.5) {
+      const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
+      small.push(`${name || '(unnamed)'}: ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+  }
+  expect(small, 'controls smaller than a fingertip').toEqual([]);
 }
