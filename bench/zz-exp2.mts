@@ -4,7 +4,7 @@ import net from 'node:net';
 import http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { HttpClient } from '../src/peer/httpClient.node.ts';
-const file = '/tmp/x11t/big1g.bin';
+const file = '/dev/shm/big1g.bin';
 const size = statSync(file).size;
 const B = process.argv[2];
 const curl = () => new Promise<number>(r => { const t = performance.now(); const p = spawn('curl', ['-s', '-o', '/dev/null', '-X', 'POST', '-H', 'Expect:', '-H', 'x-file-name: big.bin', '-T', file, `http://${B}:8080/upload`]); p.on('exit', () => r((performance.now() - t) / 1000)); });

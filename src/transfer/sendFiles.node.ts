@@ -22,6 +22,9 @@ import {
 
 export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
 
+/** Large reads keep the per-chunk work (progress, back-pressure) small next to the bytes moved. */
+const READ_CHUNK = 1024 * 1024;
+
 export const SUCCESS_GREEN = 0xff2e7d32;
 export const FAILURE_RED = 0xffc62828;
 
@@ -37,6 +40,8 @@ function describe(e: unknown): string {
 function fileBody(path: string, size: number): Readable {
   let count = 0;
   const check = new Transform({
+    readableHighWaterMark: READ_CHUNK,
+    writableHighWaterMark: READ_CHUNK,
     transform(chunk: Buffer, _enc, done) {
       count += chunk.length;
       if (count > size) done(new Error(`${path} is longer than the ${size} bytes announced`));
@@ -48,7 +53,7 @@ function fileBody(path: string, size: number): Readable {
     },
   });
   // Errors of the file stream reach `check` through the pipeline, and from there the client.
-  pipeline(createReadStream(path, { highWaterMark: 256 * 1024 }), check, () => {});
+  pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), check, () => {});
   return check;
 }
 
