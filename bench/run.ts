@@ -2,6 +2,7 @@
 // against a baseline measured in the same run. A new module is one more line in this list.
 const modules: (() => Promise<{ run(): Promise<void> }>)[] = [
   () => import('./upload.ts'),
+  () => import('./send.ts'),
   // () => import('./another.ts'),
 ];
 

@@ -8,7 +8,8 @@
  *   - idle CPU of a device with clipboard sync on and a peer connected, over 30 s (want < 1 %),
  *     and what one read of the system clipboard costs here.
  *
- * Run: npx tsx bench/send.ts   (SEND_BENCH_QUICK=1 for a short run)
+ * Run: npm run bench, or npx tsx bench/send.ts alone (SEND_BENCH_QUICK=1 for a short run,
+ * SEND_BENCH_PARTS=file,folder,idle to pick parts)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -270,7 +271,7 @@ async function conduct(): Promise<void> {
         for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
         await f.close();
       }
-      const rounds = quick ? 2 : 5;
+      const rounds = quick ? 2 : 7;
       const ours: number[] = [];
       const curls: number[] = [];
       const rss: number[] = [];
@@ -372,7 +373,8 @@ async function conduct(): Promise<void> {
   }
 }
 
-export async function benchSend(): Promise<void> {
+/** Entry for the bench command. */
+export async function run(): Promise<void> {
   await conduct();
 }
 

@@ -180,7 +180,7 @@ const shots: Shot[] = [
   {
     name: 'file-picker',
     async show({ page, dev }) {
-      void dev.bridge.screenClients.at(-1)!.pickFiles();
+      void dev.bridge.screenClients[0].pickFiles(); // the page connected first
       await page.getByRole('heading', { name: 'Pick Files' }).waitFor();
       await settle(page);
     },
@@ -188,7 +188,7 @@ const shots: Shot[] = [
   {
     name: 'folder-picker',
     async show({ page, dev }) {
-      void dev.bridge.screenClients.at(-1)!.pickFolder();
+      void dev.bridge.screenClients[0].pickFolder();
       await page.getByRole('heading', { name: 'Pick Folder' }).waitFor();
       await settle(page);
     },

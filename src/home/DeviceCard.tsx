@@ -141,9 +141,26 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                 {computer ? 'PC' : 'Mobile'}
               </Box>
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '4px' }}>
-              <Box sx={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: cssColor(p.accent) }} />
-              <Box component="span" sx={{ fontSize: 12, color: cssColor(p.textSecondary) }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '4px', minWidth: 0 }}>
+              <Box
+                sx={{
+                  width: 6,
+                  height: 6,
+                  flexShrink: 0,
+                  borderRadius: '50%',
+                  backgroundColor: cssColor(p.accent),
+                }}
+              />
+              <Box
+                component="span"
+                sx={{
+                  fontSize: 12,
+                  color: cssColor(p.textSecondary),
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 Connected • Direct P2P
               </Box>
             </Box>

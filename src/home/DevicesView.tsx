@@ -19,6 +19,15 @@ import { run } from './run.ts';
 const RED = 0xffff5252;
 const GREY = 0xff9e9e9e;
 
+const headerButton = {
+  fontWeight: 700,
+  fontSize: 13,
+  minHeight: 40,
+  minWidth: 0,
+  px: '6px',
+  '& .MuiButton-startIcon': { mr: '4px' },
+} as const;
+
 function AutoSyncCard({ on: stateOn }: { on: boolean }) {
   const p = useAppTheme();
   // The switch moves at once; the runtime's snapshot confirms it a moment later.
@@ -98,57 +107,52 @@ export function DevicesView({ device }: { device: DeviceSnapshot }) {
   const allIps = () => devices.map((d) => d.ip);
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-        <Box
-          component="h2"
-          sx={{
-            m: 0,
-            fontSize: 16,
-            fontWeight: 700,
-            color: cssColor(p.textPrimary),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minWidth: 0,
-          }}
-        >
-          Connected Devices
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '6px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0, minHeight: 40 }}>
+          <Box
+            component="h2"
+            sx={{ m: 0, fontSize: 16, fontWeight: 700, color: cssColor(p.textPrimary), whiteSpace: 'nowrap' }}
+          >
+            Connected Devices
+          </Box>
+          <Box
+            component="span"
+            data-testid="device-count"
+            sx={{
+              flexShrink: 0,
+              minWidth: 22,
+              textAlign: 'center',
+              fontSize: 12,
+              fontWeight: 700,
+              px: '6px',
+              py: '1px',
+              borderRadius: '999px',
+              color: cssColor(p.accentLight),
+              backgroundColor: cssColor(p.accent, 0.18),
+            }}
+          >
+            {devices.length}
+          </Box>
         </Box>
-        <Box
-          component="span"
-          data-testid="device-count"
-          sx={{
-            flexShrink: 0,
-            minWidth: 22,
-            textAlign: 'center',
-            fontSize: 12,
-            fontWeight: 700,
-            px: '6px',
-            py: '1px',
-            borderRadius: '999px',
-            color: cssColor(p.accentLight),
-            backgroundColor: cssColor(p.accent, 0.18),
-          }}
-        >
-          {devices.length}
+        {/* On a narrow screen the two buttons move under the title, still on the right. */}
+        <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>
+          <Button
+            size="small"
+            startIcon={<PowerSettingsNewIcon />}
+            onClick={() => run(action('disconnectAll', {}))}
+            sx={{ ...headerButton, color: cssColor(RED) }}
+          >
+            DISCONNECT
+          </Button>
+          <Button
+            size="small"
+            startIcon={<AddIcon />}
+            onClick={showAddDeviceOptions}
+            sx={{ ...headerButton, color: cssColor(p.accent) }}
+          >
+            ADD
+          </Button>
         </Box>
-        <Box sx={{ flex: 1 }} />
-        <Button
-          size="small"
-          startIcon={<PowerSettingsNewIcon />}
-          onClick={() => run(action('disconnectAll', {}))}
-          sx={{ color: cssColor(RED), fontWeight: 700, minHeight: 40, minWidth: 0, px: '6px', flexShrink: 0, '& .MuiButton-startIcon': { mr: '4px' } }}
-        >
-          DISCONNECT
-        </Button>
-        <Button
-          size="small"
-          startIcon={<AddIcon />}
-          onClick={showAddDeviceOptions}
-          sx={{ color: cssColor(p.accent), fontWeight: 700, minHeight: 40, minWidth: 0, px: '6px', flexShrink: 0, '& .MuiButton-startIcon': { mr: '4px' } }}
-        >
-          ADD
-        </Button>
       </Box>
 
       {devices.map((record, index) => (

@@ -7,7 +7,7 @@
  * Nothing here throws: without a notifier only the drawing is missing.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ForegroundServiceConfig, ForegroundServiceFacility, TaskHandler } from './foregroundService.ts';
 
@@ -104,7 +104,7 @@ export class TerminalStatusLine {
   }
 
   private _draw(): void {
-    const width = Math.max(10, (this.stream.columns ?? 80) - 1);
+    const width = Math.max(10, (this.stream.columns || 80) - 1);
     const chars = [...this.status.replace(/[\r\n]+/g, ' ')];
     const shown = chars.length > width ? `${chars.slice(0, width - 1).join('')}…` : chars.join('');
     this.original(shown);
@@ -153,7 +153,10 @@ async function desktopNotifier(
       (await runQuiet(cmd, [...script.flatMap((l) => ['-e', l]), title, text], env)).code === 0;
   }
   if (platform === 'win32') return null;
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.DBUS_SESSION_BUS_ADDRESS) return null;
+  // Without a session bus, asking would only make the notifier try to launch one of its own.
+  const bus =
+    env.DBUS_SESSION_BUS_ADDRESS || (env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus')));
+  if (!bus) return null;
   const cmd = findOnPath('notify-send', env);
   if (!cmd) return null;
   const help = await runQuiet(cmd, ['--help'], env, 3000);

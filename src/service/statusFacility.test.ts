@@ -115,7 +115,7 @@ echo 42`,
     );
     const facility = new ComputerForegroundService(() => {}, {
       platform: 'linux',
-      env: { PATH: bin, DISPLAY: ':0' },
+      env: { PATH: bin, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' },
       stdout: quiet,
     });
     const bg = service(facility, []);
@@ -162,12 +162,12 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
     expect(await facility.isRunningService()).toBe(true);
   });
 
-  it('without a desktop session the notifier is not asked at all', async () => {
+  it('without a session bus the notifier is not asked at all', async () => {
     await rm(calls, { force: true });
     await tool('notify-send', `echo call >> '${calls}'`);
     const facility = new ComputerForegroundService(() => {}, {
       platform: 'linux',
-      env: { PATH: bin },
+      env: { PATH: bin, DISPLAY: ':0', XDG_RUNTIME_DIR: bin },
       stdout: quiet,
     });
     await service(facility, []).startService('x');

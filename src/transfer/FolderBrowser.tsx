@@ -199,6 +199,7 @@ export function PickerPage({
         data-testid="picker-path"
         title={listing?.path}
         sx={{
+          flexShrink: 0,
           px: '16px',
           py: '10px',
           fontSize: 12,
@@ -219,7 +220,7 @@ export function PickerPage({
           {error}
         </Box>
       )}
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, flexShrink: 0 }}>
         {listing?.parent && (
           <EntryRow
             icon={<ArrowUpwardIcon />}

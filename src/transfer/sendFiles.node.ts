@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { Transform, pipeline, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { clientFor, type ClientTimeouts, type HttpClient } from '../peer/httpClient.node.ts';
@@ -52,9 +52,14 @@ function fileBody(path: string, size: number): Readable {
       else done();
     },
   });
-  // Errors of the file stream reach `check` through the pipeline, and from there the client.
-  pipeline(createReadStream(path, { highWaterMark: READ_CHUNK }), check, () => {});
-  return check;
+  // A read allocates its whole chunk, so small files get small chunks; one byte more than
+  // announced lets a file that grew show itself.
+  const source = createReadStream(path, {
+    highWaterMark: Math.min(READ_CHUNK, Math.max(16 * 1024, size + 1)),
+  });
+  source.once('error', (e) => check.destroy(e));
+  check.once('close', () => source.destroy());
+  return source.pipe(check);
 }
 
 async function upload(

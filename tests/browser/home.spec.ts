@@ -3,7 +3,7 @@ import { waitFor } from '../support/device.ts';
 import { cssOf, openScreens, startScreensDevice, type ScreensDevice } from '../support/browser.ts';
 import { freeLoopbackAddress } from '../support/device.ts';
 import { StaticNetwork } from '../../src/platform/memory.ts';
-import { decodeQr } from '../support/qrDecode.ts';
+import { decodeQr } from './qrDecode.ts';
 
 let devices: ScreensDevice[] = [];
 async function device(name: string): Promise<ScreensDevice> {
@@ -97,14 +97,18 @@ test('computers get PC and the remote buttons, mobiles do not', async ({ browser
 
   // Every control is a comfortable touch target.
   for (const box of await page.getByRole('button').evaluateAll((els) =>
-    els.map((e) => ({ h: e.getBoundingClientRect().height, w: e.getBoundingClientRect().width, t: e.textContent })),
+    els.map((e) => ({
+      h: e.getBoundingClientRect().height,
+      w: e.getBoundingClientRect().width,
+      t: e.textContent,
+    })),
   )) {
     if (box.h === 0) continue; // not laid out (hidden)
     expect(Math.min(box.h, box.w), `button ${box.t}`).toBeGreaterThanOrEqual(40);
   }
 });
 
-test('the message dialog sends the typed text to the card\'s peer', async ({ browser }) => {
+test("the message dialog sends the typed text to the card's peer", async ({ browser }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   await a.state._notifyConnection(b.address);
@@ -114,7 +118,9 @@ test('the message dialog sends the typed text to the card\'s peer', async ({ bro
   await dialog.getByPlaceholder('Type your message...').fill('hello from the screen');
   await dialog.getByRole('button', { name: 'SEND' }).click();
   await expect(message(page)).toContainText('Message sent!');
-  await expect.poll(() => b.homeScreen.sharedFiles.value.some((e) => e.includes('hello from the screen'))).toBe(true);
+  await expect
+    .poll(() => b.homeScreen.sharedFiles.value.some((e) => e.includes('hello from the screen')))
+    .toBe(true);
 
   // Cancel sends nothing.
   const before = b.homeScreen.sharedFiles.value.length;
@@ -166,13 +172,17 @@ test('the battery pill reports both outcomes', async ({ browser }) => {
   expect(await cssOf(page, '[data-testid="transient-message"]', 'background-color')).toBe('rgb(255, 152, 0)');
 });
 
-test('web share shows the address as text and code, and copies it to the device clipboard', async ({ browser }) => {
+test('web share shows the address as text and code, and copies it to the device clipboard', async ({
+  browser,
+}) => {
   const a = await device('Pixel A');
   const page = await openScreens(browser, a);
   const url = `http://${a.address}:8080`;
   await page.getByRole('button', { name: 'WEB SHARE (BROWSER)' }).click();
   const dialog = page.getByRole('dialog', { name: 'Web Share Mode' });
-  await expect(dialog.getByText('Share with iPhone, iPad, Mac or any PC without installing the app!')).toBeVisible();
+  await expect(
+    dialog.getByText('Share with iPhone, iPad, Mac or any PC without installing the app!'),
+  ).toBeVisible();
   await expect(dialog.getByTestId('web-share-url')).toHaveText(url);
   expect(await decodeQr(dialog.getByTestId('web-share-code').locator('svg'))).toBe(url);
 
@@ -185,7 +195,9 @@ test('web share shows the address as text and code, and copies it to the device 
   await page.getByRole('button', { name: 'HOTSPOT MODE (NO ROUTER)' }).click();
   const guide = page.getByRole('dialog', { name: 'Offline Hotspot Guide' });
   await expect(
-    guide.getByText('No Wi-Fi router available? You can still transfer files at super-fast speed with 0 internet data!'),
+    guide.getByText(
+      'No Wi-Fi router available? You can still transfer files at super-fast speed with 0 internet data!',
+    ),
   ).toBeVisible();
   await expect(guide.getByRole('listitem')).toHaveText([
     /1Turn On Mobile HotspotTurn on Portable Hotspot on your phone \(Mobile Data can stay OFF\)\./,

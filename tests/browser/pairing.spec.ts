@@ -5,7 +5,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
 import { waitFor } from '../support/device.ts';
 import { openScreens, phoneContext, startScreensDevice, type ScreensDevice } from '../support/browser.ts';
-import { decodeQr } from '../support/qrDecode.ts';
+import { decodeQr } from './qrDecode.ts';
 import { writeQrVideo } from '../support/qrVideo.ts';
 
 let devices: ScreensDevice[] = [];
@@ -66,7 +66,9 @@ test('pairing by a typed address switches both home screens to the devices view'
   expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
 });
 
-test('blank manual entry keeps the scanner open; leaving it by back starts no handshake', async ({ browser }) => {
+test('blank manual entry keeps the scanner open; leaving it by back starts no handshake', async ({
+  browser,
+}) => {
   const a = await device('Pixel A');
   const page = await openScreens(browser, a);
   await typeAddress(page, '    ');
@@ -173,7 +175,9 @@ test.describe('the camera', () => {
       });
       const page = await openScreens(context, a);
       await page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).click();
-      await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`, { timeout: 20_000 });
+      await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`, {
+        timeout: 20_000,
+      });
       await expect(page.getByRole('heading', { name: 'Scan / Connect' })).toBeHidden();
       await expect(cards(page)).toHaveCount(1);
       expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([b.address]);

@@ -75,7 +75,7 @@ beforeEach(() => {
 
 describe('sending files', () => {
   it('sends each file to every peer in turn, with names intact, and records each file', async () => {
-    const big = Buffer.alloc(600 * 1024, 7);
+    const big = Buffer.alloc(2560 * 1024, 7);
     const f1 = await file('report 2024 ü.txt', 'first file');
     const f2 = await file('Grüße ✓ (2).bin', big);
     const screen = new ScriptedScreen();

@@ -20,8 +20,16 @@ export async function decodeQr(svg: Locator): Promise<string | null> {
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(img, 40, 40, size, size);
     const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+    // One character per pixel ("1" dark) keeps the trip out of the page short.
+    let bits = '';
+    for (let i = 0; i < data.data.length; i += 4) bits += data.data[i] < 128 ? '1' : '0';
+    return { width: data.width, height: data.height, bits };
   });
-  const code = jsQR(Uint8ClampedArray.from(raster.pixels), raster.width, raster.height);
+  const rgba = new Uint8ClampedArray(raster.width * raster.height * 4);
+  for (let i = 0; i < raster.bits.length; i++) {
+    const v = raster.bits[i] === '1' ? 0 : 255;
+    rgba.set([v, v, v, 255], i * 4);
+  }
+  const code = jsQR(rgba, raster.width, raster.height);
   return code?.data ?? null;
 }
