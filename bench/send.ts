@@ -21,17 +21,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDevice, deviceConfig, type Device } from '../src/app/device.node.ts';
 import { CommandClipboard, createClipboard } from '../src/platform/clipboard.node.ts';
 import type { ClipboardPlatform } from '../src/platform/clipboard.ts';
-import {
-  GrantedPermissions,
-  MemoryClipboard,
-  MemoryForegroundService,
-  MemoryPreferences,
-  MemoryScreensHub,
-  ScriptedScreen,
-  StaticNetwork,
-} from '../src/platform/memory.ts';
-import { DesktopStorage } from '../src/platform/storage.node.ts';
-import { freeLoopbackAddress, waitFor } from '../tests/support/device.ts';
+import { MemoryClipboard, MemoryScreensHub, ScriptedScreen, StaticNetwork } from '../src/platform/memory.ts';
+import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
 
 const self = fileURLToPath(import.meta.url);
 const quick = process.env.SEND_BENCH_QUICK === '1';
@@ -48,17 +39,7 @@ async function startDevice(
   root: string,
   clipboard: ClipboardPlatform = new MemoryClipboard(),
 ): Promise<Device> {
-  const platform = {
-    network: new StaticNetwork([{ name: 'lo', address }]),
-    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data')),
-    clipboard,
-    preferences: new MemoryPreferences(),
-    permissions: new GrantedPermissions(),
-    foregroundService: new MemoryForegroundService(),
-    screens: new MemoryScreensHub(),
-    log: () => {},
-    now: () => Date.now(),
-  };
+  const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root, { clipboard });
   const device = createDevice(platform, deviceConfig(address, address));
   await waitFor(() => device.state._server !== null, 10_000, 'server start');
   return device;

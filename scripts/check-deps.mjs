@@ -36,16 +36,18 @@ for (const file of walk(src)) {
   const kind = kindOf(file);
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec || /^import\s+type\s/.test(m[0].trim())) continue;
-    const where = `${relative(root, file)}: imports '${spec}'`;
-    const targetKind = spec.startsWith('.') ? kindOf(resolveExt(resolve(dirname(file), spec))) : null;
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (!specifier || /^import\s+type\s/.test(m[0].trim())) continue;
+    const where = `${relative(root, file)}: imports '${specifier}'`;
+    const targetKind = specifier.startsWith('.')
+      ? kindOf(resolveExt(resolve(dirname(file), specifier)))
+      : null;
     if (kind === 'pure') {
-      if (nodeBuiltin.test(spec))
+      if (nodeBuiltin.test(specifier))
         problems.push(
           `${where}; a pure file does no I/O: take what it needs from its caller or move the code into a *.node.ts file`,
         );
-      else if (screenPackages.test(spec) || runtimePackages.test(spec))
+      else if (screenPackages.test(specifier) || runtimePackages.test(specifier))
         problems.push(
           `${where}; a pure file uses no UI or server package: move this into a *.tsx / *.node.ts file`,
         );
@@ -54,14 +56,14 @@ for (const file of walk(src)) {
           `${where}; a pure file may import only pure files: move the shared rule into a plain *.ts file, or take it as a parameter`,
         );
     } else if (kind === 'screen') {
-      if (nodeBuiltin.test(spec) || runtimePackages.test(spec))
+      if (nodeBuiltin.test(specifier) || runtimePackages.test(specifier))
         problems.push(`${where}; screens run in the browser: ask the runtime over the bridge instead`);
       else if (targetKind === 'runtime')
         problems.push(
           `${where}; screens never import runtime files: use the bridge contract in src/bridge/ and pure files`,
         );
     } else if (kind === 'runtime') {
-      if (screenPackages.test(spec))
+      if (screenPackages.test(specifier))
         problems.push(`${where}; the runtime draws nothing: send an event over the bridge instead`);
       else if (targetKind === 'screen')
         problems.push(`${where}; the runtime never imports screen files: share the rule through a pure file`);

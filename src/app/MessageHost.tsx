@@ -68,11 +68,6 @@ export function showSnackBar(message: Partial<TransientMessage> & { text: string
   );
 }
 
-/** Hides the message shown, if any. */
-export function hideCurrentSnackBar(): void {
-  hide(current.value, false);
-}
-
 function MessageIcon({ icon }: { icon: TransientMessage['icon'] }) {
   if (icon === 'check') return <CheckCircleIcon fontSize="small" />;
   if (icon === 'sync') return <SyncIcon fontSize="small" />;

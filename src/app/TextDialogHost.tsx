@@ -1,6 +1,7 @@
 /**
  * The one text dialog the runtime asks for (rename, own name, message, manual address): title,
- * a pre-filled field with a hint, and the two labels the request names.
+ * a pre-filled field with a hint, and the two labels the request names. The scanner's manual
+ * entry is the same field dialog with fixed texts.
  */
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
@@ -15,27 +16,46 @@ import { showDialog, type DialogProps } from './navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';
 
-export function TextDialog({
-  request,
+export interface TextFieldDialogProps {
+  open: boolean;
+  /** Called with the typed text on OK or Enter, with null when dismissed. */
+  close(text: string | null): void;
+  /** The title's element id, which names the dialog. */
+  titleId: string;
+  title: string;
+  /** In CSS pixels; the toolkit's title size when not given. */
+  titleSize?: number;
+  initialText?: string;
+  placeholder?: string;
+  /** The field's name for assistive technology. */
+  fieldLabel: string;
+  /** An address is typed on a URL keyboard, without capitals. */
+  address?: boolean;
+  cancelLabel: string;
+  okLabel: string;
+}
+
+/** A title, one pre-filled field (Enter submits) and the cancel and OK buttons. */
+export function TextFieldDialog({
   open,
   close,
-}: { request: TextDialogRequest } & DialogProps<string | null>) {
+  titleId,
+  title,
+  titleSize,
+  initialText,
+  placeholder,
+  fieldLabel,
+  address = false,
+  cancelLabel,
+  okLabel,
+}: TextFieldDialogProps) {
   const p = useAppTheme();
-  const [text, setText] = useState(request.initialText ?? '');
+  const [text, setText] = useState(initialText ?? '');
   const submit = () => close(text);
   return (
-    <Dialog
-      open={open}
-      onClose={() => close(null)}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby="text-dialog-title"
-    >
-      <DialogTitle
-        id="text-dialog-title"
-        sx={{ fontWeight: 700, fontSize: 18, color: cssColor(p.textPrimary) }}
-      >
-        {request.title}
+    <Dialog open={open} onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 700, fontSize: titleSize, color: cssColor(p.textPrimary) }}>
+        {title}
       </DialogTitle>
       <DialogContent>
         <TextField
@@ -43,7 +63,7 @@ export function TextDialog({
           fullWidth
           variant="outlined"
           value={text}
-          placeholder={request.hint}
+          placeholder={placeholder}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
@@ -53,9 +73,9 @@ export function TextDialog({
           }}
           slotProps={{
             htmlInput: {
-              'aria-label': request.hint || request.title,
-              inputMode: request.inputMode === 'address' ? 'url' : 'text',
-              autoCapitalize: request.inputMode === 'address' ? 'off' : 'sentences',
+              'aria-label': fieldLabel,
+              inputMode: address ? 'url' : 'text',
+              autoCapitalize: address ? 'off' : 'sentences',
               autoCorrect: 'off',
               spellCheck: false,
             },
@@ -65,13 +85,31 @@ export function TextDialog({
       </DialogContent>
       <DialogActions sx={{ px: '20px', pb: '16px' }}>
         <Button onClick={() => close(null)} sx={{ color: cssColor(p.textSecondary), minHeight: 40 }}>
-          {request.cancelLabel}
+          {cancelLabel}
         </Button>
         <Button variant="contained" onClick={submit} sx={{ minHeight: 40, px: '20px' }}>
-          {request.okLabel}
+          {okLabel}
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+function TextDialog({ request, open, close }: { request: TextDialogRequest } & DialogProps<string | null>) {
+  return (
+    <TextFieldDialog
+      open={open}
+      close={close}
+      titleId="text-dialog-title"
+      title={request.title}
+      titleSize={18}
+      initialText={request.initialText}
+      placeholder={request.hint}
+      fieldLabel={request.hint || request.title}
+      address={request.inputMode === 'address'}
+      cancelLabel={request.cancelLabel}
+      okLabel={request.okLabel}
+    />
   );
 }
 

@@ -14,6 +14,7 @@ import {
   renameDevice,
 } from '../devices/registry.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
+import { prependEntry } from '../history/historyLog.ts';
 import { initServer } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
 import { getAppDir } from '../peer/storageFolder.node.ts';
@@ -176,9 +177,9 @@ export class _HomeScreenState {
     this._updateConnectionNotification();
   }
 
-  /** Puts one entry at the front of the history. */
+  /** Puts one entry at the front of the history; a received folder already listed stays as it is. */
   addHistory(entry: string): void {
-    this.widget.sharedFiles.value = [entry, ...this.widget.sharedFiles.value];
+    this.widget.sharedFiles.value = prependEntry(this.widget.sharedFiles.value, entry);
   }
 
   // Devices ---------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { createForegroundService } from '../platform/foregroundService.node.ts';
 import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
 import { BridgeServer } from '../bridge/bridgeServer.node.ts';
 import type { Platform } from '../platform/platform.ts';
+import { errorMessage } from './errors.ts';
 
 async function main(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
     if (options.open) openInBrowser(url, log);
   } catch (e) {
     // The device keeps serving its peers; only its screens are unavailable.
-    log(`Could not open the screens' port: ${e instanceof Error ? e.message : String(e)}`);
+    log(`Could not open the screens' port: ${errorMessage(e)}`);
   }
 
   let ending = false;

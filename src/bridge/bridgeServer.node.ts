@@ -32,16 +32,13 @@ import type {
 import { isPersistentMessage } from './messages.ts';
 import type { UiServer } from './uiServer.node.ts';
 import { checkActionArgs, checkRequestResult, isActionName, parseScreenMessage } from './validate.ts';
+import { errorMessage } from '../app/errors.ts';
 
 /** Bursts of changes (a fast transfer's progress) leave as one snapshot per this many ms. */
 export const SNAPSHOT_COALESCE_MS = 16;
 const PING_INTERVAL_MS = 20_000;
 /** A screen that never reports a timed message's end (a throttled background tab) is not waited for. */
 const MESSAGE_GRACE_MS = 2_000;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The folder the pickers start in: the phone's shared storage, else the user's home. */
 export function startFolder(): string {
@@ -168,7 +165,7 @@ export class ScreenConnection implements ScreenClient {
       return await this.request('textDialog', request);
     } catch (e) {
       // A dialog that could not be shown is a cancelled dialog to the operation that asked.
-      this._log(`Dialog failed: ${describe(e)}`);
+      this._log(`Dialog failed: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -428,13 +425,13 @@ export class BridgeServer implements ScreensHub {
       const result = await run(checked.value, conn);
       conn.send({ type: 'actionResult', id, ok: true, result: result ?? null });
     } catch (e) {
-      conn.send({ type: 'actionResult', id, ok: false, error: describe(e) });
+      conn.send({ type: 'actionResult', id, ok: false, error: errorMessage(e) });
     }
   }
 
   /** Starts a long operation; its own messages report how it went. */
   private _start(what: string, run: Promise<void>): void {
-    run.catch((e) => this._log(`${what} failed: ${describe(e)}`));
+    run.catch((e) => this._log(`${what} failed: ${errorMessage(e)}`));
   }
 
   private get _s(): _HomeScreenState {
@@ -462,14 +459,13 @@ export class BridgeServer implements ScreensHub {
         await this._s.platform.preferences.set(THEME_PREFERENCE_KEY, preset);
       } catch (e) {
         // The palette stays for this run even when it could not be stored.
-        this._log(`Could not store the palette: ${describe(e)}`);
+        this._log(`Could not store the palette: ${errorMessage(e)}`);
       }
     },
     qrDialogOpened: async () => {
       const s = this._s;
       s.setState(() => (s._isQrDialogOpen = true));
-      const ip = await s.getBestLocalIp();
-      if (ip && ip !== s._localIp && s.mounted) s.setState(() => (s._localIp = ip));
+      await s._refreshLocalIp();
       return { localIp: s._localIp };
     },
     qrDialogClosed: () => {

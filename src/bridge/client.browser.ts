@@ -16,6 +16,7 @@ import type {
   ScreenToRuntime,
 } from './contract.ts';
 import type { PickedFile, TransientMessage } from '../platform/screens.ts';
+import { errorMessage } from '../app/errors.ts';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'closed';
 
@@ -222,7 +223,7 @@ export class BridgeClient {
           type: 'requestResult',
           id,
           ok: false,
-          error: e instanceof Error ? e.message : String(e),
+          error: errorMessage(e),
         });
     } finally {
       this._inFlight.delete(control);

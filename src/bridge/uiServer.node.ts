@@ -15,6 +15,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerContent } from '../platform/content.node.ts';
 import type { PickedFile } from '../platform/screens.ts';
+import { errorMessage } from '../app/errors.ts';
 
 /** The built screens (vite's output), next to the sources. */
 export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -133,7 +134,7 @@ export class UiServer {
     await rm(this.pickedDir, { recursive: true, force: true }).catch(() => {});
     const server = createServer((req, res) => {
       this._handle(req, res).catch((e) => {
-        this._log(`Screens request failed: ${e instanceof Error ? e.message : String(e)}`);
+        this._log(`Screens request failed: ${errorMessage(e)}`);
         if (!res.headersSent) this._refuse(res, 500, 'Internal Server Error');
         else res.destroy();
       });
@@ -285,7 +286,7 @@ export class UiServer {
       await rename(temp, target);
     } catch (e) {
       await rm(temp, { force: true }).catch(() => {});
-      this._log(`Picked file upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._log(`Picked file upload failed: ${errorMessage(e)}`);
       if (!res.headersSent && !res.destroyed) this._refuse(res, 400, 'Upload failed');
       return;
     }
@@ -334,6 +335,6 @@ export function openInBrowser(url: string, log: (line: string) => void): void {
     });
     child.unref();
   } catch (e) {
-    log(`Could not open a browser: ${e instanceof Error ? e.message : String(e)}`);
+    log(`Could not open a browser: ${errorMessage(e)}`);
   }
 }

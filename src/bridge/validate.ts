@@ -27,8 +27,6 @@ const actionFields: { [K in ActionName]: Record<string, FieldKind> } = {
   resumed: {},
 };
 
-export const actionNames = Object.keys(actionFields) as ActionName[];
-
 export function isActionName(name: unknown): name is ActionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(actionFields, name);
 }

@@ -1,13 +1,12 @@
-import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { showDialog, type DialogProps } from '../app/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { BottomSheet } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
 import { showQrDialog } from './QrDialog.tsx';
 import { handleScan } from './ScannerScreen.tsx';
@@ -17,61 +16,33 @@ type Choice = 'show' | 'scan';
 function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
   const p = useAppTheme();
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={() => close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          sx: {
-            backgroundColor: 'transparent',
-            backgroundImage: 'none',
-            boxShadow: 'none',
-            maxWidth: 640,
-            mx: 'auto',
-          },
-        },
+      label="Add Device"
+      handleGap={8}
+      panelSx={{
+        backgroundColor: cssColor(p.card),
+        border: `1px solid ${cssColor(p.border)}`,
+        borderRadius: '24px 24px 0 0',
+        p: '12px 8px calc(20px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      <Box
-        role="dialog"
-        aria-label="Add Device"
-        sx={{
-          backgroundColor: cssColor(p.card),
-          border: `1px solid ${cssColor(p.border)}`,
-          borderBottom: 'none',
-          borderRadius: '24px 24px 0 0',
-          p: '12px 8px calc(20px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 5,
-            borderRadius: '5px',
-            backgroundColor: 'rgba(255,255,255,0.24)',
-            mx: 'auto',
-            mb: '8px',
-          }}
-        />
-        <List>
-          <ListItemButton onClick={() => close('show')} sx={{ minHeight: 52, borderRadius: '14px' }}>
-            <ListItemIcon sx={{ color: cssColor(p.accentLight) }}>
-              <QrCode2Icon />
-            </ListItemIcon>
-            <ListItemText primary="Show QR Code" sx={{ color: cssColor(p.textPrimary) }} />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('scan')} sx={{ minHeight: 52, borderRadius: '14px' }}>
-            <ListItemIcon sx={{ color: cssColor(p.accentLight) }}>
-              <QrCodeScannerIcon />
-            </ListItemIcon>
-            <ListItemText primary="Scan QR Code" sx={{ color: cssColor(p.textPrimary) }} />
-          </ListItemButton>
-        </List>
-      </Box>
-    </SwipeableDrawer>
+      <List>
+        <ListItemButton onClick={() => close('show')} sx={{ minHeight: 52, borderRadius: '14px' }}>
+          <ListItemIcon sx={{ color: cssColor(p.accentLight) }}>
+            <QrCode2Icon />
+          </ListItemIcon>
+          <ListItemText primary="Show QR Code" sx={{ color: cssColor(p.textPrimary) }} />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('scan')} sx={{ minHeight: 52, borderRadius: '14px' }}>
+          <ListItemIcon sx={{ color: cssColor(p.accentLight) }}>
+            <QrCodeScannerIcon />
+          </ListItemIcon>
+          <ListItemText primary="Scan QR Code" sx={{ color: cssColor(p.textPrimary) }} />
+        </ListItemButton>
+      </List>
+    </BottomSheet>
   );
 }
 

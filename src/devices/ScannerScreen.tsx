@@ -4,21 +4,14 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import jsQR from 'jsqr';
 import { navigator as pages, showDialog, type DialogProps } from '../app/navigator.tsx';
+import { TextFieldDialog } from '../app/TextDialogHost.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
 import { candidateFromDetection, manualEntryResult, type DetectedCode } from './scan.ts';
 
@@ -63,57 +56,18 @@ async function createDetector(): Promise<(video: HTMLVideoElement) => Promise<De
 }
 
 function ManualEntryDialog({ open, close }: DialogProps<string | null>) {
-  const p = useAppTheme();
-  const [text, setText] = useState('');
   return (
-    <Dialog
+    <TextFieldDialog
       open={open}
-      onClose={() => close(null)}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby="manual-entry-title"
-    >
-      <DialogTitle id="manual-entry-title" sx={{ fontWeight: 700, color: cssColor(p.textPrimary) }}>
-        Enter Device IP
-      </DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          value={text}
-          placeholder="e.g. 192.168.1.5 or 10.66.124.32"
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              close(text);
-            }
-          }}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Device IP',
-              inputMode: 'url',
-              autoCapitalize: 'off',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-          }}
-          sx={{ mt: '4px', '& .MuiOutlinedInput-root': { borderRadius: '14px' } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: '20px', pb: '16px' }}>
-        <Button onClick={() => close(null)} sx={{ color: cssColor(p.textSecondary), minHeight: 40 }}>
-          CANCEL
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(text)}
-          sx={{ minHeight: 40, px: '20px', fontWeight: 700 }}
-        >
-          CONNECT
-        </Button>
-      </DialogActions>
-    </Dialog>
+      close={close}
+      titleId="manual-entry-title"
+      title="Enter Device IP"
+      placeholder="e.g. 192.168.1.5 or 10.66.124.32"
+      fieldLabel="Device IP"
+      address
+      cancelLabel="CANCEL"
+      okLabel="CONNECT"
+    />
   );
 }
 
@@ -199,25 +153,15 @@ export function ScannerScreen() {
       appBar={
         <ModernAppBar
           leading={
-            <IconButton
-              aria-label="Back"
-              onClick={() => pages.pop(null)}
-              sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
-            >
+            <IconAction label="Back" onClick={() => pages.pop(null)}>
               <ArrowBackIcon />
-            </IconButton>
+            </IconAction>
           }
           title="Scan / Connect"
           actions={
-            <Tooltip title="Enter IP Manually">
-              <IconButton
-                aria-label="Enter IP Manually"
-                onClick={() => void enterManually()}
-                sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
-              >
-                <KeyboardIcon />
-              </IconButton>
-            </Tooltip>
+            <IconAction label="Enter IP Manually" tooltip onClick={() => void enterManually()}>
+              <KeyboardIcon />
+            </IconAction>
           }
         />
       }

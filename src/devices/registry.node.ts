@@ -24,6 +24,12 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
+/** The listed record a screen's index names, or null when it names none. */
+function recordAt(s: _HomeScreenState, index: number): DeviceRecord | null {
+  const listed = Number.isInteger(index) && index >= 0 && index < s._connectedDevices.length;
+  return listed ? s._connectedDevices[index] : null;
+}
+
 function setDevices(s: _HomeScreenState, next: DeviceRecord[]): void {
   s.setState(() => (s._connectedDevices = next));
 }
@@ -128,8 +134,8 @@ export async function notifyDisconnectToPeer(s: _HomeScreenState, ip: string): P
 }
 
 export function disconnectDevice(s: _HomeScreenState, index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= s._connectedDevices.length) return;
-  const record = s._connectedDevices[index];
+  const record = recordAt(s, index);
+  if (!record) return;
   const ip = record.ip ?? '';
   const name = record.name ?? 'Device';
   if (ip !== '') void s._notifyDisconnectToPeer(ip);
@@ -151,8 +157,8 @@ export function disconnectAllDevices(s: _HomeScreenState): void {
 
 /** A new display name for one record, on this device only. */
 export async function renameDevice(s: _HomeScreenState, index: number, screen: ScreenClient): Promise<void> {
-  if (!Number.isInteger(index) || index < 0 || index >= s._connectedDevices.length) return;
-  const record = s._connectedDevices[index];
+  const record = recordAt(s, index);
+  if (!record) return;
   const text = await screen.textDialog({
     title: 'Rename Device',
     initialText: record.name,

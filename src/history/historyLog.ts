@@ -19,8 +19,9 @@ export function lastSegment(path: string): string {
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
-export function sentFolderEntry(folderPath: string): string {
-  return `📁 Sent Folder: ${lastSegment(folderPath)}|${folderPath}`;
+/** `folderName` is the name the folder's files were sent under, when the sender knows it. */
+export function sentFolderEntry(folderPath: string, folderName = lastSegment(folderPath)): string {
+  return `📁 Sent Folder: ${folderName}|${folderPath}`;
 }
 
 export function receivedFileEntry(fileName: string, writtenPath: string): string {
@@ -49,7 +50,7 @@ export function messageReceivedEntry(sender: string | null | undefined, text: st
  * The log after adding one entry: a new list, newest first. A received-folder entry that is
  * already present leaves the same list object, so nobody is notified of a non-change.
  */
-export function prependEntry(log: readonly string[], entry: string): readonly string[] {
+export function prependEntry<Log extends readonly string[]>(log: Log, entry: string): Log | string[] {
   if (entry.startsWith('📁 Received Folder: ') && log.includes(entry)) return log;
   return [entry, ...log];
 }

@@ -3,15 +3,13 @@
  * is, then the transfer progress and the entry to the history. It holds nothing of its own; it
  * renders the runtime's snapshot and sends actions.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import { action, bridge, useDevice } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
 import { showAppThemePicker } from '../theme/themePicker.tsx';
 import { pickFiles } from '../transfer/FilePickerScreen.tsx';
@@ -71,29 +69,6 @@ function AppLogoTitle() {
   );
 }
 
-function AppBarAction({
-  title,
-  onClick,
-  children,
-}: {
-  title: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  const p = useAppTheme();
-  return (
-    <Tooltip title={title}>
-      <IconButton
-        aria-label={title}
-        onClick={onClick}
-        sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
-      >
-        {children}
-      </IconButton>
-    </Tooltip>
-  );
-}
-
 function BottomStrip() {
   const p = useAppTheme();
   return (
@@ -135,12 +110,16 @@ export function HomeScreen() {
           title={<AppLogoTitle />}
           actions={
             <>
-              <AppBarAction title="Customize Theme" onClick={showAppThemePicker}>
+              <IconAction label="Customize Theme" tooltip onClick={showAppThemePicker}>
                 <PaletteOutlinedIcon />
-              </AppBarAction>
-              <AppBarAction title="Change Device Name" onClick={() => run(action('changeMyDeviceName', {}))}>
+              </IconAction>
+              <IconAction
+                label="Change Device Name"
+                tooltip
+                onClick={() => run(action('changeMyDeviceName', {}))}
+              >
                 <TuneIcon />
-              </AppBarAction>
+              </IconAction>
             </>
           }
         />

@@ -1,12 +1,8 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import { showDialog, type DialogProps } from '../app/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { InfoDialog } from '../theme/components.tsx';
 import { cssColor, type Argb } from '../theme/palettes.ts';
 
 const GREEN = 0xff00ff80;
@@ -56,46 +52,26 @@ function Step({ n, title, text, color }: { n: number; title: string; text: strin
 function HotspotGuideDialog({ open, close }: DialogProps<void>) {
   const p = useAppTheme();
   return (
-    <Dialog
+    <InfoDialog
       open={open}
       onClose={() => close()}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby="hotspot-guide-title"
-      slotProps={{ paper: { sx: { backgroundColor: cssColor(p.card), borderRadius: '24px' } } }}
+      titleId="hotspot-guide-title"
+      icon={<WifiTetheringIcon sx={{ color: cssColor(AMBER) }} />}
+      title="Offline Hotspot Guide"
+      closeLabel="GOT IT"
     >
-      <DialogTitle
-        id="hotspot-guide-title"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '10px',
-          fontWeight: 700,
-          color: cssColor(p.textPrimary),
-        }}
+      <Box sx={{ fontSize: 14, color: cssColor(p.textSecondary), mb: '16px' }}>
+        No Wi-Fi router available? You can still transfer files at super-fast speed with 0 internet data!
+      </Box>
+      <Box
+        component="ol"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '14px' }}
       >
-        <WifiTetheringIcon sx={{ color: cssColor(AMBER) }} />
-        Offline Hotspot Guide
-      </DialogTitle>
-      <DialogContent>
-        <Box sx={{ fontSize: 14, color: cssColor(p.textSecondary), mb: '16px' }}>
-          No Wi-Fi router available? You can still transfer files at super-fast speed with 0 internet data!
-        </Box>
-        <Box
-          component="ol"
-          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '14px' }}
-        >
-          {steps.map((s, i) => (
-            <Step key={s.title} n={i + 1} title={s.title} text={s.text} color={s.green ? GREEN : p.primary} />
-          ))}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: '20px', pb: '16px' }}>
-        <Button onClick={() => close()} sx={{ minHeight: 40, fontWeight: 700 }}>
-          GOT IT
-        </Button>
-      </DialogActions>
-    </Dialog>
+        {steps.map((s, i) => (
+          <Step key={s.title} n={i + 1} title={s.title} text={s.text} color={s.green ? GREEN : p.primary} />
+        ))}
+      </Box>
+    </InfoDialog>
   );
 }
 

@@ -1,11 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LanguageIcon from '@mui/icons-material/Language';
 import { showSnackBar } from '../app/MessageHost.tsx';
@@ -13,6 +6,7 @@ import { showDialog, type DialogProps } from '../app/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { IconAction, InfoDialog } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
 
 async function copyUrl(url: string): Promise<void> {
@@ -28,83 +22,55 @@ async function copyUrl(url: string): Promise<void> {
 function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void>) {
   const p = useAppTheme();
   return (
-    <Dialog
+    <InfoDialog
       open={open}
       onClose={() => close()}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby="web-share-title"
-      slotProps={{ paper: { sx: { backgroundColor: cssColor(p.card), borderRadius: '24px' } } }}
+      titleId="web-share-title"
+      icon={<LanguageIcon sx={{ color: cssColor(p.accentLight) }} />}
+      title="Web Share Mode"
+      closeLabel="CLOSE"
+      contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}
     >
-      <DialogTitle
-        id="web-share-title"
+      <Box sx={{ textAlign: 'center', fontSize: 14, color: cssColor(p.textSecondary) }}>
+        Share with iPhone, iPad, Mac or any PC without installing the app!
+      </Box>
+      <Box data-testid="web-share-code" sx={{ backgroundColor: '#ffffff', borderRadius: '16px', p: '10px' }}>
+        <QrCodeView text={url} size={180} errorCorrectionLevel="L" />
+      </Box>
+      <Box
         sx={{
+          alignSelf: 'stretch',
           display: 'flex',
           alignItems: 'center',
-          gap: '10px',
-          fontWeight: 700,
-          color: cssColor(p.textPrimary),
+          gap: '8px',
+          pl: '14px',
+          pr: '4px',
+          borderRadius: '14px',
+          backgroundColor: cssColor(p.surfaceHigh, 0.6),
+          border: `1px solid ${cssColor(p.border)}`,
         }}
       >
-        <LanguageIcon sx={{ color: cssColor(p.accentLight) }} />
-        Web Share Mode
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-        <Box sx={{ textAlign: 'center', fontSize: 14, color: cssColor(p.textSecondary) }}>
-          Share with iPhone, iPad, Mac or any PC without installing the app!
-        </Box>
         <Box
-          data-testid="web-share-code"
-          sx={{ backgroundColor: '#ffffff', borderRadius: '16px', p: '10px' }}
-        >
-          <QrCodeView text={url} size={180} errorCorrectionLevel="L" />
-        </Box>
-        <Box
+          component="span"
+          data-testid="web-share-url"
           sx={{
-            alignSelf: 'stretch',
-            display: 'flex',
-            alignItems: 'center',
-            gap: '8px',
-            pl: '14px',
-            pr: '4px',
-            borderRadius: '14px',
-            backgroundColor: cssColor(p.surfaceHigh, 0.6),
-            border: `1px solid ${cssColor(p.border)}`,
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            fontFamily: 'ui-monospace, monospace',
+            fontSize: 13,
+            color: cssColor(p.accentLight),
           }}
         >
-          <Box
-            component="span"
-            data-testid="web-share-url"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-              fontFamily: 'ui-monospace, monospace',
-              fontSize: 13,
-              color: cssColor(p.accentLight),
-            }}
-          >
-            {url}
-          </Box>
-          <Tooltip title="Copy URL">
-            <IconButton
-              aria-label="Copy URL"
-              onClick={() => void copyUrl(url)}
-              sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
-            >
-              <ContentCopyIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
+          {url}
         </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: '20px', pb: '16px' }}>
-        <Button onClick={() => close()} sx={{ minHeight: 40, fontWeight: 700 }}>
-          CLOSE
-        </Button>
-      </DialogActions>
-    </Dialog>
+        <IconAction label="Copy URL" tooltip onClick={() => void copyUrl(url)}>
+          <ContentCopyIcon fontSize="small" />
+        </IconAction>
+      </Box>
+    </InfoDialog>
   );
 }
 

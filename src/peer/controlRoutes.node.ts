@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
+import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';
 import {
   clipboardToastText,
@@ -57,7 +58,7 @@ export const handleDisconnect: Handler = async (state, req, res, remote) => {
 export const handleMessage: Handler = async (state, req, res, remote) => {
   try {
     const { text, sender } = readMessageBody(await readBodyText(req));
-    state.addHistory('💬 ' + sender + ': ' + text);
+    state.addHistory(messageReceivedEntry(sender, text));
     state._noteCaller({ name: sender, ip: remote, os: 'mobile' });
     replyText(res, 200, 'Message received');
   } catch {
@@ -73,7 +74,7 @@ export const handleClipboard: Handler = async (state, req, res) => {
       state._lastClipboardText = text;
       state._addToRecentClipboards(text);
       await state.platform.clipboard.writeText(text);
-      state.addHistory('📋 Synced Clipboard from ' + sender + ': ' + text);
+      state.addHistory(clipboardReceivedEntry(sender, text));
       if (state.mounted) {
         const screens = state.platform.screens;
         screens.hideCurrentMessage();

@@ -3,11 +3,13 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { errorMessage } from '../app/errors.ts';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
+import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
 import { contentDisposition } from './contentDisposition.ts';
 import { UnsafeNameError, cleanReceivedName, generatedName } from './nameRule.ts';
 import { openUploadTarget, resolveInside, type UploadTarget } from './safeTarget.node.ts';
-import { describeError, replyText } from './reply.node.ts';
+import { replyText } from './reply.node.ts';
 
 function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {
   writev(fd, chunks, (err, written) => {
@@ -150,13 +152,9 @@ export async function handleUpload(
     await rename(target.tempPath, target.finalPath);
     target = null;
 
-    if (name.includes('/')) {
-      const top = name.slice(0, name.indexOf('/'));
-      const entry = '📁 Received Folder: ' + top + '|' + storageDir + '/' + top;
-      if (!state.widget.sharedFiles.value.includes(entry)) state.addHistory(entry);
-    } else {
-      state.addHistory('📥 Received: ' + name + '|' + targetPath);
-    }
+    state.addHistory(
+      name.includes('/') ? receivedFolderEntry(name, storageDir) : receivedFileEntry(name, targetPath),
+    );
     void state.background.updateNotification(
       'File Received: ' + name,
       'Saved to device • Ready in background',
@@ -174,7 +172,7 @@ export async function handleUpload(
       await rm(target.tempPath, { force: true }).catch(() => {});
     }
     if (state.mounted) state.setState(() => (state._isTransferring = false));
-    replyText(res, 500, 'Error: ' + describeError(e));
+    replyText(res, 500, 'Error: ' + errorMessage(e));
   }
 }
 
@@ -221,7 +219,7 @@ export async function handleDownload(
     await pipeline(stream, res);
   } catch (e) {
     await handle?.close().catch(() => {});
-    if (!res.headersSent) replyText(res, 500, 'Error: ' + describeError(e));
+    if (!res.headersSent) replyText(res, 500, 'Error: ' + errorMessage(e));
     else res.destroy();
   }
 }

@@ -323,3 +323,28 @@ export function clientFor(
 ): HttpClient {
   return new HttpClient(timeouts, state.config.outboundAddress);
 }
+
+/**
+ * POSTs the same JSON to each URL in turn, on one client for them all; a URL that fails goes
+ * to `failed` and the next one is tried.
+ */
+export async function postJsonToEach(
+  state: { config: { outboundAddress: string | null } },
+  timeouts: ClientTimeouts,
+  urls: readonly string[],
+  value: unknown,
+  failed: (e: unknown) => void = () => {},
+): Promise<void> {
+  const client = clientFor(state, timeouts);
+  try {
+    for (const url of urls) {
+      try {
+        await client.postJson(url, value);
+      } catch (e) {
+        failed(e);
+      }
+    }
+  } finally {
+    client.close();
+  }
+}

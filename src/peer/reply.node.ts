@@ -14,8 +14,3 @@ export function reply(res: ServerResponse, status: number, contentType: string, 
   res.writeHead(status, { 'content-type': contentType, 'content-length': bytes.length });
   res.end(bytes);
 }
-
-/** The failure's description, as the "Error: " replies carry it. */
-export function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

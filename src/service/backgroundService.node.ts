@@ -11,6 +11,7 @@ import type {
   TaskHandler,
 } from '../platform/foregroundService.ts';
 import { DEFAULT_TITLE, connectedNotification, type NotificationContent } from './notificationTexts.ts';
+import { errorMessage } from '../app/errors.ts';
 
 const TAG = '[BackgroundService] ';
 
@@ -37,10 +38,6 @@ export const SERVICE_CONFIG: ForegroundServiceConfig = {
 export const SERVICE_ID = 256;
 /** The facility's code for the data-synchronisation service type. */
 export const SERVICE_TYPE_DATA_SYNC = 2;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The service task: it does no work, it only keeps the process awake, and says so in the log. */
 export class TavrolinTaskHandler implements TaskHandler {
@@ -81,7 +78,7 @@ export class BackgroundService {
       this._initialized = true;
       this.log(`${TAG}Initialized successfully.`);
     } catch (e) {
-      this.log(`${TAG}Failed to initialize: ${describe(e)}`);
+      this.log(`${TAG}Failed to initialize: ${errorMessage(e)}`);
     }
   }
 
@@ -106,7 +103,7 @@ export class BackgroundService {
       this._applied(heading, text);
       this.log(`${TAG}Foreground service started.`);
     } catch (e) {
-      this.log(`${TAG}Error starting service: ${describe(e)}`);
+      this.log(`${TAG}Error starting service: ${errorMessage(e)}`);
     }
   }
 
@@ -119,7 +116,7 @@ export class BackgroundService {
         await this.startService(text, title);
       }
     } catch (e) {
-      this.log(`${TAG}Error updating notification: ${describe(e)}`);
+      this.log(`${TAG}Error updating notification: ${errorMessage(e)}`);
     }
   }
 
@@ -128,7 +125,7 @@ export class BackgroundService {
       const content = connectedNotification(devices, localIp);
       if (content) await this.updateNotification(content.title, content.text);
     } catch (e) {
-      this.log(`${TAG}Error updating notification: ${describe(e)}`);
+      this.log(`${TAG}Error updating notification: ${errorMessage(e)}`);
     }
   }
 
@@ -137,7 +134,7 @@ export class BackgroundService {
       if (await this.facility.isIgnoringBatteryOptimizations()) return true;
       return await this.facility.requestIgnoreBatteryOptimization();
     } catch (e) {
-      this.log(`${TAG}Error requesting battery optimization: ${describe(e)}`);
+      this.log(`${TAG}Error requesting battery optimization: ${errorMessage(e)}`);
       return false;
     }
   }

@@ -6,8 +6,16 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
 import { useAppTheme } from './AppThemeController.browser.ts';
 import { cssColor as c } from './palettes.ts';
 
@@ -17,6 +25,9 @@ export type Spacing = number | string;
 const px = (s: Spacing | undefined): string | undefined => (typeof s === 'number' ? `${s}px` : s);
 
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+
+/** A caller's sx as a list, so the component's own look can go before or after it. */
+const sxList = (sx: SxProps<Theme> | undefined) => (Array.isArray(sx) ? sx : [sx]);
 
 /** Orbs are painted and never hit-tested, so they cannot steal a touch. */
 const orbBase: CSSProperties = { position: 'absolute', borderRadius: '50%', pointerEvents: 'none' };
@@ -105,7 +116,7 @@ export function GlassCard({ children, padding, margin, borderColor, onTap, sx, .
           borderRadius: '20px',
           boxShadow: `0 8px 18px ${c(0xff000000, 0.25)}`,
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
     >
       <Box sx={{ borderRadius: '20px', overflow: 'hidden', backdropFilter: 'blur(12px)' }}>
@@ -174,7 +185,7 @@ export function GlowButton({ onPressed, icon, label, isSecondary = false, paddin
           gap: '8px',
           fontFamily: 'inherit',
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
     >
       {icon}
@@ -192,6 +203,25 @@ export function GlowButton({ onPressed, icon, label, isSecondary = false, paddin
       </Box>
     </ButtonBase>
   );
+}
+
+export interface IconActionProps {
+  /** Names the button, and is its tooltip when `tooltip` is set. */
+  label: string;
+  onClick: () => void;
+  tooltip?: boolean;
+  children: ReactNode;
+}
+
+/** An icon button of fingertip size in the text colour, as app bars and fields carry them. */
+export function IconAction({ label, onClick, tooltip = false, children }: IconActionProps) {
+  const p = useAppTheme();
+  const button = (
+    <IconButton aria-label={label} onClick={onClick} sx={{ color: c(p.textPrimary), width: 44, height: 44 }}>
+      {children}
+    </IconButton>
+  );
+  return tooltip ? <Tooltip title={label}>{button}</Tooltip> : button;
 }
 
 export interface ModernAppBarProps {
@@ -218,7 +248,7 @@ export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppB
           backgroundColor: c(p.background, 0.8),
           borderBottom: `1px solid ${c(p.border)}`,
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
     >
       <AppBar position="static">
@@ -291,5 +321,114 @@ export function Scaffold({ appBar, children, bottomBar, scroll = true }: Scaffol
       </AppBackground>
       {bottomBar}
     </Box>
+  );
+}
+
+export interface BottomSheetProps {
+  open: boolean;
+  onClose: () => void;
+  /** The sheet's name for assistive technology (it is a dialog). */
+  label: string;
+  /** The panel's own look: colour, border, corners, padding. */
+  panelSx: SxProps<Theme>;
+  /** Space under the drag handle. */
+  handleGap: Spacing;
+  children?: ReactNode;
+}
+
+/**
+ * A sheet that slides up from the bottom edge: a panel with a drag handle, no wider than a
+ * phone held sideways; a tap outside or a swipe down closes it.
+ */
+export function BottomSheet({ open, onClose, label, panelSx, handleGap, children }: BottomSheetProps) {
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          sx: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            maxWidth: 640,
+            mx: 'auto',
+          },
+        },
+      }}
+    >
+      <Box
+        role="dialog"
+        aria-label={label}
+        // The panel's own border stops at the screen's edge.
+        sx={[...sxList(panelSx), { borderBottom: 'none' }]}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 5,
+            borderRadius: '5px',
+            backgroundColor: c(0xffffffff, 0.24),
+            mx: 'auto',
+            mb: px(handleGap),
+          }}
+        />
+        {children}
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+export interface InfoDialogProps {
+  open: boolean;
+  onClose: () => void;
+  /** The title's element id, which names the dialog. */
+  titleId: string;
+  icon: ReactNode;
+  title: string;
+  /** The label of the one button, which closes the dialog. */
+  closeLabel: string;
+  contentSx?: SxProps<Theme>;
+  children?: ReactNode;
+}
+
+/** A card-coloured dialog that only informs: an icon and title, the content, one closing button. */
+export function InfoDialog({
+  open,
+  onClose,
+  titleId,
+  icon,
+  title,
+  closeLabel,
+  contentSx,
+  children,
+}: InfoDialogProps) {
+  const p = useAppTheme();
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { backgroundColor: c(p.card), borderRadius: '24px' } } }}
+    >
+      <DialogTitle
+        id={titleId}
+        sx={{ display: 'flex', alignItems: 'center', gap: '10px', fontWeight: 700, color: c(p.textPrimary) }}
+      >
+        {icon}
+        {title}
+      </DialogTitle>
+      <DialogContent sx={contentSx}>{children}</DialogContent>
+      <DialogActions sx={{ px: '20px', pb: '16px' }}>
+        <Button onClick={onClose} sx={{ minHeight: 40, fontWeight: 700 }}>
+          {closeLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

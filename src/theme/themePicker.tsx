@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { showDialog, type DialogProps } from '../app/navigator.tsx';
 import { AppThemeController, useCurrentTheme } from './AppThemeController.browser.ts';
+import { BottomSheet } from './components.tsx';
 import { AppThemes, cssColor as c, type AppThemeData } from './palettes.ts';
 
 const WHITE = 0xffffffff;
@@ -81,86 +81,58 @@ function ThemePickerSheet({ open, close }: DialogProps<void>) {
     close();
   };
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={() => close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          sx: {
-            backgroundColor: 'transparent',
-            backgroundImage: 'none',
-            boxShadow: 'none',
-            maxWidth: 640,
-            mx: 'auto',
-          },
-        },
+      label="App Theme & Aesthetic"
+      handleGap={16}
+      panelSx={{
+        backgroundColor: c(current.card),
+        border: `1px solid ${c(current.glow, 0.3)}`,
+        borderRadius: '28px 28px 0 0',
+        padding: '16px 20px 30px 20px',
       }}
     >
       <Box
-        role="dialog"
-        aria-label="App Theme & Aesthetic"
         sx={{
-          backgroundColor: c(current.card),
-          border: `1px solid ${c(current.glow, 0.3)}`,
-          borderBottom: 'none',
-          borderRadius: '28px 28px 0 0',
-          padding: '16px 20px 30px 20px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: '8px',
+          mb: '6px',
         }}
       >
+        <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: c(current.textPrimary) }}>
+          App Theme & Aesthetic
+        </Box>
         <Box
           sx={{
-            width: 44,
-            height: 5,
-            borderRadius: '5px',
-            backgroundColor: c(WHITE, 0.24),
-            mx: 'auto',
-            mb: '16px',
-          }}
-        />
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            gap: '8px',
-            mb: '6px',
+            fontSize: 10,
+            fontWeight: 800,
+            letterSpacing: '0.8px',
+            color: c(current.primary),
+            backgroundColor: c(current.primary, 0.2),
+            border: `1px solid ${c(current.primary, 0.5)}`,
+            borderRadius: '8px',
+            padding: '3px 8px',
+            flexShrink: 0,
           }}
         >
-          <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: c(current.textPrimary) }}>
-            App Theme & Aesthetic
-          </Box>
-          <Box
-            sx={{
-              fontSize: 10,
-              fontWeight: 800,
-              letterSpacing: '0.8px',
-              color: c(current.primary),
-              backgroundColor: c(current.primary, 0.2),
-              border: `1px solid ${c(current.primary, 0.5)}`,
-              borderRadius: '8px',
-              padding: '3px 8px',
-              flexShrink: 0,
-            }}
-          >
-            PRO DESIGN
-          </Box>
+          PRO DESIGN
         </Box>
-        <Box sx={{ fontSize: 13, color: c(current.textSecondary), mb: '18px' }}>
-          Select a sleek, modern visual palette for Tavrolin
-        </Box>
-        {AppThemes.allThemes.map((theme) => (
-          <ThemeTile
-            key={theme.preset}
-            theme={theme}
-            selected={theme.preset === current.preset}
-            onTap={() => choose(theme)}
-          />
-        ))}
       </Box>
-    </SwipeableDrawer>
+      <Box sx={{ fontSize: 13, color: c(current.textSecondary), mb: '18px' }}>
+        Select a sleek, modern visual palette for Tavrolin
+      </Box>
+      {AppThemes.allThemes.map((theme) => (
+        <ThemeTile
+          key={theme.preset}
+          theme={theme}
+          selected={theme.preset === current.preset}
+          onTap={() => choose(theme)}
+        />
+      ))}
+    </BottomSheet>
   );
 }
 

@@ -17,6 +17,7 @@ import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';
 import { fileUriOf } from './fileUri.ts';
 import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
+import { errorMessage } from '../app/errors.ts';
 
 function toPicked(entry: DirEntry): PickedFile {
   return { name: entry.name, uri: fileUriOf(entry.path), size: entry.size };
@@ -55,7 +56,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
       }
     } catch (e) {
       setUpload(null);
-      setUploadError(e instanceof Error ? e.message : String(e));
+      setUploadError(errorMessage(e));
       return;
     }
     setUpload(null);

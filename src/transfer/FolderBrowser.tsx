@@ -6,7 +6,6 @@ import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import FolderIcon from '@mui/icons-material/Folder';
@@ -14,8 +13,9 @@ import { navigator as pages } from '../app/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { Actions, DirEntry } from '../bridge/contract.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
+import { errorMessage } from '../app/errors.ts';
 
 export type Listing = Actions['listDir']['result'];
 
@@ -49,7 +49,7 @@ export function useFolder() {
       setError(null);
     } catch (e) {
       if (ticket !== latest.current) return;
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorMessage(e));
     } finally {
       if (ticket === latest.current) setLoading(false);
     }
@@ -167,13 +167,9 @@ export function PickerPage({
       appBar={
         <ModernAppBar
           leading={
-            <IconButton
-              aria-label="Cancel"
-              onClick={onCancel}
-              sx={{ color: cssColor(p.textPrimary), width: 44, height: 44 }}
-            >
+            <IconAction label="Cancel" onClick={onCancel}>
               <ArrowBackIcon />
-            </IconButton>
+            </IconAction>
           }
           title={title}
         />

@@ -4,7 +4,8 @@
  * bounces between devices.
  */
 import type { _HomeScreenState } from '../app/homeState.node.ts';
-import { clientFor, type ClientTimeouts } from '../peer/httpClient.node.ts';
+import { clipboardSentEntry } from '../history/historyLog.ts';
+import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
 import { addToRecent, clipboardPreview, isNewClipboardText } from './clipboardRules.ts';
 
 export const CLIPBOARD_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
@@ -99,22 +100,9 @@ export async function autoBroadcastClipboard(state: _HomeScreenState, text: stri
   if (state._connectedDevices.length === 0) return;
   state._isBroadcastingClipboard = true;
   try {
-    const targets = state._connectedDevices.map((d) => d.ip);
-    const client = clientFor(state, CLIPBOARD_TIMEOUTS);
-    try {
-      for (const ip of targets) {
-        try {
-          await client.postJson(state._buildDeviceUrl(ip, '/clipboard'), {
-            text,
-            sender: state._myDeviceName,
-            auto: true,
-          });
-        } catch {}
-      }
-    } finally {
-      client.close();
-    }
-    state.addHistory(`📋 Synced Clipboard: ${text}`);
+    const urls = state._connectedDevices.map((d) => state._buildDeviceUrl(d.ip, '/clipboard'));
+    await postJsonToEach(state, CLIPBOARD_TIMEOUTS, urls, { text, sender: state._myDeviceName, auto: true });
+    state.addHistory(clipboardSentEntry(text));
     if (state.mounted) {
       const screens = state.platform.screens;
       screens.hideCurrentMessage();

@@ -8,6 +8,7 @@ import { isAbsolute, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
+import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
 import { clientFor, type ClientTimeouts, type HttpClient } from '../peer/httpClient.node.ts';
 import { resolveContent } from '../platform/content.node.ts';
 import type { PickedFile, ScreenClient } from '../platform/screens.ts';
@@ -19,6 +20,7 @@ import {
   pickedFileSize,
   transferProgress,
 } from './sendRules.ts';
+import { errorMessage } from '../app/errors.ts';
 
 export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
 
@@ -27,10 +29,6 @@ const READ_CHUNK = 1024 * 1024;
 
 export const SUCCESS_GREEN = 0xff2e7d32;
 export const FAILURE_RED = 0xffc62828;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The file's bytes as a request body that never sends more than it announced and fails when the
@@ -62,21 +60,51 @@ function fileBody(path: string, size: number): Readable {
   return source.pipe(check);
 }
 
+/** One file on its way: where its bytes are read, the name it arrives under, its size. */
+interface Outgoing {
+  read: string;
+  name: string;
+  size: number;
+}
+
 async function upload(
   state: _HomeScreenState,
   client: HttpClient,
   ip: string,
-  path: string,
-  name: string,
-  size: number,
+  file: Outgoing,
   onProgress: (sent: number, total: number) => void,
 ): Promise<void> {
   await client.request(state._buildDeviceUrl(ip, '/upload'), {
     method: 'POST',
-    headers: { 'x-file-name': encodeFileName(name), 'content-length': String(size) },
-    body: fileBody(path, size),
+    headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
+    body: fileBody(file.read, file.size),
     onSendProgress: onProgress,
   });
+}
+
+/**
+ * Each item, made ready by `prepare` when its turn comes, goes to every target before the next
+ * one starts; the bar runs across all items. `sent` follows each item that reached every target.
+ * Returns how many were sent.
+ */
+async function uploadEach<T, F extends Outgoing>(
+  state: _HomeScreenState,
+  client: HttpClient,
+  targets: readonly string[],
+  items: readonly T[],
+  prepare: (item: T) => Promise<F>,
+  sent: (file: F) => void = () => {},
+): Promise<number> {
+  let done = 0;
+  for (const item of items) {
+    const file = await prepare(item);
+    const onProgress = (bytes: number, total: number) =>
+      showProgress(state, transferProgress(done, items.length, bytes, total, file.size));
+    for (const ip of targets) await upload(state, client, ip, file, onProgress);
+    sent(file);
+    done++;
+  }
+  return done;
 }
 
 function showProgress(state: _HomeScreenState, value: number): void {
@@ -98,10 +126,55 @@ function endTransfer(state: _HomeScreenState): void {
 function showTransferError(state: _HomeScreenState, e: unknown): void {
   if (!state.mounted) return;
   void state.platform.screens.showMessage({
-    text: `❌ Transfer Error: ${describe(e)}`,
+    text: `❌ Transfer Error: ${errorMessage(e)}`,
     background: FAILURE_RED,
     durationMs: 5000,
   });
+}
+
+/**
+ * Shows the progress card while `send` runs with a client of the upload time-outs; a failure
+ * anywhere ends the whole transfer with its error message.
+ */
+async function runTransfer(
+  state: _HomeScreenState,
+  send: (client: HttpClient) => Promise<void>,
+): Promise<void> {
+  beginTransfer(state);
+  let client: HttpClient | null = null;
+  try {
+    client = clientFor(state, UPLOAD_TIMEOUTS);
+    await send(client);
+  } catch (e) {
+    showTransferError(state, e);
+  } finally {
+    client?.close();
+    endTransfer(state);
+  }
+}
+
+/**
+ * What the user picks to send to `ips`; null when there is nothing to send: no target (said so),
+ * a cancelled pick, or a picker that failed (said so, as the File or Folder picker's error).
+ */
+async function pickToSend<T>(
+  state: _HomeScreenState,
+  ips: string[],
+  picker: 'File' | 'Folder',
+  pick: () => Promise<T | null>,
+): Promise<T | null> {
+  const screens = state.platform.screens;
+  if (ips.length === 0) {
+    void screens.showMessage({ text: 'No devices selected.', durationMs: 4000 });
+    return null;
+  }
+  try {
+    return await pick();
+  } catch (e) {
+    if (state.mounted)
+      void screens.showMessage({ text: `${picker} picker error: ${errorMessage(e)}`, durationMs: 4000 });
+    return null;
+  }
 }
 
 /** Where a picked item's bytes are read from; the path in history is only that of a file URI. */
@@ -129,51 +202,32 @@ async function sizeOnDisk(path: string): Promise<number | null> {
 
 export async function sendFile(state: _HomeScreenState, ips: string[], screen: ScreenClient): Promise<void> {
   const screens = state.platform.screens;
-  if (ips.length === 0) {
-    void screens.showMessage({ text: 'No devices selected.', durationMs: 4000 });
-    return;
-  }
-  let picked: PickedFile[] | null;
-  try {
-    picked = await screen.pickFiles();
-  } catch (e) {
-    if (state.mounted)
-      void screens.showMessage({ text: `File picker error: ${describe(e)}`, durationMs: 4000 });
-    return;
-  }
+  const picked = await pickToSend(state, ips, 'File', () => screen.pickFiles());
   if (!picked || picked.length === 0) return;
   const targets = [...ips];
   const files = [...picked];
 
-  beginTransfer(state);
-  let client: HttpClient | null = null;
-  try {
-    client = clientFor(state, UPLOAD_TIMEOUTS);
-    const fileCount = files.length;
-    let done = 0;
-    for (const item of files) {
-      const name = item.name;
-      const where = localPathOf(item);
-      const known = item.size != null && item.size >= 1;
-      const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
-      const onProgress = (sent: number, total: number) =>
-        showProgress(state, transferProgress(done, fileCount, sent, total, size));
-      for (const ip of targets) await upload(state, client, ip, where.read, name, size, onProgress);
-      state.addHistory(`📤 Sent: ${name}|${where.history}`);
-      done++;
-    }
+  await runTransfer(state, async (client) => {
+    const done = await uploadEach(
+      state,
+      client,
+      targets,
+      files,
+      async (item) => {
+        const where = localPathOf(item);
+        const known = item.size != null && item.size >= 1;
+        const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
+        return { read: where.read, name: item.name, size, history: where.history };
+      },
+      (file) => state.addHistory(sentFileEntry(file.name, file.history)),
+    );
     if (state.mounted)
       void screens.showMessage({
         text: `✅ ${done} file(s) sent successfully!`,
         background: SUCCESS_GREEN,
         durationMs: 4000,
       });
-  } catch (e) {
-    showTransferError(state, e);
-  } finally {
-    client?.close();
-    endTransfer(state);
-  }
+  });
 }
 
 /**
@@ -216,26 +270,12 @@ export async function sendFolder(
   screen: ScreenClient,
 ): Promise<void> {
   const screens = state.platform.screens;
-  if (ips.length === 0) {
-    void screens.showMessage({ text: 'No devices selected.', durationMs: 4000 });
-    return;
-  }
-  let picked: string | null;
-  try {
-    picked = await screen.pickFolder();
-  } catch (e) {
-    if (state.mounted)
-      void screens.showMessage({ text: `Folder picker error: ${describe(e)}`, durationMs: 4000 });
-    return;
-  }
+  const picked = await pickToSend(state, ips, 'Folder', () => screen.pickFolder());
   if (!picked) return;
   const targets = [...ips];
   const folderPath = folderPathOf(state, picked);
 
-  beginTransfer(state);
-  let client: HttpClient | null = null;
-  try {
-    client = clientFor(state, UPLOAD_TIMEOUTS);
+  await runTransfer(state, async (client) => {
     const folderName = folderNameOf(folderPath);
     const files = await listFolderFiles(folderPath);
     if (files.length === 0) {
@@ -243,27 +283,17 @@ export async function sendFolder(
       if (state.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
       return;
     }
-    const fileCount = files.length;
-    let done = 0;
-    for (const file of files) {
-      const name = folderEntryName(folderName, file.relative);
-      const size = (await stat(file.full)).size;
-      const onProgress = (sent: number, total: number) =>
-        showProgress(state, transferProgress(done, fileCount, sent, total, size));
-      for (const ip of targets) await upload(state, client, ip, file.full, name, size, onProgress);
-      done++;
-    }
-    state.addHistory(`📁 Sent Folder: ${folderName}|${folderPath}`);
+    const done = await uploadEach(state, client, targets, files, async (file) => ({
+      read: file.full,
+      name: folderEntryName(folderName, file.relative),
+      size: (await stat(file.full)).size,
+    }));
+    state.addHistory(sentFolderEntry(folderPath, folderName));
     if (state.mounted)
       void screens.showMessage({
         text: `✅ Folder "${folderName}" (${done} files) sent successfully!`,
         background: SUCCESS_GREEN,
         durationMs: 4000,
       });
-  } catch (e) {
-    showTransferError(state, e);
-  } finally {
-    client?.close();
-    endTransfer(state);
-  }
+  });
 }

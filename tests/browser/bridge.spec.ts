@@ -2,11 +2,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chromiumPath } from '../support/chromium.ts';
+import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
 import { resolveContent } from '../../src/platform/content.node.ts';
 import {
   expectTouchTargets,
   openScreens,
+  phoneViewport,
   startScreensDevice,
   waitFor,
   type ScreensDevice,
@@ -153,13 +154,8 @@ test('the screens install as a web app and load nothing from anywhere else', asy
   const profile = await mkdtemp(join(tmpdir(), 'tavrolin-profile-'));
   const context = await playwright.chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-    viewport: { width: 390, height: 844 },
+    args: chromiumArgs,
+    viewport: phoneViewport,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

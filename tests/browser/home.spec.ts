@@ -1,28 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
-import { waitFor } from '../support/device.ts';
-import { cssOf, openScreens, startScreensDevice, type ScreensDevice } from '../support/browser.ts';
-import { freeLoopbackAddress } from '../support/device.ts';
+import { expect, type Page } from '@playwright/test';
+import {
+  cards,
+  cssOf,
+  freeLoopbackAddress,
+  message,
+  openScreens,
+  test,
+  waitFor,
+} from '../support/browser.ts';
 import { StaticNetwork } from '../../src/platform/memory.ts';
 import { decodeQr } from './qrDecode.ts';
 
-let devices: ScreensDevice[] = [];
-async function device(name: string): Promise<ScreensDevice> {
-  const dev = await startScreensDevice();
-  devices.push(dev);
-  await dev.preferences.set('myDeviceName', name);
-  dev.state.setState(() => (dev.state._myDeviceName = name));
-  return dev;
-}
-test.afterEach(async () => {
-  await Promise.all(devices.map((d) => d.cleanup()));
-  devices = [];
-});
-
-const cards = (page: Page) => page.getByTestId('device-card');
 const card = (page: Page, name: string) => cards(page).filter({ hasText: name });
-const message = (page: Page) => page.getByTestId('transient-message');
 
-test('rename a peer, change the own name, disconnect one and then all', async ({ browser }) => {
+test('rename a peer, change the own name, disconnect one and then all', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const c = await device('Phone C');
@@ -68,7 +59,7 @@ test('rename a peer, change the own name, disconnect one and then all', async ({
   await waitFor(() => b.state._connectedDevices.length === 0, 5000, 'B to hear of the disconnect');
 });
 
-test('computers get PC and the remote buttons, mobiles do not', async ({ browser }) => {
+test('computers get PC and the remote buttons, mobiles do not', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const phone = await device('Galaxy');
   await a.state._notifyConnection(phone.address);
@@ -108,7 +99,7 @@ test('computers get PC and the remote buttons, mobiles do not', async ({ browser
   }
 });
 
-test("the message dialog sends the typed text to the card's peer", async ({ browser }) => {
+test("the message dialog sends the typed text to the card's peer", async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   await a.state._notifyConnection(b.address);
@@ -132,7 +123,7 @@ test("the message dialog sends the typed text to the card's peer", async ({ brow
   expect(b.homeScreen.sharedFiles.value.length).toBe(before);
 });
 
-test('the auto-sync switch follows and sets the device', async ({ browser }) => {
+test('the auto-sync switch follows and sets the device', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   await a.state._notifyConnection(b.address);
@@ -154,7 +145,7 @@ test('the auto-sync switch follows and sets the device', async ({ browser }) => 
   await expect(syncCard.getByText('ACTIVE', { exact: true })).toBeVisible();
 });
 
-test('the battery pill reports both outcomes', async ({ browser }) => {
+test('the battery pill reports both outcomes', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const page = await openScreens(browser, a);
   const pill = page.getByRole('button', { name: 'Background Sharing: Active (Tap to optimize)' });
@@ -174,6 +165,7 @@ test('the battery pill reports both outcomes', async ({ browser }) => {
 
 test('web share shows the address as text and code, and copies it to the device clipboard', async ({
   browser,
+  device,
 }) => {
   const a = await device('Pixel A');
   const page = await openScreens(browser, a);
@@ -208,7 +200,10 @@ test('web share shows the address as text and code, and copies it to the device 
   await expect(guide).toBeHidden();
 });
 
-test('without a network address: spinner, waiting texts, and no web share dialog', async ({ browser }) => {
+test('without a network address: spinner, waiting texts, and no web share dialog', async ({
+  browser,
+  device,
+}) => {
   const a = await device('Pixel A');
   // The device loses its only interface.
   (a.state.config as { announcedAddress: string | null }).announcedAddress = null;

@@ -1,28 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
-import { chromiumPath } from '../support/chromium.ts';
-import { waitFor } from '../support/device.ts';
-import { openScreens, phoneContext, startScreensDevice, type ScreensDevice } from '../support/browser.ts';
+import { chromium, expect, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+import { cards, message, openScreens, phoneContext, test, waitFor } from '../support/browser.ts';
 import { decodeQr } from './qrDecode.ts';
 import { writeQrVideo } from '../support/qrVideo.ts';
-
-let devices: ScreensDevice[] = [];
-async function device(name: string): Promise<ScreensDevice> {
-  const dev = await startScreensDevice();
-  devices.push(dev);
-  await dev.preferences.set('myDeviceName', name);
-  dev.state.setState(() => (dev.state._myDeviceName = name));
-  return dev;
-}
-test.afterEach(async () => {
-  await Promise.all(devices.map((d) => d.cleanup()));
-  devices = [];
-});
-
-const cards = (page: Page) => page.getByTestId('device-card');
-const message = (page: Page) => page.getByTestId('transient-message');
 
 async function typeAddress(page: Page, address: string): Promise<void> {
   await page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).click();
@@ -35,7 +18,10 @@ async function typeAddress(page: Page, address: string): Promise<void> {
   await dialog.getByRole('button', { name: 'CONNECT' }).click();
 }
 
-test('pairing by a typed address switches both home screens to the devices view', async ({ browser }) => {
+test('pairing by a typed address switches both home screens to the devices view', async ({
+  browser,
+  device,
+}) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const pageA = await openScreens(browser, a);
@@ -68,6 +54,7 @@ test('pairing by a typed address switches both home screens to the devices view'
 
 test('blank manual entry keeps the scanner open; leaving it by back starts no handshake', async ({
   browser,
+  device,
 }) => {
   const a = await device('Pixel A');
   const page = await openScreens(browser, a);
@@ -84,7 +71,10 @@ test('blank manual entry keeps the scanner open; leaving it by back starts no ha
   expect(a.state._connectedDevices).toEqual([]);
 });
 
-test('the QR dialog shows the address and closes by itself when a peer connects', async ({ browser }) => {
+test('the QR dialog shows the address and closes by itself when a peer connects', async ({
+  browser,
+  device,
+}) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const c = await device('Phone C');
@@ -116,7 +106,7 @@ test('the QR dialog shows the address and closes by itself when a peer connects'
   await waitFor(() => !b.state._isQrDialogOpen, 5000, 'closed by CLOSE');
 });
 
-test('RETRY after a failed handshake goes to port 8080', async ({ browser }) => {
+test('RETRY after a failed handshake goes to port 8080', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const page = await openScreens(browser, a);
@@ -142,7 +132,7 @@ test.describe('the camera', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  test('a QR code in front of the camera connects', async () => {
+  test('a QR code in front of the camera connects', async ({ device }) => {
     const a = await device('Pixel A');
     const b = await device('Tablet B');
     dir = await mkdtemp(join(tmpdir(), 'tavrolin-camera-'));
@@ -151,8 +141,7 @@ test.describe('the camera', () => {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
-        '--disable-gpu',
-        '--no-first-run',
+        ...chromiumArgs,
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${video}`,

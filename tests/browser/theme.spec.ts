@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import {
   cssOf,
   expectBodyColour,
   expectTouchTargets,
   openScreens,
-  startScreensDevice,
+  test,
   type ScreensDevice,
 } from '../support/browser.ts';
 
@@ -22,17 +22,11 @@ async function storedPreset(dev: ScreensDevice): Promise<unknown> {
   }
 }
 
-let devices: ScreensDevice[] = [];
-test.afterEach(async () => {
-  await Promise.all(devices.map((d) => d.cleanup()));
-  devices = [];
-});
-
 test('a palette chosen in the picker recolours every screen and is there from the first frame after a restart', async ({
   browser,
+  startDevice,
 }) => {
-  const first = await startScreensDevice();
-  devices.push(first);
+  const first = await startDevice();
   const page = await openScreens(browser, first);
   const other = await openScreens(browser, first);
   await expectBodyColour(page, CYBER_BG);
@@ -51,8 +45,7 @@ test('a palette chosen in the picker recolours every screen and is there from th
   await expect.poll(() => storedPreset(first)).toBe(2);
 
   await first.stop();
-  const again = await startScreensDevice({ root: first.root, address: first.address });
-  devices.push(again);
+  const again = await startDevice({ root: first.root, address: first.address });
   const fresh = await openScreens(browser, again);
   // No wait: the saved palette is applied before the first frame.
   expect(await cssOf(fresh, 'body', 'background-color')).toBe(EMERALD_BG);
@@ -66,9 +59,9 @@ test('a palette chosen in the picker recolours every screen and is there from th
 
 test('dismissing the picker changes nothing; choosing the current palette stores it again', async ({
   browser,
+  startDevice,
 }) => {
-  const dev = await startScreensDevice();
-  devices.push(dev);
+  const dev = await startDevice();
   const page = await openScreens(browser, dev);
   const open = async () => {
     await page.getByRole('button', { name: 'Customize Theme' }).first().click();

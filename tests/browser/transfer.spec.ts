@@ -2,27 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join, sep } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { freeLoopbackAddress, waitFor } from '../support/device.ts';
-import { openScreens, startScreensDevice, type ScreensDevice } from '../support/browser.ts';
+import { expect, type Page } from '@playwright/test';
+import { cards, freeLoopbackAddress, message, openScreens, test, waitFor } from '../support/browser.ts';
 
-let devices: ScreensDevice[] = [];
 let servers: Server[] = [];
-async function device(name: string): Promise<ScreensDevice> {
-  const dev = await startScreensDevice();
-  devices.push(dev);
-  await dev.preferences.set('myDeviceName', name);
-  dev.state.setState(() => (dev.state._myDeviceName = name));
-  return dev;
-}
-test.afterEach(async () => {
+// Runs before the devices stop (fixtures end after hooks), so held routes let go of them first.
+test.afterEach(() => {
   for (const s of servers) {
     s.close();
     s.emit('drop');
   }
   servers = [];
-  await Promise.all(devices.map((d) => d.cleanup()));
-  devices = [];
 });
 
 /**
@@ -65,9 +55,6 @@ async function gatedRoute(target: string, allow: number) {
   return { address, gate };
 }
 
-const cards = (page: Page) => page.getByTestId('device-card');
-const message = (page: Page) => page.getByTestId('transient-message');
-
 /** Walks the picker from wherever it starts to an absolute folder, as a user would. */
 async function browseTo(page: Page, folder: string): Promise<void> {
   const path = page.getByTestId('picker-path');
@@ -85,7 +72,10 @@ async function browseTo(page: Page, folder: string): Promise<void> {
   }
 }
 
-test('files picked on the device go to the peer while the progress card shows', async ({ browser }) => {
+test('files picked on the device go to the peer while the progress card shows', async ({
+  browser,
+  device,
+}) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const route = await gatedRoute(b.address, 512 * 1024);
@@ -134,6 +124,7 @@ test('files picked on the device go to the peer while the progress card shows', 
 
 test("a file from the browser's own chooser is sent as content without a path; cancel sends nothing", async ({
   browser,
+  device,
 }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
@@ -160,7 +151,7 @@ test("a file from the browser's own chooser is sent as content without a path; c
   expect(a.homeScreen.sharedFiles.value[0]).toBe('📤 Sent: from browser.txt|');
 });
 
-test('a folder picked on the device goes to the peer with its sub-folders', async ({ browser }) => {
+test('a folder picked on the device goes to the peer with its sub-folders', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   await a.state._notifyConnection(b.address);

@@ -3,19 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getBestLocalIp } from '../../src/peer/localAddress.node.ts';
 import { OsNetwork } from '../../src/platform/network.node.ts';
 import type { InterfaceAddress } from '../../src/platform/network.ts';
-import {
-  GrantedPermissions,
-  MemoryClipboard,
-  MemoryForegroundService,
-  MemoryPreferences,
-  MemoryScreensHub,
-  StaticNetwork,
-} from '../../src/platform/memory.ts';
+import { StaticNetwork } from '../../src/platform/memory.ts';
 import { HomeScreen } from '../../src/app/homeState.node.ts';
 import { deviceConfig } from '../../src/app/device.node.ts';
-import { DesktopStorage } from '../../src/platform/storage.node.ts';
-import type { Platform } from '../../src/platform/platform.ts';
-import { freeLoopbackAddress } from '../support/device.ts';
+import { freeLoopbackAddress, memoryPlatform } from '../support/device.ts';
 
 /** A fixed listing that records every probe and can fail its first listings. */
 class RecordingNetwork extends StaticNetwork {
@@ -84,21 +75,9 @@ describe('getBestLocalIp', () => {
 });
 
 describe('_refreshLocalIp', () => {
-  const platformWith = (network: StaticNetwork): Platform => ({
-    network,
-    storage: new DesktopStorage('/nonexistent/storage', '/nonexistent/data'),
-    clipboard: new MemoryClipboard(),
-    preferences: new MemoryPreferences(),
-    permissions: new GrantedPermissions(),
-    foregroundService: new MemoryForegroundService(),
-    screens: new MemoryScreensHub(),
-    log: () => {},
-    now: () => Date.now(),
-  });
-
   it('keeps the old address when no network is found, and takes a new one when it appears', async () => {
     const network = new StaticNetwork([]);
-    const platform = platformWith(network);
+    const platform = memoryPlatform(network, '/nonexistent');
     // Created but not started: no server, no clipboard poll; only the address logic runs.
     const state = new HomeScreen(platform).createState(platform, deviceConfig('0.0.0.0', null));
     state.mounted = true;

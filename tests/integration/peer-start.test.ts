@@ -5,19 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen, type DeviceConfig } from '../../src/app/homeState.node.ts';
-import {
-  GrantedPermissions,
-  MemoryClipboard,
-  MemoryForegroundService,
-  MemoryPreferences,
-  MemoryScreensHub,
-  StaticNetwork,
-} from '../../src/platform/memory.ts';
+import { GrantedPermissions, StaticNetwork } from '../../src/platform/memory.ts';
 import type { InterfaceAddress } from '../../src/platform/network.ts';
 import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions.ts';
-import type { Platform } from '../../src/platform/platform.ts';
-import { DesktopStorage } from '../../src/platform/storage.node.ts';
-import { canBind, freeLoopbackAddress, waitFor } from '../support/device.ts';
+import { canBind, freeLoopbackAddress, memoryPlatform, waitFor } from '../support/device.ts';
 import { headersTimeoutMs, idleTimeoutMs } from '../../src/peer/server.node.ts';
 import { rawConnection } from './peer-client.ts';
 
@@ -38,17 +29,10 @@ async function device(opts: StartOptions = {}) {
   const address = await freeLoopbackAddress();
   const root = await mkdtemp(join(tmpdir(), 'tavrolin-start-'));
   const logs: string[] = [];
-  const platform: Platform = {
-    network: new StaticNetwork(opts.interfaces ?? [{ name: 'wlan0', address }]),
-    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data')),
-    clipboard: new MemoryClipboard(),
-    preferences: new MemoryPreferences(),
+  const platform = memoryPlatform(new StaticNetwork(opts.interfaces ?? [{ name: 'wlan0', address }]), root, {
     permissions: opts.permissions ?? new GrantedPermissions(),
-    foregroundService: new MemoryForegroundService(),
-    screens: new MemoryScreensHub(),
     log: (line) => logs.push(line),
-    now: () => Date.now(),
-  };
+  });
   const config: DeviceConfig = {
     bindAddress: address,
     outboundAddress: address,

@@ -5,13 +5,14 @@
 import {
   chromium,
   expect,
+  test as base,
   type Browser,
   type BrowserContext,
   type Locator,
   type Page,
 } from '@playwright/test';
-import { chromiumPath } from './chromium.ts';
-import type { ScreensDevice } from './screensDevice.ts';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { startScreensDevice, type ScreensDevice, type ScreensDeviceOptions } from './screensDevice.ts';
 
 export * from './screensDevice.ts';
 export { waitFor, freeLoopbackAddress } from './device.ts';
@@ -22,12 +23,7 @@ export const phoneViewport = { width: 390, height: 844 };
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: chromiumArgs,
   });
 }
 
@@ -35,6 +31,44 @@ export function launchChromium(): Promise<Browser> {
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: phoneViewport, hasTouch: true, deviceScaleFactor: 2 });
 }
+
+export interface DeviceFixtures {
+  /** Starts a device with its screens; it is stopped and its folders removed when the test ends. */
+  startDevice: (opts?: ScreensDeviceOptions) => Promise<ScreensDevice>;
+  /** Like startDevice, for a device that calls itself `name`. */
+  device: (name: string) => Promise<ScreensDevice>;
+}
+
+/**
+ * The browser tests' `test`. The devices a test starts end after its own afterEach hooks, so a
+ * hook can first let go of anything that holds a device up (a gated route's connections).
+ */
+export const test = base.extend<DeviceFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  startDevice: async ({}, use) => {
+    const devices: ScreensDevice[] = [];
+    await use(async (opts) => {
+      const dev = await startScreensDevice(opts);
+      devices.push(dev);
+      return dev;
+    });
+    await Promise.all(devices.map((d) => d.cleanup()));
+  },
+  device: async ({ startDevice }, use) => {
+    await use(async (name) => {
+      const dev = await startDevice();
+      await dev.preferences.set('myDeviceName', name);
+      dev.state.setState(() => (dev.state._myDeviceName = name));
+      return dev;
+    });
+  },
+});
+
+/** The home screen's device cards. */
+export const cards = (page: Page) => page.getByTestId('device-card');
+
+/** The transient message on show. */
+export const message = (page: Page) => page.getByTestId('transient-message');
 
 /** Opens a device's screens and waits for the first frame. */
 export async function openScreens(target: Browser | BrowserContext, dev: ScreensDevice): Promise<Page> {

@@ -11,6 +11,7 @@ import {
   MemoryScreensHub,
   StaticNetwork,
 } from '../../src/platform/memory.ts';
+import type { NetworkPlatform } from '../../src/platform/network.ts';
 import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 
@@ -33,6 +34,29 @@ export async function freeLoopbackAddress(): Promise<string> {
     if (await canBind(a)) return a;
   }
   throw new Error('no free loopback address');
+}
+
+/**
+ * Memory adapters for all but the network and the storage folder, which is real: `root`/storage,
+ * with the data folder `root`/data. `parts` replaces any of them.
+ */
+export function memoryPlatform(
+  network: NetworkPlatform,
+  root: string,
+  parts: Partial<Platform> = {},
+): Platform {
+  return {
+    network,
+    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data')),
+    clipboard: new MemoryClipboard(),
+    preferences: new MemoryPreferences(),
+    permissions: new GrantedPermissions(),
+    foregroundService: new MemoryForegroundService(),
+    screens: new MemoryScreensHub(),
+    log: () => {},
+    now: () => Date.now(),
+    ...parts,
+  };
 }
 
 export interface TestDevice extends Device {
@@ -69,17 +93,13 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
   const clipboard = new MemoryClipboard(opts.clipboardText ?? null);
   const service = new MemoryForegroundService();
   const preferences = opts.preferences ?? new MemoryPreferences();
-  const platform: Platform = {
-    network: new StaticNetwork([{ name: 'wlan0', address }]),
-    storage: new DesktopStorage(storageDir, dataDir),
+  const platform = memoryPlatform(new StaticNetwork([{ name: 'wlan0', address }]), root, {
     clipboard,
     preferences,
-    permissions: new GrantedPermissions(),
     foregroundService: service,
     screens,
     log: (line) => logs.push(line),
-    now: () => Date.now(),
-  };
+  });
   const device = createDevice(platform, deviceConfig(address, address));
   const td: TestDevice = {
     ...device,

@@ -11,16 +11,10 @@ import { createDevice, deviceConfig, type Device } from '../../src/app/device.no
 import { BridgeServer } from '../../src/bridge/bridgeServer.node.ts';
 import type { Actions, ActionName, RuntimeToScreen, ScreenToRuntime } from '../../src/bridge/contract.ts';
 import { UiServer } from '../../src/bridge/uiServer.node.ts';
-import {
-  GrantedPermissions,
-  MemoryClipboard,
-  MemoryForegroundService,
-  StaticNetwork,
-} from '../../src/platform/memory.ts';
+import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../src/platform/memory.ts';
 import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
-import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { freeLoopbackAddress, waitFor } from './device.ts';
+import { freeLoopbackAddress, memoryPlatform, waitFor } from './device.ts';
 
 export interface ScreensDevice extends Device {
   address: string;
@@ -64,17 +58,13 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   const service = new MemoryForegroundService();
   const preferences = new JsonFilePreferences(dataDir);
   const bridge = new BridgeServer({ log });
-  const platform: Platform = {
-    network: new StaticNetwork([{ name: 'wlan0', address }]),
-    storage: new DesktopStorage(storageDir, dataDir),
+  const platform = memoryPlatform(new StaticNetwork([{ name: 'wlan0', address }]), root, {
     clipboard,
     preferences,
-    permissions: new GrantedPermissions(),
     foregroundService: service,
     screens: bridge,
     log,
-    now: () => Date.now(),
-  };
+  });
   const device = createDevice(platform, deviceConfig(address, address));
   const ui = new UiServer({ dataDir, log });
   bridge.attach(device.state, ui);
