@@ -13,6 +13,8 @@ export function createDevice(platform: Platform, config: DeviceConfig): Device {
   const homeScreen = new HomeScreen(platform);
   const state = homeScreen.createState(platform, config);
   state.initState();
+  // Configured at start whether or not the server comes up; the server start waits for it itself.
+  void state.background.initialize();
   return { homeScreen, state, stop: () => state.dispose() };
 }
 

@@ -85,6 +85,7 @@ export async function notifyConnection(s: _HomeScreenState, input: string): Prom
       if (s.mounted) setDevices(s, [...s._connectedDevices, { name, ip: stored, os }]);
       s._updateConnectionNotification();
     }
+    if (!s.mounted) return;
     screens.hideCurrentMessage();
     void screens.showMessage({
       text: `✅ Connected to ${name} (${host})!`,
@@ -169,7 +170,7 @@ export async function renameDevice(s: _HomeScreenState, index: number, screen: S
   if (text == null || text === '') return;
   // The list may have changed while the dialog was open: rename that record, wherever it is now.
   const at = s._connectedDevices.indexOf(record);
-  if (at < 0) return;
+  if (at < 0 || !s.mounted) return;
   setDevices(
     s,
     s._connectedDevices.map((d, i) => (i === at ? { ...d, name: text } : d)),
@@ -193,7 +194,7 @@ export async function changeMyDeviceName(s: _HomeScreenState, screen: ScreenClie
     s.log('Failed to save device name: ' + describe(error));
     return;
   }
-  s.setState(() => (s._myDeviceName = name));
+  if (s.mounted) s.setState(() => (s._myDeviceName = name));
 }
 
 export async function loadMyDeviceName(s: _HomeScreenState): Promise<void> {
@@ -203,5 +204,6 @@ export async function loadMyDeviceName(s: _HomeScreenState): Promise<void> {
   } catch (error) {
     s.log('Failed to load device name: ' + describe(error));
   }
-  s.setState(() => (s._myDeviceName = typeof stored === 'string' ? stored : DEFAULT_DEVICE_NAME));
+  if (s.mounted)
+    s.setState(() => (s._myDeviceName = typeof stored === 'string' ? stored : DEFAULT_DEVICE_NAME));
 }

@@ -90,10 +90,6 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
           checked={on}
           onChange={(e) => toggle(e.target.checked)}
           slotProps={{ input: { 'aria-label': 'Auto-Sync Clipboard' } }}
-          sx={{
-            '& .MuiSwitch-switchBase.Mui-checked': { color: cssColor(p.accent) },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: cssColor(p.accent) },
-          }}
         />
       </Box>
     </GlassCard>

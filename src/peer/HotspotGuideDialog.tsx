@@ -5,6 +5,8 @@ import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { InfoDialog } from '../theme/components.tsx';
 import { cssColor, type Argb } from '../theme/palettes.ts';
 
+// The web page's own heading colour and green, so the guide reads like the page it leads to.
+const HEADING = 0xff6c63ff;
 const GREEN = 0xff00ff80;
 const AMBER = 0xffffc107;
 
@@ -68,7 +70,7 @@ function HotspotGuideDialog({ open, close }: DialogProps<void>) {
         sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '14px' }}
       >
         {steps.map((s, i) => (
-          <Step key={s.title} n={i + 1} title={s.title} text={s.text} color={s.green ? GREEN : p.primary} />
+          <Step key={s.title} n={i + 1} title={s.title} text={s.text} color={s.green ? GREEN : HEADING} />
         ))}
       </Box>
     </InfoDialog>

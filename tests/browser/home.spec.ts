@@ -133,10 +133,15 @@ test('the auto-sync switch follows and sets the device', async ({ browser, devic
   await expect(toggle).toBeChecked();
   await expect(syncCard.getByText('ACTIVE', { exact: true })).toBeVisible();
   await expect(syncCard.getByText('Copy on any device → Auto pastes on peers')).toBeVisible();
+  // The toolkit's switch look: the track is the accent at 35 % while on, white at 12 % while off.
+  const track = '[data-testid="auto-sync-card"] .MuiSwitch-track';
+  expect(await cssOf(page, track, 'background-color')).toBe('rgba(16, 185, 129, 0.35)');
+  expect(await cssOf(page, track, 'opacity')).toBe('1');
 
   await toggle.click();
   await expect(syncCard.getByText('Automatic sync is currently disabled')).toBeVisible();
   await expect(syncCard.getByText('ACTIVE', { exact: true })).toHaveCount(0);
+  await expect.poll(() => cssOf(page, track, 'background-color')).toBe('rgba(255, 255, 255, 0.12)');
   await waitFor(() => a.state._autoSyncClipboard === false, 5000, 'sync off');
 
   // Switched on elsewhere (another screen of the device), the switch follows.
@@ -196,6 +201,19 @@ test('web share shows the address as text and code, and copies it to the device 
     /2Connect Other DeviceConnect your PC or other phone to this Hotspot via Wi-Fi\./,
     /3Scan & Transfer!Open Tavrolin on both devices and scan the QR code to transfer up to 50 MB\/s offline!/,
   ]);
+  // Numbers 1 and 2 on the web page's heading colour, 3 on its green.
+  const numberColours = await guide
+    .getByRole('listitem')
+    .evaluateAll((items) =>
+      items.map(
+        (li) =>
+          (
+            globalThis as unknown as { getComputedStyle(el: unknown): { backgroundColor: string } }
+          ).getComputedStyle((li as unknown as { firstElementChild: unknown }).firstElementChild)
+            .backgroundColor,
+      ),
+    );
+  expect(numberColours).toEqual(['rgb(108, 99, 255)', 'rgb(108, 99, 255)', 'rgb(0, 255, 128)']);
   await guide.getByRole('button', { name: 'GOT IT' }).click();
   await expect(guide).toBeHidden();
 });

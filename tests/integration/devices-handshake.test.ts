@@ -250,6 +250,22 @@ describe('failed handshake', () => {
     expect(d.logs).toContain('Failed to notify connection: HttpClientError: Connection refused');
     expect(d.screens.shown.some((m) => m.action === 'RETRY')).toBe(false);
   });
+
+  it('shows no outcome and lists nothing when the home state ends while the reply is on its way', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const peer = await startPeer(
+      (s, res) => void held.then(() => json({ name: 'Late PC', os: 'windows' })(s, res)),
+    );
+    const d = await startDevice();
+    const connecting = d.state._notifyConnection(peer.address);
+    await waitFor(() => peer.seen.length === 1, 3000, 'handshake request');
+    await d.stop();
+    release();
+    await connecting;
+    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.screens.texts).toEqual([`Connecting to ${peer.address}...`]);
+  });
 });
 
 describe('disconnect, rename and own name', () => {

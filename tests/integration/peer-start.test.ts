@@ -8,7 +8,7 @@ import { HomeScreen, type DeviceConfig } from '../../src/app/homeState.node.ts';
 import { GrantedPermissions, StaticNetwork } from '../../src/platform/memory.ts';
 import type { InterfaceAddress } from '../../src/platform/network.ts';
 import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions.ts';
-import { canBind, freeLoopbackAddress, memoryPlatform, waitFor } from '../support/device.ts';
+import { canBind, freeLoopbackAddress, memoryPlatform, startTestDevice, waitFor } from '../support/device.ts';
 import { headersTimeoutMs, idleTimeoutMs } from '../../src/peer/server.node.ts';
 import { rawConnection } from './peer-client.ts';
 
@@ -120,6 +120,18 @@ describe('_initServer', () => {
     expect(d.state._server).not.toBeNull();
     expect(d.lines('Server running on ')).toHaveLength(1);
     expect(d.startService).toHaveBeenCalledTimes(1);
+  });
+
+  it('configures the background service at start even when the server cannot bind', async () => {
+    const address = await freeLoopbackAddress();
+    await holdPort(address);
+    const d = await startTestDevice({ address, noWait: true });
+    cleanups.push(() => d.cleanup());
+    await waitFor(() => d.logs.some((l) => l.startsWith('Error starting server: ')), 5000, 'failed start');
+    expect(d.service.initCount).toBe(1);
+    expect(d.service.configured?.channelId).toBe('tavrolin_background_service');
+    expect(d.logs).toContain('[BackgroundService] Initialized successfully.');
+    expect(d.service.running).toBe(false);
   });
 
   it('lets the first of two overlapping starts keep the port; the other only logs', async () => {
