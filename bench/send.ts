@@ -91,11 +91,18 @@ async function role(args: string[]): Promise<void> {
       screen.folderAnswers.push(what);
     }
     const start = performance.now();
+    const cpu0 = process.cpuUsage();
     if (kind === 'send-file') await device.state._sendFile([target], screen);
     else await device.state._sendFolder([target], screen);
     const seconds = (performance.now() - start) / 1000;
+    const cpu = process.cpuUsage(cpu0);
     const screens = device.state.platform.screens as MemoryScreensHub;
-    out({ seconds, message: screens.texts.at(-1), ...peakRssMB() });
+    out({
+      seconds,
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      message: screens.texts.at(-1),
+      ...peakRssMB(),
+    });
     await device.stop();
     process.exit(0);
   }
@@ -212,6 +219,45 @@ function curlUpload(file: string, wireName: string, target: string): Promise<num
   ]);
 }
 
+/**
+ * The 1 GiB baseline: curl's own time from the start of its request to the end of the reply, the
+ * same span the sender measures around its send (its process start-up and file opening are no
+ * more part of it than the device's start-up is of ours).
+ */
+function curlUploadSeconds(file: string, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(
+      'curl',
+      [
+        '-sS',
+        '--fail',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{time_total}',
+        '-X',
+        'POST',
+        '-H',
+        'Expect:',
+        '-H',
+        'x-file-name: big.bin',
+        '-T',
+        file,
+        `http://${target}:8080/upload`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.once('error', reject);
+    p.once('exit', (code) =>
+      code === 0 && Number.isFinite(Number(out))
+        ? resolve(Number(out))
+        : reject(new Error(`curl exited ${code}`)),
+    );
+  });
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
@@ -252,28 +298,45 @@ async function conduct(): Promise<void> {
         for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
         await f.close();
       }
-      const rounds = quick ? 2 : 7;
+      const rounds = Number(process.env.SEND_BENCH_ROUNDS ?? (quick ? 2 : 7));
       const ours: number[] = [];
       const curls: number[] = [];
       const rss: number[] = [];
-      // A warm-up of each, so the file is in the page cache for both.
-      await curlUpload(big, 'big.bin', b);
-      for (let i = 0; i < rounds; i++) {
+      const cpus: number[] = [];
+      const sendOnce = async (i: number) => {
         const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
         if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
+        await rm(join(work, `a${i}`), { recursive: true, force: true });
+        return r;
+      };
+      // A warm-up of each, so the file is in the page cache and the receiver has settled (its
+      // first gigabytes run slower) for both alike.
+      for (let i = 0; i < 2; i++) {
+        await curlUploadSeconds(big, b);
+        await sendOnce(-1 - i);
+      }
+      for (let i = 0; i < rounds; i++) {
+        // Who goes first swaps every round, so a drift of the machine's speed falls on both.
+        const curlFirst = i % 2 === 1;
+        if (curlFirst) curls.push(await curlUploadSeconds(big, b));
+        const r = await sendOnce(i);
         ours.push(r.seconds as number);
         rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
-        curls.push(await curlUpload(big, 'big.bin', b));
+        cpus.push(r.cpuSeconds as number);
+        if (!curlFirst) curls.push(await curlUploadSeconds(big, b));
       }
       const mbps = (s: number) => size / s / 1024 / 1024;
       const fileRatio = mbps(median(ours)) / mbps(median(curls));
+      const paired = median(ours.map((s, i) => curls[i] / s));
       say(
-        `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.9)`,
+        `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.9; median of the rounds' own ratios ${fmt(paired)})`,
       );
       say(
         `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
       );
-      say(`  sender peak RSS ${fmt(Math.max(...rss), 0)} MB (want < 150)`);
+      say(
+        `  sender peak RSS ${fmt(Math.max(...rss), 0)} MB (want < 150); sender CPU during the send ${fmt(median(cpus))} s (median)`,
+      );
       await rm(big, { force: true });
       await rm(join(receivedDir, 'big.bin'), { force: true });
     }

@@ -46,10 +46,28 @@ export interface HttpResponse {
   text(): string;
 }
 
+/**
+ * A body read piece by piece into a few buffers of its own: each piece's buffer comes back
+ * through `recycle` once the socket has taken it, so the same buffers carry the whole body and
+ * the source never runs further ahead than they hold.
+ */
+export interface PulledBody {
+  /** The next piece, or null when the body is complete; a rejection fails the request. */
+  pull(): Promise<Buffer | null>;
+  /** A piece that has gone to the network; its buffer may be filled again. */
+  recycle(piece: Buffer): void;
+  /** The request is over, however it ended: nothing more will be pulled. */
+  close(): void;
+}
+
+function isPulled(body: unknown): body is PulledBody {
+  return typeof (body as PulledBody | null)?.pull === 'function';
+}
+
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Buffer | Readable;
+  body?: string | Buffer | Readable | PulledBody;
   /** (bytes handed to the network so far, content-length or -1). */
   onSendProgress?: (sent: number, total: number) => void;
 }
@@ -101,22 +119,33 @@ function makeResponse(res: http.IncomingMessage, body: Buffer): HttpResponse {
   };
 }
 
-/** A stoppable one-shot timer that can be pushed back. */
+/**
+ * Fires once `ms` pass without an `arm`. Arming only notes the time: the timer, when it comes
+ * due, looks at how long things have really been still and waits out the rest, so traffic that
+ * arms it for every chunk does not set and clear a timer for every chunk.
+ */
 class Watchdog {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private last = 0;
   constructor(
     private readonly ms: number | null,
     private readonly fire: () => void,
   ) {}
   arm(): void {
     if (this.ms === null) return;
-    this.stop();
-    this.timer = setTimeout(this.fire, this.ms);
+    this.last = performance.now();
+    if (!this.timer) this.timer = setTimeout(this.due, this.ms);
   }
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+  private readonly due = (): void => {
+    this.timer = null;
+    const still = performance.now() - this.last;
+    if (still >= this.ms! - 1) this.fire();
+    else this.timer = setTimeout(this.due, this.ms! - still);
+  };
 }
 
 export class HttpClient {
@@ -166,7 +195,8 @@ export class HttpClient {
     }
     const declared = headerValue(headers, 'content-length');
     const total = declared !== undefined && /^\d+$/.test(declared.trim()) ? Number(declared) : -1;
-    const stream = body !== undefined && !whole ? (body as Readable) : null;
+    const pulled = isPulled(body) ? body : null;
+    const stream = body !== undefined && !whole && !pulled ? (body as Readable) : null;
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
@@ -206,6 +236,7 @@ export class HttpClient {
         stopAll();
         req.destroy();
         if (stream && !stream.destroyed) stream.destroy();
+        pulled?.close();
         reject(err);
       }
       function done(res: HttpResponse): void {
@@ -217,6 +248,7 @@ export class HttpClient {
           req.destroy();
           if (stream && !stream.destroyed) stream.destroy();
         }
+        pulled?.close();
         if (res.status >= 200 && res.status <= 299) resolve(res);
         else
           reject(
@@ -292,6 +324,26 @@ export class HttpClient {
           req.end();
         };
         pump();
+      } else if (pulled) {
+        // Writes are not held back at the socket's mark: the source's few buffers bound what is
+        // queued, and a queue the kernel can take from keeps the peer fed between our turns.
+        const pump = async () => {
+          try {
+            for (;;) {
+              const piece = await pulled.pull();
+              if (settled) return;
+              if (piece === null) return void req.end();
+              req.write(piece, (err) => {
+                pulled.recycle(piece);
+                if (!err) progress(piece.length);
+              });
+            }
+          } catch (err) {
+            const e = err as Error;
+            fail(new HttpClientError('other', `Could not read the request body: ${e.message}`, { cause: e }));
+          }
+        };
+        void pump();
       } else if (stream) {
         stream.on('data', (chunk: Buffer | string) => {
           const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;

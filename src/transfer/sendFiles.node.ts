@@ -2,14 +2,13 @@
  * Pushes picked files, or every file of a picked folder, to peers: one POST /upload per file and
  * target, strictly one after the other, each body streamed from its own new read of the file.
  */
-import { createReadStream } from 'node:fs';
+import { close, open, read } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
-import { clientFor, type ClientTimeouts, type HttpClient } from '../peer/httpClient.node.ts';
+import { clientFor, type ClientTimeouts, type HttpClient, type PulledBody } from '../peer/httpClient.node.ts';
 import { resolveContent } from '../platform/content.node.ts';
 import type { PickedFile, ScreenClient } from '../platform/screens.ts';
 import {
@@ -24,8 +23,13 @@ import { errorMessage } from '../app/errors.ts';
 
 export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
 
-/** Large reads keep the per-chunk work (progress, back-pressure) small next to the bytes moved. */
-const READ_CHUNK = 1024 * 1024;
+/**
+ * Three buffers of 1 MiB carry the whole file, one being read while the socket holds the others:
+ * nothing is allocated per read, and big reads keep the hand-offs to the file-reading thread few
+ * (each is a wake-up of another thread, dear on a busy machine).
+ */
+const PIECE = 1024 * 1024;
+const PIECES = 3;
 
 export const SUCCESS_GREEN = 0xff2e7d32;
 export const FAILURE_RED = 0xffc62828;
@@ -33,31 +37,135 @@ export const FAILURE_RED = 0xffc62828;
 /**
  * The file's bytes as a request body that never sends more than it announced and fails when the
  * file turns out shorter or longer than that, so a file that changes under a send cannot arrive
- * cut short or spill into the next request on the connection.
+ * cut short or spill into the next request on the connection. The read that reaches the
+ * announced end asks for one byte more, and that last piece is only handed out once the read
+ * shows nothing follows it, so a grown file never completes the body.
  */
-function fileBody(path: string, size: number): Readable {
-  let count = 0;
-  const check = new Transform({
-    readableHighWaterMark: READ_CHUNK,
-    writableHighWaterMark: READ_CHUNK,
-    transform(chunk: Buffer, _enc, done) {
-      count += chunk.length;
-      if (count > size) done(new Error(`${path} is longer than the ${size} bytes announced`));
-      else done(null, chunk);
-    },
-    flush(done) {
-      if (count !== size) done(new Error(`${path} is shorter than the ${size} bytes announced`));
-      else done();
-    },
-  });
-  // A read allocates its whole chunk, so small files get small chunks; one byte more than
-  // announced lets a file that grew show itself.
-  const source = createReadStream(path, {
-    highWaterMark: Math.min(READ_CHUNK, Math.max(16 * 1024, size + 1)),
-  });
-  source.once('error', (e) => check.destroy(e));
-  check.once('close', () => source.destroy());
-  return source.pipe(check);
+class FileBody implements PulledBody {
+  private fd = -1;
+  private opening = false;
+  private reading = false;
+  private closed = false;
+  private done = false;
+  private failure: Error | null = null;
+  private pos = 0;
+  private made = 0;
+  private readonly ready: Buffer[] = [];
+  private readonly free: Buffer[] = [];
+  /** Piece → the buffer it is a view of. */
+  private readonly home = new WeakMap<Buffer, Buffer>();
+  private waiting: { resolve: (b: Buffer | null) => void; reject: (e: Error) => void } | null = null;
+  /** A small file gets a buffer of its size: one spare byte to see a file that grew. */
+  private readonly room: number;
+
+  constructor(
+    private readonly path: string,
+    private readonly size: number,
+  ) {
+    this.room = Math.min(PIECE, size) + 1;
+  }
+
+  pull(): Promise<Buffer | null> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.answer();
+      this.fill();
+    });
+  }
+
+  recycle(piece: Buffer): void {
+    if (this.closed) return;
+    this.free.push(this.home.get(piece) ?? piece);
+    this.fill();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ready.length = 0;
+    this.free.length = 0;
+    this.release();
+    const w = this.waiting;
+    this.waiting = null;
+    if (this.failure) w?.reject(this.failure);
+    else w?.resolve(null);
+  }
+
+  /** Closes the file once no open or read is under way on it. */
+  private release(): void {
+    if (this.fd >= 0 && !this.opening && !this.reading) {
+      close(this.fd, () => {});
+      this.fd = -1;
+    }
+  }
+
+  private answer(): void {
+    const w = this.waiting;
+    if (!w) return;
+    if (this.failure) {
+      this.waiting = null;
+      w.reject(this.failure);
+    } else if (this.ready.length > 0) {
+      this.waiting = null;
+      w.resolve(this.ready.shift()!);
+    } else if (this.done) {
+      this.waiting = null;
+      w.resolve(null);
+    }
+  }
+
+  private fail(e: Error): void {
+    this.failure = e;
+    this.answer();
+    this.close();
+  }
+
+  /** Starts the next read when there is a buffer for it; one read at a time keeps the order. */
+  private fill(): void {
+    if (this.closed || this.done || this.failure || this.reading || this.opening) return;
+    if (this.fd < 0) {
+      this.opening = true;
+      open(this.path, 'r', (err, fd) => {
+        this.opening = false;
+        if (this.closed) return void (err ? undefined : close(fd, () => {}));
+        if (err) return this.fail(err);
+        this.fd = fd;
+        this.fill();
+      });
+      return;
+    }
+    let buf = this.free.pop();
+    if (!buf) {
+      if (this.made === PIECES) return;
+      this.made++;
+      buf = Buffer.allocUnsafeSlow(this.room);
+    }
+    const left = this.size - this.pos;
+    const want = left < this.room ? left + 1 : this.room - 1;
+    this.reading = true;
+    read(this.fd, buf, 0, want, this.pos, (err, n) => {
+      this.reading = false;
+      if (this.closed) return this.release();
+      if (err) return this.fail(err);
+      if (n > left)
+        return this.fail(new Error(`${this.path} is longer than the ${this.size} bytes announced`));
+      if (n === 0) {
+        if (left > 0)
+          return this.fail(new Error(`${this.path} is shorter than the ${this.size} bytes announced`));
+        this.done = true;
+      } else {
+        const piece = n === buf.length ? buf : buf.subarray(0, n);
+        this.home.set(piece, buf);
+        this.ready.push(piece);
+        this.pos += n;
+        // That read asked past the end and found nothing there.
+        if (this.pos === this.size) this.done = true;
+      }
+      if (this.done) this.release();
+      this.answer();
+      this.fill();
+    });
+  }
 }
 
 /** One file on its way: where its bytes are read, the name it arrives under, its size. */
@@ -77,7 +185,7 @@ async function upload(
   await client.request(state._buildDeviceUrl(ip, '/upload'), {
     method: 'POST',
     headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
-    body: fileBody(file.read, file.size),
+    body: new FileBody(file.read, file.size),
     onSendProgress: onProgress,
   });
 }

@@ -172,6 +172,20 @@ describe('sending files', () => {
     expect(a.homeScreen.sharedFiles.value).toEqual([]);
     await expect(readFile(join(b.storageDir, 'changed.txt'))).rejects.toThrow();
   });
+
+  // Reads go in 1 MiB pieces: a file that grew by exactly whole pieces must be caught too.
+  it.each([
+    ['shorter', 'short.bin', 10, 4096, /shorter than the 4096 bytes/],
+    ['grown at a read boundary', 'grown.bin', 2 * 1024 * 1024, 1024 * 1024, /longer than the 1048576 bytes/],
+  ])('refuses a file %s than announced', async (_case, name, actual, announced, error) => {
+    const f = await file(name, Buffer.alloc(actual, 7));
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([{ ...f, size: announced }]);
+    await a.state._sendFile([b.address], screen);
+    expect(a.screens.shown.at(-1)!.text).toMatch(error);
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    await expect(readFile(join(b.storageDir, name))).rejects.toThrow();
+  });
 });
 
 describe('sending a folder', () => {
