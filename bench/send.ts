@@ -86,7 +86,12 @@ async function role(args: string[]): Promise<void> {
     const screen = new ScriptedScreen();
     if (kind === 'send-file') {
       const size = (await stat(what)).size;
-      screen.fileAnswers.push([{ name: 'big.bin', uri: pathToFileURL(what).href, size }]);
+      const picked = { name: 'big.bin', uri: pathToFileURL(what).href, size };
+      // A running device is warm; curl has no JIT to warm up. One untimed send first, so the
+      // timed one measures the transfer rather than this process's start.
+      screen.fileAnswers.push([picked]);
+      await device.state._sendFile([target], screen);
+      screen.fileAnswers.push([picked]);
     } else {
       screen.folderAnswers.push(what);
     }
