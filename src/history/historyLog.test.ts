@@ -113,26 +113,61 @@ describe('_ParsedHistoryItem.fromRaw', () => {
         sizeLabel: '<none>',
       },
     ],
+    // Kind and direction come from the leading tag, never from words inside a name or text.
     [
-      'a clipboard text with "|" splits at the first two',
-      '📋 Synced Clipboard: a |  b.txt  | c.mp4',
-      { name: 'Synced Clipboard: a', path: 'b.txt', extension: 'txt', isVideo: false },
+      'a clipboard text with "|" is all text and has no path',
+      '📋 Synced Clipboard: a|b|c',
+      { name: 'Synced Clipboard: a|b|c', path: null, sizeLabel: '<none>', isClipboard: true },
     ],
     [
-      '"Sent" in a received name makes it sent',
+      'a received clipboard text with "|" ending in a video extension',
+      '📋 Synced Clipboard from Ana: a |  b.txt  | c.mp4',
+      { name: 'Synced Clipboard from Ana: a |  b.txt  | c.mp4', path: null, extension: 'mp4', isVideo: true },
+    ],
+    [
+      'a message with "|" is all text',
+      '💬 Ana: x|/etc/passwd',
+      { name: 'Ana: x|/etc/passwd', path: null, isMessage: true, isDocument: false },
+    ],
+    [
+      '"Sent" in a received name does not make it sent',
       '📥 Received: Sent report.txt|/dl/Sent report.txt',
-      { isSent: true, name: 'Sent report.txt' },
+      { isSent: false, name: 'Sent report.txt', isDocument: true, path: '/dl/Sent report.txt' },
     ],
-    ['"sent" in lower case does not', '📥 Received: sent.txt|/dl/sent.txt', { isSent: false }],
     [
-      '"Folder" in a received name makes it a folder, not a document',
+      '"Folder" in a received name does not make it a folder',
       '📥 Received: Folder list.txt|/dl/Folder list.txt',
-      { isFolder: true, isDocument: false, extension: 'txt' },
+      { isFolder: false, isDocument: true, extension: 'txt', name: 'Folder list.txt' },
     ],
     [
-      '": " in a name keeps only the part after the last one',
+      '"Received" in a sent name keeps it sent',
+      '📤 Sent: Received Folder.txt|/x/Received Folder.txt',
+      { isSent: true, isFolder: false, name: 'Received Folder.txt' },
+    ],
+    [
+      'a received file whose name holds "|" keeps its whole path',
+      '📥 Received: a|b.txt|/dl/a|b.txt',
+      { name: 'a|b.txt', path: '/dl/a|b.txt', extension: 'txt' },
+    ],
+    [
+      'a sent content URI whose name holds "|"',
+      '📤 Sent: a|b.pdf|',
+      { name: 'a|b.pdf', path: '', extension: 'pdf', isSent: true },
+    ],
+    [
+      'a received folder whose name holds "|"',
+      '📁 Received Folder: x|y|/dl/x|y',
+      { name: 'x|y', path: '/dl/x|y', isFolder: true, isSent: false },
+    ],
+    [
+      '": " in a name is part of the name',
       '📥 Received: notes: final.txt|/dl/notes: final.txt',
-      { name: 'final.txt' },
+      { name: 'notes: final.txt' },
+    ],
+    [
+      'an unknown head is read by its leading mark only',
+      '📁 Sent by someone|relative|path',
+      { isFolder: true, isSent: false, path: 'path', name: '📁 Sent by someone|relative' },
     ],
     ['no "." anywhere', '📥 Received: README|/dl/README', { extension: '', isDocument: true }],
     [

@@ -78,6 +78,75 @@ function afterLastDot(text: string): string {
 /** Maps an entry's optional path to its size label. */
 export type SizeOf = (path: string | null) => string;
 
+interface EntryParts {
+  head: string;
+  path: string | null;
+  name: string;
+  isSent: boolean;
+  isFolder: boolean;
+  isMessage: boolean;
+  isClipboard: boolean;
+}
+
+// The heads our writers produce. Kind and direction come from the head's tag alone, so a
+// file called "Sent report.txt" or "Folder list.txt" is not misread by a keyword in its name.
+const pathTags: readonly { tag: string; isSent: boolean; isFolder: boolean }[] = [
+  { tag: '📤 Sent: ', isSent: true, isFolder: false },
+  { tag: '📁 Sent Folder: ', isSent: true, isFolder: true },
+  { tag: '📥 Received: ', isSent: false, isFolder: false },
+  { tag: '📁 Received Folder: ', isSent: false, isFolder: true },
+];
+
+/**
+ * Head and path of an entry that carries one. Names may hold "|" but paths are absolute (or
+ * empty, for a content URI), so the separator is the first "|" that is followed by an absolute
+ * path or by nothing; failing that, the last one.
+ */
+function splitAtPath(raw: string): { head: string; path: string | null } {
+  let last = -1;
+  for (let at = raw.indexOf('|'); at >= 0; at = raw.indexOf('|', at + 1)) {
+    const rest = raw.slice(at + 1).trim();
+    if (rest === '' || rest.startsWith('/')) return { head: raw.slice(0, at), path: rest };
+    last = at;
+  }
+  return last < 0
+    ? { head: raw, path: null }
+    : { head: raw.slice(0, last), path: raw.slice(last + 1).trim() };
+}
+
+function afterLastColon(head: string): string {
+  const at = head.lastIndexOf(': ');
+  return at >= 0 ? head.slice(at + 2).trim() : head;
+}
+
+function readEntry(raw: string): EntryParts {
+  const isMessage = raw.startsWith(messageMark);
+  const isClipboard = raw.startsWith(clipboardMark);
+  if (isMessage || isClipboard) {
+    // Texts carry no path, so every "|" in them is text. Both marks are one code point, two
+    // UTF-16 units.
+    const mark = isMessage ? messageMark : clipboardMark;
+    const name = raw.length > mark.length ? raw.slice(mark.length).trim() : raw;
+    return { head: raw, path: null, name, isSent: false, isFolder: false, isMessage, isClipboard };
+  }
+  const { head, path } = splitAtPath(raw);
+  const known = pathTags.find((t) => head.startsWith(t.tag));
+  if (known) {
+    const name = head.slice(known.tag.length).trim();
+    return { head, path, name, isSent: known.isSent, isFolder: known.isFolder, isMessage, isClipboard };
+  }
+  // Heads no writer of ours produces: only the leading mark says anything.
+  return {
+    head,
+    path,
+    name: afterLastColon(head),
+    isSent: head.startsWith(sentFileMark) || head.startsWith(packageMark),
+    isFolder: head.startsWith(folderMark),
+    isMessage,
+    isClipboard,
+  };
+}
+
 /** One history entry taken apart for display. */
 export class _ParsedHistoryItem {
   constructor(
@@ -98,24 +167,7 @@ export class _ParsedHistoryItem {
 
   /** Accepts any string; an unknown one becomes a document named after its head. */
   static fromRaw(raw: string, sizeOf: SizeOf): _ParsedHistoryItem {
-    const fields = raw.split('|');
-    const head = fields[0];
-    const path = fields.length >= 2 ? fields[1].trim() : null;
-
-    const isMessage = head.startsWith(messageMark);
-    const isClipboard = head.startsWith(clipboardMark);
-    const isSent = head.startsWith(sentFileMark) || head.startsWith(packageMark) || head.includes('Sent');
-    const isFolder = head.startsWith(folderMark) || head.includes('Folder');
-
-    let name: string;
-    if (isMessage || isClipboard) {
-      // Both marks are one code point, two UTF-16 units.
-      const mark = isMessage ? messageMark : clipboardMark;
-      name = head.length > mark.length ? head.slice(mark.length).trim() : head;
-    } else {
-      const at = head.lastIndexOf(': ');
-      name = at >= 0 ? head.slice(at + 2).trim() : head;
-    }
+    const { head, path, name, isSent, isFolder, isMessage, isClipboard } = readEntry(raw);
 
     const isLink = isMessage && (name.startsWith('http://') || name.startsWith('https://'));
 
