@@ -1,6 +1,29 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// The import rule between the three kinds of source file, where editors show it. Pure files run
+// everywhere, so they import only other pure files; runtime files never pull in screens; screens
+// never pull in Node's modules or runtime files. Each message says what to use instead.
+const escape = (s) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const nodeModules = {
+  regex: `^(node:.*|(${builtinModules.map(escape).join('|')})(/.*)?)$`,
+  allowTypeImports: false,
+};
+const screenPackages = '^(react|react-dom|@mui/|@emotion/|@fontsource/|jsqr)';
+const runtimePackages = '^(ws)$';
+const runtimeFile = '\\.node(\\.ts)?$';
+const screenFile = '(\\.tsx|\\.browser(\\.ts)?)$';
+
+const pureFiles = ['src/**/*.ts'];
+const pureIgnores = ['src/**/*.node.ts', 'src/**/*.browser.ts', 'src/**/*.test.ts', 'src/**/*.d.ts'];
+const runtimeFiles = ['src/**/*.node.ts'];
+const screenFiles = ['src/**/*.tsx', 'src/**/*.browser.ts'];
+
+const restrict = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+});
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', '.screens', '.bench'] },
@@ -14,5 +37,87 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // Promises nobody waits for, or handed to something that ignores them, lose their failures.
+    files: ['src/**/*.{ts,tsx}', 'tests/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['src/**/*.d.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.browser.json', './tsconfig.e2e.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: pureFiles,
+    ignores: pureIgnores,
+    rules: restrict(
+      {
+        ...nodeModules,
+        message:
+          'a pure file does no I/O: take what it needs from its caller or move the code into a *.node.ts file',
+      },
+      {
+        regex: `${screenPackages}|${runtimePackages}`,
+        allowTypeImports: true,
+        message: 'a pure file uses no UI or server package: move this into a *.tsx / *.node.ts file',
+      },
+      {
+        regex: `${runtimeFile}|${screenFile}`,
+        allowTypeImports: true,
+        message:
+          'a pure file may import only pure files: move the shared rule into a plain *.ts file, or take it as a parameter',
+      },
+    ),
+  },
+  {
+    files: screenFiles,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      ...restrict(
+        { ...nodeModules, message: 'screens run in the browser: ask the runtime over the bridge instead' },
+        {
+          regex: runtimePackages,
+          allowTypeImports: true,
+          message: 'screens run in the browser: ask the runtime over the bridge instead',
+        },
+        {
+          regex: runtimeFile,
+          allowTypeImports: true,
+          message:
+            'screens never import runtime files: use the bridge contract in src/bridge/ and pure files',
+        },
+      ),
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'global', 'require', '__dirname', '__filename', 'setImmediate'].map(
+          (name) => ({
+            name,
+            message: 'screens run in the browser: ask the runtime over the bridge instead',
+          }),
+        ),
+      ],
+    },
+  },
+  {
+    files: runtimeFiles,
+    languageOptions: { globals: { ...globals.node } },
+    rules: restrict(
+      {
+        regex: screenPackages,
+        allowTypeImports: true,
+        message: 'the runtime draws nothing: send an event over the bridge instead',
+      },
+      {
+        regex: screenFile,
+        allowTypeImports: true,
+        message: 'the runtime never imports screen files: share the rule through a pure file',
+      },
+    ),
   },
 );

@@ -74,10 +74,7 @@ async function role(args: string[]): Promise<void> {
     out({ ready: true });
     // Lives until the parent closes our stdin.
     process.stdin.resume();
-    process.stdin.on('end', async () => {
-      await device.stop();
-      process.exit(0);
-    });
+    process.stdin.on('end', () => void device.stop().then(() => process.exit(0)));
     return;
   }
   if (kind === 'send-file' || kind === 'send-folder') {

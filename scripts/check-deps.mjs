@@ -1,88 +1,125 @@
-// The import rule between the three kinds of source file. Pure files run everywhere, so they
-// may import only other pure files; runtime files never pull in screens; screens never pull in
-// Node's modules or runtime files. Each message says what to use instead.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Two checks the lint rule cannot make. The screens' typecheck must not see Node's types (a types
+// package can drag them in, and then `Buffer` or `node:fs` in a screen compiles). And no import
+// circle anywhere in src/, type-only imports included: a circle means two rooms that cannot be
+// understood, tested or changed apart.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
 
-const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const rootAt = process.argv.indexOf('--root');
+const root =
+  rootAt > 0 ? resolve(process.argv[rootAt + 1]) : resolve(dirname(new URL(import.meta.url).pathname), '..');
 const src = join(root, 'src');
+const problems = [];
 
-function kindOf(file) {
-  if (file.endsWith('.node.ts')) return 'runtime';
-  if (file.endsWith('.tsx') || file.endsWith('.browser.ts')) return 'screen';
-  if (file.endsWith('.ts')) return 'pure';
-  return null;
+// Node's types in the screens' program ---------------------------------------------------------
+
+const configPath = join(root, 'tsconfig.browser.json');
+const config = ts.getParsedCommandLineOfConfigFile(
+  configPath,
+  {},
+  { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} },
+);
+if (!config) problems.push('tsconfig.browser.json could not be read');
+else {
+  const program = ts.createProgram({ rootNames: config.fileNames, options: config.options });
+  const leaked = program
+    .getSourceFiles()
+    .map((f) => f.fileName)
+    .filter((f) => f.includes('/@types/node/'));
+  if (leaked.length > 0)
+    problems.push(
+      `the screens' typecheck sees Node's types (${relative(root, leaked[0])}); something in tsconfig.browser.json's files pulls them in: declare what the screens use locally instead`,
+    );
 }
+
+// Import circles ---------------------------------------------------------------------------------
+
+const checkCircles = process.argv.includes('--circles');
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(p, out);
-    else if (kindOf(p)) out.push(p);
+    else if (/\.(ts|tsx)$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
   }
   return out;
 }
 
-const importRe =
-  /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
-const nodeBuiltin =
-  /^node:|^(fs|path|os|http|https|net|dgram|child_process|crypto|stream|url|events|util|zlib|tls|worker_threads)(\/|$)/;
-const screenPackages = /^(react|react-dom|@mui\/|@emotion\/|@fontsource\/|jsqr)/;
-const runtimePackages = /^(ws)$/;
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')])
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  return null;
+}
 
-const problems = [];
-for (const file of walk(src)) {
-  if (/\.test\.tsx?$/.test(file)) continue;
-  const kind = kindOf(file);
-  const text = readFileSync(file, 'utf8');
-  for (const m of text.matchAll(importRe)) {
-    const specifier = m[1] ?? m[2] ?? m[3];
-    if (!specifier || /^import\s+type\s/.test(m[0].trim())) continue;
-    const where = `${relative(root, file)}: imports '${specifier}'`;
-    const targetKind = specifier.startsWith('.')
-      ? kindOf(resolveExt(resolve(dirname(file), specifier)))
-      : null;
-    if (kind === 'pure') {
-      if (nodeBuiltin.test(specifier))
-        problems.push(
-          `${where}; a pure file does no I/O: take what it needs from its caller or move the code into a *.node.ts file`,
-        );
-      else if (screenPackages.test(specifier) || runtimePackages.test(specifier))
-        problems.push(
-          `${where}; a pure file uses no UI or server package: move this into a *.tsx / *.node.ts file`,
-        );
-      else if (targetKind && targetKind !== 'pure')
-        problems.push(
-          `${where}; a pure file may import only pure files: move the shared rule into a plain *.ts file, or take it as a parameter`,
-        );
-    } else if (kind === 'screen') {
-      if (nodeBuiltin.test(specifier) || runtimePackages.test(specifier))
-        problems.push(`${where}; screens run in the browser: ask the runtime over the bridge instead`);
-      else if (targetKind === 'runtime')
-        problems.push(
-          `${where}; screens never import runtime files: use the bridge contract in src/bridge/ and pure files`,
-        );
-    } else if (kind === 'runtime') {
-      if (screenPackages.test(specifier))
-        problems.push(`${where}; the runtime draws nothing: send an event over the bridge instead`);
-      else if (targetKind === 'screen')
-        problems.push(`${where}; the runtime never imports screen files: share the rule through a pure file`);
+const files = walk(src);
+const edges = new Map();
+for (const file of files) {
+  const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+  const targets = info.importedFiles.map((i) => resolveImport(file, i.fileName)).filter(Boolean);
+  edges.set(file, [...new Set(targets)]);
+}
+
+// Tarjan's strongly connected components: every component of more than one file is a circle.
+let index = 0;
+const stack = [];
+const meta = new Map();
+const circles = [];
+function visit(v) {
+  meta.set(v, { index, low: index, onStack: true });
+  index++;
+  stack.push(v);
+  for (const w of edges.get(v) ?? []) {
+    if (!meta.has(w)) {
+      visit(w);
+      meta.get(v).low = Math.min(meta.get(v).low, meta.get(w).low);
+    } else if (meta.get(w).onStack) meta.get(v).low = Math.min(meta.get(v).low, meta.get(w).index);
+  }
+  if (meta.get(v).low === meta.get(v).index) {
+    const component = [];
+    let w;
+    do {
+      w = stack.pop();
+      meta.get(w).onStack = false;
+      component.push(w);
+    } while (w !== v);
+    const selfLoop = (edges.get(v) ?? []).includes(v);
+    if (component.length > 1 || selfLoop) circles.push(component);
+  }
+}
+for (const f of files) if (!meta.has(f)) visit(f);
+
+/** The shortest loop through the component's first file, for a message a reader can follow. */
+function loopIn(component) {
+  const inside = new Set(component);
+  const start = component[0];
+  const cameFrom = new Map();
+  const queue = [start];
+  while (queue.length > 0) {
+    const at = queue.shift();
+    for (const w of edges.get(at) ?? []) {
+      if (!inside.has(w) || cameFrom.has(w)) continue;
+      cameFrom.set(w, at);
+      if (w === start) queue.length = 0;
+      else queue.push(w);
     }
   }
+  const path = [start];
+  for (let at = cameFrom.get(start); at !== start; at = cameFrom.get(at)) path.unshift(at);
+  path.unshift(start);
+  return path.map((f) => relative(src, f)).join(' → ');
 }
 
-function resolveExt(p) {
-  for (const ext of ['', '.ts', '.tsx']) {
-    try {
-      if (statSync(p + ext).isFile()) return p + ext;
-    } catch {}
-  }
-  return p;
-}
+for (const c of checkCircles ? circles : [])
+  problems.push(
+    `import circle (${c.length} files): ${loopIn(c)}; let the lower file declare what it needs (an interface) and the upper one provide it`,
+  );
 
 if (problems.length) {
   console.error(problems.join('\n'));
-  console.error(`\n${problems.length} import(s) break the rule between pure, runtime and screen files.`);
+  console.error(`\n${problems.length} dependency problem(s).`);
   process.exit(1);
 }
-console.log('dependency rule: ok');
+console.log(`dependencies: ok (no Node types in the screens${checkCircles ? ', no import circle' : ''})`);

@@ -12,11 +12,11 @@ import { DisplayedPaletteContext, useCurrentTheme } from '../theme/AppThemeContr
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { hexRgb, cssColor, lerpPalette, type AppThemeData } from '../theme/palettes.ts';
 import { toThemeData } from '../theme/toThemeData.browser.ts';
-import { MessageHost } from './MessageHost.tsx';
-import { navigator, PageStack } from './navigator.tsx';
-import { TextDialogHost } from './TextDialogHost.tsx';
+import { MessageHost } from '../ui/MessageHost.tsx';
+import { navigator, PageStack } from '../ui/navigator.tsx';
+import { TextDialogHost } from '../ui/TextDialogHost.tsx';
 
-export { navigator, showDialog } from './navigator.tsx';
+export { navigator, showDialog } from '../ui/navigator.tsx';
 
 export const THEME_ANIMATION_MS = 200;
 

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { ValueNotifier } from './observable.ts';
+import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ScreenClient } from '../platform/screens.ts';

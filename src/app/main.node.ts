@@ -9,7 +9,7 @@ import { createForegroundService } from '../platform/foregroundService.node.ts';
 import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
 import { BridgeServer } from '../bridge/bridgeServer.node.ts';
 import type { Platform } from '../platform/platform.ts';
-import { errorMessage } from './errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 async function main(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -61,8 +61,8 @@ async function main(): Promise<void> {
     await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
     process.exit(0);
   };
-  process.on('SIGINT', end);
-  process.on('SIGTERM', end);
+  process.on('SIGINT', () => void end());
+  process.on('SIGTERM', () => void end());
 }
 
 void main();

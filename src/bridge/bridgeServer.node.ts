@@ -32,7 +32,7 @@ import type {
 import { isPersistentMessage } from './messages.ts';
 import type { UiServer } from './uiServer.node.ts';
 import { checkActionArgs, checkRequestResult, isActionName, parseScreenMessage } from './validate.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 /** Bursts of changes (a fast transfer's progress) leave as one snapshot per this many ms. */
 export const SNAPSHOT_COALESCE_MS = 16;

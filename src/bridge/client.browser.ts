@@ -4,8 +4,8 @@
  * requests with the handlers the screens register, and passes transient messages to the
  * message host. The cookie set with the first page load authenticates the socket.
  */
-import { ValueNotifier } from '../app/observable.ts';
-import { useValue } from '../app/useValue.browser.ts';
+import { ValueNotifier } from '../base/observable.ts';
+import { useValue } from '../base/useValue.browser.ts';
 import type {
   ActionName,
   Actions,
@@ -16,7 +16,7 @@ import type {
   ScreenToRuntime,
 } from './contract.ts';
 import type { PickedFile, TransientMessage } from '../platform/screens.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'closed';
 

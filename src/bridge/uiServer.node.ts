@@ -15,7 +15,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerContent } from '../platform/content.node.ts';
 import type { PickedFile } from '../platform/screens.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 /** The built screens (vite's output), next to the sources. */
 export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));

@@ -4,7 +4,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { BottomSheet } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';

@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action, useDevice } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';

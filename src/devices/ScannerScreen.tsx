@@ -7,8 +7,8 @@ import Box from '@mui/material/Box';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import jsQR from 'jsqr';
-import { navigator as pages, showDialog, type DialogProps } from '../app/navigator.tsx';
-import { TextFieldDialog } from '../app/TextDialogHost.tsx';
+import { navigator as pages, showDialog, type DialogProps } from '../ui/navigator.tsx';
+import { TextFieldDialog } from '../ui/TextDialogHost.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
@@ -100,7 +100,7 @@ export function ScannerScreen() {
     };
     stopCamera.current = stop;
 
-    (async () => {
+    void (async () => {
       try {
         const s = await navigator.mediaDevices.getUserMedia({
           video: { facingMode: { ideal: 'environment' } },

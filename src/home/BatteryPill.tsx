@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { action } from '../bridge/client.browser.ts';
-import { showSnackBar } from '../app/MessageHost.tsx';
+import { showSnackBar } from '../ui/MessageHost.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';
 

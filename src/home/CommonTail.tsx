@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import HistoryIcon from '@mui/icons-material/History';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import { navigator } from '../app/navigator.tsx';
+import { navigator } from '../ui/navigator.tsx';
 import type { DeviceSnapshot } from '../bridge/contract.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard } from '../theme/components.tsx';

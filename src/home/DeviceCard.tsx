@@ -13,7 +13,7 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import MouseIcon from '@mui/icons-material/Mouse';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
-import { navigator } from '../app/navigator.tsx';
+import { navigator } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { isComputer } from '../devices/registry.ts';

@@ -143,7 +143,7 @@ export function DevicesView({ device }: { device: DeviceSnapshot }) {
           <Button
             size="small"
             startIcon={<AddIcon />}
-            onClick={showAddDeviceOptions}
+            onClick={() => run(showAddDeviceOptions())}
             sx={{ ...headerButton, color: cssColor(p.accent) }}
           >
             ADD

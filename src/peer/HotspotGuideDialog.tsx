@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
-import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { InfoDialog } from '../theme/components.tsx';
 import { cssColor, type Argb } from '../theme/palettes.ts';

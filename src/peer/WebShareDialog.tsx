@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LanguageIcon from '@mui/icons-material/Language';
-import { showSnackBar } from '../app/MessageHost.tsx';
-import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { showSnackBar } from '../ui/MessageHost.tsx';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';

@@ -3,7 +3,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
 import { contentDisposition } from './contentDisposition.ts';

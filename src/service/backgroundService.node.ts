@@ -3,7 +3,7 @@
  * service, and turns its notification into the device's live status line. One instance per
  * device, so several devices can share a process.
  */
-import { ValueNotifier } from '../app/observable.ts';
+import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type {
   ForegroundServiceConfig,
@@ -11,7 +11,7 @@ import type {
   TaskHandler,
 } from '../platform/foregroundService.ts';
 import { DEFAULT_TITLE, connectedNotification, type NotificationContent } from './notificationTexts.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 const TAG = '[BackgroundService] ';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import { ValueNotifier } from '../app/observable.ts';
-import { useValue } from '../app/useValue.browser.ts';
+import { ValueNotifier } from '../base/observable.ts';
+import { useValue } from '../base/useValue.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { AppThemePreset, paletteFor, presetFromStored, type AppThemeData } from './palettes.ts';
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { showDialog, type DialogProps } from '../app/navigator.tsx';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { AppThemeController, useCurrentTheme } from './AppThemeController.browser.ts';
 import { BottomSheet } from './components.tsx';
 import { AppThemes, cssColor as c, type AppThemeData } from './palettes.ts';

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { navigator as pages } from '../app/navigator.tsx';
+import { navigator as pages } from '../ui/navigator.tsx';
 import { uploadPickedFile } from '../bridge/client.browser.ts';
 import type { DirEntry } from '../bridge/contract.ts';
 import type { PickedFile } from '../platform/screens.ts';
@@ -17,7 +17,7 @@ import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';
 import { fileUriOf } from './fileUri.ts';
 import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 function toPicked(entry: DirEntry): PickedFile {
   return { name: entry.name, uri: fileUriOf(entry.path), size: entry.size };

@@ -9,13 +9,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import FolderIcon from '@mui/icons-material/Folder';
-import { navigator as pages } from '../app/navigator.tsx';
+import { navigator as pages } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { Actions, DirEntry } from '../bridge/contract.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 export type Listing = Actions['listDir']['result'];
 

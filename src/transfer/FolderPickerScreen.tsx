@@ -1,7 +1,7 @@
 /** Picking a folder to send: one of the device's own folders, as its path. */
 import Button from '@mui/material/Button';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import { navigator as pages } from '../app/navigator.tsx';
+import { navigator as pages } from '../ui/navigator.tsx';
 import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
 
 export function FolderPickerScreen({ signal }: { signal?: AbortSignal }) {

@@ -19,7 +19,7 @@ import {
   pickedFileSize,
   transferProgress,
 } from './sendRules.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
 

@@ -2,7 +2,7 @@
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
 import type { ScreenClient } from '../platform/screens.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 export const MESSAGE_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 

@@ -5,8 +5,8 @@
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { ValueNotifier } from './observable.ts';
-import { useValue } from './useValue.browser.ts';
+import { ValueNotifier } from '../base/observable.ts';
+import { useValue } from '../base/useValue.browser.ts';
 
 export interface DialogProps<T> {
   /** False while the dialog plays its closing transition. */
