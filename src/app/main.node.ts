@@ -10,6 +10,7 @@ import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
 import { BridgeServer } from '../bridge/bridgeServer.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
+import { escapeControl } from '../base/logText.ts';
 
 async function main(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   }
   const options = parsed.options;
   const dataDir = options.dataDir ?? defaultDataDir();
-  const log = (line: string) => process.stdout.write(`${line}\n`);
+  // Peers' names and texts reach the log; escaping keeps each line one line.
+  const log = (line: string) => process.stdout.write(`${escapeControl(line)}\n`);
 
   // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
   const bridge = new BridgeServer({ log });
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
     network: new OsNetwork(),
     storage: createStorage(options.storageDir ?? defaultStorageDir(), dataDir),
     clipboard: options.clipboard === 'memory' ? new MemoryClipboard() : await createClipboard(log),
-    preferences: new JsonFilePreferences(dataDir),
+    preferences: new JsonFilePreferences(dataDir, { log }),
     permissions: new GrantedPermissions(),
     foregroundService: createForegroundService(log),
     screens: bridge,

@@ -17,18 +17,21 @@ export function charsetOf(contentType: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+/** A decoder for the named charset; one we do not know reads as UTF-8, what peers send anyway. */
+export function decoderFor(contentType: string | undefined): TextDecoder {
+  try {
+    return new TextDecoder(charsetOf(contentType) ?? 'utf-8');
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
 /**
- * Reads a body whole as text: UTF-8 unless the content type names another charset (an unknown
- * one fails). Past the limit it stops keeping bytes and fails; the rest of the body is left to
+ * Reads a body whole as text: UTF-8 unless the content type names another charset we know. Past the limit it stops keeping bytes and fails; the rest of the body is left to
  * the server, which discards it after the reply, so the connection stays usable.
  */
 export function readBodyText(req: IncomingMessage, limit = controlBodyLimit): Promise<string> {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(req.headers['content-type']) ?? 'utf-8');
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  const decoder = decoderFor(req.headers['content-type']);
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(new BodyTooLargeError(limit));
   return new Promise((resolve, reject) => {

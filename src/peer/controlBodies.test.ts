@@ -20,23 +20,29 @@ describe('readConnectBody', () => {
     ['"text"', 'Remote Device', remote, 'unknown'],
     ['{"name":null,"ip":null,"os":null}', 'Remote Device', remote, 'unknown'],
     ['{"ip":"null"}', 'Remote Device', remote, 'unknown'],
-    ['{"ip":"  10.0.0.7  "}', 'Remote Device', '10.0.0.7', 'unknown'],
+    ['{"ip":"  192.168.1.20  "}', 'Remote Device', remote, 'unknown'],
+    // Another device's address is not believed: the caller is stored instead.
+    ['{"ip":"  10.0.0.7  "}', 'Remote Device', remote, 'unknown'],
+    ['{"ip":"192.168.1.20:9090"}', 'Remote Device', '192.168.1.20:9090', 'unknown'],
+    ['{"ip":"http://192.168.1.20:9090/x"}', 'Remote Device', '192.168.1.20:9090', 'unknown'],
     ['{"ip":"   "}', 'Remote Device', remote, 'unknown'],
-    ['{"name":42,"os":true,"ip":"10.0.0.7:9090"}', '42', '10.0.0.7:9090', 'true'],
+    ['{"name":42,"os":true,"ip":"10.0.0.7:9090"}', '42', remote, 'true'],
     ['{"name":{"a":1}}', '{"a":1}', remote, 'unknown'],
   ])('%s', (body, name, ip, os) => {
     expect(readConnectBody(body, remote)).toEqual({ name, ip, os });
   });
 
-  it('leaves the ip empty when neither the body nor the connection gives one', () => {
+  it('leaves the ip empty when the connection gives none to check a claim against', () => {
     expect(readConnectBody('{"ip":"null"}', '').ip).toBe('');
+    expect(readConnectBody('{"ip":"10.0.0.7"}', '').ip).toBe('');
   });
 });
 
 describe('readDisconnectBody', () => {
   it.each([
-    ['{"ip":"192.168.1.30","name":"x"}', '192.168.1.30'],
-    ['{"ip":" 10.0.0.7 "}', '10.0.0.7'],
+    ['{"ip":"192.168.1.30","name":"x"}', remote],
+    ['{"ip":" 192.168.1.20 "}', remote],
+    ['{"ip":"192.168.1.20:9090"}', '192.168.1.20:9090'],
     ['{"ip":""}', remote],
     ['{"ip":null}', remote],
     ['{"name":"x"}', remote],

@@ -1,3 +1,5 @@
+import { acceptedPeerAddress } from './peerGuard.ts';
+
 /** How the control routes read their JSON bodies. Rules only: the handlers do the I/O. */
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -37,7 +39,10 @@ export interface ConnectRequest {
   os: string;
 }
 
-/** The handshake body; an undecodable body leaves the defaults, an empty ip means the caller. */
+/**
+ * The handshake body; an undecodable body leaves the defaults. The "ip" is believed only for the
+ * caller's own host (a claimed port is kept then); anything else means the caller.
+ */
 export function readConnectBody(text: string, remote: string): ConnectRequest {
   const out: ConnectRequest = { name: 'Remote Device', ip: '', os: 'unknown' };
   const o = tryObject(text);
@@ -46,15 +51,15 @@ export function readConnectBody(text: string, remote: string): ConnectRequest {
     if (has(o, 'ip')) out.ip = textForm(o.ip).trim();
     if (has(o, 'os')) out.os = textForm(o.os);
   }
-  if (out.ip === '' || out.ip === 'null') out.ip = remote;
+  out.ip = out.ip === '' || out.ip === 'null' ? remote : acceptedPeerAddress(out.ip, remote);
   return out;
 }
 
-/** The address whose records a disconnect removes: the body's "ip", else the caller's. */
+/** The address whose records a disconnect removes: the caller's own, with the port it names. */
 export function readDisconnectBody(text: string, remote: string): string {
   const o = tryObject(text);
   const ip = o && has(o, 'ip') ? textForm(o.ip).trim() : '';
-  return ip === '' ? remote : ip;
+  return ip === '' ? remote : acceptedPeerAddress(ip, remote);
 }
 
 export interface TextMessage {

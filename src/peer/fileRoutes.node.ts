@@ -7,7 +7,7 @@ import { errorMessage } from '../base/errors.ts';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
 import { contentDisposition } from './contentDisposition.ts';
-import { UnsafeNameError, cleanReceivedName, generatedName } from './nameRule.ts';
+import { UnsafeNameError, cleanReceivedName, generatedName, headerText } from './nameRule.ts';
 import { openUploadTarget, resolveInside, type UploadTarget } from './safeTarget.node.ts';
 import { replyText } from './reply.node.ts';
 
@@ -117,7 +117,7 @@ export async function handleUpload(
     let name = generatedName(state.platform.now());
     const header = req.headers['x-file-name'];
     if (typeof header === 'string') {
-      const cleaned = cleanReceivedName(header);
+      const cleaned = cleanReceivedName(headerText(header));
       if (cleaned !== '') name = cleaned;
     }
     let targetDir = storageDir;
@@ -185,7 +185,14 @@ export async function handleDownload(
 ): Promise<void> {
   let handle: FileHandle | null = null;
   try {
-    const name = cleanReceivedName(segment);
+    let name: string;
+    try {
+      name = cleanReceivedName(segment);
+    } catch (e) {
+      // No file can carry a name we refuse to store.
+      if (e instanceof UnsafeNameError) return replyText(res, 404, 'File not found');
+      throw e;
+    }
     if (name === '') return replyText(res, 404, 'File not found');
     const storageDir = await state.widget.getAppDir();
     const real = await resolveInside(storageDir, name);

@@ -3,9 +3,14 @@ import {
   UnsafeNameError,
   cleanReceivedName,
   generatedName,
+  headerText,
   isTempFileName,
+  numberedName,
   tempFileName,
 } from './nameRule.ts';
+
+/** A string as Node hands over a header: one character per byte. */
+const asHeader = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
 
 describe('cleanReceivedName', () => {
   it.each([
@@ -22,6 +27,11 @@ describe('cleanReceivedName', () => {
     ['', ''],
     ['...', '...'],
     ['.hidden', '.hidden'],
+    // A backslash is a plain character on this file system and cannot leave the folder.
+    ['a%5Cb.txt', 'a\\b.txt'],
+    ['..%5C..%5Cwin.ini', '..\\..\\win.ini'],
+    ['caf\u00e9.txt', 'caf\u00e9.txt'],
+    ['x'.repeat(255), 'x'.repeat(255)],
   ])('%s → %s', (raw, clean) => {
     expect(cleanReceivedName(raw)).toBe(clean);
   });
@@ -30,8 +40,47 @@ describe('cleanReceivedName', () => {
     expect(() => cleanReceivedName(raw)).toThrow(URIError);
   });
 
-  it.each(['a%5Cb.txt', '..%5C..%5Cwin.ini', 'a%00.txt'])('%s is refused', (raw) => {
+  it.each([
+    ['a%0Ab%0Dc.txt', 'control character'],
+    ['a%00.txt', 'control character'],
+    ['tab%09.txt', 'control character'],
+    ['del%7F.txt', 'control character'],
+    ['dir%1B%5B31m%2Fa.txt', 'control character'],
+    ['x'.repeat(256), 'too long'],
+    ['ok%2F' + '%C3%A9'.repeat(128), 'too long'],
+  ])('%s is refused (%s)', (raw, why) => {
     expect(() => cleanReceivedName(raw)).toThrow(UnsafeNameError);
+    expect(() => cleanReceivedName(raw)).toThrow(why);
+  });
+});
+
+describe('headerText', () => {
+  it.each([
+    ['plain ASCII stays', 'report%20final.pdf', 'report%20final.pdf'],
+    ['raw UTF-8 is read as UTF-8', asHeader('café.txt'), 'café.txt'],
+    ['four-byte forms', asHeader('📷 shot.jpg'), '📷 shot.jpg'],
+    ['mixed with escapes', asHeader('Grüße%2Fé.txt'), 'Grüße%2Fé.txt'],
+    ['a lone Latin-1 byte stays as it came', 'caf\u00e9.txt', 'caf\u00e9.txt'],
+    ['a cut sequence stays', 'a\u00c3', 'a\u00c3'],
+    ['an overlong slash stays', '\u00c0\u00af', '\u00c0\u00af'],
+    ['an encoded surrogate stays', '\u00ed\u00a0\u0080', '\u00ed\u00a0\u0080'],
+    ['text already beyond one byte per character stays', 'Zoë ✓', 'Zoë ✓'],
+  ])('%s', (_what, value, text) => {
+    expect(headerText(value)).toBe(text);
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['IMG_0001.jpg', 1, 'IMG_0001 (1).jpg'],
+    ['IMG_0001.jpg', 12, 'IMG_0001 (12).jpg'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['README', 1, 'README (1)'],
+    ['.bashrc', 1, '.bashrc (1)'],
+    ['MyFolder/sub.d/a.txt', 3, 'MyFolder/sub.d/a (3).txt'],
+    ['MyFolder/sub.d/notes', 1, 'MyFolder/sub.d/notes (1)'],
+  ])('%s, %d → %s', (name, n, numbered) => {
+    expect(numberedName(name, n)).toBe(numbered);
   });
 });
 

@@ -46,12 +46,17 @@ describe('POST /connect', () => {
       (c: string) => ({ name: 'P', ip: c, os: 'android' }),
     ],
     [
-      'an ip with blanks',
-      '{"name":"P","ip":"  10.0.0.7 "}',
-      () => ({ name: 'P', ip: '10.0.0.7', os: 'unknown' }),
+      'its own ip with blanks and a port',
+      (c: string) => `{"name":"P","ip":"  ${c}:9090 "}`,
+      (c: string) => ({ name: 'P', ip: `${c}:9090`, os: 'unknown' }),
+    ],
+    [
+      "another device's ip and port",
+      '{"name":"Innocent","ip":"127.0.0.125:9999"}',
+      (c: string) => ({ name: 'Innocent', ip: c, os: 'unknown' }),
     ],
   ])('with %s', async (_what, body, record) => {
-    const r = await postJson(d.address, '/connect', body, caller);
+    const r = await postJson(d.address, '/connect', typeof body === 'string' ? body : body(caller), caller);
     expect(r.status).toBe(200);
     expect(devices()).toEqual([record(caller)]);
   });
@@ -87,32 +92,43 @@ describe('POST /connect', () => {
     expect(devices()).toEqual([]);
   });
 
-  it('logs and answers 500 when the body cannot be read', async () => {
+  it.each(['/connect', '/disconnect'])('reads %s in an unknown charset as UTF-8', async (path) => {
+    d.state._connectedDevices = path === '/disconnect' ? [{ name: 'Me', ip: caller, os: 'x' }] : [];
     const r = await peerRequest(d.address, {
       method: 'POST',
-      path: '/connect',
-      headers: { 'content-type': 'application/json; charset=no-such-charset' },
-      body: '{}',
+      path,
+      headers: { 'content-type': 'application/json; charset=bogus' },
+      body: Buffer.from(JSON.stringify({ name: 'Zoë', ip: caller })),
       from: caller,
     });
-    expect([r.status, r.text]).toEqual([500, 'Internal Server Error']);
-    expect(d.logs.some((l) => l.startsWith('Error handling /connect: '))).toBe(true);
-    expect(devices()).toEqual([]);
+    expect(r.status).toBe(200);
+    expect(devices()).toEqual(path === '/connect' ? [{ name: 'Zoë', ip: caller, os: 'unknown' }] : []);
+    expect(d.logs).toEqual([]);
   });
 });
 
 describe('POST /disconnect', () => {
-  it('removes every record of the given address, with and without port', async () => {
+  it('removes every record of the caller, with and without port', async () => {
     d.state._connectedDevices = [
-      { name: 'A', ip: '192.168.1.20', os: 'android' },
-      { name: 'B', ip: '192.168.1.20:9090', os: 'windows' },
+      { name: 'A', ip: caller, os: 'android' },
+      { name: 'B', ip: `${caller}:9090`, os: 'windows' },
       { name: 'C', ip: '192.168.1.21', os: 'android' },
     ];
     const notify = vi.spyOn(d.state, '_updateConnectionNotification');
-    const r = await postJson(d.address, '/disconnect', { ip: '192.168.1.20', name: 'x' }, caller);
+    const r = await postJson(d.address, '/disconnect', { ip: caller, name: 'x' }, caller);
     expect([r.status, r.text]).toEqual([200, 'Disconnected']);
     expect(devices().map((x) => x.name)).toEqual(['C']);
     expect(notify).toHaveBeenCalledTimes(1);
+  });
+
+  it("cannot remove another device's records", async () => {
+    d.state._connectedDevices = [
+      { name: 'Other', ip: '192.168.1.21', os: 'android' },
+      { name: 'Me', ip: caller, os: 'android' },
+    ];
+    const r = await postJson(d.address, '/disconnect', { ip: '192.168.1.21' }, caller);
+    expect([r.status, r.text]).toEqual([200, 'Disconnected']);
+    expect(devices().map((x) => x.name)).toEqual(['Other']);
   });
 
   it.each([

@@ -110,9 +110,27 @@ describe('POST /upload', () => {
   });
 
   it.each([
+    ['raw UTF-8 bytes', Buffer.from('café 📷.txt').toString('latin1'), 'café 📷.txt'],
+    ['a backslash', 'a%5Cb.txt', 'a\\b.txt'],
+    ['a raw backslash', 'x\\..\\y.txt', 'x\\..\\y.txt'],
+  ])('stores a name with %s as it was meant', async (_what, header, stored) => {
+    // A Buffer body keeps Node from writing the header block in the body's encoding.
+    const r = await upload(header, Buffer.from('meant'));
+    expect([r.status, r.text]).toEqual([200, 'File uploaded successfully']);
+    expect(await tree(storage)).toEqual([stored]);
+    expect(history()).toEqual([`📥 Received: ${stored}|${storage}/${stored}`]);
+  });
+
+  it.each([
     ['a malformed escape', '%E0%A4%A', 'Error: URI malformed'],
-    ['a backslash', '..%5C..%5Cwin.ini', 'Error: file name contains a backslash'],
-    ['a NUL byte', 'a.txt%00.jpg', 'Error: file name contains a NUL byte'],
+    ['a NUL byte', 'a.txt%00.jpg', 'Error: file name contains a control character'],
+    ['a newline and a carriage return', 'a%0Ab%0Dc.txt', 'Error: file name contains a control character'],
+    ['DEL', 'a%7F.txt', 'Error: file name contains a control character'],
+    [
+      'an escape sequence in a folder name',
+      '%1B%5B2J%2Fa.txt',
+      'Error: file name contains a control character',
+    ],
   ])('refuses %s with 500 and writes nothing', async (_what, header, text) => {
     const r = await upload(header, 'bad');
     expect([r.status, r.text]).toEqual([500, text]);
@@ -333,12 +351,17 @@ describe('GET /download/<filename>', () => {
     expect([r.status, r.text]).toEqual([404, 'File not found']);
   });
 
+  it('answers 500 for a malformed escape', async () => {
+    const r = await peerRequest(d.address, { path: '/download/%E0%A4%A' });
+    expect([r.status, r.text]).toEqual([500, 'Error: URI malformed']);
+  });
+
   it.each([
-    ['%E0%A4%A', 'Error: URI malformed'],
-    ['a%5Cb', 'Error: file name contains a backslash'],
-  ])('answers 500 for %s', async (segment, text) => {
+    ['a missing name with a backslash', 'a%5Cb', 404, 'File not found'],
+    ['a name with a newline', 'a%0Ab', 404, 'File not found'],
+  ])('answers %s with %d', async (_what, segment, status, text) => {
     const r = await peerRequest(d.address, { path: '/download/' + segment });
-    expect([r.status, r.text]).toEqual([500, text]);
+    expect([r.status, r.text]).toEqual([status, text]);
   });
 });
 

@@ -38,16 +38,51 @@ describe('JsonFilePreferences', () => {
     ['not an object', '[1, 2, 3]'],
     ['binary junk', '\u0000\u00ff\u0001'],
     ['an empty file', ''],
-  ])('reads %s as empty, and the next write repairs the file', async (_what, junk) => {
+  ])('keeps %s aside, says so, and starts a new file with defaults', async (_what, junk) => {
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, 'preferences.json'), junk);
-    const prefs = new JsonFilePreferences(dir);
+    const logs: string[] = [];
+    const now = Date.UTC(2026, 11, 20, 12, 30, 5, 7);
+    const prefs = new JsonFilePreferences(dir, { log: (l) => logs.push(l), now: () => now });
     expect(await prefs.get('myDeviceName')).toBeUndefined();
-    await prefs.set('myDeviceName', 'Repaired');
+    const aside = 'preferences.json.unreadable-2026-12-20T12-30-05.007Z';
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^Preferences file could not be read \(.+\); kept it as /);
+    expect(logs[0]).toContain(aside);
+    await prefs.set('selected_theme_preset', 'sunset');
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', aside]);
+    expect(await readFile(join(dir, aside), 'utf8')).toBe(junk);
     expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({
-      myDeviceName: 'Repaired',
+      selected_theme_preset: 'sunset',
     });
-    expect(await new JsonFilePreferences(dir).get('myDeviceName')).toBe('Repaired');
+  });
+
+  it('reads a file saved with a byte-order mark', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      join(dir, 'preferences.json'),
+      '\uFEFF{"myDeviceName": "Ana", "selected_theme_preset": "sunset"}',
+    );
+    const logs: string[] = [];
+    const prefs = new JsonFilePreferences(dir, { log: (l) => logs.push(l) });
+    expect(await prefs.get('myDeviceName')).toBe('Ana');
+    await prefs.set('selected_theme_preset', 'ocean');
+    expect(await new JsonFilePreferences(dir).get('myDeviceName')).toBe('Ana');
+    expect(logs).toEqual([]);
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
+  it('never overwrites an unreadable file it cannot move aside', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'preferences.json'), '{"myDeviceName": "An');
+    const now = Date.UTC(2026, 11, 20, 12, 0, 0, 0);
+    // A folder already in the way of the kept-aside name makes the rename fail.
+    await mkdir(join(dir, 'preferences.json.unreadable-2026-12-20T12-00-00.000Z', 'x'), { recursive: true });
+    const logs: string[] = [];
+    const prefs = new JsonFilePreferences(dir, { log: (l) => logs.push(l), now: () => now });
+    await expect(prefs.set('selected_theme_preset', 'sunset')).rejects.toThrow(/kept aside/);
+    expect(logs).toEqual([expect.stringMatching(/nor kept aside; settings will not be saved$/)]);
+    expect(await readFile(join(dir, 'preferences.json'), 'utf8')).toBe('{"myDeviceName": "An');
   });
 
   it('drops stored values that are not preference values', async () => {
