@@ -1,0 +1,41 @@
+/** Every message the history screen and its file actions show. */
+import type { TransientMessage } from '../platform/screens.ts';
+import { lastSegment } from './historyLog.ts';
+
+/** A message whose action button has a colour of its own. */
+export type HistoryMessage = TransientMessage & { actionColour?: number };
+
+const DEFAULT_MS = 4000;
+/** The failure red of a "not found" message. */
+const RED = 0xfff44336;
+/** The colour of an action in a persistent message. */
+export const ACTION_GREEN = 0xff00ff80;
+
+const plain = (text: string): HistoryMessage => ({ text, durationMs: DEFAULT_MS });
+const red = (text: string): HistoryMessage => ({ text, background: RED, durationMs: DEFAULT_MS });
+/** Stays until its action is used or it is dismissed. */
+const withAction = (text: string, action: string): HistoryMessage => ({
+  text,
+  durationMs: DEFAULT_MS,
+  persistent: true,
+  action,
+  actionColour: ACTION_GREEN,
+});
+
+export const fileActionTexts = {
+  notFound: (path: string) => red(`File or folder not found: ${lastSegment(path)}`),
+  noApp: () => plain('No suitable application found to open this item.'),
+  couldNotOpenFile: (error: string) => plain(`Could not open file: ${error}`),
+  folderPath: (path: string) => withAction(`Folder: ${path}`, 'COPY PATH'),
+  couldNotOpenFolder: (error: string) => plain(`Could not open folder: ${error}`),
+  printNotFound: () => plain('File not found to print.'),
+  openToPrint: (extension: string) => plain(`Please open in default app to print ${extension} file.`),
+  printFailed: (error: string) => plain(`Print failed: ${error}`),
+  apkNotFound: () => red('APK file not found on device storage.'),
+  allowUnknownSources: () =>
+    withAction('Please allow installation from unknown sources in settings.', 'SETTINGS'),
+  installerFailed: (error: string) => plain(`Failed to launch installer: ${error}`),
+  copied: () => plain('Copied to clipboard!'),
+  folderPathCopied: () => plain('Folder path copied to clipboard'),
+  historyCleared: () => plain('Transfer history cleared.'),
+};
