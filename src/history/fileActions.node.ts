@@ -3,7 +3,7 @@
  * install. Every problem ends as one message on the screen that asked; nothing is rethrown.
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 import type { FileOpener } from '../platform/opener.ts';
 import type { InstallPermission } from '../platform/installPermission.ts';
 import type { PageFormat, PdfBuilder } from '../platform/printing.ts';
