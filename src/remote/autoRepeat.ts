@@ -1,0 +1,50 @@
+// Hold-to-repeat of a pressed button: the action once at the press, then after a delay on
+// every period until released. At most one button repeats at a time.
+import type { Clock, Timer } from '../platform/clock.ts';
+import type { Haptics } from '../platform/haptics.ts';
+
+export interface RepeatTiming {
+  delay: number;
+  period: number;
+}
+
+/** Touchpad arrow keys. */
+export const ARROW_REPEAT: RepeatTiming = { delay: 380, period: 120 };
+/** Media skip buttons. */
+export const SKIP_REPEAT: RepeatTiming = { delay: 250, period: 100 };
+/** Volume and brightness step buttons. */
+export const LEVEL_REPEAT: RepeatTiming = { delay: 180, period: 80 };
+
+export class AutoRepeat {
+  _holdDelayTimer: Timer | null = null;
+  _repeatTimer: Timer | null = null;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _haptics: Haptics,
+  ) {}
+
+  get running(): boolean {
+    return this._holdDelayTimer !== null || this._repeatTimer !== null;
+  }
+
+  /** A throwing action (an unusable address) stops here, before any timer is set. */
+  start(action: () => void, timing: RepeatTiming): void {
+    this.stop();
+    this._haptics.give('light');
+    action();
+    this._holdDelayTimer = this._clock.after(timing.delay, () => {
+      this._holdDelayTimer = null;
+      this._repeatTimer = this._clock.every(timing.period, () => {
+        this._haptics.give('selection');
+        action();
+      });
+    });
+  }
+
+  stop(): void {
+    this._holdDelayTimer?.cancel();
+    this._repeatTimer?.cancel();
+    this._holdDelayTimer = this._repeatTimer = null;
+  }
+}
