@@ -6,20 +6,45 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AdService } from '../ads/adService.ts';
 import { bridge } from '../bridge/client.browser.ts';
+import type { MobileAdsSdk } from '../platform/ads.ts';
+import { WebAdsSdk } from '../platform/ads.browser.ts';
+import { MemoryAdsSdk, type MemoryAdsOptions } from '../platform/adsMemory.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 import { AppThemeController } from '../theme/AppThemeController.browser.ts';
+import { errorMessage } from './errors.ts';
 import { TavrolinApp } from './TavrolinApp.tsx';
+
+/** Browser tests set this before the page's scripts run, to put ads in memory in place of the web banner. */
+declare global {
+  interface Window {
+    __tavrolinMemoryAds?: Omit<MemoryAdsOptions, 'clock'>;
+  }
+}
+
+function chooseAdsSdk(): MobileAdsSdk<HTMLElement> {
+  const memory = window.__tavrolinMemoryAds;
+  if (memory) return new MemoryAdsSdk({ ...memory, clock: browserClock });
+  return new WebAdsSdk(browserClock);
+}
+
+function adLog(line: string): void {
+  console.info(line);
+}
 
 async function main(): Promise<void> {
   // The cookie set with this page carries the token from now on; keep it out of the address bar.
   if (new URLSearchParams(location.search).has('token')) history.replaceState(null, '', location.pathname);
   bridge.start();
+  AdService.configure(chooseAdsSdk(), adLog);
   await AppThemeController.instance.init();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <TavrolinApp />
     </StrictMode>,
   );
+  AdService.initialize().catch((e) => adLog(`[AdService] Initialization error: ${errorMessage(e)}`));
   // Coming back to the screen is the app's return to the foreground.
   let hidden = document.visibilityState === 'hidden';
   document.addEventListener('visibilitychange', () => {

@@ -3,10 +3,11 @@
  * is, then the transfer progress and the entry to the history. It holds nothing of its own; it
  * renders the runtime's snapshot and sends actions.
  */
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
+import { AdStrip } from '../ads/AdBlockWidget.tsx';
 import { action, bridge, useDevice } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
@@ -18,13 +19,6 @@ import { CommonTail } from './CommonTail.tsx';
 import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
 import { run } from './run.ts';
-
-// The ad strip is its own feature; until it is present the strip stays empty.
-const adModules = import.meta.glob<{ AdBlockWidget?: ComponentType<{ position?: string }> }>(
-  '../ads/AdBlockWidget.tsx',
-  { eager: true },
-);
-const AdBlockWidget = Object.values(adModules)[0]?.AdBlockWidget;
 
 function AppLogoTitle() {
   const p = useAppTheme();
@@ -72,21 +66,7 @@ function AppLogoTitle() {
 function BottomStrip() {
   const p = useAppTheme();
   return (
-    <Box
-      data-testid="ad-strip"
-      sx={{
-        flexShrink: 0,
-        maxHeight: 'calc(65px + env(safe-area-inset-bottom, 0px))',
-        overflow: 'hidden',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-        borderTop: `0.5px solid ${cssColor(p.border)}`,
-        backgroundColor: cssColor(p.background, 0.85),
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
-      {AdBlockWidget ? <AdBlockWidget position="bottom" /> : null}
-    </Box>
+    <AdStrip sx={{ borderTop: `0.5px solid ${cssColor(p.border)}`, backgroundColor: cssColor(p.background, 0.85) }} />
   );
 }
 
