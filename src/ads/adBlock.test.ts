@@ -8,7 +8,12 @@ import { AdService } from './adService.ts';
 function block(sdk: MobileAdsSdk, position = AdBlockPosition.bottom) {
   const log: string[] = [];
   let rebuilds = 0;
-  const b = new AdBlock(sdk, position, (l) => log.push(l), () => rebuilds++);
+  const b = new AdBlock(
+    sdk,
+    position,
+    (l) => log.push(l),
+    () => rebuilds++,
+  );
   return { b, log, rebuilds: () => rebuilds };
 }
 
@@ -114,7 +119,11 @@ describe('AdBlock', () => {
     b.dispose();
     clock.advance(5000);
     expect(sdk.banners[0].disposed).toBe(true);
-    expect({ loaded: b._isLoaded, log, rebuilds: rebuilds() }).toEqual({ loaded: false, log: [], rebuilds: 0 });
+    expect({ loaded: b._isLoaded, log, rebuilds: rebuilds() }).toEqual({
+      loaded: false,
+      log: [],
+      rebuilds: 0,
+    });
   });
 
   it('disposes an ad that an SDK reports loaded after its block left', () => {

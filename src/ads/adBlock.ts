@@ -11,7 +11,7 @@ import {
   type BannerAd,
   type MobileAdsSdk,
 } from '../platform/ads.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 /** Where a block stands on its screen; the name appears in the log lines. */
 export enum AdBlockPosition {

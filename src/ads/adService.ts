@@ -3,7 +3,7 @@
  * Start-up configures both; ads never affect anything else, so every failure ends as a log line.
  */
 import type { MobileAdsSdk } from '../platform/ads.ts';
-import { errorMessage } from '../app/errors.ts';
+import { errorMessage } from '../base/errors.ts';
 
 export class AdService {
   static _initialized = false;

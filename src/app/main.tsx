@@ -13,7 +13,7 @@ import { WebAdsSdk } from '../platform/ads.browser.ts';
 import { MemoryAdsSdk, type MemoryAdsOptions } from '../platform/adsMemory.ts';
 import { browserClock } from '../platform/clock.browser.ts';
 import { AppThemeController } from '../theme/AppThemeController.browser.ts';
-import { errorMessage } from './errors.ts';
+import { errorMessage } from '../base/errors.ts';
 import { TavrolinApp } from './TavrolinApp.tsx';
 
 /** Browser tests set this before the page's scripts run, to put ads in memory in place of the web banner. */

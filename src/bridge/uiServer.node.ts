@@ -13,6 +13,8 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { adFrameResponse } from '../platform/adFrame.node.ts';
+import { AD_FRAME_PATH } from '../platform/adFrame.ts';
 import { registerContent } from '../platform/content.node.ts';
 import type { PickedFile } from '../platform/screens.ts';
 import { errorMessage } from '../base/errors.ts';
@@ -181,6 +183,8 @@ export class UiServer {
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
         `connect-src 'self' ${ws}`,
+        // The ad banner's own page, sandboxed; the only frame the screens may show.
+        `frame-src ${this._origins.map((o) => o + AD_FRAME_PATH).join(' ')}`,
         "media-src 'self' blob: mediastream:",
         "worker-src 'self' blob:",
         "frame-ancestors 'none'",
@@ -195,9 +199,18 @@ export class UiServer {
     res.end(text);
   }
 
+  /** The screens' own origins, as a browser names them. */
+  private get _origins(): string[] {
+    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this._securityHeaders(res);
     if (!this.hostAllowed(req)) return this._refuse(res, 403, 'Forbidden: unknown host');
+    // The ad frame's page holds nothing of this device and is loaded by a sandboxed frame,
+    // which carries no secret: it is the one page served without one.
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname === AD_FRAME_PATH)
+      return this._adFrame(req, res);
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
     if (!reading && !this.originAllowed(req))
@@ -228,6 +241,18 @@ export class UiServer {
       return this._refuse(res, 405, 'Method Not Allowed');
     }
     return this._static(path, method === 'HEAD', res);
+  }
+
+  private _adFrame(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return this._refuse(res, 405, 'Method Not Allowed');
+    }
+    const { body, headers } = adFrameResponse(this._origins);
+    res.removeHeader('x-frame-options');
+    res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) });
+    res.end(method === 'HEAD' ? undefined : body);
   }
 
   private async _static(path: string, head: boolean, res: ServerResponse): Promise<void> {

@@ -66,7 +66,9 @@ function AppLogoTitle() {
 function BottomStrip() {
   const p = useAppTheme();
   return (
-    <AdStrip sx={{ borderTop: `0.5px solid ${cssColor(p.border)}`, backgroundColor: cssColor(p.background, 0.85) }} />
+    <AdStrip
+      sx={{ borderTop: `0.5px solid ${cssColor(p.border)}`, backgroundColor: cssColor(p.background, 0.85) }}
+    />
   );
 }
 

@@ -5,7 +5,10 @@ import { AD_FRAME_SCRIPT, adFrameCsp, adFrameHtml } from './adFrame.ts';
 const html = adFrameHtml();
 const scriptHash = createHash('sha256').update(AD_FRAME_SCRIPT, 'utf8').digest('base64');
 
-export function adFrameResponse(ancestors: readonly string[]): { body: string; headers: Record<string, string> } {
+export function adFrameResponse(ancestors: readonly string[]): {
+  body: string;
+  headers: Record<string, string>;
+} {
   return {
     body: html,
     headers: {

@@ -3,7 +3,11 @@ import { AD_FRAME_SANDBOX, adFrameCsp, adFrameUrl, parseAdFrameMessage } from '.
 
 describe('parseAdFrameMessage', () => {
   it.each<[string, unknown, ReturnType<typeof parseAdFrameMessage>]>([
-    ['a load', { type: 'tavrolin-ad', event: 'loaded' }, { event: 'loaded', code: 0, message: 'Unknown error.' }],
+    [
+      'a load',
+      { type: 'tavrolin-ad', event: 'loaded' },
+      { event: 'loaded', code: 0, message: 'Unknown error.' },
+    ],
     [
       'a failure with its code',
       { type: 'tavrolin-ad', event: 'failed', code: 3, message: 'No fill.' },

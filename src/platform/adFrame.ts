@@ -125,7 +125,8 @@ export function parseAdFrameMessage(
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
   if (d.type !== AD_FRAME_MESSAGE) return null;
-  if (d.event !== 'loaded' && d.event !== 'failed' && d.event !== 'opened' && d.event !== 'closed') return null;
+  if (d.event !== 'loaded' && d.event !== 'failed' && d.event !== 'opened' && d.event !== 'closed')
+    return null;
   const code = typeof d.code === 'number' && Number.isInteger(d.code) ? d.code : 0;
   // The text ends in the device's log: one short line of printable characters.
   // eslint-disable-next-line no-control-regex

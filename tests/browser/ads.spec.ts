@@ -1,5 +1,5 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { openScreens, phoneContext, test, type ScreensDevice } from '../support/browser.ts';
+import { phoneContext, test, type ScreensDevice } from '../support/browser.ts';
 import type { MemoryAdsOptions } from '../../src/platform/adsMemory.ts';
 
 type MemoryAds = Omit<MemoryAdsOptions, 'clock'>;
@@ -22,7 +22,8 @@ function strip(page: Page): Promise<StripBox> {
     const s = getComputedStyle(el);
     const px = (v: string) => parseFloat(v) || 0;
     const height = el.getBoundingClientRect().height;
-    const content = height - px(s.paddingTop) - px(s.paddingBottom) - px(s.borderTopWidth) - px(s.borderBottomWidth);
+    const content =
+      height - px(s.paddingTop) - px(s.paddingBottom) - px(s.borderTopWidth) - px(s.borderBottomWidth);
     return { height, content: Math.round(content * 100) / 100 };
   });
 }
@@ -114,3 +115,166 @@ for (const banner of ['fail', 'throw'] as const) {
     await expect(page.getByTestId('ad-block')).not.toHaveAttribute('data-loaded');
   });
 }
+
+/** What the page tried to fetch beyond loopback; every such request is answered "no network". */
+async function noNetwork(context: BrowserContext): Promise<string[]> {
+  const attempted: string[] = [];
+  await context.route(/^https?:\/\/(?!127\.|localhost[:/])/, (route) => {
+    attempted.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  return attempted;
+}
+
+const adFrame = (page: Page) => page.frames().find((f) => f.url().includes('/ads/banner.html'));
+
+test('with no network the web banner fails, and the home screen looks exactly as with a failing banner', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  const web = await phoneContext(browser);
+  const attempted = await noNetwork(web);
+  const page = await web.newPage();
+  const lines = collectConsole(page);
+  await page.goto(dev.url);
+  await expect
+    .poll(() => adLines(lines))
+    .toContain('[AdService] Ad block (bottom) failed to load: LoadAdError(code: 2, message: Network error.)');
+  // Only the sandboxed frame reached out, and only to the ad network.
+  expect(attempted.length).toBeGreaterThan(0);
+  expect(attempted.every((u) => u.startsWith('https://pagead2.googlesyndication.com/'))).toBe(true);
+  expect(adFrame(page)).toBeUndefined();
+
+  const { page: failing, lines: failingLines } = await openWithAds(browser, dev, { banner: 'fail' });
+  await expect.poll(() => adLines(failingLines)).toHaveLength(2);
+  const shot = async (p: Page) => {
+    await p.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).waitFor();
+    return p.screenshot({ animations: 'disabled', caret: 'hide' });
+  };
+  expect((await shot(page)).equals(await shot(failing))).toBe(true);
+});
+
+test('the first frame is drawn while the ad network has not answered yet', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  const context = await phoneContext(browser);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await context.route(/^https?:\/\/(?!127\.|localhost[:/])/, async (route) => {
+    asked = true;
+    await held;
+    await route.abort('internetdisconnected').catch(() => {});
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(dev.url, { waitUntil: 'commit' });
+    await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+    await expect(page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' })).toBeVisible();
+    await expect.poll(() => asked).toBe(true);
+    expect((await strip(page)).content).toBe(0);
+  } finally {
+    release();
+  }
+});
+
+/** An ad network script served by the test: it fills the slot, as the real one does. */
+const FILLING_SCRIPT = `document.querySelector('ins.adsbygoogle').setAttribute('data-ad-status', 'filled');`;
+
+test('the web banner shows in its frame, which can reach nothing of the screens', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  const context = await phoneContext(browser);
+  await context.route(/^https?:\/\/(?!127\.|localhost[:/])/, (route) =>
+    route
+      .request()
+      .url()
+      .startsWith(
+        'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js?client=ca-pub-3940256099942544',
+      )
+      ? route.fulfill({ contentType: 'text/javascript', body: FILLING_SCRIPT })
+      : route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  const lines = collectConsole(page);
+  await page.goto(dev.url);
+  await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
+  expect(adLines(lines).filter((l) => l.includes('Ad block'))).toEqual([loadedLine]);
+  const iframe = page.getByTestId('ad-frame').locator('iframe');
+  expect(await iframe.boundingBox()).toMatchObject({ width: 320, height: 50 });
+  expect(await iframe.getAttribute('sandbox')).toBe(
+    'allow-scripts allow-popups allow-popups-to-escape-sandbox',
+  );
+
+  const frame = adFrame(page)!;
+  const port = dev.ui.port;
+  const probes = await frame.evaluate(async (p) => {
+    const attempt = async (f: () => unknown) => {
+      try {
+        return `reached: ${String(await f())}`;
+      } catch (e) {
+        return `refused: ${(e as Error).name}`;
+      }
+    };
+    const socket = () =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${p}/bridge`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => reject(new Error('closed'));
+      });
+    return {
+      origin: self.origin,
+      parentDocument: await attempt(() => window.parent.document.title),
+      storage: await attempt(() => localStorage.length),
+      cookie: await attempt(() => document.cookie),
+      page: await attempt(() => fetch(`http://127.0.0.1:${p}/`).then((r) => r.status)),
+      bridge: await attempt(socket),
+    };
+  }, port);
+  expect(probes).toEqual({
+    origin: 'null',
+    parentDocument: 'refused: SecurityError',
+    storage: 'refused: SecurityError',
+    cookie: 'refused: SecurityError',
+    page: 'refused: TypeError',
+    bridge: 'refused: Error',
+  });
+});
+
+test('the screens may frame the ad page and nothing else', async ({ browser, startDevice }) => {
+  const dev = await startDevice();
+  const { page } = await openWithAds(browser, dev, { banner: 'fail' });
+  const tries = [
+    `${dev.origin}/`,
+    `${dev.origin}/ads/other.html`,
+    'https://pagead2.googlesyndication.com/',
+    'https://example.com/',
+  ];
+  await page.evaluate((sources) => {
+    const w = window as unknown as { refused: string[] };
+    w.refused = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+    for (const src of sources) {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.appendChild(f);
+    }
+  }, tries);
+  // A browser names a refused address elsewhere by its origin only.
+  const expected = [
+    `${dev.origin}/`,
+    `${dev.origin}/ads/other.html`,
+    'https://example.com',
+    'https://pagead2.googlesyndication.com',
+  ];
+  await expect
+    .poll(() => page.evaluate(() => [...(window as unknown as { refused: string[] }).refused].sort()))
+    .toEqual(expected.map((u) => `frame-src ${u}`).sort());
+});

@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
 import { resolveContent } from '../../src/platform/content.node.ts';
+import { AD_FRAME_PATH } from '../../src/platform/adFrame.ts';
 import {
   expectTouchTargets,
   openScreens,
@@ -160,7 +161,9 @@ test('the screens install as a web app and load nothing from anywhere else', asy
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const requested: string[] = [];
-    page.on('request', (r) => requested.push(r.url()));
+    // The ad banner's sandboxed frame is the one place allowed to reach out (and finds no network).
+    const fromAdFrame = (r: Request) => r.frame().url().startsWith(`${dev.origin}${AD_FRAME_PATH}`);
+    page.on('request', (r) => void (fromAdFrame(r) || requested.push(r.url())));
     await page.goto(dev.url);
     await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
     await expect(page).toHaveTitle('Tavrolin');
@@ -176,6 +179,7 @@ test('the screens install as a web app and load nothing from anywhere else', asy
       )
       .toEqual([]);
     expect(requested.filter((u) => !u.startsWith(dev.origin + '/') && !/^(data|blob):/.test(u))).toEqual([]);
+    expect(requested.length).toBeGreaterThan(1);
     // The address bar no longer shows the token; a reload rides on the cookie.
     expect(page.url()).not.toContain('token=');
     await page.reload();

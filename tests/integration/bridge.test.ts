@@ -423,3 +423,46 @@ describe('folder listing for the pickers', () => {
     });
   });
 });
+
+describe("the ad banner's frame page", () => {
+  it('is served without the secret, sandboxed by its own policy and framed only by the screens', async () => {
+    const page = await http(dev.ui.port, '/ads/banner.html');
+    expect(page.status).toBe(200);
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain('sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    expect(csp).toContain(`frame-ancestors http://127.0.0.1:${dev.ui.port} http://localhost:${dev.ui.port}`);
+    expect(page.headers['x-frame-options']).toBeUndefined();
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(page.body).not.toContain(dev.ui.token);
+    expect(page.body).toContain('adsbygoogle');
+  });
+
+  it.each<[string, () => Promise<number>, number]>([
+    [
+      'a rebound host name',
+      async () =>
+        (await http(dev.ui.port, '/ads/banner.html', { headers: { host: `evil.example:${dev.ui.port}` } }))
+          .status,
+      403,
+    ],
+    [
+      'a POST',
+      async () => (await http(dev.ui.port, '/ads/banner.html', { method: 'POST', body: 'x' })).status,
+      405,
+    ],
+    ['a neighbour of its path', async () => (await http(dev.ui.port, '/ads/banner.html/x')).status, 401],
+  ])('refuses %s', async (_name, status, expected) => {
+    expect(await status()).toBe(expected);
+  });
+
+  it("is the only frame the screens' policy allows", async () => {
+    const screens = await http(dev.ui.port, `/?token=${dev.ui.token}`);
+    const frameSrc = String(screens.headers['content-security-policy'])
+      .split('; ')
+      .find((d) => d.startsWith('frame-src '));
+    expect(frameSrc).toBe(
+      `frame-src http://127.0.0.1:${dev.ui.port}/ads/banner.html http://localhost:${dev.ui.port}/ads/banner.html`,
+    );
+    expect(String(screens.headers['content-security-policy'])).not.toMatch(/https:|\*/);
+  });
+});

@@ -11,8 +11,13 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Flags for every Chromium the tests start: no GPU, no first-run pages, no traffic of its own. */
+/**
+ * Flags for every Chromium the tests start: no GPU, no first-run pages, no traffic of its own,
+ * and no name resolves (only IP literals and localhost reach anything), so a page that reaches
+ * for the internet, like the ad banner's frame, meets the no-network case instead.
+ */
 export const chromiumArgs = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*',
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',
