@@ -1,0 +1,94 @@
+/**
+ * Running the desktop's own command-line tools: always by file name and an argument list,
+ * never through a shell, so no text from outside can become a command.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The full path of an executable `name` on `env.PATH`, or null. */
+export function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      if (statSync(p).isFile()) return p;
+    } catch {}
+  }
+  return null;
+}
+
+export interface ToolResult {
+  ok: boolean;
+  stdout: string;
+  /** The first line of what went wrong, for a log line. */
+  problem: string;
+}
+
+const TOOL_TIMEOUT_MS = 3000;
+
+/** Runs a tool to its end; text for its standard input is passed there, never as an argument. */
+export function runTool(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  input?: string,
+): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      file,
+      args,
+      { env, timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024, encoding: 'utf8' },
+      (err, stdout, stderr) => {
+        if (!err) return resolve({ ok: true, stdout, problem: '' });
+        const why = (stderr.trim().split('\n')[0] ?? '') || err.message;
+        resolve({ ok: false, stdout, problem: why.slice(0, 200) });
+      },
+    );
+    child.stdin?.on('error', () => {});
+    if (input !== undefined) child.stdin?.end(input, 'utf8');
+    else child.stdin?.end();
+  });
+}
+
+/**
+ * Runs one tool call at a time, in order, so a volume set after a step ends where it was meant
+ * to. A waiting call with the same key is replaced by a newer one: only the last value of a
+ * slider matters.
+ */
+export class SerialTools {
+  private _waiting: { key: string | null; run: () => Promise<unknown> }[] = [];
+  private _running = false;
+
+  enqueue(run: () => Promise<unknown>, key: string | null = null): void {
+    if (key !== null) {
+      const i = this._waiting.findIndex((w) => w.key === key);
+      if (i >= 0) {
+        this._waiting[i] = { key, run };
+        return;
+      }
+    }
+    this._waiting.push({ key, run });
+    void this._next();
+  }
+
+  /** Resolves once everything queued so far has run. */
+  async idle(): Promise<void> {
+    while (this._running || this._waiting.length) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  private async _next(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    try {
+      for (let w = this._waiting.shift(); w; w = this._waiting.shift()) {
+        try {
+          await w.run();
+        } catch {}
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+}
