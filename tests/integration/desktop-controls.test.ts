@@ -86,7 +86,10 @@ describe('sound, brightness and display through the desktop tools', () => {
   });
 
   it('sends only the last of quickly changing values, and logs a failing tool once until it works again', async () => {
-    await tools.add('wpctl', 'case "$*" in *77%*) echo "no such node" >&2; exit 1 ;; *) /bin/sleep 0.1 ;; esac');
+    await tools.add(
+      'wpctl',
+      'case "$*" in *77%*) echo "no such node" >&2; exit 1 ;; *) /bin/sleep 0.1 ;; esac',
+    );
     const logs: string[] = [];
     const controls = await detectDesktopControls(tools.env(), (l) => logs.push(l));
     await tools.clear();

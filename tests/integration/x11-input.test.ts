@@ -54,15 +54,11 @@ describe.skipIf(!haveXvfb)('input through XTEST on a real X server', () => {
       [-25, 30, { x: start.x - 15, y: start.y + 23 }],
     ] as const) {
       input.move(dx, dy);
-      let at = await win.conn.pointer();
-      for (let i = 0; i < 100 && (at.x !== want.x || at.y !== want.y); i++) at = await win.conn.pointer();
-      expect(at).toEqual(want);
+      expect(await win.pointerBecomes(want)).toEqual(want);
     }
     // Far beyond the screen: the server clamps at the edge, nothing wraps round.
     input.move(-40000, -40000);
-    let at = await win.conn.pointer();
-    for (let i = 0; i < 100 && (at.x !== 0 || at.y !== 0); i++) at = await win.conn.pointer();
-    expect(at).toEqual({ x: 0, y: 0 });
+    expect(await win.pointerBecomes({ x: 0, y: 0 })).toEqual({ x: 0, y: 0 });
     input.move(640, 400);
   });
 

@@ -177,6 +177,16 @@ export class RecordingWindow {
       .map((e) => ({ type: e.type, sym: e.sym, state: e.state }));
   }
 
+  /** Polls the pointer until it is at `want` or 3 s have passed; returns where it is. */
+  async pointerBecomes(want: { x: number; y: number }): Promise<{ x: number; y: number }> {
+    const end = Date.now() + 3000;
+    for (;;) {
+      const at = await this.conn.pointer();
+      if ((at.x === want.x && at.y === want.y) || Date.now() > end) return at;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
   clear(): void {
     this.events.length = 0;
   }
