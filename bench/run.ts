@@ -3,6 +3,7 @@
 const modules: (() => Promise<{ run(): Promise<void> }>)[] = [
   () => import('./upload.ts'),
   () => import('./send.ts'),
+  () => import('./remoteInput.ts'),
   // () => import('./another.ts'),
 ];
 

@@ -3,21 +3,9 @@
  * never through a shell, so no text from outside can become a command.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 
 /** The full path of an executable `name` on `env.PATH`, or null. */
-export function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    try {
-      accessSync(p, constants.X_OK);
-      if (statSync(p).isFile()) return p;
-    } catch {}
-  }
-  return null;
-}
+export { findOnPath as findTool } from './foregroundService.node.ts';
 
 export interface ToolResult {
   ok: boolean;

@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chooseInput } from '../../src/platform/input.node.ts';
 import { WtypeInput, YdotoolInput } from '../../src/platform/waylandInput.node.ts';
-import { FakeTools } from '../support/fakeTools.ts';
+import { useFakeTools } from '../support/fakeTools.ts';
 
-let tools: FakeTools;
-
-beforeAll(async () => {
-  tools = await FakeTools.create();
-});
-
-afterAll(async () => {
-  await tools.cleanup();
-});
-
-beforeEach(async () => {
-  await tools.remove('ydotool');
-  await tools.remove('wtype');
-  await tools.clear();
-});
+const tools = useFakeTools(['ydotool', 'wtype']);
 
 /** Records what arrived on standard input too. */
-const withStdin = () => `case "$*" in *-) printf '%s\\n' "stdin:$(/bin/cat)" >> '${tools.logFile}' ;; esac`;
+const withStdin = () => `case "$*" in *-) printf '%s\\n' "stdin:$(/bin/cat)" >> '${tools().logFile}' ;; esac`;
 
 describe('input on Wayland through its tools', () => {
   it('drives pointer, wheel, keys and text through ydotool, text on its standard input', async () => {
-    await tools.add('ydotool', withStdin());
+    await tools().add('ydotool', withStdin());
     const logs: string[] = [];
     const choice = await chooseInput(
-      tools.env({ WAYLAND_DISPLAY: 'wayland-0' }),
+      tools().env({ WAYLAND_DISPLAY: 'wayland-0' }),
       (l) => logs.push(l),
       'linux',
     );
@@ -44,7 +30,7 @@ describe('input on Wayland through its tools', () => {
     input.keyUp('Control_L');
     input.type('secret; $(rm -rf ~)');
     await input.idle();
-    expect(await tools.calls()).toEqual([
+    expect(await tools().calls()).toEqual([
       'ydotool mousemove -x 3 -y -4',
       'ydotool click 0x40',
       'ydotool click 0x80',
@@ -61,18 +47,18 @@ describe('input on Wayland through its tools', () => {
   });
 
   it('sends motion that piled up while a move ran as one move', async () => {
-    await tools.add('ydotool', '/bin/sleep 0.2');
-    const { input } = await chooseInput(tools.env({ WAYLAND_DISPLAY: 'wayland-0' }), () => {}, 'linux');
+    await tools().add('ydotool', '/bin/sleep 0.2');
+    const { input } = await chooseInput(tools().env({ WAYLAND_DISPLAY: 'wayland-0' }), () => {}, 'linux');
     for (let i = 0; i < 10; i++) input!.move(1, 2);
     await (input as YdotoolInput).idle();
-    expect(await tools.calls()).toEqual(['ydotool mousemove -x 1 -y 2', 'ydotool mousemove -x 9 -y 18']);
+    expect(await tools().calls()).toEqual(['ydotool mousemove -x 1 -y 2', 'ydotool mousemove -x 9 -y 18']);
   });
 
   it('falls back to wtype for keys and text, and says once that the pointer needs ydotool', async () => {
-    await tools.add('wtype', withStdin());
+    await tools().add('wtype', withStdin());
     const logs: string[] = [];
     const { input } = await chooseInput(
-      tools.env({ WAYLAND_DISPLAY: 'wayland-0' }),
+      tools().env({ WAYLAND_DISPLAY: 'wayland-0' }),
       (l) => logs.push(l),
       'linux',
     );
@@ -83,7 +69,7 @@ describe('input on Wayland through its tools', () => {
     input!.move(5, 5);
     input!.wheel('up', 1);
     await (input as WtypeInput).idle();
-    expect(await tools.calls()).toEqual([
+    expect(await tools().calls()).toEqual([
       'wtype -M alt -M shift -k Tab -m shift -m alt',
       'wtype -k XF86AudioPlay',
       'wtype -',
@@ -93,17 +79,17 @@ describe('input on Wayland through its tools', () => {
   });
 
   it('injects nothing on a phone or without a desktop, and says why', async () => {
-    await tools.add('ydotool');
+    await tools().add('ydotool');
     const phone = await chooseInput(
-      tools.env({ WAYLAND_DISPLAY: 'wayland-0', TERMUX_VERSION: '0.118' }),
+      tools().env({ WAYLAND_DISPLAY: 'wayland-0', TERMUX_VERSION: '0.118' }),
       () => {},
       'linux',
     );
     expect(phone).toEqual({ input: null, why: 'a phone is not remote-controlled' });
-    const bare = await chooseInput(tools.env(), () => {}, 'linux');
+    const bare = await chooseInput(tools().env(), () => {}, 'linux');
     expect(bare.input).toBeNull();
     expect('why' in bare && bare.why).toMatch(/^no desktop to inject into; install ydotool/);
-    const gone = await chooseInput(tools.env({ DISPLAY: ':9998' }), () => {}, 'linux');
+    const gone = await chooseInput(tools().env({ DISPLAY: ':9998' }), () => {}, 'linux');
     expect(gone.input).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /**
  * A folder of stand-ins for desktop tools. Each records its name and arguments, one line per
@@ -49,4 +50,23 @@ export class FakeTools {
   async cleanup(): Promise<void> {
     await rm(this.bin, { recursive: true, force: true });
   }
+}
+
+/**
+ * One folder of fake tools for a test file: made before its tests, emptied of `names` and of
+ * recorded calls before each, removed after.
+ */
+export function useFakeTools(names: string[]): () => FakeTools {
+  let tools: FakeTools;
+  beforeAll(async () => {
+    tools = await FakeTools.create();
+  });
+  afterAll(async () => {
+    await tools.cleanup();
+  });
+  beforeEach(async () => {
+    for (const n of names) await tools.remove(n);
+    await tools.clear();
+  });
+  return () => tools;
 }
