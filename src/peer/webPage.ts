@@ -73,15 +73,27 @@ const script = `
 
   var msgForm = document.getElementById('msgForm');
   var msgText = document.getElementById('msgText');
+  var msgBtn = document.getElementById('btnMessage');
+  // A second tap (or Enter) while one message is on its way must not send it again.
+  var sending = false;
   msgForm.addEventListener('submit', async function (e) {
     e.preventDefault();
-    await fetch('/message', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text: msgText.value, sender: 'Web Browser' }),
-    });
-    alert('Message sent to Tavrolin!');
-    msgText.value = '';
+    if (sending) return;
+    sending = true;
+    msgBtn.disabled = true;
+    try {
+      await fetch('/message', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: msgText.value, sender: 'Web Browser' }),
+      });
+      alert('Message sent to Tavrolin!');
+      msgText.value = '';
+    } catch (err) {
+    } finally {
+      sending = false;
+      msgBtn.disabled = false;
+    }
   });
 })();
 `;

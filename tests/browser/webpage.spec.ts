@@ -77,6 +77,36 @@ test('sends a message through the page', async ({ page }) => {
   expect(d.state._connectedDevices).toEqual([{ name: 'Web Browser', ip: expect.any(String), os: 'mobile' }]);
 });
 
+test('a double tap or a repeated Enter sends the message once', async ({ page }) => {
+  await page.goto(pageUrl());
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  // The phone answers slowly, so the second tap lands while the first message is on its way.
+  await page.route('**/message', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  const send = page.getByRole('button', { name: 'SEND MESSAGE' });
+  await page.locator('#msgText').fill('only once');
+  await send.dblclick();
+  await expect.poll(() => alerts.length).toBe(1);
+  await expect(send).toBeEnabled();
+
+  await page.locator('#msgText').fill('once by keyboard');
+  await page.locator('#msgText').press('Enter');
+  await page.locator('#msgText').press('Enter');
+  await expect.poll(() => alerts.length).toBe(2);
+  await page.waitForTimeout(600);
+  expect(alerts).toEqual(['Message sent to Tavrolin!', 'Message sent to Tavrolin!']);
+  expect(d.homeScreen.sharedFiles.value).toEqual([
+    '💬 Web Browser: once by keyboard',
+    '💬 Web Browser: only once',
+  ]);
+});
+
 test('shows a file name with markup as text and downloads it through its encoded link', async ({ page }) => {
   const name = '<img src=x onerror=alert(1)> & "q" #2.txt';
   await mkdir(d.storageDir, { recursive: true });
