@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import jsQR from 'jsqr';
-import { navigator as pages, showDialog, type DialogProps } from '../ui/navigator.tsx';
+import { navigator as pages, showDialog, usePageClose, type DialogProps } from '../ui/navigator.tsx';
 import { TextFieldDialog } from '../ui/TextDialogHost.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
@@ -77,13 +77,16 @@ export function ScannerScreen() {
   const hasScanned = useRef(false);
   const mounted = useRef(false);
   const stopCamera = useRef<() => void>(() => {});
+  /** True while the manual entry is up: the camera picture holds still and nothing is detected. */
+  const paused = useRef(false);
   const [cameraFailed, setCameraFailed] = useState(false);
+  const close = usePageClose<string | null>();
 
   const accept = (address: string) => {
     if (hasScanned.current) return;
     hasScanned.current = true;
     stopCamera.current();
-    pages.pop(address);
+    close(address);
   };
 
   useEffect(() => {
@@ -119,8 +122,10 @@ export function ScannerScreen() {
         const tick = async () => {
           if (stopped || hasScanned.current) return;
           try {
-            const candidate = candidateFromDetection(await detect(video));
-            if (candidate && !stopped) {
+            const codes = paused.current ? [] : await detect(video);
+            const candidate = candidateFromDetection(codes);
+            // A look that began before the manual entry opened does not count.
+            if (candidate && !stopped && !paused.current) {
               accept(candidate);
               return;
             }
@@ -142,9 +147,15 @@ export function ScannerScreen() {
   }, []);
 
   const enterManually = async () => {
+    paused.current = true;
+    videoRef.current?.pause();
     const typed = await showDialog<string | null>((props) => <ManualEntryDialog {...props} />);
     const address = manualEntryResult(typed);
     if (address && mounted.current) accept(address);
+    else if (mounted.current) {
+      paused.current = false;
+      videoRef.current?.play().catch(() => {});
+    }
   };
 
   return (
@@ -153,7 +164,7 @@ export function ScannerScreen() {
       appBar={
         <ModernAppBar
           leading={
-            <IconAction label="Back" onClick={() => pages.pop(null)}>
+            <IconAction label="Back" onClick={() => close(null)}>
               <ArrowBackIcon />
             </IconAction>
           }

@@ -43,7 +43,9 @@ export function AppBackground({ children }: { children?: ReactNode }) {
         flex: '1 1 auto',
         minHeight: 0,
         height: '100%',
-        overflow: 'hidden',
+        // The orbs reach past the edges; clip (unlike hidden) leaves nothing to scroll, so a
+        // scroll-into-view cannot shift the whole screen.
+        overflow: 'clip',
         background: `linear-gradient(to bottom, ${c(p.background)} 0%, ${c(p.surface)} 50%, ${c(p.background)} 100%)`,
       }}
     >
@@ -311,7 +313,8 @@ export function Scaffold({ appBar, children, bottomBar, scroll = true }: Scaffol
             minHeight: 0,
             display: 'flex',
             flexDirection: 'column',
-            overflowY: scroll ? 'auto' : 'hidden',
+            overflowY: scroll ? 'auto' : 'clip',
+            overflowX: scroll ? 'hidden' : 'clip',
             WebkitOverflowScrolling: 'touch',
           }}
         >

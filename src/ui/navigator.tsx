@@ -3,7 +3,7 @@
  * promise of its result; the browser's back button (the phone's back gesture) closes the top
  * entry with no result, as a phone app's back would.
  */
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
@@ -24,14 +24,23 @@ interface Entry {
 }
 
 const CLOSE_TRANSITION_MS = 300;
+/** A back step that the browser never reports is given up on after this long. */
+const BACK_LANDING_MS = 1000;
 
 class PageNavigator {
   readonly entries = new ValueNotifier<readonly Entry[]>([]);
   private _nextKey = 1;
-  /** History entries we pushed and that are still ours. */
+  /** History entries we pushed and that are still ours, once every queued step has landed. */
   private _historyDepth = 0;
-  /** popstate events caused by our own history.back(), to be ignored. */
-  private _skipPops = 0;
+  /** popstate events still to come from our own back steps, to be ignored. */
+  private _ownPops = 0;
+  private _popLanded: (() => void) | null = null;
+  /**
+   * History steps run one after another. A back step is asynchronous (its popstate comes later),
+   * so a page opened in the same turn as a close waits for that back to land: otherwise its
+   * pushState lands first and the back undoes the new page's entry instead of the old one.
+   */
+  private _steps: Promise<void> = Promise.resolve();
   private _listening = false;
 
   /** Shows a page over the current one; resolves with what `pop` is given. */
@@ -39,10 +48,10 @@ class PageNavigator {
     return this._add<T>('page', { element });
   }
 
-  /** Closes the topmost page with a result. */
+  /** Closes the topmost page, and whatever stands on it, with a result. */
   pop(result?: unknown): void {
     const top = [...this.entries.value].reverse().find((e) => e.open && e.kind === 'page');
-    if (top) this._close(top, result, false);
+    if (top) this._close(top, result);
   }
 
   /** Opens a dialog (or bottom sheet); the builder renders it and gets `close`. */
@@ -54,7 +63,7 @@ class PageNavigator {
   closeTopDialog(): boolean {
     const top = [...this.entries.value].reverse().find((e) => e.open && e.kind === 'dialog');
     if (!top) return false;
-    this._close(top, undefined, false);
+    this._close(top, undefined);
     return true;
   }
 
@@ -78,47 +87,87 @@ class PageNavigator {
           resolve(r as T | undefined);
         },
       };
-      this.entries.value = [...this.entries.value, entry];
-      try {
-        history.pushState({ tavrolin: this._historyDepth + 1 }, '');
-        this._historyDepth++;
-      } catch {}
+      this._step(async () => {
+        this.entries.value = [...this.entries.value, entry];
+        try {
+          history.pushState({ tavrolin: this._historyDepth + 1 }, '');
+          this._historyDepth++;
+        } catch {}
+      });
     });
   }
 
-  /** Closes one entry (used by the dialog slots). */
+  /** Closes one entry and what stands on it (used by the dialog slots and pages). */
   closeEntry(entry: Entry, result: unknown): void {
-    this._close(entry, result, false);
+    this._close(entry, result);
   }
 
-  private _close(entry: Entry, result: unknown, fromBack: boolean): void {
+  /**
+   * Closes `entry` with `result` and every entry above it with none: a dialog left on a page
+   * that went away would act on nothing. `byBack` is true when the browser already took the step.
+   */
+  private _close(entry: Entry, result: unknown, byBack = false): void {
     if (!entry.open) return;
-    // The entry is replaced by a closed copy so dialogs can play their exit transition.
-    const closed: Entry = { ...entry, open: false };
-    this.entries.value = this.entries.value.map((e) => (e === entry ? closed : e));
+    const all = this.entries.value;
+    const above = all.slice(all.indexOf(entry) + 1).filter((e) => e.open);
+    const closing = new Set([entry, ...above]);
+    // Closed copies stay a moment, so dialogs and pages play their exit transition.
+    this.entries.value = all.map((e) => (closing.has(e) ? { ...e, open: false } : e));
+    for (const e of above.reverse()) e.finish(undefined);
     entry.finish(result);
     setTimeout(() => {
-      this.entries.value = this.entries.value.filter((e) => e.key !== entry.key);
+      const keys = new Set([...closing].map((e) => e.key));
+      this.entries.value = this.entries.value.filter((e) => !keys.has(e.key));
     }, CLOSE_TRANSITION_MS);
-    if (!fromBack && this._historyDepth > 0) {
-      this._historyDepth--;
-      this._skipPops++;
-      history.back();
+    const steps = Math.min(closing.size - (byBack ? 1 : 0), this._historyDepth - (byBack ? 1 : 0));
+    if (byBack) this._historyDepth = Math.max(0, this._historyDepth - 1);
+    if (steps > 0) {
+      this._historyDepth -= steps;
+      this._step(() => this._back(steps));
     }
+  }
+
+  private _step(run: () => Promise<void>): void {
+    this._steps = this._steps.then(run).catch(() => {});
+  }
+
+  /** Goes back `n` entries and resolves once the browser has landed there. */
+  private _back(n: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this._popLanded = null;
+        resolve();
+      }, BACK_LANDING_MS);
+      this._ownPops++;
+      this._popLanded = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      try {
+        history.go(-n);
+      } catch {
+        this._ownPops--;
+        this._popLanded = null;
+        clearTimeout(timer);
+        resolve();
+      }
+    });
   }
 
   private _listen(): void {
     if (this._listening) return;
     this._listening = true;
     window.addEventListener('popstate', () => {
-      if (this._skipPops > 0) {
-        this._skipPops--;
+      if (this._ownPops > 0) {
+        this._ownPops--;
+        const landed = this._popLanded;
+        this._popLanded = null;
+        landed?.();
         return;
       }
+      // The user's back: it closes the topmost entry.
       const top = [...this.entries.value].reverse().find((e) => e.open);
-      if (!top) return;
-      if (this._historyDepth > 0) this._historyDepth--;
-      this._close(top, undefined, true);
+      if (top) this._close(top, undefined, true);
     });
   }
 }
@@ -133,6 +182,17 @@ export function showDialog<T = unknown>(
   return navigator.showDialog(builder);
 }
 
+const PageContext = createContext<((result?: unknown) => void) | null>(null);
+
+/**
+ * Closes the page this is rendered in (and what stands on it) with a result; unlike `pop`, it
+ * never closes some other page that happens to be on top.
+ */
+export function usePageClose<T>(): (result?: T) => void {
+  const close = useContext(PageContext);
+  return close ?? ((result?: T) => navigator.pop(result));
+}
+
 /** The home screen with the pushed pages over it, then the open dialogs. */
 export function PageStack({ home }: { home: ReactNode }) {
   const entries = useValue(navigator.entries);
@@ -144,7 +204,7 @@ export function PageStack({ home }: { home: ReactNode }) {
       <PageLayer covered={topPageKey !== 0}>{home}</PageLayer>
       {pages.map((e) => (
         <PageLayer key={e.key} covered={e.open && e.key !== topPageKey} leaving={!e.open} pushed>
-          {e.element}
+          <PageContext.Provider value={(r) => navigator.closeEntry(e, r)}>{e.element}</PageContext.Provider>
         </PageLayer>
       ))}
       {entries
@@ -180,7 +240,8 @@ function PageLayer({
       sx={{
         position: 'fixed',
         inset: 0,
-        overflow: 'hidden',
+        // Clipped, not hidden: a hidden box still scrolls when something in it is scrolled into view.
+        overflow: 'clip',
         // A covered page stops painting once the page over it has slid in.
         visibility: covered ? 'hidden' : 'visible',
         transition: covered ? 'visibility 0s linear 250ms' : 'none',
