@@ -1,6 +1,7 @@
 import { writev } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../base/errors.ts';
@@ -8,7 +9,16 @@ import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
 import { contentDisposition } from './contentDisposition.ts';
 import { UnsafeNameError, cleanReceivedName, generatedName, headerText } from './nameRule.ts';
-import { openUploadTarget, resolveInside, type UploadTarget } from './safeTarget.node.ts';
+import { withoutLocalPaths } from './errorText.ts';
+import {
+  isUnwritableFolder,
+  openRegularFile,
+  openUploadTarget,
+  placeWithoutReplacing,
+  removeCreatedDirs,
+  resolveInside,
+  type UploadTarget,
+} from './safeTarget.node.ts';
 import { replyText } from './reply.node.ts';
 
 function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {
@@ -124,12 +134,11 @@ export async function handleUpload(
     try {
       target = await openUploadTarget(storageDir, name);
     } catch (e) {
-      // A name that leads outside is refused here as well; only a folder we cannot write falls back.
-      if (e instanceof UnsafeNameError) throw e;
+      // Only a folder that takes no files falls back; a bad name fails the same way anywhere.
+      if (!isUnwritableFolder(e)) throw e;
       targetDir = await state.platform.storage.documentsDir();
       target = await openUploadTarget(targetDir, name);
     }
-    const targetPath = targetDir + '/' + name;
     void state.background.updateNotification('Receiving: ' + name, 'File transfer in progress...');
 
     let received = 0;
@@ -149,14 +158,18 @@ export async function handleUpload(
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     await target.handle.close();
     closed = true;
-    await rename(target.tempPath, target.finalPath);
+    // A name already taken is kept: this file gets the next free "name (n).ext".
+    const placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
     target = null;
+    const written = name.slice(0, name.lastIndexOf('/') + 1) + basename(placed);
 
     state.addHistory(
-      name.includes('/') ? receivedFolderEntry(name, storageDir) : receivedFileEntry(name, targetPath),
+      written.includes('/')
+        ? receivedFolderEntry(written, targetDir)
+        : receivedFileEntry(written, targetDir + '/' + written),
     );
     void state.background.updateNotification(
-      'File Received: ' + name,
+      'File Received: ' + written,
       'Saved to device • Ready in background',
     );
     state.schedule(4000, () => {
@@ -164,15 +177,18 @@ export async function handleUpload(
     });
     state._noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
     if (state.mounted) state.setState(() => (state._isTransferring = false));
+    // The body stays as peers expect it; the header says where the file went.
+    res.setHeader('x-file-name', encodeURIComponent(written));
     replyText(res, 200, 'File uploaded successfully');
   } catch (e) {
     if (target) {
       await sink?.idle;
       if (!closed) await target.handle.close().catch(() => {});
       await rm(target.tempPath, { force: true }).catch(() => {});
+      await removeCreatedDirs(target.createdDirs);
     }
     if (state.mounted) state.setState(() => (state._isTransferring = false));
-    replyText(res, 500, 'Error: ' + errorMessage(e));
+    replyText(res, 500, 'Error: ' + withoutLocalPaths(errorMessage(e)));
   }
 }
 
@@ -197,19 +213,10 @@ export async function handleDownload(
     const storageDir = await state.widget.getAppDir();
     const real = await resolveInside(storageDir, name);
     if (!real) return replyText(res, 404, 'File not found');
-    try {
-      handle = await open(real, 'r');
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'EISDIR') return replyText(res, 404, 'File not found');
-      throw e;
-    }
+    // Folders, FIFOs and devices are not files to hand out.
+    handle = await openRegularFile(real);
+    if (!handle) return replyText(res, 404, 'File not found');
     const st = await handle.stat();
-    if (!st.isFile()) {
-      await handle.close();
-      handle = null;
-      return replyText(res, 404, 'File not found');
-    }
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'content-disposition': contentDisposition(name),
@@ -226,7 +233,7 @@ export async function handleDownload(
     await pipeline(stream, res);
   } catch (e) {
     await handle?.close().catch(() => {});
-    if (!res.headersSent) replyText(res, 500, 'Error: ' + errorMessage(e));
+    if (!res.headersSent) replyText(res, 500, 'Error: ' + withoutLocalPaths(errorMessage(e)));
     else res.destroy();
   }
 }

@@ -4,6 +4,7 @@ import {
   cleanReceivedName,
   generatedName,
   headerText,
+  isLeftoverName,
   isTempFileName,
   numberedName,
   tempFileName,
@@ -93,5 +94,16 @@ describe('generated and temporary names', () => {
     expect(isTempFileName(tempFileName('0123456789ab'))).toBe(true);
     expect(isTempFileName('.tavrolin-0123456789ab.part.txt')).toBe(false);
     expect(isTempFileName('notes.part')).toBe(false);
+  });
+
+  it.each([
+    ['.tavrolin-0123456789ab.part', true],
+    ['.probe_1718000000000', true],
+    ['.probe_1718000000000_3', true],
+    ['.probe_x', false],
+    ['probe_1718000000000', false],
+    ['photo.part', false],
+  ])('%s is a leftover of ours: %s', (name, leftover) => {
+    expect(isLeftoverName(name)).toBe(leftover);
   });
 });

@@ -10,7 +10,7 @@ const controlCharacter = /[\u0000-\u001f\u007f]/;
 /** Longest name of one entry most file systems take, in UTF-8 bytes. */
 export const segmentByteLimit = 255;
 
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   let n = 0;
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
@@ -98,4 +98,12 @@ export function tempFileName(random12hex: string): string {
 
 export function isTempFileName(name: string): boolean {
   return tempPattern.test(name);
+}
+
+/** The storage folder's write probe, which lives only for the moment of the test. */
+const probePattern = /^\.probe_\d+(_\d+)?$/;
+
+/** Files of ours that no user put there: unfinished uploads and write probes. */
+export function isLeftoverName(name: string): boolean {
+  return tempPattern.test(name) || probePattern.test(name);
 }

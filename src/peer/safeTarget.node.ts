@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, realpath, type FileHandle } from 'node:fs/promises';
-import { join, sep } from 'node:path';
-import { UnsafeNameError, tempFileName } from './nameRule.ts';
+import { constants } from 'node:fs';
+import { link, lstat, mkdir, open, realpath, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, sep } from 'node:path';
+import { UnsafeNameError, numberedName, tempFileName, utf8Length } from './nameRule.ts';
+
+/** Longest path the kernel takes, in bytes, terminating NUL included. */
+const pathByteLimit = 4096;
 
 /** Whether `path` is `root` or lies below it; both already resolved. */
 export function isInside(root: string, path: string): boolean {
@@ -24,6 +28,19 @@ export interface UploadTarget {
   /** The temporary file beside it, already created and open. */
   tempPath: string;
   handle: FileHandle;
+  /** Folders this upload made, outermost first; removed again if it fails. */
+  createdDirs: string[];
+}
+
+/** Removes the folders an upload made, innermost first, as far as they are still empty. */
+export async function removeCreatedDirs(dirs: readonly string[]): Promise<void> {
+  for (const dir of [...dirs].reverse()) {
+    try {
+      await rmdir(dir);
+    } catch {
+      return; // not empty: another upload put something there
+    }
+  }
 }
 
 /**
@@ -35,39 +52,125 @@ export interface UploadTarget {
 export async function openUploadTarget(folder: string, name: string): Promise<UploadTarget> {
   await mkdir(folder, { recursive: true });
   const root = await realpath(folder);
+  // Refused before any folder is made: a name the kernel cannot take would leave folders behind.
+  // The margin leaves room for the temporary file's name and a " (n)" number.
+  if (utf8Length(join(root, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
   const segments = name.split('/');
   const base = segments.pop()!;
-  let dir = root;
-  for (const segment of segments) {
-    const next = join(dir, segment);
-    let st = await lstatOrNull(next);
-    if (!st) {
-      try {
-        await mkdir(next);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  const createdDirs: string[] = [];
+  try {
+    let dir = root;
+    for (const segment of segments) {
+      const next = join(dir, segment);
+      let st = await lstatOrNull(next);
+      if (!st) {
+        try {
+          await mkdir(next);
+          createdDirs.push(next);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        }
+        st = await lstat(next);
       }
-      st = await lstat(next);
+      if (st.isSymbolicLink()) {
+        const real = await realpath(next);
+        if (!isInside(root, real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
+        dir = real;
+      } else if (st.isDirectory()) {
+        dir = next;
+      } else {
+        // This folder has a file in the way; another folder may not, so this is no name error.
+        throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
+      }
     }
-    if (st.isSymbolicLink()) {
-      const real = await realpath(next);
-      if (!isInside(root, real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
-      dir = real;
-    } else if (st.isDirectory()) {
-      dir = next;
-    } else {
-      throw new Error(`${segment} exists and is not a folder`);
-    }
+    if (!isInside(root, await realpath(dir)))
+      throw new UnsafeNameError('path leads outside the storage folder');
+    const finalPath = join(dir, base);
+    const tempPath = join(dir, tempFileName(randomBytes(6).toString('hex')));
+    const handle = await open(tempPath, 'wx');
+    return { finalPath, tempPath, handle, createdDirs };
+  } catch (e) {
+    await removeCreatedDirs(createdDirs);
+    throw e;
   }
-  if (!isInside(root, await realpath(dir)))
-    throw new UnsafeNameError('path leads outside the storage folder');
-  const finalPath = join(dir, base);
-  const existing = await lstatOrNull(finalPath);
-  if (existing?.isSymbolicLink()) throw new UnsafeNameError(`${base} is a link; not replacing it`);
-  if (existing?.isDirectory()) throw new Error(`${base} is a folder`);
-  const tempPath = join(dir, tempFileName(randomBytes(6).toString('hex')));
-  const handle = await open(tempPath, 'wx');
-  return { finalPath, tempPath, handle };
+}
+
+/** Failures that say the folder cannot take files at all, as opposed to this name. */
+const unwritableCodes = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'ENOSPC',
+  'EDQUOT',
+  'EIO',
+  'ENOENT',
+  'ENODEV',
+  'ENOTDIR',
+]);
+
+export function isUnwritableFolder(e: unknown): boolean {
+  if (e instanceof UnsafeNameError) return false;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && unwritableCodes.has(code);
+}
+
+/**
+ * Moves a finished temporary file to `finalPath`, or to the first free "name (n).ext" beside it:
+ * nothing already there is ever replaced, whatever it is. A hard link claims a name atomically;
+ * where links are not supported, an exclusively created placeholder claims it instead.
+ */
+export async function placeWithoutReplacing(tempPath: string, finalPath: string): Promise<string> {
+  const dir = dirname(finalPath);
+  const base = basename(finalPath);
+  let links = true;
+  for (let n = 0; n <= 9999; n++) {
+    const candidate = n === 0 ? finalPath : join(dir, numberedName(base, n));
+    if (links) {
+      try {
+        await link(tempPath, candidate);
+        await rm(tempPath, { force: true });
+        return candidate;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw e;
+        links = false;
+      }
+    }
+    try {
+      const placeholder = await open(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY);
+      await placeholder.close();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    await rename(tempPath, candidate);
+    return candidate;
+  }
+  throw new Error(`no free name for ${base}`);
+}
+
+/**
+ * Opens a file for reading only if it is a regular file. Opening without blocking means a FIFO
+ * or device cannot hold up the thread pool that every other file operation waits for.
+ */
+export async function openRegularFile(path: string): Promise<FileHandle | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENXIO' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+  try {
+    if ((await handle.stat()).isFile()) return handle;
+  } catch (e) {
+    await handle.close().catch(() => {});
+    throw e;
+  }
+  await handle.close();
+  return null;
 }
 
 /** The real path of an existing entry `name` inside `folder`, or null if there is none or it leads out. */

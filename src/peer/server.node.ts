@@ -1,5 +1,6 @@
 import { opendir, lstat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import {
@@ -10,8 +11,10 @@ import {
   handleMouse,
 } from './controlRoutes.node.ts';
 import { handleDownload, handleUpload } from './fileRoutes.node.ts';
-import { isTempFileName } from './nameRule.ts';
+import { isLeftoverName } from './nameRule.ts';
+import { sweepLeftovers } from './sweep.node.ts';
 import { reply, replyText } from './reply.node.ts';
+import { peerRequestRefusal } from './peerGuard.ts';
 import { matchRoute } from './router.ts';
 import { buildWebPage, webPageFileLimit } from './webPage.ts';
 
@@ -38,7 +41,7 @@ async function listedFiles(state: _HomeScreenState): Promise<string[]> {
       let isFile = entry.isFile();
       if (!isFile && !entry.isDirectory() && !entry.isSymbolicLink())
         isFile = (await lstat(join(folder, entry.name))).isFile();
-      if (isFile && !isTempFileName(entry.name)) names.push(entry.name);
+      if (isFile && !isLeftoverName(entry.name)) names.push(entry.name);
       if (names.length >= webPageFileLimit) break; // leaving the loop closes the directory
     }
   } catch {
@@ -52,7 +55,45 @@ async function handlePage(state: _HomeScreenState, res: ServerResponse): Promise
   reply(res, 200, 'text/html', buildWebPage(state._myDeviceName, files));
 }
 
+function headerValue(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+/** Peers may know this machine by its own host name; any other DNS name is a rebinding page. */
+function ownHostNames(): string[] {
+  try {
+    return [hostname()];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A web page in a visitor's browser must not drive the peer port: browsers mark their requests
+ * with Origin and Sec-Fetch-Site, peers send neither.
+ */
+function refused(state: _HomeScreenState, req: IncomingMessage, res: ServerResponse): boolean {
+  const reason = peerRequestRefusal(
+    {
+      host: req.headers.host,
+      origin: headerValue(req.headers.origin),
+      secFetchSite: headerValue(req.headers['sec-fetch-site']),
+    },
+    ownHostNames(),
+  );
+  if (reason === null) return false;
+  state.log(
+    `Refused ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} from ${remoteAddressOf(req)}: ${reason}` +
+      ` (Host ${req.headers.host ?? '-'}, Origin ${headerValue(req.headers.origin) ?? '-'})`,
+  );
+  // Nothing of the body is read; close so the rest of it is not waited for.
+  res.setHeader('connection', 'close');
+  replyText(res, 403, 'Forbidden');
+  return true;
+}
+
 async function dispatch(state: _HomeScreenState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (refused(state, req, res)) return;
   const match = matchRoute(req.method ?? '', req.url ?? '');
   try {
     if (!match) return replyText(res, 404, 'Route not found');
@@ -108,6 +149,22 @@ function listen(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
+/**
+ * Temporary files of a receiver that crashed are swept once the server runs. One that is still
+ * fresh may belong to another device sharing the folder; it is looked at again once any upload
+ * writing it would have timed out.
+ */
+async function sweepStorage(state: _HomeScreenState, again: boolean): Promise<void> {
+  try {
+    const dir = await state.widget.getAppDir();
+    const { removed, fresh } = await sweepLeftovers(dir, state.platform.now(), idleTimeoutMs);
+    if (removed > 0) state.log(`Removed ${removed} unfinished temporary file(s) from ${dir}`);
+    if (fresh > 0 && again) state.schedule(idleTimeoutMs + 1000, () => void sweepStorage(state, false));
+  } catch (e) {
+    state.log('Could not sweep the storage folder: ' + String(e));
+  }
+}
+
 /** `_initServer`: permissions, local address, router, bind; never fails to its caller. */
 export async function initServer(state: _HomeScreenState): Promise<void> {
   try {
@@ -135,6 +192,7 @@ export async function initServer(state: _HomeScreenState): Promise<void> {
     server.on('error', (e) => state.log('Server error: ' + e));
     state._server = server;
     state.log('Server running on ' + (state._localIp ?? '0.0.0.0') + ':' + state._port);
+    void sweepStorage(state, true);
     void state.background.startService(
       'Quorlix active at ' + (state._localIp ?? 'Local Network') + ':' + state._port + ' • Ready to share',
     );

@@ -14,6 +14,8 @@ async function provesWritable(dir: string, now: number): Promise<void> {
       await writeFile(probe, 'test', { flag: 'wx' });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
+      // A full disk fails the write after the file was made: it is ours and must go too.
+      await rm(probe, { force: true }).catch(() => {});
       throw e;
     }
     await rm(probe);

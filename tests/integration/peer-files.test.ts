@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
@@ -77,14 +78,48 @@ describe('POST /upload', () => {
     expect(await readFile(join(storage, 'received_1718000000999.dat'), 'utf8')).toBe('two');
   });
 
-  it('replaces an earlier copy and leaves two entries', async () => {
-    await upload('same.txt', 'first version');
-    await upload('same.txt', 'second');
-    expect(await readFile(join(storage, 'same.txt'), 'utf8')).toBe('second');
-    expect(history()).toEqual([
-      `📥 Received: same.txt|${storage}/same.txt`,
-      `📥 Received: same.txt|${storage}/same.txt`,
+  it('keeps an earlier copy: each new file takes the next free "name (n).ext"', async () => {
+    const notify = vi.spyOn(d.state.background, 'updateNotification');
+    const replies = [];
+    for (const body of ['first version', 'second', 'third']) replies.push(await upload('IMG_0001.jpg', body));
+    expect(replies.map((r) => [r.status, r.text, r.headers['x-file-name']])).toEqual([
+      [200, 'File uploaded successfully', 'IMG_0001.jpg'],
+      [200, 'File uploaded successfully', 'IMG_0001%20(1).jpg'],
+      [200, 'File uploaded successfully', 'IMG_0001%20(2).jpg'],
     ]);
+    expect(await readFile(join(storage, 'IMG_0001.jpg'), 'utf8')).toBe('first version');
+    expect(await readFile(join(storage, 'IMG_0001 (1).jpg'), 'utf8')).toBe('second');
+    expect(await readFile(join(storage, 'IMG_0001 (2).jpg'), 'utf8')).toBe('third');
+    expect(history()).toEqual([
+      `📥 Received: IMG_0001 (2).jpg|${storage}/IMG_0001 (2).jpg`,
+      `📥 Received: IMG_0001 (1).jpg|${storage}/IMG_0001 (1).jpg`,
+      `📥 Received: IMG_0001.jpg|${storage}/IMG_0001.jpg`,
+    ]);
+    expect(notify).toHaveBeenCalledWith(
+      'File Received: IMG_0001 (2).jpg',
+      'Saved to device • Ready in background',
+    );
+  });
+
+  it('keeps both inside a received folder, and never replaces a folder, a FIFO or a link', async () => {
+    await upload(encodeURIComponent('Trip/day 1/a.txt'), 'one');
+    const again = await upload(encodeURIComponent('Trip/day 1/a.txt'), 'two');
+    expect(again.headers['x-file-name']).toBe(encodeURIComponent('Trip/day 1/a (1).txt'));
+    await mkdir(join(storage, 'taken'));
+    execFileSync('mkfifo', [join(storage, 'pipe')]);
+    expect((await upload('taken', 'x')).headers['x-file-name']).toBe('taken%20(1)');
+    expect((await upload('pipe', 'y')).headers['x-file-name']).toBe('pipe%20(1)');
+    expect(await tree(storage)).toEqual([
+      'Trip',
+      'Trip/day 1',
+      'Trip/day 1/a (1).txt',
+      'Trip/day 1/a.txt',
+      'pipe',
+      'pipe (1)',
+      'taken',
+      'taken (1)',
+    ]);
+    expect(history().filter((e) => e.startsWith('📁'))).toEqual([`📁 Received Folder: Trip|${storage}/Trip`]);
   });
 
   it('rebuilds the sub-folders of a folder and leaves one folder entry for many files', async () => {
@@ -148,12 +183,13 @@ describe('POST /upload', () => {
     expect(history()).toEqual([]);
   });
 
-  it('refuses to replace a link to a file outside', async () => {
+  it('leaves a link to a file outside alone and stores beside it', async () => {
     await writeFile(join(outside, 'target.txt'), 'precious');
     await symlink(join(outside, 'target.txt'), join(storage, 'target.txt'));
     const r = await upload('target.txt', 'overwrite');
-    expect(r.status).toBe(500);
+    expect([r.status, r.headers['x-file-name']]).toEqual([200, 'target%20(1).txt']);
     expect(await readFile(join(outside, 'target.txt'), 'utf8')).toBe('precious');
+    expect(await readFile(join(storage, 'target (1).txt'), 'utf8')).toBe('overwrite');
   });
 
   it('follows a link that stays inside the folder', async () => {
@@ -170,7 +206,36 @@ describe('POST /upload', () => {
     expect(r.status).toBe(200);
     const docs = await d.platform.storage.documentsDir();
     expect(await readFile(join(docs, 'blocked', 'doc.txt'), 'utf8')).toBe('fallback');
-    expect(history()).toEqual([`📁 Received Folder: blocked|${storage}/blocked`]);
+    // The entry points at where the files really went.
+    expect(history()).toEqual([`📁 Received Folder: blocked|${docs}/blocked`]);
+  });
+
+  it.each([
+    ['a path longer than any file system takes', 'a%2F'.repeat(2100) + 'x.txt'],
+    ['a segment longer than any file system takes', 'd%2F' + 'n'.repeat(300)],
+  ])('refuses %s without leaving folders anywhere', async (_what, header) => {
+    const docs = await d.platform.storage.documentsDir();
+    await rm(docs, { recursive: true, force: true });
+    const r = await upload(header, 'deep');
+    expect([r.status, r.text]).toEqual([500, 'Error: file name too long']);
+    expect(await tree(storage)).toEqual([]);
+    expect(await tree(docs).catch(() => [])).toEqual([]);
+  });
+
+  it('names no local path in an error reply', async () => {
+    await writeFile(join(storage, 'blocked'), 'a file where a folder should be');
+    const docs = await d.platform.storage.documentsDir();
+    await rm(docs, { recursive: true, force: true });
+    await writeFile(docs, 'the documents folder is a file');
+    try {
+      const r = await upload('blocked%2Fdoc.txt', 'nowhere');
+      expect(r.status).toBe(500);
+      expect(r.text).toMatch(/^Error: /);
+      expect(r.text).not.toContain(d.root);
+      expect(r.text).not.toMatch(/['\s]\//);
+    } finally {
+      await rm(docs, { force: true });
+    }
   });
 
   /** Sends an upload of keep.txt over a raw connection and breaks it; the earlier keep.txt must survive. */
@@ -283,18 +348,35 @@ describe('POST /upload', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps two overlapping uploads of one name apart: one of them wins whole', async () => {
+  it('keeps two overlapping uploads of one name apart, both whole', async () => {
     const a = Buffer.alloc(3 * 1024 * 1024, 'a');
     const b = Buffer.alloc(2 * 1024 * 1024, 'b');
     const [ra, rb] = await Promise.all([upload('race.bin', a), upload('race.bin', b)]);
     expect([ra.status, rb.status]).toEqual([200, 200]);
-    const stored = await readFile(join(storage, 'race.bin'));
-    expect(stored.equals(a) || stored.equals(b)).toBe(true);
-    expect(await tree(storage)).toEqual(['race.bin']);
+    expect([ra.headers['x-file-name'], rb.headers['x-file-name']].sort()).toEqual([
+      'race%20(1).bin',
+      'race.bin',
+    ]);
+    const stored = [await readFile(join(storage, 'race.bin')), await readFile(join(storage, 'race (1).bin'))];
+    expect(stored.map((x) => x.length).sort()).toEqual([a.length, b.length].sort());
+    expect(stored.every((x) => x.equals(a) || x.equals(b))).toBe(true);
+    expect(await tree(storage)).toEqual(['race (1).bin', 'race.bin']);
   });
 });
 
 describe('GET /download/<filename>', () => {
+  it('answers 404 for a FIFO without waiting on it; other requests go on', async () => {
+    execFileSync('mkfifo', [join(storage, 'pipe')]);
+    const downloads = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        peerRequest(d.address, { path: i % 2 ? '/download/zero' : '/download/pipe' }),
+      ),
+    );
+    expect(downloads.map((r) => [r.status, r.text])).toEqual(Array(6).fill([404, 'File not found']));
+    expect((await peerRequest(d.address, { path: '/' })).status).toBe(200);
+    expect((await upload('after.txt', 'fine')).status).toBe(200);
+  });
+
   it('streams the file under its percent-encoded name with the download headers', async () => {
     const name = 'Report #3 ü.pdf';
     const bytes = Buffer.alloc(5 * 1024 * 1024 + 3, 0x5a);

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAppDir } from '../../src/peer/storageFolder.node.ts';
 import {
@@ -29,6 +30,41 @@ async function blockedPath(): Promise<string> {
 }
 
 describe('getAppDir', () => {
+  it('leaves no probe file on a full disk', async () => {
+    // A small tmpfs, filled up, in a mount namespace of its own: it vanishes with the process.
+    const disk = join(root, 'disk');
+    await mkdir(disk);
+    const module = resolve(import.meta.dirname, '../../src/peer/storageFolder.node.ts');
+    const storage = resolve(import.meta.dirname, '../../src/platform/storage.node.ts');
+    const script = `
+      const { getAppDir } = await import(${JSON.stringify(module)});
+      const { DesktopStorage } = await import(${JSON.stringify(storage)});
+      const { readdir } = await import('node:fs/promises');
+      const s = new DesktopStorage(process.argv[1] + '/Tavrolin', ${JSON.stringify(join(root, 'data'))});
+      const dirs = [];
+      for (let i = 0; i < 10; i++) dirs.push(await getAppDir(s));
+      console.log(JSON.stringify({ dirs: [...new Set(dirs)], left: await readdir(process.argv[1] + '/Tavrolin') }));
+    `;
+    const out = execFileSync(
+      'unshare',
+      [
+        '-m',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=64k tmpfs "$0" && mkdir "$0/Tavrolin" && ' +
+          '(dd if=/dev/zero of="$0/Tavrolin/fill" bs=4k count=100 2>/dev/null; true) && ' +
+          'exec "$1" --import tsx --input-type=module -e "$2" "$0"',
+        disk,
+        process.execPath,
+        script,
+      ],
+      { cwd: resolve(import.meta.dirname, '../..'), encoding: 'utf8' },
+    );
+    const { dirs, left } = JSON.parse(out.trim().split('\n').pop()!) as { dirs: string[]; left: string[] };
+    expect(dirs).toEqual([join(root, 'data', 'external', 'Download')]);
+    expect(left).toEqual(['fill']);
+  });
+
   it('creates the first choice with its parents and leaves no probe file', async () => {
     const primary = join(root, 'Download', 'deep', 'Tavrolin');
     const dir = await getAppDir(new DesktopStorage(primary, join(root, 'data')));

@@ -80,6 +80,8 @@ export interface TestDeviceOptions {
   preferences?: MemoryPreferences;
   /** Do not wait for the server to come up (for tests of a failed start). */
   noWait?: boolean;
+  /** Runs before the device starts, given its storage folder (e.g. to leave files from a crash). */
+  prepare?: (storageDir: string) => Promise<void>;
 }
 
 /** One device on its own loopback address, with memory adapters and real folders and sockets. */
@@ -100,6 +102,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     screens,
     log: (line) => logs.push(line),
   });
+  await opts.prepare?.(storageDir);
   const device = createDevice(platform, deviceConfig(address, address));
   const td: TestDevice = {
     ...device,
