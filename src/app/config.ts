@@ -24,25 +24,26 @@ export const defaultOptions: DeviceOptions = {
   clipboard: 'system',
 };
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: tavrolin [options]        (in a checkout: npm start -- [options])
 
 Runs one Tavrolin device: the peer server on TCP 8080 and the screens on a private loopback port.
 
 Options:
-  --bind ADDRESS        where the peer server listens (default: all IPv4 interfaces); with a
-                        specific address, outbound requests and sockets leave from it too
+  --bind ADDRESS        where the peer server listens (default: 0.0.0.0, all IPv4 interfaces);
+                        with a specific address, outbound requests and sockets leave from it too
   --address ADDRESS     the address this device announces (default: detected)
   --storage-dir PATH    first-choice folder for received files
                         (default: the Downloads folder + "/Tavrolin")
   --data-dir PATH       where preferences are kept (default: the per-user app-data folder)
-  --ui-port PORT        the screens' loopback port (default: a free one)
-  --no-open             do not open a browser at start
-  --clipboard MODE      system (default) or memory
-  --help                show this text
+  --ui-port PORT        the screens' loopback port (default: 0, a free one)
+  --no-open             do not open a browser at start (default: open one)
+  --clipboard MODE      system or memory (default: system)
+  --help                show this text and exit
+  --version             print the version and exit
 `;
 
 export type ParseResult =
-  { ok: true; options: DeviceOptions } | { ok: false; error: string } | { ok: 'help' };
+  { ok: true; options: DeviceOptions } | { ok: false; error: string } | { ok: 'help' } | { ok: 'version' };
 
 const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -68,6 +69,9 @@ export function parseArgs(argv: readonly string[]): ParseResult {
       case '--help':
       case '-h':
         return { ok: 'help' };
+      case '--version':
+      case '-V':
+        return { ok: 'version' };
       case '--no-open':
         options.open = false;
         break;

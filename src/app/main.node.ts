@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { parseArgs, usage } from './config.ts';
 import { createDevice, deviceConfig } from './device.node.ts';
 import { OsNetwork } from '../platform/network.node.ts';
@@ -11,6 +12,7 @@ import { BridgeServer } from '../bridge/bridgeServer.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
+import { endOnSignals, programVersion } from './lifecycle.node.ts';
 
 async function main(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -18,8 +20,12 @@ async function main(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  if (parsed.ok === 'version') {
+    process.stdout.write(`tavrolin ${programVersion()}\n`);
+    return;
+  }
   if (!parsed.ok) {
-    process.stderr.write(`${parsed.error}\n\n${usage}`);
+    process.stderr.write(`tavrolin: ${parsed.error} (see --help)\n`);
     process.exitCode = 2;
     return;
   }
@@ -30,6 +36,7 @@ async function main(): Promise<void> {
 
   // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
   const bridge = new BridgeServer({ log });
+  const service = createForegroundService(log);
 
   // Adapters are chosen here and nowhere else.
   const platform: Platform = {
@@ -38,7 +45,7 @@ async function main(): Promise<void> {
     clipboard: options.clipboard === 'memory' ? new MemoryClipboard() : await createClipboard(log),
     preferences: new JsonFilePreferences(dataDir, { log }),
     permissions: new GrantedPermissions(),
-    foregroundService: createForegroundService(log),
+    foregroundService: service,
     screens: bridge,
     log,
     now: () => Date.now(),
@@ -56,15 +63,14 @@ async function main(): Promise<void> {
     log(`Could not open the screens' port: ${errorMessage(e)}`);
   }
 
-  let ending = false;
-  const end = async () => {
-    if (ending) return;
-    ending = true;
-    await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void end());
-  process.on('SIGTERM', () => void end());
+  endOnSignals(
+    async () => {
+      await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
+      // Staged picks belong to this run; nothing can send them once it has ended.
+      await Promise.allSettled([rm(ui.pickedDir, { recursive: true, force: true }), service.clear()]);
+    },
+    { log },
+  );
 }
 
 void main();

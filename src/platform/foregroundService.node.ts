@@ -197,6 +197,8 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private pending: { title: string; text: string } | null = null;
   private delivering = false;
   private wakeLock = false;
+  /** Once the process is ending nothing may post again. */
+  private ended = false;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -225,6 +227,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     notificationText: string;
     callback: () => TaskHandler;
   }): Promise<unknown> {
+    if (this.ended) return false;
     try {
       if (this.running) {
         this._show(opts.notificationTitle, opts.notificationText);
@@ -284,6 +287,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   }
 
   private _show(title: string, text: string): void {
+    if (this.ended) return;
     const line = `${title} • ${text}`;
     if (line === this.shown) return;
     this.shown = line;
@@ -320,6 +324,33 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     }
   }
 
+  /**
+   * Takes the notification away as the process ends: an ongoing notification of a device that is
+   * gone would claim it still serves. The wake lock goes too. Bounded: it runs while the process
+   * is stopping.
+   */
+  async clear(): Promise<void> {
+    this.ended = true;
+    if (!this.running) return;
+    this.running = false;
+    if (this.repeat) clearInterval(this.repeat);
+    this.repeat = null;
+    this.pending = null;
+    this.notifierDisabled = true;
+    if (this.platform !== 'android') return;
+    // A post still on its way would put the notification back after the removal.
+    for (let waited = 0; this.delivering && waited < 200; waited += 5)
+      await new Promise((r) => setTimeout(r, 5));
+    const remove = findOnPath('termux-notification-remove', this.env);
+    // The terminal app holds the wake lock for us, past our end, until it is let go.
+    const unlock = this.wakeLock ? findOnPath('termux-wake-unlock', this.env) : null;
+    this.wakeLock = false;
+    await Promise.all([
+      remove && runQuiet(remove, ['tavrolin'], this.env, 500),
+      unlock && runQuiet(unlock, [], this.env, 500),
+    ]);
+  }
+
   /** Resolves once every desktop notification asked for so far has been handed over. */
   async settled(): Promise<void> {
     while (this.delivering || (this.pending && !this.notifierDisabled)) {
@@ -331,6 +362,6 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
 export function createForegroundService(
   log: (l: string) => void,
   opts: ForegroundServiceOptions = {},
-): ForegroundServiceFacility {
+): ComputerForegroundService {
   return new ComputerForegroundService(log, opts);
 }

@@ -197,4 +197,34 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
     );
     expect(await bg.requestBatteryOptimization()).toBe(true);
   });
+
+  it("on Android's terminal: the end of the process takes the notification and the wake lock away", async () => {
+    await rm(calls, { force: true });
+    // A slow post still out when the process ends must not bring the notification back.
+    await tool('termux-notification', `sleep 0.1; echo "notification $*" >> '${calls}'`);
+    await tool('termux-notification-remove', `echo "remove $*" >> '${calls}'`);
+    await tool('termux-wake-lock', `echo wake-lock >> '${calls}'`);
+    await tool('termux-wake-unlock', `echo wake-unlock >> '${calls}'`);
+    const facility = new ComputerForegroundService(() => {}, {
+      platform: 'android',
+      env: { PATH: bin },
+      stdout: quiet,
+    });
+    const bg = service(facility, []);
+    await bg.startService('Ready');
+    await bg.requestBatteryOptimization();
+    await bg.updateNotification('Receiving: a.txt', 'File transfer in progress...');
+    await facility.clear();
+    await bg.updateNotification('File Received: a.txt', 'Saved to device • Ready in background');
+    await new Promise((r) => setTimeout(r, 300));
+    const lines = await callLines();
+    expect(lines.filter((l) => l.startsWith('remove') || l.startsWith('wake-unlock')).sort()).toEqual([
+      'remove tavrolin',
+      'wake-unlock',
+    ]);
+    expect(lines.slice(lines.indexOf('remove tavrolin')).some((l) => l.startsWith('notification'))).toBe(
+      false,
+    );
+    expect(await facility.isRunningService()).toBe(false);
+  });
 });

@@ -1,133 +1,41 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, connect, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canBind, freeLoopbackAddress } from '../support/device.ts';
+import { accepts, isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
-
-interface Run {
-  child: ChildProcess;
-  lines: string[];
-  stderr: string[];
-  exited: Promise<number | null>;
-  /** Resolves with the first output line that matches, or fails with everything seen so far. */
-  line(re: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-}
-
-const running: Run[] = [];
+const programs = runs();
 const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    if (r.child.exitCode === null && r.child.signalCode === null) {
-      r.child.kill('SIGKILL');
-      await r.exited;
-    }
-  }
+  await programs.cleanup();
   for (const c of cleanups.splice(0)) await c();
 });
 
-function start(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.node.ts', ...args], {
+/** The device from its sources, as the loader runs them. */
+function start(args: string[]) {
+  return programs.run(process.execPath, ['--import', 'tsx', 'src/app/main.node.ts', ...args], {
     cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
-  const stderr: string[] = [];
-  const waiters = new Set<() => void>();
-  const collect = (into: string[]) => {
-    let rest = '';
-    return (chunk: Buffer) => {
-      const parts = (rest + chunk.toString('utf8')).split('\n');
-      rest = parts.pop() ?? '';
-      into.push(...parts);
-      for (const w of waiters) w();
-    };
-  };
-  child.stdout!.on('data', collect(lines));
-  child.stderr!.on('data', collect(stderr));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const run: Run = {
-    child,
-    lines,
-    stderr,
-    exited,
-    line(re, timeoutMs = 15000) {
-      return new Promise((resolveLine, reject) => {
-        const check = () => {
-          for (const l of lines) {
-            const m = re.exec(l);
-            if (m) {
-              cleanup();
-              resolveLine(m);
-              return;
-            }
-          }
-        };
-        const timer = setTimeout(() => {
-          cleanup();
-          reject(
-            new Error(`no line matching ${re}; stdout:\n${lines.join('\n')}\nstderr:\n${stderr.join('\n')}`),
-          );
-        }, timeoutMs);
-        const cleanup = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
-  };
-  running.push(run);
-  return run;
 }
 
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tavrolin-cli-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function startDevice(bind: string): Promise<{ run: Run; screensUrl: URL }> {
-  const dir = await tempDir();
-  const run = start([
-    '--bind',
-    bind,
-    '--no-open',
-    '--clipboard',
-    'memory',
-    '--storage-dir',
-    join(dir, 'storage'),
-    '--data-dir',
-    join(dir, 'data'),
-  ]);
-  const m = await run.line(/^Screens: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))$/);
+async function startDevice(bind: string) {
+  const run = start(isolatedDeviceArgs(bind, await programs.tempDir('tavrolin-cli-')));
+  const m = await run.line(screensLine);
   return { run, screensUrl: new URL(m[1]) };
 }
 
-/** Whether a TCP connection to host:port is accepted (loopback only). */
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((r) => {
-    const s = connect({ host, port });
-    s.once('connect', () => {
-      s.destroy();
-      r(true);
-    });
-    s.once('error', () => r(false));
-  });
-}
-
 describe('command line', () => {
-  it('prints the usage for --help and exits 0', async () => {
+  it('lists every option with its default for --help, and exits 0', async () => {
     const run = start(['--help']);
     expect(await run.exited).toBe(0);
     const out = run.lines.join('\n');
-    expect(out).toContain('Usage: npm start -- [options]');
-    for (const opt of [
+    expect(out).toMatch(/^Usage: tavrolin \[options\]/);
+    // Each option's text runs up to the next option; every knob says what it is when not given.
+    const options = [...out.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
+    expect(options).toEqual([
       '--bind',
       '--address',
       '--storage-dir',
@@ -135,20 +43,33 @@ describe('command line', () => {
       '--ui-port',
       '--no-open',
       '--clipboard',
-    ])
-      expect(out).toContain(opt);
+      '--help',
+      '--version',
+    ]);
+    const texts = out.split(/^(?= {2}--)/m).slice(1);
+    for (const text of texts.filter((t) => !/^ {2}--(help|version)\b/.test(t)))
+      expect(text, text).toMatch(/\(default: [^)]+\)/);
+  });
+
+  it('prints the version of package.json for --version', async () => {
+    const { version } = JSON.parse(readFileSync(resolve(projectRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const run = start(['--version']);
+    expect(await run.exited).toBe(0);
+    expect(run.lines.filter(Boolean)).toEqual([`tavrolin ${version}`]);
   });
 
   it.each([
     [['--bogus'], 'unknown option --bogus'],
     [['--bind', 'not-an-address'], '--bind needs an IPv4 address'],
     [['--clipboard', 'paper'], '--clipboard takes system or memory'],
-  ])('refuses %j with a message and a non-zero exit', async (args, message) => {
+    [['--ui-port', '70000'], '--ui-port needs a port number'],
+  ])('refuses %j with one line on stderr and status 2', async (args, message) => {
     const run = start(args);
-    const code = await run.exited;
-    expect(code).not.toBe(0);
-    expect(code).not.toBeNull();
-    expect(run.stderr.join('\n')).toContain(message);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr.filter(Boolean)).toEqual([`tavrolin: ${message} (see --help)`]);
+    expect(run.lines.filter(Boolean)).toEqual([]);
   });
 });
 

@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { canBind, freeLoopbackAddress } from '../support/device.ts';
+import { accepts, isolatedDeviceArgs, runs, screensLine, type Run } from '../support/program.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..', '..');
+const exec = promisify(execFile);
+const programs = runs();
+const setup = runs();
+
+let installed: string;
+let program: string;
+let version: string;
+
+beforeAll(async () => {
+  version = (JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string })
+    .version;
+  // `npm start` builds whatever is stale first, as it does for a user in a checkout.
+  await exec(process.execPath, ['scripts/start.mjs', '--version'], { cwd: projectRoot });
+
+  const packed = await setup.tempDir('tavrolin-pack-');
+  const { stdout } = await exec('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', packed], {
+    cwd: projectRoot,
+  });
+  const [info] = JSON.parse(stdout) as { filename: string }[];
+
+  // An empty folder, production dependencies only, and a registry nobody answers: whatever the
+  // program needs must be inside the package.
+  installed = await setup.tempDir('tavrolin-installed-');
+  await writeFile(join(installed, 'package.json'), '{ "private": true }\n');
+  await exec(
+    'npm',
+    ['install', '--omit=dev', '--no-audit', '--no-fund', '--ignore-scripts', join(packed, info.filename)],
+    { cwd: installed, env: { ...process.env, npm_config_registry: 'http://127.0.0.1:9/' } },
+  );
+  program = join(installed, 'node_modules', '.bin', 'tavrolin');
+}, 120_000);
+
+afterAll(() => setup.cleanup());
+afterEach(() => programs.cleanup());
+
+async function startInstalled(): Promise<{ run: Run; bind: string; screens: URL; storage: string }> {
+  const bind = await freeLoopbackAddress();
+  const dir = await programs.tempDir('tavrolin-device-');
+  const run = programs.run(program, isolatedDeviceArgs(bind, dir), { cwd: dir });
+  const screens = new URL((await run.line(screensLine))[1]);
+  return { run, bind, screens, storage: join(dir, 'storage') };
+}
+
+/** Polls until the port can be bound again; fails the test past `withinMs`. */
+async function freedWithin(host: string, port: number, withinMs: number): Promise<number> {
+  const start = Date.now();
+  while (!(await canBind(host, port))) {
+    if (Date.now() - start > withinMs) throw new Error(`${host}:${port} still taken after ${withinMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return Date.now() - start;
+}
+
+describe('the packed package', () => {
+  it('carries the built program and screens, and nothing of the sources', async () => {
+    const files = (
+      JSON.parse(
+        (await exec('npm', ['pack', '--dry-run', '--ignore-scripts', '--json'], { cwd: projectRoot })).stdout,
+      ) as { files: { path: string }[] }[]
+    )[0].files.map((f) => f.path);
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'package.json',
+        'README.md',
+        'dist/runtime/tavrolin.mjs',
+        'dist/ui/index.html',
+      ]),
+    );
+    expect(files.filter((f) => /^(src|tests|bench|node_modules)\//.test(f) || f.endsWith('.ts'))).toEqual([]);
+  });
+
+  it('installs with no dependencies at all and answers --version and --help', async () => {
+    expect((await readdir(join(installed, 'node_modules'))).filter((n) => !n.startsWith('.'))).toEqual([
+      'tavrolin',
+    ]);
+    expect((await exec(program, ['--version'])).stdout).toBe(`tavrolin ${version}\n`);
+    expect((await exec(program, ['--help'])).stdout).toMatch(/^Usage: tavrolin \[options\]/);
+  });
+
+  it('runs as one process that serves its peers and its screens', async () => {
+    const { run, bind, screens } = await startInstalled();
+    await run.line(new RegExp(`^Server running on ${bind.replaceAll('.', '\\.')}:8080$`));
+
+    const page = await fetch(screens);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    const script = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const assetUrl = new URL(script!, screens);
+    assetUrl.search = screens.search;
+    const asset = await fetch(assetUrl);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    expect((await asset.text()).length).toBeGreaterThan(10_000);
+
+    // The peer port answers a peer, and the command started no second program of its own.
+    expect((await fetch(`http://${bind}:8080/`)).status).toBe(200);
+    // ps says nothing, and fails, when there are no children.
+    const children = await exec('ps', ['-o', 'pid=', '--ppid', String(run.child.pid)]).then(
+      (r) => r.stdout,
+      (e: { stdout: string }) => e.stdout,
+    );
+    expect(children.trim()).toBe('');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'ends on %s with status 0, both ports free within a second and no temporary files left',
+    async (signal) => {
+      const { run, bind, screens, storage } = await startInstalled();
+      // An upload caught half-way: its temporary file exists when the signal comes.
+      const upload = request({
+        host: bind,
+        port: 8080,
+        method: 'POST',
+        path: '/upload',
+        headers: { 'x-file-name': 'half.bin', 'content-length': String(1 << 20) },
+      });
+      upload.on('error', () => {});
+      upload.write(Buffer.alloc(64 * 1024, 1));
+      while (!(await readdir(storage).catch(() => [])).some((n) => n.endsWith('.part')))
+        await new Promise((r) => setTimeout(r, 10));
+
+      run.child.kill(signal);
+      await freedWithin(bind, 8080, 1000);
+      expect(await run.exited).toBe(0);
+      expect(await accepts('127.0.0.1', Number(screens.port))).toBe(false);
+      expect(await readdir(storage)).toEqual([]);
+    },
+  );
+});
+
+describe('npm start', () => {
+  it('ends the device when the npm process it launched gets SIGTERM', async () => {
+    const bind = await freeLoopbackAddress();
+    const dir = await programs.tempDir('tavrolin-npm-');
+    const run = programs.run('npm', ['start', '--', ...isolatedDeviceArgs(bind, dir)], { cwd: projectRoot });
+    const screens = new URL((await run.line(screensLine))[1]);
+    await run.line(/^Server running on /);
+
+    run.child.kill('SIGTERM');
+    await freedWithin(bind, 8080, 1000);
+    await run.exited;
+    expect(await accepts('127.0.0.1', Number(screens.port))).toBe(false);
+  });
+});
