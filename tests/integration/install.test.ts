@@ -13,12 +13,37 @@ const programs = runs();
 const setup = runs();
 
 let installed: string;
+let lean: string;
 let program: string;
 let version: string;
+let devDependencies: string[];
+
+/** `npm install` of the tarball into a fresh, empty folder. */
+async function installInto(tarball: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const dir = await setup.tempDir('tavrolin-installed-');
+  await writeFile(join(dir, 'package.json'), '{ "private": true }\n');
+  await exec('npm', ['install', '--no-audit', '--no-fund', ...args, tarball], { cwd: dir, env });
+  return dir;
+}
+
+/** Top-level package names in a node_modules folder, scoped ones as @scope/name. */
+async function installedNames(dir: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const n of await readdir(join(dir, 'node_modules'))) {
+    if (n.startsWith('.')) continue;
+    if (!n.startsWith('@')) names.push(n);
+    else for (const m of await readdir(join(dir, 'node_modules', n))) names.push(`${n}/${m}`);
+  }
+  return names.sort();
+}
 
 beforeAll(async () => {
-  version = (JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string })
-    .version;
+  const pkg = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as {
+    version: string;
+    devDependencies: Record<string, string>;
+  };
+  version = pkg.version;
+  devDependencies = Object.keys(pkg.devDependencies);
   // `npm start` builds whatever is stale first, as it does for a user in a checkout.
   await exec(process.execPath, ['scripts/start.mjs', '--version'], { cwd: projectRoot });
 
@@ -26,27 +51,29 @@ beforeAll(async () => {
   const { stdout } = await exec('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', packed], {
     cwd: projectRoot,
   });
-  const [info] = JSON.parse(stdout) as { filename: string }[];
+  const tarball = join(packed, (JSON.parse(stdout) as { filename: string }[])[0].filename);
 
-  // An empty folder, production dependencies only, and a registry nobody answers: whatever the
-  // program needs must be inside the package.
-  installed = await setup.tempDir('tavrolin-installed-');
-  await writeFile(join(installed, 'package.json'), '{ "private": true }\n');
-  await exec(
-    'npm',
-    ['install', '--omit=dev', '--no-audit', '--no-fund', '--ignore-scripts', join(packed, info.filename)],
-    { cwd: installed, env: { ...process.env, npm_config_registry: 'http://127.0.0.1:9/' } },
-  );
+  // Production dependencies only: the optional picture converter comes from the registry.
+  installed = await installInto(tarball, ['--omit=dev', '--prefer-offline']);
+  // Without it, and with a registry nobody answers: whatever the program needs to run must be
+  // inside the package.
+  lean = await installInto(tarball, ['--omit=dev', '--omit=optional'], {
+    ...process.env,
+    npm_config_registry: 'http://127.0.0.1:9/',
+    npm_config_fetch_retries: '0',
+  });
   program = join(installed, 'node_modules', '.bin', 'tavrolin');
 }, 120_000);
 
 afterAll(() => setup.cleanup());
 afterEach(() => programs.cleanup());
 
-async function startInstalled(): Promise<{ run: Run; bind: string; screens: URL; storage: string }> {
+async function startInstalled(
+  command = program,
+): Promise<{ run: Run; bind: string; screens: URL; storage: string }> {
   const bind = await freeLoopbackAddress();
   const dir = await programs.tempDir('tavrolin-device-');
-  const run = programs.run(program, isolatedDeviceArgs(bind, dir), { cwd: dir });
+  const run = programs.run(command, isolatedDeviceArgs(bind, dir), { cwd: dir });
   const screens = new URL((await run.line(screensLine))[1]);
   return { run, bind, screens, storage: join(dir, 'storage') };
 }
@@ -79,12 +106,20 @@ describe('the packed package', () => {
     expect(files.filter((f) => /^(src|tests|bench|node_modules)\//.test(f) || f.endsWith('.ts'))).toEqual([]);
   });
 
-  it('installs with no dependencies at all and answers --version and --help', async () => {
-    expect((await readdir(join(installed, 'node_modules'))).filter((n) => !n.startsWith('.'))).toEqual([
-      'tavrolin',
-    ]);
+  it('installs with production dependencies only and answers --version and --help', async () => {
+    const names = await installedNames(installed);
+    expect(names).toContain('tavrolin');
+    expect(names.filter((n) => devDependencies.includes(n))).toEqual([]);
     expect((await exec(program, ['--version'])).stdout).toBe(`tavrolin ${version}\n`);
     expect((await exec(program, ['--help'])).stdout).toMatch(/^Usage: tavrolin \[options\]/);
+  });
+
+  it('needs no other package to run and serve its screens', async () => {
+    expect(await installedNames(lean)).toEqual(['tavrolin']);
+    const { run, screens } = await startInstalled(join(lean, 'node_modules', '.bin', 'tavrolin'));
+    expect((await fetch(screens)).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   });
 
   it('runs as one process that serves its peers and its screens', async () => {
