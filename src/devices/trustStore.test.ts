@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/memory.ts';
+import type { PreferenceValue } from '../platform/preferences.ts';
+import { TRUST_PREFERENCE_KEY } from './trust.ts';
+import { TrustStore } from './trustStore.ts';
+
+describe('the trust store', () => {
+  it('survives a restart, and the last of quick changes is what stays saved', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await TrustStore.load(prefs, () => {});
+    void store.set('10.0.0.5', 'Phone', 'remoteInput', 'allowed');
+    void store.set('10.0.0.5', 'Phone', 'remoteInput', 'denied');
+    await store.set('10.0.0.6', 'Tablet', 'clipboard', 'allowed');
+    const again = await TrustStore.load(prefs, () => {});
+    expect(again.decision('10.0.0.5', 'remoteInput')).toBe('denied');
+    expect(again.decision('10.0.0.5', 'clipboard')).toBeUndefined();
+    expect(again.decision('10.0.0.6', 'clipboard')).toBe('allowed');
+    expect(again.decision('10.0.0.7', 'clipboard')).toBeUndefined();
+  });
+
+  it('starts empty from an unreadable value and logs a failed save without losing the change in memory', async () => {
+    const logs: string[] = [];
+    const prefs = new MemoryPreferences();
+    prefs.values.set(TRUST_PREFERENCE_KEY, '{broken');
+    const failing = {
+      get: (k: string) => prefs.get(k),
+      set: (_k: string, _v: PreferenceValue) => Promise.reject(new Error('disk full')),
+    };
+    const store = await TrustStore.load(failing, (l) => logs.push(l));
+    expect(store.list.value).toEqual({});
+    await store.set('10.0.0.5', 'Phone', 'remoteInput', 'allowed');
+    expect(store.decision('10.0.0.5', 'remoteInput')).toBe('allowed');
+    expect(logs).toEqual(['Could not save the trust list: disk full']);
+  });
+});

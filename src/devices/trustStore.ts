@@ -1,0 +1,51 @@
+import { ValueNotifier } from '../base/observable.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import {
+  parseTrustList,
+  TRUST_PREFERENCE_KEY,
+  withDecision,
+  type TrustDecision,
+  type TrustKind,
+  type TrustList,
+} from './trust.ts';
+
+/**
+ * The trust list in memory, saved to the preferences after every change. Saves run one after
+ * another, so the file always ends with the latest list.
+ */
+export class TrustStore {
+  readonly list: ValueNotifier<TrustList>;
+  private _saving: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _prefs: PreferencesStore,
+    private readonly _log: (line: string) => void,
+    initial: TrustList,
+  ) {
+    this.list = new ValueNotifier(initial);
+  }
+
+  static async load(prefs: PreferencesStore, log: (line: string) => void): Promise<TrustStore> {
+    let text: unknown;
+    try {
+      text = await prefs.get(TRUST_PREFERENCE_KEY);
+    } catch (err) {
+      log(`Could not read the trust list: ${(err as Error).message}`);
+    }
+    return new TrustStore(prefs, log, parseTrustList(text));
+  }
+
+  decision(address: string, kind: TrustKind): TrustDecision | undefined {
+    return this.list.value[address]?.[kind];
+  }
+
+  /** Records the owner's decision (undefined forgets it) and saves; resolves once saved. */
+  set(address: string, name: string, kind: TrustKind, decision: TrustDecision | undefined): Promise<void> {
+    this.list.value = withDecision(this.list.value, address, name, kind, decision);
+    const text = JSON.stringify(this.list.value);
+    this._saving = this._saving
+      .then(() => this._prefs.set(TRUST_PREFERENCE_KEY, text))
+      .catch((err: Error) => this._log(`Could not save the trust list: ${err.message}`));
+    return this._saving;
+  }
+}

@@ -1,0 +1,64 @@
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import { trustKey, type TrustDecision, type TrustKind } from '../devices/trust.ts';
+import type { DropLog } from './dropLog.ts';
+
+/** What the gate needs: the device list, the trust list and a way to ask the owner. */
+export interface RemoteAccessHost {
+  /** The listed device at this address, if any. */
+  listed(address: string): DeviceRecord | null;
+  trust: {
+    decision(address: string, kind: TrustKind): TrustDecision | undefined;
+    set(address: string, name: string, kind: TrustKind, decision: TrustDecision): Promise<void>;
+  };
+  /** Asks on the open screens; true for ALLOW, false for DENY, null when no screen answered. */
+  ask(question: string): Promise<boolean | null>;
+  drops: DropLog;
+}
+
+export function allowQuestion(name: string, address: string): string {
+  return `Allow ${name} (${address}) to control this computer?`;
+}
+
+/**
+ * Who may control this computer: a device in the list whose owner said ALLOW here once. The
+ * first datagram of a listed device nobody decided on asks, and is not carried out; neither is
+ * anything until the answer comes.
+ */
+export class RemoteAccess {
+  private readonly _asking = new Set<string>();
+
+  constructor(private readonly _host: RemoteAccessHost) {}
+
+  admit(address: string): boolean {
+    const { drops, trust } = this._host;
+    const record = this._host.listed(address);
+    if (!record) {
+      drops.drop(address, 'not in the device list');
+      return false;
+    }
+    const key = trustKey(record.ip);
+    const decision = trust.decision(key, 'remoteInput');
+    if (decision === 'allowed') return true;
+    if (decision === 'denied') {
+      drops.drop(address, 'not allowed to control this computer');
+      return false;
+    }
+    if (this._asking.has(key)) {
+      drops.drop(address, "waiting for the owner's answer");
+      return false;
+    }
+    this._asking.add(key);
+    void this._host
+      .ask(allowQuestion(record.name, address))
+      .catch(() => null)
+      .then(async (answer) => {
+        if (answer === null) {
+          drops.drop(address, `${record.name} asks to control this computer: open the screens to allow it`);
+        } else {
+          await trust.set(key, record.name, 'remoteInput', answer ? 'allowed' : 'denied');
+        }
+      })
+      .finally(() => this._asking.delete(key));
+    return false;
+  }
+}
