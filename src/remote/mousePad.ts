@@ -1,0 +1,284 @@
+// The touchpad and keyboard screen's state and handlers, apart from how they are drawn: the
+// screen file feeds it pointer, key and focus events and redraws when it says so.
+import type { Clock, Timer } from '../platform/clock.ts';
+import type { Haptics } from '../platform/haptics.ts';
+import { ARROW_REPEAT, AutoRepeat } from './autoRepeat.ts';
+import type { OpenChannel, RemoteChannel } from './channel.ts';
+import { ENTER_COMMAND } from './commands.ts';
+import { GestureRecogniser } from './gestureRecogniser.ts';
+import { InvalidAddressError } from './target.ts';
+import { TextMirror } from './textMirror.ts';
+import { TouchpadGestures } from './touchpad.ts';
+
+export interface MousePadServices {
+  openChannel: OpenChannel;
+  haptics: Haptics;
+  clock: Clock;
+  /** The stored "trackpad_pointer_speed", or null when there is none. */
+  loadPointerSpeed(): Promise<number | null>;
+  savePointerSpeed(speed: number): Promise<void>;
+  /** Replaces any message on screen. */
+  showMessage(text: string, durationMs: number): void;
+  log(line: string): void;
+}
+
+/** The hidden text field, as far as the state needs it. */
+export interface KeyboardField {
+  readonly hasFocus: boolean;
+  focus(): void;
+  blur(): void;
+  /** Empties the field without a change notification. */
+  clear(): void;
+}
+
+export const REOPEN_KEYBOARD_MS = 50;
+
+export const AUTO_KEYBOARD_ON_TOOLTIP =
+  '⚡ Auto-Keyboard: ON (Pops up automatically on search/text field click)';
+export const AUTO_KEYBOARD_OFF_TOOLTIP = 'Auto-Keyboard: OFF (Manual only)';
+export const AUTO_KEYBOARD_ON_MESSAGE = '⚡ Auto-Keyboard ON: Clicking text areas on PC will pop up keyboard';
+export const AUTO_KEYBOARD_OFF_MESSAGE = 'Auto-Keyboard OFF: Keyboard only opens manually';
+
+export class MousePadState {
+  _autoKeyboard = true;
+  _isKeyboardOpen = false;
+  _isDragLocked = false;
+  _isLeftHeld = false;
+  _isRightHeld = false;
+  _isSlideshowActive = false;
+  readonly gestures: TouchpadGestures;
+  readonly recogniser: GestureRecogniser;
+  readonly mirror = new TextMirror();
+  readonly repeat: AutoRepeat;
+  private _channel: RemoteChannel | null = null;
+  private _field: KeyboardField | null = null;
+  private _mounted = false;
+  private _reopen: Timer | null = null;
+  private _loggedBadAddress = false;
+
+  constructor(
+    readonly ip: string,
+    private readonly _services: MousePadServices,
+    private readonly _changed: () => void,
+  ) {
+    this.gestures = new TouchpadGestures((c) => this._sendMouseEvent(c), _services.clock);
+    this.recogniser = new GestureRecogniser(
+      {
+        onStart: (f) => this.act(() => this.gestures.onStart(f)),
+        onUpdate: (f, dx, dy, s) => this.act(() => this.gestures.onUpdate(f, dx, dy, s)),
+        onEnd: () => this.act(() => this.gestures.onEnd()),
+        onTap: () => this.act(() => this.gestures.onTap()),
+        onDoubleTap: () => this.act(() => this.gestures.onDoubleTap()),
+      },
+      _services.clock,
+    );
+    this.repeat = new AutoRepeat(_services.clock, _services.haptics);
+  }
+
+  get haptics(): Haptics {
+    return this._services.haptics;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get _pointerSpeed(): number {
+    return this.gestures._pointerSpeed;
+  }
+
+  open(field: KeyboardField): void {
+    this._mounted = true;
+    this._field = field;
+    void this._loadPointerSpeed();
+    this._channel = this._services.openChannel({
+      ip: this.ip,
+      reads: true,
+      onKeyboardShow: () => {
+        if (this._autoKeyboard && this._mounted) this._openKeyboard();
+      },
+    });
+  }
+
+  /** Nothing is sent on close: a button held by drag lock stays down on the computer. */
+  close(): void {
+    this._mounted = false;
+    this._stopContinuousAction();
+    this._reopen?.cancel();
+    this.recogniser.dispose();
+    this.gestures.close();
+    this._channel?.close();
+    this._channel = null;
+    this._field = null;
+  }
+
+  /**
+   * Runs one user action. A target that is not a numeric address stops the action at its first
+   * send; the screen stays usable and the reason goes to the log once.
+   */
+  act(action: () => void): void {
+    try {
+      action();
+    } catch (e) {
+      if (!(e instanceof InvalidAddressError)) throw e;
+      if (!this._loggedBadAddress) this._services.log(`Remote commands not sent: ${e.message}`);
+      this._loggedBadAddress = true;
+    }
+  }
+
+  _sendMouseEvent(command: string): void {
+    this._channel?.send(command);
+  }
+
+  private _redraw(): void {
+    if (this._mounted) this._changed();
+  }
+
+  private async _loadPointerSpeed(): Promise<void> {
+    try {
+      const speed = await this._services.loadPointerSpeed();
+      if (speed !== null && this._mounted) {
+        this.gestures._pointerSpeed = speed;
+        this._redraw();
+      }
+    } catch {}
+  }
+
+  _setPointerSpeed(speed: number): void {
+    this.gestures._pointerSpeed = speed;
+    this._redraw();
+    this._services.savePointerSpeed(speed).catch(() => {});
+  }
+
+  _toggleDragLock(): void {
+    this._isDragLocked = !this._isDragLocked;
+    this._redraw();
+    this._sendMouseEvent(this._isDragLocked ? 'LDOWN' : 'LUP');
+  }
+
+  pressLeft(): void {
+    this._isLeftHeld = true;
+    this._redraw();
+    this._sendMouseEvent('LDOWN');
+  }
+
+  releaseLeft(): void {
+    if (!this._isLeftHeld) return;
+    this._isLeftHeld = false;
+    this._redraw();
+    this._sendMouseEvent('LUP');
+  }
+
+  pressRight(): void {
+    this._isRightHeld = true;
+    this._redraw();
+    this._sendMouseEvent('RDOWN');
+  }
+
+  releaseRight(): void {
+    if (!this._isRightHeld) return;
+    this._isRightHeld = false;
+    this._redraw();
+    this._sendMouseEvent('RUP');
+  }
+
+  _startContinuousAction(command: string): void {
+    this.repeat.start(() => this._sendMouseEvent(command), ARROW_REPEAT);
+  }
+
+  _stopContinuousAction(): void {
+    this.repeat.stop();
+  }
+
+  toggleAutoKeyboard(): void {
+    this._autoKeyboard = !this._autoKeyboard;
+    this._redraw();
+    this._services.haptics.give('selection');
+    this._services.showMessage(
+      this._autoKeyboard ? AUTO_KEYBOARD_ON_MESSAGE : AUTO_KEYBOARD_OFF_MESSAGE,
+      2000,
+    );
+  }
+
+  /**
+   * Refocuses the field so typing continues on a fresh line. A field without focus takes it at
+   * once: browsers raise the keyboard only inside the user's own gesture.
+   */
+  _openKeyboard(): void {
+    const field = this._field;
+    if (!field) return;
+    this._reopen?.cancel();
+    if (!field.hasFocus) {
+      field.focus();
+      return;
+    }
+    field.blur();
+    this._reopen = this._services.clock.after(REOPEN_KEYBOARD_MS, () => {
+      this._reopen = null;
+      if (this._mounted) field.focus();
+    });
+  }
+
+  _closeKeyboard(): void {
+    this._reopen?.cancel();
+    this._reopen = null;
+    if (this._field?.hasFocus) this._field.blur();
+  }
+
+  hideBanner(): void {
+    this._closeKeyboard();
+    this._isKeyboardOpen = false;
+    this._redraw();
+  }
+
+  focusChanged(focused: boolean): void {
+    if (!this._mounted) return;
+    this._isKeyboardOpen = focused;
+    this._redraw();
+  }
+
+  textChanged(text: string): void {
+    for (const command of this.mirror.change(text)) this._sendMouseEvent(command);
+  }
+
+  /** The keyboard's send key. */
+  submit(): void {
+    this._sendMouseEvent(ENTER_COMMAND);
+    this.mirror.reset();
+    this._field?.clear();
+    // A browser's send key leaves the focus where it is; refocusing from a timer would drop
+    // the phone's keyboard, since browsers raise it only inside the user's own gesture.
+    if (!this._field?.hasFocus) this._openKeyboard();
+  }
+
+  // The large buttons.
+
+  fullscreen(): void {
+    this._sendMouseEvent('F11');
+    this._services.showMessage('Toggled Fullscreen (F11)', 1000);
+  }
+
+  slideshow(): void {
+    this._isSlideshowActive = !this._isSlideshowActive;
+    this._redraw();
+    this._sendMouseEvent(this._isSlideshowActive ? 'F5' : 'ESC');
+  }
+
+  escape(): void {
+    this._isSlideshowActive = false;
+    this._redraw();
+    this._sendMouseEvent('ESC');
+  }
+
+  copy(): void {
+    this._services.haptics.give('medium');
+    this._sendMouseEvent('CTRL_C');
+    this._services.showMessage('Copied (Ctrl+C)', 900);
+  }
+
+  paste(): void {
+    this._services.haptics.give('medium');
+    this._sendMouseEvent('CTRL_V');
+    this._services.showMessage('Pasted (Ctrl+V)', 900);
+  }
+}

@@ -1,0 +1,122 @@
+// The runtime's end of the remote-control channels: one UDP socket per open remote screen.
+// A channel sends each command as one datagram to port 8081 of its computer, drops commands
+// until its bind completes, and (touchpad channels only) reads "KEYBOARD_SHOW" for its owner,
+// from that computer's address only.
+import { createSocket, type Socket } from 'node:dgram';
+import { isIP } from 'node:net';
+import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
+
+/** What a channel needs from the device. */
+export interface ChannelHost {
+  /** The `--bind` address, or null for the IPv4 wildcard. */
+  readonly bindAddress: string | null;
+  log(line: string): void;
+}
+
+export interface UdpChannelOptions {
+  ip: string;
+  reads: boolean;
+  onKeyboardShow?: () => void;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function closeQuietly(socket: Socket): void {
+  try {
+    socket.close();
+  } catch {}
+}
+
+export class UdpChannel {
+  private _socket: Socket | null = null;
+  private _closed = false;
+  private _warnedAddress = false;
+  private _inFlight = 0;
+  /** Settles once the bind has completed or failed. */
+  readonly ready: Promise<boolean>;
+
+  constructor(
+    private readonly _host: ChannelHost,
+    private readonly _options: UdpChannelOptions,
+  ) {
+    this.ready = this._bind();
+  }
+
+  get bound(): boolean {
+    return this._socket !== null;
+  }
+
+  /** The local port, once bound. */
+  get localPort(): number | null {
+    return this._socket ? this._socket.address().port : null;
+  }
+
+  /**
+   * One datagram, fire and forget. Nothing is sent before the bind completes, after close, or
+   * to an address that is not a numeric IP (logged once per channel; the screen stops its own
+   * action on the same check).
+   */
+  send(command: string): void {
+    const socket = this._socket;
+    if (!socket) return;
+    const ip = this._options.ip;
+    if (isIP(ip) === 0) {
+      if (!this._warnedAddress) this._host.log(`Remote command not sent: invalid internet address ${ip}`);
+      this._warnedAddress = true;
+      return;
+    }
+    // Delivery is not checked: UDP promises nothing, and the phone never retries.
+    this._inFlight++;
+    socket.send(Buffer.from(command, 'utf8'), REMOTE_COMMAND_PORT, ip, () => {
+      this._inFlight--;
+      if (this._closed && this._inFlight === 0) closeQuietly(socket);
+    });
+  }
+
+  /** Nothing is sent after this; commands already handed to the socket still leave. */
+  close(): void {
+    this._closed = true;
+    const socket = this._socket;
+    this._socket = null;
+    if (socket && this._inFlight === 0) closeQuietly(socket);
+  }
+
+  private _bind(): Promise<boolean> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: true, reusePort: false });
+    return new Promise<boolean>((resolve) => {
+      const failed = (e: Error) => {
+        this._host.log(`Remote channel bind failed: ${e.message}`);
+        closeQuietly(socket);
+        resolve(false);
+      };
+      socket.once('error', failed);
+      socket.bind({ address: this._host.bindAddress ?? '0.0.0.0', port: 0 }, () => {
+        socket.off('error', failed);
+        // Later socket errors (an unreachable port reported back) change nothing for the screen.
+        socket.on('error', () => {});
+        if (this._closed) {
+          socket.close();
+          resolve(false);
+          return;
+        }
+        socket.setTTL(1);
+        if (this._options.reads) socket.on('message', (data, from) => this._read(data, from.address));
+        this._socket = socket;
+        resolve(true);
+      });
+    });
+  }
+
+  private _read(data: Buffer, from: string): void {
+    // Only the computer this screen controls may raise its keyboard.
+    if (from !== this._options.ip) return;
+    let text: string;
+    try {
+      text = utf8.decode(data);
+    } catch (e) {
+      this._host.log(`Remote channel read: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (isKeyboardShow(text) && !this._closed) this._options.onKeyboardShow?.();
+  }
+}
