@@ -82,7 +82,8 @@ export class UdpChannel {
   }
 
   private _bind(): Promise<boolean> {
-    const socket = createSocket({ type: 'udp4', reuseAddr: true, reusePort: false });
+    // Address reuse on; port reuse stays off (Node's default).
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
     return new Promise<boolean>((resolve) => {
       const failed = (e: Error) => {
         this._host.log(`Remote channel bind failed: ${e.message}`);
