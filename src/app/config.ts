@@ -8,9 +8,11 @@ export interface DeviceOptions {
   storageDir: string | null;
   /** Where preferences are kept; null means the platform's per-user app-data folder. */
   dataDir: string | null;
-  /** The screens' loopback port; 0 picks a free one. */
-  uiPort: number;
+  /** The screens' loopback port; 0 picks a free one, null the stable default (or a free one when taken). */
+  uiPort: number | null;
   open: boolean;
+  /** Make a new screens' secret at start. */
+  rotateSecret: boolean;
   clipboard: 'system' | 'memory';
 }
 
@@ -19,8 +21,9 @@ export const defaultOptions: DeviceOptions = {
   address: null,
   storageDir: null,
   dataDir: null,
-  uiPort: 0,
+  uiPort: null,
   open: true,
+  rotateSecret: false,
   clipboard: 'system',
 };
 
@@ -35,8 +38,11 @@ Options:
   --storage-dir PATH    first-choice folder for received files
                         (default: the Downloads folder + "/Tavrolin")
   --data-dir PATH       where preferences are kept (default: the per-user app-data folder)
-  --ui-port PORT        the screens' loopback port (default: 0, a free one)
+  --ui-port PORT        the screens' loopback port (default: 18113, or a free one when another
+                        device on this machine has it)
   --no-open             do not open a browser at start (default: open one)
+  --rotate-secret       make a new secret for the screens: screens opened before must be opened
+                        again from the address printed at start
   --clipboard MODE      system or memory (default: system)
   --help                show this text and exit
   --version             print the version and exit
@@ -74,6 +80,9 @@ export function parseArgs(argv: readonly string[]): ParseResult {
         return { ok: 'version' };
       case '--no-open':
         options.open = false;
+        break;
+      case '--rotate-secret':
+        options.rotateSecret = true;
         break;
       case '--bind':
       case '--address': {

@@ -8,6 +8,7 @@ import { GrantedPermissions, MemoryClipboard } from '../platform/memory.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
 import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
+import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
 import { BridgeServer } from '../bridge/bridgeServer.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
@@ -51,13 +52,18 @@ async function main(): Promise<void> {
     now: () => Date.now(),
   };
 
+  let uiServer: UiServer | null = null;
   const device = createDevice(platform, deviceConfig(options.bind, options.address));
-  const ui = new UiServer({ dataDir, log });
-  bridge.attach(device.state, ui);
   try {
-    const url = await ui.listen(options.uiPort);
-    log(`Screens: ${url}`);
-    if (options.open) openInBrowser(url, log);
+    const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
+    const ui = new UiServer({ dataDir, log, secret });
+    bridge.attach(device.state, ui);
+    uiServer = ui;
+    // The printed address and the one handed to the browser (which every local user can see in
+    // the process list) carry different one-time codes; either is worthless once used.
+    const printed = await ui.listen(options.uiPort);
+    log(`Screens: ${printed}`);
+    if (options.open) openInBrowser(ui.openUrl(), log);
   } catch (e) {
     // The device keeps serving its peers; only its screens are unavailable.
     log(`Could not open the screens' port: ${errorMessage(e)}`);
@@ -65,9 +71,12 @@ async function main(): Promise<void> {
 
   endOnSignals(
     async () => {
-      await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
+      await Promise.allSettled([device.stop(), uiServer?.close(), bridge.close()]);
       // Staged picks belong to this run; nothing can send them once it has ended.
-      await Promise.allSettled([rm(ui.pickedDir, { recursive: true, force: true }), service.clear()]);
+      await Promise.allSettled([
+        uiServer ? rm(uiServer.pickedDir, { recursive: true, force: true }) : null,
+        service.clear(),
+      ]);
     },
     { log },
   );

@@ -1,11 +1,13 @@
 /**
- * The screens' private port. It controls the whole device, so: loopback only; nothing without
- * the token of this start (from the printed URL, then from a strict cookie); Host checked on
- * every request so a rebound DNS name gets nothing; Origin checked on WebSocket upgrades and on
- * every request that changes something, so a page elsewhere cannot drive it.
+ * The screens' private port. It controls the whole device, so: loopback only; the app shell is
+ * public, but nothing that reads or changes the device works without the device's secret, which
+ * a page keeps in its own origin's storage and sends explicitly (never a cookie: cookies ignore
+ * ports, so every other program on 127.0.0.1 would receive it). A page gets the secret once, for
+ * a one-time code from the printed address. Host is checked on every request so a rebound DNS
+ * name gets nothing; Origin on everything else, so a page elsewhere cannot drive it.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -18,13 +20,22 @@ import { AD_FRAME_PATH } from '../platform/adFrame.ts';
 import { registerContent } from '../platform/content.node.ts';
 import type { PickedFile } from '../platform/screens.ts';
 import { errorMessage } from '../base/errors.ts';
+import { OneTimeCodes, sameSecret } from './screensSecret.node.ts';
 
 /** The built screens (vite's output), next to the sources. */
 export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
 
 export const BRIDGE_PATH = '/bridge';
 export const UPLOAD_PATH = '/api/upload';
-const COOKIE_MAX_AGE_S = 30 * 24 * 3600;
+export const SESSION_PATH = '/api/session';
+/** The WebSocket subprotocol of the bridge; the secret rides as a second one, "tavrolin.secret.<secret>". */
+export const BRIDGE_PROTOCOL = 'tavrolin';
+const SECRET_PROTOCOL_PREFIX = 'tavrolin.secret.';
+/**
+ * One port for every start, so an open or bookmarked screen finds its device again after a
+ * restart. A second device on the machine finds it taken and takes a free one.
+ */
+export const DEFAULT_UI_PORT = 18113;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +58,8 @@ const contentTypes: Record<string, string> = {
 export interface UiServerOptions {
   /** The data folder; files picked in a browser are staged in its "picked" sub-folder. */
   dataDir: string;
+  /** The device's screens secret (see screensSecret.node.ts). */
+  secret: string;
   /** Where the built screens are; defaults to dist/ui. */
   uiDir?: string;
   log?: (line: string) => void;
@@ -54,19 +67,28 @@ export interface UiServerOptions {
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
-function sameBytes(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** The secret as a page sends it: "authorization: Bearer <secret>", or a bridge subprotocol. */
+function givenSecret(req: IncomingMessage): string | null {
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7).trim();
+  const protocols = req.headers['sec-websocket-protocol'];
+  if (typeof protocols === 'string')
+    for (const p of protocols.split(',')) {
+      const t = p.trim();
+      if (t.startsWith(SECRET_PROTOCOL_PREFIX)) return t.slice(SECRET_PROTOCOL_PREFIX.length);
+    }
+  return null;
 }
 
-function cookies(req: IncomingMessage): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+async function readSmallBody(req: IncomingMessage, limit = 4096): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Error('body too large');
+    chunks.push(chunk);
   }
-  return out;
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** A display name from the browser: no folders, no control characters, never empty. */
@@ -79,42 +101,40 @@ export function pickedFileName(raw: string | null): string {
 }
 
 export class UiServer {
-  readonly token = randomBytes(24).toString('base64url');
   readonly dataDir: string;
   readonly uiDir: string;
+  readonly codes = new OneTimeCodes();
   port = 0;
   /** Receives WebSocket upgrades on the bridge path that passed every check. */
   onUpgrade: UpgradeHandler | null = null;
   private _server: Server | null = null;
+  private readonly _secret: string;
   private readonly _log: (line: string) => void;
 
   constructor(options: UiServerOptions) {
     this.dataDir = options.dataDir;
+    this._secret = options.secret;
     this.uiDir = resolve(options.uiDir ?? defaultUiDir);
     this._log = options.log ?? (() => {});
-  }
-
-  /** Cookies are not kept apart by port, so each device's screens have their own name. */
-  get cookieName(): string {
-    return `tavrolin_${this.port}`;
   }
 
   get pickedDir(): string {
     return join(this.dataDir, 'picked');
   }
 
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
+  /** Where the screens are, with nothing that opens them. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/`;
   }
 
-  hasToken(url: string | undefined): boolean {
-    const given = new URL(url ?? '/', 'http://127.0.0.1').searchParams.get('token');
-    return given !== null && sameBytes(given, this.token);
+  /** An address that opens the screens once: the code in it is exchanged for the secret. */
+  openUrl(): string {
+    return `${this.baseUrl}#code=${this.codes.issue()}`;
   }
 
-  private _hasCookie(req: IncomingMessage): boolean {
-    const given = cookies(req).get(this.cookieName);
-    return given !== undefined && sameBytes(given, this.token);
+  authorized(req: IncomingMessage): boolean {
+    const given = givenSecret(req);
+    return given !== null && sameSecret(given, this._secret);
   }
 
   /** Host must name this loopback port: a DNS name rebound to 127.0.0.1 does not. */
@@ -131,7 +151,28 @@ export class UiServer {
     return o === `http://127.0.0.1:${this.port}` || o === `http://localhost:${this.port}`;
   }
 
-  async listen(port: number): Promise<string> {
+  /**
+   * Starts serving; `port` null means the default port, or a free one when another program
+   * (a second device on this machine) has it. Returns an address that opens the screens once.
+   */
+  async listen(port: number | null): Promise<string> {
+    if (port !== null) {
+      await this._listen(port);
+      return this.openUrl();
+    }
+    try {
+      await this._listen(DEFAULT_UI_PORT);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      await this._listen(0);
+      this._log(
+        `The screens' port ${DEFAULT_UI_PORT} is taken (another device on this machine?); using ${this.port} instead`,
+      );
+    }
+    return this.openUrl();
+  }
+
+  private async _listen(port: number): Promise<void> {
     // Items staged by an earlier run are registered nowhere any more.
     await rm(this.pickedDir, { recursive: true, force: true }).catch(() => {});
     const server = createServer((req, res) => {
@@ -152,7 +193,6 @@ export class UiServer {
     this._server = server;
     const addr = server.address();
     this.port = typeof addr === 'object' && addr ? addr.port : port;
-    return this.url;
   }
 
   async close(): Promise<void> {
@@ -206,53 +246,60 @@ export class UiServer {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this._securityHeaders(res);
+    res.setHeader('cache-control', 'no-store');
     if (!this.hostAllowed(req)) return this._refuse(res, 403, 'Forbidden: unknown host');
-    // The ad frame's page holds nothing of this device and is loaded by a sandboxed frame,
-    // which carries no secret: it is the one page served without one.
-    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname === AD_FRAME_PATH)
-      return this._adFrame(req, res);
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
-    if (!reading && !this.originAllowed(req))
-      return this._refuse(res, 403, 'Forbidden: cross-origin request');
-    const viaQuery = this.hasToken(req.url);
-    if (!viaQuery && !this._hasCookie(req))
-      return this._refuse(
-        res,
-        401,
-        "Unauthorized: open the address that Tavrolin printed when it started (it carries this start's token).",
-      );
-    if (viaQuery)
-      res.setHeader(
-        'set-cookie',
-        `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`,
-      );
-
+    if (!this.originAllowed(req)) return this._refuse(res, 403, 'Forbidden: cross-origin request');
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === UPLOAD_PATH) {
+    if (path === SESSION_PATH) return this._session(req, res, method);
+    if (path.startsWith('/api/')) {
+      if (!this.authorized(req))
+        return this._refuse(res, 401, "Unauthorized: open the address that Tavrolin printed when it started.");
+      if (path !== UPLOAD_PATH) return this._refuse(res, 404, 'Not Found');
       if (method !== 'PUT' && method !== 'POST') {
         res.setHeader('allow', 'PUT, POST');
         return this._refuse(res, 405, 'Method Not Allowed');
       }
       return this._upload(req, res);
     }
+    // The app shell is public: it holds nothing of the device.
     if (!reading) {
       res.setHeader('allow', 'GET, HEAD');
       return this._refuse(res, 405, 'Method Not Allowed');
     }
+    res.removeHeader('cache-control');
     return this._static(path, method === 'HEAD', res);
   }
 
-  private _adFrame(req: IncomingMessage, res: ServerResponse): void {
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      res.setHeader('allow', 'GET, HEAD');
+  /**
+   * POST trades a one-time code for the secret; GET tells a page whether the secret it holds
+   * still opens this device (after a rotation it does not).
+   */
+  private async _session(req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
+    if (method === 'GET' || method === 'HEAD') {
+      if (!this.authorized(req)) return this._refuse(res, 401, 'Unauthorized');
+      res.writeHead(204);
+      return void res.end();
+    }
+    if (method !== 'POST') {
+      res.setHeader('allow', 'GET, POST');
       return this._refuse(res, 405, 'Method Not Allowed');
     }
-    const { body, headers } = adFrameResponse(this._origins);
-    res.removeHeader('x-frame-options');
-    res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) });
-    res.end(method === 'HEAD' ? undefined : body);
+    // Browsers always send Origin on a POST; a page must prove it is this port's own.
+    if (req.headers.origin === undefined) return this._refuse(res, 403, 'Forbidden: cross-origin request');
+    let code = '';
+    try {
+      const body: unknown = JSON.parse(await readSmallBody(req));
+      if (body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'string')
+        code = (body as { code: string }).code;
+    } catch {
+      return this._refuse(res, 400, 'Bad Request');
+    }
+    if (!this.codes.redeem(code))
+      return this._refuse(res, 401, 'This address was used already: open the one Tavrolin printed most recently.');
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ secret: this._secret }));
   }
 
   private async _static(path: string, head: boolean, res: ServerResponse): Promise<void> {
@@ -334,7 +381,7 @@ export class UiServer {
     socket.on('error', () => {});
     if (!this.hostAllowed(req)) return deny(403, 'Forbidden: unknown host');
     if (!this.originAllowed(req)) return deny(403, 'Forbidden: cross-origin request');
-    if (!this.hasToken(req.url) && !this._hasCookie(req)) return deny(401, 'Unauthorized');
+    if (!this.authorized(req)) return deny(401, 'Unauthorized');
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== BRIDGE_PATH || !this.onUpgrade) return deny(404, 'Not Found');
     this.onUpgrade(req, socket, head);

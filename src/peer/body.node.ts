@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { TextDecoder } from 'node:util';
+import { controlBodyLimit } from './limits.ts';
 
-/** Control bodies are small JSON objects; anything bigger is refused before it fills memory. */
-export const controlBodyLimit = 1024 * 1024;
+export { controlBodyLimit };
 
 export class BodyTooLargeError extends Error {
   override name = 'BodyTooLargeError';

@@ -1,3 +1,5 @@
+import { utf8Length } from '../base/utf8.ts';
+
 /** A received name that would reach outside the storage folder, or cannot be stored safely. */
 export class UnsafeNameError extends Error {
   override name = 'UnsafeNameError';
@@ -10,14 +12,6 @@ const controlCharacter = /[\u0000-\u001f\u007f]/;
 /** Longest name of one entry most file systems take, in UTF-8 bytes. */
 export const segmentByteLimit = 255;
 
-export function utf8Length(text: string): number {
-  let n = 0;
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-  }
-  return n;
-}
 
 /**
  * Turns an "x-file-name" header or a download segment into a relative path inside the storage

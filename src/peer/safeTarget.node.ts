@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, realpath, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
-import { UnsafeNameError, numberedName, tempFileName, utf8Length } from './nameRule.ts';
+import { utf8Length } from '../base/utf8.ts';
+import { UnsafeNameError, numberedName, tempFileName } from './nameRule.ts';
 
 /** Longest path the kernel takes, in bytes, terminating NUL included. */
 const pathByteLimit = 4096;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canBind, freeLoopbackAddress } from '../support/device.ts';
 import { accepts, isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
@@ -21,10 +22,40 @@ function start(args: string[]) {
   });
 }
 
-async function startDevice(bind: string) {
-  const run = start(isolatedDeviceArgs(bind, await programs.tempDir('tavrolin-cli-')));
+/** Starts a device; `extra` options follow the isolated ones (a later --ui-port wins). */
+async function startDevice(bind: string, extra: string[] = [], dir?: string) {
+  dir ??= await programs.tempDir('tavrolin-cli-');
+  const run = start([...isolatedDeviceArgs(bind, dir), ...extra]);
   const m = await run.line(screensLine);
-  return { run, screensUrl: new URL(m[1]) };
+  return { run, screensUrl: new URL(m[1]), dir };
+}
+
+const codeOf = (url: URL) => new URLSearchParams(url.hash.slice(1)).get('code') ?? '';
+
+/** What the page does with the code of its address: trade it for the secret. */
+function redeem(url: URL, code = codeOf(url)) {
+  return fetch(new URL('/api/session', url), {
+    method: 'POST',
+    headers: { origin: url.origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+}
+
+function opens(url: URL, secret: string) {
+  return fetch(new URL('/api/session', url), { headers: { authorization: `Bearer ${secret}` } }).then(
+    (r) => r.status === 204,
+  );
+}
+
+/** A loopback port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((r) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => r(port));
+    });
+  });
 }
 
 describe('command line', () => {
@@ -42,12 +73,13 @@ describe('command line', () => {
       '--data-dir',
       '--ui-port',
       '--no-open',
+      '--rotate-secret',
       '--clipboard',
       '--help',
       '--version',
     ]);
     const texts = out.split(/^(?= {2}--)/m).slice(1);
-    for (const text of texts.filter((t) => !/^ {2}--(help|version)\b/.test(t)))
+    for (const text of texts.filter((t) => !/^ {2}--(help|version|rotate-secret)\b/.test(t)))
       expect(text, text).toMatch(/\(default: [^)]+\)/);
   });
 
@@ -74,20 +106,25 @@ describe('command line', () => {
 });
 
 describe('start-up', () => {
-  it('serves peers on <bind>:8080 and the screens on a private, token-guarded loopback port, and ends on SIGTERM', async () => {
+  it('serves peers on <bind>:8080 and the screens on a private, secret-guarded loopback port, and ends on SIGTERM', async () => {
     const bind = await freeLoopbackAddress();
     const { run, screensUrl } = await startDevice(bind);
     await run.line(new RegExp(`^Server running on ${bind.replaceAll('.', '\\.')}:8080$`));
     expect(await canBind(bind, 8080)).toBe(false);
 
     const port = Number(screensUrl.port);
+    // The app shell is public; what acts on the device needs the secret the code is traded for.
     expect((await fetch(screensUrl)).status).toBe(200);
-    const bare = new URL(screensUrl);
-    bare.search = '';
-    expect((await fetch(bare)).status).toBe(401);
-    const wrong = new URL(screensUrl);
-    wrong.searchParams.set('token', 'x'.repeat(32));
-    expect((await fetch(wrong)).status).toBe(401);
+    expect((await fetch(new URL('/api/upload', screensUrl), { method: 'PUT', body: 'x' })).status).toBe(401);
+    expect((await redeem(screensUrl, 'x'.repeat(22))).status).toBe(401);
+    const first = await redeem(screensUrl);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('set-cookie')).toBeNull();
+    const { secret } = (await first.json()) as { secret: string };
+    expect(await opens(screensUrl, secret)).toBe(true);
+    expect(await opens(screensUrl, secret.slice(1) + 'x')).toBe(false);
+    // Once used, the printed code is worthless.
+    expect((await redeem(screensUrl)).status).toBe(401);
 
     // Loopback only, and only 127.0.0.1: not the peer address, not another loopback alias.
     expect(await accepts('127.0.0.1', port)).toBe(true);
@@ -100,13 +137,64 @@ describe('start-up', () => {
     expect(await accepts('127.0.0.1', port)).toBe(false);
   });
 
-  it('makes a fresh token at every start', async () => {
-    const [a, b] = await Promise.all([
-      freeLoopbackAddress().then(startDevice),
-      freeLoopbackAddress().then(startDevice),
-    ]);
-    expect(a.screensUrl.searchParams.get('token')).not.toBe(b.screensUrl.searchParams.get('token'));
-    expect(a.screensUrl.searchParams.get('token')!.length).toBeGreaterThanOrEqual(16);
+  it('keeps its secret across restarts in an owner-only file, and makes a new one with --rotate-secret', async () => {
+    const bind = await freeLoopbackAddress();
+    const port = String(await freePort());
+    const a = await startDevice(bind, ['--ui-port', port]);
+    const { secret } = (await (await redeem(a.screensUrl)).json()) as { secret: string };
+    expect((await stat(join(a.dir, 'data', 'screens-secret'))).mode & 0o777).toBe(0o600);
+    a.run.child.kill('SIGTERM');
+    expect(await a.run.exited).toBe(0);
+
+    // An open screen comes back by itself: same port, same secret; only the code is new.
+    const b = await startDevice(bind, ['--ui-port', port], a.dir);
+    expect(b.screensUrl.port).toBe(port);
+    expect(codeOf(b.screensUrl)).not.toBe(codeOf(a.screensUrl));
+    expect(await opens(b.screensUrl, secret)).toBe(true);
+    b.run.child.kill('SIGTERM');
+    expect(await b.run.exited).toBe(0);
+
+    const c = await startDevice(bind, ['--ui-port', port, '--rotate-secret'], a.dir);
+    await c.run.line(/^Screens' secret rotated/);
+    expect(await opens(c.screensUrl, secret)).toBe(false);
+    expect((await redeem(c.screensUrl)).status).toBe(200);
+  });
+
+  it('takes the default screens port, or a free one and says so when another device has it', async () => {
+    // Whoever has the default port now (this blocker, or a device of a test running beside us),
+    // it is taken for the device started here.
+    const blocker: Server = createServer((s) => s.destroy());
+    await new Promise<void>((r) => {
+      blocker.once('error', () => r());
+      blocker.listen({ host: '127.0.0.1', port: 18113 }, () => r());
+    });
+    cleanups.push(() => new Promise<void>((r) => (blocker.listening ? blocker.close(() => r()) : r())));
+    const dir = await programs.tempDir('tavrolin-cli-');
+    const run = start([...isolatedDeviceArgs(await freeLoopbackAddress(), dir).slice(0, -2)]);
+    const screensUrl = new URL((await run.line(screensLine))[1]);
+    expect(screensUrl.port).not.toBe('18113');
+    await run.line(
+      new RegExp(
+        `^The screens' port 18113 is taken \\(another device on this machine\\?\\); using ${screensUrl.port} instead$`,
+      ),
+    );
+    expect((await redeem(screensUrl)).status).toBe(200);
+  });
+
+  it('writes text from peers to the log with control characters escaped', async () => {
+    const bind = await freeLoopbackAddress();
+    const { run } = await startDevice(bind);
+    await run.line(/^Server running on /);
+    const r = await fetch(`http://${bind}:8080/connect`, {
+      method: 'POST',
+      body: JSON.stringify({ name: 'x\nScreens: http://127.0.0.1:1/#code=FORGED\n', os: 'x' }),
+    });
+    expect(r.status).toBe(200);
+    await run.line(/FORGED/);
+    expect(run.lines.filter((l) => l.startsWith('Screens: '))).toHaveLength(1);
+    expect(run.lines.find((l) => l.includes('FORGED'))).toContain(
+      'x\\nScreens: http://127.0.0.1:1/#code=FORGED',
+    );
   });
 
   it('keeps running with its screens when port 8080 is already taken', async () => {

@@ -113,10 +113,14 @@ export function isolatedDeviceArgs(bind: string, dir: string): string[] {
     join(dir, 'storage'),
     '--data-dir',
     join(dir, 'data'),
+    // The default screens port is for people; tests running side by side take free ones.
+    '--ui-port',
+    '0',
   ];
 }
 
-export const screensLine = /^Screens: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))$/;
+/** The printed address; its one-time code is traded for the screens' secret. */
+export const screensLine = /^Screens: (http:\/\/127\.0\.0\.1:(\d+)\/#code=([A-Za-z0-9_-]{16,}))$/;
 
 /** Whether a TCP connection to host:port is accepted (loopback only). */
 export function accepts(host: string, port: number): Promise<boolean> {

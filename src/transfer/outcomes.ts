@@ -1,0 +1,45 @@
+/** What the user is told after a send to several peers, and what peers will take at all. */
+import { utf8Length } from '../base/utf8.ts';
+import { controlBodyLimit } from '../peer/limits.ts';
+
+/** Receivers refuse control bodies over this many bytes. */
+export const peerBodyLimit = controlBodyLimit;
+
+export function jsonBodyBytes(body: unknown): number {
+  return utf8Length(JSON.stringify(body));
+}
+
+/** Whether a peer takes this text from `sender`: its JSON body, in UTF-8, within the limit. */
+export function messageFits(text: string, sender: string): boolean {
+  return jsonBodyBytes({ text, sender }) <= peerBodyLimit;
+}
+
+export function clipboardFits(text: string, sender: string): boolean {
+  return jsonBodyBytes({ text, sender, auto: true }) <= peerBodyLimit;
+}
+
+export const messageTooLongText = '❌ Message too long: devices take at most 1 MB of text.';
+
+export interface FailedTarget {
+  /** The device's name as listed, or its address. */
+  name: string;
+  error: string;
+}
+
+export interface Outcome {
+  text: string;
+  kind: 'success' | 'failure' | 'warning';
+}
+
+/** "Message sent!" only when every target took it; otherwise who did not, and why. */
+export function messageOutcome(targets: number, failed: readonly FailedTarget[]): Outcome {
+  if (failed.length === 0) return { text: 'Message sent!', kind: 'success' };
+  if (failed.length >= targets) {
+    const why = failed.length === 1 ? failed[0].error : failed.map((f) => `${f.name}: ${f.error}`).join('; ');
+    return { text: `❌ Message not sent (${why})`, kind: 'failure' };
+  }
+  return {
+    text: `⚠️ Message sent, but not to ${failed.map((f) => f.name).join(', ')}`,
+    kind: 'warning',
+  };
+}
