@@ -42,7 +42,7 @@ function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
   return shown;
 }
 
-/** Waiting this long for the device means it is gone or was restarted with a new token. */
+/** Waiting this long for the device means it is gone. */
 const LOST_AFTER_MS = 8000;
 
 function ConnectionBanner() {
@@ -50,7 +50,8 @@ function ConnectionBanner() {
   const [wasOpen, setWasOpen] = useState(false);
   const [lost, setLost] = useState(false);
   if (status === 'open' && !wasOpen) setWasOpen(true);
-  const down = status !== 'open' && wasOpen;
+  const unauthorized = status === 'unauthorized';
+  const down = (status !== 'open' && wasOpen) || unauthorized;
   useEffect(() => {
     if (!down) return void setLost(false);
     const t = setTimeout(() => setLost(true), LOST_AFTER_MS);
@@ -78,9 +79,11 @@ function ConnectionBanner() {
         boxShadow: '0 4px 12px rgba(0,0,0,0.4)',
       }}
     >
-      {lost
-        ? 'Cannot reach this device. If Tavrolin was restarted, open the address it printed.'
-        : 'Reconnecting to this device…'}
+      {unauthorized
+        ? 'This screen is not opened for this device: open the address Tavrolin printed when it started.'
+        : lost
+          ? 'Cannot reach this device. Is Tavrolin running?'
+          : 'Reconnecting to this device…'}
     </Box>
   );
 }

@@ -42,7 +42,7 @@ Options:
                         device on this machine has it)
   --no-open             do not open a browser at start (default: open one)
   --rotate-secret       make a new secret for the screens: screens opened before must be opened
-                        again from the address printed at start
+                        again from the address printed at start (default: keep the secret)
   --clipboard MODE      system or memory (default: system)
   --help                show this text and exit
   --version             print the version and exit

@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdService } from '../ads/adService.ts';
 import { bridge } from '../bridge/client.browser.ts';
+import { openSession } from '../bridge/session.browser.ts';
 import type { MobileAdsSdk } from '../platform/ads.ts';
 import { WebAdsSdk } from '../platform/ads.browser.ts';
 import { MemoryAdsSdk, type MemoryAdsOptions } from '../platform/adsMemory.ts';
@@ -34,8 +35,7 @@ function adLog(line: string): void {
 }
 
 async function main(): Promise<void> {
-  // The cookie set with this page carries the token from now on; keep it out of the address bar.
-  if (new URLSearchParams(location.search).has('token')) history.replaceState(null, '', location.pathname);
+  await openSession();
   bridge.start();
   AdService.configure(chooseAdsSdk(), adLog);
   await AppThemeController.instance.init();

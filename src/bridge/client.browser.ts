@@ -2,7 +2,7 @@
  * The screens' end of the bridge: one WebSocket to the runtime that served this page. It keeps
  * the latest device snapshot, sends actions and matches their replies, answers the runtime's
  * requests with the handlers the screens register, and passes transient messages to the
- * message host. The cookie set with the first page load authenticates the socket.
+ * message host. The secret of session.browser.ts authenticates the socket.
  */
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
@@ -17,8 +17,10 @@ import type {
 } from './contract.ts';
 import type { PickedFile, TransientMessage } from '../platform/screens.ts';
 import { errorMessage } from '../base/errors.ts';
+import { authorizationHeader, bridgeProtocols, sessionSecret, sessionStillOpens } from './session.browser.ts';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+/** 'unauthorized': this page holds no secret that opens the device (never given one, or rotated). */
+export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'unauthorized';
 
 /** What the runtime pushes besides state: for the message host and the dialog hosts. */
 export type BridgeEvent =
@@ -71,10 +73,22 @@ export class BridgeClient {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _started = false;
   private _firstResolve: ((s: DeviceSnapshot) => void) | null = null;
+  private _firstReject: ((e: Error) => void) | null = null;
   private readonly _first: Promise<DeviceSnapshot>;
 
   constructor() {
-    this._first = new Promise((resolve) => (this._firstResolve = resolve));
+    this._first = new Promise((resolve, reject) => {
+      this._firstResolve = resolve;
+      this._firstReject = reject;
+    });
+    this._first.catch(() => {});
+  }
+
+  /** No secret opens the device: nothing will come, and the screens say so instead of waiting. */
+  private _unauthorized(): void {
+    this.status.value = 'unauthorized';
+    this._firstReject?.(new BridgeError('This screen is not opened for this device'));
+    this._firstReject = null;
   }
 
   /** Opens the socket (once); later drops reconnect by themselves. */
@@ -128,10 +142,14 @@ export class BridgeClient {
   }
 
   private _open(): void {
+    const secret = sessionSecret();
+    if (!secret) return this._unauthorized();
     this.status.value = 'connecting';
-    const ws = new WebSocket(this._url);
+    const ws = new WebSocket(this._url, bridgeProtocols(secret));
     this._ws = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       this._retryMs = 500;
       this.status.value = 'open';
       const queued = this._outbox;
@@ -150,8 +168,16 @@ export class BridgeClient {
       this._pending.clear();
       for (const c of this._inFlight) c.abort();
       this._inFlight.clear();
-      this._retryTimer = setTimeout(() => this._open(), this._retryMs);
-      this._retryMs = Math.min(this._retryMs * 2, 5000);
+      const retry = () => {
+        this._retryTimer = setTimeout(() => this._open(), this._retryMs);
+        this._retryMs = Math.min(this._retryMs * 2, 5000);
+      };
+      if (opened) return retry();
+      // Refused before it opened: a device that is down comes back, a wrong secret never does.
+      void sessionStillOpens().then((opens) => {
+        if (opens === false) this._unauthorized();
+        else retry();
+      });
     };
   }
 
@@ -178,6 +204,7 @@ export class BridgeClient {
         if (this._firstResolve) {
           this._firstResolve(msg.state);
           this._firstResolve = null;
+          this._firstReject = null;
         }
         break;
       case 'actionResult': {
@@ -262,7 +289,7 @@ export function uploadPickedFile(
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', `/api/upload?name=${encodeURIComponent(file.name)}`);
-    xhr.withCredentials = true;
+    for (const [k, v] of Object.entries(authorizationHeader())) xhr.setRequestHeader(k, v);
     if (onProgress)
       xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
     xhr.onload = () => {

@@ -63,7 +63,8 @@ export async function loadScreensSecret(dataDir: string, options: SecretOptions 
   await writeOwnerOnly(file, secret + '\n');
   // A umask or an odd file system may have widened the mode on creation.
   await chmod(file, 0o600).catch(() => {});
-  if (options.rotate) log("Screens' secret rotated: screens opened before must be opened again from the printed address");
+  if (options.rotate)
+    log("Screens' secret rotated: screens opened before must be opened again from the printed address");
   return secret;
 }
 

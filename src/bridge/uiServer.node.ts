@@ -248,6 +248,12 @@ export class UiServer {
     this._securityHeaders(res);
     res.setHeader('cache-control', 'no-store');
     if (!this.hostAllowed(req)) return this._refuse(res, 403, 'Forbidden: unknown host');
+    // The ad frame's page holds nothing of this device and is loaded by a sandboxed frame,
+    // which carries no secret.
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname === AD_FRAME_PATH) {
+      res.removeHeader('cache-control');
+      return this._adFrame(req, res);
+    }
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
     if (!this.originAllowed(req)) return this._refuse(res, 403, 'Forbidden: cross-origin request');
@@ -255,7 +261,11 @@ export class UiServer {
     if (path === SESSION_PATH) return this._session(req, res, method);
     if (path.startsWith('/api/')) {
       if (!this.authorized(req))
-        return this._refuse(res, 401, "Unauthorized: open the address that Tavrolin printed when it started.");
+        return this._refuse(
+          res,
+          401,
+          'Unauthorized: open the address that Tavrolin printed when it started.',
+        );
       if (path !== UPLOAD_PATH) return this._refuse(res, 404, 'Not Found');
       if (method !== 'PUT' && method !== 'POST') {
         res.setHeader('allow', 'PUT, POST');
@@ -297,9 +307,25 @@ export class UiServer {
       return this._refuse(res, 400, 'Bad Request');
     }
     if (!this.codes.redeem(code))
-      return this._refuse(res, 401, 'This address was used already: open the one Tavrolin printed most recently.');
+      return this._refuse(
+        res,
+        401,
+        'This address was used already: open the one Tavrolin printed most recently.',
+      );
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ secret: this._secret }));
+  }
+
+  private _adFrame(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return this._refuse(res, 405, 'Method Not Allowed');
+    }
+    const { body, headers } = adFrameResponse(this._origins);
+    res.removeHeader('x-frame-options');
+    res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) });
+    res.end(method === 'HEAD' ? undefined : body);
   }
 
   private async _static(path: string, head: boolean, res: ServerResponse): Promise<void> {

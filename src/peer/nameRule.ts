@@ -12,7 +12,6 @@ const controlCharacter = /[\u0000-\u001f\u007f]/;
 /** Longest name of one entry most file systems take, in UTF-8 bytes. */
 export const segmentByteLimit = 255;
 
-
 /**
  * Turns an "x-file-name" header or a download segment into a relative path inside the storage
  * folder: percent-decoded (malformed escapes throw URIError), empty, "." and ".." segments

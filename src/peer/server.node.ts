@@ -150,7 +150,7 @@ function listen(server: Server, host: string, port: number): Promise<void> {
 }
 
 /**
- * Temporary files of a receiver that crashed are swept once the server runs. One that is still
+ * Temporary files of a receiver that crashed are swept when the server starts. One that is still
  * fresh may belong to another device sharing the folder; it is looked at again once any upload
  * writing it would have timed out.
  */
@@ -182,6 +182,8 @@ export async function initServer(state: _HomeScreenState): Promise<void> {
       if (interfaces.length > 0 && state.mounted)
         state.setState(() => (state._localIp = interfaces[0].address));
     }
+    // Before serving, so nothing of this run can be mistaken for a leftover.
+    await sweepStorage(state, true);
     const server = createPeerServer(state);
     await listen(server, state.config.bindAddress, state.config.serverPort);
     if (!state.mounted) {
@@ -192,7 +194,6 @@ export async function initServer(state: _HomeScreenState): Promise<void> {
     server.on('error', (e) => state.log('Server error: ' + e));
     state._server = server;
     state.log('Server running on ' + (state._localIp ?? '0.0.0.0') + ':' + state._port);
-    void sweepStorage(state, true);
     void state.background.startService(
       'Quorlix active at ' + (state._localIp ?? 'Local Network') + ':' + state._port + ' • Ready to share',
     );

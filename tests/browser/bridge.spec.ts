@@ -140,7 +140,13 @@ test("a file from the browser's own chooser streams into the device as content w
   const page = await openScreens(browser, dev);
   const picked = await page.evaluate(async () => {
     const body = new Blob(['hello from the browser '.repeat(1000)]);
-    const res = await fetch('/api/upload?name=' + encodeURIComponent('notes.txt'), { method: 'PUT', body });
+    // As the screens do: the secret this origin keeps, sent explicitly.
+    const secret = localStorage.getItem('tavrolin.screensSecret');
+    const res = await fetch('/api/upload?name=' + encodeURIComponent('notes.txt'), {
+      method: 'PUT',
+      body,
+      headers: { authorization: `Bearer ${secret}` },
+    });
     return { status: res.status, json: await res.json() };
   });
   expect(picked.status).toBe(200);
@@ -180,10 +186,11 @@ test('the screens install as a web app and load nothing from anywhere else', asy
       .toEqual([]);
     expect(requested.filter((u) => !u.startsWith(dev.origin + '/') && !/^(data|blob):/.test(u))).toEqual([]);
     expect(requested.length).toBeGreaterThan(1);
-    // The address bar no longer shows the token; a reload rides on the cookie.
-    expect(page.url()).not.toContain('token=');
+    // The address bar no longer shows the code; a reload rides on the secret this origin keeps.
+    expect(page.url()).toBe(`${dev.origin}/`);
     await page.reload();
     await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+    await waitFor(() => dev.bridge.screenClients.length === 1, 5000, 'the screen after a reload');
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });

@@ -40,9 +40,14 @@ function http(
 }
 
 /** The status a WebSocket upgrade is refused with, or 101 when it opens. */
-function upgradeStatus(url: string, headers: Record<string, string>, origin?: string): Promise<number> {
+function upgradeStatus(
+  url: string,
+  protocols: string[],
+  headers: Record<string, string>,
+  origin?: string,
+): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers, ...(origin && { origin }) });
+    const ws = new WebSocket(url, protocols, { headers, ...(origin && { origin }) });
     ws.once('open', () => {
       ws.close();
       resolve(101);
@@ -72,40 +77,42 @@ afterAll(async () => {
   await dev.cleanup();
 });
 
+/** The secret the way the page sends it on requests. */
+const bearer = () => ({ authorization: `Bearer ${dev.secret}` });
+const secretProtocols = () => ['tavrolin', `tavrolin.secret.${dev.secret}`];
+const codeOf = (url: string) => new URLSearchParams(new URL(url).hash.slice(1)).get('code')!;
+
+function redeem(code: string, headers: Record<string, string> = { origin: dev.origin }) {
+  return http(dev.ui.port, '/api/session', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ code }),
+  });
+}
+
 describe('the screens port refuses', () => {
   const evil = 'http://evil.example';
+  const bridgeUrl = () => `ws://127.0.0.1:${dev.ui.port}/bridge`;
   const cases: [string, () => Promise<number>, number][] = [
-    ['a page load without the token', async () => (await http(dev.ui.port, '/')).status, 401],
-    ['a page load with a wrong token', async () => (await http(dev.ui.port, '/?token=nope')).status, 401],
     [
-      'an asset without token or cookie',
-      async () => (await http(dev.ui.port, '/assets/index.js')).status,
-      401,
-    ],
-    [
-      'a rebound host name, even with the token',
-      async () =>
-        (
-          await http(dev.ui.port, `/?token=${dev.ui.token}`, {
-            headers: { host: `evil.example:${dev.ui.port}` },
-          })
-        ).status,
+      'a rebound host name, even for the app shell',
+      async () => (await http(dev.ui.port, '/', { headers: { host: `evil.example:${dev.ui.port}` } })).status,
       403,
     ],
     [
-      'an upload from another origin, even with the cookie',
+      'an upload from another origin, even with the secret',
       async () =>
         (
           await http(dev.ui.port, '/api/upload?name=x.txt', {
             method: 'PUT',
-            headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: evil },
+            headers: { ...bearer(), origin: evil },
             body: 'data',
           })
         ).status,
       403,
     ],
     [
-      'an upload without the token',
+      'an upload without the secret',
       async () =>
         (
           await http(dev.ui.port, '/api/upload?name=x.txt', {
@@ -117,49 +124,69 @@ describe('the screens port refuses', () => {
       401,
     ],
     [
-      'a POST to a page path (nothing but uploads changes anything)',
+      'an upload with a wrong secret',
       async () =>
         (
-          await http(dev.ui.port, `/?token=${dev.ui.token}`, {
-            method: 'POST',
-            headers: { origin: dev.origin },
+          await http(dev.ui.port, '/api/upload?name=x.txt', {
+            method: 'PUT',
+            headers: { authorization: `Bearer ${'x'.repeat(43)}` },
             body: 'x',
           })
         ).status,
+      401,
+    ],
+    ['a code it never issued', async () => (await redeem('x'.repeat(22))).status, 401],
+    [
+      'a code traded by another program without Origin',
+      async () => (await redeem(codeOf(dev.url), {})).status,
+      403,
+    ],
+    [
+      'a code traded from another origin',
+      async () => (await redeem(codeOf(dev.url), { origin: evil })).status,
+      403,
+    ],
+    [
+      'a code traded from a page on another port of this machine',
+      async () => (await redeem(codeOf(dev.url), { origin: 'http://127.0.0.1:1' })).status,
+      403,
+    ],
+    [
+      'a POST to a page path (nothing of the shell changes anything)',
+      async () =>
+        (await http(dev.ui.port, '/', { method: 'POST', headers: { origin: dev.origin }, body: 'x' })).status,
       405,
     ],
     [
-      'a WebSocket without cookie or token',
-      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge`, {}),
+      'an unknown API path, even with the secret',
+      async () => (await http(dev.ui.port, '/api/files', { headers: bearer() })).status,
+      404,
+    ],
+    ['an unknown API path without it', async () => (await http(dev.ui.port, '/api/files')).status, 401],
+    ['a WebSocket without the secret', () => upgradeStatus(bridgeUrl(), ['tavrolin'], {}), 401],
+    [
+      'a WebSocket with a wrong secret',
+      () => upgradeStatus(bridgeUrl(), ['tavrolin', `tavrolin.secret.${'x'.repeat(43)}`], {}),
       401,
     ],
     [
-      'a WebSocket with a wrong cookie',
-      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge`, { cookie: `${dev.ui.cookieName}=wrong` }),
-      401,
-    ],
-    [
-      'a WebSocket from another origin, with the token',
-      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge?token=${dev.ui.token}`, {}, evil),
+      'a WebSocket from another origin, with the secret',
+      () => upgradeStatus(bridgeUrl(), secretProtocols(), {}, evil),
       403,
     ],
     [
       'a WebSocket from a page on another port of this machine',
-      () =>
-        upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge?token=${dev.ui.token}`, {}, 'http://127.0.0.1:1'),
+      () => upgradeStatus(bridgeUrl(), secretProtocols(), {}, 'http://127.0.0.1:1'),
       403,
     ],
     [
       'a WebSocket under a rebound host name',
-      () =>
-        upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/bridge?token=${dev.ui.token}`, {
-          host: `attacker.example:${dev.ui.port}`,
-        }),
+      () => upgradeStatus(bridgeUrl(), secretProtocols(), { host: `attacker.example:${dev.ui.port}` }),
       403,
     ],
     [
       'a WebSocket on another path',
-      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/other?token=${dev.ui.token}`, {}, dev.origin),
+      () => upgradeStatus(`ws://127.0.0.1:${dev.ui.port}/other`, secretProtocols(), {}, dev.origin),
       404,
     ],
   ];
@@ -170,11 +197,20 @@ describe('the screens port refuses', () => {
   it('stages nothing for a refused upload', async () => {
     await http(dev.ui.port, '/api/upload?name=x.txt', {
       method: 'PUT',
-      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: 'http://evil.example' },
+      headers: { ...bearer(), origin: 'http://evil.example' },
       body: 'data',
     });
     const staged = await readdir(dev.ui.pickedDir).catch(() => []);
     expect(staged).toEqual([]);
+  });
+
+  it('sets no cookie, ever', async () => {
+    const answers = [
+      await http(dev.ui.port, '/'),
+      await redeem(codeOf(dev.url)),
+      await http(dev.ui.port, '/api/session', { headers: bearer() }),
+    ];
+    expect(answers.map((a) => a.headers['set-cookie'])).toEqual([undefined, undefined, undefined]);
   });
 
   it('listens on 127.0.0.1 only, not on the device address', async () => {
@@ -189,39 +225,39 @@ describe('the screens port refuses', () => {
   });
 
   it('keeps its API off the peer port 8080', async () => {
-    const page = await http(8080, `/?token=${dev.ui.token}`, { host: dev.address });
-    expect(page.headers['set-cookie']).toBeUndefined();
+    const page = await http(8080, '/', { host: dev.address });
     expect(page.body).not.toContain('/src/app/main.tsx');
     expect(page.body).not.toMatch(/assets\/index-[\w-]+\.js/);
     const upload = await http(8080, '/api/upload?name=x.txt', {
       host: dev.address,
       method: 'PUT',
-      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: `http://${dev.address}:8080` },
+      headers: { ...bearer(), origin: `http://${dev.address}:8080` },
       body: 'data',
     });
     expect(upload.body).not.toContain('content://tavrolin/');
-    expect(
-      await upgradeStatus(`ws://${dev.address}:8080/bridge?token=${dev.ui.token}`, {
-        cookie: `${dev.ui.cookieName}=${dev.ui.token}`,
-      }),
-    ).not.toBe(101);
+    const session = await http(8080, '/api/session', { host: dev.address, headers: bearer() });
+    expect(session.status).not.toBe(204);
+    expect(await upgradeStatus(`ws://${dev.address}:8080/bridge`, secretProtocols(), {})).not.toBe(101);
   });
 });
 
 describe('the screens port admits', () => {
-  it('the printed address, and then the cookie it sets, for pages and the socket', async () => {
-    const first = await http(dev.ui.port, `/?token=${dev.ui.token}`);
-    expect(first.status).not.toBe(401);
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toContain(`${dev.ui.cookieName}=${dev.ui.token}`);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const again = await http(dev.ui.port, '/', {
-      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, host: `localhost:${dev.ui.port}` },
-    });
-    expect(again.status).not.toBe(401);
-    expect(again.status).not.toBe(403);
-    const c = await client({ auth: 'cookie' });
+  it('the app shell without the secret: it holds nothing of the device', async () => {
+    expect((await http(dev.ui.port, '/')).status).toBe(200);
+    expect((await http(dev.ui.port, '/', { headers: { host: `localhost:${dev.ui.port}` } })).status).toBe(
+      200,
+    );
+  });
+
+  it('a printed code once, traded for the secret, which then opens requests and the socket', async () => {
+    const code = codeOf(dev.url);
+    const first = await redeem(code);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ secret: dev.secret });
+    expect((await redeem(code)).status).toBe(401);
+    expect((await http(dev.ui.port, '/api/session', { headers: bearer() })).status).toBe(204);
+    expect((await http(dev.ui.port, '/api/session')).status).toBe(401);
+    const c = await client();
     expect(c.received[0].type).toBe('state');
   });
 
@@ -229,7 +265,7 @@ describe('the screens port admits', () => {
     const body = Buffer.alloc(300_000, 7);
     const res = await http(dev.ui.port, `/api/upload?name=${encodeURIComponent('../My photo.jpg')}`, {
       method: 'PUT',
-      headers: { cookie: `${dev.ui.cookieName}=${dev.ui.token}`, origin: dev.origin },
+      headers: { ...bearer(), origin: dev.origin },
       body,
     });
     expect(res.status).toBe(200);
@@ -433,7 +469,7 @@ describe("the ad banner's frame page", () => {
     expect(csp).toContain(`frame-ancestors http://127.0.0.1:${dev.ui.port} http://localhost:${dev.ui.port}`);
     expect(page.headers['x-frame-options']).toBeUndefined();
     expect(page.headers['set-cookie']).toBeUndefined();
-    expect(page.body).not.toContain(dev.ui.token);
+    expect(page.body).not.toContain(dev.secret);
     expect(page.body).toContain('adsbygoogle');
   });
 
@@ -450,13 +486,18 @@ describe("the ad banner's frame page", () => {
       async () => (await http(dev.ui.port, '/ads/banner.html', { method: 'POST', body: 'x' })).status,
       405,
     ],
-    ['a neighbour of its path', async () => (await http(dev.ui.port, '/ads/banner.html/x')).status, 401],
   ])('refuses %s', async (_name, status, expected) => {
     expect(await status()).toBe(expected);
   });
 
+  it('is only its own path: a neighbour is the app shell, unsandboxed', async () => {
+    const neighbour = await http(dev.ui.port, '/ads/banner.html/x');
+    expect(String(neighbour.headers['content-security-policy'])).not.toContain('sandbox');
+    expect(neighbour.body).not.toContain('adsbygoogle');
+  });
+
   it("is the only frame the screens' policy allows", async () => {
-    const screens = await http(dev.ui.port, `/?token=${dev.ui.token}`);
+    const screens = await http(dev.ui.port, '/');
     const frameSrc = String(screens.headers['content-security-policy'])
       .split('; ')
       .find((d) => d.startsWith('frame-src '));

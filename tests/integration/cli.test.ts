@@ -79,7 +79,7 @@ describe('command line', () => {
       '--version',
     ]);
     const texts = out.split(/^(?= {2}--)/m).slice(1);
-    for (const text of texts.filter((t) => !/^ {2}--(help|version|rotate-secret)\b/.test(t)))
+    for (const text of texts.filter((t) => !/^ {2}--(help|version)\b/.test(t)))
       expect(text, text).toMatch(/\(default: [^)]+\)/);
   });
 
@@ -170,7 +170,8 @@ describe('start-up', () => {
     });
     cleanups.push(() => new Promise<void>((r) => (blocker.listening ? blocker.close(() => r()) : r())));
     const dir = await programs.tempDir('tavrolin-cli-');
-    const run = start([...isolatedDeviceArgs(await freeLoopbackAddress(), dir).slice(0, -2)]);
+    // The isolated options without their closing "--ui-port 0": the default port is asked for.
+    const run = start(isolatedDeviceArgs(await freeLoopbackAddress(), dir).slice(0, -2));
     const screensUrl = new URL((await run.line(screensLine))[1]);
     expect(screensUrl.port).not.toBe('18113');
     await run.line(

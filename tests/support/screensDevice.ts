@@ -10,7 +10,8 @@ import WebSocket from 'ws';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
 import { BridgeServer } from '../../src/bridge/bridgeServer.node.ts';
 import type { Actions, ActionName, RuntimeToScreen, ScreenToRuntime } from '../../src/bridge/contract.ts';
-import { UiServer } from '../../src/bridge/uiServer.node.ts';
+import { loadScreensSecret } from '../../src/bridge/screensSecret.node.ts';
+import { BRIDGE_PROTOCOL, UiServer } from '../../src/bridge/uiServer.node.ts';
 import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../src/platform/memory.ts';
 import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -28,8 +29,10 @@ export interface ScreensDevice extends Device {
   platform: Platform;
   bridge: BridgeServer;
   ui: UiServer;
-  /** The screens' address with this start's token, as printed at start. */
-  url: string;
+  /** A printed address: each read carries a fresh one-time code, as each start prints one. */
+  readonly url: string;
+  /** The device's screens secret, as a page holds it once it traded a code. */
+  secret: string;
   /** http://127.0.0.1:<port> */
   origin: string;
   /** Ends the device and its screens' port; the folders stay (for a restart). */
@@ -45,6 +48,10 @@ export interface ScreensDeviceOptions {
   clipboardText?: string | null;
   /** Wait for the peer server to listen (default true). */
   waitForServer?: boolean;
+  /** The screens' port (default: a free one); a restart passes the earlier one. */
+  uiPort?: number;
+  /** Start with a new screens' secret, as --rotate-secret does. */
+  rotateSecret?: boolean;
 }
 
 export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promise<ScreensDevice> {
@@ -66,9 +73,10 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     log,
   });
   const device = createDevice(platform, deviceConfig(address, address));
-  const ui = new UiServer({ dataDir, log });
+  const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
+  const ui = new UiServer({ dataDir, log, secret });
   bridge.attach(device.state, ui);
-  const url = await ui.listen(0);
+  await ui.listen(opts.uiPort ?? 0);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -88,7 +96,10 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     platform,
     bridge,
     ui,
-    url,
+    get url() {
+      return ui.openUrl();
+    },
+    secret,
     origin: `http://127.0.0.1:${ui.port}`,
     stop,
     async cleanup() {
@@ -101,8 +112,8 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
 }
 
 export interface BridgeTestClientOptions {
-  /** Send the token in the query (default) or as the cookie a page load sets. */
-  auth?: 'query' | 'cookie' | 'none';
+  /** Send the device's secret (default), this text as the secret, or nothing. */
+  auth?: 'secret' | 'none' | { secret: string };
   origin?: string | null;
   host?: string;
 }
@@ -121,13 +132,14 @@ export class BridgeTestClient {
   }
 
   static connect(dev: ScreensDevice, opts: BridgeTestClientOptions = {}): Promise<BridgeTestClient> {
-    const auth = opts.auth ?? 'query';
+    const auth = opts.auth ?? 'secret';
     const headers: Record<string, string> = {};
-    if (auth === 'cookie') headers.cookie = `${dev.ui.cookieName}=${dev.ui.token}`;
     if (opts.host) headers.host = opts.host;
-    const query = auth === 'query' ? `?token=${dev.ui.token}` : '';
+    const secret = auth === 'secret' ? dev.secret : auth === 'none' ? null : auth.secret;
+    // As the page does it: the secret rides as a second subprotocol.
+    const protocols = secret === null ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, `tavrolin.secret.${secret}`];
     const origin = opts.origin === undefined ? dev.origin : opts.origin;
-    const ws = new WebSocket(`ws://127.0.0.1:${dev.ui.port}/bridge${query}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${dev.ui.port}/bridge`, protocols, {
       headers,
       ...(origin !== null && { origin }),
     });
