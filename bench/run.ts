@@ -1,12 +1,19 @@
-// `npm run bench`: runs each benchmark module in turn; each prints its own figures and its ratio
-// against a baseline measured in the same run. A new module is one more line in this list.
-const modules: (() => Promise<{ run(): Promise<void> }>)[] = [
-  () => import('./upload.ts'),
-  () => import('./send.ts'),
-  () => import('./remoteInput.ts'),
-  // () => import('./another.ts'),
-];
+// `npm run bench [-- NAME...]`: runs each benchmark module in turn (or only the named ones); each
+// prints its own figures and its ratio against a baseline measured in the same run. A new module
+// is one more line in this list.
+const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  upload: () => import('./upload.ts'),
+  send: () => import('./send.ts'),
+  remoteInput: () => import('./remoteInput.ts'),
+  start: () => import('./start.ts'),
+};
 
-for (const load of modules) await (await load()).run();
+const names = process.argv.slice(2);
+const unknown = names.filter((n) => !(n in modules));
+if (unknown.length) {
+  process.stderr.write(`bench: no benchmark ${unknown[0]} (there are: ${Object.keys(modules).join(', ')})\n`);
+  process.exit(2);
+}
+for (const name of names.length ? names : Object.keys(modules)) await (await modules[name]()).run();
 
 export {};
