@@ -43,7 +43,8 @@ async function device(opts: StartOptions = {}) {
   const startService = vi.spyOn(state.background, 'startService');
   cleanups.push(async () => {
     await state.dispose();
-    await rm(root, { recursive: true, force: true });
+    // A start still proving the folder writable may add its probe while the folder goes.
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
   const lines = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
   return { address, state, logs, lines, startService, platform, storage: join(root, 'storage') };
