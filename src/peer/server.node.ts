@@ -10,6 +10,7 @@ import {
   handleMessage,
   handleMouse,
 } from './controlRoutes.node.ts';
+import { answerRefusedRequests } from './clientError.node.ts';
 import { handleDownload, handleUpload } from './fileRoutes.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
@@ -125,10 +126,12 @@ async function dispatch(state: _HomeScreenState, req: IncomingMessage, res: Serv
 
 /** The peer server of one device, not yet listening. */
 export function createPeerServer(state: _HomeScreenState): Server {
+  const handler = (req: IncomingMessage, res: ServerResponse) => void dispatch(state, req, res);
   const server = createServer(
     { requestTimeout: 0, headersTimeout: headersTimeoutMs, keepAliveTimeout: 5_000 },
-    (req, res) => void dispatch(state, req, res),
+    handler,
   );
+  answerRefusedRequests(server, handler);
   server.setTimeout(idleTimeoutMs); // with no 'timeout' listener, an idle socket is destroyed
   // CONNECT never reaches the request handler; answer it like any other unknown route.
   server.on('connect', (_req, socket) => {
