@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clipboardPreview,
   clipboardToastText,
   readClipboardBody,
   readConnectBody,
@@ -97,17 +96,12 @@ describe('readMouseBody', () => {
   });
 });
 
-describe('clipboard preview', () => {
-  it.each([
-    ['short', 'short'],
-    ['x'.repeat(30), 'x'.repeat(30)],
-    ['0123456789'.repeat(4), '012345678901234567890123456789...'],
-    ['😀'.repeat(31), '😀'.repeat(30) + '...'],
-  ])('%s', (text, preview) => {
-    expect(clipboardPreview(text)).toBe(preview);
-  });
-
+describe('clipboard message', () => {
   it('builds the message text', () => {
     expect(clipboardToastText('Pixel', 'hello')).toBe('📋 Copied from Pixel: "hello" (Ready to paste!)');
+    // 30 code units, as the sender counts them: 15 emoji of two units each.
+    expect(clipboardToastText('Pixel', '😀'.repeat(31))).toBe(
+      `📋 Copied from Pixel: "${'😀'.repeat(15)}..." (Ready to paste!)`,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { clipboardPreview } from '../base/textPreview.ts';
 import { acceptedPeerAddress } from './peerGuard.ts';
 
 /** How the control routes read their JSON bodies. Rules only: the handlers do the I/O. */
@@ -95,12 +96,6 @@ export function readClipboardBody(body: string): ClipboardText {
 /** Reads "action" (unused); throws when the body is not a JSON object. */
 export function readMouseBody(body: string): void {
   void objectOrThrow(body).action;
-}
-
-/** At most 30 characters, else the first 30 and "...". Counts code points so emoji stay whole. */
-export function clipboardPreview(text: string): string {
-  const chars = Array.from(text);
-  return chars.length <= 30 ? text : chars.slice(0, 30).join('') + '...';
 }
 
 export function clipboardToastText(sender: string, text: string): string {

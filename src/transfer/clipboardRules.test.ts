@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addToRecent,
-  clipboardPreview,
-  isNewClipboardText,
-  RECENT_CLIPBOARD_LIMIT,
-} from './clipboardRules.ts';
+import { addToRecent, isNewClipboardText, RECENT_CLIPBOARD_LIMIT } from './clipboardRules.ts';
 
 describe('recent clipboard texts', () => {
   it('holds 50 texts; the 51st pushes out the earliest', () => {
@@ -24,22 +19,6 @@ describe('recent clipboard texts', () => {
     addToRecent(recent, 'new');
     expect(recent.has('t1')).toBe(false);
     expect(recent.has('t2')).toBe(true);
-  });
-});
-
-describe('clipboardPreview', () => {
-  it.each([
-    ['', ''],
-    ['a'.repeat(30), 'a'.repeat(30)],
-    ['a'.repeat(31), `${'a'.repeat(30)}...`],
-    ['b'.repeat(40), `${'b'.repeat(30)}...`],
-  ])('%s', (text, preview) => {
-    expect(clipboardPreview(text)).toBe(preview);
-  });
-
-  it('counts UTF-16 code units', () => {
-    const text = `${'x'.repeat(29)}😀tail`;
-    expect(clipboardPreview(text)).toBe(`${'x'.repeat(29)}\ud83d...`);
   });
 });
 

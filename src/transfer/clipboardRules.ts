@@ -16,11 +16,6 @@ export function addToRecent(recent: Set<string>, text: string, limit = RECENT_CL
   }
 }
 
-/** At most 30 UTF-16 code units, else the first 30 and "...". */
-export function clipboardPreview(text: string): string {
-  return text.length <= 30 ? text : `${text.slice(0, 30)}...`;
-}
-
 /** Whether a polled clipboard text is new enough to broadcast. */
 export function isNewClipboardText(
   text: string | null | undefined,

@@ -6,7 +6,8 @@
 import type { _HomeScreenState } from '../app/homeState.node.ts';
 import { clipboardSentEntry } from '../history/historyLog.ts';
 import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
-import { addToRecent, clipboardPreview, isNewClipboardText } from './clipboardRules.ts';
+import { clipboardPreview } from '../base/textPreview.ts';
+import { addToRecent, isNewClipboardText } from './clipboardRules.ts';
 
 export const CLIPBOARD_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 export const CLIPBOARD_POLL_MS = 1000;
