@@ -4,7 +4,8 @@ import { createDevice, deviceConfig } from './device.node.ts';
 import { OsNetwork } from '../platform/network.node.ts';
 import { JsonFilePreferences } from '../platform/preferences.node.ts';
 import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
-import { GrantedPermissions, MemoryClipboard } from '../platform/memory.ts';
+import { MemoryClipboard } from '../platform/memory.ts';
+import { createPermissions } from '../platform/permissions.node.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
 import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
     storage: createStorage(options.storageDir ?? defaultStorageDir(), dataDir),
     clipboard: options.clipboard === 'memory' ? new MemoryClipboard() : await createClipboard(log),
     preferences: new JsonFilePreferences(dataDir, { log }),
-    permissions: new GrantedPermissions(),
+    permissions: createPermissions(),
     foregroundService: service,
     screens: bridge,
     log,
