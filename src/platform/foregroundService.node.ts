@@ -9,7 +9,12 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { ForegroundServiceConfig, ForegroundServiceFacility, TaskHandler } from './foregroundService.ts';
+import type {
+  ForegroundServiceConfig,
+  ForegroundServiceFacility,
+  ServiceStatus,
+  TaskHandler,
+} from './foregroundService.ts';
 
 export interface StatusStream {
   isTTY?: boolean;
@@ -127,18 +132,73 @@ function onProcessExit(run: () => void): void {
 
 type Notifier = (title: string, text: string) => Promise<boolean>;
 
+/** Android's notification priorities, as the terminal's notifier names them. */
+function termuxPriority(priority: number): string {
+  return ['min', 'low', 'default', 'high', 'max'][Math.max(-2, Math.min(2, Math.round(priority))) + 2];
+}
+
+/** A desktop urgency for an Android channel importance (3 is the default). */
+function desktopUrgency(importance: number): 'low' | 'normal' | 'critical' {
+  return importance <= 2 ? 'low' : importance >= 5 ? 'critical' : 'normal';
+}
+
+/** Settings each platform's facility has no way to apply (the rest it applies). */
+export function uncarriedSettings(platform: NodeJS.Platform): string[] {
+  const always = ['autoStart.atBoot', 'autoStart.afterUpdate', 'restartWhenKilled'];
+  if (platform === 'android')
+    return [
+      'channel.description',
+      'channel.importance',
+      'notification.showTime',
+      'notification.badge',
+      'notification.lockScreenVisibility',
+      ...always,
+    ];
+  const desktop = [
+    'channel.id',
+    'channel.description',
+    'notification.priority',
+    'notification.vibrate',
+    'notification.showTime',
+    'notification.badge',
+    'notification.alertOnce',
+    'notification.lockScreenVisibility',
+    'keepAwake.cpu',
+    'keepAwake.wifi',
+    ...always,
+  ];
+  if (platform === 'darwin') return ['channel.name', 'channel.importance', ...desktop];
+  return desktop;
+}
+
+/** Makes sure the status's channel exists on Android's terminal; later calls reuse the answer. */
+async function termuxChannel(config: ForegroundServiceConfig, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const cmd = findOnPath('termux-notification-channel', env);
+  if (!cmd) return false;
+  return (await runQuiet(cmd, [config.channel.id, config.channel.name], env)).code === 0;
+}
+
 /** A desktop notifier that replaces its previous notification, or null where none exists. */
 async function desktopNotifier(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   log: (l: string) => void,
+  config: ForegroundServiceConfig | null,
 ): Promise<Notifier | null> {
   if (platform === 'android') {
     const cmd = findOnPath('termux-notification', env);
     if (!cmd) return null;
+    const args = ['--id', 'tavrolin', '--ongoing'];
+    if (config) {
+      if (await termuxChannel(config, env)) args.push('--channel', config.channel.id);
+      const n = config.notification;
+      args.push('--priority', termuxPriority(n.priority));
+      if (n.alertOnce) args.push('--alert-once');
+      if (n.sound) args.push('--sound');
+      if (n.vibrate) args.push('--vibrate', '300');
+    }
     return async (title, text) =>
-      (await runQuiet(cmd, ['--id', 'tavrolin', '--ongoing', '--title', title, '--content', text], env))
-        .code === 0;
+      (await runQuiet(cmd, [...args, '--title', title, '--content', text], env)).code === 0;
   }
   if (platform === 'darwin') {
     const cmd = findOnPath('osascript', env);
@@ -162,8 +222,11 @@ async function desktopNotifier(
   const help = await runQuiet(cmd, ['--help'], env, 3000);
   const printsId = /--print-id/.test(help.stdout + help.stderr);
   let replaceId: string | null = null;
+  const urgency = desktopUrgency(config?.channel.importance ?? 2);
+  const quiet = config ? !config.notification.sound : true;
   return async (title, text) => {
-    const args = ['--app-name=Tavrolin', '--urgency=low'];
+    const args = ['--app-name=Tavrolin', `--urgency=${urgency}`];
+    if (quiet) args.push('--hint=boolean:suppress-sound:true');
     if (printsId) {
       args.push('--print-id');
       if (replaceId) args.push(`--replace-id=${replaceId}`);
@@ -193,6 +256,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private notifier: Promise<Notifier | null> | null = null;
   private notifierDisabled = false;
   private shown: string | null = null;
+  private logged: string | null = null;
   /** Desktop notifications go out one at a time; only the newest waiting one is kept. */
   private pending: { title: string; text: string } | null = null;
   private delivering = false;
@@ -220,22 +284,20 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     return this.running;
   }
 
-  async startService(opts: {
-    serviceId: number;
-    serviceTypes: number[];
-    notificationTitle: string;
-    notificationText: string;
-    callback: () => TaskHandler;
-  }): Promise<unknown> {
+  async startService(
+    opts: ServiceStatus & { serviceId: number; serviceTypes: number[]; callback: () => TaskHandler },
+  ): Promise<unknown> {
     if (this.ended) return false;
     try {
       if (this.running) {
-        this._show(opts.notificationTitle, opts.notificationText);
+        this._show(opts);
         return true;
       }
       this.running = true;
-      this._show(opts.notificationTitle, opts.notificationText);
-      if (this.platform === 'android' && this.config?.allowWakeLock !== false) void this._takeWakeLock();
+      this._show(opts);
+      // The terminal's wake lock holds the CPU and the Wi-Fi together.
+      const awake = this.config?.keepAwake ?? { cpu: true, wifi: true };
+      if (this.platform === 'android' && (awake.cpu || awake.wifi)) void this._takeWakeLock();
       const handler = opts.callback();
       this.handler = handler;
       handler.onStart(new Date(), 'app');
@@ -255,9 +317,14 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     }
   }
 
-  async updateService(opts: { notificationTitle: string; notificationText: string }): Promise<unknown> {
-    this._show(opts.notificationTitle, opts.notificationText);
+  async updateService(opts: ServiceStatus): Promise<unknown> {
+    this._show(opts);
     return true;
+  }
+
+  /** The settings of `init` that this platform has no way to apply. */
+  uncarried(): string[] {
+    return uncarriedSettings(this.platform);
   }
 
   async checkNotificationPermission(): Promise<boolean> {
@@ -286,14 +353,20 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     return this.wakeLock;
   }
 
-  private _show(title: string, text: string): void {
+  private _show(status: ServiceStatus): void {
+    const { notificationTitle: title, notificationText: text } = status;
     if (this.ended) return;
     const line = `${title} • ${text}`;
     if (line === this.shown) return;
     this.shown = line;
+    const brief = status.log ?? { title, text };
     try {
-      if (this.terminal) this.terminal.show(`[${title}] ${text}`);
-      else this.log(`[Notification] ${title} | ${text}`);
+      if (this.terminal) this.terminal.show(`[${brief.title}] ${brief.text}`);
+      else {
+        const logged = `[Notification] ${brief.title} | ${brief.text}`;
+        if (logged !== this.logged) this.log(logged);
+        this.logged = logged;
+      }
     } catch {}
     this.pending = { title, text };
     void this._deliver();
@@ -303,7 +376,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     if (this.delivering || this.notifierDisabled) return;
     this.delivering = true;
     try {
-      this.notifier ??= desktopNotifier(this.platform, this.env, this.log).catch(() => null);
+      this.notifier ??= desktopNotifier(this.platform, this.env, this.log, this.config).catch(() => null);
       const notify = await this.notifier;
       if (!notify) {
         this.notifierDisabled = true;

@@ -1,22 +1,36 @@
-/** What the background service needs of the platform's foreground-service facility. */
+/**
+ * What the background service needs of the platform while it serves: where and how its status
+ * is shown, what stays awake, and what happens when the process is killed. Each adapter carries
+ * the settings its platform can and says which it cannot (`uncarried`).
+ */
 export interface ForegroundServiceConfig {
-  channelId: string;
-  channelName: string;
-  channelDescription: string;
-  channelImportance: number;
-  priority: number;
-  enableVibration: boolean;
-  playSound: boolean;
-  showWhen: boolean;
-  showBadge: boolean;
-  onlyAlertOnce: boolean;
-  visibility: number;
+  /** The notification channel the status is posted on. */
+  channel: { id: string; name: string; description: string; importance: number };
+  /** How the status notification behaves. */
+  notification: {
+    priority: number;
+    vibrate: boolean;
+    sound: boolean;
+    showTime: boolean;
+    badge: boolean;
+    alertOnce: boolean;
+    /** 1 shows the whole status on the lock screen. */
+    lockScreenVisibility: number;
+  };
+  /** How often the task's repeat event comes. */
   repeatIntervalMs: number;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
-  allowWakeLock: boolean;
-  allowWifiLock: boolean;
-  autoRestart: boolean;
+  /** Starting without the app being opened. */
+  autoStart: { atBoot: boolean; afterUpdate: boolean };
+  /** What stays on while the service runs. */
+  keepAwake: { cpu: boolean; wifi: boolean };
+  restartWhenKilled: boolean;
+}
+
+/** A status as shown; `log` is its shorter form for one log line, where that differs. */
+export interface ServiceStatus {
+  notificationTitle: string;
+  notificationText: string;
+  log?: { title: string; text: string };
 }
 
 export interface TaskHandler {
@@ -29,14 +43,10 @@ export interface ForegroundServiceFacility {
   initCommunicationPort(): void;
   init(config: ForegroundServiceConfig): void;
   isRunningService(): Promise<boolean>;
-  startService(opts: {
-    serviceId: number;
-    serviceTypes: number[];
-    notificationTitle: string;
-    notificationText: string;
-    callback: () => TaskHandler;
-  }): Promise<unknown>;
-  updateService(opts: { notificationTitle: string; notificationText: string }): Promise<unknown>;
+  startService(
+    opts: ServiceStatus & { serviceId: number; serviceTypes: number[]; callback: () => TaskHandler },
+  ): Promise<unknown>;
+  updateService(opts: ServiceStatus): Promise<unknown>;
   checkNotificationPermission(): Promise<boolean>;
   requestNotificationPermission(): Promise<boolean>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;

@@ -16,23 +16,25 @@ import { errorMessage } from '../base/errors.ts';
 const TAG = '[BackgroundService] ';
 
 export const SERVICE_CONFIG: ForegroundServiceConfig = {
-  channelId: 'tavrolin_background_service',
-  channelName: 'Tavrolin Background Transfer',
-  channelDescription: 'Keeps Tavrolin server running in the background for file transfers',
-  channelImportance: 3,
-  priority: 0,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: false,
-  visibility: 1,
+  channel: {
+    id: 'tavrolin_background_service',
+    name: 'Tavrolin Background Transfer',
+    description: 'Keeps Tavrolin server running in the background for file transfers',
+    importance: 3,
+  },
+  notification: {
+    priority: 0,
+    vibrate: false,
+    sound: false,
+    showTime: false,
+    badge: false,
+    alertOnce: false,
+    lockScreenVisibility: 1,
+  },
   repeatIntervalMs: 10_000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-  autoRestart: true,
+  autoStart: { atBoot: false, afterUpdate: false },
+  keepAwake: { cpu: true, wifi: true },
+  restartWhenKilled: true,
 };
 
 export const SERVICE_ID = 256;
@@ -82,7 +84,8 @@ export class BackgroundService {
     }
   }
 
-  async startService(text: string, title?: string): Promise<void> {
+  /** `log` is the status's shorter form for the log line, where it differs. */
+  async startService(text: string, title?: string, log?: NotificationContent['log']): Promise<void> {
     try {
       await this.initialize();
       if (!(await this.facility.checkNotificationPermission())) {
@@ -90,13 +93,14 @@ export class BackgroundService {
       }
       const heading = title ?? DEFAULT_TITLE;
       if (await this.facility.isRunningService()) {
-        await this.facility.updateService({ notificationTitle: heading, notificationText: text });
+        await this.facility.updateService({ notificationTitle: heading, notificationText: text, log });
       } else {
         await this.facility.startService({
           serviceId: SERVICE_ID,
           serviceTypes: [SERVICE_TYPE_DATA_SYNC],
           notificationTitle: heading,
           notificationText: text,
+          log,
           callback: () => startBackgroundCallback(this.log),
         });
       }
@@ -107,13 +111,13 @@ export class BackgroundService {
     }
   }
 
-  async updateNotification(title: string, text: string): Promise<void> {
+  async updateNotification(title: string, text: string, log?: NotificationContent['log']): Promise<void> {
     try {
       if (await this.facility.isRunningService()) {
-        await this.facility.updateService({ notificationTitle: title, notificationText: text });
+        await this.facility.updateService({ notificationTitle: title, notificationText: text, log });
         this._applied(title, text);
       } else {
-        await this.startService(text, title);
+        await this.startService(text, title, log);
       }
     } catch (e) {
       this.log(`${TAG}Error updating notification: ${errorMessage(e)}`);
@@ -123,7 +127,7 @@ export class BackgroundService {
   async updateConnectedNotification(devices: readonly DeviceRecord[], localIp: string | null): Promise<void> {
     try {
       const content = connectedNotification(devices, localIp);
-      if (content) await this.updateNotification(content.title, content.text);
+      if (content) await this.updateNotification(content.title, content.text, content.log);
     } catch (e) {
       this.log(`${TAG}Error updating notification: ${errorMessage(e)}`);
     }

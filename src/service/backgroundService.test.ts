@@ -15,7 +15,7 @@ describe('BackgroundService', () => {
     await service.startService('Quorlix active at 10.0.0.5:8080 • Ready to share');
     expect(facility.initCount).toBe(1);
     expect(facility.configured).toEqual(SERVICE_CONFIG);
-    expect(facility.configured?.channelId).toBe('tavrolin_background_service');
+    expect(facility.configured?.channel.id).toBe('tavrolin_background_service');
     expect(logs.filter((l) => l === '[BackgroundService] Initialized successfully.')).toHaveLength(1);
   });
 

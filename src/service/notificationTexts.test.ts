@@ -29,7 +29,38 @@ describe('connectedNotification', () => {
       'Connected to Laptop • Direct P2P active',
     ],
   ] as const)('%j at %s', (names, ip, title, text) => {
-    expect(connectedNotification(names.map(dev), ip)).toEqual({ title, text });
+    const content = connectedNotification(names.map(dev), ip);
+    expect({ title: content?.title, text: content?.text }).toEqual({ title, text });
+  });
+
+  it.each([
+    ['a few short names: as shown', ['A', 'B', 'C'], undefined],
+    [
+      'more names than a log line lists',
+      ['A', 'B', 'C', 'D', 'E'],
+      {
+        title: 'Device connected to A (+4 more)',
+        text: 'Connected devices: A, B, C and 2 more • Direct P2P active',
+      },
+    ],
+    [
+      'a long name, cut',
+      ['x'.repeat(39) + '😀' + 'y'.repeat(100)],
+      {
+        title: `Device connected to ${'x'.repeat(39)}…`,
+        text: `Connected to ${'x'.repeat(39)}… • Direct P2P active`,
+      },
+    ],
+  ])('for the log, %s', (_what, names, log) => {
+    expect(connectedNotification(names.map(dev), null)?.log).toEqual(log);
+  });
+
+  it('keeps one log line short however many devices there are', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => dev(`Device number ${i} with a long name`));
+    const content = connectedNotification(many, null)!;
+    expect(content.text.length).toBeGreaterThan(100_000);
+    expect(content.log!.title.length + content.log!.text.length).toBeLessThan(250);
+    expect(content.log!.text).toContain(' and 4997 more • Direct P2P active');
   });
 
   it('leaves the notification alone when listed devices have no names', () => {

@@ -1,8 +1,42 @@
 /** The titles and texts of the status notification. */
+import { headUtf16 } from '../base/textPreview.ts';
 
 export interface NotificationContent {
   title: string;
   text: string;
+  /** The same for one log line, where it differs: a long device list is cut short there. */
+  log?: { title: string; text: string };
+}
+
+/** How many names one log line lists, and how much of each name it shows. */
+export const LOG_NAMES = 3;
+export const LOG_NAME_UNITS = 40;
+
+function logName(name: string): string {
+  return name.length > LOG_NAME_UNITS ? `${headUtf16(name, LOG_NAME_UNITS)}…` : name;
+}
+
+function listAll(names: readonly string[]): string {
+  return names.join(', ');
+}
+
+function listFew(names: readonly string[]): string {
+  const shown = names.slice(0, LOG_NAMES).join(', ');
+  return names.length > LOG_NAMES ? `${shown} and ${names.length - LOG_NAMES} more` : shown;
+}
+
+function devicesView(names: readonly string[], list: (names: readonly string[]) => string) {
+  const n = names.length;
+  if (n === 1)
+    return { title: `Device connected to ${names[0]}`, text: `Connected to ${names[0]} • Direct P2P active` };
+  if (n === 2) {
+    const pair = `${names[0]} & ${names[1]}`;
+    return { title: `Connected to ${pair}`, text: `Device connected to ${pair} • Direct P2P active` };
+  }
+  return {
+    title: `Device connected to ${names[0]} (+${n - 1} more)`,
+    text: `Connected devices: ${list(names)} • Direct P2P active`,
+  };
 }
 
 export const DEFAULT_TITLE = 'Tavrolin Active';
@@ -22,17 +56,9 @@ export function connectedNotification(
     return { title: DEFAULT_TITLE, text: `Running in background • Ready to connect${where}` };
   }
   const names = devices.map((d) => (d.name ?? '').trim()).filter((n) => n !== '');
-  const n = names.length;
-  if (n === 0) return null;
-  if (n === 1) {
-    return { title: `Device connected to ${names[0]}`, text: `Connected to ${names[0]} • Direct P2P active` };
-  }
-  if (n === 2) {
-    const pair = `${names[0]} & ${names[1]}`;
-    return { title: `Connected to ${pair}`, text: `Device connected to ${pair} • Direct P2P active` };
-  }
-  return {
-    title: `Device connected to ${names[0]} (+${n - 1} more)`,
-    text: `Connected devices: ${names.join(', ')} • Direct P2P active`,
-  };
+  if (names.length === 0) return null;
+  const content: NotificationContent = devicesView(names, listAll);
+  const log = devicesView(names.map(logName), listFew);
+  if (log.title !== content.title || log.text !== content.text) content.log = log;
+  return content;
 }

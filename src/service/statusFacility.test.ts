@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ComputerForegroundService, type StatusStream } from '../platform/foregroundService.node.ts';
-import { BackgroundService } from './backgroundService.node.ts';
+import { BackgroundService, SERVICE_CONFIG, startBackgroundCallback } from './backgroundService.node.ts';
 
 /** Just enough of a terminal to see what stays on screen: \r, erase-line and newlines. */
 class FakeTerminal implements StatusStream {
@@ -126,11 +126,13 @@ echo 42`,
     await bg.updateNotification('File Received: a b.txt', 'Saved to device • Ready in background');
     await facility.settled();
     const lines = await callLines();
-    expect(lines[0]).toBe('--app-name=Tavrolin --urgency=low --print-id -- Tavrolin Active Ready');
+    // The channel's default importance is the desktop's normal urgency; no sound, as configured.
+    const applied = '--app-name=Tavrolin --urgency=normal --hint=boolean:suppress-sound:true --print-id';
+    expect(lines[0]).toBe(`${applied} -- Tavrolin Active Ready`);
     // Updates that came while one was out are folded into the newest.
     expect(lines).toHaveLength(3);
     expect(lines.at(-1)).toBe(
-      '--app-name=Tavrolin --urgency=low --print-id --replace-id=42 -- File Received: a b.txt Saved to device • Ready in background',
+      `${applied} --replace-id=42 -- File Received: a b.txt Saved to device • Ready in background`,
     );
     expect(lines.slice(1).every((l) => l.includes('--replace-id=42'))).toBe(true);
   });
@@ -175,9 +177,10 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
     expect(await callLines()).toEqual([]);
   });
 
-  it("on Android's terminal: one ongoing notification under a fixed id, and a wake lock", async () => {
+  it("on Android's terminal: one ongoing notification on the service's channel, and a wake lock", async () => {
     await rm(calls, { force: true });
     await tool('termux-notification', `echo "notification $*" >> '${calls}'`);
+    await tool('termux-notification-channel', `echo "channel $*" >> '${calls}'`);
     await tool('termux-wake-lock', `echo wake-lock >> '${calls}'`);
     const facility = new ComputerForegroundService(() => {}, {
       platform: 'android',
@@ -188,12 +191,20 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
     expect(await facility.isIgnoringBatteryOptimizations()).toBe(false);
     await bg.startService('Ready');
     await facility.settled();
+    await bg.updateNotification('Receiving: a.txt', 'File transfer in progress...');
+    await facility.settled();
     await new Promise((r) => setTimeout(r, 100));
-    expect(await callLines()).toEqual(
-      expect.arrayContaining([
+    const applied = '--id tavrolin --ongoing --channel tavrolin_background_service --priority default';
+    expect((await callLines()).sort()).toEqual(
+      [
+        'channel tavrolin_background_service Tavrolin Background Transfer',
+        `notification ${applied} --title Tavrolin Active --content Ready`,
+        `notification ${applied} --title Receiving: a.txt --content File transfer in progress...`,
         'wake-lock',
-        'notification --id tavrolin --ongoing --title Tavrolin Active --content Ready',
-      ]),
+      ].sort(),
+    );
+    expect(facility.uncarried()).toEqual(
+      expect.arrayContaining(['channel.importance', 'channel.description', 'restartWhenKilled']),
     );
     expect(await bg.requestBatteryOptimization()).toBe(true);
   });
@@ -226,5 +237,55 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
       false,
     );
     expect(await facility.isRunningService()).toBe(false);
+  });
+
+  it('on an older Android terminal without channels, and with nothing to keep awake', async () => {
+    await rm(calls, { force: true });
+    await rm(join(bin, 'termux-notification-channel'), { force: true });
+    await tool('termux-notification', `echo "notification $*" >> '${calls}'`);
+    await tool('termux-wake-lock', `echo wake-lock >> '${calls}'`);
+    const facility = new ComputerForegroundService(() => {}, {
+      platform: 'android',
+      env: { PATH: bin },
+      stdout: quiet,
+    });
+    facility.init({ ...SERVICE_CONFIG, keepAwake: { cpu: false, wifi: false } });
+    await facility.startService({
+      serviceId: 256,
+      serviceTypes: [2],
+      notificationTitle: 'T',
+      notificationText: 'x',
+      callback: () => startBackgroundCallback(() => {}),
+    });
+    await facility.settled();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await callLines()).toEqual([
+      'notification --id tavrolin --ongoing --priority default --title T --content x',
+    ]);
+  });
+});
+
+describe('the status in the log', () => {
+  it('is written once per change, and stays one short line however many devices connect', async () => {
+    const logs: string[] = [];
+    const facility = new ComputerForegroundService((l) => logs.push(l), {
+      platform: 'linux',
+      env: { PATH: '' },
+      stdout: { isTTY: false, write: () => true },
+    });
+    const bg = service(facility, []);
+    const devices: { name: string; ip: string; os: string }[] = [];
+    for (let i = 0; i < 2000; i++) {
+      devices.push({ name: `Laptop number ${i}`, ip: `10.0.${i >> 8}.${i & 255}`, os: 'windows' });
+      await bg.updateConnectedNotification([...devices], '10.0.0.5');
+      if (i % 500 === 0) await bg.updateConnectedNotification([...devices], '10.0.0.5');
+    }
+    expect(logs).toHaveLength(2000);
+    expect(Math.max(...logs.map((l) => l.length))).toBeLessThan(200);
+    expect(logs.at(-1)).toBe(
+      '[Notification] Device connected to Laptop number 0 (+1999 more) | Connected devices: Laptop number 0, Laptop number 1, Laptop number 2 and 1997 more • Direct P2P active',
+    );
+    // What the notification itself shows still names every device.
+    expect(bg.status.value?.text).toContain('Laptop number 1999 • Direct P2P active');
   });
 });

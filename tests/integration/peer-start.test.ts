@@ -130,7 +130,7 @@ describe('_initServer', () => {
     cleanups.push(() => d.cleanup());
     await waitFor(() => d.logs.some((l) => l.startsWith('Error starting server: ')), 5000, 'failed start');
     expect(d.service.initCount).toBe(1);
-    expect(d.service.configured?.channelId).toBe('tavrolin_background_service');
+    expect(d.service.configured?.channel.id).toBe('tavrolin_background_service');
     expect(d.logs).toContain('[BackgroundService] Initialized successfully.');
     expect(d.service.running).toBe(false);
   });
