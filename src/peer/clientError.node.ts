@@ -31,6 +31,13 @@ function nodeAnswer(code: string | undefined): string {
   return `HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`;
 }
 
+/** What Node does without a listener: answer if nothing was written yet, then drop the connection. */
+function nodeDefault(err: ParserError, socket: Socket): void {
+  const busy = responseInFlight(socket);
+  if (socket.writable && (!busy || !busy.headersSent)) socket.write(nodeAnswer(err.code));
+  socket.destroy(err);
+}
+
 /** A response of this connection's that is still being written, if any. */
 function responseInFlight(socket: Socket): ServerResponse | null {
   return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
@@ -72,18 +79,14 @@ function serveAs(
 export function answerRefusedRequests(server: Server, handler: RequestHandler): void {
   const answered = new WeakSet<Socket>();
   server.on('clientError', (err: ParserError, socket: Socket) => {
+    if (err.code !== 'HPE_INVALID_METHOD' || !err.rawPacket) return nodeDefault(err, socket);
     // The refusing parser may report the rest of the same bytes again; the first answer stands.
     if (answered.has(socket)) return;
     answered.add(socket);
+    const raw = err.rawPacket.toString('latin1');
+    const head = readRefusedHead(raw, refusedRequestStart(raw, err.bytesParsed ?? 0));
+    const what = refusedRequestAnswer(head);
     const answer = () => {
-      if (err.code !== 'HPE_INVALID_METHOD' || !err.rawPacket) {
-        if (socket.writable) socket.end(nodeAnswer(err.code));
-        else socket.destroy();
-        return;
-      }
-      const raw = err.rawPacket.toString('latin1');
-      const head = readRefusedHead(raw, refusedRequestStart(raw, err.bytesParsed ?? 0));
-      const what = refusedRequestAnswer(head);
       if (!socket.writable) socket.destroy();
       else if (what === 'serve') serveAs(socket, handler, head!);
       else socket.end(what === 'notFound' ? NOT_FOUND : nodeAnswer(err.code));

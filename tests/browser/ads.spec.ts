@@ -278,3 +278,26 @@ test('the screens may frame the ad page and nothing else', async ({ browser, sta
     .poll(() => page.evaluate(() => [...(window as unknown as { refused: string[] }).refused].sort()))
     .toEqual(expected.map((u) => `frame-src ${u}`).sort());
 });
+
+test('a page on top and back again keeps the banner: it is not loaded a second time', async ({
+  browser,
+  device,
+}) => {
+  const a = await device('Pixel A');
+  const b = await device('Tablet B');
+  await a.state._notifyConnection(b.address);
+  const { page, lines } = await openWithAds(browser, a, { banner: 'load' });
+  await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
+  // A mark on the shown frame: a block built anew would not carry it.
+  await page.getByTestId('ad-frame').evaluate((el) => el.setAttribute('data-seen', 'before'));
+
+  await page.getByTestId('device-card').getByRole('button', { name: 'FILE' }).click();
+  await expect(page.getByText('Pick Files')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Pick Files')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'BROADCAST FILE' })).toBeVisible();
+
+  await expect(page.getByTestId('ad-frame')).toHaveAttribute('data-seen', 'before');
+  await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
+  expect(adLines(lines).filter((l) => l === loadedLine)).toHaveLength(1);
+});
