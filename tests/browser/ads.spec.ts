@@ -301,3 +301,34 @@ test('a page on top and back again keeps the banner: it is not loaded a second t
   await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
   expect(adLines(lines).filter((l) => l === loadedLine)).toHaveLength(1);
 });
+
+test('on a 360 wide phone the banner fits whole in its strip in every palette', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+  await withMemoryAds(context, { banner: 'load' });
+  const page = await context.newPage();
+  await page.goto(dev.url);
+  await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
+  for (const palette of ['Royal Azure', 'Emerald Onyx', 'Nebula Violet', 'Cyber Indigo']) {
+    await page.getByRole('button', { name: 'Customize Theme' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'App Theme & Aesthetic' });
+    await sheet.getByRole('button', { name: palette }).click();
+    await expect(sheet).toBeHidden();
+    const frame = (await page.getByTestId('ad-frame').boundingBox())!;
+    const stripBox = (await page.getByTestId('ad-strip').boundingBox())!;
+    expect({
+      palette,
+      left: frame.x >= stripBox.x,
+      right: frame.x + frame.width <= stripBox.x + stripBox.width,
+    }).toEqual({ palette, left: true, right: true });
+    expect(frame.y).toBeGreaterThanOrEqual(stripBox.y);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(stripBox.y + stripBox.height);
+    // The frame keeps its own dark fill whatever the palette.
+    expect(await page.getByTestId('ad-frame').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(20, 26, 45)',
+    );
+  }
+});

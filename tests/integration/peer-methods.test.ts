@@ -54,6 +54,16 @@ describe('request lines that Node refuses', () => {
     expect(reply).toContain('<html');
   });
 
+  it.each([
+    ['a web page elsewhere', 'Origin: http://evil.example'],
+    ['a rebound name', 'X-Ignored: 1', 'Host: evil.example:8080'],
+  ])('a case variant from %s is refused as GET is', async (_what, header, hostLine?: string) => {
+    const headers = `${hostLine ?? host()}\r\n${header}\r\nconnection: close\r\n\r\n`;
+    const upper = statusLines(await exchange(`GET / HTTP/1.1\r\n${headers}`));
+    expect(upper).toEqual(['HTTP/1.1 403 Forbidden']);
+    expect(statusLines(await exchange(`get / HTTP/1.1\r\n${headers}`))).toEqual(upper);
+  });
+
   it('hEaD / gets the headers of GET and no body', async () => {
     const get = await exchange(`GET / HTTP/1.1\r\n${host()}\r\nconnection: close\r\n\r\n`);
     const head = await exchange(`hEaD / HTTP/1.1\r\n${host()}\r\n\r\n`);
