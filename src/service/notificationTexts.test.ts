@@ -45,10 +45,10 @@ describe('connectedNotification', () => {
     ],
     [
       'a long name, cut',
-      ['x'.repeat(39) + '😀' + 'y'.repeat(100)],
+      ['x'.repeat(63) + '😀' + 'y'.repeat(100)],
       {
-        title: `Device connected to ${'x'.repeat(39)}…`,
-        text: `Connected to ${'x'.repeat(39)}… • Direct P2P active`,
+        title: `Device connected to ${'x'.repeat(63)}…`,
+        text: `Connected to ${'x'.repeat(63)}… • Direct P2P active`,
       },
     ],
   ])('for the log, %s', (_what, names, log) => {

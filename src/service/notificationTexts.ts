@@ -10,7 +10,7 @@ export interface NotificationContent {
 
 /** How many names one log line lists, and how much of each name it shows. */
 export const LOG_NAMES = 3;
-export const LOG_NAME_UNITS = 40;
+export const LOG_NAME_UNITS = 64;
 
 function logName(name: string): string {
   return name.length > LOG_NAME_UNITS ? `${headUtf16(name, LOG_NAME_UNITS)}…` : name;
