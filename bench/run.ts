@@ -6,6 +6,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   send: () => import('./send.ts'),
   remoteInput: () => import('./remoteInput.ts'),
   start: () => import('./start.ts'),
+  screensMemory: () => import('./screensMemory.ts'),
 };
 
 const names = process.argv.slice(2);

@@ -106,19 +106,15 @@ const shots: Shot[] = [
     name: 'home-transfer',
     async show(ctx) {
       await connectPeer(ctx);
-      const s = ctx.dev.state;
-      s.setState(() => {
-        s._isTransferring = true;
-        s._transferProgress = 0.375;
-      });
+      const { transfer } = ctx.dev.state;
+      transfer.begin();
+      transfer.report(0.375);
       await settle(ctx.page);
     },
     async reset({ dev }) {
-      const s = dev.state;
-      s.setState(() => {
-        s._isTransferring = false;
-        s._transferProgress = 0;
-      });
+      const { transfer } = dev.state;
+      transfer.end();
+      transfer.report(0);
     },
   },
   {

@@ -1,8 +1,10 @@
 import type { Server } from 'node:http';
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import { DeviceList } from '../devices/deviceList.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { ScreenClient } from '../platform/screens.ts';
+import type { Timer } from '../platform/clock.ts';
+import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import { parseIpAndPort, buildDeviceUrl } from '../devices/address.ts';
 import {
   changeMyDeviceName,
@@ -12,22 +14,27 @@ import {
   notifyConnection,
   notifyDisconnectToPeer,
   renameDevice,
+  type RegistryHost,
 } from '../devices/registry.node.ts';
-import { matchesInbound } from '../devices/registry.ts';
-import { prependEntry } from '../history/historyLog.ts';
-import { initServer } from '../peer/server.node.ts';
+import { HistoryStore } from '../history/historyStore.ts';
+import { initServer, type PeerServerHost } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
 import { getAppDir } from '../peer/storageFolder.node.ts';
 import { BackgroundService } from '../service/backgroundService.node.ts';
-import { sendFile, sendFolder } from '../transfer/sendFiles.node.ts';
-import { sendText } from '../transfer/sendText.node.ts';
+import { ClipboardMemory } from '../transfer/clipboardMemory.ts';
+import { sendFile, sendFolder, type FileSenderHost } from '../transfer/sendFiles.node.ts';
+import { sendText, type TextSenderHost } from '../transfer/sendText.node.ts';
+import { TransferProgress } from '../transfer/transferProgress.ts';
 import {
-  addToRecentClipboards,
   autoBroadcastClipboard,
   checkClipboardNow,
   initClipboardState,
   startClipboardMonitor,
+  type ClipboardSyncHost,
 } from '../transfer/clipboardSync.node.ts';
+import type { TransferActionsHost } from '../transfer/actions.node.ts';
+import type { DeviceActionsHost } from '../devices/actions.node.ts';
+import type { PeerActionsHost } from '../peer/actions.node.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -45,8 +52,8 @@ export interface DeviceConfig {
 
 /** The screen that owns the home state: its process-wide (here: device-wide) members. */
 export class HomeScreen {
-  /** The transfer history, newest first. Writers assign a new list. */
-  readonly sharedFiles = new ValueNotifier<string[]>([]);
+  /** The transfer history, newest first. */
+  readonly sharedFiles = new HistoryStore();
 
   constructor(private readonly platform: Platform) {}
 
@@ -60,30 +67,39 @@ export class HomeScreen {
   }
 }
 
-/** The device's one long-lived state. Its methods are the app's operations. */
-export class _HomeScreenState {
-  _localIp: string | null = null;
-  _server: Server | null = null;
-  _port = 8080;
-  _myDeviceName = 'android Device';
-  _connectedDevices: DeviceRecord[] = [];
-  _isTransferring = false;
-  _transferProgress = 0.0;
-  _isQrDialogOpen = false;
-  _autoSyncClipboard = true;
-  _clipboardTimer: ReturnType<typeof setInterval> | null = null;
-  _lastClipboardText: string | null = null;
-  _recentClipboards = new Set<string>();
-  _isBroadcastingClipboard = false;
-
+/**
+ * The device's one long-lived state. It composes small owned parts (the device list, the
+ * transfer progress, the clipboard memory, the history) and hands each feature only the narrow
+ * host that feature declares; the fields keep their familiar names as getters over those parts.
+ */
+export class _HomeScreenState
+  implements
+    PeerServerHost,
+    RegistryHost,
+    TextSenderHost,
+    FileSenderHost,
+    ClipboardSyncHost,
+    DeviceActionsHost,
+    TransferActionsHost,
+    PeerActionsHost
+{
+  readonly devices = new DeviceList();
+  readonly transfer: TransferProgress;
+  readonly clipboardMemory = new ClipboardMemory();
+  readonly localIpValue = new ValueNotifier<string | null>(null);
+  readonly myDeviceNameValue = new ValueNotifier('android Device');
+  readonly qrDialogOpen = new ValueNotifier(false);
+  readonly autoSync = new ValueNotifier(true);
+  readonly serving = new ValueNotifier(false);
+  readonly background: BackgroundService;
+  readonly _port = 8080;
+  _clipboardTimer: Timer | null = null;
   mounted = false;
   /** Stops the clipboard change hint, when the platform has one. */
   _clipboardWatchStop: (() => void) | null = null;
-  readonly background: BackgroundService;
-  /** Tells the screens to redraw; fired after every state update. */
-  readonly changes = new ValueNotifier(0);
+  private _serverValue: Server | null = null;
   /** Pending timers that end with the state (the 4-second notification return, ...). */
-  readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<Timer>();
 
   constructor(
     readonly widget: HomeScreen,
@@ -91,14 +107,159 @@ export class _HomeScreenState {
     readonly config: DeviceConfig,
   ) {
     this.background = new BackgroundService(platform.foregroundService, platform.log);
+    this.transfer = new TransferProgress(platform.clock);
   }
 
   static parseIpAndPort = parseIpAndPort;
 
-  /** Runs a change of the state and lets every screen rebuild. */
+  // The fields by their familiar names -----------------------------------------------------------
+
+  get _localIp(): string | null {
+    return this.localIpValue.value;
+  }
+  set _localIp(ip: string | null) {
+    this.localIpValue.value = ip;
+  }
+  get _server(): Server | null {
+    return this._serverValue;
+  }
+  set _server(server: Server | null) {
+    this._serverValue = server;
+    this.serving.value = server !== null;
+  }
+  get _myDeviceName(): string {
+    return this.myDeviceNameValue.value;
+  }
+  set _myDeviceName(name: string) {
+    this.myDeviceNameValue.value = name;
+  }
+  get _connectedDevices(): readonly DeviceRecord[] {
+    return this.devices.value;
+  }
+  set _connectedDevices(list: readonly DeviceRecord[]) {
+    this.devices.replace(list);
+  }
+  get _isTransferring(): boolean {
+    return this.transfer.isTransferring;
+  }
+  get _transferProgress(): number {
+    return this.transfer.progress;
+  }
+  get _isQrDialogOpen(): boolean {
+    return this.qrDialogOpen.value;
+  }
+  set _isQrDialogOpen(open: boolean) {
+    this.qrDialogOpen.value = open;
+  }
+  get _autoSyncClipboard(): boolean {
+    return this.autoSync.value;
+  }
+  set _autoSyncClipboard(on: boolean) {
+    this.autoSync.value = on;
+  }
+  get _lastClipboardText(): string | null {
+    return this.clipboardMemory.lastText;
+  }
+  set _lastClipboardText(text: string | null) {
+    this.clipboardMemory.lastText = text;
+  }
+  get _recentClipboards(): Set<string> {
+    return this.clipboardMemory.recent;
+  }
+  get _isBroadcastingClipboard(): boolean {
+    return this.clipboardMemory.broadcasting;
+  }
+
+  // What the features' hosts read ----------------------------------------------------------------
+
+  get localIp(): string | null {
+    return this._localIp;
+  }
+  get myDeviceName(): string {
+    return this._myDeviceName;
+  }
+  get port(): number {
+    return this._port;
+  }
+  get isQrDialogOpen(): boolean {
+    return this._isQrDialogOpen;
+  }
+  get autoSyncClipboard(): boolean {
+    return this._autoSyncClipboard;
+  }
+  get serverRunning(): boolean {
+    return this._server !== null;
+  }
+  get history(): HistoryStore {
+    return this.widget.sharedFiles;
+  }
+  get screens(): ScreensHub {
+    return this.platform.screens;
+  }
+  get clock() {
+    return this.platform.clock;
+  }
+  get clipboard() {
+    return this.platform.clipboard;
+  }
+  get storage() {
+    return this.platform.storage;
+  }
+  get network() {
+    return this.platform.network;
+  }
+  get folders() {
+    return this.platform.folders;
+  }
+  get permissions() {
+    return this.platform.permissions;
+  }
+  get preferences() {
+    return this.platform.preferences;
+  }
+  epochMs(): number {
+    return this.platform.epochMs();
+  }
+  getAppDir(): Promise<string> {
+    return this.widget.getAppDir();
+  }
+  setLocalIp(ip: string | null): void {
+    this._localIp = ip;
+  }
+  setServer(server: Server): void {
+    this._server = server;
+  }
+  setMyDeviceName(name: string): void {
+    this._myDeviceName = name;
+  }
+  setAutoSync(on: boolean): void {
+    this._autoSyncClipboard = on;
+  }
+  setQrDialogOpen(open: boolean): void {
+    this._isQrDialogOpen = open;
+  }
+  deviceUrl(ip: string, path: string): string {
+    return this._buildDeviceUrl(ip, path);
+  }
+  startService(text: string): Promise<void> {
+    return this.background.startService(text);
+  }
+  updateNotification(title: string, text: string): Promise<void> {
+    return this.background.updateNotification(title, text);
+  }
+  updateConnectionNotification(): void {
+    this._updateConnectionNotification();
+  }
+  noteCaller(record: DeviceRecord): void {
+    this._noteCaller(record);
+  }
+  initServer(): Promise<void> {
+    return this._initServer();
+  }
+
+  /** Runs a change of the state; each part tells its own listeners. */
   setState(change: () => void = () => {}): void {
     change();
-    this.changes.value = this.changes.value + 1;
   }
 
   log(line: string): void {
@@ -107,11 +268,10 @@ export class _HomeScreenState {
 
   /** A timer that is cancelled when the state ends. */
   schedule(ms: number, run: () => void): void {
-    const t = setTimeout(() => {
+    const t = this.platform.clock.after(ms, () => {
       this._timers.delete(t);
       run();
-    }, ms);
-    t.unref?.();
+    });
     this._timers.add(t);
   }
 
@@ -134,11 +294,11 @@ export class _HomeScreenState {
   /** End of life: the poll stops and the server is closed forcibly. */
   async dispose(): Promise<void> {
     this.mounted = false;
-    if (this._clipboardTimer) clearInterval(this._clipboardTimer);
+    this._clipboardTimer?.cancel();
     this._clipboardTimer = null;
     this._clipboardWatchStop?.();
     this._clipboardWatchStop = null;
-    for (const t of this._timers) clearTimeout(t);
+    for (const t of this._timers) t.cancel();
     this._timers.clear();
     const server = this._server;
     if (server) {
@@ -159,7 +319,7 @@ export class _HomeScreenState {
 
   async _refreshLocalIp(): Promise<void> {
     const ip = await this.getBestLocalIp();
-    if (ip && ip !== this._localIp && this.mounted) this.setState(() => (this._localIp = ip));
+    if (ip && ip !== this._localIp && this.mounted) this._localIp = ip;
   }
 
   // Server ----------------------------------------------------------------------------------------
@@ -170,16 +330,14 @@ export class _HomeScreenState {
 
   /** A caller that is not yet listed becomes a device record. */
   _noteCaller(record: DeviceRecord): void {
-    const address = record.ip;
-    if (!address) return;
-    if (this._connectedDevices.some((d) => matchesInbound(d, address))) return;
-    if (this.mounted) this.setState(() => (this._connectedDevices = [...this._connectedDevices, record]));
+    if (!record.ip || this.devices.lists(record.ip)) return;
+    if (this.mounted) this.devices.noteCaller(record);
     this._updateConnectionNotification();
   }
 
   /** Puts one entry at the front of the history; a received folder already listed stays as it is. */
   addHistory(entry: string): void {
-    this.widget.sharedFiles.value = prependEntry(this.widget.sharedFiles.value, entry);
+    this.history.prepend(entry);
   }
 
   // Devices ---------------------------------------------------------------------------------------
@@ -241,7 +399,11 @@ export class _HomeScreenState {
   }
 
   _startClipboardMonitor(): void {
-    startClipboardMonitor(this);
+    this._clipboardTimer?.cancel();
+    this._clipboardWatchStop?.();
+    const monitor = startClipboardMonitor(this);
+    this._clipboardTimer = monitor.timer;
+    this._clipboardWatchStop = monitor.stopWatch;
   }
 
   _checkClipboardNow(): Promise<void> {
@@ -249,7 +411,7 @@ export class _HomeScreenState {
   }
 
   _addToRecentClipboards(text: string): void {
-    addToRecentClipboards(this, text);
+    this.clipboardMemory.addRecent(text);
   }
 
   _autoBroadcastClipboard(text: string): Promise<void> {

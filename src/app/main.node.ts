@@ -10,7 +10,10 @@ import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
 import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
 import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
-import { BridgeServer } from '../bridge/bridgeServer.node.ts';
+import { ScreensHubServer } from '../bridge/hub.node.ts';
+import { systemClock } from '../platform/clock.node.ts';
+import { localFolders } from '../platform/folders.node.ts';
+import { connectScreens } from './screens.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
   const log = (line: string) => process.stdout.write(`${escapeControl(line)}\n`);
 
   // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
-  const bridge = new BridgeServer({ log });
+  const hub = new ScreensHubServer({ log, clock: systemClock });
   const service = createForegroundService(log);
 
   // Adapters are chosen here and nowhere else.
@@ -48,17 +51,20 @@ async function main(): Promise<void> {
     preferences: new JsonFilePreferences(dataDir, { log }),
     permissions: createPermissions(),
     foregroundService: service,
-    screens: bridge,
+    screens: hub,
+    folders: localFolders,
     log,
-    now: () => Date.now(),
+    clock: systemClock,
+    epochMs: () => Date.now(),
   };
 
   let uiServer: UiServer | null = null;
   const device = createDevice(platform, deviceConfig(options.bind, options.address));
+  connectScreens(hub, device);
   try {
     const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
     const ui = new UiServer({ dataDir, log, secret });
-    bridge.attach(device.state, ui);
+    ui.onUpgrade = (req, socket, head) => hub.upgrade(req, socket, head);
     uiServer = ui;
     // The printed address and the one handed to the browser (which every local user can see in
     // the process list) carry different one-time codes; either is worthless once used.
@@ -72,7 +78,7 @@ async function main(): Promise<void> {
 
   endOnSignals(
     async () => {
-      await Promise.allSettled([device.stop(), uiServer?.close(), bridge.close()]);
+      await Promise.allSettled([device.stop(), uiServer?.close(), hub.close()]);
       // Staged picks belong to this run; nothing can send them once it has ended.
       await Promise.allSettled([
         uiServer ? rm(uiServer.pickedDir, { recursive: true, force: true }) : null,

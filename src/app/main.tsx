@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     if (document.visibilityState === 'hidden') hidden = true;
     else if (hidden) {
       hidden = false;
-      bridge.action('resumed', {}).catch(() => {});
+      bridge.tell('resumed', {});
     }
   });
 }

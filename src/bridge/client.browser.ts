@@ -1,28 +1,34 @@
 /**
  * The screens' end of the bridge: one WebSocket to the runtime that served this page. It keeps
- * the latest device snapshot, sends actions and matches their replies, answers the runtime's
- * requests with the handlers the screens register, and passes transient messages to the
- * message host. The secret of session.browser.ts authenticates the socket.
+ * each event's latest value and the history as far as it has been loaded, sends actions and
+ * matches their replies, sends fire-and-forget commands in order, answers the runtime's requests
+ * with the handlers the screens register, and passes transient messages to the message host.
+ * Every frame is checked before it is used. The secret of session.browser.ts authenticates the socket.
  */
+import { useSyncExternalStore } from 'react';
+import { errorMessage } from '../base/errors.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { PickedFile, TransientMessage } from '../platform/screens.ts';
 import type {
   ActionName,
   Actions,
-  DeviceSnapshot,
+  CommandName,
+  Commands,
   RequestName,
   Requests,
   RuntimeToScreen,
   ScreenToRuntime,
 } from './contract.ts';
-import type { PickedFile, TransientMessage } from '../platform/screens.ts';
-import { errorMessage } from '../base/errors.ts';
+import type { EventItem, Events, EventName, Snapshot, StateEventName } from './events.ts';
 import { authorizationHeader, bridgeProtocols, sessionSecret, sessionStillOpens } from './session.browser.ts';
+import { parseRuntimeMessage } from './validate.ts';
 
 /** 'unauthorized': this page holds no secret that opens the device (never given one, or rotated). */
 export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'unauthorized';
 
-/** What the runtime pushes besides state: for the message host and the dialog hosts. */
+/** What the runtime pushes besides events: for the message host and the dialog hosts. */
 export type BridgeEvent =
   | { type: 'message'; id: number; message: TransientMessage }
   | { type: 'hideMessage'; id?: number }
@@ -35,6 +41,30 @@ export type RequestHandler<K extends RequestName> = (
 ) => Promise<Requests[K]['result']>;
 
 export class BridgeError extends Error {}
+
+/** The history as far as this screen has loaded it: newest first, and how many older remain. */
+export interface LoadedHistory {
+  entries: readonly string[];
+  older: number;
+}
+
+/** Everything the home screen renders, in one flat record. */
+export interface DeviceSnapshot {
+  localIp: string | null;
+  port: number;
+  myDeviceName: string;
+  connectedDevices: DeviceRecord[];
+  isTransferring: boolean;
+  transferProgress: number;
+  isQrDialogOpen: boolean;
+  autoSyncClipboard: boolean;
+  /** The history as far as loaded, newest first. */
+  history: readonly string[];
+  /** Index of the selected palette, 0 to 3. */
+  themePreset: number;
+  notification: { title: string; text: string } | null;
+  serving: boolean;
+}
 
 export const emptySnapshot: DeviceSnapshot = {
   localIp: null,
@@ -51,12 +81,31 @@ export const emptySnapshot: DeviceSnapshot = {
   serving: false,
 };
 
+function flatten(s: Snapshot, history: readonly string[]): DeviceSnapshot {
+  return {
+    ...s.devices,
+    ...s.network,
+    ...s.transfer,
+    ...s.clipboardSync,
+    ...s.qrDialog,
+    themePreset: s.palette.themePreset,
+    notification: s.notification,
+    history,
+  };
+}
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
+type EventListener<K extends EventName> = (value: Events[K]) => void;
+
 export class BridgeClient {
+  /** Every state event's latest value; null until the first frame. */
+  readonly state = new ValueNotifier<Snapshot | null>(null);
+  readonly history = new ValueNotifier<LoadedHistory>({ entries: [], older: 0 });
+  /** The home screen's flat view of the two above. */
   readonly snapshot = new ValueNotifier<DeviceSnapshot | null>(null);
   readonly status = new ValueNotifier<ConnectionStatus>('connecting');
 
@@ -69,6 +118,10 @@ export class BridgeClient {
   private readonly _handlers = new Map<RequestName, RequestHandler<RequestName>>();
   private readonly _inFlight = new Set<AbortController>();
   private readonly _listeners = new Set<(e: BridgeEvent) => void>();
+  private readonly _eventListeners = new Map<EventName, Set<(value: never) => void>>();
+  /** Changes on every clear or new connect frame: a page asked for before it is stale. */
+  private _historyGeneration = 0;
+  private _loadingOlder: Promise<void> | null = null;
   private _retryMs = 500;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _started = false;
@@ -116,6 +169,35 @@ export class BridgeClient {
     });
   }
 
+  /** Sends a fire-and-forget command; commands arrive and run in the order sent. */
+  tell<K extends CommandName>(name: K, args: Commands[K]): void {
+    this._send({ type: 'command', name, args });
+  }
+
+  /** Calls `listener` with every new value of one event; returns the unsubscribe function. */
+  on<K extends EventName>(name: K, listener: EventListener<K>): () => void {
+    let set = this._eventListeners.get(name);
+    if (!set) this._eventListeners.set(name, (set = new Set()));
+    set.add(listener as (value: never) => void);
+    return () => set.delete(listener as (value: never) => void);
+  }
+
+  /** Loads the next older page of the history, if there is one; one load at a time. */
+  loadOlderHistory(): Promise<void> {
+    if (this._loadingOlder) return this._loadingOlder;
+    const { older } = this.history.value;
+    if (older === 0) return Promise.resolve();
+    const generation = this._historyGeneration;
+    this._loadingOlder = this.action('historyPage', { olderThan: older })
+      .then((page) => {
+        if (generation !== this._historyGeneration) return;
+        const now = this.history.value;
+        this._setHistory({ entries: [...now.entries, ...page.entries], older: page.older });
+      })
+      .finally(() => (this._loadingOlder = null));
+    return this._loadingOlder;
+  }
+
   /** The screen that answers one kind of request; returns the unregister function. */
   handleRequests<K extends RequestName>(name: K, handler: RequestHandler<K>): () => void {
     this._handlers.set(name, handler as unknown as RequestHandler<RequestName>);
@@ -158,6 +240,7 @@ export class BridgeClient {
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data === 'string') this._receive(ev.data);
+      else this._send({ type: 'error', error: 'Malformed message: binary frames are not understood' });
     };
     ws.onclose = () => {
       if (this._ws !== ws) return;
@@ -191,21 +274,66 @@ export class BridgeClient {
     for (const l of [...this._listeners]) l(e);
   }
 
+  private _notify<K extends EventName>(name: K, value: Events[K]): void {
+    for (const l of [...(this._eventListeners.get(name) ?? [])]) (l as EventListener<K>)(value);
+  }
+
+  private _setHistory(next: LoadedHistory): void {
+    this.history.value = next;
+    this._refreshSnapshot();
+  }
+
+  private _refreshSnapshot(): void {
+    const s = this.state.value;
+    if (s) this.snapshot.value = flatten(s, this.history.value.entries);
+  }
+
+  private _applyEvents(events: EventItem[]): void {
+    let state = this.state.value;
+    let history = this.history.value;
+    // Entries of one frame go in together: one new list, not one per entry.
+    let fresh: string[] = [];
+    for (const e of events) {
+      if (e.name === 'historyPrepended') fresh.push(e.value.entry);
+      else if (e.name === 'historyCleared') {
+        fresh = [];
+        history = { entries: [], older: 0 };
+        this._historyGeneration++;
+      } else if (state) state = { ...state, [e.name]: e.value };
+    }
+    if (fresh.length > 0)
+      history = { entries: [...fresh.reverse(), ...history.entries], older: history.older };
+    if (state !== this.state.value) this.state.value = state;
+    if (history !== this.history.value) this.history.value = history;
+    this._refreshSnapshot();
+    for (const e of events) this._notify(e.name, e.value as never);
+  }
+
   private _receive(text: string): void {
-    let msg: RuntimeToScreen;
-    try {
-      msg = JSON.parse(text) as RuntimeToScreen;
-    } catch {
+    const parsed = parseRuntimeMessage(text);
+    if (!parsed.ok) {
+      console.warn(`Tavrolin runtime sent a frame this screen cannot use: ${parsed.error}`);
+      this._send({ type: 'error', error: parsed.error });
       return;
     }
+    const msg: RuntimeToScreen = parsed.value;
     switch (msg.type) {
-      case 'state':
-        this.snapshot.value = msg.state;
-        if (this._firstResolve) {
-          this._firstResolve(msg.state);
+      case 'state': {
+        this.state.value = msg.state;
+        this._historyGeneration++;
+        this.history.value = { entries: msg.state.history.entries, older: msg.state.history.older };
+        this._refreshSnapshot();
+        for (const name of Object.keys(msg.state) as StateEventName[])
+          this._notify(name, msg.state[name] as never);
+        if (this._firstResolve && this.snapshot.value) {
+          this._firstResolve(this.snapshot.value);
           this._firstResolve = null;
           this._firstReject = null;
         }
+        break;
+      }
+      case 'events':
+        this._applyEvents(msg.events);
         break;
       case 'actionResult': {
         const p = this._pending.get(msg.id);
@@ -269,7 +397,25 @@ export function action<K extends ActionName>(
   return bridge.action(name, args);
 }
 
-/** The device as the runtime last described it; re-renders on every new snapshot. */
+/** Shorthand for `bridge.tell`. */
+export function tell<K extends CommandName>(name: K, args: Commands[K]): void {
+  bridge.tell(name, args);
+}
+
+/** One state event's latest value (null before the first frame); re-renders when it changes. */
+export function useEvent<K extends StateEventName>(name: K): Snapshot[K] | null {
+  return useSyncExternalStore(
+    (onChange) => bridge.state.addListener(onChange),
+    () => bridge.state.value?.[name] ?? null,
+  );
+}
+
+/** The history as far as loaded; `bridge.loadOlderHistory()` adds the next page. */
+export function useHistory(): LoadedHistory {
+  return useValue(bridge.history);
+}
+
+/** The device as the runtime last described it; re-renders on every change. */
 export function useDevice(): DeviceSnapshot {
   return useValue(bridge.snapshot) ?? emptySnapshot;
 }

@@ -1,65 +1,46 @@
 /**
  * The messages between the runtime and its screens. Both ends are typed against these maps, so
- * a renamed action or a changed result breaks the build rather than the app.
+ * a renamed action or a changed result breaks the build rather than the app. Each feature keeps
+ * its own map beside its code; this file only composes them.
  */
-import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import type { PickedFile, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
+import { deviceActionFields, type DeviceActions } from '../devices/actions.ts';
+import { historyActionFields, type HistoryActions } from '../history/actions.ts';
+import { homeCommandFields, type HomeCommands } from '../home/actions.ts';
+import { peerActionFields, type PeerActions } from '../peer/actions.ts';
+import type { PickedFile, ScreenSession, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
+import { serviceActionFields, type ServiceActions } from '../service/actions.ts';
+import { themeActionFields, type ThemeActions } from '../theme/actions.ts';
+import { transferActionFields, type TransferActions } from '../transfer/actions.ts';
+import type { EventItem, Snapshot } from './events.ts';
+import type { ActionFields, CommandFields } from './fields.ts';
 
-/** Everything a screen renders from the runtime. */
-export interface DeviceSnapshot {
-  localIp: string | null;
-  port: number;
-  myDeviceName: string;
-  connectedDevices: DeviceRecord[];
-  isTransferring: boolean;
-  transferProgress: number;
-  isQrDialogOpen: boolean;
-  autoSyncClipboard: boolean;
-  /** The history log, newest first. */
-  history: string[];
-  /** Index of the selected palette, 0 to 3. */
-  themePreset: number;
-  /** The live status that the background service shows. */
-  notification: { title: string; text: string } | null;
-  serving: boolean;
-}
-
-export interface DirEntry {
-  name: string;
-  path: string;
-  isDir: boolean;
-  size: number | null;
-}
+export type { DirEntry, FolderListing } from '../platform/folders.ts';
+export type { Snapshot } from './events.ts';
+export type { ScreenSession } from '../platform/screens.ts';
 
 /** Actions a screen may ask for: arguments and result. */
-export interface Actions {
-  connect: { args: { input: string }; result: void };
-  disconnectDevice: { args: { index: number }; result: void };
-  disconnectAll: { args: Record<string, never>; result: void };
-  renameDevice: { args: { index: number }; result: void };
-  changeMyDeviceName: { args: Record<string, never>; result: void };
-  sendFile: { args: { ips: string[] }; result: void };
-  sendFolder: { args: { ips: string[] }; result: void };
-  sendText: { args: { ips: string[] }; result: void };
-  setAutoSync: { args: { on: boolean }; result: void };
-  setTheme: { args: { preset: number }; result: void };
-  /** The QR dialog is about to open: refreshes the address; result is the current one. */
-  qrDialogOpened: { args: Record<string, never>; result: { localIp: string | null } };
-  qrDialogClosed: { args: Record<string, never>; result: void };
-  /** The web share dialog's address, or null while there is no network. */
-  webShareAddress: { args: Record<string, never>; result: { url: string | null } };
-  copyToClipboard: { args: { text: string }; result: void };
-  requestBatteryOptimization: { args: Record<string, never>; result: { exempt: boolean } };
-  /** Folder browsing for the pickers; path null means the starting folder. */
-  listDir: {
-    args: { path: string | null };
-    result: { path: string; parent: string | null; entries: DirEntry[] };
-  };
-  /** The app came to the foreground (a screen became visible again). */
-  resumed: { args: Record<string, never>; result: void };
-}
+export interface Actions
+  extends DeviceActions, TransferActions, ThemeActions, PeerActions, ServiceActions, HistoryActions {}
+
+export const actionFields: ActionFields<Actions> = {
+  ...deviceActionFields,
+  ...transferActionFields,
+  ...themeActionFields,
+  ...peerActionFields,
+  ...serviceActionFields,
+  ...historyActionFields,
+};
 
 export type ActionName = keyof Actions;
+
+/** Fire-and-forget messages from a screen: run in order, no reply unless malformed. */
+export interface Commands extends HomeCommands {}
+
+export const commandFields: CommandFields<Commands> = {
+  ...homeCommandFields,
+};
+
+export type CommandName = keyof Commands;
 
 /** Requests the runtime sends to one screen and awaits. */
 export interface Requests {
@@ -70,14 +51,29 @@ export interface Requests {
 
 export type RequestName = keyof Requests;
 
+/** A feature's handlers for its map of actions. */
+export type ActionHandlers<M extends Record<keyof M, { args: unknown; result: unknown }>> = {
+  [K in keyof M]: (args: M[K]['args'], screen: ScreenSession) => Promise<M[K]['result']> | M[K]['result'];
+};
+
+/** A feature's handlers for its fire-and-forget commands. */
+export type CommandHandlers<M> = { [K in keyof M]: (args: M[K], screen: ScreenSession) => void };
+
+/** No frame, either way, is larger than this: a message may be 1 MiB, the rest is room. */
+export const FRAME_LIMIT = 2 * 1024 * 1024;
+
 export type ScreenToRuntime =
   | { type: 'action'; id: number; name: ActionName; args: unknown }
+  | { type: 'command'; name: CommandName; args: unknown }
   | { type: 'requestResult'; id: number; ok: true; result: unknown }
   | { type: 'requestResult'; id: number; ok: false; error: string }
-  | { type: 'messageClosed'; id: number; actionUsed: boolean };
+  | { type: 'messageClosed'; id: number; actionUsed: boolean }
+  /** The screen could not use a frame the runtime sent. */
+  | { type: 'error'; error: string };
 
 export type RuntimeToScreen =
-  | { type: 'state'; state: DeviceSnapshot }
+  | { type: 'state'; state: Snapshot }
+  | { type: 'events'; events: EventItem[] }
   | { type: 'actionResult'; id: number; ok: true; result: unknown }
   | { type: 'actionResult'; id: number; ok: false; error: string }
   | { type: 'request'; id: number; name: RequestName; args: unknown }

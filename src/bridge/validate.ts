@@ -1,86 +1,47 @@
 /**
- * Runtime checks of what crosses the bridge. The types in contract.ts hold only at compile time;
- * a stale tab, a hand-written client or a bug on either end can send anything, and each such
- * message gets an explicit error instead of reaching the home state half-formed.
+ * Run-time checks of every frame that crosses the bridge, on both ends. A malformed frame gets
+ * an explicit error instead of reaching the home state, or a screen, half-formed.
  */
-import type { ActionName, Actions, RequestName, Requests, ScreenToRuntime } from './contract.ts';
+import {
+  actionFields,
+  commandFields,
+  FRAME_LIMIT,
+  type ActionName,
+  type Actions,
+  type CommandName,
+  type Commands,
+  type RequestName,
+  type Requests,
+  type RuntimeToScreen,
+  type ScreenToRuntime,
+} from './contract.ts';
+import { eventChecks, stateEventChecks, type EventItem, type EventName, type Snapshot } from './events.ts';
+import { checkFields, isPlainObject, type Checked } from './fields.ts';
 
-type FieldKind = 'string' | 'boolean' | 'index' | 'preset' | 'strings' | 'stringOrNull';
+export type { Checked } from './fields.ts';
 
-const actionFields: { [K in ActionName]: Record<string, FieldKind> } = {
-  connect: { input: 'string' },
-  disconnectDevice: { index: 'index' },
-  disconnectAll: {},
-  renameDevice: { index: 'index' },
-  changeMyDeviceName: {},
-  sendFile: { ips: 'strings' },
-  sendFolder: { ips: 'strings' },
-  sendText: { ips: 'strings' },
-  setAutoSync: { on: 'boolean' },
-  setTheme: { preset: 'preset' },
-  qrDialogOpened: {},
-  qrDialogClosed: {},
-  webShareAddress: {},
-  copyToClipboard: { text: 'string' },
-  requestBatteryOptimization: {},
-  listDir: { path: 'stringOrNull' },
-  resumed: {},
-};
+const has = (o: object, key: unknown): boolean =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(o, key);
 
 export function isActionName(name: unknown): name is ActionName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(actionFields, name);
+  return has(actionFields, name);
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+export function isCommandName(name: unknown): name is CommandName {
+  return has(commandFields, name);
 }
 
-function fieldError(kind: FieldKind, v: unknown): string | null {
-  switch (kind) {
-    case 'string':
-      return typeof v === 'string' ? null : 'a text';
-    case 'boolean':
-      return typeof v === 'boolean' ? null : 'true or false';
-    case 'index':
-      return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'a whole number from 0';
-    case 'preset':
-      return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 3
-        ? null
-        : 'a whole number from 0 to 3';
-    case 'strings':
-      return Array.isArray(v) && v.every((s) => typeof s === 'string' && s.length > 0)
-        ? null
-        : 'a list of non-empty texts';
-    case 'stringOrNull':
-      return v === null || typeof v === 'string' ? null : 'a text or null';
-  }
-}
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-/** Checks the arguments of an action against its fields: all present, right types, no others. */
 export function checkActionArgs<K extends ActionName>(name: K, args: unknown): Checked<Actions[K]['args']> {
-  const fields = actionFields[name];
-  const given = args === undefined ? {} : args;
-  if (!isPlainObject(given)) return { ok: false, error: `Invalid arguments for ${name}: expected an object` };
-  for (const key of Object.keys(given)) {
-    if (!Object.prototype.hasOwnProperty.call(fields, key))
-      return { ok: false, error: `Invalid arguments for ${name}: unknown field "${key}"` };
-  }
-  for (const [key, kind] of Object.entries(fields)) {
-    const problem = fieldError(kind, given[key]);
-    if (problem) return { ok: false, error: `Invalid arguments for ${name}: "${key}" must be ${problem}` };
-  }
-  return { ok: true, value: given as Actions[K]['args'] };
+  return checkFields(name, actionFields[name], args);
+}
+
+export function checkCommandArgs<K extends CommandName>(name: K, args: unknown): Checked<Commands[K]> {
+  return checkFields(name, commandFields[name], args);
 }
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
-/**
- * Parses one text frame from a screen; the error names what was wrong. A broken action whose id
- * is readable carries `actionId`, so its caller gets a failed reply instead of waiting forever.
- */
-export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { actionId?: number } {
+function parseJson(text: string): Checked<Record<string, unknown>> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -88,6 +49,17 @@ export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { a
     return { ok: false, error: 'Malformed message: not JSON' };
   }
   if (!isPlainObject(raw)) return { ok: false, error: 'Malformed message: expected an object' };
+  return { ok: true, value: raw };
+}
+
+/**
+ * Parses one text frame from a screen; the error names what was wrong. A broken action whose id
+ * is readable carries `actionId`, so its caller gets a failed reply instead of waiting forever.
+ */
+export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { actionId?: number } {
+  const parsed = parseJson(text);
+  if (!parsed.ok) return parsed;
+  const raw = parsed.value;
   const id = isId(raw.id) ? raw.id : undefined;
   switch (raw.type) {
     case 'action':
@@ -95,6 +67,9 @@ export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { a
       if (typeof raw.name !== 'string')
         return { ok: false, error: 'Malformed action: missing name', actionId: id };
       return { ok: true, value: { type: 'action', id, name: raw.name as ActionName, args: raw.args } };
+    case 'command':
+      if (typeof raw.name !== 'string') return { ok: false, error: 'Malformed command: missing name' };
+      return { ok: true, value: { type: 'command', name: raw.name as CommandName, args: raw.args } };
     case 'requestResult':
       if (id === undefined) return { ok: false, error: 'Malformed request result: missing id' };
       if (raw.ok === true)
@@ -109,6 +84,8 @@ export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { a
       if (id === undefined || typeof raw.actionUsed !== 'boolean')
         return { ok: false, error: 'Malformed messageClosed: needs id and actionUsed' };
       return { ok: true, value: { type: 'messageClosed', id, actionUsed: raw.actionUsed } };
+    case 'error':
+      return { ok: true, value: { type: 'error', error: String(raw.error ?? '') } };
     default:
       return { ok: false, error: `Unknown message type: ${JSON.stringify(raw.type ?? null)}` };
   }
@@ -143,4 +120,66 @@ export function checkRequestResult<K extends RequestName>(
   return good
     ? { ok: true, value: result as Requests[K]['result'] }
     : { ok: false, error: `Invalid result for ${name}` };
+}
+
+const requestArgChecks: { [K in RequestName]: (args: unknown) => boolean } = {
+  textDialog: (a) =>
+    isPlainObject(a) &&
+    ['title', 'hint', 'cancelLabel', 'okLabel'].every((k) => typeof a[k] === 'string') &&
+    (a.initialText === undefined || typeof a.initialText === 'string'),
+  pickFiles: isPlainObject,
+  pickFolder: isPlainObject,
+};
+
+function isSnapshot(v: unknown): v is Snapshot {
+  return isPlainObject(v) && Object.entries(stateEventChecks).every(([name, good]) => good(v[name]));
+}
+
+function isEventItem(v: unknown): v is EventItem {
+  return isPlainObject(v) && has(eventChecks, v.name) && eventChecks[v.name as EventName](v.value);
+}
+
+/** Parses one frame from the runtime, for the screens; `byteLength` is the frame's size as received. */
+export function parseRuntimeMessage(text: string, byteLength = text.length): Checked<RuntimeToScreen> {
+  if (byteLength > FRAME_LIMIT)
+    return { ok: false, error: `Frame of ${byteLength} bytes is larger than ${FRAME_LIMIT}` };
+  const parsed = parseJson(text);
+  if (!parsed.ok) return parsed;
+  const raw = parsed.value;
+  const bad = (what: string): Checked<RuntimeToScreen> => ({ ok: false, error: `Malformed ${what}` });
+  switch (raw.type) {
+    case 'state':
+      return isSnapshot(raw.state) ? { ok: true, value: raw as RuntimeToScreen } : bad('state');
+    case 'events':
+      return Array.isArray(raw.events) && raw.events.every(isEventItem)
+        ? { ok: true, value: raw as RuntimeToScreen }
+        : bad('events');
+    case 'actionResult':
+      return isId(raw.id) && (raw.ok === true || (raw.ok === false && typeof raw.error === 'string'))
+        ? { ok: true, value: raw as RuntimeToScreen }
+        : bad('action result');
+    case 'request':
+      return isId(raw.id) &&
+        has(requestArgChecks, raw.name) &&
+        requestArgChecks[raw.name as RequestName](raw.args)
+        ? { ok: true, value: raw as RuntimeToScreen }
+        : bad('request');
+    case 'message':
+      return isId(raw.id) &&
+        isPlainObject(raw.message) &&
+        typeof raw.message.text === 'string' &&
+        typeof raw.message.durationMs === 'number'
+        ? { ok: true, value: raw as RuntimeToScreen }
+        : bad('message');
+    case 'hideMessage':
+      return raw.id === undefined || isId(raw.id)
+        ? { ok: true, value: raw as RuntimeToScreen }
+        : bad('hideMessage');
+    case 'closeTopDialog':
+      return { ok: true, value: { type: 'closeTopDialog' } };
+    case 'error':
+      return typeof raw.error === 'string' ? { ok: true, value: raw as RuntimeToScreen } : bad('error');
+    default:
+      return { ok: false, error: `Unknown message type: ${JSON.stringify(raw.type ?? null)}` };
+  }
 }

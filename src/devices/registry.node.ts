@@ -1,9 +1,10 @@
 /** The device registry's operations: the outbound handshake, disconnects, renames, own name. */
-import type { _HomeScreenState } from '../app/homeState.node.ts';
-import type { ScreenClient } from '../platform/screens.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { DeviceList } from './deviceList.ts';
 import { HttpClientError, clientFor, type HttpClient, type HttpResponse } from '../peer/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
-import type { DeviceRecord } from './deviceRecord.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 
 const GREEN = 0xff2e7d32;
@@ -18,25 +19,35 @@ const DISCONNECT_TIMEOUTS = { connectMs: 3_000, sendMs: 3_000, receiveMs: null }
 const DEFAULT_DEVICE_NAME = 'android Device';
 const NAME_KEY = 'myDeviceName';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** What the registry's operations read and change. */
+export interface RegistryHost {
+  readonly mounted: boolean;
+  readonly myDeviceName: string;
+  readonly localIp: string | null;
+  readonly serverRunning: boolean;
+  readonly devices: DeviceList;
+  readonly screens: ScreensHub;
+  readonly preferences: PreferencesStore;
+  readonly clock: Clock;
+  readonly config: { readonly outboundAddress: string | null };
+  getBestLocalIp(): Promise<string | null>;
+  setLocalIp(ip: string | null): void;
+  setMyDeviceName(name: string): void;
+  initServer(): Promise<void>;
+  deviceUrl(ip: string, path: string): string;
+  updateConnectionNotification(): void;
+  log(line: string): void;
+}
+
+const pause = (clock: Clock, ms: number) => new Promise<void>((r) => clock.after(ms, r));
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-/** The listed record a screen's index names, or null when it names none. */
-function recordAt(s: _HomeScreenState, index: number): DeviceRecord | null {
-  const listed = Number.isInteger(index) && index >= 0 && index < s._connectedDevices.length;
-  return listed ? s._connectedDevices[index] : null;
-}
-
-function setDevices(s: _HomeScreenState, next: DeviceRecord[]): void {
-  s.setState(() => (s._connectedDevices = next));
-}
-
 /** Up to two POST /connect; the last reply wins, a 200 ends at once. */
-async function handshake(s: _HomeScreenState, client: HttpClient, url: string): Promise<HttpResponse> {
-  const body = { name: s._myDeviceName, ip: s._localIp ?? null, os: 'android' };
+async function handshake(host: RegistryHost, client: HttpClient, url: string): Promise<HttpResponse> {
+  const body = { name: host.myDeviceName, ip: host.localIp ?? null, os: 'android' };
   let reply: HttpResponse | null = null;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt++) {
@@ -45,7 +56,7 @@ async function handshake(s: _HomeScreenState, client: HttpClient, url: string): 
       if (reply.status === 200) break;
     } catch (e) {
       lastError = e;
-      if (attempt < HANDSHAKE_ATTEMPTS) await sleep(HANDSHAKE_PAUSE_MS);
+      if (attempt < HANDSHAKE_ATTEMPTS) await pause(host.clock, HANDSHAKE_PAUSE_MS);
     }
   }
   if (reply) return reply;
@@ -53,8 +64,8 @@ async function handshake(s: _HomeScreenState, client: HttpClient, url: string): 
 }
 
 /** The outbound handshake: reaches the peer at the typed or scanned address and lists it. */
-export async function notifyConnection(s: _HomeScreenState, input: string): Promise<void> {
-  const screens = s.platform.screens;
+export async function notifyConnection(self: RegistryHost, input: string): Promise<void> {
+  const screens = self.screens;
   const { ip: host, port } = parseIpAndPort(input);
   if (!host) {
     void screens.showMessage({
@@ -69,23 +80,19 @@ export async function notifyConnection(s: _HomeScreenState, input: string): Prom
 
   let client: HttpClient | null = null;
   try {
-    if (s._localIp == null) {
-      const ip = await s.getBestLocalIp();
-      if (s.mounted) s.setState(() => (s._localIp = ip));
-      else s._localIp = ip;
-    }
-    if (s._server == null) await s._initServer();
+    if (self.localIp == null) self.setLocalIp(await self.getBestLocalIp());
+    if (!self.serverRunning) await self.initServer();
 
-    client = clientFor(s, HANDSHAKE_TIMEOUTS);
-    const reply = await handshake(s, client, `http://${host}:${port}/connect`);
+    client = clientFor(self, HANDSHAKE_TIMEOUTS);
+    const reply = await handshake(self, client, `http://${host}:${port}/connect`);
     const { name, os } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
     // Tested after the reply, so of two handshakes racing to one peer the later adds nothing.
-    if (!s._connectedDevices.some((d) => matchesOutbound(d, stored, host))) {
-      if (s.mounted) setDevices(s, [...s._connectedDevices, { name, ip: stored, os }]);
-      s._updateConnectionNotification();
+    if (!self.devices.value.some((d) => matchesOutbound(d, stored, host))) {
+      if (self.mounted) self.devices.addOutbound({ name, ip: stored, os }, host);
+      self.updateConnectionNotification();
     }
-    if (!s.mounted) return;
+    if (!self.mounted) return;
     screens.hideCurrentMessage();
     void screens.showMessage({
       text: `✅ Connected to ${name} (${host})!`,
@@ -94,8 +101,8 @@ export async function notifyConnection(s: _HomeScreenState, input: string): Prom
       durationMs: 4000,
     });
   } catch (error) {
-    s.log('Failed to notify connection: ' + describe(error));
-    if (!s.mounted) return;
+    self.log('Failed to notify connection: ' + describe(error));
+    if (!self.mounted) return;
     const detail =
       error instanceof HttpClientError
         ? handshakeFailureDetail(error.kind, host, port, error.message, describe(error))
@@ -111,7 +118,7 @@ export async function notifyConnection(s: _HomeScreenState, input: string): Prom
         action: 'RETRY',
       })
       .then((used) => {
-        if (used) void s._notifyConnection(host);
+        if (used) void notifyConnection(self, host);
       });
   } finally {
     client?.close();
@@ -119,12 +126,12 @@ export async function notifyConnection(s: _HomeScreenState, input: string): Prom
 }
 
 /** Tells a peer this device has let it go; every failure is silent. */
-export async function notifyDisconnectToPeer(s: _HomeScreenState, ip: string): Promise<void> {
-  const client = clientFor(s, DISCONNECT_TIMEOUTS);
+export async function notifyDisconnectToPeer(host: RegistryHost, ip: string): Promise<void> {
+  const client = clientFor(host, DISCONNECT_TIMEOUTS);
   try {
     await client.postJson(
-      s._buildDeviceUrl(ip, '/disconnect'),
-      { ip: s._localIp ?? null, name: s._myDeviceName },
+      host.deviceUrl(ip, '/disconnect'),
+      { ip: host.localIp ?? null, name: host.myDeviceName },
       { 'content-type': 'application/json' },
     );
   } catch {
@@ -134,31 +141,27 @@ export async function notifyDisconnectToPeer(s: _HomeScreenState, ip: string): P
   }
 }
 
-export function disconnectDevice(s: _HomeScreenState, index: number): void {
-  const record = recordAt(s, index);
+export function disconnectDevice(host: RegistryHost, index: number): void {
+  const record = host.devices.removeAt(index);
   if (!record) return;
   const ip = record.ip ?? '';
   const name = record.name ?? 'Device';
-  if (ip !== '') void s._notifyDisconnectToPeer(ip);
-  setDevices(
-    s,
-    s._connectedDevices.filter((_, i) => i !== index),
-  );
-  s._updateConnectionNotification();
-  void s.platform.screens.showMessage({ text: `Disconnected from ${name}.`, durationMs: 4000 });
+  if (ip !== '') void notifyDisconnectToPeer(host, ip);
+  host.updateConnectionNotification();
+  void host.screens.showMessage({ text: `Disconnected from ${name}.`, durationMs: 4000 });
 }
 
-export function disconnectAllDevices(s: _HomeScreenState): void {
-  const ips = s._connectedDevices.map((d) => d.ip ?? '');
-  for (const ip of ips) if (ip !== '') void s._notifyDisconnectToPeer(ip);
-  setDevices(s, []);
-  s._updateConnectionNotification();
-  void s.platform.screens.showMessage({ text: 'All devices disconnected.', durationMs: 4000 });
+export function disconnectAllDevices(host: RegistryHost): void {
+  const ips = host.devices.value.map((d) => d.ip ?? '');
+  for (const ip of ips) if (ip !== '') void notifyDisconnectToPeer(host, ip);
+  host.devices.clear();
+  host.updateConnectionNotification();
+  void host.screens.showMessage({ text: 'All devices disconnected.', durationMs: 4000 });
 }
 
 /** A new display name for one record, on this device only. */
-export async function renameDevice(s: _HomeScreenState, index: number, screen: ScreenClient): Promise<void> {
-  const record = recordAt(s, index);
+export async function renameDevice(host: RegistryHost, index: number, screen: ScreenClient): Promise<void> {
+  const record = host.devices.at(index);
   if (!record) return;
   const text = await screen.textDialog({
     title: 'Rename Device',
@@ -169,19 +172,14 @@ export async function renameDevice(s: _HomeScreenState, index: number, screen: S
   });
   if (text == null || text === '') return;
   // The list may have changed while the dialog was open: rename that record, wherever it is now.
-  const at = s._connectedDevices.indexOf(record);
-  if (at < 0 || !s.mounted) return;
-  setDevices(
-    s,
-    s._connectedDevices.map((d, i) => (i === at ? { ...d, name: text } : d)),
-  );
-  s._updateConnectionNotification();
+  if (!host.mounted || !host.devices.rename(record, text)) return;
+  host.updateConnectionNotification();
 }
 
-export async function changeMyDeviceName(s: _HomeScreenState, screen: ScreenClient): Promise<void> {
+export async function changeMyDeviceName(host: RegistryHost, screen: ScreenClient): Promise<void> {
   const text = await screen.textDialog({
     title: 'Change My Device Name',
-    initialText: s._myDeviceName,
+    initialText: host.myDeviceName,
     hint: 'Enter new name',
     cancelLabel: 'CANCEL',
     okLabel: 'SAVE',
@@ -189,21 +187,20 @@ export async function changeMyDeviceName(s: _HomeScreenState, screen: ScreenClie
   const name = text?.trim() ?? '';
   if (name === '') return;
   try {
-    await s.platform.preferences.set(NAME_KEY, name);
+    await host.preferences.set(NAME_KEY, name);
   } catch (error) {
-    s.log('Failed to save device name: ' + describe(error));
+    host.log('Failed to save device name: ' + describe(error));
     return;
   }
-  if (s.mounted) s.setState(() => (s._myDeviceName = name));
+  if (host.mounted) host.setMyDeviceName(name);
 }
 
-export async function loadMyDeviceName(s: _HomeScreenState): Promise<void> {
+export async function loadMyDeviceName(host: RegistryHost): Promise<void> {
   let stored: unknown;
   try {
-    stored = await s.platform.preferences.get(NAME_KEY);
+    stored = await host.preferences.get(NAME_KEY);
   } catch (error) {
-    s.log('Failed to load device name: ' + describe(error));
+    host.log('Failed to load device name: ' + describe(error));
   }
-  if (s.mounted)
-    s.setState(() => (s._myDeviceName = typeof stored === 'string' ? stored : DEFAULT_DEVICE_NAME));
+  if (host.mounted) host.setMyDeviceName(typeof stored === 'string' ? stored : DEFAULT_DEVICE_NAME);
 }

@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import HistoryIcon from '@mui/icons-material/History';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { navigator } from '../ui/navigator.tsx';
-import type { DeviceSnapshot } from '../bridge/contract.ts';
+import type { DeviceSnapshot } from '../bridge/client.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { cssColor, withOpacity } from '../theme/palettes.ts';

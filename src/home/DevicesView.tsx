@@ -8,7 +8,7 @@ import FolderSharedIcon from '@mui/icons-material/FolderShared';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SyncIcon from '@mui/icons-material/Sync';
 import { action } from '../bridge/client.browser.ts';
-import type { DeviceSnapshot } from '../bridge/contract.ts';
+import type { DeviceSnapshot } from '../bridge/client.browser.ts';
 import { showAddDeviceOptions } from '../devices/AddDeviceSheet.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard, GlowButton } from '../theme/components.tsx';

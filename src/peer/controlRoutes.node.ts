@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { _HomeScreenState } from '../app/homeState.node.ts';
-import { matchesInbound } from '../devices/registry.ts';
+import type { DeviceList } from '../devices/deviceList.ts';
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { HistoryStore } from '../history/historyStore.ts';
+import type { ClipboardPlatform } from '../platform/clipboard.ts';
+import type { ScreensHub } from '../platform/screens.ts';
+import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';
 import {
@@ -13,40 +17,52 @@ import {
 } from './controlBodies.ts';
 import { reply, replyText } from './reply.node.ts';
 
+/** What the control routes read and change; any peer on the network can call them. */
+export interface ControlRoutesHost {
+  readonly mounted: boolean;
+  readonly myDeviceName: string;
+  readonly isQrDialogOpen: boolean;
+  readonly devices: DeviceList;
+  readonly clipboardMemory: ClipboardMemory;
+  readonly clipboard: ClipboardPlatform;
+  readonly history: HistoryStore;
+  readonly screens: ScreensHub;
+  /** Lists a caller that is not listed yet, and refreshes the notification if it was new. */
+  noteCaller(record: DeviceRecord): void;
+  updateConnectionNotification(): void;
+  log(line: string): void;
+}
+
 type Handler = (
-  state: _HomeScreenState,
+  host: ControlRoutesHost,
   req: IncomingMessage,
   res: ServerResponse,
   remote: string,
 ) => Promise<void>;
 
 /** POST /connect: the handshake. A caller not yet listed is added and the QR dialog closes. */
-export const handleConnect: Handler = async (state, req, res, remote) => {
+export const handleConnect: Handler = async (host, req, res, remote) => {
   try {
     const { name, ip, os } = readConnectBody(await readBodyText(req), remote);
-    if (ip !== '' && !state._connectedDevices.some((d) => matchesInbound(d, ip))) {
-      if (state.mounted)
-        state.setState(() => (state._connectedDevices = [...state._connectedDevices, { name, ip, os }]));
-      state._updateConnectionNotification();
-      if (state._isQrDialogOpen && state.mounted) state.platform.screens.closeTopDialog();
+    if (ip !== '' && !host.devices.lists(ip)) {
+      if (host.mounted) host.devices.noteCaller({ name, ip, os });
+      host.updateConnectionNotification();
+      if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
     }
-    reply(res, 200, 'application/json', JSON.stringify({ name: state._myDeviceName, os: 'android' }));
+    reply(res, 200, 'application/json', JSON.stringify({ name: host.myDeviceName, os: 'android' }));
   } catch (e) {
-    state.log('Error handling /connect: ' + e);
+    host.log('Error handling /connect: ' + e);
     replyText(res, 500, 'Internal Server Error');
   }
 };
 
 /** POST /disconnect: every record of the given (or calling) address goes. */
-export const handleDisconnect: Handler = async (state, req, res, remote) => {
+export const handleDisconnect: Handler = async (host, req, res, remote) => {
   try {
     const ip = readDisconnectBody(await readBodyText(req), remote);
     if (ip !== '') {
-      if (state.mounted)
-        state.setState(
-          () => (state._connectedDevices = state._connectedDevices.filter((d) => !matchesInbound(d, ip))),
-        );
-      state._updateConnectionNotification();
+      if (host.mounted) host.devices.removeMatching(ip);
+      host.updateConnectionNotification();
     }
     replyText(res, 200, 'Disconnected');
   } catch {
@@ -55,11 +71,11 @@ export const handleDisconnect: Handler = async (state, req, res, remote) => {
 };
 
 /** POST /message: a history entry, and the caller becomes known. */
-export const handleMessage: Handler = async (state, req, res, remote) => {
+export const handleMessage: Handler = async (host, req, res, remote) => {
   try {
     const { text, sender } = readMessageBody(await readBodyText(req));
-    state.addHistory(messageReceivedEntry(sender, text));
-    state._noteCaller({ name: sender, ip: remote, os: 'mobile' });
+    host.history.prepend(messageReceivedEntry(sender, text));
+    host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
     replyText(res, 200, 'Message received');
   } catch {
     replyText(res, 500, 'Internal Server Error');
@@ -67,16 +83,15 @@ export const handleMessage: Handler = async (state, req, res, remote) => {
 };
 
 /** POST /clipboard: the text lands in this device's clipboard; remembered first so it is not sent back. */
-export const handleClipboard: Handler = async (state, req, res) => {
+export const handleClipboard: Handler = async (host, req, res) => {
   try {
     const { text, sender } = readClipboardBody(await readBodyText(req));
     if (text !== null) {
-      state._lastClipboardText = text;
-      state._addToRecentClipboards(text);
-      await state.platform.clipboard.writeText(text);
-      state.addHistory(clipboardReceivedEntry(sender, text));
-      if (state.mounted) {
-        const screens = state.platform.screens;
+      host.clipboardMemory.remember(text);
+      await host.clipboard.writeText(text);
+      host.history.prepend(clipboardReceivedEntry(sender, text));
+      if (host.mounted) {
+        const screens = host.screens;
         screens.hideCurrentMessage();
         void screens.showMessage({
           text: clipboardToastText(sender, text),
@@ -92,7 +107,7 @@ export const handleClipboard: Handler = async (state, req, res) => {
 };
 
 /** POST /mouse: accepted and ignored; remote control goes over UDP. */
-export const handleMouse: Handler = async (_state, req, res) => {
+export const handleMouse: Handler = async (_host, req, res) => {
   try {
     readMouseBody(await readBodyText(req));
     replyText(res, 200, 'OK');

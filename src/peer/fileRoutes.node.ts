@@ -5,7 +5,10 @@ import { basename } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../base/errors.ts';
-import type { _HomeScreenState } from '../app/homeState.node.ts';
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { HistoryStore } from '../history/historyStore.ts';
+import type { StoragePlatform } from '../platform/storage.ts';
+import type { TransferProgress } from '../transfer/transferProgress.ts';
 import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
 import { contentDisposition } from './contentDisposition.ts';
 import { UnsafeNameError, cleanReceivedName, generatedName, headerText } from './nameRule.ts';
@@ -20,6 +23,9 @@ import {
   type UploadTarget,
 } from './safeTarget.node.ts';
 import { replyText } from './reply.node.ts';
+
+/** After a received file, the notification goes back to the device list this much later. */
+export const NOTIFICATION_RETURN_MS = 4000;
 
 function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {
   writev(fd, chunks, (err, written) => {
@@ -104,9 +110,26 @@ function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
   });
 }
 
+/** What the file routes read and change. */
+export interface FileRoutesHost {
+  readonly mounted: boolean;
+  readonly transfer: TransferProgress;
+  readonly history: HistoryStore;
+  readonly storage: Pick<StoragePlatform, 'documentsDir'>;
+  /** Milliseconds since 1970, for the name of an upload that came without one. */
+  epochMs(): number;
+  /** The storage folder, evaluated anew on every call. */
+  getAppDir(): Promise<string>;
+  updateNotification(title: string, text: string): Promise<void>;
+  updateConnectionNotification(): void;
+  /** Runs `fn` in `ms` unless the device has ended by then. */
+  schedule(ms: number, fn: () => void): void;
+  noteCaller(record: DeviceRecord): void;
+}
+
 /** POST /upload: the body goes into a temporary file that replaces the target only when complete. */
 export async function handleUpload(
-  state: _HomeScreenState,
+  host: FileRoutesHost,
   req: IncomingMessage,
   res: ServerResponse,
   remote: string,
@@ -114,17 +137,13 @@ export async function handleUpload(
   const lengthHeader = req.headers['content-length'];
   const parsed = lengthHeader === undefined ? NaN : Number(lengthHeader);
   const declared = Number.isInteger(parsed) && parsed >= 0 ? parsed : 0;
-  if (state.mounted)
-    state.setState(() => {
-      state._isTransferring = true;
-      state._transferProgress = 0.0;
-    });
+  if (host.mounted) host.transfer.begin();
   let target: UploadTarget | null = null;
   let sink: FileSink | null = null;
   let closed = false;
   try {
-    const storageDir = await state.widget.getAppDir();
-    let name = generatedName(state.platform.now());
+    const storageDir = await host.getAppDir();
+    let name = generatedName(host.epochMs());
     const header = req.headers['x-file-name'];
     if (typeof header === 'string') {
       const cleaned = cleanReceivedName(headerText(header));
@@ -136,22 +155,15 @@ export async function handleUpload(
     } catch (e) {
       // Only a folder that takes no files falls back; a bad name fails the same way anywhere.
       if (!isUnwritableFolder(e)) throw e;
-      targetDir = await state.platform.storage.documentsDir();
+      targetDir = await host.storage.documentsDir();
       target = await openUploadTarget(targetDir, name);
     }
-    void state.background.updateNotification('Receiving: ' + name, 'File transfer in progress...');
+    void host.updateNotification('Receiving: ' + name, 'File transfer in progress...');
 
     let received = 0;
-    let lastProgress = state.platform.now();
     sink = new FileSink(target.handle.fd, (bytes) => {
       received += bytes;
-      if (declared >= 1 && state.mounted) {
-        const now = state.platform.now();
-        if (now - lastProgress > 100 || received === declared) {
-          state.setState(() => (state._transferProgress = received / declared));
-          lastProgress = now;
-        }
-      }
+      if (host.mounted) host.transfer.reportReceived(received, declared);
     });
     await bodyToFile(req, sink);
     if (lengthHeader !== undefined && received !== declared)
@@ -163,20 +175,17 @@ export async function handleUpload(
     target = null;
     const written = name.slice(0, name.lastIndexOf('/') + 1) + basename(placed);
 
-    state.addHistory(
+    host.history.prepend(
       written.includes('/')
         ? receivedFolderEntry(written, targetDir)
         : receivedFileEntry(written, targetDir + '/' + written),
     );
-    void state.background.updateNotification(
-      'File Received: ' + written,
-      'Saved to device • Ready in background',
-    );
-    state.schedule(4000, () => {
-      if (state.mounted) state._updateConnectionNotification();
+    void host.updateNotification('File Received: ' + written, 'Saved to device • Ready in background');
+    host.schedule(NOTIFICATION_RETURN_MS, () => {
+      if (host.mounted) host.updateConnectionNotification();
     });
-    state._noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
-    if (state.mounted) state.setState(() => (state._isTransferring = false));
+    host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
+    if (host.mounted) host.transfer.end();
     // The body stays as peers expect it; the header says where the file went.
     res.setHeader('x-file-name', encodeURIComponent(written));
     replyText(res, 200, 'File uploaded successfully');
@@ -187,14 +196,14 @@ export async function handleUpload(
       await rm(target.tempPath, { force: true }).catch(() => {});
       await removeCreatedDirs(target.createdDirs);
     }
-    if (state.mounted) state.setState(() => (state._isTransferring = false));
+    if (host.mounted) host.transfer.end();
     replyText(res, 500, 'Error: ' + withoutLocalPaths(errorMessage(e)));
   }
 }
 
 /** GET /download/<filename>: streamed from disk; names that lead outside the folder are not found. */
 export async function handleDownload(
-  state: _HomeScreenState,
+  host: Pick<FileRoutesHost, 'getAppDir'>,
   res: ServerResponse,
   segment: string,
   head: boolean,
@@ -210,7 +219,7 @@ export async function handleDownload(
       throw e;
     }
     if (name === '') return replyText(res, 404, 'File not found');
-    const storageDir = await state.widget.getAppDir();
+    const storageDir = await host.getAppDir();
     const real = await resolveInside(storageDir, name);
     if (!real) return replyText(res, 404, 'File not found');
     // Folders, FIFOs and devices are not files to hand out.

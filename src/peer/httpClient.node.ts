@@ -6,6 +6,8 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { systemClock } from '../platform/clock.node.ts';
+import type { Clock, Timer } from '../platform/clock.ts';
 
 export type HttpErrorKind =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
@@ -125,26 +127,27 @@ function makeResponse(res: http.IncomingMessage, body: Buffer): HttpResponse {
  * arms it for every chunk does not set and clear a timer for every chunk.
  */
 class Watchdog {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Timer | null = null;
   private last = 0;
   constructor(
+    private readonly clock: Clock,
     private readonly ms: number | null,
     private readonly fire: () => void,
   ) {}
   arm(): void {
     if (this.ms === null) return;
-    this.last = performance.now();
-    if (!this.timer) this.timer = setTimeout(this.due, this.ms);
+    this.last = this.clock.now();
+    if (!this.timer) this.timer = this.clock.after(this.ms, this.due);
   }
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
   private readonly due = (): void => {
     this.timer = null;
-    const still = performance.now() - this.last;
+    const still = this.clock.now() - this.last;
     if (still >= this.ms! - 1) this.fire();
-    else this.timer = setTimeout(this.due, this.ms! - still);
+    else this.timer = this.clock.after(this.ms! - still, this.due);
   };
 }
 
@@ -153,6 +156,7 @@ export class HttpClient {
   constructor(
     readonly timeouts: ClientTimeouts,
     readonly localAddress: string | null = null,
+    private readonly clock: Clock = systemClock,
   ) {
     this.agent = new http.Agent({ keepAlive: true });
   }
@@ -204,13 +208,13 @@ export class HttpClient {
       let bodySent = false;
       let sent = 0;
 
-      const connectDog = new Watchdog(this.timeouts.connectMs, () =>
+      const connectDog = new Watchdog(this.clock, this.timeouts.connectMs, () =>
         fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
       );
-      const sendDog = new Watchdog(this.timeouts.sendMs, () =>
+      const sendDog = new Watchdog(this.clock, this.timeouts.sendMs, () =>
         fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
       );
-      const receiveDog = new Watchdog(this.timeouts.receiveMs, () =>
+      const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () =>
         fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
       );
       const stopAll = () => {
@@ -368,12 +372,15 @@ export class HttpClient {
   }
 }
 
-/** A client for one operation of this device: outbound connections leave from state.config.outboundAddress. */
-export function clientFor(
-  state: { config: { outboundAddress: string | null } },
-  timeouts: ClientTimeouts,
-): HttpClient {
-  return new HttpClient(timeouts, state.config.outboundAddress);
+/** What a device's outbound requests need of it: where they leave from, and its clock. */
+export interface ClientHost {
+  readonly config: { readonly outboundAddress: string | null };
+  readonly clock: Clock;
+}
+
+/** A client for one operation of this device: outbound connections leave from its outbound address. */
+export function clientFor(host: ClientHost, timeouts: ClientTimeouts): HttpClient {
+  return new HttpClient(timeouts, host.config.outboundAddress, host.clock);
 }
 
 /**
@@ -381,13 +388,13 @@ export function clientFor(
  * to `failed` and the next one is tried.
  */
 export async function postJsonToEach(
-  state: { config: { outboundAddress: string | null } },
+  host: ClientHost,
   timeouts: ClientTimeouts,
   urls: readonly string[],
   value: unknown,
   failed: (e: unknown) => void = () => {},
 ): Promise<void> {
-  const client = clientFor(state, timeouts);
+  const client = clientFor(host, timeouts);
   try {
     for (const url of urls) {
       try {

@@ -2,8 +2,10 @@ import { opendir, lstat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { _HomeScreenState } from '../app/homeState.node.ts';
+import type { NetworkPlatform } from '../platform/network.ts';
+import type { PermissionsPlatform } from '../platform/permissions.ts';
 import {
+  type ControlRoutesHost,
   handleClipboard,
   handleConnect,
   handleDisconnect,
@@ -11,7 +13,7 @@ import {
   handleMouse,
 } from './controlRoutes.node.ts';
 import { answerRefusedRequests } from './clientError.node.ts';
-import { handleDownload, handleUpload } from './fileRoutes.node.ts';
+import { handleDownload, handleUpload, type FileRoutesHost } from './fileRoutes.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
 import { reply, replyText } from './reply.node.ts';
@@ -26,6 +28,20 @@ import { buildWebPage, webPageFileLimit } from './webPage.ts';
 export const headersTimeoutMs = 60_000;
 export const idleTimeoutMs = 120_000;
 
+/** What the peer server needs: its routes' hosts, and what its start reads and sets. */
+export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
+  readonly config: { readonly bindAddress: string; readonly serverPort: number };
+  readonly port: number;
+  readonly localIp: string | null;
+  readonly permissions: PermissionsPlatform;
+  readonly network: Pick<NetworkPlatform, 'listIPv4'>;
+  getBestLocalIp(): Promise<string | null>;
+  setLocalIp(ip: string): void;
+  /** The server is listening; the host closes it when the device ends. */
+  setServer(server: Server): void;
+  startService(text: string): Promise<void>;
+}
+
 /** The caller's IPv4 address as dotted text. */
 export function remoteAddressOf(req: IncomingMessage): string {
   const a = req.socket.remoteAddress ?? '';
@@ -33,10 +49,10 @@ export function remoteAddressOf(req: IncomingMessage): string {
 }
 
 /** Plain files at the top of the storage folder, in the order the file system lists them. */
-async function listedFiles(state: _HomeScreenState): Promise<string[]> {
+async function listedFiles(host: PeerServerHost): Promise<string[]> {
   const names: string[] = [];
   try {
-    const folder = await state.widget.getAppDir();
+    const folder = await host.getAppDir();
     const dir = await opendir(folder);
     for await (const entry of dir) {
       let isFile = entry.isFile();
@@ -51,9 +67,9 @@ async function listedFiles(state: _HomeScreenState): Promise<string[]> {
   return names;
 }
 
-async function handlePage(state: _HomeScreenState, res: ServerResponse): Promise<void> {
-  const files = await listedFiles(state);
-  reply(res, 200, 'text/html', buildWebPage(state._myDeviceName, files));
+async function handlePage(host: PeerServerHost, res: ServerResponse): Promise<void> {
+  const files = await listedFiles(host);
+  reply(res, 200, 'text/html', buildWebPage(host.myDeviceName, files));
 }
 
 function headerValue(v: string | string[] | undefined): string | undefined {
@@ -73,7 +89,7 @@ function ownHostNames(): string[] {
  * A web page in a visitor's browser must not drive the peer port: browsers mark their requests
  * with Origin and Sec-Fetch-Site, peers send neither.
  */
-function refused(state: _HomeScreenState, req: IncomingMessage, res: ServerResponse): boolean {
+function refused(host: PeerServerHost, req: IncomingMessage, res: ServerResponse): boolean {
   const reason = peerRequestRefusal(
     {
       host: req.headers.host,
@@ -83,7 +99,7 @@ function refused(state: _HomeScreenState, req: IncomingMessage, res: ServerRespo
     ownHostNames(),
   );
   if (reason === null) return false;
-  state.log(
+  host.log(
     `Refused ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} from ${remoteAddressOf(req)}: ${reason}` +
       ` (Host ${req.headers.host ?? '-'}, Origin ${headerValue(req.headers.origin) ?? '-'})`,
   );
@@ -93,29 +109,29 @@ function refused(state: _HomeScreenState, req: IncomingMessage, res: ServerRespo
   return true;
 }
 
-async function dispatch(state: _HomeScreenState, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (refused(state, req, res)) return;
+async function dispatch(host: PeerServerHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (refused(host, req, res)) return;
   const match = matchRoute(req.method ?? '', req.url ?? '');
   try {
     if (!match) return replyText(res, 404, 'Route not found');
     const remote = remoteAddressOf(req);
     switch (match.route) {
       case 'upload':
-        return await handleUpload(state, req, res, remote);
+        return await handleUpload(host, req, res, remote);
       case 'download':
-        return await handleDownload(state, res, match.filename!, match.head);
+        return await handleDownload(host, res, match.filename!, match.head);
       case 'clipboard':
-        return await handleClipboard(state, req, res, remote);
+        return await handleClipboard(host, req, res, remote);
       case 'mouse':
-        return await handleMouse(state, req, res, remote);
+        return await handleMouse(host, req, res, remote);
       case 'page':
-        return await handlePage(state, res);
+        return await handlePage(host, res);
       case 'message':
-        return await handleMessage(state, req, res, remote);
+        return await handleMessage(host, req, res, remote);
       case 'connect':
-        return await handleConnect(state, req, res, remote);
+        return await handleConnect(host, req, res, remote);
       case 'disconnect':
-        return await handleDisconnect(state, req, res, remote);
+        return await handleDisconnect(host, req, res, remote);
     }
   } catch {
     // Handlers answer their own failures; this only keeps a request from going unanswered.
@@ -125,8 +141,8 @@ async function dispatch(state: _HomeScreenState, req: IncomingMessage, res: Serv
 }
 
 /** The peer server of one device, not yet listening. */
-export function createPeerServer(state: _HomeScreenState): Server {
-  const handler = (req: IncomingMessage, res: ServerResponse) => void dispatch(state, req, res);
+export function createPeerServer(host: PeerServerHost): Server {
+  const handler = (req: IncomingMessage, res: ServerResponse) => void dispatch(host, req, res);
   const server = createServer(
     { requestTimeout: 0, headersTimeout: headersTimeoutMs, keepAliveTimeout: 5_000 },
     handler,
@@ -157,50 +173,49 @@ function listen(server: Server, host: string, port: number): Promise<void> {
  * fresh may belong to another device sharing the folder; it is looked at again once any upload
  * writing it would have timed out.
  */
-async function sweepStorage(state: _HomeScreenState, again: boolean): Promise<void> {
+async function sweepStorage(host: PeerServerHost, again: boolean): Promise<void> {
   try {
-    const dir = await state.widget.getAppDir();
-    const { removed, fresh } = await sweepLeftovers(dir, state.platform.now(), idleTimeoutMs);
-    if (removed > 0) state.log(`Removed ${removed} unfinished temporary file(s) from ${dir}`);
-    if (fresh > 0 && again) state.schedule(idleTimeoutMs + 1000, () => void sweepStorage(state, false));
+    const dir = await host.getAppDir();
+    const { removed, fresh } = await sweepLeftovers(dir, host.epochMs(), idleTimeoutMs);
+    if (removed > 0) host.log(`Removed ${removed} unfinished temporary file(s) from ${dir}`);
+    if (fresh > 0 && again) host.schedule(idleTimeoutMs + 1000, () => void sweepStorage(host, false));
   } catch (e) {
-    state.log('Could not sweep the storage folder: ' + String(e));
+    host.log('Could not sweep the storage folder: ' + String(e));
   }
 }
 
 /** `_initServer`: permissions, local address, router, bind; never fails to its caller. */
-export async function initServer(state: _HomeScreenState): Promise<void> {
+export async function initServer(host: PeerServerHost): Promise<void> {
   try {
-    const permissions = state.platform.permissions;
+    const permissions = host.permissions;
     await permissions.request('storage');
     await permissions.request('manageExternalStorage');
   } catch {
     // Start-up goes on whatever the answers.
   }
   try {
-    const ip = await state.getBestLocalIp();
-    if (ip && state.mounted) state.setState(() => (state._localIp = ip));
-    if (!state._localIp) {
-      const interfaces = await state.platform.network.listIPv4();
-      if (interfaces.length > 0 && state.mounted)
-        state.setState(() => (state._localIp = interfaces[0].address));
+    const ip = await host.getBestLocalIp();
+    if (ip && host.mounted) host.setLocalIp(ip);
+    if (!host.localIp) {
+      const interfaces = await host.network.listIPv4();
+      if (interfaces.length > 0 && host.mounted) host.setLocalIp(interfaces[0].address);
     }
     // Before serving, so nothing of this run can be mistaken for a leftover.
-    await sweepStorage(state, true);
-    const server = createPeerServer(state);
-    await listen(server, state.config.bindAddress, state.config.serverPort);
-    if (!state.mounted) {
+    await sweepStorage(host, true);
+    const server = createPeerServer(host);
+    await listen(server, host.config.bindAddress, host.config.serverPort);
+    if (!host.mounted) {
       // The home state ended while this start was waiting: nobody would ever close this server.
       server.close();
       return;
     }
-    server.on('error', (e) => state.log('Server error: ' + e));
-    state._server = server;
-    state.log('Server running on ' + (state._localIp ?? '0.0.0.0') + ':' + state._port);
-    void state.background.startService(
-      'Quorlix active at ' + (state._localIp ?? 'Local Network') + ':' + state._port + ' • Ready to share',
+    server.on('error', (e) => host.log('Server error: ' + e));
+    host.setServer(server);
+    host.log('Server running on ' + (host.localIp ?? '0.0.0.0') + ':' + host.port);
+    void host.startService(
+      'Quorlix active at ' + (host.localIp ?? 'Local Network') + ':' + host.port + ' • Ready to share',
     );
   } catch (error) {
-    state.log('Error starting server: ' + error);
+    host.log('Error starting server: ' + error);
   }
 }

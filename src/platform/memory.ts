@@ -4,7 +4,13 @@ import type { InterfaceAddress, NetworkPlatform } from './network.ts';
 import type { ClipboardPlatform } from './clipboard.ts';
 import type { PermissionName, PermissionsPlatform } from './permissions.ts';
 import type { PreferencesStore, PreferenceValue } from './preferences.ts';
-import type { PickedFile, ScreenClient, ScreensHub, TextDialogRequest, TransientMessage } from './screens.ts';
+import type {
+  PickedFile,
+  ScreenSession,
+  ScreensHub,
+  TextDialogRequest,
+  TransientMessage,
+} from './screens.ts';
 
 export class MemoryClipboard implements ClipboardPlatform {
   private readonly _listeners = new Set<() => void>();
@@ -71,7 +77,11 @@ export class MemoryScreensHub implements ScreensHub {
 }
 
 /** A screen client whose answers are queued by the test. */
-export class ScriptedScreen implements ScreenClient {
+let nextScreen = 1;
+
+export class ScriptedScreen implements ScreenSession {
+  readonly id = nextScreen++;
+  readonly closers = new Set<() => void>();
   readonly dialogs: TextDialogRequest[] = [];
   readonly dialogAnswers: (string | null)[] = [];
   readonly fileAnswers: (PickedFile[] | null | Error)[] = [];
@@ -89,6 +99,15 @@ export class ScriptedScreen implements ScreenClient {
     const a = this.folderAnswers.shift() ?? null;
     if (a instanceof Error) throw a;
     return a;
+  }
+  onClose(fn: () => void): () => void {
+    this.closers.add(fn);
+    return () => this.closers.delete(fn);
+  }
+  /** The screen goes away. */
+  close(): void {
+    for (const fn of [...this.closers]) fn();
+    this.closers.clear();
   }
 }
 

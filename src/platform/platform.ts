@@ -1,4 +1,6 @@
 import type { ClipboardPlatform } from './clipboard.ts';
+import type { Clock } from './clock.ts';
+import type { FolderLister } from './folders.ts';
 import type { ForegroundServiceFacility } from './foregroundService.ts';
 import type { NetworkPlatform } from './network.ts';
 import type { PermissionsPlatform } from './permissions.ts';
@@ -17,6 +19,10 @@ export interface Platform {
   screens: ScreensHub;
   /** The debug log: one line per call, no levels. */
   log(line: string): void;
-  /** Milliseconds since 1970. */
-  now(): number;
+  /** Time for every timing rule: time-outs, polls, throttles, pauses. Tests pass a FakeClock. */
+  clock: Clock;
+  /** Milliseconds since 1970, for names that must differ between runs; timing uses `clock`. */
+  epochMs(): number;
+  /** Folder browsing for the pickers. */
+  folders: FolderLister;
 }

@@ -60,3 +60,13 @@ export interface ScreenClient {
   /** A folder path (or content tree URI); null when cancelled. Rejects when the picker fails. */
   pickFolder(): Promise<string | null>;
 }
+
+/**
+ * One open screen as the runtime's code sees it: where its dialogs and pickers are shown, and
+ * when it goes away (so what it opened, a socket say, can close with it).
+ */
+export interface ScreenSession extends ScreenClient {
+  readonly id: number;
+  /** Runs once the screen has gone; returns the function that takes it back. */
+  onClose(fn: () => void): () => void;
+}

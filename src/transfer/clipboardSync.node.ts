@@ -3,109 +3,103 @@
  * every connected peer. The recent-text memory, shared with the inbound route, stops echoes and
  * bounces between devices.
  */
-import type { _HomeScreenState } from '../app/homeState.node.ts';
+import type { DeviceList } from '../devices/deviceList.ts';
 import { clipboardSentEntry } from '../history/historyLog.ts';
+import type { HistoryStore } from '../history/historyStore.ts';
 import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
-import { addToRecent, isNewClipboardText } from './clipboardRules.ts';
+import type { ClipboardPlatform } from '../platform/clipboard.ts';
+import type { Clock, Timer } from '../platform/clock.ts';
+import type { ScreensHub } from '../platform/screens.ts';
+import type { ClipboardMemory } from './clipboardMemory.ts';
+import { isNewClipboardText } from './clipboardRules.ts';
 
 export const CLIPBOARD_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 export const CLIPBOARD_POLL_MS = 1000;
 
+export interface ClipboardSyncHost {
+  readonly mounted: boolean;
+  readonly autoSyncClipboard: boolean;
+  readonly myDeviceName: string;
+  readonly devices: DeviceList;
+  readonly clipboardMemory: ClipboardMemory;
+  readonly clipboard: ClipboardPlatform;
+  readonly history: HistoryStore;
+  readonly screens: ScreensHub;
+  readonly clock: Clock;
+  readonly config: { readonly outboundAddress: string | null };
+  deviceUrl(ip: string, path: string): string;
+}
+
 /**
- * What the last read found, for platforms that signal clipboard changes: while no change has
- * been signalled since, a poll works on that text instead of asking the system again.
+ * The clipboard's text. On platforms that signal changes, a poll with no change signalled since
+ * the last read works on that read's text instead of asking the system again.
  */
-interface ReadCache {
-  watching: boolean;
-  changed: boolean;
-  text: string | null;
-}
-
-const caches = new WeakMap<_HomeScreenState, ReadCache>();
-
-function cacheOf(state: _HomeScreenState): ReadCache {
-  let c = caches.get(state);
-  if (!c) {
-    c = { watching: false, changed: true, text: null };
-    caches.set(state, c);
-  }
-  return c;
-}
-
-async function readClipboard(state: _HomeScreenState): Promise<string | null> {
-  const cache = cacheOf(state);
-  if (cache.watching && !cache.changed) return cache.text;
+async function readClipboard(host: ClipboardSyncHost): Promise<string | null> {
+  const memory = host.clipboardMemory;
+  if (memory.watching && !memory.changed) return memory.cachedText;
   // Cleared before the read, so a change that lands during it is seen by the next poll.
-  cache.changed = false;
+  memory.changed = false;
   try {
-    cache.text = await state.platform.clipboard.readText();
+    memory.cachedText = await host.clipboard.readText();
   } catch (e) {
-    cache.changed = true;
+    memory.changed = true;
     throw e;
   }
-  return cache.text;
+  return memory.cachedText;
 }
 
-export async function initClipboardState(state: _HomeScreenState): Promise<void> {
+export async function initClipboardState(host: ClipboardSyncHost): Promise<void> {
   try {
-    const text = await state.platform.clipboard.readText();
-    if (text) {
-      state._lastClipboardText = text;
-      addToRecentClipboards(state, text);
-    }
+    const text = await host.clipboard.readText();
+    if (text) host.clipboardMemory.remember(text);
   } catch {}
 }
 
-export function startClipboardMonitor(state: _HomeScreenState): void {
-  if (state._clipboardTimer) clearInterval(state._clipboardTimer);
-  state._clipboardWatchStop?.();
-  state._clipboardWatchStop = null;
-
-  const cache = cacheOf(state);
-  cache.changed = true;
-  cache.watching = false;
-  const clipboard = state.platform.clipboard;
+/** Starts the poll (and the change hint, where there is one); the caller stops both. */
+export function startClipboardMonitor(host: ClipboardSyncHost): {
+  timer: Timer;
+  stopWatch: (() => void) | null;
+} {
+  const memory = host.clipboardMemory;
+  memory.changed = true;
+  memory.watching = false;
+  let stopWatch: (() => void) | null = null;
+  const clipboard = host.clipboard;
   if (clipboard.watch) {
     try {
-      state._clipboardWatchStop = clipboard.watch(() => (cache.changed = true));
-      cache.watching = true;
+      stopWatch = clipboard.watch(() => (memory.changed = true));
+      memory.watching = true;
     } catch {
-      cache.watching = false;
+      memory.watching = false;
     }
   }
-
-  const timer = setInterval(() => void checkClipboardNow(state), CLIPBOARD_POLL_MS);
-  timer.unref?.();
-  state._clipboardTimer = timer;
+  const timer = host.clock.every(CLIPBOARD_POLL_MS, () => void checkClipboardNow(host));
+  return { timer, stopWatch };
 }
 
-export async function checkClipboardNow(state: _HomeScreenState): Promise<void> {
-  if (!state._autoSyncClipboard || state._connectedDevices.length === 0 || state._isBroadcastingClipboard)
-    return;
+export async function checkClipboardNow(host: ClipboardSyncHost): Promise<void> {
+  const memory = host.clipboardMemory;
+  if (!host.autoSyncClipboard || host.devices.value.length === 0 || memory.broadcasting) return;
   try {
-    const text = await readClipboard(state);
-    if (!isNewClipboardText(text, state._lastClipboardText, state._recentClipboards)) return;
-    // The test above and these two writes have no wait between them, so two polls cannot both send.
-    state._lastClipboardText = text;
-    addToRecentClipboards(state, text);
-    await autoBroadcastClipboard(state, text);
+    const text = await readClipboard(host);
+    if (!isNewClipboardText(text, memory.lastText, memory.recent)) return;
+    // The test above and this write have no wait between them, so two polls cannot both send.
+    memory.remember(text);
+    await autoBroadcastClipboard(host, text);
   } catch {}
 }
 
-export function addToRecentClipboards(state: _HomeScreenState, text: string): void {
-  addToRecent(state._recentClipboards, text);
-}
-
-export async function autoBroadcastClipboard(state: _HomeScreenState, text: string): Promise<void> {
-  if (state._connectedDevices.length === 0) return;
-  state._isBroadcastingClipboard = true;
+export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: string): Promise<void> {
+  const memory = host.clipboardMemory;
+  if (host.devices.value.length === 0) return;
+  memory.broadcasting = true;
   try {
-    const urls = state._connectedDevices.map((d) => state._buildDeviceUrl(d.ip, '/clipboard'));
-    await postJsonToEach(state, CLIPBOARD_TIMEOUTS, urls, { text, sender: state._myDeviceName, auto: true });
-    state.addHistory(clipboardSentEntry(text));
-    if (state.mounted) {
-      const screens = state.platform.screens;
+    const urls = host.devices.value.map((d) => host.deviceUrl(d.ip, '/clipboard'));
+    await postJsonToEach(host, CLIPBOARD_TIMEOUTS, urls, { text, sender: host.myDeviceName, auto: true });
+    host.history.prepend(clipboardSentEntry(text));
+    if (host.mounted) {
+      const screens = host.screens;
       screens.hideCurrentMessage();
       void screens.showMessage({
         text: `Auto-synced: "${clipboardPreview(text)}"`,
@@ -116,6 +110,6 @@ export async function autoBroadcastClipboard(state: _HomeScreenState, text: stri
     }
   } catch {
   } finally {
-    state._isBroadcastingClipboard = false;
+    memory.broadcasting = false;
   }
 }

@@ -6,11 +6,13 @@ import { close, open, read } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { _HomeScreenState } from '../app/homeState.node.ts';
+import type { HistoryStore } from '../history/historyStore.ts';
 import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
 import { clientFor, type ClientTimeouts, type HttpClient, type PulledBody } from '../peer/httpClient.node.ts';
 import { resolveContent } from '../platform/content.node.ts';
-import type { PickedFile, ScreenClient } from '../platform/screens.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { PickedFile, ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { TransferProgress } from './transferProgress.ts';
 import {
   contentTreeToPath,
   encodeFileName,
@@ -20,6 +22,18 @@ import {
   transferProgress,
 } from './sendRules.ts';
 import { errorMessage } from '../base/errors.ts';
+
+/** What sending files and folders reads and changes. */
+export interface FileSenderHost {
+  readonly mounted: boolean;
+  readonly screens: ScreensHub;
+  readonly transfer: TransferProgress;
+  readonly history: HistoryStore;
+  readonly config: { readonly outboundAddress: string | null };
+  readonly clock: Clock;
+  deviceUrl(ip: string, path: string): string;
+  log(line: string): void;
+}
 
 export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
 
@@ -176,13 +190,13 @@ interface Outgoing {
 }
 
 async function upload(
-  state: _HomeScreenState,
+  host: FileSenderHost,
   client: HttpClient,
   ip: string,
   file: Outgoing,
   onProgress: (sent: number, total: number) => void,
 ): Promise<void> {
-  await client.request(state._buildDeviceUrl(ip, '/upload'), {
+  await client.request(host.deviceUrl(ip, '/upload'), {
     method: 'POST',
     headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
     body: new FileBody(file.read, file.size),
@@ -196,7 +210,7 @@ async function upload(
  * Returns how many were sent.
  */
 async function uploadEach<T, F extends Outgoing>(
-  state: _HomeScreenState,
+  host: FileSenderHost,
   client: HttpClient,
   targets: readonly string[],
   items: readonly T[],
@@ -207,33 +221,29 @@ async function uploadEach<T, F extends Outgoing>(
   for (const item of items) {
     const file = await prepare(item);
     const onProgress = (bytes: number, total: number) =>
-      showProgress(state, transferProgress(done, items.length, bytes, total, file.size));
-    for (const ip of targets) await upload(state, client, ip, file, onProgress);
+      showProgress(host, transferProgress(done, items.length, bytes, total, file.size));
+    for (const ip of targets) await upload(host, client, ip, file, onProgress);
     sent(file);
     done++;
   }
   return done;
 }
 
-function showProgress(state: _HomeScreenState, value: number): void {
-  if (state.mounted) state.setState(() => (state._transferProgress = value));
+function showProgress(host: FileSenderHost, value: number): void {
+  if (host.mounted) host.transfer.report(value);
 }
 
-function beginTransfer(state: _HomeScreenState): void {
-  if (state.mounted)
-    state.setState(() => {
-      state._isTransferring = true;
-      state._transferProgress = 0;
-    });
+function beginTransfer(host: FileSenderHost): void {
+  if (host.mounted) host.transfer.begin();
 }
 
-function endTransfer(state: _HomeScreenState): void {
-  if (state.mounted) state.setState(() => (state._isTransferring = false));
+function endTransfer(host: FileSenderHost): void {
+  if (host.mounted) host.transfer.end();
 }
 
-function showTransferError(state: _HomeScreenState, e: unknown): void {
-  if (!state.mounted) return;
-  void state.platform.screens.showMessage({
+function showTransferError(host: FileSenderHost, e: unknown): void {
+  if (!host.mounted) return;
+  void host.screens.showMessage({
     text: `❌ Transfer Error: ${errorMessage(e)}`,
     background: FAILURE_RED,
     durationMs: 5000,
@@ -244,20 +254,17 @@ function showTransferError(state: _HomeScreenState, e: unknown): void {
  * Shows the progress card while `send` runs with a client of the upload time-outs; a failure
  * anywhere ends the whole transfer with its error message.
  */
-async function runTransfer(
-  state: _HomeScreenState,
-  send: (client: HttpClient) => Promise<void>,
-): Promise<void> {
-  beginTransfer(state);
+async function runTransfer(host: FileSenderHost, send: (client: HttpClient) => Promise<void>): Promise<void> {
+  beginTransfer(host);
   let client: HttpClient | null = null;
   try {
-    client = clientFor(state, UPLOAD_TIMEOUTS);
+    client = clientFor(host, UPLOAD_TIMEOUTS);
     await send(client);
   } catch (e) {
-    showTransferError(state, e);
+    showTransferError(host, e);
   } finally {
     client?.close();
-    endTransfer(state);
+    endTransfer(host);
   }
 }
 
@@ -266,12 +273,12 @@ async function runTransfer(
  * a cancelled pick, or a picker that failed (said so, as the File or Folder picker's error).
  */
 async function pickToSend<T>(
-  state: _HomeScreenState,
+  host: FileSenderHost,
   ips: string[],
   picker: 'File' | 'Folder',
   pick: () => Promise<T | null>,
 ): Promise<T | null> {
-  const screens = state.platform.screens;
+  const screens = host.screens;
   if (ips.length === 0) {
     void screens.showMessage({ text: 'No devices selected.', durationMs: 4000 });
     return null;
@@ -279,7 +286,7 @@ async function pickToSend<T>(
   try {
     return await pick();
   } catch (e) {
-    if (state.mounted)
+    if (host.mounted)
       void screens.showMessage({ text: `${picker} picker error: ${errorMessage(e)}`, durationMs: 4000 });
     return null;
   }
@@ -308,16 +315,16 @@ async function sizeOnDisk(path: string): Promise<number | null> {
   }
 }
 
-export async function sendFile(state: _HomeScreenState, ips: string[], screen: ScreenClient): Promise<void> {
-  const screens = state.platform.screens;
-  const picked = await pickToSend(state, ips, 'File', () => screen.pickFiles());
+export async function sendFile(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
+  const screens = host.screens;
+  const picked = await pickToSend(host, ips, 'File', () => screen.pickFiles());
   if (!picked || picked.length === 0) return;
   const targets = [...ips];
   const files = [...picked];
 
-  await runTransfer(state, async (client) => {
+  await runTransfer(host, async (client) => {
     const done = await uploadEach(
-      state,
+      host,
       client,
       targets,
       files,
@@ -327,9 +334,9 @@ export async function sendFile(state: _HomeScreenState, ips: string[], screen: S
         const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
         return { read: where.read, name: item.name, size, history: where.history };
       },
-      (file) => state.addHistory(sentFileEntry(file.name, file.history)),
+      (file) => host.history.prepend(sentFileEntry(file.name, file.history)),
     );
-    if (state.mounted)
+    if (host.mounted)
       void screens.showMessage({
         text: `✅ ${done} file(s) sent successfully!`,
         background: SUCCESS_GREEN,
@@ -357,7 +364,7 @@ export async function listFolderFiles(root: string): Promise<{ full: string; rel
 }
 
 /** A picked folder as a local path: staged content, a primary-volume tree, or the text as given. */
-function folderPathOf(state: _HomeScreenState, picked: string): string {
+function folderPathOf(host: FileSenderHost, picked: string): string {
   const staged = resolveContent(picked);
   if (staged !== null) return staged;
   if (picked.startsWith('file:')) {
@@ -368,36 +375,32 @@ function folderPathOf(state: _HomeScreenState, picked: string): string {
     }
   }
   const converted = contentTreeToPath(picked);
-  if ('error' in converted) state.log(`Error parsing SAF URI: ${converted.error}`);
+  if ('error' in converted) host.log(`Error parsing SAF URI: ${converted.error}`);
   return converted.path;
 }
 
-export async function sendFolder(
-  state: _HomeScreenState,
-  ips: string[],
-  screen: ScreenClient,
-): Promise<void> {
-  const screens = state.platform.screens;
-  const picked = await pickToSend(state, ips, 'Folder', () => screen.pickFolder());
+export async function sendFolder(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
+  const screens = host.screens;
+  const picked = await pickToSend(host, ips, 'Folder', () => screen.pickFolder());
   if (!picked) return;
   const targets = [...ips];
-  const folderPath = folderPathOf(state, picked);
+  const folderPath = folderPathOf(host, picked);
 
-  await runTransfer(state, async (client) => {
+  await runTransfer(host, async (client) => {
     const folderName = folderNameOf(folderPath);
     const files = await listFolderFiles(folderPath);
     if (files.length === 0) {
-      endTransfer(state);
-      if (state.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
+      endTransfer(host);
+      if (host.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
       return;
     }
-    const done = await uploadEach(state, client, targets, files, async (file) => ({
+    const done = await uploadEach(host, client, targets, files, async (file) => ({
       read: file.full,
       name: folderEntryName(folderName, file.relative),
       size: (await stat(file.full)).size,
     }));
-    state.addHistory(sentFolderEntry(folderPath, folderName));
-    if (state.mounted)
+    host.history.prepend(sentFolderEntry(folderPath, folderName));
+    if (host.mounted)
       void screens.showMessage({
         text: `✅ Folder "${folderName}" (${done} files) sent successfully!`,
         background: SUCCESS_GREEN,

@@ -196,3 +196,24 @@ test('the screens install as a web app and load nothing from anywhere else', asy
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test('a frame the screen cannot use is reported back, and the screen goes on with the next', async ({
+  browser,
+}) => {
+  const page = await openScreens(browser, dev);
+  await waitFor(() => dev.bridge.screenClients.length === 1, 5000, 'the screen');
+  const ws = dev.bridge.screenClients[0].ws;
+  ws.send(
+    JSON.stringify({ type: 'events', events: [{ name: 'devices', value: { connectedDevices: 'none' } }] }),
+  );
+  ws.send(JSON.stringify({ type: 'teleport' }));
+  await waitFor(
+    () =>
+      dev.logs.includes('A screen could not use a frame: Malformed events') &&
+      dev.logs.includes('A screen could not use a frame: Unknown message type: "teleport"'),
+    5000,
+    'the screen to report both frames',
+  );
+  dev.state._myDeviceName = 'Still listening';
+  await expect(page.getByText('Still listening')).toBeVisible();
+});

@@ -305,28 +305,34 @@ describe('the bridge', () => {
     expect((await c.next('error', () => true, from)).error).toMatch(/999/);
   });
 
-  it('sends the whole state on connect and a coalesced snapshot after a burst of changes', async () => {
+  it('sends the whole state on connect, then each change once, a burst coalesced', async () => {
     const c = await client();
-    const first = c.received[0];
-    expect(first).toMatchObject({
+    expect(c.received[0]).toMatchObject({
       type: 'state',
       state: {
-        port: 8080,
-        connectedDevices: [],
-        autoSyncClipboard: true,
-        serving: true,
-        localIp: dev.address,
+        network: { port: 8080, serving: true, localIp: dev.address },
+        devices: { connectedDevices: [] },
+        clipboardSync: { autoSyncClipboard: true },
+        history: { entries: [], older: 0 },
       },
     });
     const from = c.received.length;
-    const s = dev.state;
-    for (let i = 1; i <= 50; i++) s.setState(() => (s._transferProgress = i / 50));
-    s.addHistory('📥 Received: a.txt');
-    const snap = await c.next('state', (m) => m.state.transferProgress === 1, from);
-    expect(snap.state.history[0]).toBe('📥 Received: a.txt');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(c.received.slice(from).filter((m) => m.type === 'state')).toHaveLength(1);
-    s.setState(() => (s._transferProgress = 0));
+    const { transfer } = dev.state;
+    transfer.begin();
+    for (let i = 1; i <= 50; i++) transfer.report(i / 50);
+    dev.state.addHistory('📥 Received: a.txt');
+    expect(await c.event('transfer', (v) => v.transferProgress === 1, from)).toEqual({
+      isTransferring: true,
+      transferProgress: 1,
+    });
+    // The burst left as one value, and the entry went alone, never the history whole.
+    expect(c.events('transfer', from)).toEqual([{ isTransferring: true, transferProgress: 1 }]);
+    expect(await c.event('historyPrepended', () => true, from)).toEqual({ entry: '📥 Received: a.txt' });
+    expect(c.events('history', from)).toEqual([]);
+    transfer.end();
+    expect(await c.event('transfer', (v) => !v.isTransferring, from)).toMatchObject({ transferProgress: 1 });
+    dev.state.history.clear();
+    expect(await c.event('historyCleared', () => true, from)).toEqual({});
   });
 
   it('stores the palette and shows it to every screen', async () => {
@@ -335,9 +341,9 @@ describe('the bridge', () => {
     const from = b.received.length;
     expect(await a.action('setTheme', { preset: 2 })).toMatchObject({ ok: true });
     expect(await dev.preferences.get('selected_theme_preset')).toBe(2);
-    expect((await b.next('state', (m) => m.state.themePreset === 2, from)).state.themePreset).toBe(2);
+    expect(await b.event('palette', (v) => v.themePreset === 2, from)).toEqual({ themePreset: 2 });
     const fresh = await client();
-    expect((fresh.received[0] as { state: { themePreset: number } }).state.themePreset).toBe(2);
+    expect(fresh.received[0]).toMatchObject({ state: { palette: { themePreset: 2 } } });
   });
 
   it('runs the home state operations behind the actions', async () => {
@@ -357,16 +363,16 @@ describe('the bridge', () => {
     expect(dev.state._isQrDialogOpen).toBe(false);
     const from = c.received.length;
     await c.action('setAutoSync', { on: false });
-    expect((await c.next('state', (m) => !m.state.autoSyncClipboard, from)).state.autoSyncClipboard).toBe(
-      false,
-    );
+    expect(await c.event('clipboardSync', (v) => !v.autoSyncClipboard, from)).toEqual({
+      autoSyncClipboard: false,
+    });
     await c.action('setAutoSync', { on: true });
     expect(dev.state._autoSyncClipboard).toBe(true);
   });
 
   it('asks the screen that started a rename for the name, and applies its answer', async () => {
     const s = dev.state;
-    s.setState(() => (s._connectedDevices = [{ name: 'Laptop', ip: '127.0.0.9', os: 'windows' }]));
+    s._connectedDevices = [{ name: 'Laptop', ip: '127.0.0.9', os: 'windows' }];
     const c = await client();
     const reply = c.action('renameDevice', { index: 0 });
     const req = await c.next('request', (m) => m.name === 'textDialog');
@@ -374,7 +380,7 @@ describe('the bridge', () => {
     c.send({ type: 'requestResult', id: req.id, ok: true, result: 'Desk' });
     expect(await reply).toMatchObject({ ok: true });
     expect(s._connectedDevices[0].name).toBe('Desk');
-    s.setState(() => (s._connectedDevices = []));
+    s._connectedDevices = [];
   });
 
   it('answers a request of a screen that goes away, or answers nonsense, as cancelled or failed', async () => {

@@ -1,6 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { FakeClock } from '../../src/platform/clock.ts';
+import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { transferActions } from '../../src/transfer/actions.node.ts';
+import { settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 /** The texts each device's /clipboard route was given, in arrival order. */
 const received = new Map<TestDevice, string[]>();
@@ -15,15 +18,16 @@ function observe(device: TestDevice): void {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 let a: TestDevice;
 let b: TestDevice;
+// Each device polls only when its test moves its clock.
+const clockA = new FakeClock();
+const clockB = new FakeClock();
 
 beforeAll(async () => {
   [a, b] = await Promise.all([
-    startTestDevice({ clipboardText: 'there at start' }),
-    startTestDevice({ clipboardText: 'b at start' }),
+    startTestDevice({ clipboardText: 'there at start', clock: clockA }),
+    startTestDevice({ clipboardText: 'b at start', clock: clockB }),
   ]);
   a.state._myDeviceName = 'Phone A';
   b.state._myDeviceName = 'Phone B';
@@ -49,10 +53,15 @@ beforeEach(() => {
 describe('clipboard sync between two devices', () => {
   it('leaves the start text alone, carries a new copy across within a second, and never sends it back', async () => {
     // Two ticks with a peer connected: the text that was there at start stays home.
-    await sleep(2200);
+    clockA.advance(2000);
+    await settle();
     expect(received.get(b)).toEqual([]);
 
     await a.clipboard.writeText('copied on A');
+    clockA.advance(999);
+    await settle();
+    expect(received.get(b)).toEqual([]);
+    clockA.advance(1);
     await waitFor(() => b.state._lastClipboardText === 'copied on A', 2500, 'text on B');
     expect(await b.clipboard.readText()).toBe('copied on A');
     expect(b.homeScreen.sharedFiles.value[0]).toBe('📋 Synced Clipboard from Phone A: copied on A');
@@ -66,17 +75,14 @@ describe('clipboard sync between two devices', () => {
     expect(a.screens.hidden).toBeGreaterThan(0);
 
     // B's own poll now finds the text it was given: two more ticks, and nothing goes back.
-    await sleep(2200);
+    clockB.advance(2000);
+    await settle();
     expect(received.get(a)).toEqual([]);
     expect(received.get(b)).toEqual(['copied on A']);
   });
 });
 
 describe('one poll at a time', () => {
-  // A's own ticks would race the polls below; the switch and resume call the same poll.
-  beforeAll(() => clearInterval(a.state._clipboardTimer!));
-  afterAll(() => a.state._startClipboardMonitor());
-
   it('sends a new text once; blanks, repeats and recent texts are not sent', async () => {
     await a.clipboard.writeText('alpha');
     await a.state._checkClipboardNow();
@@ -106,16 +112,16 @@ describe('one poll at a time', () => {
   });
 
   it('sends nothing while sync is off, and polls at once when it is switched on', async () => {
-    a.state._autoSyncClipboard = false;
-    try {
-      await a.clipboard.writeText('while off');
-      await sleep(1300);
-      expect(received.get(b)).toEqual([]);
-    } finally {
-      a.state._autoSyncClipboard = true;
-    }
-    const switchedOn = a.state._checkClipboardNow();
-    await switchedOn;
+    const actions = transferActions(a.state);
+    const screen = new ScriptedScreen();
+    await actions.setAutoSync({ on: false }, screen);
+    await a.clipboard.writeText('while off');
+    clockA.advance(3000);
+    await settle();
+    expect(received.get(b)).toEqual([]);
+    // No tick in between: switching on is itself a poll.
+    await actions.setAutoSync({ on: true }, screen);
+    await waitFor(() => received.get(b)!.length > 0, 2500, 'text on B');
     expect(received.get(b)).toEqual(['while off']);
   });
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { FakeClock, type Clock } from '../../src/platform/clock.ts';
+import { freeLoopbackAddress, settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 /** What a peer stand-in saw of one request. */
 interface Seen {
@@ -61,22 +62,22 @@ const json =
   (_s, res) =>
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
 
-async function startDevice(): Promise<TestDevice> {
-  const d = await startTestDevice();
+async function startDevice(clock?: Clock): Promise<TestDevice> {
+  const d = await startTestDevice({ clock });
   cleanups.push(() => d.cleanup());
   await d.state._loadMyDeviceName();
   return d;
 }
 
-/** Counts the notification refreshes the registry asks for. */
-function countNotifications(d: TestDevice): { n: number } {
-  const count = { n: 0 };
-  const original = d.state._updateConnectionNotification.bind(d.state);
-  d.state._updateConnectionNotification = () => {
-    count.n++;
-    original();
+/** Counts the notifications the device shows from now on, once what is under way has settled. */
+function countNotifications(d: TestDevice): { n(): Promise<number> } {
+  const start = d.service.history.length;
+  return {
+    async n() {
+      await settle();
+      return d.service.history.length - start;
+    },
   };
-  return count;
 }
 
 const ORANGE = 0xffe65100;
@@ -88,13 +89,22 @@ describe('outbound handshake', () => {
       if (++calls === 1) return void res.writeHead(500).end('Internal Server Error');
       json({ name: 'Office PC', os: 'windows' })(s, res);
     });
-    const d = await startDevice();
+    const clock = new FakeClock();
+    const d = await startDevice(clock);
     const notes = countNotifications(d);
 
-    await d.state._notifyConnection(`  TAVROLIN://${peer.address}  `);
+    const waiting = clock.pendingCount;
+    const connecting = d.state._notifyConnection(`  TAVROLIN://${peer.address}  `);
+    // The failed first attempt has set its pause.
+    await waitFor(() => peer.seen.length === 1 && clock.pendingCount > waiting, 5000, 'first attempt');
+    clock.advance(499);
+    await settle();
+    expect(peer.seen).toHaveLength(1);
+    clock.advance(1);
+    await connecting;
 
     expect(d.state._connectedDevices).toEqual([{ name: 'Office PC', ip: peer.address, os: 'windows' }]);
-    expect(notes.n).toBe(1);
+    expect(await notes.n()).toBe(1);
     expect(peer.seen).toHaveLength(2);
     for (const s of peer.seen) {
       expect(s).toMatchObject({
@@ -105,7 +115,6 @@ describe('outbound handshake', () => {
       });
       expect(JSON.parse(s.body)).toEqual({ name: 'android Device', ip: d.address, os: 'android' });
     }
-    expect(peer.seen[1].at - peer.seen[0].at).toBeGreaterThanOrEqual(450);
 
     expect(d.screens.texts).toEqual([
       `Connecting to ${peer.address}...`,
@@ -170,7 +179,7 @@ describe('outbound handshake', () => {
     await Promise.all([d.state._notifyConnection(peer.address), d.state._notifyConnection(peer.address)]);
 
     expect(d.state._connectedDevices).toEqual([{ name: 'Laptop', ip: peer.address, os: 'windows' }]);
-    expect(notes.n).toBe(1);
+    expect(await notes.n()).toBe(1);
     expect(peer.seen).toHaveLength(4);
     expect(d.screens.texts.filter((t) => t.startsWith('✅'))).toEqual([
       `✅ Connected to Laptop (${peer.address})!`,
@@ -191,7 +200,7 @@ describe('outbound handshake', () => {
       ]);
       expect(d.screens.hidden).toBe(0);
       expect(d.state._connectedDevices).toEqual([]);
-      expect(notes.n).toBe(0);
+      expect(await notes.n()).toBe(0);
     },
   );
 });
@@ -292,7 +301,7 @@ describe('disconnect, rename and own name', () => {
     d.state._disconnectDevice(7);
     d.state._disconnectDevice(-1);
     expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
-    expect(notes.n).toBe(1);
+    expect(await notes.n()).toBe(1);
     expect(d.screens.shown.at(-1)).toEqual({ text: 'Disconnected from Peer 1.', durationMs: 4000 });
     await waitFor(() => disconnects(peers[1]).length === 1, 3000, 'disconnect request');
     const [req] = disconnects(peers[1]);
@@ -304,15 +313,15 @@ describe('disconnect, rename and own name', () => {
   it('disconnects all, also when a peer has gone', async () => {
     const { d, peers } = await pairedWith(2);
     const gone = await freeLoopbackAddress();
-    d.state.setState(() => d.state._connectedDevices.push({ name: 'Gone', ip: gone, os: 'unknown' }));
+    d.state._connectedDevices = [...d.state._connectedDevices, { name: 'Gone', ip: gone, os: 'unknown' }];
     const notes = countNotifications(d);
     d.state._disconnectAllDevices();
     expect(d.state._connectedDevices).toEqual([]);
-    expect(notes.n).toBe(1);
+    expect(await notes.n()).toBe(1);
     expect(d.screens.shown.at(-1)).toEqual({ text: 'All devices disconnected.', durationMs: 4000 });
     await waitFor(() => peers.every((p) => disconnects(p).length === 1), 3000, 'disconnect requests');
     // a failing disconnect request is silent
-    await new Promise((r) => setTimeout(r, 100));
+    await d.state._notifyDisconnectToPeer(gone);
     expect(d.logs.filter((l) => /disconnect/i.test(l))).toEqual([]);
   });
 
@@ -337,7 +346,7 @@ describe('disconnect, rename and own name', () => {
     });
     expect(screen.dialogs[1].initialText).toBe('  ');
     expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', '  ']);
-    expect(notes.n).toBe(1);
+    expect(await notes.n()).toBe(1);
     expect(peers.flatMap((p) => p.seen).filter((s) => s.url !== '/connect')).toEqual([]);
   });
 

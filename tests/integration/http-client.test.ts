@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { systemClock } from '../../src/platform/clock.node.ts';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
@@ -269,8 +270,7 @@ describe('progress and connections', () => {
     });
     const base = await listen(server, await freeLoopbackAddress());
 
-    const state = { config: { outboundAddress: local } };
-    const c = clientFor(state, none);
+    const c = clientFor({ config: { outboundAddress: local }, clock: systemClock }, none);
     cleanups.push(() => c.close());
     await c.request(`${base}/a`);
     await c.postJson(`${base}/b`, { x: 1 });

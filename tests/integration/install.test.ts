@@ -152,6 +152,8 @@ describe('the packed package', () => {
     'ends on %s with status 0, both ports free within a second and no temporary files left',
     async (signal) => {
       const { run, bind, screens, storage } = await startInstalled();
+      // The screens' line can come before the peer server listens; an upload sent sooner is refused.
+      await run.line(/^Server running on /);
       // An upload caught half-way: its temporary file exists when the signal comes.
       const upload = request({
         host: bind,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../support/device.ts';
+import { settle, startTestDevice, type TestDevice } from '../support/device.ts';
 import { callerAddress, peerRequest, postJson, rawConnection } from './peer-client.ts';
 
 let d: TestDevice;
@@ -15,7 +15,7 @@ beforeEach(() => {
   d.state._connectedDevices = [];
   d.state._isQrDialogOpen = false;
   d.state.mounted = true;
-  d.homeScreen.sharedFiles.value = [];
+  d.homeScreen.sharedFiles.clear();
   d.screens.shown.length = 0;
   d.screens.hidden = 0;
   d.screens.dialogsClosed = 0;
@@ -24,17 +24,28 @@ beforeEach(() => {
 });
 
 const devices = () => d.state._connectedDevices;
+
+/** The notifications shown from now on, once what is under way has settled. */
+function notifications(): () => Promise<{ title: string; text: string }[]> {
+  const start = d.service.history.length;
+  return async () => {
+    await settle();
+    return d.service.history.slice(start);
+  };
+}
 const history = () => d.homeScreen.sharedFiles.value;
 
 describe('POST /connect', () => {
   it('adds the caller, refreshes the notification and answers with this device', async () => {
-    const notify = vi.spyOn(d.state, '_updateConnectionNotification');
+    const shown = notifications();
     const r = await postJson(d.address, '/connect', { name: 'Laptop', ip: caller, os: 'windows' }, caller);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.text).toBe('{"name":"Pixel Test","os":"android"}');
     expect(devices()).toEqual([{ name: 'Laptop', ip: caller, os: 'windows' }]);
-    expect(notify).toHaveBeenCalledTimes(1);
+    expect(await shown()).toEqual([
+      { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' },
+    ]);
   });
 
   it.each([
@@ -114,11 +125,13 @@ describe('POST /disconnect', () => {
       { name: 'B', ip: `${caller}:9090`, os: 'windows' },
       { name: 'C', ip: '192.168.1.21', os: 'android' },
     ];
-    const notify = vi.spyOn(d.state, '_updateConnectionNotification');
+    const shown = notifications();
     const r = await postJson(d.address, '/disconnect', { ip: caller, name: 'x' }, caller);
     expect([r.status, r.text]).toEqual([200, 'Disconnected']);
     expect(devices().map((x) => x.name)).toEqual(['C']);
-    expect(notify).toHaveBeenCalledTimes(1);
+    expect(await shown()).toEqual([
+      { title: 'Device connected to C', text: 'Connected to C • Direct P2P active' },
+    ]);
   });
 
   it("cannot remove another device's records", async () => {
@@ -146,10 +159,12 @@ describe('POST /disconnect', () => {
   });
 
   it('answers "Disconnected" when nothing matched and still refreshes the notification', async () => {
-    const notify = vi.spyOn(d.state, '_updateConnectionNotification');
+    const shown = notifications();
     const r = await postJson(d.address, '/disconnect', { ip: '10.9.9.9' }, caller);
     expect(r.text).toBe('Disconnected');
-    expect(notify).toHaveBeenCalledTimes(1);
+    expect(await shown()).toEqual([
+      { title: 'Tavrolin Active', text: `Running in background • Ready to connect at ${d.address}:8080` },
+    ]);
   });
 });
 
@@ -194,13 +209,12 @@ describe('POST /message', () => {
 
 describe('POST /clipboard', () => {
   it('writes the clipboard, keeps the full text in history and shows a 30-character preview', async () => {
-    const recent = vi.spyOn(d.state, '_addToRecentClipboards');
     const text = '0123456789'.repeat(4);
     const r = await postJson(d.address, '/clipboard', { text, sender: 'Laptop', auto: true }, caller);
     expect([r.status, r.text]).toEqual([200, 'Clipboard updated']);
     expect(await d.clipboard.readText()).toBe(text);
     expect(d.state._lastClipboardText).toBe(text);
-    expect(recent).toHaveBeenCalledWith(text);
+    expect(d.state._recentClipboards.has(text)).toBe(true);
     expect(history()).toEqual([`📋 Synced Clipboard from Laptop: ${text}`]);
     expect(d.screens.hidden).toBe(1);
     expect(d.screens.shown).toEqual([

@@ -4,16 +4,25 @@ import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promis
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { FakeClock, type Clock } from '../../src/platform/clock.ts';
+import { settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { callerAddress, peerRequest, rawConnection, sleep } from './peer-client.ts';
 
 let d: TestDevice;
 let storage: string;
 let outside: string;
 let caller: string;
+// Timers run when a test advances them; readings of the time are the test's to choose.
+const timers = new FakeClock();
+let reading = () => timers.now();
+const clock: Clock = {
+  now: () => reading(),
+  after: (ms, fn) => timers.after(ms, fn),
+  every: (ms, fn) => timers.every(ms, fn),
+};
 
 beforeAll(async () => {
-  d = await startTestDevice();
+  d = await startTestDevice({ clock });
   storage = await d.homeScreen.getAppDir();
   outside = join(d.root, 'outside');
 });
@@ -21,12 +30,13 @@ afterAll(() => d.cleanup());
 beforeEach(async () => {
   caller = callerAddress();
   vi.restoreAllMocks();
-  d.platform.now = () => Date.now();
+  reading = () => timers.now();
+  d.platform.epochMs = () => Date.now();
   d.state.mounted = true;
   d.state._connectedDevices = [];
-  d.state._isTransferring = false;
-  d.state._transferProgress = 0;
-  d.homeScreen.sharedFiles.value = [];
+  d.state.transfer.end();
+  d.state.transfer.report(0);
+  d.homeScreen.sharedFiles.clear();
   await rm(storage, { recursive: true, force: true });
   await mkdir(storage, { recursive: true });
   await rm(outside, { recursive: true, force: true });
@@ -70,10 +80,10 @@ describe('POST /upload', () => {
   });
 
   it('makes up a name when the header is missing or leaves nothing', async () => {
-    d.platform.now = () => 1718000000123;
+    d.platform.epochMs = () => 1718000000123;
     await upload(null, 'one');
     expect(await readFile(join(storage, 'received_1718000000123.dat'), 'utf8')).toBe('one');
-    d.platform.now = () => 1718000000999;
+    d.platform.epochMs = () => 1718000000999;
     await upload('%2F..%2F', 'two');
     expect(await readFile(join(storage, 'received_1718000000999.dat'), 'utf8')).toBe('two');
   });
@@ -282,7 +292,7 @@ describe('POST /upload', () => {
 
   it('writes a chunked body without content-length whole; progress stays at 0', async () => {
     const progress: number[] = [];
-    const stop = d.state.changes.addListener(() => progress.push(d.state._transferProgress));
+    const stop = d.state.transfer.state.addListener(() => progress.push(d.state._transferProgress));
     const pieces = Array.from({ length: 40 }, (_, i) => Buffer.alloc(32 * 1024, i));
     const r = await upload('chunked.bin', pieces);
     stop();
@@ -294,8 +304,8 @@ describe('POST /upload', () => {
   it('reports progress at most every 100 ms, and at the last byte', async () => {
     const seen = () => {
       const values: number[] = [];
-      // Only changes of the value: other state updates (flag, registry) rebuild too.
-      const stop = d.state.changes.addListener(() => {
+      // Only changes of the value: the flag changes it too.
+      const stop = d.state.transfer.state.addListener(() => {
         if (values.at(-1) !== d.state._transferProgress) values.push(d.state._transferProgress);
       });
       return { values, stop };
@@ -304,7 +314,7 @@ describe('POST /upload', () => {
     const length = 8 * 64 * 1024;
 
     // A clock that stands still: only the start and the final byte update the progress.
-    d.platform.now = () => 5000;
+    reading = () => 5000;
     const still = seen();
     await upload('p1.bin', Buffer.concat(body()));
     still.stop();
@@ -312,7 +322,7 @@ describe('POST /upload', () => {
 
     // A clock that moves 101 ms per reading: every chunk updates it.
     let t = 0;
-    d.platform.now = () => (t += 101);
+    reading = () => (t += 101);
     const moving = seen();
     await peerRequest(d.address, {
       method: 'POST',
@@ -328,24 +338,31 @@ describe('POST /upload', () => {
   });
 
   it('sets the notification and returns it to the device view 4 seconds later', async () => {
-    const notify = vi.spyOn(d.state.background, 'updateNotification');
-    const schedule = vi.spyOn(d.state, 'schedule');
-    const back = vi.spyOn(d.state, '_updateConnectionNotification');
+    const received = { title: 'File Received: n.txt', text: 'Saved to device • Ready in background' };
+    const listed = { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' };
+    // A known caller: noting it changes nothing, so only the file is reported.
+    d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];
+    const start = d.service.history.length;
     await upload('n.txt', 'x');
-    // The registry view that noting the caller refreshes may also go through updateNotification.
-    expect(notify.mock.calls.filter(([title]) => /^(Receiving|File Received): /.test(title))).toEqual([
-      ['Receiving: n.txt', 'File transfer in progress...'],
-      ['File Received: n.txt', 'Saved to device • Ready in background'],
+    await settle();
+    expect(d.service.history.slice(start)).toEqual([
+      { title: 'Receiving: n.txt', text: 'File transfer in progress...' },
+      received,
     ]);
-    expect(schedule).toHaveBeenCalledTimes(1);
-    const [ms, run] = schedule.mock.calls[0];
-    expect(ms).toBe(4000);
-    back.mockClear();
-    run();
-    expect(back).toHaveBeenCalledTimes(1);
+    timers.advance(3999);
+    await settle();
+    expect(d.service.history.at(-1)).toEqual(received);
+    timers.advance(1);
+    await settle();
+    expect(d.service.history.at(-1)).toEqual(listed);
+
+    // A device that has ended by then leaves the notification as it is.
+    await upload('m.txt', 'y');
+    await settle();
     d.state.mounted = false;
-    run();
-    expect(back).toHaveBeenCalledTimes(1);
+    timers.advance(4000);
+    await settle();
+    expect(d.service.history.at(-1)).toEqual({ ...received, title: 'File Received: m.txt' });
   });
 
   it('keeps two overlapping uploads of one name apart, both whole', async () => {

@@ -16,7 +16,7 @@ afterAll(() => d.cleanup());
 beforeEach(() => {
   caller = callerAddress();
   d.state._connectedDevices = [];
-  d.homeScreen.sharedFiles.value = [];
+  d.homeScreen.sharedFiles.clear();
   d.logs.length = 0;
 });
 

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => d.cleanup());
 beforeEach(() => {
-  d.homeScreen.sharedFiles.value = [];
+  d.homeScreen.sharedFiles.clear();
   d.state._connectedDevices = [];
 });
 

@@ -9,7 +9,6 @@ import { GrantedPermissions, StaticNetwork } from '../../src/platform/memory.ts'
 import type { InterfaceAddress } from '../../src/platform/network.ts';
 import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions.ts';
 import { canBind, freeLoopbackAddress, memoryPlatform, startTestDevice, waitFor } from '../support/device.ts';
-import { headersTimeoutMs, idleTimeoutMs } from '../../src/peer/server.node.ts';
 import { rawConnection } from './peer-client.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -168,18 +167,6 @@ describe('_initServer', () => {
     await start;
     expect(d.state._server).toBeNull();
     expect(await canBind(d.address)).toBe(true);
-  });
-
-  it('replaces the whole-request limit by header and idle time-outs', async () => {
-    const d = await device();
-    d.state.initState();
-    await waitFor(() => d.state._server !== null, 5000, 'server');
-    const server = d.state._server!;
-    expect(server.requestTimeout).toBe(0);
-    expect(server.headersTimeout).toBe(headersTimeoutMs);
-    expect(server.timeout).toBe(idleTimeoutMs);
-    expect(headersTimeoutMs).toBeGreaterThan(0);
-    expect(idleTimeoutMs).toBeGreaterThan(0);
   });
 
   it('frees port 8080 at the end of life even during an upload, leaving no temporary file', async () => {

@@ -43,7 +43,7 @@ async function file(name: string, content: string | Buffer): Promise<PickedFile>
 async function withProgress(device: TestDevice, run: () => Promise<void>): Promise<number[]> {
   const seen: number[] = [];
   let last = -1;
-  const stop = device.state.changes.addListener(() => {
+  const stop = device.state.transfer.state.addListener(() => {
     if (device.state._transferProgress !== last) seen.push((last = device.state._transferProgress));
   });
   try {
@@ -69,8 +69,8 @@ afterAll(async () => {
 beforeEach(() => {
   arrivals.length = 0;
   a.screens.shown.length = 0;
-  a.homeScreen.sharedFiles.value = [];
-  b.homeScreen.sharedFiles.value = [];
+  a.homeScreen.sharedFiles.clear();
+  b.homeScreen.sharedFiles.clear();
 });
 
 describe('sending files', () => {
@@ -251,11 +251,12 @@ describe('before anything is sent', () => {
     const screen = new ScriptedScreen();
     screen.fileAnswers.push(null, []);
     screen.folderAnswers.push(null);
-    const before = a.state.changes.value;
+    const before = a.state.transfer.state.value;
     await a.state._sendFile([b.address], screen);
     await a.state._sendFile([b.address], screen);
     await a.state._sendFolder([b.address], screen);
-    expect(a.state.changes.value).toBe(before);
+    expect(a.state.transfer.state.value).toBe(before);
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
     expect(a.screens.shown).toEqual([]);
     expect(arrivals).toEqual([]);
   });
@@ -266,12 +267,12 @@ describe('before anything is sent', () => {
   ])('a failing %s picker says so and leaves the state alone', async (kind, queue, message) => {
     const screen = new ScriptedScreen();
     queue(screen);
-    const before = a.state.changes.value;
+    const before = a.state.transfer.state.value;
     await (kind === 'files'
       ? a.state._sendFile([b.address], screen)
       : a.state._sendFolder([b.address], screen));
     expect(a.screens.shown).toEqual([{ text: message, durationMs: 4000 }]);
-    expect(a.state.changes.value).toBe(before);
+    expect(a.state.transfer.state.value).toBe(before);
   });
 
   it('no targets: says so without opening a picker', async () => {

@@ -26,7 +26,7 @@ beforeEach(() => {
   bodies.length = 0;
   a.screens.shown.length = 0;
   a.logs.length = 0;
-  b.homeScreen.sharedFiles.value = [];
+  b.homeScreen.sharedFiles.clear();
 });
 
 describe('text messages', () => {

@@ -12,6 +12,9 @@ import {
   StaticNetwork,
 } from '../../src/platform/memory.ts';
 import type { NetworkPlatform } from '../../src/platform/network.ts';
+import { systemClock } from '../../src/platform/clock.node.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import { localFolders } from '../../src/platform/folders.node.ts';
 import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 
@@ -53,8 +56,10 @@ export function memoryPlatform(
     permissions: new GrantedPermissions(),
     foregroundService: new MemoryForegroundService(),
     screens: new MemoryScreensHub(),
+    folders: localFolders,
     log: () => {},
-    now: () => Date.now(),
+    clock: systemClock,
+    epochMs: () => Date.now(),
     ...parts,
   };
 }
@@ -82,6 +87,8 @@ export interface TestDeviceOptions {
   noWait?: boolean;
   /** Runs before the device starts, given its storage folder (e.g. to leave files from a crash). */
   prepare?: (storageDir: string) => Promise<void>;
+  /** The device's clock; a FakeClock runs its polls and timers only when the test advances it. */
+  clock?: Clock;
 }
 
 /** One device on its own loopback address, with memory adapters and real folders and sockets. */
@@ -101,6 +108,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     foregroundService: service,
     screens,
     log: (line) => logs.push(line),
+    ...(opts.clock && { clock: opts.clock }),
   });
   await opts.prepare?.(storageDir);
   const device = createDevice(platform, deviceConfig(address, address));
@@ -123,6 +131,11 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
   };
   if (!opts.noWait) await waitFor(() => device.state._server !== null, 5000, 'server start');
   return td;
+}
+
+/** Lets every callback and promise that is already due run: no time passes on any clock. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
 /** Polls a condition; fails with a clear message when it does not come true in time. */

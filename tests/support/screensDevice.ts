@@ -8,8 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
-import { BridgeServer } from '../../src/bridge/bridgeServer.node.ts';
+import { connectScreens } from '../../src/app/screens.node.ts';
+import { ScreensHubServer } from '../../src/bridge/hub.node.ts';
+import { systemClock } from '../../src/platform/clock.node.ts';
 import type { Actions, ActionName, RuntimeToScreen, ScreenToRuntime } from '../../src/bridge/contract.ts';
+import type { EventName, Events } from '../../src/bridge/events.ts';
 import { loadScreensSecret } from '../../src/bridge/screensSecret.node.ts';
 import { BRIDGE_PROTOCOL, UiServer } from '../../src/bridge/uiServer.node.ts';
 import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../src/platform/memory.ts';
@@ -27,7 +30,7 @@ export interface ScreensDevice extends Device {
   service: MemoryForegroundService;
   preferences: JsonFilePreferences;
   platform: Platform;
-  bridge: BridgeServer;
+  bridge: ScreensHubServer;
   ui: UiServer;
   /** A printed address: each read carries a fresh one-time code, as each start prints one. */
   readonly url: string;
@@ -64,7 +67,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   const clipboard = new MemoryClipboard(opts.clipboardText ?? null);
   const service = new MemoryForegroundService();
   const preferences = new JsonFilePreferences(dataDir);
-  const bridge = new BridgeServer({ log });
+  const bridge = new ScreensHubServer({ log, clock: systemClock });
   const platform = memoryPlatform(new StaticNetwork([{ name: 'wlan0', address }]), root, {
     clipboard,
     preferences,
@@ -74,8 +77,9 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   });
   const device = createDevice(platform, deviceConfig(address, address));
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
+  connectScreens(bridge, device);
   const ui = new UiServer({ dataDir, log, secret });
-  bridge.attach(device.state, ui);
+  ui.onUpgrade = (req, socket, head) => bridge.upgrade(req, socket, head);
   await ui.listen(opts.uiPort ?? 0);
   let stopped = false;
   const stop = async () => {
@@ -121,11 +125,14 @@ export interface BridgeTestClientOptions {
 /** A screen client written by hand: for tests of the bridge without a browser. */
 export class BridgeTestClient {
   readonly received: RuntimeToScreen[] = [];
+  /** Each received frame's size in bytes, in the same order. */
+  readonly sizes: number[] = [];
   private _nextId = 1;
   private readonly _waiters = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data: Buffer) => {
+      this.sizes.push(data.length);
       this.received.push(JSON.parse(data.toString()) as RuntimeToScreen);
       for (const w of [...this._waiters]) w();
     });
@@ -177,6 +184,28 @@ export class BridgeTestClient {
         this._waiters.add(w);
       });
     }
+  }
+
+  /** The first value of event `name` (from message `from` on) that matches; waits for it. */
+  async event<K extends EventName>(
+    name: K,
+    match: (value: Events[K]) => boolean = () => true,
+    from = 0,
+    timeoutMs = 5000,
+  ): Promise<Events[K]> {
+    const hit = (m: Extract<RuntimeToScreen, { type: 'events' }>) =>
+      m.events.find((e) => e.name === name && match(e.value as Events[K]));
+    const frame = await this.next('events', (m) => hit(m) !== undefined, from, timeoutMs);
+    return hit(frame)!.value as Events[K];
+  }
+
+  /** Every value of event `name` received from message `from` on, in order. */
+  events<K extends EventName>(name: K, from = 0): Events[K][] {
+    return this.received
+      .slice(from)
+      .flatMap((m) => (m.type === 'events' ? m.events : []))
+      .filter((e) => e.name === name)
+      .map((e) => e.value as Events[K]);
   }
 
   sendRaw(text: string): void {

@@ -1,0 +1,64 @@
+/**
+ * Joins a device to its screens: every feature's actions and commands, and the events the
+ * screens follow. Called once the device exists; the hub itself knows no feature.
+ */
+import type { ScreensHubServer } from '../bridge/hub.node.ts';
+import { deviceActions } from '../devices/actions.node.ts';
+import { historyActions } from '../history/actions.node.ts';
+import { historyPage } from '../history/historyStore.ts';
+import { homeCommands } from '../home/actions.node.ts';
+import { peerActions } from '../peer/actions.node.ts';
+import { serviceActions } from '../service/actions.node.ts';
+import { themeActions } from '../theme/actions.node.ts';
+import { PalettePreference } from '../theme/palette.node.ts';
+import { transferActions } from '../transfer/actions.node.ts';
+import type { Device } from './device.node.ts';
+
+export function connectScreens(hub: ScreensHubServer, device: Device): () => void {
+  const { state } = device;
+  const palette = new PalettePreference(state.platform.preferences, (line) => state.log(line));
+  // A screen opened at start shows the stored palette at once, not the first one and then it.
+  hub.holdConnectsUntil(palette.loaded);
+
+  hub.registerActions(deviceActions(state));
+  hub.registerActions(transferActions(state));
+  hub.registerActions(themeActions(palette));
+  hub.registerActions(peerActions(state));
+  hub.registerActions(serviceActions(state.background));
+  hub.registerActions(historyActions(state.history));
+  hub.registerCommands(homeCommands(state));
+
+  hub.publish(
+    'devices',
+    () => ({
+      connectedDevices: state._connectedDevices.map((d) => ({ ...d })),
+      myDeviceName: state._myDeviceName,
+    }),
+    state.devices.records,
+    state.myDeviceNameValue,
+  );
+  hub.publish(
+    'network',
+    () => ({ localIp: state._localIp, port: state._port, serving: state._server !== null }),
+    state.localIpValue,
+    state.serving,
+  );
+  hub.publish('transfer', () => state.transfer.state.value, state.transfer.state);
+  hub.publish('clipboardSync', () => ({ autoSyncClipboard: state._autoSyncClipboard }), state.autoSync);
+  hub.publish('qrDialog', () => ({ isQrDialogOpen: state._isQrDialogOpen }), state.qrDialogOpen);
+  hub.publish(
+    'notification',
+    () => {
+      const shown = state.background.status.value;
+      return shown ? { title: shown.title, text: shown.text } : null;
+    },
+    state.background.status,
+  );
+  hub.publish('palette', () => ({ themePreset: palette.preset.value }), palette.preset);
+  // The history goes whole only in the connect frame's newest page; after that, only changes.
+  hub.publish('history', () => historyPage(state.history));
+  return state.history.addListener((change) => {
+    if (change.kind === 'prepended') hub.emit('historyPrepended', { entry: change.entry });
+    else hub.emit('historyCleared', {});
+  });
+}

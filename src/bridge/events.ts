@@ -1,0 +1,73 @@
+/**
+ * What the runtime pushes to its screens, one typed event per concern. A screen gets every state
+ * event's value once when it connects and afterwards each one again only when it changed; the
+ * history goes whole never again, only as entries put at its front or a clear.
+ */
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { HistoryPage } from '../history/historyStore.ts';
+import { isPlainObject } from './fields.ts';
+
+/** Values a screen holds and replaces whole. */
+export interface StateEvents {
+  devices: { connectedDevices: DeviceRecord[]; myDeviceName: string };
+  network: { localIp: string | null; port: number; serving: boolean };
+  transfer: { isTransferring: boolean; transferProgress: number };
+  clipboardSync: { autoSyncClipboard: boolean };
+  qrDialog: { isQrDialogOpen: boolean };
+  /** The live status that the background service shows. */
+  notification: { title: string; text: string } | null;
+  /** Index of the selected palette, 0 to 3. */
+  palette: { themePreset: number };
+  /** The newest page of the history, on connect only; older pages are asked for. */
+  history: HistoryPage;
+}
+
+/** Changes a screen applies, in the order they happened. */
+export interface DeltaEvents {
+  historyPrepended: { entry: string };
+  historyCleared: Record<string, never>;
+}
+
+export type StateEventName = keyof StateEvents;
+export type DeltaEventName = keyof DeltaEvents;
+export type Events = StateEvents & DeltaEvents;
+export type EventName = keyof Events;
+
+/** Everything a screen renders, as it gets it on connect. */
+export type Snapshot = StateEvents;
+
+export type EventItem = { [K in EventName]: { name: K; value: Events[K] } }[EventName];
+
+const str = (v: unknown): v is string => typeof v === 'string';
+const bool = (v: unknown): v is boolean => typeof v === 'boolean';
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const strOrNull = (v: unknown) => v === null || str(v);
+const isRecord = (v: unknown) => isPlainObject(v) && Object.values(v).every(str);
+const obj = (v: unknown, fields: Record<string, (x: unknown) => boolean>) =>
+  isPlainObject(v) && Object.entries(fields).every(([k, good]) => good(v[k]));
+const isPage = (v: unknown) =>
+  obj(v, { entries: (e) => Array.isArray(e) && e.every(str), older: (n) => num(n) && n >= 0 });
+
+type Check = (value: unknown) => boolean;
+
+/** The shape of every event's value, checked by the screens before they use it. */
+export const stateEventChecks: { [K in StateEventName]: Check } = {
+  devices: (v) =>
+    obj(v, { connectedDevices: (l) => Array.isArray(l) && l.every(isRecord), myDeviceName: str }),
+  network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool }),
+  transfer: (v) => obj(v, { isTransferring: bool, transferProgress: num }),
+  clipboardSync: (v) => obj(v, { autoSyncClipboard: bool }),
+  qrDialog: (v) => obj(v, { isQrDialogOpen: bool }),
+  notification: (v) => v === null || obj(v, { title: str, text: str }),
+  palette: (v) => obj(v, { themePreset: (n) => num(n) && Number.isInteger(n) && n >= 0 && n <= 3 }),
+  history: isPage,
+};
+
+export const deltaEventChecks: { [K in DeltaEventName]: Check } = {
+  historyPrepended: (v) => obj(v, { entry: str }),
+  historyCleared: (v) => isPlainObject(v),
+};
+
+export const eventChecks: { [K in EventName]: Check } = { ...stateEventChecks, ...deltaEventChecks };
+
+export const stateEventNames = Object.keys(stateEventChecks) as StateEventName[];

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { FRAME_LIMIT } from './contract.ts';
+import { parseRuntimeMessage, parseScreenMessage } from './validate.ts';
+
+const snapshot = {
+  devices: { connectedDevices: [{ name: 'A', ip: '10.0.0.2', os: 'android' }], myDeviceName: 'Me' },
+  network: { localIp: null, port: 8080, serving: true },
+  transfer: { isTransferring: false, transferProgress: 0 },
+  clipboardSync: { autoSyncClipboard: true },
+  qrDialog: { isQrDialogOpen: false },
+  notification: null,
+  palette: { themePreset: 1 },
+  history: { entries: ['💬 A: hi'], older: 0 },
+};
+
+const frame = (v: unknown) => JSON.stringify(v);
+
+describe('frames from the runtime, as the screens check them', () => {
+  it.each([
+    ['a connect frame', { type: 'state', state: snapshot }],
+    [
+      'events',
+      {
+        type: 'events',
+        events: [{ name: 'transfer', value: { isTransferring: true, transferProgress: 0.5 } }],
+      },
+    ],
+    [
+      'history changes',
+      {
+        type: 'events',
+        events: [
+          { name: 'historyPrepended', value: { entry: 'x' } },
+          { name: 'historyCleared', value: {} },
+        ],
+      },
+    ],
+    ['an action result', { type: 'actionResult', id: 3, ok: false, error: 'no' }],
+    ['a request', { type: 'request', id: 1, name: 'pickFiles', args: {} }],
+    ['a message', { type: 'message', id: 1, message: { text: 'hi', durationMs: 4000 } }],
+  ])('accepts %s', (_what, msg) => {
+    expect(parseRuntimeMessage(frame(msg))).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['not JSON', '{', /not JSON/],
+    ['an unknown type', frame({ type: 'teleport' }), /Unknown message type/],
+    [
+      'a connect frame missing an event',
+      frame({ type: 'state', state: { ...snapshot, palette: undefined } }),
+      /state/,
+    ],
+    [
+      'a palette out of range',
+      frame({ type: 'state', state: { ...snapshot, palette: { themePreset: 7 } } }),
+      /state/,
+    ],
+    [
+      'a device record with a number',
+      frame({
+        type: 'events',
+        events: [{ name: 'devices', value: { connectedDevices: [{ ip: 1 }], myDeviceName: 'x' } }],
+      }),
+      /events/,
+    ],
+    ['an unknown event', frame({ type: 'events', events: [{ name: 'weather', value: {} }] }), /events/],
+    ['a request nobody answers', frame({ type: 'request', id: 1, name: 'format', args: {} }), /request/],
+    [
+      'a dialog without its labels',
+      frame({ type: 'request', id: 1, name: 'textDialog', args: { title: 'T' } }),
+      /request/,
+    ],
+  ])('refuses %s', (_what, text, error) => {
+    const parsed = parseRuntimeMessage(text);
+    expect(parsed.ok).toBe(false);
+    expect(parsed.ok ? '' : parsed.error).toMatch(error);
+  });
+
+  it('refuses a frame larger than the limit before reading it', () => {
+    const parsed = parseRuntimeMessage('{}', FRAME_LIMIT + 1);
+    expect(parsed).toEqual({ ok: false, error: expect.stringMatching(/larger than/) });
+  });
+});
+
+describe('frames from a screen', () => {
+  it('reads a fire-and-forget command, which needs no id', () => {
+    expect(parseScreenMessage(frame({ type: 'command', name: 'resumed', args: {} }))).toEqual({
+      ok: true,
+      value: { type: 'command', name: 'resumed', args: {} },
+    });
+    expect(parseScreenMessage(frame({ type: 'command', args: {} }))).toMatchObject({ ok: false });
+  });
+});

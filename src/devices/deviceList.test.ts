@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceList } from './deviceList.ts';
+
+const laptop = { name: 'Laptop', ip: '10.0.0.2:9090', os: 'windows' };
+const phone = { name: 'Phone', ip: '10.0.0.3', os: 'android' };
+
+function list(...records: (typeof laptop)[]) {
+  const l = new DeviceList();
+  l.replace(records);
+  let changes = 0;
+  l.records.addListener(() => changes++);
+  return { l, changes: () => changes };
+}
+
+describe('the device list', () => {
+  it('notes a caller once, whether it is listed with or without a port', () => {
+    const { l, changes } = list(laptop);
+    expect(l.noteCaller({ name: 'Connected Device', ip: '10.0.0.2', os: 'mobile' })).toBe(false);
+    expect(l.noteCaller({ name: 'X', ip: '', os: 'mobile' })).toBe(false);
+    expect(l.noteCaller(phone)).toBe(true);
+    expect(l.noteCaller(phone)).toBe(false);
+    expect(l.value).toEqual([laptop, phone]);
+    expect(changes()).toBe(1);
+  });
+
+  it('adds a handshake peer unless listed in its stored form or as the bare host', () => {
+    const { l } = list(laptop, phone);
+    expect(l.addOutbound({ name: 'again', ip: '10.0.0.2:9090', os: 'x' }, '10.0.0.2')).toBe(false);
+    expect(l.addOutbound({ name: 'again', ip: '10.0.0.3:8081', os: 'x' }, '10.0.0.3')).toBe(false);
+    expect(l.addOutbound({ name: 'new', ip: '10.0.0.2:7000', os: 'x' }, '10.0.0.2')).toBe(true);
+    expect(l.value.map((d) => d.name)).toEqual(['Laptop', 'Phone', 'new']);
+  });
+
+  it('removes every record of an address, and by index only what an index names', () => {
+    const { l, changes } = list(laptop, phone, { ...laptop, ip: '10.0.0.2' });
+    l.removeMatching('10.0.0.9');
+    expect(changes()).toBe(0);
+    l.removeMatching('10.0.0.2');
+    expect(l.value).toEqual([phone]);
+    for (const bad of [-1, 1, 0.5, NaN]) expect(l.removeAt(bad)).toBeNull();
+    expect(l.removeAt(0)).toBe(phone);
+    expect(l.value).toEqual([]);
+  });
+
+  it('renames a record where it is now, and not one that has gone', () => {
+    const { l } = list(laptop, phone);
+    const record = l.at(1)!;
+    l.removeAt(0);
+    expect(l.rename(record, 'Kitchen tablet')).toBe(true);
+    expect(l.value).toEqual([{ ...phone, name: 'Kitchen tablet' }]);
+    expect(phone.name).toBe('Phone'); // the old list's record is left as it was
+    expect(l.rename(laptop, 'gone')).toBe(false);
+  });
+});
