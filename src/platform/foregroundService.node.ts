@@ -130,7 +130,8 @@ function onProcessExit(run: () => void): void {
   atExit.push(run);
 }
 
-type Notifier = (title: string, text: string) => Promise<boolean>;
+/** Posts (or replaces) the notification; `close` takes it away where the notifier can. */
+type Notifier = ((title: string, text: string) => Promise<boolean>) & { close?: () => Promise<void> };
 
 /** Android's notification priorities, as the terminal's notifier names them. */
 function termuxPriority(priority: number): string {
@@ -197,8 +198,12 @@ async function desktopNotifier(
       if (n.sound) args.push('--sound');
       if (n.vibrate) args.push('--vibrate', '300');
     }
-    return async (title, text) =>
-      (await runQuiet(cmd, [...args, '--title', title, '--content', text], env)).code === 0;
+    const remove = findOnPath('termux-notification-remove', env);
+    return Object.assign(
+      async (title: string, text: string) =>
+        (await runQuiet(cmd, [...args, '--title', title, '--content', text], env)).code === 0,
+      { close: remove ? async () => void (await runQuiet(remove, ['tavrolin'], env, 500)) : undefined },
+    );
   }
   if (platform === 'darwin') {
     const cmd = findOnPath('osascript', env);
@@ -224,7 +229,8 @@ async function desktopNotifier(
   let replaceId: string | null = null;
   const urgency = desktopUrgency(config?.channel.importance ?? 2);
   const quiet = config ? !config.notification.sound : true;
-  return async (title, text) => {
+  const gdbus = findOnPath('gdbus', env);
+  const post = async (title: string, text: string) => {
     const args = ['--app-name=Tavrolin', `--urgency=${urgency}`];
     if (quiet) args.push('--hint=boolean:suppress-sound:true');
     if (printsId) {
@@ -243,6 +249,14 @@ async function desktopNotifier(
     if (id) replaceId = id;
     return true;
   };
+  // notify-send cannot close a notification; the notification service itself can, by its id.
+  const close = async () => {
+    if (!gdbus || !replaceId) return;
+    const call = ['call', '--session', '--dest', 'org.freedesktop.Notifications'];
+    const method = ['--method', 'org.freedesktop.Notifications.CloseNotification', replaceId];
+    await runQuiet(gdbus, [...call, '--object-path', '/org/freedesktop/Notifications', ...method], env, 500);
+  };
+  return Object.assign(post, { close });
 }
 
 export class ComputerForegroundService implements ForegroundServiceFacility {
@@ -399,8 +413,8 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
 
   /**
    * Takes the notification away as the process ends: an ongoing notification of a device that is
-   * gone would claim it still serves. The wake lock goes too. Bounded: it runs while the process
-   * is stopping.
+   * gone would claim it still serves; on a desktop, so would the last one shown. The wake lock
+   * goes too. Bounded: it runs while the process is stopping.
    */
   async clear(): Promise<void> {
     this.ended = true;
@@ -410,18 +424,14 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     this.repeat = null;
     this.pending = null;
     this.notifierDisabled = true;
-    if (this.platform !== 'android') return;
     // A post still on its way would put the notification back after the removal.
     for (let waited = 0; this.delivering && waited < 200; waited += 5)
       await new Promise((r) => setTimeout(r, 5));
-    const remove = findOnPath('termux-notification-remove', this.env);
+    const notifier = this.notifier ? await this.notifier : null;
     // The terminal app holds the wake lock for us, past our end, until it is let go.
     const unlock = this.wakeLock ? findOnPath('termux-wake-unlock', this.env) : null;
     this.wakeLock = false;
-    await Promise.all([
-      remove && runQuiet(remove, ['tavrolin'], this.env, 500),
-      unlock && runQuiet(unlock, [], this.env, 500),
-    ]);
+    await Promise.all([notifier?.close?.(), unlock && runQuiet(unlock, [], this.env, 500)]);
   }
 
   /** Resolves once every desktop notification asked for so far has been handed over. */

@@ -209,33 +209,53 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
     expect(await bg.requestBatteryOptimization()).toBe(true);
   });
 
-  it("on Android's terminal: the end of the process takes the notification and the wake lock away", async () => {
+  it.each([
+    {
+      where: "on Android's terminal",
+      platform: 'android' as const,
+      env: {},
+      tools: {
+        'termux-notification': `sleep 0.1; echo "notification $*" >> "$CALLS"`,
+        'termux-notification-remove': `echo "remove $*" >> "$CALLS"`,
+        'termux-wake-lock': `echo wake-lock >> "$CALLS"`,
+        'termux-wake-unlock': `echo wake-unlock >> "$CALLS"`,
+      },
+      ending: ['remove tavrolin', 'wake-unlock'],
+    },
+    {
+      where: 'on a desktop',
+      platform: 'linux' as const,
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' },
+      tools: {
+        'notify-send': `case "$1" in --help) echo "  -p, --print-id"; exit 0;; esac
+sleep 0.1; echo "notification $*" >> "$CALLS"; echo 42`,
+        gdbus: `echo "gdbus $*" >> "$CALLS"`,
+      },
+      ending: [
+        'gdbus call --session --dest org.freedesktop.Notifications --object-path /org/freedesktop/Notifications --method org.freedesktop.Notifications.CloseNotification 42',
+      ],
+    },
+  ])('$where: the end of the process takes the notification away, and nothing posts after', async (c) => {
     await rm(calls, { force: true });
-    // A slow post still out when the process ends must not bring the notification back.
-    await tool('termux-notification', `sleep 0.1; echo "notification $*" >> '${calls}'`);
-    await tool('termux-notification-remove', `echo "remove $*" >> '${calls}'`);
-    await tool('termux-wake-lock', `echo wake-lock >> '${calls}'`);
-    await tool('termux-wake-unlock', `echo wake-unlock >> '${calls}'`);
+    for (const [name, script] of Object.entries(c.tools)) await tool(name, `CALLS='${calls}'\n${script}`);
     const facility = new ComputerForegroundService(() => {}, {
-      platform: 'android',
-      env: { PATH: bin },
+      platform: c.platform,
+      env: { PATH: bin, ...c.env },
       stdout: quiet,
     });
     const bg = service(facility, []);
     await bg.startService('Ready');
     await bg.requestBatteryOptimization();
+    await facility.settled();
+    // A slow post still out when the process ends must not bring the notification back.
     await bg.updateNotification('Receiving: a.txt', 'File transfer in progress...');
     await facility.clear();
     await bg.updateNotification('File Received: a.txt', 'Saved to device • Ready in background');
     await new Promise((r) => setTimeout(r, 300));
     const lines = await callLines();
-    expect(lines.filter((l) => l.startsWith('remove') || l.startsWith('wake-unlock')).sort()).toEqual([
-      'remove tavrolin',
-      'wake-unlock',
-    ]);
-    expect(lines.slice(lines.indexOf('remove tavrolin')).some((l) => l.startsWith('notification'))).toBe(
-      false,
-    );
+    const first = Math.min(...c.ending.map((l) => lines.indexOf(l)));
+    expect(first).toBeGreaterThan(0);
+    expect(lines.slice(first).sort()).toEqual([...c.ending].sort());
     expect(await facility.isRunningService()).toBe(false);
   });
 
