@@ -1,0 +1,89 @@
+/**
+ * The history screen's content as flat rows, so one virtualised list can show any filter:
+ * headers, rows of media tiles, and one row per card. Only the rows on screen are drawn.
+ */
+import { _ParsedHistoryItem, type _HistoryFilter } from './historyLog.ts';
+import { emptyFilterText, itemsForFilter, sectionsOfAll, type HistorySection } from './historyView.ts';
+
+/** One log entry as the runtime pushes it: the string, its file's size label, its thumbnail. */
+export interface HistoryEntry {
+  raw: string;
+  /** Part of the runtime's answer because the screens cannot look at the device's files. */
+  sizeLabel: string;
+  /** The thumbnail's address on the screens' port; null when the runtime serves none. */
+  thumbnail: string | null;
+}
+
+export interface HistoryItem {
+  /** Stable while the screen is open: counted from the oldest entry. */
+  key: number;
+  parsed: _ParsedHistoryItem;
+  thumbnail: string | null;
+}
+
+export type HistoryRow =
+  | { kind: 'header'; key: string; section: HistorySection }
+  | { kind: 'media'; key: string; items: HistoryItem[] }
+  | { kind: 'file' | 'folder' | 'message'; key: string; item: HistoryItem }
+  | { kind: 'empty'; key: string; text: string };
+
+/** Parses the log, newest first; each item keeps its key across later prepends. */
+export function parseEntries(entries: readonly HistoryEntry[]): HistoryItem[] {
+  const n = entries.length;
+  return entries.map((e, i) => ({
+    key: n - i,
+    parsed: _ParsedHistoryItem.fromRaw(e.raw, () => e.sizeLabel),
+    thumbnail: e.thumbnail,
+  }));
+}
+
+function mediaRows(items: HistoryItem[], columns: number, prefix: string): HistoryRow[] {
+  const rows: HistoryRow[] = [];
+  for (let i = 0; i < items.length; i += columns)
+    rows.push({ kind: 'media', key: `${prefix}m${items[i].key}`, items: items.slice(i, i + columns) });
+  return rows;
+}
+
+const cardKind = { files: 'file', folders: 'folder', messages: 'message' } as const;
+
+export function buildRows(items: HistoryItem[], filter: _HistoryFilter, columns: number): HistoryRow[] {
+  const byParsed = new Map(items.map((i) => [i.parsed, i]));
+  if (filter === 'all') {
+    const rows: HistoryRow[] = [];
+    for (const section of sectionsOfAll(items.map((i) => i.parsed))) {
+      rows.push({ kind: 'header', key: `h-${section.key}`, section });
+      const its = section.items.map((p) => byParsed.get(p)!);
+      if (section.key === 'media') rows.push(...mediaRows(its, columns, 'a'));
+      else {
+        const kind = cardKind[section.key];
+        for (const item of its) rows.push({ kind, key: `${section.key}-${item.key}`, item });
+      }
+    }
+    return rows;
+  }
+  const parsed = new Set(
+    itemsForFilter(
+      items.map((i) => i.parsed),
+      filter,
+    ),
+  );
+  const its = items.filter((i) => parsed.has(i.parsed));
+  if (its.length === 0) return [{ kind: 'empty', key: 'empty', text: emptyFilterText[filter] }];
+  if (filter === 'media') return mediaRows(its, columns, 'f');
+  const kind = filter === 'documents' ? 'file' : 'folder';
+  return its.map((item) => ({ kind, key: `${kind}-${item.key}`, item }));
+}
+
+/**
+ * The paths this device wrote itself: those of its sent and received file and folder entries.
+ * Texts carry no path, so a path a peer typed into a message never lands here.
+ */
+export function ownPaths(log: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const raw of log) {
+    const item = _ParsedHistoryItem.fromRaw(raw, () => '');
+    if (item.isMessage || item.isClipboard || !item.path) continue;
+    if (/^(📤 Sent: |📁 Sent Folder: |📥 Received: |📁 Received Folder: )/u.test(raw)) out.add(item.path);
+  }
+  return out;
+}

@@ -1,0 +1,81 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AbortedError, Thumbnails } from '../../src/history/thumbnails.node.ts';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavrolin-thumb-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+const picture = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } });
+
+it('scales pictures of any kind down to a small square WebP, upright', async () => {
+  const cases: [string, Buffer, number, number][] = [
+    ['big.jpg', await picture(4000, 3000).jpeg().toBuffer(), 320, 320],
+    ['tall.png', await picture(100, 900).png().toBuffer(), 100, 320],
+    ['small.webp', await picture(60, 40).webp().toBuffer(), 60, 40],
+    [
+      'logo.svg',
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="500" height="500"><script>alert(1)</script><rect width="500" height="500" fill="red"/></svg>',
+      ),
+      320,
+      320,
+    ],
+  ];
+  const thumbs = new Thumbnails();
+  for (const [name, bytes, w, h] of cases) {
+    const path = join(root, name);
+    await writeFile(path, bytes);
+    const t = await thumbs.get(path);
+    expect(t.type).toBe('image/webp');
+    const meta = await sharp(t.bytes).metadata();
+    expect([name, meta.format, meta.width, meta.height]).toEqual([name, 'webp', w, h]);
+  }
+});
+
+it('notices a changed file, and rejects missing, broken and non-files', async () => {
+  const thumbs = new Thumbnails();
+  const path = join(root, 'changing.png');
+  await writeFile(path, await picture(50, 50).png().toBuffer());
+  const first = await thumbs.get(path);
+  expect(await thumbs.get(path)).toBe(first);
+  await new Promise((r) => setTimeout(r, 20));
+  await writeFile(path, await picture(30, 90).png().toBuffer());
+  expect((await sharp((await thumbs.get(path)).bytes).metadata()).height).toBe(90);
+
+  await writeFile(join(root, 'broken.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+  for (const p of [join(root, 'nothing.jpg'), join(root, 'broken.jpg'), root])
+    await expect(thumbs.get(p)).rejects.toThrow();
+});
+
+it('drops queued work whose tile went away', async () => {
+  const thumbs = new Thumbnails({ concurrency: 1 });
+  const paths: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    paths.push(join(root, `q${i}.jpg`));
+    await writeFile(
+      paths[i],
+      await picture(2000 + i, 1500)
+        .jpeg()
+        .toBuffer(),
+    );
+  }
+  const gone = new AbortController();
+  const results = Promise.allSettled([
+    thumbs.get(paths[0]),
+    thumbs.get(paths[1], gone.signal),
+    thumbs.get(paths[2]),
+  ]);
+  await new Promise((r) => setImmediate(r));
+  gone.abort();
+  const [a, b, c] = await results;
+  expect(a.status).toBe('fulfilled');
+  expect(b.status === 'rejected' && b.reason).toBeInstanceOf(AbortedError);
+  expect(c.status).toBe('fulfilled');
+});
