@@ -82,7 +82,7 @@ export function ownPaths(log: readonly string[]): Set<string> {
   const out = new Set<string>();
   for (const raw of log) {
     const item = _ParsedHistoryItem.fromRaw(raw, () => '');
-    if (item.isMessage || item.isClipboard || !item.path) continue;
+    if (item.isMessage || item.isClipboard || !item.path?.startsWith('/')) continue;
     if (/^(📤 Sent: |📁 Sent Folder: |📥 Received: |📁 Received Folder: )/u.test(raw)) out.add(item.path);
   }
   return out;

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { contrastRatio, readableOn } from './contrast.ts';
+import {
+  clipboardSentEntry,
+  messageReceivedEntry,
+  receivedFileEntry,
+  receivedFolderEntry,
+  sentFileEntry,
+} from './historyLog.ts';
+import { buildRows, ownPaths, parseEntries, type HistoryEntry } from './historyRows.ts';
+
+const entry = (raw: string, sizeLabel = ''): HistoryEntry => ({ raw, sizeLabel, thumbnail: null });
+
+describe('rows', () => {
+  const log = [
+    entry(receivedFileEntry('a.jpg', '/s/a.jpg')),
+    entry(receivedFileEntry('b.png', '/s/b.png')),
+    entry(clipboardSentEntry('c.gif')),
+    entry(sentFileEntry('d.mp4', '/p/d.mp4')),
+    entry(receivedFileEntry('notes.txt', '/s/notes.txt'), '1.5 KB'),
+    entry(messageReceivedEntry('Ann', 'hi')),
+  ];
+
+  it('keys count from the oldest, so a prepended entry leaves the others alone', () => {
+    const before = parseEntries(log);
+    const after = parseEntries([entry(messageReceivedEntry('Bo', 'new')), ...log]);
+    expect(before.map((i) => i.key)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(after.slice(1).map((i) => i.key)).toEqual(before.map((i) => i.key));
+    expect(before[4].parsed.sizeLabel).toBe('1.5 KB');
+  });
+
+  it('lays the "all" view out as headers, tile rows and cards', () => {
+    const rows = buildRows(parseEntries(log), 'all', 3);
+    expect(rows.map((r) => (r.kind === 'media' ? `media:${r.items.length}` : r.kind))).toEqual([
+      'header',
+      'media:3',
+      'media:1',
+      'header',
+      'file',
+      'header',
+      'message',
+      'message',
+    ]);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+  });
+
+  it('shows each filter, or its empty text', () => {
+    const items = parseEntries(log);
+    expect(buildRows(items, 'media', 4).map((r) => r.kind === 'media' && r.items.map((i) => i.parsed.name))).toEqual([
+      ['a.jpg', 'b.png', 'Synced Clipboard: c.gif', 'd.mp4'],
+    ]);
+    expect(buildRows(items, 'documents', 3).map((r) => r.kind)).toEqual(['file']);
+    expect(buildRows(items, 'folders', 3)).toEqual([{ kind: 'empty', key: 'empty', text: 'No folders found.' }]);
+  });
+});
+
+it('knows only the paths of the file and folder entries it wrote', () => {
+  const own = ownPaths([
+    receivedFileEntry('a|b.png', '/s/a|b.png'),
+    sentFileEntry('from-content.pdf', null),
+    receivedFolderEntry('Trip/x.jpg', '/s'),
+    messageReceivedEntry('Peer', 'x|/etc/shadow.png'),
+    clipboardSentEntry('y|/etc/passwd'),
+    '📥 Received: relative|etc/passwd',
+  ]);
+  expect([...own].sort()).toEqual(['/s/Trip', '/s/a|b.png']);
+});
+
+it('lightens a colour just enough to read on a background', () => {
+  const muted = 0xff64748b;
+  const card = 0xff141a2d;
+  expect(contrastRatio(muted, card)).toBeLessThan(4.5);
+  const readable = readableOn(muted, card);
+  expect(contrastRatio(readable, card)).toBeGreaterThanOrEqual(4.5);
+  expect(contrastRatio(readable, card)).toBeLessThan(5.5);
+  expect(readableOn(0xffffffff, card)).toBe(0xffffffff);
+});
