@@ -46,11 +46,13 @@ describe('rows', () => {
 
   it('shows each filter, or its empty text', () => {
     const items = parseEntries(log);
-    expect(buildRows(items, 'media', 4).map((r) => r.kind === 'media' && r.items.map((i) => i.parsed.name))).toEqual([
-      ['a.jpg', 'b.png', 'Synced Clipboard: c.gif', 'd.mp4'],
-    ]);
+    expect(
+      buildRows(items, 'media', 4).map((r) => r.kind === 'media' && r.items.map((i) => i.parsed.name)),
+    ).toEqual([['a.jpg', 'b.png', 'Synced Clipboard: c.gif', 'd.mp4']]);
     expect(buildRows(items, 'documents', 3).map((r) => r.kind)).toEqual(['file']);
-    expect(buildRows(items, 'folders', 3)).toEqual([{ kind: 'empty', key: 'empty', text: 'No folders found.' }]);
+    expect(buildRows(items, 'folders', 3)).toEqual([
+      { kind: 'empty', key: 'empty', text: 'No folders found.' },
+    ]);
   });
 });
 
