@@ -8,7 +8,12 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { launchChromium, openScreens, startScreensDevice, type ScreensDevice } from '../tests/support/browser.ts';
+import {
+  launchChromium,
+  openScreens,
+  startScreensDevice,
+  type ScreensDevice,
+} from '../tests/support/browser.ts';
 import { addHistory } from '../tests/support/history.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -35,11 +40,20 @@ async function pictures(): Promise<string[]> {
       while (next < todo.length) {
         const i = todo[next++];
         const noise = await sharp({
-          create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+          create: {
+            width: 400,
+            height: 300,
+            channels: 3,
+            background: '#000',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
         })
           .png()
           .toBuffer();
-        await writeFile(paths[i], await sharp(noise).resize(4000, 3000, { kernel: 'cubic' }).jpeg({ quality: 85 }).toBuffer());
+        await writeFile(
+          paths[i],
+          await sharp(noise).resize(4000, 3000, { kernel: 'cubic' }).jpeg({ quality: 85 }).toBuffer(),
+        );
       }
     }),
   );
@@ -50,7 +64,8 @@ function logOf(dev: ScreensDevice, photos: string[], total: number): string[] {
   const s = dev.storageDir;
   const out: string[] = [];
   for (let i = 0; out.length < total; i++) {
-    if (i < photos.length && out.length < total) out.push(`📥 Received: ${photos[i].split('/').pop()}|${photos[i]}`);
+    if (i < photos.length && out.length < total)
+      out.push(`📥 Received: ${photos[i].split('/').pop()}|${photos[i]}`);
     const k = i % 6;
     if (k === 0) out.push(`📥 Received: report-${i}.pdf|${s}/report-${i}.pdf`);
     else if (k === 1) out.push(`💬 Office PC: see https://example.com/${i} or mail ann${i}@example.org.`);
@@ -64,43 +79,35 @@ function logOf(dev: ScreensDevice, photos: string[], total: number): string[] {
 
 /** From the tap on "VIEW TRANSFER HISTORY" to the frame that shows the list. */
 async function firstPaint(page: Page): Promise<number> {
-  await page.getByLabel('VIEW TRANSFER HISTORY').evaluate((el) => {
-    (window as unknown as { __t0: number }).__t0 = performance.now();
-    (el as HTMLElement).click();
-  });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const t0 = (window as unknown as { __t0: number }).__t0;
-        const check = () => {
-          if (document.querySelector('[data-testid="history-scroll"] [data-index]'))
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  // Runs in the page; kept as text since this file is compiled without the DOM's types.
+  return page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    document.querySelector('[aria-label="VIEW TRANSFER HISTORY"]').click();
+    const check = () => {
+      if (document.querySelector('[data-testid="history-scroll"] [data-index]'))
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
 }
 
-/** Scrolls the media grid by a screenful per frame until its end, then waits for every tile on show. */
+/** Scrolls the media grid a screenful per frame to its end, then waits for every tile on show. */
 async function scrollMedia(page: Page): Promise<number> {
   await page.getByRole('tab', { name: /^Photos & Videos/ }).click();
   await page.locator('[data-testid="media-tile"]').first().waitFor();
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const el = document.querySelector<HTMLElement>('[data-testid="history-scroll"]')!;
-        const t0 = performance.now();
-        const step = () => {
-          const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-          const pending = el.querySelectorAll('[data-face="loading"]').length;
-          if (atEnd && pending === 0) return resolve(performance.now() - t0);
-          if (!atEnd) el.scrollTop += el.clientHeight;
-          requestAnimationFrame(step);
-        };
-        step();
-      }),
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector('[data-testid="history-scroll"]');
+    const t0 = performance.now();
+    const step = () => {
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      const pending = el.querySelectorAll('[data-face="loading"]').length;
+      if (atEnd && pending === 0) return resolve(performance.now() - t0);
+      if (!atEnd) el.scrollTop += el.clientHeight;
+      requestAnimationFrame(step);
+    };
+    step();
+  })`);
 }
 
 async function heapMb(page: Page): Promise<{ js: number; nodes: number }> {
@@ -126,7 +133,10 @@ export async function run(): Promise<void> {
     let scroll = 0;
     let memory = { js: 0, nodes: 0 };
     for (let r = 0; r < RUNS; r++) {
-      for (const [name, dev] of [['small', small], ['big', big]] as const) {
+      for (const [name, dev] of [
+        ['small', small],
+        ['big', big],
+      ] as const) {
         const ctx = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
         const page = await openScreens(ctx, dev);
         paints[name].push(await firstPaint(page));

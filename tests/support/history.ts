@@ -1,0 +1,68 @@
+/** Filling a device's history: by real transfers from a peer, or directly for a benchmark. */
+import { peerRequest } from '../integration/peer-client.ts';
+import type { ScreensDevice } from './screensDevice.ts';
+
+async function ok(p: ReturnType<typeof peerRequest>, what: string): Promise<void> {
+  const r = await p;
+  if (r.status !== 200) throw new Error(`${what}: ${r.status} ${r.text}`);
+}
+
+/** An upload from a peer, as another phone sends it; a name with "/" is part of a folder. */
+export function receiveFile(
+  dev: ScreensDevice,
+  name: string,
+  body: Buffer | string,
+  from?: string,
+): Promise<void> {
+  return ok(
+    peerRequest(dev.address, {
+      method: 'POST',
+      path: '/upload',
+      headers: { 'x-file-name': encodeURIComponent(name), 'content-type': 'application/octet-stream' },
+      body,
+      from,
+    }),
+    `upload ${name}`,
+  );
+}
+
+export function receiveMessage(
+  dev: ScreensDevice,
+  sender: string,
+  text: string,
+  from?: string,
+): Promise<void> {
+  return ok(
+    peerRequest(dev.address, {
+      method: 'POST',
+      path: '/message',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sender, text }),
+      from,
+    }),
+    'message',
+  );
+}
+
+export function receiveClipboard(
+  dev: ScreensDevice,
+  sender: string,
+  text: string,
+  from?: string,
+): Promise<void> {
+  return ok(
+    peerRequest(dev.address, {
+      method: 'POST',
+      path: '/clipboard',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sender, text }),
+      from,
+    }),
+    'clipboard',
+  );
+}
+
+/** Puts entries straight into the log, newest first as given. */
+export function addHistory(dev: ScreensDevice, newestFirst: string[]): void {
+  for (let i = newestFirst.length - 1; i >= 0; i--) dev.state.addHistory(newestFirst[i]);
+}
