@@ -8,11 +8,15 @@ import { MemoryClipboard } from '../platform/memory.ts';
 import { createPermissions } from '../platform/permissions.node.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
-import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
+import { UiServer, openInBrowser, type RouteHandler } from '../bridge/uiServer.node.ts';
 import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
 import { ScreensHubServer } from '../bridge/hub.node.ts';
 import { systemClock } from '../platform/clock.node.ts';
 import { localFolders } from '../platform/folders.node.ts';
+import { MemoryInstallPermission } from '../platform/installPermission.ts';
+import { CommandOpener } from '../platform/opener.node.ts';
+import { PdfLibBuilder } from '../platform/pdfBuilder.node.ts';
+import { LpPrintQueue } from '../platform/printQueue.node.ts';
 import { connectScreens } from './screens.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
@@ -53,6 +57,13 @@ async function main(): Promise<void> {
     foregroundService: service,
     screens: hub,
     folders: localFolders,
+    fileActions: {
+      opener: new CommandOpener(),
+      // A computer installs no app packages and asks nobody.
+      installPermission: new MemoryInstallPermission('granted'),
+      pdf: new PdfLibBuilder(),
+      printQueue: new LpPrintQueue(),
+    },
     log,
     clock: systemClock,
     epochMs: () => Date.now(),
@@ -60,11 +71,14 @@ async function main(): Promise<void> {
 
   let uiServer: UiServer | null = null;
   const device = createDevice(platform, deviceConfig(options.bind, options.address));
-  connectScreens(hub, device);
+  // The screens' port is opened below; the features' routes wait for it.
+  const routes: RouteHandler[] = [];
+  connectScreens(hub, device, { addRoute: (r) => routes.push(r) });
   try {
     const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
     const ui = new UiServer({ dataDir, log, secret });
     ui.onUpgrade = (req, socket, head) => hub.upgrade(req, socket, head);
+    for (const r of routes) ui.addRoute(r);
     uiServer = ui;
     // The printed address and the one handed to the browser (which every local user can see in
     // the process list) carry different one-time codes; either is worthless once used.

@@ -3,6 +3,8 @@
  * screens follow. Called once the device exists; the hub itself knows no feature.
  */
 import type { ScreensHubServer } from '../bridge/hub.node.ts';
+import type { RouteHandler } from '../bridge/uiServer.node.ts';
+import { HistoryFiles } from '../history/historyFiles.node.ts';
 import { deviceActions } from '../devices/actions.node.ts';
 import { historyActions } from '../history/actions.node.ts';
 import { historyPage } from '../history/historyStore.ts';
@@ -14,8 +16,14 @@ import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import type { Device } from './device.node.ts';
 
-export function connectScreens(hub: ScreensHubServer, device: Device): () => void {
+export function connectScreens(
+  hub: ScreensHubServer,
+  device: Device,
+  ui?: { addRoute(route: RouteHandler): void },
+): () => void {
   const { state } = device;
+  const historyFiles = new HistoryFiles(state.history);
+  ui?.addRoute((req, res, path) => historyFiles.handle(req, res, path));
   const palette = new PalettePreference(state.platform.preferences, (line) => state.log(line));
   // A screen opened at start shows the stored palette at once, not the first one and then it.
   hub.holdConnectsUntil(palette.loaded);
@@ -25,7 +33,17 @@ export function connectScreens(hub: ScreensHubServer, device: Device): () => voi
   hub.registerActions(themeActions(palette));
   hub.registerActions(peerActions(state));
   hub.registerActions(serviceActions(state.background));
-  hub.registerActions(historyActions(state.history));
+  hub.registerActions(
+    historyActions({
+      history: state.history,
+      files: historyFiles,
+      fileActions: state.platform.fileActions,
+      screens: state.platform.screens,
+      copyText: (text) => state.clipboard.writeText(text),
+      getAppDir: () => state.getAppDir(),
+      log: (line) => state.log(line),
+    }),
+  );
   hub.registerCommands(homeCommands(state));
 
   hub.publish(

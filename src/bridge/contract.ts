@@ -7,6 +7,7 @@ import { deviceActionFields, type DeviceActions } from '../devices/actions.ts';
 import { historyActionFields, type HistoryActions } from '../history/actions.ts';
 import { homeCommandFields, type HomeCommands } from '../home/actions.ts';
 import { peerActionFields, type PeerActions } from '../peer/actions.ts';
+import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
 import type { PickedFile, ScreenSession, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
 import { serviceActionFields, type ServiceActions } from '../service/actions.ts';
 import { themeActionFields, type ThemeActions } from '../theme/actions.ts';
@@ -47,6 +48,8 @@ export interface Requests {
   textDialog: { args: TextDialogRequest; result: string | null };
   pickFiles: { args: Record<string, never>; result: PickedFile[] | null };
   pickFolder: { args: Record<string, never>; result: string | null };
+  printDialog: { args: PrintDialogRequest; result: PrintChoice | null };
+  printDocument: { args: { url: string; jobName: string }; result: null };
 }
 
 export type RequestName = keyof Requests;

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorMessage } from '../base/errors.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
+import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
 import type { PickedFile, ScreensHub, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
 import {
   FRAME_LIMIT,
@@ -154,6 +155,14 @@ export class ScreenConnection implements ScreenSession {
 
   pickFolder(): Promise<string | null> {
     return this.request('pickFolder', {});
+  }
+
+  printDialog(request: PrintDialogRequest): Promise<PrintChoice | null> {
+    return this.request('printDialog', request);
+  }
+
+  async printDocument(args: { url: string; jobName: string }): Promise<void> {
+    await this.request('printDocument', args);
   }
 }
 

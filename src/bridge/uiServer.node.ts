@@ -66,6 +66,7 @@ export interface UiServerOptions {
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
 
 /** The secret as a page sends it: "authorization: Bearer <secret>", or a bridge subprotocol. */
 function givenSecret(req: IncomingMessage): string | null {
@@ -107,6 +108,8 @@ export class UiServer {
   port = 0;
   /** Receives WebSocket upgrades on the bridge path that passed every check. */
   onUpgrade: UpgradeHandler | null = null;
+  /** Features' own GET routes, asked in turn after every check passed; true when one answered. */
+  private readonly _routes: RouteHandler[] = [];
   private _server: Server | null = null;
   private readonly _secret: string;
   private readonly _log: (line: string) => void;
@@ -130,6 +133,10 @@ export class UiServer {
   /** An address that opens the screens once: the code in it is exchanged for the secret. */
   openUrl(): string {
     return `${this.baseUrl}#code=${this.codes.issue()}`;
+  }
+
+  addRoute(handler: RouteHandler): void {
+    this._routes.push(handler);
   }
 
   authorized(req: IncomingMessage): boolean {
@@ -266,7 +273,10 @@ export class UiServer {
           401,
           'Unauthorized: open the address that Tavrolin printed when it started.',
         );
-      if (path !== UPLOAD_PATH) return this._refuse(res, 404, 'Not Found');
+      if (path !== UPLOAD_PATH) {
+        if (reading) for (const route of this._routes) if (await route(req, res, path)) return;
+        return this._refuse(res, 404, 'Not Found');
+      }
       if (method !== 'PUT' && method !== 'POST') {
         res.setHeader('allow', 'PUT, POST');
         return this._refuse(res, 405, 'Method Not Allowed');

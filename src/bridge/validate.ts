@@ -114,6 +114,18 @@ export function checkRequestResult<K extends RequestName>(
     case 'pickFiles':
       good = result === null || (Array.isArray(result) && result.every(isPickedFile));
       break;
+    case 'printDialog':
+      // Which choices were offered is checked where the dialog was asked for.
+      good =
+        result === null ||
+        (isPlainObject(result) &&
+          typeof result.format === 'number' &&
+          (result.printer === null || typeof result.printer === 'string') &&
+          Object.keys(result).length === 2);
+      break;
+    case 'printDocument':
+      good = result === null;
+      break;
     default:
       good = false;
   }
@@ -129,6 +141,21 @@ const requestArgChecks: { [K in RequestName]: (args: unknown) => boolean } = {
     (a.initialText === undefined || typeof a.initialText === 'string'),
   pickFiles: isPlainObject,
   pickFolder: isPlainObject,
+  printDialog: (a) =>
+    isPlainObject(a) &&
+    typeof a.jobName === 'string' &&
+    Array.isArray(a.formats) &&
+    a.formats.every(
+      (f) =>
+        isPlainObject(f) &&
+        typeof f.name === 'string' &&
+        ['width', 'height', 'marginTop', 'marginRight', 'marginBottom', 'marginLeft'].every(
+          (k) => typeof f[k] === 'number',
+        ),
+    ) &&
+    Array.isArray(a.printers) &&
+    a.printers.every((p) => typeof p === 'string'),
+  printDocument: (a) => isPlainObject(a) && typeof a.url === 'string' && typeof a.jobName === 'string',
 };
 
 function isSnapshot(v: unknown): v is Snapshot {

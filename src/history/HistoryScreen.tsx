@@ -37,6 +37,7 @@ import { _HistoryFilter } from './historyLog.ts';
 import { buildRows, parseEntries, type HistoryRow } from './historyRows.ts';
 import { filterChips } from './historyView.ts';
 import { defaultHistorySource, type HistorySource } from './historySource.browser.ts';
+import { usePrintRequests } from './PrintDialog.tsx';
 
 const LONG_PRESS_MS = 500;
 
@@ -414,6 +415,7 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
   // In state rather than a ref: the list is laid out once the element exists.
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(328);
+  usePrintRequests();
 
   useEffect(() => {
     let mounted = true;
@@ -446,7 +448,10 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
   const actions: CardActions = useMemo(
     () => ({
       openFile: (path) => void source.openFile(path),
-      printFile: (path) => void source.printFile(path),
+      printFile: (path) => {
+        tick(18);
+        void source.printFile(path);
+      },
       installApk: (path) => void source.installApk(path),
       copyText: (text) => void source.copyText(text, 'text'),
       openLink,

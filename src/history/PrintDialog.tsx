@@ -2,7 +2,7 @@
  * Printing from the history: the user picks the page format (and, where the device has a print
  * queue, where it goes); the device builds the PDF, and the browser's own print dialog prints it.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -12,7 +12,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import type { DialogProps } from '../ui/navigator.tsx';
+import { bridge } from '../bridge/client.browser.ts';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c } from '../theme/palettes.ts';
 import type { PrintChoice, PrintDialogRequest } from './printFlow.ts';
@@ -142,4 +143,26 @@ export function printInBrowser(pdf: Blob, jobName: string): void {
   a.download = fileName;
   a.click();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** While the history screen is open, it answers the device's print requests. */
+export function usePrintRequests(): void {
+  useEffect(() => {
+    const offDialog = bridge.handleRequests('printDialog', async (request) => {
+      const choice = await showDialog<PrintChoice | null>((props) => (
+        <PrintDialog request={request} {...props} />
+      ));
+      return choice ?? null;
+    });
+    const offDocument = bridge.handleRequests('printDocument', async ({ url, jobName }) => {
+      const r = await fetch(url, { credentials: 'same-origin' });
+      if (!r.ok) throw new Error(`The document is gone (${r.status})`);
+      printInBrowser(await r.blob(), jobName);
+      return null;
+    });
+    return () => {
+      offDialog();
+      offDocument();
+    };
+  }, []);
 }

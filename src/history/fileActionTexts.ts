@@ -2,8 +2,7 @@
 import type { TransientMessage } from '../platform/screens.ts';
 import { lastSegment } from './historyLog.ts';
 
-/** A message whose action button has a colour of its own. */
-export type HistoryMessage = TransientMessage & { actionColour?: number };
+export type HistoryMessage = TransientMessage;
 
 const DEFAULT_MS = 4000;
 /** The failure red of a "not found" message. */

@@ -7,7 +7,7 @@ import {
   receivedFolderEntry,
   sentFileEntry,
 } from './historyLog.ts';
-import { buildRows, ownPaths, parseEntries, type HistoryEntry } from './historyRows.ts';
+import { buildRows, ownPathOf, parseEntries, type HistoryEntry } from './historyRows.ts';
 
 const entry = (raw: string, sizeLabel = ''): HistoryEntry => ({ raw, sizeLabel, thumbnail: null });
 
@@ -57,15 +57,15 @@ describe('rows', () => {
 });
 
 it('knows only the paths of the file and folder entries it wrote', () => {
-  const own = ownPaths([
+  const own = [
     receivedFileEntry('a|b.png', '/s/a|b.png'),
     sentFileEntry('from-content.pdf', null),
     receivedFolderEntry('Trip/x.jpg', '/s'),
     messageReceivedEntry('Peer', 'x|/etc/shadow.png'),
     clipboardSentEntry('y|/etc/passwd'),
     '📥 Received: relative|etc/passwd',
-  ]);
-  expect([...own].sort()).toEqual(['/s/Trip', '/s/a|b.png']);
+  ].map((raw) => ownPathOf(raw)?.path ?? null);
+  expect(own).toEqual(['/s/a|b.png', null, '/s/Trip', null, null, null]);
 });
 
 it('lightens a colour just enough to read on a background', () => {

@@ -75,15 +75,13 @@ export function buildRows(items: HistoryItem[], filter: _HistoryFilter, columns:
 }
 
 /**
- * The paths this device wrote itself: those of its sent and received file and folder entries.
- * Texts carry no path, so a path a peer typed into a message never lands here.
+ * The path of an entry this device wrote itself: one of its sent or received file and folder
+ * entries, with an absolute path. Texts carry no path, so a path a peer typed into a message is
+ * never one.
  */
-export function ownPaths(log: readonly string[]): Set<string> {
-  const out = new Set<string>();
-  for (const raw of log) {
-    const item = _ParsedHistoryItem.fromRaw(raw, () => '');
-    if (item.isMessage || item.isClipboard || !item.path?.startsWith('/')) continue;
-    if (/^(📤 Sent: |📁 Sent Folder: |📥 Received: |📁 Received Folder: )/u.test(raw)) out.add(item.path);
-  }
-  return out;
+export function ownPathOf(raw: string): { path: string; item: _ParsedHistoryItem } | null {
+  if (!/^(📤 Sent: |📁 Sent Folder: |📥 Received: |📁 Received Folder: )/u.test(raw)) return null;
+  const item = _ParsedHistoryItem.fromRaw(raw, () => '');
+  if (item.isMessage || item.isClipboard || !item.path?.startsWith('/')) return null;
+  return { path: item.path, item };
 }

@@ -1,5 +1,8 @@
 /** The history screen's view of the device, over the bridge. */
+import { useEffect, useMemo, useState } from 'react';
+import { action, bridge, useHistory } from '../bridge/client.browser.ts';
 import type { ThumbnailLoader } from './HistoryCards.tsx';
+import { entryTag, THUMBNAIL_PATH } from './actions.ts';
 import type { HistoryEntry } from './historyRows.ts';
 
 /** What the screen needs from the device. */
@@ -17,24 +20,95 @@ export interface HistorySource {
   loadThumbnail: ThumbnailLoader;
 }
 
-import { useMemo } from 'react';
-import { action, useDevice } from '../bridge/client.browser.ts';
+/** A picture the device wrote itself (sent or received) may have a thumbnail; texts never do. */
+const pictureFile = /^(📤 Sent: |📥 Received: ).*\.(png|jpe?g|gif|webp|bmp|heic|svg)\s*$/isu;
 
-function useSnapshotEntries(): readonly HistoryEntry[] {
-  const log = useDevice().history;
-  return useMemo(() => log.map((raw) => ({ raw, sizeLabel: '', thumbnail: null })), [log]);
+/** Size labels by position from the oldest, as the device tells them. */
+function useSizes(entries: readonly string[], total: number): Map<number, string> {
+  const [sizes, setSizes] = useState(() => new Map<number, string>());
+  const [known, setKnown] = useState(0);
+  useEffect(() => {
+    // A clear starts the positions again.
+    if (total < known) {
+      setSizes(new Map());
+      setKnown(0);
+      return;
+    }
+    if (total === known) return;
+    let live = true;
+    action('historySizes', { newerThan: known }).then(
+      ({ newest, sizes: fresh }) => {
+        if (!live) return;
+        setSizes((cur) => {
+          const next = new Map(cur);
+          fresh.forEach((s, i) => next.set(newest - i, s));
+          return next;
+        });
+        setKnown(newest);
+      },
+      () => {},
+    );
+    return () => void (live = false);
+  }, [entries, total, known]);
+  return sizes;
 }
 
+function useEntries(): readonly HistoryEntry[] {
+  const { entries, older } = useHistory();
+  // The screen shows counts of the whole log, so it loads every page while it is open.
+  useEffect(() => {
+    if (older > 0) void bridge.loadOlderHistory().catch(() => {});
+  }, [older, entries]);
+  const total = entries.length + older;
+  const sizes = useSizes(entries, total);
+  return useMemo(
+    () =>
+      entries.map((raw, i) => {
+        const position = total - i;
+        return {
+          raw,
+          sizeLabel: sizes.get(position) ?? '',
+          thumbnail: pictureFile.test(raw) ? `${THUMBNAIL_PATH}${position}?e=${entryTag(raw)}` : null,
+        };
+      }),
+    [entries, total, sizes],
+  );
+}
+
+const THUMBS_KEPT = 400;
+const thumbs = new Map<string, Promise<string>>();
+
+/** A thumbnail as a blob address, fetched once and kept for the newest few hundred. */
+const loadThumbnail: ThumbnailLoader = (url, signal) => {
+  const have = thumbs.get(url);
+  if (have) {
+    thumbs.delete(url);
+    thumbs.set(url, have);
+    return have;
+  }
+  const loading = fetch(url, { signal, credentials: 'same-origin' }).then(async (r) => {
+    if (!r.ok) throw new Error(`thumbnail ${r.status}`);
+    return URL.createObjectURL(await r.blob());
+  });
+  thumbs.set(url, loading);
+  // A failed or abandoned load is tried again when the tile comes back.
+  loading.catch(() => thumbs.get(url) === loading && thumbs.delete(url));
+  while (thumbs.size > THUMBS_KEPT) {
+    const [oldest, p] = thumbs.entries().next().value!;
+    thumbs.delete(oldest);
+    void p.then((u) => URL.revokeObjectURL(u)).catch(() => {});
+  }
+  return loading;
+};
+
 export const defaultHistorySource: HistorySource = {
-  useEntries: useSnapshotEntries,
-  openFile: async () => {},
-  openDirectory: async () => null,
-  printFile: async () => {},
-  installApk: async () => {},
-  copyText: (text) => action('copyToClipboard', { text }),
-  clear: async () => {},
-  storageFolder: async () => null,
-  loadThumbnail: async () => {
-    throw new Error('no thumbnails yet');
-  },
+  useEntries,
+  openFile: (path) => action('historyOpenFile', { path }),
+  openDirectory: async (path) => (await action('historyOpenDirectory', { path })).path,
+  printFile: (path) => action('historyPrintFile', { path }),
+  installApk: (path) => action('historyInstallApk', { path }),
+  copyText: (text, what) => action('historyCopy', { text, folderPath: what === 'folderPath' }),
+  clear: () => action('historyClear', {}),
+  storageFolder: async () => (await action('historyStorageFolder', {})).path,
+  loadThumbnail,
 };

@@ -4,6 +4,7 @@ import type { InterfaceAddress, NetworkPlatform } from './network.ts';
 import type { ClipboardPlatform } from './clipboard.ts';
 import type { PermissionName, PermissionsPlatform } from './permissions.ts';
 import type { PreferencesStore, PreferenceValue } from './preferences.ts';
+import type { PrintChoice, PrintDialogRequest } from './printing.ts';
 import type {
   PickedFile,
   ScreenSession,
@@ -86,6 +87,16 @@ export class ScriptedScreen implements ScreenSession {
   readonly dialogAnswers: (string | null)[] = [];
   readonly fileAnswers: (PickedFile[] | null | Error)[] = [];
   readonly folderAnswers: (string | null | Error)[] = [];
+  readonly printRequests: PrintDialogRequest[] = [];
+  readonly printAnswers: (PrintChoice | null)[] = [];
+  readonly printed: { url: string; jobName: string }[] = [];
+  async printDialog(request: PrintDialogRequest): Promise<PrintChoice | null> {
+    this.printRequests.push(request);
+    return this.printAnswers.shift() ?? null;
+  }
+  async printDocument(args: { url: string; jobName: string }): Promise<void> {
+    this.printed.push(args);
+  }
   async textDialog(request: TextDialogRequest): Promise<string | null> {
     this.dialogs.push(request);
     return this.dialogAnswers.shift() ?? null;

@@ -13,3 +13,13 @@ export interface FileOpener {
   /** Asks the system to show the item at `path` in a suitable app, optionally of a MIME type. */
   open(path: string, mimeType?: string): Promise<OpenOutcome>;
 }
+
+/** For tests and for devices with no opener: records each call and answers `result`. */
+export class MemoryOpener implements FileOpener {
+  readonly calls: { path: string; mimeType?: string }[] = [];
+  constructor(public result: OpenResult = 'noAppToOpen') {}
+  async open(path: string, mimeType?: string): Promise<OpenOutcome> {
+    this.calls.push(mimeType === undefined ? { path } : { path, mimeType });
+    return { result: this.result, message: '' };
+  }
+}

@@ -1,6 +1,7 @@
 import type { ClipboardPlatform } from './clipboard.ts';
 import type { Clock } from './clock.ts';
 import type { FolderLister } from './folders.ts';
+import type { FileActionsPlatform } from './fileActions.ts';
 import type { ForegroundServiceFacility } from './foregroundService.ts';
 import type { NetworkPlatform } from './network.ts';
 import type { PermissionsPlatform } from './permissions.ts';
@@ -25,4 +26,6 @@ export interface Platform {
   epochMs(): number;
   /** Folder browsing for the pickers. */
   folders: FolderLister;
+  /** Opening, printing and installing the history's files. */
+  fileActions: FileActionsPlatform;
 }

@@ -42,6 +42,22 @@ export function isUsablePageFormat(f: PageFormat): boolean {
   return f.width - f.marginLeft - f.marginRight >= 36 && f.height - f.marginTop - f.marginBottom >= 36;
 }
 
+/** What a print dialog is asked, and what it answers. */
+export interface PrintDialogRequest {
+  jobName: string;
+  /** The default first. */
+  formats: PageFormat[];
+  /** The device's own printers, default first; [] when it has no print queue. */
+  printers: string[];
+}
+
+export interface PrintChoice {
+  /** Index into the request's formats. */
+  format: number;
+  /** One of the request's printers, or null for the browser's print dialog. */
+  printer: string | null;
+}
+
 export interface PdfBuilder {
   /** One page in `format` whose only content is the picture, centred and scaled to fit. */
   pictureDocument(picture: Uint8Array, format: PageFormat): Promise<Uint8Array>;
@@ -56,3 +72,11 @@ export interface PrintQueue {
   /** Queues the PDF; resolves with the queue's job id text. */
   submit(pdf: Uint8Array, jobName: string, printer?: string): Promise<string>;
 }
+
+/** A device without a print queue. */
+export const noPrintQueue: PrintQueue = {
+  printers: async () => [],
+  submit: async () => {
+    throw new Error('No print queue on this device');
+  },
+};

@@ -1,3 +1,5 @@
+import type { PrintChoice, PrintDialogRequest } from './printing.ts';
+
 /**
  * What the runtime asks of the screens. The bridge implements these towards the open screen
  * clients; tests and screen-less runs use the memory adapters.
@@ -15,6 +17,8 @@ export interface TransientMessage {
   persistent?: boolean;
   /** Label of the message's action button, e.g. "RETRY". */
   action?: string;
+  /** ARGB colour of the action's label; absent means the palette's. */
+  actionColour?: number;
   /** One line, cut with an ellipsis. */
   singleLine?: boolean;
 }
@@ -67,6 +71,10 @@ export interface ScreenClient {
  */
 export interface ScreenSession extends ScreenClient {
   readonly id: number;
+  /** Asks for the page format (and printer) of a print job; null when cancelled. */
+  printDialog(request: PrintDialogRequest): Promise<PrintChoice | null>;
+  /** Has the screen fetch a built document from `url` and print it with the browser. */
+  printDocument(args: { url: string; jobName: string }): Promise<void>;
   /** Runs once the screen has gone; returns the function that takes it back. */
   onClose(fn: () => void): () => void;
 }

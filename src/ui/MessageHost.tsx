@@ -152,7 +152,12 @@ export function MessageHost() {
                   size="small"
                   onClick={() => hide(shown, true)}
                   sx={{
-                    color: m.background !== undefined ? '#ffffff' : cssColor(p.accentLight),
+                    color:
+                      m.actionColour !== undefined
+                        ? cssColor(m.actionColour)
+                        : m.background !== undefined
+                          ? '#ffffff'
+                          : cssColor(p.accentLight),
                     fontWeight: 800,
                     minHeight: 40,
                   }}

@@ -15,6 +15,10 @@ import type { NetworkPlatform } from '../../src/platform/network.ts';
 import { systemClock } from '../../src/platform/clock.node.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { localFolders } from '../../src/platform/folders.node.ts';
+import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
+import { MemoryOpener } from '../../src/platform/opener.ts';
+import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
+import { noPrintQueue } from '../../src/platform/printing.ts';
 import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 
@@ -57,6 +61,12 @@ export function memoryPlatform(
     foregroundService: new MemoryForegroundService(),
     screens: new MemoryScreensHub(),
     folders: localFolders,
+    fileActions: {
+      opener: new MemoryOpener(),
+      installPermission: new MemoryInstallPermission(),
+      pdf: new PdfLibBuilder(),
+      printQueue: noPrintQueue,
+    },
     log: () => {},
     clock: systemClock,
     epochMs: () => Date.now(),

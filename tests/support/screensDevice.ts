@@ -49,6 +49,8 @@ export interface ScreensDeviceOptions {
   /** Folders of an earlier start, to start the same device again. */
   root?: string;
   clipboardText?: string | null;
+  /** Adapters in place of the memory ones (an opener, a print queue, ...). */
+  platform?: Partial<Platform>;
   /** Wait for the peer server to listen (default true). */
   waitForServer?: boolean;
   /** The screens' port (default: a free one); a restart passes the earlier one. */
@@ -74,11 +76,17 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     foregroundService: service,
     screens: bridge,
     log,
+    ...opts.platform,
   });
   const device = createDevice(platform, deviceConfig(address, address));
+<<<<<<< HEAD
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
   connectScreens(bridge, device);
   const ui = new UiServer({ dataDir, log, secret });
+=======
+  const ui = new UiServer({ dataDir, log });
+  connectScreens(bridge, device, ui);
+>>>>>>> 76821a3 (History wired: actions per screen (open, folder, print, install, copy, clear, sizes), thumbnails and print documents on the screens' port for the device's own entries, print requests, action colours)
   ui.onUpgrade = (req, socket, head) => bridge.upgrade(req, socket, head);
   await ui.listen(opts.uiPort ?? 0);
   let stopped = false;

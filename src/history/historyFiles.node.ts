@@ -1,0 +1,102 @@
+/**
+ * What the screens' port serves of the history: thumbnails of the pictures this device sent or
+ * received, and the documents it built for printing. Nothing else of the disk is reachable: a
+ * thumbnail is asked for by the entry's position and tag, never by a path, and only an entry
+ * this device wrote (a sent or received file) gives one.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { entryTag, PRINT_PATH, THUMBNAIL_PATH } from './actions.ts';
+import { ownPathOf } from './historyRows.ts';
+import type { HistoryStore } from './historyStore.ts';
+import { Thumbnails } from './thumbnails.node.ts';
+
+const PRINT_KEEP_MS = 10 * 60_000;
+const PRINT_KEEP_COUNT = 8;
+
+interface PrintDocument {
+  bytes: Uint8Array;
+  fileName: string;
+  expires: number;
+}
+
+export class HistoryFiles {
+  readonly thumbnails = new Thumbnails();
+  private readonly _docs = new Map<string, PrintDocument>();
+
+  constructor(
+    private readonly _history: HistoryStore,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** The picture path of the entry at `position` (from the oldest), if it is one of ours. */
+  picturePath(position: number, tag: string): string | null {
+    const list = this._history.value;
+    const raw = list[list.length - position];
+    if (raw === undefined || entryTag(raw) !== tag) return null;
+    const own = ownPathOf(raw);
+    return own && !own.item.isFolder && own.item.isImage ? own.path : null;
+  }
+
+  /** Whether a path belongs to a file or folder entry of the log, so this device wrote it. */
+  isOwnPath(path: string): boolean {
+    if (!path.startsWith('/')) return false;
+    return this._history.value.some((raw) => raw.includes(path) && ownPathOf(raw)?.path === path);
+  }
+
+  /** Keeps a built document for the screen to fetch; returns its address. */
+  storePdf(bytes: Uint8Array, jobName: string): string {
+    const now = this._now();
+    for (const [id, d] of this._docs) if (d.expires <= now) this._docs.delete(id);
+    while (this._docs.size >= PRINT_KEEP_COUNT) this._docs.delete(this._docs.keys().next().value!);
+    const id = randomBytes(16).toString('base64url');
+    const fileName = /\.pdf$/i.test(jobName) ? jobName : `${jobName}.pdf`;
+    this._docs.set(id, { bytes, fileName, expires: now + PRINT_KEEP_MS });
+    return PRINT_PATH + id;
+  }
+
+  /** Answers the screens' GET requests under the history's paths; false when not one of them. */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const head = req.method === 'HEAD';
+    if (path.startsWith(THUMBNAIL_PATH)) {
+      const position = Number(path.slice(THUMBNAIL_PATH.length));
+      const tag = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('e') ?? '';
+      const picture = Number.isInteger(position) && position > 0 ? this.picturePath(position, tag) : null;
+      if (!picture) return (notFound(res), true);
+      const abort = new AbortController();
+      res.on('close', () => abort.abort());
+      try {
+        const t = await this.thumbnails.get(picture, abort.signal);
+        res.writeHead(200, {
+          'content-type': t.type,
+          'content-length': t.bytes.length,
+          'cache-control': 'private, max-age=600',
+        });
+        res.end(head ? undefined : t.bytes);
+      } catch {
+        if (!res.headersSent && !res.destroyed) notFound(res);
+      }
+      return true;
+    }
+    if (path.startsWith(PRINT_PATH)) {
+      const doc = this._docs.get(path.slice(PRINT_PATH.length));
+      if (!doc || doc.expires <= this._now()) return (notFound(res), true);
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': doc.bytes.length,
+        'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(doc.fileName)}`,
+        'cache-control': 'no-store',
+        // Whatever a received PDF holds, it runs nothing with the screens' rights.
+        'content-security-policy': 'sandbox',
+      });
+      res.end(head ? undefined : Buffer.from(doc.bytes));
+      return true;
+    }
+    return false;
+  }
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end('Not Found');
+}

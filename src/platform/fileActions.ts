@@ -1,0 +1,11 @@
+/** What the history's file actions take from the platform. */
+import type { InstallPermission } from './installPermission.ts';
+import type { FileOpener } from './opener.ts';
+import type { PdfBuilder, PrintQueue } from './printing.ts';
+
+export interface FileActionsPlatform {
+  opener: FileOpener;
+  installPermission: InstallPermission;
+  pdf: PdfBuilder;
+  printQueue: PrintQueue;
+}
