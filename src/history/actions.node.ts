@@ -83,9 +83,11 @@ export function historyActions(host: HistoryActionsHost): ActionHandlers<History
       return { newest: list.length, sizes: fresh.map(sizeOfEntry) };
     },
     historyOpenFile: ({ path }, screen) => _openFile(forScreen(screen), path),
-    historyOpenDirectory: async ({ path }, screen) => ({
-      path: await _openDirectory(forScreen(screen), path),
-    }),
+    historyOpenDirectory: async ({ path }, screen) => {
+      // The banner names the storage folder by its path; it is opened as the storage folder.
+      const storage = await host.getAppDir().catch(() => null);
+      return { path: await _openDirectory(forScreen(screen), path === storage ? null : path) };
+    },
     historyPrintFile: ({ path }, screen) => _printFile(forScreen(screen), path),
     historyInstallApk: ({ path }, screen) => _installApk(forScreen(screen), path),
     historyCopy: ({ text, folderPath }) => copy(text, folderPath),

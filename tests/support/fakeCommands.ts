@@ -29,6 +29,8 @@ export interface FakeCommands {
   env: NodeJS.ProcessEnv;
   answer(command: string, answer: Answer): Promise<void>;
   calls(): Promise<RecordedCall[]>;
+  /** Forgets the calls recorded so far. */
+  clear(): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -72,6 +74,9 @@ export async function fakeCommands(names: string[]): Promise<FakeCommands> {
         out.push({ command: parts[0], args: parts.slice(1), ...(input ? { input } : {}) });
       }
       return out;
+    },
+    async clear() {
+      for (const f of await readdir(dir)) if (f.startsWith('call.')) await rm(join(dir, f), { force: true });
     },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
