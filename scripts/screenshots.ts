@@ -10,10 +10,12 @@ import {
   launchChromium,
   openScreens,
   phoneContext,
+  phoneViewport,
   startScreensDevice,
   type ScreensDevice,
 } from '../tests/support/browser.ts';
 import { waitFor } from '../tests/support/device.ts';
+import { fillSampleHistory, receiveFile, samplePicture } from '../tests/support/history.ts';
 
 interface ShotContext {
   page: Page;
@@ -190,6 +192,56 @@ const shots: Shot[] = [
     },
   },
 ];
+
+/** The history screen at a phone's 360 x 800, in each filter, and its clear dialog. */
+async function openHistory(ctx: ShotContext, filter: RegExp | null): Promise<void> {
+  if (ctx.dev.state.history.value.length === 0) {
+    ctx.dev.state.setAutoSync(false);
+    await fillSampleHistory(ctx.dev);
+    await receiveFile(ctx.dev, 'beach.jpg', await samplePicture(900, 1200));
+    await receiveFile(
+      ctx.dev,
+      'Very long file name of a quarterly report, final version.pdf',
+      'x'.repeat(150_000),
+    );
+    ctx.dev.platform.screens.hideCurrentMessage();
+  }
+  await ctx.page.setViewportSize({ width: 360, height: 800 });
+  await ctx.page.getByLabel('VIEW TRANSFER HISTORY').click();
+  await ctx.page.getByRole('heading', { name: 'Transfer History' }).waitFor();
+  if (filter) await ctx.page.getByRole('tab', { name: filter }).click();
+  await settle(ctx.page, 900);
+}
+
+async function closeHistory(ctx: ShotContext): Promise<void> {
+  await defaultReset(ctx);
+  await ctx.page.setViewportSize(phoneViewport);
+}
+
+shots.push(
+  ...(
+    [
+      ['history-all', null],
+      ['history-media', /^Photos/],
+      ['history-files', /^Files/],
+      ['history-folders', /^Folders/],
+    ] as const
+  ).map(([name, filter]) => ({
+    name,
+    show: (ctx: ShotContext) => openHistory(ctx, filter),
+    reset: closeHistory,
+  })),
+  {
+    name: 'history-clear-dialog',
+    async show(ctx) {
+      await openHistory(ctx, null);
+      await ctx.page.getByRole('button', { name: 'Clear History' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Clear Transfer History?' }).waitFor();
+      await settle(ctx.page);
+    },
+    reset: closeHistory,
+  },
+);
 
 async function defaultReset({ page }: ShotContext): Promise<void> {
   await page.keyboard.press('Escape');

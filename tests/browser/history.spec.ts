@@ -1,12 +1,17 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { expect, type Page } from '@playwright/test';
 import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
 import { CommandOpener } from '../../src/platform/opener.node.ts';
 import { message, phoneContext, test, type ScreensDevice } from '../support/browser.ts';
 import { fakeCommands, type FakeCommands } from '../support/fakeCommands.ts';
-import { receiveClipboard, receiveFile, receiveMessage } from '../support/history.ts';
+import {
+  fillSampleHistory,
+  receiveClipboard,
+  receiveFile,
+  receiveMessage,
+  samplePicture,
+} from '../support/history.ts';
 
 let fake: FakeCommands;
 test.beforeAll(async () => {
@@ -76,36 +81,8 @@ async function openHistory(target: Parameters<typeof phoneContext>[0], dev: Scre
   return page;
 }
 
-const jpeg = (w: number, h: number) =>
-  sharp({ create: { width: w, height: h, channels: 3, background: '#d94' } })
-    .jpeg()
-    .toBuffer();
-
-/** A history made by real transfers from a peer, newest last. */
-async function fill(dev: ScreensDevice): Promise<void> {
-  for (const name of [
-    'report.pdf',
-    'letter.docx',
-    'sheet.xlsx',
-    'slides.pptx',
-    'backup.zip',
-    'notes.md',
-    'song.mp3',
-  ])
-    await receiveFile(dev, name, `contents of ${name}`);
-  await receiveFile(dev, 'photo.jpg', await jpeg(800, 600));
-  await receiveFile(dev, 'clip.mp4', Buffer.alloc(4096));
-  await receiveFile(dev, 'app.apk', Buffer.from('PK\x03\x04'));
-  await receiveFile(dev, 'Trip/day1.txt', 'one');
-  await receiveFile(dev, 'Trip/day2.txt', 'two');
-  await receiveMessage(
-    dev,
-    'Office PC',
-    'See https://docs.example.com/report. Or www.example.org, mail ann@example.org.',
-  );
-  await receiveClipboard(dev, 'Laptop', 'look at shot.png');
-  await receiveClipboard(dev, 'Laptop', 'plain words');
-}
+const jpeg = samplePicture;
+const fill = fillSampleHistory;
 
 test('chips, counts, sections and every filter follow the log while the screen is open', async ({
   browser,

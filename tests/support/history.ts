@@ -1,4 +1,5 @@
 /** Filling a device's history: by real transfers from a peer, or directly for a benchmark. */
+import sharp from 'sharp';
 import { peerRequest } from '../integration/peer-client.ts';
 import type { ScreensDevice } from './screensDevice.ts';
 
@@ -65,4 +66,35 @@ export function receiveClipboard(
 /** Puts entries straight into the log, newest first as given. */
 export function addHistory(dev: ScreensDevice, newestFirst: string[]): void {
   for (let i = newestFirst.length - 1; i >= 0; i--) dev.state.addHistory(newestFirst[i]);
+}
+
+export const samplePicture = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#d94' } })
+    .jpeg()
+    .toBuffer();
+
+/** A history made by real transfers from a peer, newest last. */
+export async function fillSampleHistory(dev: ScreensDevice): Promise<void> {
+  for (const name of [
+    'report.pdf',
+    'letter.docx',
+    'sheet.xlsx',
+    'slides.pptx',
+    'backup.zip',
+    'notes.md',
+    'song.mp3',
+  ])
+    await receiveFile(dev, name, `contents of ${name}`);
+  await receiveFile(dev, 'photo.jpg', await samplePicture(800, 600));
+  await receiveFile(dev, 'clip.mp4', Buffer.alloc(4096));
+  await receiveFile(dev, 'app.apk', Buffer.from('PK\x03\x04'));
+  await receiveFile(dev, 'Trip/day1.txt', 'one');
+  await receiveFile(dev, 'Trip/day2.txt', 'two');
+  await receiveMessage(
+    dev,
+    'Office PC',
+    'See https://docs.example.com/report. Or www.example.org, mail ann@example.org.',
+  );
+  await receiveClipboard(dev, 'Laptop', 'look at shot.png');
+  await receiveClipboard(dev, 'Laptop', 'plain words');
 }
