@@ -13,6 +13,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { bridge } from '../bridge/client.browser.ts';
+import { authorizationHeader } from '../bridge/session.browser.ts';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c } from '../theme/palettes.ts';
@@ -155,7 +156,7 @@ export function usePrintRequests(): void {
       return choice ?? null;
     });
     const offDocument = bridge.handleRequests('printDocument', async ({ url, jobName }) => {
-      const r = await fetch(url, { credentials: 'same-origin' });
+      const r = await fetch(url, { headers: authorizationHeader() });
       if (!r.ok) throw new Error(`The document is gone (${r.status})`);
       printInBrowser(await r.blob(), jobName);
       return null;

@@ -1,6 +1,7 @@
 /** The history screen's view of the device, over the bridge. */
 import { useEffect, useMemo, useState } from 'react';
 import { action, bridge, useHistory } from '../bridge/client.browser.ts';
+import { authorizationHeader } from '../bridge/session.browser.ts';
 import type { ThumbnailLoader } from './HistoryCards.tsx';
 import { entryTag, THUMBNAIL_PATH } from './actions.ts';
 import type { HistoryEntry } from './historyRows.ts';
@@ -86,7 +87,7 @@ const loadThumbnail: ThumbnailLoader = (url, signal) => {
     thumbs.set(url, have);
     return have;
   }
-  const loading = fetch(url, { signal, credentials: 'same-origin' }).then(async (r) => {
+  const loading = fetch(url, { signal, headers: authorizationHeader() }).then(async (r) => {
     if (!r.ok) throw new Error(`thumbnail ${r.status}`);
     return URL.createObjectURL(await r.blob());
   });

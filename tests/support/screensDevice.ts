@@ -79,14 +79,9 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     ...opts.platform,
   });
   const device = createDevice(platform, deviceConfig(address, address));
-<<<<<<< HEAD
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
-  connectScreens(bridge, device);
   const ui = new UiServer({ dataDir, log, secret });
-=======
-  const ui = new UiServer({ dataDir, log });
   connectScreens(bridge, device, ui);
->>>>>>> 76821a3 (History wired: actions per screen (open, folder, print, install, copy, clear, sizes), thumbnails and print documents on the screens' port for the device's own entries, print requests, action colours)
   ui.onUpgrade = (req, socket, head) => bridge.upgrade(req, socket, head);
   await ui.listen(opts.uiPort ?? 0);
   let stopped = false;
