@@ -4,6 +4,7 @@
 const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   upload: () => import('./upload.ts'),
   send: () => import('./send.ts'),
+  history: () => import('./history.ts'),
   remoteInput: () => import('./remoteInput.ts'),
   start: () => import('./start.ts'),
   screensMemory: () => import('./screensMemory.ts'),

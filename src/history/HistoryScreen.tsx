@@ -20,6 +20,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { navigator as pages, showDialog, type DialogProps } from '../ui/navigator.tsx';
+import { browserHaptics } from '../platform/haptics.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard, IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor as c } from '../theme/palettes.ts';
@@ -40,12 +41,6 @@ import { defaultHistorySource, type HistorySource } from './historySource.browse
 import { usePrintRequests } from './PrintDialog.tsx';
 
 const LONG_PRESS_MS = 500;
-
-function tick(ms: number): void {
-  try {
-    window.navigator.vibrate?.(ms);
-  } catch {}
-}
 
 function openLink(href: string): void {
   if (href.startsWith('mailto:')) {
@@ -98,7 +93,7 @@ function FolderBanner({
         onContextMenu={(e) => e.preventDefault()}
         onClick={() => {
           if (longPressed.current) return void (longPressed.current = false);
-          tick(10);
+          browserHaptics.give('light');
           onOpen();
         }}
         sx={{
@@ -449,7 +444,7 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
     () => ({
       openFile: (path) => void source.openFile(path),
       printFile: (path) => {
-        tick(18);
+        browserHaptics.give('medium');
         void source.printFile(path);
       },
       installApk: (path) => void source.installApk(path),

@@ -27,22 +27,26 @@ export function receiveFile(
   );
 }
 
+function postJson(dev: ScreensDevice, path: string, body: object, from?: string): Promise<void> {
+  return ok(
+    peerRequest(dev.address, {
+      method: 'POST',
+      path,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      from,
+    }),
+    path,
+  );
+}
+
 export function receiveMessage(
   dev: ScreensDevice,
   sender: string,
   text: string,
   from?: string,
 ): Promise<void> {
-  return ok(
-    peerRequest(dev.address, {
-      method: 'POST',
-      path: '/message',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ sender, text }),
-      from,
-    }),
-    'message',
-  );
+  return postJson(dev, '/message', { sender, text }, from);
 }
 
 export function receiveClipboard(
@@ -51,16 +55,7 @@ export function receiveClipboard(
   text: string,
   from?: string,
 ): Promise<void> {
-  return ok(
-    peerRequest(dev.address, {
-      method: 'POST',
-      path: '/clipboard',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ sender, text }),
-      from,
-    }),
-    'clipboard',
-  );
+  return postJson(dev, '/clipboard', { sender, text }, from);
 }
 
 /** Puts entries straight into the log, newest first as given. */
