@@ -12,6 +12,7 @@ import { homeCommands } from '../home/actions.node.ts';
 import { peerActions } from '../peer/actions.node.ts';
 import { serviceActions } from '../service/actions.node.ts';
 import { themeActions } from '../theme/actions.node.ts';
+import { RemoteChannels, remoteActions, remoteCommands, type RemoteHost } from '../remote/actions.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import type { Device } from './device.node.ts';
@@ -45,6 +46,14 @@ export function connectScreens(
     }),
   );
   hub.registerCommands(homeCommands(state));
+  const remoteHost: RemoteHost = {
+    bindAddress: state.config.outboundAddress,
+    preferences: state.platform.preferences,
+    log: (line) => state.log(line),
+  };
+  const remote = new RemoteChannels(remoteHost);
+  hub.registerActions(remoteActions(remote, remoteHost));
+  hub.registerCommands(remoteCommands(remote, remoteHost));
 
   hub.publish(
     'devices',
@@ -75,8 +84,12 @@ export function connectScreens(
   hub.publish('palette', () => ({ themePreset: palette.preset.value }), palette.preset);
   // The history goes whole only in the connect frame's newest page; after that, only changes.
   hub.publish('history', () => historyPage(state.history));
-  return state.history.addListener((change) => {
+  const stopHistory = state.history.addListener((change) => {
     if (change.kind === 'prepended') hub.emit('historyPrepended', { entry: change.entry });
     else hub.emit('historyCleared', {});
   });
+  return () => {
+    stopHistory();
+    remote.closeAll();
+  };
 }

@@ -8,6 +8,12 @@ import { historyActionFields, type HistoryActions } from '../history/actions.ts'
 import { homeCommandFields, type HomeCommands } from '../home/actions.ts';
 import { peerActionFields, type PeerActions } from '../peer/actions.ts';
 import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
+import {
+  remoteActionFields,
+  remoteCommandFields,
+  type RemoteActions,
+  type RemoteCommands,
+} from '../remote/actions.ts';
 import type { PickedFile, ScreenSession, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
 import { serviceActionFields, type ServiceActions } from '../service/actions.ts';
 import { themeActionFields, type ThemeActions } from '../theme/actions.ts';
@@ -21,7 +27,14 @@ export type { ScreenSession } from '../platform/screens.ts';
 
 /** Actions a screen may ask for: arguments and result. */
 export interface Actions
-  extends DeviceActions, TransferActions, ThemeActions, PeerActions, ServiceActions, HistoryActions {}
+  extends
+    DeviceActions,
+    TransferActions,
+    ThemeActions,
+    PeerActions,
+    ServiceActions,
+    HistoryActions,
+    RemoteActions {}
 
 export const actionFields: ActionFields<Actions> = {
   ...deviceActionFields,
@@ -30,15 +43,17 @@ export const actionFields: ActionFields<Actions> = {
   ...peerActionFields,
   ...serviceActionFields,
   ...historyActionFields,
+  ...remoteActionFields,
 };
 
 export type ActionName = keyof Actions;
 
 /** Fire-and-forget messages from a screen: run in order, no reply unless malformed. */
-export interface Commands extends HomeCommands {}
+export interface Commands extends HomeCommands, RemoteCommands {}
 
 export const commandFields: CommandFields<Commands> = {
   ...homeCommandFields,
+  ...remoteCommandFields,
 };
 
 export type CommandName = keyof Commands;

@@ -2,7 +2,7 @@
  * The shapes of what screens may send, checked at run time: the types hold only at compile time,
  * and a stale tab, a hand-written client or a bug on either end can send anything.
  */
-export type FieldKind = 'string' | 'boolean' | 'index' | 'preset' | 'strings' | 'stringOrNull';
+export type FieldKind = 'string' | 'boolean' | 'number' | 'index' | 'preset' | 'strings' | 'stringOrNull';
 
 /** The fields of one argument object and their kinds. */
 export type FieldsFor<A> = { [F in keyof A]-?: FieldKind };
@@ -27,6 +27,8 @@ function fieldError(kind: FieldKind, v: unknown): string | null {
       return typeof v === 'string' ? null : 'a text';
     case 'boolean':
       return typeof v === 'boolean' ? null : 'true or false';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v) ? null : 'a finite number';
     case 'index':
       return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'a whole number from 0';
     case 'preset':

@@ -114,7 +114,7 @@ export function MousePadScreen({ ip }: { ip: string; port: number }) {
     <ModernAppBar
       sx={{ '& .MuiAppBar-root > div:first-of-type': { gridTemplateColumns: 'auto minmax(0, 1fr) auto' } }}
       leading={
-        <Tooltip title="Exit Mouse">
+        <Tooltip title="Exit Mouse" disableInteractive>
           <IconButton
             aria-label="Exit Mouse"
             onClick={() => navigator.pop()}
@@ -181,7 +181,11 @@ export function MousePadScreen({ ip }: { ip: string; port: number }) {
 
   return (
     <Scaffold scroll={false} appBar={appBar} bottomBar={<AdStrip />}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        data-testid="mouse-pad"
+        data-channel={pad.bound ? 'bound' : 'binding'}
+        sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <input
           ref={inputRef}
           data-testid="hidden-field"
@@ -256,7 +260,7 @@ function BarAction({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} disableInteractive>
       <IconButton
         aria-label={label}
         aria-pressed={pressed}
@@ -534,7 +538,7 @@ function LargeNavButton({
 }) {
   const p = useAppTheme();
   return (
-    <Tooltip title={label} disableTouchListener>
+    <Tooltip title={label} disableInteractive disableTouchListener>
       <Box
         role="button"
         aria-label={label}
@@ -663,7 +667,7 @@ function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadSt
     return pr;
   };
   return (
-    <Tooltip title={label} disableTouchListener={!!onLongPress}>
+    <Tooltip title={label} disableInteractive disableTouchListener={!!onLongPress}>
       <ButtonBase
         aria-label={label}
         onClick={(e) => {

@@ -13,6 +13,8 @@ export interface ChannelOptions {
   /** Read the socket for "KEYBOARD_SHOW" (touchpad screens only). */
   reads: boolean;
   onKeyboardShow?: () => void;
+  /** The socket is bound: commands go out from now on. */
+  onBound?: () => void;
 }
 
 export interface RemoteChannel {

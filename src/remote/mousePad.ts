@@ -83,6 +83,11 @@ export class MousePadState {
     return this._mounted;
   }
 
+  /** Commands go out (the runtime's socket is bound). */
+  get bound(): boolean {
+    return this._channel?.bound ?? false;
+  }
+
   get _pointerSpeed(): number {
     return this.gestures._pointerSpeed;
   }
@@ -97,6 +102,7 @@ export class MousePadState {
       onKeyboardShow: () => {
         if (this._autoKeyboard && this._mounted) this._openKeyboard();
       },
+      onBound: () => this._redraw(),
     });
   }
 

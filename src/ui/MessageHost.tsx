@@ -111,6 +111,9 @@ export function MessageHost() {
         // Full width on a phone; a centred strip on a wide window.
         left: { xs: 12, sm: '50%' },
         right: { xs: 12, sm: 'auto' },
+        // A message with nothing to press lets touches through to the controls under it (the
+        // touchpad's bottom buttons), and a finger passing over it cannot cut its time short.
+        pointerEvents: 'none',
       }}
     >
       <SnackbarContent
@@ -122,6 +125,7 @@ export function MessageHost() {
           flexWrap: 'nowrap',
           ...(m?.background !== undefined && { backgroundColor: cssColor(m.background) }),
           color: '#ffffff',
+          pointerEvents: persistent || m?.action ? 'auto' : 'none',
           '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1 },
         }}
         message={

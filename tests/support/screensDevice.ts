@@ -81,13 +81,14 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   const device = createDevice(platform, deviceConfig(address, address));
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
   const ui = new UiServer({ dataDir, log, secret });
-  connectScreens(bridge, device, ui);
+  const disconnectScreens = connectScreens(bridge, device, ui);
   ui.onUpgrade = (req, socket, head) => bridge.upgrade(req, socket, head);
   await ui.listen(opts.uiPort ?? 0);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    disconnectScreens();
     await Promise.allSettled([device.stop(), ui.close(), bridge.close()]);
   };
   const sd: ScreensDevice = {

@@ -1,0 +1,121 @@
+// The remote-control feature on the runtime's side: channels owned by the screen that opened
+// them (closed with it), their commands, "KEYBOARD_SHOW" handed to that screen, and the
+// pointer-speed preference.
+import type { ActionHandlers, CommandHandlers } from '../bridge/contract.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ScreenSession } from '../platform/screens.ts';
+import type { RemoteActions, RemoteCommands } from './actions.ts';
+import { POINTER_SPEED_KEY, storedSpeed } from './pointerSpeed.ts';
+import { UdpChannel, type ChannelHost } from './udpChannel.node.ts';
+
+export interface RemoteHost extends ChannelHost {
+  readonly preferences: PreferencesStore;
+}
+
+interface Open {
+  channel: UdpChannel;
+  owner: ScreenSession;
+  /** KEYBOARD_SHOW that came while the screen was not waiting. */
+  shows: number;
+  waiting: ((shown: boolean) => void) | null;
+  untrack: () => void;
+}
+
+export class RemoteChannels {
+  private readonly _open = new Map<number, Open>();
+  private _nextId = 1;
+
+  constructor(private readonly _host: RemoteHost) {}
+
+  /** Channels open now, for tests. */
+  get size(): number {
+    return this._open.size;
+  }
+
+  channel(id: number): UdpChannel | null {
+    return this._open.get(id)?.channel ?? null;
+  }
+
+  async open(owner: ScreenSession, ip: string, reads: boolean): Promise<{ channel: number; bound: boolean }> {
+    const id = this._nextId++;
+    const entry: Open = {
+      channel: new UdpChannel(this._host, { ip, reads, onKeyboardShow: () => this._keyboardShow(entry) }),
+      owner,
+      shows: 0,
+      waiting: null,
+      untrack: () => {},
+    };
+    this._open.set(id, entry);
+    entry.untrack = owner.onClose(() => this._close(id));
+    const bound = await entry.channel.ready;
+    return { channel: id, bound };
+  }
+
+  send(owner: ScreenSession, id: number, command: string): void {
+    const entry = this._open.get(id);
+    if (entry && entry.owner === owner) entry.channel.send(command);
+  }
+
+  close(owner: ScreenSession, id: number): void {
+    if (this._open.get(id)?.owner === owner) this._close(id);
+  }
+
+  nextKeyboardShow(owner: ScreenSession, id: number): Promise<{ shown: boolean }> {
+    const entry = this._open.get(id);
+    if (!entry || entry.owner !== owner) return Promise.resolve({ shown: false });
+    if (entry.shows > 0) {
+      entry.shows--;
+      return Promise.resolve({ shown: true });
+    }
+    entry.waiting?.(false);
+    return new Promise((resolve) => (entry.waiting = (shown) => resolve({ shown })));
+  }
+
+  closeAll(): void {
+    for (const id of [...this._open.keys()]) this._close(id);
+  }
+
+  private _keyboardShow(entry: Open): void {
+    const waiting = entry.waiting;
+    entry.waiting = null;
+    if (waiting) waiting(true);
+    // Several requests before the screen asks again open the keyboard once.
+    else entry.shows = 1;
+  }
+
+  private _close(id: number): void {
+    const entry = this._open.get(id);
+    if (!entry) return;
+    this._open.delete(id);
+    entry.untrack();
+    entry.channel.close();
+    entry.waiting?.(false);
+    entry.waiting = null;
+  }
+}
+
+export function remoteActions(channels: RemoteChannels, host: RemoteHost): ActionHandlers<RemoteActions> {
+  return {
+    remoteOpen: ({ ip, reads }, screen) => channels.open(screen, ip, reads),
+    remoteNextKeyboardShow: ({ channel }, screen) => channels.nextKeyboardShow(screen, channel),
+    pointerSpeedLoad: async () => {
+      try {
+        return { speed: storedSpeed(await host.preferences.get(POINTER_SPEED_KEY)) };
+      } catch {
+        return { speed: null };
+      }
+    },
+  };
+}
+
+export function remoteCommands(channels: RemoteChannels, host: RemoteHost): CommandHandlers<RemoteCommands> {
+  return {
+    remoteSend: ({ channel, command }, screen) => channels.send(screen, channel, command),
+    remoteClose: ({ channel }, screen) => channels.close(screen, channel),
+    pointerSpeedSave: ({ speed }) => {
+      host.preferences.set(POINTER_SPEED_KEY, speed).catch((e: unknown) => {
+        host.log(`Saving ${POINTER_SPEED_KEY} failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    },
+  };
+}
