@@ -50,6 +50,21 @@ function disconnectAll(ctx: ShotContext): void {
   ctx.dev.platform.screens.hideCurrentMessage();
 }
 
+/** The touchpad of the paired laptop, at the narrowest phone size it is drawn for. */
+async function openMousePad(ctx: ShotContext): Promise<void> {
+  await connectPeer(ctx);
+  await ctx.page.setViewportSize({ width: 360, height: 800 });
+  await ctx.page.getByRole('button', { name: 'MOUSE' }).first().click();
+  await ctx.page.getByRole('heading', { name: 'Virtual Mouse' }).waitFor();
+}
+
+async function closeMousePad({ page }: ShotContext): Promise<void> {
+  await page.mouse.click(1, 1);
+  await page.getByRole('button', { name: 'Exit Mouse' }).click();
+  await page.getByRole('heading', { name: 'Virtual Mouse' }).waitFor({ state: 'detached' });
+  await page.setViewportSize(phoneViewport);
+}
+
 // The list of shots. Screens add theirs here; keep names short, they become file names.
 const shots: Shot[] = [
   {
@@ -181,6 +196,41 @@ const shots: Shot[] = [
       void dev.bridge.screenClients[0].pickFiles(); // the page connected first
       await page.getByRole('heading', { name: 'Pick Files' }).waitFor();
       await settle(page);
+    },
+  },
+  {
+    name: 'mouse-pad',
+    async show(ctx) {
+      await openMousePad(ctx);
+      await settle(ctx.page);
+    },
+    reset: closeMousePad,
+  },
+  {
+    name: 'mouse-pad-active',
+    async show(ctx) {
+      const { page } = ctx;
+      await openMousePad(ctx);
+      await page.getByRole('button', { name: 'Hold Left Click (Drag)' }).click();
+      await page.getByRole('button', { name: 'Start Slideshow (F5)' }).click();
+      await page.getByRole('button', { name: 'Open Keyboard' }).click();
+      await page.getByTestId('keyboard-banner').waitFor();
+      await settle(page);
+    },
+    reset: closeMousePad,
+  },
+  {
+    name: 'mouse-speed-sheet',
+    async show(ctx) {
+      await openMousePad(ctx);
+      await ctx.page.getByRole('button', { name: /^Trackpad Speed/ }).click();
+      await ctx.page.getByRole('dialog', { name: 'Trackpad Speed' }).waitFor();
+      await settle(ctx.page);
+    },
+    async reset(ctx) {
+      await ctx.page.keyboard.press('Escape');
+      await settle(ctx.page, 350);
+      await closeMousePad(ctx);
     },
   },
   {

@@ -267,9 +267,9 @@ function BarAction({
         onClick={onClick}
         sx={{
           color: c(color),
-          width: 36,
-          height: 36,
-          p: '6px',
+          width: 34,
+          height: 40,
+          p: '5px',
           backgroundColor: highlight !== undefined ? c(highlight, 0.2) : undefined,
         }}
       >

@@ -69,9 +69,7 @@ function SpeedSheet({ open, close, pad }: DialogProps<void> & { pad: MousePadSta
           sx={{ color: c(p.accent) }}
         />
       </Box>
-      <Box
-        sx={{ display: 'flex', justifyContent: 'space-between', gap: '6px', mt: '10px', flexWrap: 'wrap' }}
-      >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '5px', mt: '10px' }}>
         {SPEED_CHIPS.map((chip) => (
           <PresetChip
             key={chip.label}
@@ -97,11 +95,11 @@ function PresetChip({ chip, selected, onTap }: { chip: SpeedChip; selected: bool
       sx={{
         flex: '1 1 0',
         minWidth: 0,
-        px: '4px',
-        py: '8px',
+        px: '3px',
+        py: '9px',
         borderRadius: '12px',
         fontFamily: 'inherit',
-        fontSize: 11.5,
+        fontSize: 11,
         fontWeight: 700,
         whiteSpace: 'nowrap',
         color: selected ? c(p.textPrimary) : c(p.textSecondary),
