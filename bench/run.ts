@@ -8,6 +8,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   remoteInput: () => import('./remoteInput.ts'),
   start: () => import('./start.ts'),
   screensMemory: () => import('./screensMemory.ts'),
+  touchLatency: () => import('./touchLatency.ts'),
 };
 
 const names = process.argv.slice(2);
