@@ -1,6 +1,7 @@
 // The remote-control feature on the runtime's side: channels owned by the screen that opened
 // them (closed with it), their commands, "KEYBOARD_SHOW" handed to that screen, and the
 // pointer-speed preference.
+import { isIP } from 'node:net';
 import type { ActionHandlers, CommandHandlers } from '../bridge/contract.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ScreenSession } from '../platform/screens.ts';
@@ -38,6 +39,7 @@ export class RemoteChannels {
 
   async open(owner: ScreenSession, ip: string, reads: boolean): Promise<{ channel: number; bound: boolean }> {
     const id = this._nextId++;
+    if (isIP(ip) === 0) this._host.log(`Remote commands to ${ip} are not sent: not a numeric IP address`);
     const entry: Open = {
       channel: new UdpChannel(this._host, { ip, reads, onKeyboardShow: () => this._keyboardShow(entry) }),
       owner,

@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { expect, type Browser, type Page } from '@playwright/test';
 import {
   cards,
@@ -45,6 +46,15 @@ async function openPad(
   await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
   const touch = await TouchScreen.attach(page);
   return { page, pc, dev, touch, surface: await centreOf(page.getByTestId('touch-surface')) };
+}
+
+/** Whether a UDP port on an address can be bound exclusively right now. */
+function udpPortFree(address: string, port: number): Promise<boolean> {
+  const s = createSocket('udp4');
+  return new Promise((resolve) => {
+    s.once('error', () => resolve(false));
+    s.bind({ port, address, exclusive: true }, () => s.close(() => resolve(true)));
+  });
 }
 
 /** Waits for `n` datagrams and returns them; then checks that no more arrive for a moment. */
@@ -305,24 +315,41 @@ test('a record with a port sends nothing and shows nothing; closing releases the
   await expect(message(bad.page)).toHaveCount(0);
   await expect(bad.page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();
 
-  const { page, pc } = await openPad(browser, startDevice);
+  const { page, pc, dev } = await openPad(browser, startDevice);
   await page.getByRole('button', { name: 'Hold Left Click (Drag)' }).click();
   await pc.waitForCount(1);
   const port = pc.received[0].fromPort;
   await page.getByRole('button', { name: 'Exit Mouse' }).click();
-  await expect(page.getByRole('heading', { name: 'Virtual Mouse' })).toHaveCount(0);
+  await expect(page.getByTestId('mouse-pad')).toHaveCount(0);
   // The socket is gone: its port can be bound again, and nothing (no LUP) was sent on close.
-  await expect
-    .poll(async () => {
-      const { createSocket } = await import('node:dgram');
-      const s = createSocket('udp4');
-      return new Promise<boolean>((resolve) => {
-        s.once('error', () => resolve(false));
-        s.bind({ port, address: '0.0.0.0', exclusive: true }, () => s.close(() => resolve(true)));
-      });
-    })
-    .toBe(true);
+  await expect.poll(() => udpPortFree(dev.address, port)).toBe(true);
   expect(pc.texts).toEqual(['LDOWN']);
+
+  // The browser's back closes the screen too; a page that goes away takes its socket along.
+  await cards(page).getByRole('button', { name: 'MOUSE' }).click();
+  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  await page.goBack();
+  await expect(page.getByTestId('mouse-pad')).toHaveCount(0);
+  await cards(page).getByRole('button', { name: 'MOUSE' }).click();
+  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  await page.getByRole('button', { name: 'Hold Left Click (Drag)' }).click();
+  await pc.waitForCount(2);
+  const second = pc.received[1].fromPort;
+  expect(await udpPortFree(dev.address, second)).toBe(false);
+  await page.context().close();
+  await expect.poll(() => udpPortFree(dev.address, second)).toBe(true);
+});
+
+test('a mouse works the surface as one finger', async ({ browser, startDevice }) => {
+  const { page, pc, surface: s } = await openPad(browser, startDevice);
+  await page.mouse.move(s.x, s.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i++) await page.mouse.move(s.x - i * 3, s.y);
+  await page.mouse.up();
+  const moves = await exactly(pc, 4);
+  expect(moves.every((m) => /^M,-\d+\.\d\d,0\.00$/.test(m))).toBe(true);
+  await page.mouse.click(s.x, s.y);
+  expect(await exactly(pc, 1, 500)).toEqual(['CL']);
 });
 
 test('the pointer speed survives a restart; the sheet shows it with one decimal and highlights its chip', async ({
