@@ -4,7 +4,7 @@
  * one command on this screen's own channel.
  */
 import { useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -42,7 +42,7 @@ import {
   AUTO_KEYBOARD_ON_TOOLTIP,
   MousePadState,
   type KeyboardField,
-  type MousePadServices,
+  type RemoteScreenServices,
 } from './mousePad.ts';
 import { speedTooltip } from './pointerSpeed.ts';
 import { useRemoteServices } from './RemoteServices.tsx';
@@ -78,7 +78,7 @@ function openRemoteController(ip: string): void {
 }
 
 /** The screen's state, kept for its lifetime; redraws when it says so. */
-function useMousePad(ip: string, services: MousePadServices, field: KeyboardField): MousePadState {
+function useMousePad(ip: string, services: RemoteScreenServices, field: KeyboardField): MousePadState {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [pad] = useState(() => new MousePadState(ip, services, redraw));
   useEffect(() => {
@@ -331,6 +331,31 @@ function isPrimaryPress(e: ReactPointerEvent<HTMLElement>): boolean {
   return e.pointerType !== 'mouse' || e.button === 0;
 }
 
+/** A button that is held: pressed while a finger (or Enter / Space) is down, released on lift or cancel. */
+function holdProps(onPress: () => void, onRelease: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
+      if (!isPrimaryPress(e)) return;
+      capture(e);
+      onPress();
+    },
+    onPointerUp: onRelease,
+    onPointerCancel: onRelease,
+    onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+      if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
+        e.preventDefault();
+        onPress();
+      }
+    },
+    onKeyUp: (e: KeyboardEvent<HTMLElement>) => {
+      if (e.key === 'Enter' || e.key === ' ') onRelease();
+    },
+    onContextMenu: (e: MouseEvent<HTMLElement>) => e.preventDefault(),
+  };
+}
+
 function TrackpadPanel({ pad }: { pad: MousePadState }) {
   const p = useAppTheme();
   const stripLast = useRef<{ id: number; y: number } | null>(null);
@@ -469,17 +494,9 @@ function HoldHalf({
   const p = useAppTheme();
   return (
     <Box
-      role="button"
       aria-label={name}
       aria-pressed={held}
-      onPointerDown={(e) => {
-        if (!isPrimaryPress(e)) return;
-        capture(e);
-        onPress();
-      }}
-      onPointerUp={onRelease}
-      onPointerCancel={onRelease}
-      onContextMenu={(e) => e.preventDefault()}
+      {...holdProps(onPress, onRelease)}
       sx={{
         flex: 1,
         display: 'flex',
@@ -540,27 +557,8 @@ function LargeNavButton({
   return (
     <Tooltip title={label} disableInteractive disableTouchListener>
       <Box
-        role="button"
         aria-label={label}
-        tabIndex={0}
-        onPointerDown={(e) => {
-          if (!isPrimaryPress(e)) return;
-          capture(e);
-          onPress();
-        }}
-        onPointerUp={onRelease}
-        onPointerCancel={onRelease}
-        onLostPointerCapture={onRelease}
-        onKeyDown={(e) => {
-          if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
-            e.preventDefault();
-            onPress();
-          }
-        }}
-        onKeyUp={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') onRelease();
-        }}
-        onContextMenu={(e) => e.preventDefault()}
+        {...holdProps(onPress, onRelease)}
         sx={{
           flex: 1,
           height: 48,

@@ -1,10 +1,10 @@
 import { createContext, useContext } from 'react';
 import { bridgeRemoteServices } from './bridgeServices.browser.ts';
-import type { MousePadServices } from './mousePad.ts';
+import type { RemoteScreenServices } from './mousePad.ts';
 
 /** What the remote-control screens take from their surroundings: the bridge's, unless a provider says otherwise. */
-export const RemoteServicesContext = createContext<MousePadServices>(bridgeRemoteServices);
+export const RemoteServicesContext = createContext<RemoteScreenServices>(bridgeRemoteServices);
 
-export function useRemoteServices(): MousePadServices {
+export function useRemoteServices(): RemoteScreenServices {
   return useContext(RemoteServicesContext);
 }

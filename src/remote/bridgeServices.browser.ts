@@ -5,7 +5,7 @@ import { browserClock } from '../platform/clock.browser.ts';
 import { browserHaptics } from '../platform/haptics.browser.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 import type { ChannelOptions, RemoteChannel } from './channel.ts';
-import type { MousePadServices } from './mousePad.ts';
+import type { RemoteScreenServices } from './mousePad.ts';
 import { requireNumericIp } from './target.ts';
 
 class BridgeChannel implements RemoteChannel {
@@ -76,7 +76,7 @@ class BridgeChannel implements RemoteChannel {
   }
 }
 
-export const bridgeRemoteServices: MousePadServices = {
+export const bridgeRemoteServices: RemoteScreenServices = {
   openChannel: (options) => new BridgeChannel(options),
   haptics: browserHaptics,
   clock: browserClock,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.ts';
 import { MemoryHaptics } from '../platform/haptics.ts';
 import type { ChannelOptions, RemoteChannel } from './channel.ts';
-import { MousePadState, type KeyboardField, type MousePadServices } from './mousePad.ts';
+import { MousePadState, type KeyboardField, type RemoteScreenServices } from './mousePad.ts';
 import { requireNumericIp } from './target.ts';
 
 function setup(ip = '127.0.0.9', stored: number | null = null) {
@@ -13,7 +13,7 @@ function setup(ip = '127.0.0.9', stored: number | null = null) {
   const saved: number[] = [];
   let options: ChannelOptions | null = null;
   let closed = 0;
-  const services: MousePadServices = {
+  const services: RemoteScreenServices = {
     openChannel(o) {
       options = o;
       const channel: RemoteChannel = {

@@ -10,7 +10,7 @@ import { InvalidAddressError } from './target.ts';
 import { TextMirror } from './textMirror.ts';
 import { TouchpadGestures } from './touchpad.ts';
 
-export interface MousePadServices {
+export interface RemoteScreenServices {
   openChannel: OpenChannel;
   haptics: Haptics;
   clock: Clock;
@@ -58,7 +58,7 @@ export class MousePadState {
 
   constructor(
     readonly ip: string,
-    private readonly _services: MousePadServices,
+    private readonly _services: RemoteScreenServices,
     private readonly _changed: () => void,
   ) {
     this.gestures = new TouchpadGestures((c) => this._sendMouseEvent(c), _services.clock);
