@@ -35,6 +35,7 @@ import {
 import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
+import type { RemoteHost } from '../remote/actions.node.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -81,7 +82,8 @@ export class _HomeScreenState
     ClipboardSyncHost,
     DeviceActionsHost,
     TransferActionsHost,
-    PeerActionsHost
+    PeerActionsHost,
+    RemoteHost
 {
   readonly devices = new DeviceList();
   readonly transfer: TransferProgress;

@@ -12,7 +12,7 @@ import { homeCommands } from '../home/actions.node.ts';
 import { peerActions } from '../peer/actions.node.ts';
 import { serviceActions } from '../service/actions.node.ts';
 import { themeActions } from '../theme/actions.node.ts';
-import { RemoteChannels, remoteActions, remoteCommands, type RemoteHost } from '../remote/actions.node.ts';
+import { RemoteChannels, remoteActions, remoteCommands } from '../remote/actions.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import type { Device } from './device.node.ts';
@@ -46,14 +46,9 @@ export function connectScreens(
     }),
   );
   hub.registerCommands(homeCommands(state));
-  const remoteHost: RemoteHost = {
-    bindAddress: state.config.outboundAddress,
-    preferences: state.platform.preferences,
-    log: (line) => state.log(line),
-  };
-  const remote = new RemoteChannels(remoteHost);
-  hub.registerActions(remoteActions(remote, remoteHost));
-  hub.registerCommands(remoteCommands(remote, remoteHost));
+  const remote = new RemoteChannels(state);
+  hub.registerActions(remoteActions(remote, state));
+  hub.registerCommands(remoteCommands(remote, state));
 
   hub.publish(
     'devices',

@@ -9,8 +9,12 @@ import type { RemoteActions, RemoteCommands } from './actions.ts';
 import { POINTER_SPEED_KEY, storedSpeed } from './pointerSpeed.ts';
 import { UdpChannel, type ChannelHost } from './udpChannel.node.ts';
 
-export interface RemoteHost extends ChannelHost {
+/** What the remote-control feature takes from the device. */
+export interface RemoteHost {
+  /** `outboundAddress`: the `--bind` address the sockets use, or null for the wildcard. */
+  readonly config: { readonly outboundAddress: string | null };
   readonly preferences: PreferencesStore;
+  log(line: string): void;
 }
 
 interface Open {
@@ -25,8 +29,11 @@ interface Open {
 export class RemoteChannels {
   private readonly _open = new Map<number, Open>();
   private _nextId = 1;
+  private readonly _channelHost: ChannelHost;
 
-  constructor(private readonly _host: RemoteHost) {}
+  constructor(private readonly _host: RemoteHost) {
+    this._channelHost = { bindAddress: _host.config.outboundAddress, log: (line) => _host.log(line) };
+  }
 
   /** Channels open now, for tests. */
   get size(): number {
@@ -41,7 +48,11 @@ export class RemoteChannels {
     const id = this._nextId++;
     if (isIP(ip) === 0) this._host.log(`Remote commands to ${ip} are not sent: not a numeric IP address`);
     const entry: Open = {
-      channel: new UdpChannel(this._host, { ip, reads, onKeyboardShow: () => this._keyboardShow(entry) }),
+      channel: new UdpChannel(this._channelHost, {
+        ip,
+        reads,
+        onKeyboardShow: () => this._keyboardShow(entry),
+      }),
       owner,
       shows: 0,
       waiting: null,
