@@ -22,3 +22,8 @@ export function readableOn(fg: Argb, bg: Argb, min = 4.5): Argb {
   }
   return 0xffffffff;
 }
+
+/** `top` at `alpha` laid over the opaque `under`: what the eye gets. */
+export function over(top: Argb, alpha: number, under: Argb): Argb {
+  return (lerpColor(under, (top | 0xff000000) >>> 0, alpha) | 0xff000000) >>> 0;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, readableOn } from './contrast.ts';
+import { AppThemes } from '../theme/palettes.ts';
+import { contrastRatio, over, readableOn } from './contrast.ts';
 import {
   clipboardSentEntry,
   messageReceivedEntry,
@@ -76,4 +77,28 @@ it('lightens a colour just enough to read on a background', () => {
   expect(contrastRatio(readable, card)).toBeGreaterThanOrEqual(4.5);
   expect(contrastRatio(readable, card)).toBeLessThan(5.5);
   expect(readableOn(0xffffffff, card)).toBe(0xffffffff);
+});
+
+describe('text on the history screen is readable in every palette', () => {
+  it.each(AppThemes.allThemes.map((t) => [t.name, t] as const))('%s', (_name, p) => {
+    const card = over(p.card, 0.85, p.background);
+    const chip = over(p.surfaceHigh, 0.6, p.background);
+    const pairs: [string, number, number][] = [
+      ['title on a card', p.textPrimary, card],
+      ['direction on a card', p.textSecondary, card],
+      ['size on a card', readableOn(p.textMuted, card), card],
+      ['link in a message', p.accent, card],
+      ['selected chip', 0xff000000, p.accent],
+      ['other chips', p.textPrimary, chip],
+      ['INSTALL', 0xff000000, p.accent],
+      ['banner title', 0xffffb300, over(0xffffb300, 0.16, p.background)],
+      ['banner path', p.textSecondary, over(0xffffb300, 0.16, p.background)],
+      ['empty filter text', p.textSecondary, p.background],
+      ...[p.primary, 0xff2979ff, 0xffffb300, p.accent].map((tint): [string, number, number] => {
+        const bg = over(tint, 0.15, p.background);
+        return [`section count in ${tint.toString(16)}`, readableOn(tint, bg), bg];
+      }),
+    ];
+    for (const [what, fg, bg] of pairs) expect([what, contrastRatio(fg, bg) >= 4.5]).toEqual([what, true]);
+  });
 });
