@@ -36,10 +36,8 @@ function sizeOfEntry(raw: string): string {
 
 export function historyActions(host: HistoryActionsHost): ActionHandlers<HistoryActions> {
   /** The file actions as the screen that asked sees them: its messages only while it is open. */
-  const forScreen = (screen: ScreenSession): FileActionsHost => {
-    let open = true;
-    screen.onClose(() => (open = false));
-    const show = (m: TransientMessage) => (open ? host.screens.showMessage(m) : Promise.resolve(false));
+  const forScreen = (screen: ScreenSession, open: { value: boolean }): FileActionsHost => {
+    const show = (m: TransientMessage) => (open.value ? host.screens.showMessage(m) : Promise.resolve(false));
     return {
       ...host.fileActions,
       copyText: (text) => host.copyText(text),
@@ -65,6 +63,16 @@ export function historyActions(host: HistoryActionsHost): ActionHandlers<History
       log: (line) => host.log(line),
     };
   };
+  /** Runs one file action for `screen`; its messages show only while that screen is open. */
+  const run = async <T>(screen: ScreenSession, action: (h: FileActionsHost) => Promise<T>): Promise<T> => {
+    const open = { value: true };
+    const off = screen.onClose(() => (open.value = false));
+    try {
+      return await action(forScreen(screen, open));
+    } finally {
+      off();
+    }
+  };
   const copy = async (text: string, folderPath: boolean) => {
     try {
       await host.copyText(text);
@@ -82,14 +90,14 @@ export function historyActions(host: HistoryActionsHost): ActionHandlers<History
       const fresh = list.slice(0, Math.max(0, list.length - newerThan));
       return { newest: list.length, sizes: fresh.map(sizeOfEntry) };
     },
-    historyOpenFile: ({ path }, screen) => _openFile(forScreen(screen), path),
+    historyOpenFile: ({ path }, screen) => run(screen, (h) => _openFile(h, path)),
     historyOpenDirectory: async ({ path }, screen) => {
       // The banner names the storage folder by its path; it is opened as the storage folder.
       const storage = await host.getAppDir().catch(() => null);
-      return { path: await _openDirectory(forScreen(screen), path === storage ? null : path) };
+      return { path: await run(screen, (h) => _openDirectory(h, path === storage ? null : path)) };
     },
-    historyPrintFile: ({ path }, screen) => _printFile(forScreen(screen), path),
-    historyInstallApk: ({ path }, screen) => _installApk(forScreen(screen), path),
+    historyPrintFile: ({ path }, screen) => run(screen, (h) => _printFile(h, path)),
+    historyInstallApk: ({ path }, screen) => run(screen, (h) => _installApk(h, path)),
     historyCopy: ({ text, folderPath }) => copy(text, folderPath),
     historyClear: () => {
       host.history.clear();
