@@ -182,7 +182,8 @@ export interface ScreensHubServerOptions {
 export class ScreensHubServer implements ScreensHub {
   private readonly _wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 1 << 20,
+    // Room for a dialog answer as long as a message a peer takes, plus the frame around it.
+    maxPayload: (1 << 20) + (64 << 10),
     perMessageDeflate: false,
   });
   private readonly _clients = new Set<ScreenConnection>();

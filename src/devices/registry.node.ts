@@ -108,7 +108,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
         ? handshakeFailureDetail(error.kind, host, port, error.message, describe(error))
         : handshakeFailureDetail(null, host, port, '', describe(error));
     screens.hideCurrentMessage();
-    // The handshake ends here; RETRY, whenever it is used, starts a new one on the host alone.
+    // The handshake ends here; RETRY, whenever it is used, starts a new one on what was typed.
     void screens
       .showMessage({
         text: '⚠️ ' + detail,
@@ -118,7 +118,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
         action: 'RETRY',
       })
       .then((used) => {
-        if (used) void notifyConnection(self, host);
+        if (used) void notifyConnection(self, input);
       });
   } finally {
     client?.close();

@@ -43,6 +43,12 @@ export interface TextDialogRequest {
   okLabel: string;
   /** Input mode hint for the field. */
   inputMode?: 'text' | 'address';
+  /**
+   * The longest text the runtime can use, in UTF-8 bytes as it travels in JSON; a longer one
+   * cannot be submitted and `tooLongText` says why.
+   */
+  maxBytes?: number;
+  tooLongText?: string;
 }
 
 /** One item chosen in the file picker. */

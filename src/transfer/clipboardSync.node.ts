@@ -6,6 +6,8 @@
 import type { DeviceList } from '../devices/deviceList.ts';
 import { clipboardSentEntry } from '../history/historyLog.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
+import { utf8Length } from '../base/utf8.ts';
+import { clipboardFits } from './outcomes.ts';
 import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
@@ -29,6 +31,7 @@ export interface ClipboardSyncHost {
   readonly clock: Clock;
   readonly config: { readonly outboundAddress: string | null };
   deviceUrl(ip: string, path: string): string;
+  log(line: string): void;
 }
 
 /**
@@ -95,8 +98,16 @@ export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: stri
   if (host.devices.value.length === 0) return;
   memory.broadcasting = true;
   try {
+    const sender = host.myDeviceName;
+    // Every receiver refuses a body this big: sending it would only be refused by each of them.
+    if (!clipboardFits(text, sender)) {
+      host.log(`Clipboard text not synced: ${utf8Length(text)} bytes, more than the 1 MiB a device takes`);
+      return;
+    }
     const urls = host.devices.value.map((d) => host.deviceUrl(d.ip, '/clipboard'));
-    await postJsonToEach(host, CLIPBOARD_TIMEOUTS, urls, { text, sender: host.myDeviceName, auto: true });
+    const took = await postJsonToEach(host, CLIPBOARD_TIMEOUTS, urls, { text, sender, auto: true });
+    // Only a text that reached a peer was synced.
+    if (took === 0) return;
     host.history.prepend(clipboardSentEntry(text));
     if (host.mounted) {
       const screens = host.screens;

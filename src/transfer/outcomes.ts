@@ -9,9 +9,19 @@ export function jsonBodyBytes(body: unknown): number {
   return utf8Length(JSON.stringify(body));
 }
 
+/** Bytes a text takes inside a JSON body: UTF-8, with its escapes, without the quotes. */
+export function jsonTextBytes(text: string): number {
+  return jsonBodyBytes(text) - 2;
+}
+
+/** Room for the text of a message from `sender`, in the bytes of jsonTextBytes. */
+export function messageTextRoom(sender: string): number {
+  return peerBodyLimit - jsonBodyBytes({ text: '', sender });
+}
+
 /** Whether a peer takes this text from `sender`: its JSON body, in UTF-8, within the limit. */
 export function messageFits(text: string, sender: string): boolean {
-  return jsonBodyBytes({ text, sender }) <= peerBodyLimit;
+  return jsonTextBytes(text) <= messageTextRoom(sender);
 }
 
 export function clipboardFits(text: string, sender: string): boolean {
@@ -19,6 +29,8 @@ export function clipboardFits(text: string, sender: string): boolean {
 }
 
 export const messageTooLongText = '❌ Message too long: devices take at most 1 MB of text.';
+/** Shown under the message field while the text is too long to send. */
+export const messageTooLongHint = 'Too long to send: devices take at most 1 MB of text.';
 
 export interface FailedTarget {
   /** The device's name as listed, or its address. */

@@ -2,14 +2,14 @@
  * Pushes picked files, or every file of a picked folder, to peers: one POST /upload per file and
  * target, strictly one after the other, each body streamed from its own new read of the file.
  */
-import { close, open, read } from 'node:fs';
+import { close, constants, fstat, open, read } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HistoryStore } from '../history/historyStore.ts';
 import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
 import { clientFor, type ClientTimeouts, type HttpClient, type PulledBody } from '../peer/httpClient.node.ts';
-import { resolveContent } from '../platform/content.node.ts';
+import { releaseContent, resolveContent } from '../platform/content.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PickedFile, ScreenClient, ScreensHub } from '../platform/screens.ts';
 import type { TransferProgress } from './transferProgress.ts';
@@ -139,12 +139,22 @@ class FileBody implements PulledBody {
     if (this.closed || this.done || this.failure || this.reading || this.opening) return;
     if (this.fd < 0) {
       this.opening = true;
-      open(this.path, 'r', (err, fd) => {
-        this.opening = false;
-        if (this.closed) return void (err ? undefined : close(fd, () => {}));
-        if (err) return this.fail(err);
-        this.fd = fd;
-        this.fill();
+      // Without blocking, and only a regular file: a FIFO would hold a thread of the pool forever.
+      open(this.path, constants.O_RDONLY | constants.O_NONBLOCK, (err, fd) => {
+        if (err) {
+          this.opening = false;
+          return this.closed ? undefined : this.fail(err);
+        }
+        fstat(fd, (statErr, st) => {
+          this.opening = false;
+          if (this.closed || statErr || !st.isFile()) {
+            close(fd, () => {});
+            if (this.closed) return;
+            return this.fail(statErr ?? new Error(`${basename(this.path)} is not a regular file`));
+          }
+          this.fd = fd;
+          this.fill();
+        });
       });
       return;
     }
@@ -322,27 +332,32 @@ export async function sendFile(host: FileSenderHost, ips: string[], screen: Scre
   const targets = [...ips];
   const files = [...picked];
 
-  await runTransfer(host, async (client) => {
-    const done = await uploadEach(
-      host,
-      client,
-      targets,
-      files,
-      async (item) => {
-        const where = localPathOf(item);
-        const known = item.size != null && item.size >= 1;
-        const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
-        return { read: where.read, name: item.name, size, history: where.history };
-      },
-      (file) => host.history.prepend(sentFileEntry(file.name, file.history)),
-    );
-    if (host.mounted)
-      void screens.showMessage({
-        text: `✅ ${done} file(s) sent successfully!`,
-        background: SUCCESS_GREEN,
-        durationMs: 4000,
-      });
-  });
+  try {
+    await runTransfer(host, async (client) => {
+      const done = await uploadEach(
+        host,
+        client,
+        targets,
+        files,
+        async (item) => {
+          const where = localPathOf(item);
+          const known = item.size != null && item.size >= 1;
+          const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
+          return { read: where.read, name: item.name, size, history: where.history };
+        },
+        (file) => host.history.prepend(sentFileEntry(file.name, file.history)),
+      );
+      if (host.mounted)
+        void screens.showMessage({
+          text: `✅ ${done} file(s) sent successfully!`,
+          background: SUCCESS_GREEN,
+          durationMs: 4000,
+        });
+    });
+  } finally {
+    // Staged from a browser's chooser: done with, whatever the outcome.
+    await Promise.all(files.map((f) => releaseContent(f.uri)));
+  }
 }
 
 /**

@@ -1,10 +1,22 @@
 /** One-shot text messages to peers: POST /message to each target in turn. */
 import { errorMessage } from '../base/errors.ts';
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
+import {
+  messageFits,
+  messageOutcome,
+  messageTextRoom,
+  messageTooLongHint,
+  messageTooLongText,
+  type FailedTarget,
+} from './outcomes.ts';
 
 export const MESSAGE_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
+
+const FAILURE_RED = 0xffc62828;
+const WARNING_ORANGE = 0xffe65100;
 
 export interface TextSenderHost {
   readonly mounted: boolean;
@@ -12,6 +24,8 @@ export interface TextSenderHost {
   readonly screens: ScreensHub;
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;
+  /** To name a target that missed the message. */
+  readonly _connectedDevices: readonly DeviceRecord[];
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
 }
@@ -26,6 +40,8 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
       hint: 'Type your message...',
       cancelLabel: 'CANCEL',
       okLabel: 'SEND',
+      maxBytes: messageTextRoom(host.myDeviceName),
+      tooLongText: messageTooLongHint,
     });
   } catch (e) {
     host.log(`Error sending text: ${errorMessage(e)}`);
@@ -34,12 +50,32 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
   // Blanks are a message too; only an empty text is nothing to send.
   if (text == null || text === '') return;
 
+  const sender = host.myDeviceName;
+  // Every receiver would refuse it; say so rather than send it to be refused.
+  if (!messageFits(text, sender)) {
+    if (host.mounted)
+      void host.screens.showMessage({ text: messageTooLongText, background: FAILURE_RED, durationMs: 4000 });
+    return;
+  }
+  const failed: FailedTarget[] = [];
   await postJsonToEach(
     host,
     MESSAGE_TIMEOUTS,
     targets.map((ip) => host.deviceUrl(ip, '/message')),
-    { text, sender: host.myDeviceName },
-    (e) => host.log(`Error sending text: ${errorMessage(e)}`),
+    { text, sender },
+    (e, index) => {
+      host.log(`Error sending text: ${errorMessage(e)}`);
+      const ip = targets[index];
+      const name = host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
+      failed.push({ name, error: errorMessage(e) });
+    },
   );
-  if (host.mounted) void host.screens.showMessage({ text: 'Message sent!', durationMs: 4000 });
+  if (!host.mounted) return;
+  const outcome = messageOutcome(targets.length, failed);
+  void host.screens.showMessage({
+    text: outcome.text,
+    durationMs: 4000,
+    ...(outcome.kind === 'failure' && { background: FAILURE_RED }),
+    ...(outcome.kind === 'warning' && { background: WARNING_ORANGE }),
+  });
 }

@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { bridge } from '../bridge/client.browser.ts';
 import type { TextDialogRequest } from '../platform/screens.ts';
+import { jsonTextBytes } from '../transfer/outcomes.ts';
 import { showDialog, type DialogProps } from './navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor } from '../theme/palettes.ts';
@@ -33,6 +34,9 @@ export interface TextFieldDialogProps {
   address?: boolean;
   cancelLabel: string;
   okLabel: string;
+  /** A text longer than this (UTF-8 bytes as in JSON) cannot be submitted; `tooLongText` says why. */
+  maxBytes?: number;
+  tooLongText?: string;
 }
 
 /** A title, one pre-filled field (Enter submits) and the cancel and OK buttons. */
@@ -48,10 +52,16 @@ export function TextFieldDialog({
   address = false,
   cancelLabel,
   okLabel,
+  maxBytes,
+  tooLongText,
 }: TextFieldDialogProps) {
   const p = useAppTheme();
   const [text, setText] = useState(initialText ?? '');
-  const submit = () => close(text);
+  // Checked here: a text past what the runtime takes would not even cross the bridge.
+  const tooLong = maxBytes !== undefined && text.length > maxBytes / 6 && jsonTextBytes(text) > maxBytes;
+  const submit = () => {
+    if (!tooLong) close(text);
+  };
   return (
     <Dialog open={open} onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700, fontSize: titleSize, color: cssColor(p.textPrimary) }}>
@@ -64,6 +74,8 @@ export function TextFieldDialog({
           variant="outlined"
           value={text}
           placeholder={placeholder}
+          error={tooLong}
+          helperText={tooLong ? (tooLongText ?? 'Too long') : undefined}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
@@ -87,7 +99,7 @@ export function TextFieldDialog({
         <Button onClick={() => close(null)} sx={{ color: cssColor(p.textSecondary), minHeight: 40 }}>
           {cancelLabel}
         </Button>
-        <Button variant="contained" onClick={submit} sx={{ minHeight: 40, px: '20px' }}>
+        <Button variant="contained" onClick={submit} disabled={tooLong} sx={{ minHeight: 40, px: '20px' }}>
           {okLabel}
         </Button>
       </DialogActions>
@@ -109,6 +121,8 @@ function TextDialog({ request, open, close }: { request: TextDialogRequest } & D
       address={request.inputMode === 'address'}
       cancelLabel={request.cancelLabel}
       okLabel={request.okLabel}
+      maxBytes={request.maxBytes}
+      tooLongText={request.tooLongText}
     />
   );
 }

@@ -134,17 +134,41 @@ describe('one poll at a time', () => {
     expect(received.get(b)).toEqual([text]);
   });
 
-  it('records and sends even when no peer takes it', async () => {
+  it('records a text as synced only when a peer took it', async () => {
     const real = a.state._connectedDevices;
     a.state._connectedDevices = [{ name: 'Nobody', ip: '127.0.0.1:9', os: 'android' }];
+    const shown = a.screens.shown.length;
     try {
       await a.clipboard.writeText('into the void');
       await a.state._checkClipboardNow();
-      expect(a.homeScreen.sharedFiles.value[0]).toBe('📋 Synced Clipboard: into the void');
+      expect(a.homeScreen.sharedFiles.value[0]).not.toBe('📋 Synced Clipboard: into the void');
+      expect(a.screens.shown.slice(shown)).toEqual([]);
       expect(a.state._isBroadcastingClipboard).toBe(false);
       expect(a.state._connectedDevices).toHaveLength(1);
+
+      // With one dead peer and one live one, it was synced.
+      a.state._connectedDevices = [{ name: 'Nobody', ip: '127.0.0.1:9', os: 'android' }, ...real];
+      await a.clipboard.writeText('half way');
+      await a.state._checkClipboardNow();
+      expect(received.get(b)).toEqual(['half way']);
+      expect(a.homeScreen.sharedFiles.value[0]).toBe('📋 Synced Clipboard: half way');
     } finally {
       a.state._connectedDevices = real;
     }
+  });
+
+  it('does not broadcast a text every peer would refuse, and says so once in the log', async () => {
+    const big = 'y'.repeat(1024 * 1024 + 1);
+    const shown = a.screens.shown.length;
+    a.logs.length = 0;
+    await a.clipboard.writeText(big);
+    await a.state._checkClipboardNow();
+    await a.state._checkClipboardNow();
+    expect(received.get(b)).toEqual([]);
+    expect(a.logs).toEqual([
+      `Clipboard text not synced: ${big.length} bytes, more than the 1 MiB a device takes`,
+    ]);
+    expect(a.homeScreen.sharedFiles.value[0]).not.toContain('yyyy');
+    expect(a.screens.shown.slice(shown)).toEqual([]);
   });
 });

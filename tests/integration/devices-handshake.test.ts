@@ -206,17 +206,36 @@ describe('outbound handshake', () => {
 });
 
 describe('failed handshake', () => {
-  it('tells a refused peer apart, and RETRY goes to the host alone on 8080', async () => {
+  it('a RETRY that finds the peer up lists it under the port that was typed', async () => {
     const address = await freeLoopbackAddress();
     const d = await startDevice();
-    d.screens.useNextAction = true; // the user taps RETRY
-
-    const peer = await startPeer(json({ name: 'Desk', os: 'macos' }), address, 8080);
-    await d.state._notifyConnection(`${address}:9090`); // nothing listens on 9090
+    d.screens.useNextAction = true;
+    let calls = 0;
+    const busyThenUp: Answer = (s, res) => {
+      if (++calls <= 2) res.writeHead(503).end('busy');
+      else json({ name: 'Desk', os: 'macos' })(s, res);
+    };
+    const peer = await startPeer(busyThenUp, address, 9090);
+    const decoy = await startPeer(json({ name: 'Wrong', os: 'x' }), address, 8080);
+    await d.state._notifyConnection(`${address}:9090`);
     await waitFor(() => d.state._connectedDevices.length === 1, 5000, 'retry');
+    expect(d.state._connectedDevices).toEqual([{ name: 'Desk', ip: `${address}:9090`, os: 'macos' }]);
+    expect(peer.seen).toHaveLength(3);
+    expect(decoy.seen).toEqual([]);
+  });
 
-    expect(d.state._connectedDevices).toEqual([{ name: 'Desk', ip: address, os: 'macos' }]);
-    expect(peer.seen).toHaveLength(1);
+  it('tells a refused peer apart, and RETRY repeats what was typed, port included', async () => {
+    const address = await freeLoopbackAddress();
+    const d = await startDevice();
+    d.screens.useNextAction = true; // the user taps RETRY once
+
+    // Something on 8080 of that host that is not the peer the user typed.
+    const decoy = await startPeer(json({ name: 'Desk', os: 'macos' }), address, 8080);
+    await d.state._notifyConnection(`${address}:9090`); // nothing listens on 9090
+    await waitFor(() => d.screens.shown.filter((m) => m.action === 'RETRY').length === 2, 5000, 'retry');
+
+    expect(d.state._connectedDevices).toEqual([]);
+    expect(decoy.seen).toEqual([]);
     const failure = d.screens.shown.find((m) => m.action === 'RETRY');
     expect(failure).toEqual({
       text: `⚠️ Cannot reach ${address}:9090. Ensure Quorlix is open on the target device.`,
@@ -225,10 +244,9 @@ describe('failed handshake', () => {
       persistent: true,
       action: 'RETRY',
     });
-    await waitFor(() => d.screens.texts.length === 4, 2000, 'success message');
-    expect(d.screens.texts.slice(2)).toEqual([
+    expect(d.screens.texts.filter((t) => t.startsWith('Connecting to '))).toEqual([
       `Connecting to ${address}...`,
-      `✅ Connected to Desk (${address})!`,
+      `Connecting to ${address}...`,
     ]);
     expect(d.logs).toContain('Failed to notify connection: HttpClientError: Connection refused');
   });

@@ -2,9 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerContent, unregisterContent } from '../../src/platform/content.node.ts';
+import { registerContent, resolveContent, unregisterContent } from '../../src/platform/content.node.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import type { PickedFile } from '../../src/platform/screens.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
@@ -161,6 +163,33 @@ describe('sending files', () => {
     expect(await readFile(join(b.storageDir, 'photo.dat'), 'utf8')).toBe('staged bytes');
     expect(await readFile(join(b.storageDir, 'nothing.txt'), 'utf8')).toBe('');
     expect(a.homeScreen.sharedFiles.value).toEqual(['📤 Sent: nothing.txt|', '📤 Sent: photo.dat|']);
+    // Staged copies go once their send has ended: the phone holds no second copy.
+    expect(existsSync(staged)).toBe(false);
+    expect(existsSync(empty)).toBe(false);
+    expect(resolveContent('content://tavrolin/staged/1')).toBeNull();
+  });
+
+  it('refuses to read a picked FIFO instead of waiting on it forever', async () => {
+    const pipe = join(work, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([{ name: 'pipe', uri: pathToFileURL(pipe).href, size: null }]);
+    await a.state._sendFile([b.address], screen);
+    expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: .*pipe is not a regular file$/);
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+  });
+
+  it('removes staged items after a send that failed too, and leaves real files alone', async () => {
+    const staged = join(work, 'staged-fail.dat');
+    await writeFile(staged, 'bytes');
+    const real = await file('real.txt', 'mine');
+    registerContent('content://tavrolin/staged/3', staged);
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([real, { name: 'x.dat', uri: 'content://tavrolin/staged/3', size: 5 }]);
+    await a.state._sendFile([await freeLoopbackAddress()], screen);
+    expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: /);
+    expect(existsSync(staged)).toBe(false);
+    expect(existsSync(fileURLToPath(real.uri))).toBe(true);
   });
 
   it('refuses a file whose size differs from the one announced rather than sending it cut short', async () => {

@@ -30,31 +30,70 @@ beforeEach(() => {
 });
 
 describe('text messages', () => {
-  it('asks for the text, then sends it to each target; a dead target is logged and the rest still get it', async () => {
+  it('asks for the text, then sends it to each target; a dead target is logged, named, and the rest still get it', async () => {
     const gone = await freeLoopbackAddress();
+    a.state._connectedDevices = [{ name: 'Old Laptop', ip: gone, os: 'windows' }];
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('  hello there  ');
 
     await a.state._sendText([gone, b.address], screen);
 
     expect(screen.dialogs).toEqual([
-      { title: 'Send Message', hint: 'Type your message...', cancelLabel: 'CANCEL', okLabel: 'SEND' },
+      {
+        title: 'Send Message',
+        hint: 'Type your message...',
+        cancelLabel: 'CANCEL',
+        okLabel: 'SEND',
+        maxBytes: 1024 * 1024 - JSON.stringify({ text: '', sender: 'Pixel A' }).length,
+        tooLongText: 'Too long to send: devices take at most 1 MB of text.',
+      },
     ]);
     expect(a.logs.filter((l) => l.startsWith('Error sending text: '))).toHaveLength(1);
     expect(bodies).toEqual([
       { type: 'application/json', body: JSON.stringify({ text: '  hello there  ', sender: 'Pixel A' }) },
     ]);
     expect(b.homeScreen.sharedFiles.value).toEqual(['💬 Pixel A:   hello there  ']);
-    expect(a.screens.shown).toEqual([{ text: 'Message sent!', durationMs: 4000 }]);
+    expect(a.screens.shown).toEqual([
+      { text: '⚠️ Message sent, but not to Old Laptop', durationMs: 4000, background: 0xffe65100 },
+    ]);
     expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('hello there'))).toBe(false);
+    a.state._connectedDevices = [];
   });
 
-  it('still confirms when every target failed', async () => {
+  it('confirms only when every target took it', async () => {
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('hi');
+    await a.state._sendText([b.address], screen);
+    expect(a.screens.shown).toEqual([{ text: 'Message sent!', durationMs: 4000 }]);
+  });
+
+  it('shows the error, not "Message sent!", when no target took it', async () => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('anyone?');
-    await a.state._sendText([await freeLoopbackAddress()], screen);
+    const gone = await freeLoopbackAddress();
+    await a.state._sendText([gone], screen);
     expect(a.logs.some((l) => l.startsWith('Error sending text: '))).toBe(true);
-    expect(a.screens.texts).toEqual(['Message sent!']);
+    expect(a.screens.shown).toEqual([
+      {
+        text: expect.stringMatching(/^❌ Message not sent \(.+\)$/),
+        durationMs: 4000,
+        background: 0xffc62828,
+      },
+    ]);
+  });
+
+  it('says a text no device takes is too long, and sends nothing', async () => {
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('x'.repeat(1024 * 1024));
+    await a.state._sendText([b.address], screen);
+    expect(bodies).toEqual([]);
+    expect(a.screens.shown).toEqual([
+      {
+        text: '❌ Message too long: devices take at most 1 MB of text.',
+        durationMs: 4000,
+        background: 0xffc62828,
+      },
+    ]);
   });
 
   it.each([
