@@ -174,8 +174,10 @@ function listen(server: Server, host: string, port: number): Promise<void> {
  * writing it would have timed out.
  */
 async function sweepStorage(host: PeerServerHost, again: boolean): Promise<void> {
+  if (!host.mounted) return;
   try {
     const dir = await host.getAppDir();
+    if (!host.mounted) return;
     const { removed, fresh } = await sweepLeftovers(dir, host.epochMs(), idleTimeoutMs);
     if (removed > 0) host.log(`Removed ${removed} unfinished temporary file(s) from ${dir}`);
     if (fresh > 0 && again) host.schedule(idleTimeoutMs + 1000, () => void sweepStorage(host, false));
@@ -200,8 +202,6 @@ export async function initServer(host: PeerServerHost): Promise<void> {
       const interfaces = await host.network.listIPv4();
       if (interfaces.length > 0 && host.mounted) host.setLocalIp(interfaces[0].address);
     }
-    // Before serving, so nothing of this run can be mistaken for a leftover.
-    await sweepStorage(host, true);
     const server = createPeerServer(host);
     await listen(server, host.config.bindAddress, host.config.serverPort);
     if (!host.mounted) {
@@ -215,6 +215,9 @@ export async function initServer(host: PeerServerHost): Promise<void> {
     void host.startService(
       'Quorlix active at ' + (host.localIp ?? 'Local Network') + ':' + host.port + ' • Ready to share',
     );
+    // Awaited, so the start is over only once the sweep is; uploads of this run are fresh files
+    // and are left alone.
+    await sweepStorage(host, true);
   } catch (error) {
     host.log('Error starting server: ' + error);
   }
