@@ -106,7 +106,10 @@ test('the QR dialog shows the address and closes by itself when a peer connects'
   await waitFor(() => !b.state._isQrDialogOpen, 5000, 'closed by CLOSE');
 });
 
-test('RETRY after a failed handshake goes to port 8080', async ({ browser, device }) => {
+test('RETRY after a failed handshake repeats the address as typed, port included', async ({
+  browser,
+  device,
+}) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const page = await openScreens(browser, a);
@@ -121,9 +124,13 @@ test('RETRY after a failed handshake goes to port 8080', async ({ browser, devic
   await page.waitForTimeout(4500);
   await expect(failure).toBeVisible();
   await failure.getByRole('button', { name: 'RETRY' }).click();
-  await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`);
-  await expect(cards(page)).toHaveCount(1);
-  expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([b.address]);
+  // Tablet B listens on 8080, not on the 9090 that was typed: the retry fails the same way.
+  const failures = () => a.logs.filter((l) => l.startsWith('Failed to notify connection: ')).length;
+  await waitFor(() => failures() === 2, 15_000, 'the retry');
+  await expect(message(page)).toContainText(`⚠️ Cannot reach ${b.address}:9090.`);
+  await expect(cards(page)).toHaveCount(0);
+  expect(a.state._connectedDevices).toEqual([]);
+  expect(b.state._connectedDevices).toEqual([]);
 });
 
 test.describe('the camera', () => {
