@@ -125,44 +125,61 @@ describe('one poll at a time', () => {
     expect(received.get(b)).toEqual(['while off']);
   });
 
+  // The 1-second poll runs beside these tests: whichever of it and the explicit check sends a
+  // text, the outcome is waited for, not assumed right after the check.
+  const settled = () => waitFor(() => !a.state._isBroadcastingClipboard, 15_000, 'the broadcast');
+
   it('a long text shows 30 characters in the message and stays whole in history', async () => {
     const text = 'x'.repeat(31);
     await a.clipboard.writeText(text);
     await a.state._checkClipboardNow();
+    await waitFor(() => received.get(b)!.length === 1, 5000, 'the text on B');
+    await settled();
     expect(a.screens.shown.at(-1)!.text).toBe(`Auto-synced: "${'x'.repeat(30)}..."`);
     expect(a.homeScreen.sharedFiles.value[0]).toBe(`📋 Synced Clipboard: ${text}`);
     expect(received.get(b)).toEqual([text]);
   });
 
   it('records a text as synced only when a peer took it', async () => {
+    await settled();
     const real = a.state._connectedDevices;
     a.state._connectedDevices = [{ name: 'Nobody', ip: '127.0.0.1:9', os: 'android' }];
     const shown = a.screens.shown.length;
     try {
       await a.clipboard.writeText('into the void');
       await a.state._checkClipboardNow();
+      await waitFor(() => a.state._lastClipboardText === 'into the void', 5000, 'the poll');
+      await settled();
       expect(a.homeScreen.sharedFiles.value[0]).not.toBe('📋 Synced Clipboard: into the void');
       expect(a.screens.shown.slice(shown)).toEqual([]);
-      expect(a.state._isBroadcastingClipboard).toBe(false);
       expect(a.state._connectedDevices).toHaveLength(1);
 
       // With one dead peer and one live one, it was synced.
       a.state._connectedDevices = [{ name: 'Nobody', ip: '127.0.0.1:9', os: 'android' }, ...real];
       await a.clipboard.writeText('half way');
       await a.state._checkClipboardNow();
+      await waitFor(
+        () => a.homeScreen.sharedFiles.value[0] === '📋 Synced Clipboard: half way',
+        5000,
+        'synced',
+      );
       expect(received.get(b)).toEqual(['half way']);
-      expect(a.homeScreen.sharedFiles.value[0]).toBe('📋 Synced Clipboard: half way');
     } finally {
+      await settled();
       a.state._connectedDevices = real;
     }
   });
 
   it('does not broadcast a text every peer would refuse, and says so once in the log', async () => {
+    await settled();
     const big = 'y'.repeat(1024 * 1024 + 1);
     const shown = a.screens.shown.length;
     a.logs.length = 0;
     await a.clipboard.writeText(big);
     await a.state._checkClipboardNow();
+    await waitFor(() => a.logs.length > 0, 5000, 'the log line');
+    // Polls after it find the same text and say nothing more.
+    await new Promise((r) => setTimeout(r, 1200));
     await a.state._checkClipboardNow();
     expect(received.get(b)).toEqual([]);
     expect(a.logs).toEqual([
