@@ -14,6 +14,8 @@ export interface DeviceOptions {
   /** Make a new screens' secret at start. */
   rotateSecret: boolean;
   clipboard: 'system' | 'memory';
+  /** On a computer: carry out remote-control commands from allowed devices. */
+  remoteInput: boolean;
 }
 
 export const defaultOptions: DeviceOptions = {
@@ -25,6 +27,7 @@ export const defaultOptions: DeviceOptions = {
   open: true,
   rotateSecret: false,
   clipboard: 'system',
+  remoteInput: true,
 };
 
 export const usage = `Usage: tavrolin [options]        (in a checkout: npm start -- [options])
@@ -44,6 +47,8 @@ Options:
   --rotate-secret       make a new secret for the screens: screens opened before must be opened
                         again from the address printed at start (default: keep the secret)
   --clipboard MODE      system or memory (default: system)
+  --no-remote-input     on a computer, do not carry out remote-control commands on UDP 8081
+                        (default: on where input can be injected)
   --help                show this text and exit
   --version             print the version and exit
 `;
@@ -83,6 +88,9 @@ export function parseArgs(argv: readonly string[]): ParseResult {
         break;
       case '--rotate-secret':
         options.rotateSecret = true;
+        break;
+      case '--no-remote-input':
+        options.remoteInput = false;
         break;
       case '--bind':
       case '--address': {

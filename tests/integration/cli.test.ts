@@ -75,6 +75,7 @@ describe('command line', () => {
       '--no-open',
       '--rotate-secret',
       '--clipboard',
+      '--no-remote-input',
       '--help',
       '--version',
     ]);
