@@ -25,7 +25,8 @@ export interface ComputerRoleHost {
   log(line: string): void;
   listed(address: string): DeviceRecord | null;
   trust: TrustStore;
-  ask(question: string): Promise<boolean | null>;
+  ask(name: string, address: string): Promise<boolean>;
+  screensOpen(): boolean;
 }
 
 export interface ComputerRole {
@@ -50,7 +51,13 @@ export async function startComputerRole(host: ComputerRoleHost): Promise<Compute
   const controls = await detectDesktopControls(host.env, host.log);
   const executor = new CommandExecutor({ input, controls, clock: host.clock, log: host.log });
   const drops = new DropLog(host.clock, host.log);
-  const access = new RemoteAccess({ listed: host.listed, trust: host.trust, ask: host.ask, drops });
+  const access = new RemoteAccess({
+    listed: host.listed,
+    trust: host.trust,
+    ask: host.ask,
+    screensOpen: host.screensOpen,
+    drops,
+  });
   const port = host.port ?? REMOTE_COMMAND_PORT;
   let listener;
   try {

@@ -10,8 +10,10 @@ export interface RemoteAccessHost {
     decision(address: string, kind: TrustKind): TrustDecision | undefined;
     set(address: string, name: string, kind: TrustKind, decision: TrustDecision): Promise<void>;
   };
-  /** Asks on the open screens; true for ALLOW, false for DENY, null when no screen answered. */
-  ask(question: string): Promise<boolean | null>;
+  /** Asks on the screens, open now or later; true for ALLOW, false for DENY. */
+  ask(name: string, address: string): Promise<boolean>;
+  /** Whether any screen is open to show the question now. */
+  screensOpen(): boolean;
   drops: DropLog;
 }
 
@@ -48,16 +50,12 @@ export class RemoteAccess {
       return false;
     }
     this._asking.add(key);
+    if (!this._host.screensOpen())
+      drops.drop(address, `${record.name} asks to control this computer: open the screens to allow it`);
     void this._host
-      .ask(allowQuestion(record.name, address))
-      .catch(() => null)
-      .then(async (answer) => {
-        if (answer === null) {
-          drops.drop(address, `${record.name} asks to control this computer: open the screens to allow it`);
-        } else {
-          await trust.set(key, record.name, 'remoteInput', answer ? 'allowed' : 'denied');
-        }
-      })
+      .ask(record.name, address)
+      .then((allow) => trust.set(key, record.name, 'remoteInput', allow ? 'allowed' : 'denied'))
+      .catch(() => {})
       .finally(() => this._asking.delete(key));
     return false;
   }

@@ -21,7 +21,8 @@ async function host(over: Partial<ComputerRoleHost>, logs: string[]): Promise<Co
     log: (l) => logs.push(l),
     listed: () => null,
     trust: await TrustStore.load(new MemoryPreferences(), () => {}),
-    ask: async () => null,
+    ask: async () => false,
+    screensOpen: () => true,
     ...over,
   };
 }
@@ -69,8 +70,8 @@ describe.skipIf(!haveXvfb)('the computer role on a desktop', () => {
       {
         env: tools().env({ DISPLAY: x.display }),
         listed: (a) => (a === phoneAddress ? { name: 'Pixel', ip: a, os: 'android' } : null),
-        ask: async (q) => {
-          questions.push(q);
+        ask: async (name, address) => {
+          questions.push(`${name} ${address}`);
           return true;
         },
       },
@@ -86,7 +87,7 @@ describe.skipIf(!haveXvfb)('the computer role on a desktop', () => {
       const send = (t: string) => phone.send(t, role.port!, h.bind);
       send('K,first');
       await waitFor(() => h.trust.decision(phoneAddress, 'remoteInput') === 'allowed', 3000, 'allowed');
-      expect(questions).toEqual([`Allow Pixel (${phoneAddress}) to control this computer?`]);
+      expect(questions).toEqual([`Pixel ${phoneAddress}`]);
       await tools().clear();
       send('K,second');
       send('VOL_UP');
