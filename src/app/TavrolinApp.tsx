@@ -15,6 +15,7 @@ import { toThemeData } from '../theme/toThemeData.browser.ts';
 import { MessageHost } from '../ui/MessageHost.tsx';
 import { navigator, PageStack } from '../ui/navigator.tsx';
 import { TextDialogHost } from '../ui/TextDialogHost.tsx';
+import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
 
 export { navigator, showDialog } from '../ui/navigator.tsx';
 
@@ -114,6 +115,7 @@ export function TavrolinApp() {
       <DisplayedPaletteContext.Provider value={palette}>
         <PageStack home={<HomeScreen />} />
         <TextDialogHost />
+        <RemoteInputPrompt />
         <MessageHost />
         <ConnectionBanner />
       </DisplayedPaletteContext.Provider>

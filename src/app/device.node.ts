@@ -1,21 +1,44 @@
 import { HomeScreen, _HomeScreenState, type DeviceConfig } from './homeState.node.ts';
 import type { Platform } from '../platform/platform.ts';
+import { matchesInbound } from '../devices/registry.ts';
+import { ComputerSide, type ComputerOptions } from '../remote/computerSide.node.ts';
 
 export interface Device {
   homeScreen: HomeScreen;
   state: _HomeScreenState;
+  /** The trust list, the owner's open questions and, on a computer, the remote-control role. */
+  computer: ComputerSide;
   /** Ends the home state: the server closes forcibly, timers stop. */
   stop(): Promise<void>;
 }
 
 /** Creates and starts one device on the given platform. Used by the entry point and by tests. */
-export function createDevice(platform: Platform, config: DeviceConfig): Device {
+export function createDevice(
+  platform: Platform,
+  config: DeviceConfig,
+  remoteInput?: ComputerOptions,
+): Device {
   const homeScreen = new HomeScreen(platform);
   const state = homeScreen.createState(platform, config);
   state.initState();
   // Configured at start whether or not the server comes up; the server start waits for it itself.
   void state.background.initialize();
-  return { homeScreen, state, stop: () => state.dispose() };
+  const computer = new ComputerSide({
+    preferences: platform.preferences,
+    clock: platform.clock,
+    log: (line) => state.log(line),
+    listed: (address) => state._connectedDevices.find((d) => matchesInbound(d, address)) ?? null,
+  });
+  // The role listens on the peer server's address; a phone, or a test device, never starts it.
+  if (remoteInput) void computer.start(config.bindAddress, remoteInput);
+  return {
+    homeScreen,
+    state,
+    computer,
+    stop: async () => {
+      await Promise.allSettled([computer.stop(), state.dispose()]);
+    },
+  };
 }
 
 export function deviceConfig(bind: string, announced: string | null): DeviceConfig {

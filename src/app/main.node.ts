@@ -70,7 +70,10 @@ async function main(): Promise<void> {
   };
 
   let uiServer: UiServer | null = null;
-  const device = createDevice(platform, deviceConfig(options.bind, options.address));
+  const device = createDevice(platform, deviceConfig(options.bind, options.address), {
+    enabled: options.remoteInput,
+    env: process.env,
+  });
   // The screens' port is opened below; the features' routes wait for it.
   const routes: RouteHandler[] = [];
   connectScreens(hub, device, { addRoute: (r) => routes.push(r) });

@@ -49,6 +49,9 @@ export function connectScreens(
   const remote = new RemoteChannels(state);
   hub.registerActions(remoteActions(remote, state));
   hub.registerCommands(remoteCommands(remote, state));
+  hub.registerActions(device.computer.actions());
+  hub.holdConnectsUntil(device.computer.ready);
+  device.computer.screensOpen = () => hub.screenClients.length > 0;
 
   hub.publish(
     'devices',
@@ -77,6 +80,25 @@ export function connectScreens(
     state.background.status,
   );
   hub.publish('palette', () => ({ themePreset: palette.preset.value }), palette.preset);
+  const { computer } = device;
+  hub.publish(
+    'trust',
+    () => ({
+      entries: Object.entries(computer.trust?.list.value ?? {}).map(([address, e]) => ({
+        address,
+        name: e.name,
+        clipboard: e.clipboard ?? null,
+        remoteInput: e.remoteInput ?? null,
+      })),
+    }),
+    computer.trustChanges,
+  );
+  hub.publish(
+    'remoteInput',
+    () => ({ on: computer.on.value, asking: computer.prompts.asking.value.map((a) => ({ ...a })) }),
+    computer.on,
+    computer.prompts.asking,
+  );
   // The history goes whole only in the connect frame's newest page; after that, only changes.
   hub.publish('history', () => historyPage(state.history));
   const stopHistory = state.history.addListener((change) => {

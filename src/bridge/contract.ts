@@ -18,6 +18,7 @@ import type { PickedFile, ScreenSession, TextDialogRequest, TransientMessage } f
 import { serviceActionFields, type ServiceActions } from '../service/actions.ts';
 import { themeActionFields, type ThemeActions } from '../theme/actions.ts';
 import { transferActionFields, type TransferActions } from '../transfer/actions.ts';
+import { computerActionFields, type ComputerActions } from '../remote/computerActions.ts';
 import type { EventItem, Snapshot } from './events.ts';
 import type { ActionFields, CommandFields } from './fields.ts';
 
@@ -34,7 +35,8 @@ export interface Actions
     PeerActions,
     ServiceActions,
     HistoryActions,
-    RemoteActions {}
+    RemoteActions,
+    ComputerActions {}
 
 export const actionFields: ActionFields<Actions> = {
   ...deviceActionFields,
@@ -44,6 +46,7 @@ export const actionFields: ActionFields<Actions> = {
   ...serviceActionFields,
   ...historyActionFields,
   ...remoteActionFields,
+  ...computerActionFields,
 };
 
 export type ActionName = keyof Actions;

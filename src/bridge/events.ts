@@ -4,6 +4,7 @@
  * history goes whole never again, only as entries put at its front or a clear.
  */
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { TrustDecision } from '../devices/trust.ts';
 import type { HistoryPage } from '../history/historyStore.ts';
 import { isPlainObject } from './fields.ts';
 
@@ -20,6 +21,17 @@ export interface StateEvents {
   palette: { themePreset: number };
   /** The newest page of the history, on connect only; older pages are asked for. */
   history: HistoryPage;
+  /** What the owner allowed other devices, by address. */
+  trust: { entries: TrustEntryView[] };
+  /** This computer's remote-control role: listening or not, and devices waiting for an answer. */
+  remoteInput: { on: boolean; asking: { address: string; name: string }[] };
+}
+
+export interface TrustEntryView {
+  address: string;
+  name: string;
+  clipboard: TrustDecision | null;
+  remoteInput: TrustDecision | null;
 }
 
 /** Changes a screen applies, in the order they happened. */
@@ -48,6 +60,8 @@ const obj = (v: unknown, fields: Record<string, (x: unknown) => boolean>) =>
 const isPage = (v: unknown) =>
   obj(v, { entries: (e) => Array.isArray(e) && e.every(str), older: (n) => num(n) && n >= 0 });
 
+const decision = (v: unknown) => v === null || v === 'allowed' || v === 'denied';
+
 type Check = (value: unknown) => boolean;
 
 /** The shape of every event's value, checked by the screens before they use it. */
@@ -61,6 +75,17 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
   notification: (v) => v === null || obj(v, { title: str, text: str }),
   palette: (v) => obj(v, { themePreset: (n) => num(n) && Number.isInteger(n) && n >= 0 && n <= 3 }),
   history: isPage,
+  trust: (v) =>
+    obj(v, {
+      entries: (l) =>
+        Array.isArray(l) &&
+        l.every((e) => obj(e, { address: str, name: str, clipboard: decision, remoteInput: decision })),
+    }),
+  remoteInput: (v) =>
+    obj(v, {
+      on: bool,
+      asking: (l) => Array.isArray(l) && l.every((a) => obj(a, { address: str, name: str })),
+    }),
 };
 
 export const deltaEventChecks: { [K in DeltaEventName]: Check } = {

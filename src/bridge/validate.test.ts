@@ -11,6 +11,8 @@ const snapshot = {
   notification: null,
   palette: { themePreset: 1 },
   history: { entries: ['💬 A: hi'], older: 0 },
+  trust: { entries: [{ address: '10.0.0.2', name: 'A', clipboard: null, remoteInput: 'allowed' }] },
+  remoteInput: { on: true, asking: [{ address: '10.0.0.3', name: 'B' }] },
 };
 
 const frame = (v: unknown) => JSON.stringify(v);
@@ -48,6 +50,17 @@ describe('frames from the runtime, as the screens check them', () => {
     [
       'a connect frame missing an event',
       frame({ type: 'state', state: { ...snapshot, palette: undefined } }),
+      /state/,
+    ],
+    [
+      'a trust decision that is neither allowed nor denied',
+      frame({
+        type: 'state',
+        state: {
+          ...snapshot,
+          trust: { entries: [{ address: '10.0.0.2', name: 'A', clipboard: null, remoteInput: 'yes' }] },
+        },
+      }),
       /state/,
     ],
     [

@@ -20,6 +20,7 @@ import { isComputer } from '../devices/registry.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { cssColor, type Argb } from '../theme/palettes.ts';
+import { RemoteInputPermission } from '../remote/RemoteInputPermission.tsx';
 import { run } from './run.ts';
 
 const RED = 0xffff5252;
@@ -184,6 +185,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
             </IconButton>
           </Tooltip>
         </Box>
+        <RemoteInputPermission ip={ip} />
         <Divider sx={{ borderColor: cssColor(p.border) }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px' }}>
           <CardButton

@@ -1,0 +1,106 @@
+/**
+ * What a device keeps for the computer role: the trust list, the open questions to its owner,
+ * and the role itself once started. Every device has the first two, so its screens always have
+ * something to show; only a computer started with the role on listens.
+ */
+import { ValueNotifier } from '../base/observable.ts';
+import type { ActionHandlers } from '../bridge/contract.ts';
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import { TrustStore } from '../devices/trustStore.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ComputerActions } from './computerActions.ts';
+import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
+import { RemoteInputPrompts } from './prompts.ts';
+
+export interface ComputerSideHost {
+  readonly preferences: PreferencesStore;
+  readonly clock: Clock;
+  log(line: string): void;
+  listed(address: string): DeviceRecord | null;
+}
+
+export interface ComputerOptions {
+  /** The role is tried at all (false with --no-remote-input). */
+  enabled: boolean;
+  /** Where the desktop is found: DISPLAY, WAYLAND_DISPLAY, PATH. */
+  env: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Tests only; 8081 otherwise. */
+  port?: number;
+}
+
+export class ComputerSide {
+  readonly prompts = new RemoteInputPrompts();
+  /** Whether this device is listening for commands. */
+  readonly on = new ValueNotifier(false);
+  /** Settles once the trust list is read; until then nothing is admitted. */
+  readonly ready: Promise<TrustStore>;
+  /** Set by whoever serves the screens. */
+  screensOpen: () => boolean = () => false;
+  private _trust: TrustStore | null = null;
+  private _role: Promise<ComputerRole> | null = null;
+  private readonly _trustChanged = new ValueNotifier(0);
+
+  constructor(private readonly _host: ComputerSideHost) {
+    this.ready = TrustStore.load(_host.preferences, (l) => _host.log(l)).then((store) => {
+      this._trust = store;
+      store.list.addListener(() => this._trustChanged.value++);
+      this._trustChanged.value++;
+      return store;
+    });
+  }
+
+  /** Changes whenever the trust list does. */
+  get trustChanges(): ValueNotifier<number> {
+    return this._trustChanged;
+  }
+
+  get trust(): TrustStore | null {
+    return this._trust;
+  }
+
+  /** Starts listening where the options and the desktop allow. */
+  start(bind: string, options: ComputerOptions): Promise<ComputerRole> {
+    this._role ??= this.ready.then(async (trust) => {
+      const role = await startComputerRole({
+        bind,
+        enabled: options.enabled,
+        env: options.env,
+        platform: options.platform,
+        port: options.port,
+        clock: this._host.clock,
+        log: (l) => this._host.log(l),
+        listed: (a) => this._host.listed(a),
+        trust,
+        ask: (name, address) => this.prompts.ask(name, address),
+        screensOpen: () => this.screensOpen(),
+      });
+      this.on.value = role.port !== null;
+      return role;
+    });
+    return this._role;
+  }
+
+  async stop(): Promise<void> {
+    const role = this._role;
+    this._role = null;
+    this.on.value = false;
+    await (await role)?.stop();
+  }
+
+  actions(): ActionHandlers<ComputerActions> {
+    return {
+      answerRemoteInput: ({ address, allow }) => {
+        this.prompts.answer(address, allow);
+      },
+      setRemoteInputAllowed: async ({ address, allowed }) => {
+        const trust = await this.ready;
+        const name = this._host.listed(address)?.name ?? trust.list.value[address]?.name ?? '';
+        // A question still open about it is answered by the same choice.
+        if (!this.prompts.answer(address, allowed))
+          await trust.set(address, name, 'remoteInput', allowed ? 'allowed' : 'denied');
+      },
+    };
+  }
+}
