@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
+import type { ComputerOptions } from '../../src/remote/computerSide.node.ts';
 import {
   GrantedPermissions,
   MemoryClipboard,
@@ -90,6 +91,8 @@ export interface TestDevice extends Device {
 }
 
 export interface TestDeviceOptions {
+  /** Start the computer role with these options (a computer); none for a phone. */
+  remoteInput?: ComputerOptions;
   address?: string;
   clipboardText?: string | null;
   preferences?: MemoryPreferences;
@@ -121,7 +124,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     ...(opts.clock && { clock: opts.clock }),
   });
   await opts.prepare?.(storageDir);
-  const device = createDevice(platform, deviceConfig(address, address));
+  const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
   const td: TestDevice = {
     ...device,
     address,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
+import type { ComputerOptions } from '../../src/remote/computerSide.node.ts';
 import { connectScreens } from '../../src/app/screens.node.ts';
 import { ScreensHubServer } from '../../src/bridge/hub.node.ts';
 import { systemClock } from '../../src/platform/clock.node.ts';
@@ -45,6 +46,8 @@ export interface ScreensDevice extends Device {
 }
 
 export interface ScreensDeviceOptions {
+  /** Start the computer role with these options (a computer); none for a phone. */
+  remoteInput?: ComputerOptions;
   address?: string;
   /** Folders of an earlier start, to start the same device again. */
   root?: string;
@@ -78,7 +81,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     log,
     ...opts.platform,
   });
-  const device = createDevice(platform, deviceConfig(address, address));
+  const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
   const ui = new UiServer({ dataDir, log, secret });
   const disconnectScreens = connectScreens(bridge, device, ui);
