@@ -1,0 +1,195 @@
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { X11Connection } from '../../src/platform/x11Connection.node.ts';
+import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
+import {
+  BridgeTestClient,
+  cards,
+  openScreens,
+  test,
+  waitFor,
+  type ScreensDevice,
+} from '../support/browser.ts';
+import { haveXvfb, startXvfb, type TestDisplay } from '../support/x11.ts';
+
+let x: TestDisplay;
+let pointerConn: X11Connection;
+
+test.skip(!haveXvfb, 'needs Xvfb');
+
+test.beforeAll(async () => {
+  x = await startXvfb();
+  pointerConn = await X11Connection.open({ DISPLAY: x.display });
+});
+
+test.afterAll(() => {
+  pointerConn?.close();
+  x?.stop();
+});
+
+/** The text's contrast against what lies under it: backgrounds composited from the page up. */
+async function contrast(loc: Locator): Promise<number> {
+  return loc.evaluate((el) => {
+    type Style = { color: string; backgroundColor: string };
+    const w = globalThis as unknown as { getComputedStyle(e: unknown): Style };
+    const rgba = (c: string) => {
+      const v = /rgba?\(([^)]+)\)/
+        .exec(c)![1]!
+        .split(',')
+        .map((s) => Number(s.trim()));
+      return [v[0]!, v[1]!, v[2]!, v[3] ?? 1];
+    };
+    const chain: unknown[] = [];
+    for (let n = el as unknown as { parentElement: unknown } | null; n; n = n.parentElement as never)
+      chain.unshift(n);
+    let bg = [0, 0, 0];
+    for (const n of chain) {
+      const [r, g, b, a] = rgba(w.getComputedStyle(n).backgroundColor);
+      bg = [r!, g!, b!].map((c, i) => c * a! + bg[i]! * (1 - a!));
+    }
+    const [fr, fg, fb, fa] = rgba(w.getComputedStyle(el).color);
+    const fgc = [fr!, fg!, fb!].map((c, i) => c * fa! + bg[i]! * (1 - fa!));
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [hi, lo] = [lum(fgc), lum(bg)].sort((p, q) => q - p);
+    return (hi! + 0.05) / (lo! + 0.05);
+  });
+}
+
+async function phoneScreens(browser: Browser, dev: ScreensDevice): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+  return openScreens(context, dev);
+}
+
+/** A computer with the role on, and a phone it lists, whose channel sends it commands. */
+async function pair(
+  startDevice: (o?: object) => Promise<ScreensDevice>,
+  device: (name: string) => Promise<ScreensDevice>,
+) {
+  const computer = await startDevice({
+    remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
+  });
+  await waitFor(() => computer.computer.on.value, 5000, 'the role on');
+  const phone = await device('Pixel');
+  await phone.state._notifyConnection(computer.address);
+  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'listed');
+  const channel = new UdpChannel(
+    { bindAddress: phone.address, log: () => {} },
+    { ip: computer.address, reads: false },
+  );
+  await channel.ready;
+  /** Sends a move of 5 pixels; says whether the pointer moved. */
+  const moves = async () => {
+    const from = await pointerConn.pointer();
+    channel.send('M,5.00,0.00');
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      if ((await pointerConn.pointer()).x !== from.x) return true;
+    }
+    return false;
+  };
+  return { computer, phone, channel, moves };
+}
+
+test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on its card shuts it out', async ({
+  browser,
+  startDevice,
+  device,
+}) => {
+  const { computer, phone, channel, moves } = await pair(startDevice, device);
+  const page = await phoneScreens(browser, computer);
+  const other = await phoneScreens(browser, computer);
+  const question = `Allow Pixel (${phone.address}) to control this computer?`;
+  try {
+    expect(await moves()).toBe(false);
+    const dialog = page.getByRole('dialog', { name: question });
+    await expect(dialog).toBeVisible();
+    await expect(other.getByRole('dialog', { name: question })).toBeVisible();
+
+    // Readable and whole on a phone in every palette.
+    const hub = await BridgeTestClient.connect(computer);
+    for (const preset of [0, 1, 2, 3]) {
+      await hub.action('setTheme', { preset });
+      await page.waitForTimeout(300);
+      for (const part of [
+        dialog.locator('#remote-input-question'),
+        dialog.getByRole('button', { name: 'ALLOW' }),
+      ]) {
+        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
+      }
+      const box = (await dialog.locator('#remote-input-question').boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+
+    await dialog.getByRole('button', { name: 'ALLOW' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(other.getByRole('dialog', { name: question })).toBeHidden();
+    expect(await moves()).toBe(true);
+
+    const permission = cards(page).filter({ hasText: 'Pixel' }).getByTestId('remote-input-permission');
+    await expect(permission).toContainText('Can control this computer');
+    for (const preset of [0, 1, 2, 3]) {
+      await hub.action('setTheme', { preset });
+      await page.waitForTimeout(300);
+      for (const part of [permission.locator('span'), permission.getByRole('button', { name: 'REVOKE' })])
+        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
+      const box = (await permission.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+    await hub.close();
+    await permission.getByRole('button', { name: 'REVOKE' }).click();
+    await expect(permission).toContainText('Not allowed to control this computer');
+    await expect(cards(other).filter({ hasText: 'Pixel' })).toContainText(
+      'Not allowed to control this computer',
+    );
+    expect(await moves()).toBe(false);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await permission.getByRole('button', { name: 'ALLOW' }).click();
+    await expect(permission).toContainText('Can control this computer');
+    expect(await moves()).toBe(true);
+  } finally {
+    channel.close();
+    await page.context().close();
+    await other.context().close();
+  }
+});
+
+test('DENY keeps the phone out; a screen opened later still shows an open question', async ({
+  browser,
+  startDevice,
+  device,
+}) => {
+  const { computer, phone, channel, moves } = await pair(startDevice, device);
+  try {
+    // Nobody is looking: the question waits.
+    expect(await moves()).toBe(false);
+    await waitFor(
+      () =>
+        computer.logs.some((l) =>
+          l.endsWith('Pixel asks to control this computer: open the screens to allow it'),
+        ),
+      3000,
+      'the log line',
+    );
+    const page = await phoneScreens(browser, computer);
+    const dialog = page.getByRole('dialog', {
+      name: `Allow Pixel (${phone.address}) to control this computer?`,
+    });
+    await dialog.getByRole('button', { name: 'DENY' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await moves()).toBe(false);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(
+      cards(page).filter({ hasText: 'Pixel' }).getByTestId('remote-input-permission'),
+    ).toContainText('Not allowed to control this computer');
+    await page.context().close();
+  } finally {
+    channel.close();
+  }
+});
