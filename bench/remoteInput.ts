@@ -1,9 +1,10 @@
 /**
  * Remote input latency: a "M,dx,dy" datagram sent → the pointer moved at the X server (the
  * MotionNotify a watching client gets), p50 and p99 over 2,000 moves, for
- *   - the computer side of Tavrolin, in a process of its own, and
+ *   - a computer running Tavrolin with the role on (a whole device, in a process of its own),
+ *     commanded by a phone device it lists and allowed, through the phone's UDP channel, and
  *   - the floor: a minimal long-lived XTEST client in a process of its own that reads the same
- *     datagrams and writes the one FakeInput request each asks for, nothing else.
+ *     datagrams on its port 8081 and writes the one FakeInput request each asks for, nothing else.
  * Both run on one private Xvfb, in alternating blocks so both see the same machine. Want: p99 of
  * Tavrolin ≤ 1.5 × the floor's. Also printed: writing FakeInput from the measuring process
  * itself, with no datagram and no second process, for what the hop costs.
@@ -15,13 +16,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { systemClock } from '../src/platform/clock.node.ts';
-import { MemoryControls } from '../src/platform/desktopControls.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDevice, deviceConfig } from '../src/app/device.node.ts';
+import { TRUST_PREFERENCE_KEY } from '../src/devices/trust.ts';
+import { MemoryPreferences, StaticNetwork } from '../src/platform/memory.ts';
 import { request, X11Connection } from '../src/platform/x11Connection.node.ts';
-import { XTestInput } from '../src/platform/x11Input.node.ts';
-import { CommandExecutor } from '../src/remote/executor.ts';
-import { startRemoteInput } from '../src/remote/remoteInput.node.ts';
-import { freeLoopbackAddress } from '../tests/support/device.ts';
+import { REMOTE_COMMAND_PORT } from '../src/remote/commands.ts';
+import { UdpChannel } from '../src/remote/udpChannel.node.ts';
+import { freeLoopbackAddress, memoryPlatform, startTestDevice, waitFor } from '../tests/support/device.ts';
 import { startXvfb } from '../tests/support/x11.ts';
 
 const self = fileURLToPath(import.meta.url);
@@ -32,23 +36,22 @@ const WARMUP = 200;
 // ---------------------------------------------------------------------------------------------
 // Child roles: each prints {"port": n} once listening, and lives until its stdin closes.
 
-async function tavrolin(address: string): Promise<number> {
-  const input = await XTestInput.open(process.env);
-  const executor = new CommandExecutor({
-    input,
-    controls: new MemoryControls(),
-    clock: systemClock,
-    log: () => {},
-  });
-  const listener = await startRemoteInput({
-    bind: address,
-    port: 0,
-    clock: systemClock,
-    admit: () => true,
-    execute: (c) => executor.execute(c),
+/** A whole computer device with the role on, which already allowed `phone`. */
+async function tavrolin(address: string, phone: string): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), 'tavrolin-bench-'));
+  const preferences = new MemoryPreferences();
+  preferences.values.set(
+    TRUST_PREFERENCE_KEY,
+    JSON.stringify({ [phone]: { name: 'Phone', remoteInput: 'allowed' } }),
+  );
+  const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root, {
+    preferences,
     log: (l) => console.error(l),
   });
-  return listener.port;
+  const device = createDevice(platform, deviceConfig(address, address), { enabled: true, env: process.env });
+  await waitFor(() => device.state._server !== null && device.computer.on.value, 10_000, 'the computer');
+  process.on('exit', () => void rm(root, { recursive: true, force: true }));
+  return REMOTE_COMMAND_PORT;
 }
 
 /** The floor: datagram in, one FakeInput out. */
@@ -66,12 +69,12 @@ async function floor(address: string): Promise<number> {
     b.writeInt16LE(Math.trunc(Number(text.slice(comma + 1))), 26);
     conn.send(b);
   });
-  await new Promise<void>((r) => socket.bind(0, address, () => r()));
+  await new Promise<void>((r) => socket.bind(REMOTE_COMMAND_PORT, address, () => r()));
   return socket.address().port;
 }
 
-async function role(kind: string, address: string): Promise<void> {
-  const port = kind === 'tavrolin' ? await tavrolin(address) : await floor(address);
+async function role(kind: string, address: string, phone: string): Promise<void> {
+  const port = kind === 'tavrolin' ? await tavrolin(address, phone) : await floor(address);
   process.stdout.write(`${JSON.stringify({ port })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
@@ -83,9 +86,10 @@ async function role(kind: string, address: string): Promise<void> {
 function startChild(
   kind: string,
   address: string,
+  phone: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ p: ChildProcess; port: number }> {
-  const p = spawn(process.execPath, ['--import', 'tsx', self, kind, address], {
+  const p = spawn(process.execPath, ['--import', 'tsx', self, kind, address, phone], {
     env,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -132,16 +136,29 @@ async function conduct(): Promise<void> {
   const x = await startXvfb();
   const env = { ...process.env, DISPLAY: x.display };
   const children: ChildProcess[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
   try {
-    const here = await freeLoopbackAddress();
+    const phoneAddress = await freeLoopbackAddress();
+    const computerAddress = await freeLoopbackAddress();
+    const floorAddress = await freeLoopbackAddress();
     const [ours, base] = await Promise.all([
-      startChild('tavrolin', await freeLoopbackAddress(), env),
-      startChild('floor', await freeLoopbackAddress(), env),
+      startChild('tavrolin', computerAddress, phoneAddress, env),
+      startChild('floor', floorAddress, phoneAddress, env),
     ]);
     children.push(ours.p, base.p);
     const watch = await watcher(x.display);
-    const sender = createSocket('udp4');
-    await new Promise<void>((r) => sender.bind(0, here, () => r()));
+    // The phone: a device that pairs with the computer and sends through its own channels.
+    const phone = await startTestDevice({ address: phoneAddress });
+    cleanups.push(() => phone.cleanup());
+    await phone.state._notifyConnection(computerAddress);
+    const channels = {
+      tavrolin: new UdpChannel(
+        { bindAddress: phoneAddress, log: () => {} },
+        { ip: computerAddress, reads: false },
+      ),
+      floor: new UdpChannel({ bindAddress: phoneAddress, log: () => {} }, { ip: floorAddress, reads: false }),
+    };
+    await Promise.all([channels.tavrolin.ready, channels.floor.ready]);
 
     // Direct: this process writes FakeInput itself.
     const direct = await X11Connection.open(env);
@@ -154,10 +171,6 @@ async function conduct(): Promise<void> {
       return b;
     };
 
-    const targets = {
-      tavrolin: { port: ours.port, address: ours.p.spawnargs.at(-1) as string },
-      floor: { port: base.port, address: base.p.spawnargs.at(-1) as string },
-    };
     const samples: Record<'tavrolin' | 'floor' | 'direct', number[]> = {
       tavrolin: [],
       floor: [],
@@ -169,7 +182,7 @@ async function conduct(): Promise<void> {
       const seen = watch.next();
       const t0 = process.hrtime.bigint();
       if (name === 'direct') direct.send(fake(sign));
-      else sender.send(`M,${sign > 0 ? '1.00' : '-1.00'},0.00`, targets[name].port, targets[name].address);
+      else channels[name].send(`M,${sign > 0 ? '1.00' : '-1.00'},0.00`);
       await seen;
       if (keep) samples[name].push(Number(process.hrtime.bigint() - t0) / 1000);
     };
@@ -180,7 +193,8 @@ async function conduct(): Promise<void> {
         for (let i = 0; i < Math.min(BLOCK, MOVES - done); i++) await once(name, true);
       }
     }
-    sender.close();
+    channels.tavrolin.close();
+    channels.floor.close();
     direct.close();
     watch.conn.close();
 
@@ -193,16 +207,17 @@ async function conduct(): Promise<void> {
     const d = stats('direct');
     const line = (label: string, v: { p50: number; p99: number; n: number }) =>
       console.log(
-        `  ${label.padEnd(34)} p50 ${v.p50.toFixed(0).padStart(5)} µs   p99 ${v.p99.toFixed(0).padStart(5)} µs   (${v.n} moves)`,
+        `  ${label.padEnd(38)} p50 ${v.p50.toFixed(0).padStart(5)} µs   p99 ${v.p99.toFixed(0).padStart(5)} µs   (${v.n} moves)`,
       );
     console.log('Remote input: datagram → pointer moved at the X server');
-    line('Tavrolin (parse, executor, XTEST)', t);
+    line('Tavrolin device (gate, parse, XTEST)', t);
     line('floor: bare UDP → XTEST relay', f);
     line('direct FakeInput, no datagram', d);
     console.log(
       `  ratio p99 Tavrolin / floor: ${(t.p99 / f.p99).toFixed(2)} (want ≤ 1.5); p50: ${(t.p50 / f.p50).toFixed(2)}`,
     );
   } finally {
+    for (const c of cleanups) await c();
     for (const c of children) c.stdin?.end();
     x.stop();
   }
@@ -214,8 +229,8 @@ export async function run(): Promise<void> {
 }
 
 if (process.argv[1] && fileURLToPath(pathToFileURL(process.argv[1])) === self) {
-  const [kind, address] = process.argv.slice(2);
-  (kind ? role(kind, address!) : conduct()).catch((e) => {
+  const [kind, address, phone] = process.argv.slice(2);
+  (kind ? role(kind, address!, phone!) : conduct()).catch((e) => {
     console.error(e);
     process.exit(1);
   });
