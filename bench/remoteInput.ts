@@ -46,7 +46,10 @@ async function tavrolin(address: string, phone: string): Promise<number> {
   );
   const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root, {
     preferences,
-    log: (l) => console.error(l),
+    // Only the role's own lines: what it runs through, and anything it dropped.
+    log: (l) => {
+      if (l.startsWith('Remote input')) console.error(l);
+    },
   });
   const device = createDevice(platform, deviceConfig(address, address), { enabled: true, env: process.env });
   await waitFor(() => device.state._server !== null && device.computer.on.value, 10_000, 'the computer');
