@@ -22,13 +22,20 @@ describe('the drop log', () => {
     ]);
   });
 
-  it('keeps its memory bounded under a flood of spoofed senders', () => {
+  it('keeps its memory and its output bounded under a flood of spoofed senders', () => {
     const clock = new FakeClock();
-    const log = new DropLog(clock, () => {}, 1000);
+    const lines: string[] = [];
+    const log = new DropLog(clock, (l) => lines.push(l), 10_000);
     for (let i = 0; i < 5000; i++) {
-      log.drop(`10.0.${i >> 8}.${i & 255}`, 'not allowed');
+      log.drop(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 'not allowed');
       clock.advance(1);
     }
     expect(log.size).toBeLessThanOrEqual(1001);
+    expect(lines).toHaveLength(1001);
+    expect(lines.at(-1)).toBe('Remote input: dropped a command from many addresses: not allowed');
+    // Once the old senders have aged out there is room again.
+    clock.advance(10_000);
+    log.drop('10.9.9.9', 'not allowed');
+    expect(lines.at(-1)).toBe('Remote input: dropped a command from 10.9.9.9: not allowed');
   });
 });
