@@ -208,6 +208,8 @@ export class XTestInput implements InputInjector {
     const reqs: Buffer[] = [];
     const shift = this._codeFor(KEYSYMS.Shift_L, reqs, true)!.code;
     for (let i = from; i < chars.length; i++) {
+      // A Windows line end is one Enter.
+      if (chars[i] === '\r' && chars[i + 1] === '\n') continue;
       const sym = keysymOf(chars[i]!.codePointAt(0)!);
       if (sym === null) continue;
       const place = this._codeFor(sym, reqs, false);

@@ -124,13 +124,20 @@ describe.skipIf(!haveXvfb)('input through XTEST on a real X server', () => {
       'a,b ; $(rm -rf ~) `id` | && "q"',
       'Grüße ñ Ωμέγα жёлтый 日本語 €',
       '😀👍🏽\tend\n',
+      'two\r\nlines',
     ];
     for (const text of texts) {
       win.clear();
       input.type(text);
-      const presses = [...text].filter((c) => c !== '\r').length;
-      await waitFor(() => win.events.filter((e) => e.type === 'keyRelease').length >= presses, 5000, 'keys');
-      expect(win.typedText()).toBe(text);
+      // A Windows line end is one Enter.
+      const want = text.replace('\r\n', '\n');
+      await waitFor(
+        () => win.events.filter((e) => e.type === 'keyRelease').length >= [...want].length,
+        5000,
+        'keys',
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      expect(win.typedText()).toBe(want);
     }
   });
 
