@@ -23,7 +23,11 @@ export function RemoteInputPermission({ ip }: { ip: string }) {
       data-testid="remote-input-permission"
       sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}
     >
-      <Box component="span" sx={{ flex: 1, minWidth: 0, fontSize: 12, color: cssColor(p.textSecondary) }}>
+      <Box
+        component="span"
+        data-testid="remote-input-permission-text"
+        sx={{ flex: 1, minWidth: 0, fontSize: 12, color: cssColor(p.textSecondary) }}
+      >
         {allowed ? 'Can control this computer' : 'Not allowed to control this computer'}
       </Box>
       <Button

@@ -133,17 +133,25 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
 
     const permission = cards(page).filter({ hasText: 'Pixel' }).getByTestId('remote-input-permission');
     await expect(permission).toContainText('Can control this computer');
-    for (const preset of [0, 1, 2, 3]) {
-      await hub.action('setTheme', { preset });
-      await page.waitForTimeout(300);
-      for (const part of [permission.locator('span'), permission.getByRole('button', { name: 'REVOKE' })])
-        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
-      const box = (await permission.boundingBox())!;
-      expect(box.x + box.width).toBeLessThanOrEqual(360);
-    }
-    await hub.close();
+    // Readable and whole in both states, in every palette.
+    const readable = async (button: string) => {
+      for (const preset of [0, 1, 2, 3]) {
+        await hub.action('setTheme', { preset });
+        await page.waitForTimeout(300);
+        for (const part of [
+          permission.getByTestId('remote-input-permission-text'),
+          permission.getByRole('button', { name: button }),
+        ])
+          expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
+        const box = (await permission.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(360);
+      }
+    };
+    await readable('REVOKE');
     await permission.getByRole('button', { name: 'REVOKE' }).click();
     await expect(permission).toContainText('Not allowed to control this computer');
+    await readable('ALLOW');
+    await hub.close();
     await expect(cards(other).filter({ hasText: 'Pixel' })).toContainText(
       'Not allowed to control this computer',
     );
