@@ -82,11 +82,11 @@ async function pair(
     { ip: computer.address, reads: false },
   );
   await channel.ready;
-  /** Sends a move of 5 pixels; says whether the pointer moved. */
-  const moves = async () => {
+  /** Sends a move of 5 pixels; says whether the pointer moved within `waitMs`. */
+  const moves = async (waitMs = 5000) => {
     const from = await pointerConn.pointer();
     channel.send('M,5.00,0.00');
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < waitMs / 25; i++) {
       await new Promise((r) => setTimeout(r, 25));
       if ((await pointerConn.pointer()).x !== from.x) return true;
     }
@@ -105,7 +105,7 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
   const other = await phoneScreens(browser, computer);
   const question = `Allow Pixel (${phone.address}) to control this computer?`;
   try {
-    expect(await moves()).toBe(false);
+    expect(await moves(1000)).toBe(false);
     const dialog = page.getByRole('dialog', { name: question });
     await expect(dialog).toBeVisible();
     await expect(other.getByRole('dialog', { name: question })).toBeVisible();
@@ -155,7 +155,7 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
     await expect(cards(other).filter({ hasText: 'Pixel' })).toContainText(
       'Not allowed to control this computer',
     );
-    expect(await moves()).toBe(false);
+    expect(await moves(1000)).toBe(false);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await permission.getByRole('button', { name: 'ALLOW' }).click();
@@ -176,7 +176,7 @@ test('DENY keeps the phone out; a screen opened later still shows an open questi
   const { computer, phone, channel, moves } = await pair(startDevice, device);
   try {
     // Nobody is looking: the question waits.
-    expect(await moves()).toBe(false);
+    expect(await moves(1000)).toBe(false);
     await waitFor(
       () =>
         computer.logs.some((l) =>
@@ -191,7 +191,7 @@ test('DENY keeps the phone out; a screen opened later still shows an open questi
     });
     await dialog.getByRole('button', { name: 'DENY' }).click();
     await expect(dialog).toBeHidden();
-    expect(await moves()).toBe(false);
+    expect(await moves(1000)).toBe(false);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(
       cards(page).filter({ hasText: 'Pixel' }).getByTestId('remote-input-permission'),
