@@ -1,20 +1,13 @@
 // The air laser pointer: gyroscope rotation rates, smoothed, become pointer moves, and its
 // hold / lock states keep exactly one gyroscope subscription while it runs.
+import type { GyroSource } from '../platform/gyroscope.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import { moveCommand } from './commands.ts';
 import type { SendCommand } from './touchpad.ts';
 
 export const GYRO_PERIOD_MS = 200;
 
-/** Rotation rates in radians per second about the phone's x axis (across) and y axis (along). */
-export interface GyroSample {
-  x: number;
-  y: number;
-}
-
-export interface GyroSource {
-  subscribe(periodMs: number, onSample: (sample: GyroSample) => void): { cancel(): void };
-}
+export type { GyroSample, GyroSource } from '../platform/gyroscope.ts';
 
 export class LaserSmoother {
   _laserVx = 0;

@@ -1,0 +1,97 @@
+// The browser's gyroscope: the Generic Sensor API where there is one (Chromium on Android),
+// else the device-motion rotation rate (Safari, Firefox), else nothing, as on a computer.
+import type { GyroSample, GyroSource, GyroSubscription } from './gyroscope.ts';
+
+interface SensorLike extends EventTarget {
+  readonly x: number | null;
+  readonly y: number | null;
+  start(): void;
+  stop(): void;
+}
+
+type SensorConstructor = new (options: { frequency: number }) => SensorLike;
+
+interface MotionPermission {
+  requestPermission?: () => Promise<'granted' | 'denied'>;
+}
+
+const DEG_TO_RAD = Math.PI / 180;
+
+/**
+ * Device motion reports degrees per second, alpha about z, beta about x, gamma about y. Some
+ * browsers fire it at 60 Hz whatever is asked, so samples are thinned to the requested period.
+ */
+function motionSubscription(periodMs: number, onSample: (s: GyroSample) => void): GyroSubscription {
+  let cancelled = false;
+  let last = -Infinity;
+  const listener = (e: DeviceMotionEvent) => {
+    const r = e.rotationRate;
+    if (!r || r.beta === null || r.gamma === null) return;
+    if (e.timeStamp - last < periodMs * 0.9) return;
+    last = e.timeStamp;
+    onSample({ x: r.beta * DEG_TO_RAD, y: r.gamma * DEG_TO_RAD });
+  };
+  const start = () => {
+    if (!cancelled) window.addEventListener('devicemotion', listener);
+  };
+  // iOS asks the user, and only inside the press that starts the laser: this runs in it.
+  const ask = (DeviceMotionEvent as unknown as MotionPermission).requestPermission;
+  if (typeof ask === 'function') {
+    ask.call(DeviceMotionEvent).then(
+      (answer) => answer === 'granted' && start(),
+      () => {},
+    );
+  } else {
+    start();
+  }
+  return {
+    cancel: () => {
+      cancelled = true;
+      window.removeEventListener('devicemotion', listener);
+    },
+  };
+}
+
+function sensorSubscription(
+  Sensor: SensorConstructor,
+  periodMs: number,
+  onSample: (s: GyroSample) => void,
+): GyroSubscription | null {
+  let sensor: SensorLike;
+  try {
+    sensor = new Sensor({ frequency: 1000 / periodMs });
+  } catch {
+    // Blocked by a permissions policy or not allowed here.
+    return null;
+  }
+  let fallback: GyroSubscription | null = null;
+  let cancelled = false;
+  sensor.addEventListener('reading', () => {
+    if (sensor.x === null || sensor.y === null) return;
+    onSample({ x: sensor.x, y: sensor.y });
+  });
+  sensor.addEventListener('error', (e) => {
+    // No gyroscope behind the API (a desktop Chromium): try device motion once.
+    const name = (e as Event & { error?: { name?: string } }).error?.name;
+    if (cancelled || fallback || name !== 'NotReadableError') return;
+    fallback = 'DeviceMotionEvent' in window ? motionSubscription(periodMs, onSample) : null;
+  });
+  sensor.start();
+  return {
+    cancel: () => {
+      cancelled = true;
+      sensor.stop();
+      fallback?.cancel();
+    },
+  };
+}
+
+export const browserGyroscope: GyroSource = {
+  subscribe(periodMs, onSample) {
+    const Sensor = (window as unknown as { Gyroscope?: SensorConstructor }).Gyroscope;
+    const viaSensor = Sensor ? sensorSubscription(Sensor, periodMs, onSample) : null;
+    if (viaSensor) return viaSensor;
+    if ('DeviceMotionEvent' in window) return motionSubscription(periodMs, onSample);
+    return { cancel: () => {} };
+  },
+};
