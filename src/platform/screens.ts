@@ -10,7 +10,9 @@ export interface TransientMessage {
   /** ARGB background colour; absent means the toolkit's default dark snackbar. */
   background?: number;
   /** Small leading decoration drawn before the text. */
-  icon?: 'check' | 'sync' | 'spinner';
+  icon?: 'check' | 'sync' | 'spinner' | 'volumeOff' | 'volumeUp' | 'moon' | 'sun';
+  /** ARGB colour of the icon; absent means the text's colour. */
+  iconColor?: number;
   /** Nominal duration in milliseconds. */
   durationMs: number;
   /** Stays until its action is used, it is dismissed, or another message replaces it. */

@@ -13,6 +13,10 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import SyncIcon from '@mui/icons-material/Sync';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
@@ -68,11 +72,20 @@ export function showSnackBar(message: Partial<TransientMessage> & { text: string
   );
 }
 
-function MessageIcon({ icon }: { icon: TransientMessage['icon'] }) {
-  if (icon === 'check') return <CheckCircleIcon fontSize="small" />;
-  if (icon === 'sync') return <SyncIcon fontSize="small" />;
+const ICONS = {
+  check: CheckCircleIcon,
+  sync: SyncIcon,
+  volumeOff: VolumeOffIcon,
+  volumeUp: VolumeUpIcon,
+  moon: DarkModeIcon,
+  sun: LightModeIcon,
+};
+
+function MessageIcon({ icon, color }: { icon: TransientMessage['icon']; color?: number }) {
+  if (!icon) return null;
   if (icon === 'spinner') return <CircularProgress size={16} color="inherit" />;
-  return null;
+  const Icon = ICONS[icon];
+  return <Icon fontSize="small" sx={color !== undefined ? { color: cssColor(color) } : undefined} />;
 }
 
 export function MessageHost() {
@@ -131,7 +144,7 @@ export function MessageHost() {
         message={
           m && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
-              <MessageIcon icon={m.icon} />
+              <MessageIcon icon={m.icon} color={m.iconColor} />
               <Box
                 component="span"
                 sx={{
