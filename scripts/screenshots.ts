@@ -65,6 +65,20 @@ async function closeMousePad({ page }: ShotContext): Promise<void> {
   await page.setViewportSize(phoneViewport);
 }
 
+/** The remote screen of the paired laptop, at 360 x 800. */
+async function openRemote(ctx: ShotContext): Promise<void> {
+  await connectPeer(ctx);
+  await ctx.page.setViewportSize({ width: 360, height: 800 });
+  await ctx.page.getByRole('button', { name: 'REMOTE' }).first().click();
+  await ctx.page.getByText('PC Remote Controller').waitFor();
+}
+
+async function closeRemote({ page }: ShotContext): Promise<void> {
+  await page.getByRole('button', { name: 'Exit Remote' }).click();
+  await page.getByText('PC Remote Controller').waitFor({ state: 'detached' });
+  await page.setViewportSize(phoneViewport);
+}
+
 // The list of shots. Screens add theirs here; keep names short, they become file names.
 const shots: Shot[] = [
   {
@@ -232,6 +246,58 @@ const shots: Shot[] = [
       await settle(ctx.page, 350);
       await closeMousePad(ctx);
     },
+  },
+  ...(
+    [
+      ['remote-media', 'Media'],
+      ['remote-slides', 'Slides'],
+      ['remote-shortcuts', 'Shortcuts'],
+    ] as const
+  ).map(([name, tab]): Shot => ({
+    name,
+    async show(ctx) {
+      await openRemote(ctx);
+      await ctx.page.getByRole('tab', { name: tab }).click();
+      await settle(ctx.page);
+    },
+    reset: closeRemote,
+  })),
+  {
+    name: 'remote-media-changed',
+    async show(ctx) {
+      await openRemote(ctx);
+      // Playing, muted, display asleep: every card in its other look.
+      await ctx.page.getByRole('button', { name: 'Play (Long press to sync)' }).click();
+      await ctx.page.getByTestId('mute-panel').click();
+      await ctx.page.getByTestId('sleep-panel').click();
+      await ctx.page.mouse.click(1, 1);
+      await settle(ctx.page, 500);
+    },
+    reset: closeRemote,
+  },
+  {
+    name: 'remote-slides-active',
+    async show(ctx) {
+      await openRemote(ctx);
+      await ctx.page.getByRole('tab', { name: 'Slides' }).click();
+      await ctx.page.getByRole('button', { name: 'SLIDES (F5)' }).click();
+      await ctx.page.getByRole('button', { name: 'Lock Laser On' }).click();
+      await ctx.page.mouse.click(1, 1);
+      await ctx.page.getByTestId('laser-card').scrollIntoViewIfNeeded();
+      await settle(ctx.page);
+    },
+    reset: closeRemote,
+  },
+  {
+    name: 'remote-blackout',
+    async show(ctx) {
+      await openRemote(ctx);
+      await ctx.page.getByRole('button', { name: 'PHONE AMOLED SLEEP (TAP TO BLACKOUT PHONE)' }).click();
+      await ctx.page.getByTestId('black-layer').waitFor();
+      await ctx.page.mouse.move(1, 1);
+      await settle(ctx.page);
+    },
+    reset: closeRemote,
   },
   {
     name: 'folder-picker',

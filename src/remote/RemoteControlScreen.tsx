@@ -74,6 +74,8 @@ import { useRemoteServices } from './RemoteServices.tsx';
 
 const GREEN: Argb = 0xff00e676;
 const RED: Argb = 0xffff5252;
+/** Red for text on dark tints, where the plain red falls short of readable contrast. */
+const RED_INK: Argb = 0xffff8a80;
 const VIOLET: Argb = 0xffb388ff;
 const DARK_VIOLET: Argb = 0xff4a2c82;
 const AMBER: Argb = 0xffffc107;
@@ -199,7 +201,10 @@ export function RemoteControlScreen({ ip }: ScreenProps) {
               fontWeight: 700,
               textTransform: 'none',
               fontSize: 13.5,
+              minWidth: 0,
+              px: '6px',
             },
+            '& .MuiTab-root .MuiTab-icon': { mr: '6px', fontSize: 20 },
             '& .MuiTab-root.Mui-selected': { color: c(p.accentLight) },
           }}
         >
@@ -754,7 +759,7 @@ function VolumeCard({ remote }: { remote: RemoteControlState }) {
         }
         title="VOLUME CONTROLS"
         tag={
-          <Tag color={muted ? RED : GREEN}>
+          <Tag color={muted ? RED_INK : GREEN}>
             <span data-testid="volume-status">{muted ? 'STATUS: MUTED' : `${percent}%`}</span>
           </Tag>
         }
@@ -794,7 +799,7 @@ function VolumeCard({ remote }: { remote: RemoteControlState }) {
           <Chip
             key={label}
             label={label}
-            tint={value === 0 ? RED : GREEN}
+            tint={value === 0 ? RED_INK : GREEN}
             selected={value === 0 ? muted : !muted && percent === value}
             onTap={act(() => remote._setPresetVolume(value))}
           />
@@ -1203,7 +1208,7 @@ function LaserCard({ remote }: { remote: RemoteControlState }) {
           <TouchAppIcon sx={{ fontSize: 18 }} />
           CLICK SLIDE (LEFT CLICK)
         </ButtonBase>
-        <Box sx={{ fontSize: 12, fontWeight: 800, color: locked ? c(RED) : c(p.textSecondary) }}>
+        <Box sx={{ fontSize: 12, fontWeight: 800, color: locked ? c(RED_INK) : c(p.textSecondary) }}>
           {locked ? 'Lock: ACTIVE' : 'Lock: OFF'}
         </Box>
       </Box>

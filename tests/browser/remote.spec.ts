@@ -1,5 +1,14 @@
 import { expect, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { cards, freeLoopbackAddress, message, test, type ScreensDevice } from '../support/browser.ts';
+import { AppThemes } from '../../src/theme/palettes.ts';
+import {
+  BridgeTestClient,
+  cards,
+  freeLoopbackAddress,
+  message,
+  test,
+  type ScreensDevice,
+} from '../support/browser.ts';
+import { expectReadable } from '../support/readable.ts';
 import { LaserSmoother } from '../../src/remote/laser.ts';
 import { centreOf, TouchScreen } from '../support/touch.ts';
 import { UdpListener } from '../support/udpListener.ts';
@@ -459,4 +468,60 @@ test('switching: to the touchpad replaces this screen; its Remote Controller sta
   await button(page, 'Exit Remote').click();
   await expect(cards(page)).toBeVisible();
   await expect(page.getByText('PC Remote Controller')).toHaveCount(0);
+});
+
+test('the remote screen is readable and whole at 360 x 800 in every palette', async ({
+  browser,
+  startDevice,
+}) => {
+  const { page, dev } = await openRemote(browser, startDevice);
+  const control = await BridgeTestClient.connect(dev);
+  const body = page.locator('body');
+  const check = async (background: number) => {
+    for (const name of ['Media', 'Slides', 'Shortcuts']) {
+      await tab(page, name).click();
+      await page.waitForTimeout(300);
+      await expectReadable(page, body, background, true);
+    }
+    await tab(page, 'Media').click();
+  };
+  try {
+    for (const theme of AppThemes.allThemes) {
+      await control.action('setTheme', { preset: theme.preset });
+      await page.waitForTimeout(400);
+      await check(theme.background);
+
+      // The other looks: playing, muted, asleep, slideshow on, laser locked, clicker off.
+      await button(page, 'Play (Long press to sync)').click();
+      await page.getByTestId('mute-panel').click();
+      await page.getByTestId('sleep-panel').click();
+      // The message on its fixed background, once faded in; then out of the way.
+      await page.waitForTimeout(400);
+      await expectReadable(page, message(page), 0xff1e1e2c);
+      await expect(message(page)).toBeHidden();
+      await tab(page, 'Slides').click();
+      await button(page, 'SLIDES (F5)').click();
+      await button(page, 'Lock Laser On').click();
+      await page.getByRole('switch', { name: 'Blind Hardware Clicker' }).click();
+      await page.mouse.click(1, 1);
+      await page.waitForTimeout(300);
+      await check(theme.background);
+      // Back to the first looks for the next palette.
+      await button(page, 'Pause (Long press to sync)').click();
+      await page.getByTestId('mute-panel').click();
+      await page.getByTestId('sleep-panel').click();
+      await expect(message(page)).toBeHidden();
+      await tab(page, 'Slides').click();
+      await button(page, 'EXIT (ESC)').click();
+      await button(page, 'Laser Locked (Always ON)').click();
+      await page.getByRole('switch', { name: 'Blind Hardware Clicker' }).click();
+      await tab(page, 'Media').click();
+
+      await button(page, 'PHONE AMOLED SLEEP (TAP TO BLACKOUT PHONE)').click();
+      await expectReadable(page, page.getByTestId('black-layer'), 0xff000000);
+      await page.getByTestId('black-layer').click();
+    }
+  } finally {
+    await control.close();
+  }
 });
