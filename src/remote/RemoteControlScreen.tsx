@@ -741,71 +741,123 @@ const BRIGHTNESS_PRESETS: [string, number][] = [
   ['100%', 100],
 ];
 
-function VolumeCard({ remote }: { remote: RemoteControlState }) {
-  const muted = remote._isMuted;
-  const percent = remote.volumePercent;
-  const act = (f: () => void) => () => remote.act(f);
+interface LevelCardProps {
+  remote: RemoteControlState;
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  tag: ReactNode;
+  panel: ReactNode;
+  slider: { label: string; value: number; color: Argb; onSlide(v: number): void; onEnd(v: number): void };
+  /** The step buttons: label, icon and the hold each starts. */
+  down: [string, ReactNode, () => void];
+  up: [string, ReactNode, () => void];
+  presets: { label: string; tint: Argb; selected: boolean; onTap(): void }[];
+  children?: ReactNode;
+}
+
+/** A level's card: heading, toggle panel, slider between hold-to-step buttons, presets. */
+function LevelCard({
+  remote,
+  testId,
+  icon,
+  title,
+  tag,
+  panel,
+  slider,
+  down,
+  up,
+  presets,
+  children,
+}: LevelCardProps) {
+  const step = ([label, icon, start]: [string, ReactNode, () => void]) => (
+    <HoldIconButton
+      label={label}
+      icon={icon}
+      onDown={() => remote.act(start)}
+      onEnd={() => remote._stopContinuousAction()}
+    />
+  );
   return (
-    <Card testId="volume-card">
-      <CardHeading
-        icon={
-          muted ? (
-            <VolumeOffIcon sx={{ color: c(RED) }} />
-          ) : remote._volume > 50 ? (
-            <VolumeUpIcon sx={{ color: c(GREEN) }} />
-          ) : (
-            <VolumeDownIcon sx={{ color: c(GREEN) }} />
-          )
-        }
-        title="VOLUME CONTROLS"
-        tag={
-          <Tag color={muted ? RED_INK : GREEN}>
-            <span data-testid="volume-status">{muted ? 'STATUS: MUTED' : `${percent}%`}</span>
-          </Tag>
-        }
-      />
-      <TogglePanel
-        testId="mute-panel"
-        on={muted}
-        onBackground={`linear-gradient(135deg, ${c(0xffd32f2f)}, ${c(0xff8e0000)})`}
-        icon={muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
-        title={muted ? 'AUDIO MUTED • TAP TO UNMUTE' : 'MUTE MASTER AUDIO'}
-        line={muted ? 'Press to restore PC audio output' : 'Press to instantly mute all sound on PC'}
-        onTap={act(() => remote._toggleMute())}
-      />
+    <Card testId={testId}>
+      <CardHeading icon={icon} title={title} tag={tag} />
+      {panel}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-        <HoldIconButton
-          label="Vol - (Hold to decrease)"
-          icon={<VolumeDownIcon />}
-          onDown={act(() => remote.startVolumeHold(-2))}
-          onEnd={() => remote._stopContinuousAction()}
-        />
+        {step(down)}
         <LevelSlider
-          label="Volume"
-          value={remote._volume}
-          color={muted ? RED : GREEN}
-          onSlide={(v) => remote.act(() => remote.slideVolume(v))}
-          onEnd={(v) => remote.act(() => remote.endVolumeSlide(v))}
+          label={slider.label}
+          value={slider.value}
+          color={slider.color}
+          onSlide={(v) => remote.act(() => slider.onSlide(v))}
+          onEnd={(v) => remote.act(() => slider.onEnd(v))}
         />
-        <HoldIconButton
-          label="Vol + (Hold to increase)"
-          icon={<VolumeUpIcon />}
-          onDown={act(() => remote.startVolumeHold(2))}
-          onEnd={() => remote._stopContinuousAction()}
-        />
+        {step(up)}
       </Box>
       <Box sx={{ display: 'flex', gap: '6px', mt: '10px' }}>
-        {VOLUME_PRESETS.map(([label, value]) => (
+        {presets.map((chip) => (
           <Chip
-            key={label}
-            label={label}
-            tint={value === 0 ? RED_INK : GREEN}
-            selected={value === 0 ? muted : !muted && percent === value}
-            onTap={act(() => remote._setPresetVolume(value))}
+            key={chip.label}
+            label={chip.label}
+            tint={chip.tint}
+            selected={chip.selected}
+            onTap={() => remote.act(chip.onTap)}
           />
         ))}
       </Box>
+      {children}
     </Card>
+  );
+}
+
+function VolumeCard({ remote }: { remote: RemoteControlState }) {
+  const muted = remote._isMuted;
+  const percent = remote.volumePercent;
+  return (
+    <LevelCard
+      remote={remote}
+      testId="volume-card"
+      icon={
+        muted ? (
+          <VolumeOffIcon sx={{ color: c(RED) }} />
+        ) : remote._volume > 50 ? (
+          <VolumeUpIcon sx={{ color: c(GREEN) }} />
+        ) : (
+          <VolumeDownIcon sx={{ color: c(GREEN) }} />
+        )
+      }
+      title="VOLUME CONTROLS"
+      tag={
+        <Tag color={muted ? RED_INK : GREEN}>
+          <span data-testid="volume-status">{muted ? 'STATUS: MUTED' : `${percent}%`}</span>
+        </Tag>
+      }
+      panel={
+        <TogglePanel
+          testId="mute-panel"
+          on={muted}
+          onBackground={`linear-gradient(135deg, ${c(0xffd32f2f)}, ${c(0xff8e0000)})`}
+          icon={muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+          title={muted ? 'AUDIO MUTED • TAP TO UNMUTE' : 'MUTE MASTER AUDIO'}
+          line={muted ? 'Press to restore PC audio output' : 'Press to instantly mute all sound on PC'}
+          onTap={() => remote.act(() => remote._toggleMute())}
+        />
+      }
+      slider={{
+        label: 'Volume',
+        value: remote._volume,
+        color: muted ? RED : GREEN,
+        onSlide: (v) => remote.slideVolume(v),
+        onEnd: (v) => remote.endVolumeSlide(v),
+      }}
+      down={['Vol - (Hold to decrease)', <VolumeDownIcon key="d" />, () => remote.startVolumeHold(-2)]}
+      up={['Vol + (Hold to increase)', <VolumeUpIcon key="u" />, () => remote.startVolumeHold(2)]}
+      presets={VOLUME_PRESETS.map(([label, value]) => ({
+        label,
+        tint: value === 0 ? RED_INK : GREEN,
+        selected: value === 0 ? muted : !muted && percent === value,
+        onTap: () => remote._setPresetVolume(value),
+      }))}
+    />
   );
 }
 
@@ -813,61 +865,50 @@ function DisplayCard({ remote }: { remote: RemoteControlState }) {
   const p = useAppTheme();
   const off = remote._isPcScreenOff;
   const percent = remote.brightnessPercent;
-  const act = (f: () => void) => () => remote.act(f);
   return (
-    <Card testId="display-card">
-      <CardHeading
-        icon={
-          off ? <DarkModeIcon sx={{ color: c(GREEN) }} /> : <BrightnessMediumIcon sx={{ color: c(VIOLET) }} />
-        }
-        title="DISPLAY & BRIGHTNESS"
-        tag={
-          <Tag color={off ? GREEN : VIOLET}>
-            <span data-testid="brightness-status">{off ? 'STATUS: SLEEP' : `${percent}%`}</span>
-          </Tag>
-        }
-      />
-      <TogglePanel
-        testId="sleep-panel"
-        on={off}
-        onBackground={`linear-gradient(135deg, ${c(0xff00897b)}, ${c(0xff1565c0)})`}
-        icon={off ? <LightModeIcon /> : <PowerSettingsNewIcon />}
-        title={off ? 'SCREEN ASLEEP • TAP TO WAKE' : 'SCREEN SLEEP / OFF'}
-        line={off ? 'Press to turn PC screen back ON' : 'Press to put PC screen to sleep (Turn OFF)'}
-        onTap={act(() => remote._togglePcScreenSleep())}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-        <HoldIconButton
-          label="Dim (Hold to decrease)"
-          icon={<BrightnessLowIcon />}
-          onDown={act(() => remote.startBrightnessHold(-5))}
-          onEnd={() => remote._stopContinuousAction()}
+    <LevelCard
+      remote={remote}
+      testId="display-card"
+      icon={
+        off ? <DarkModeIcon sx={{ color: c(GREEN) }} /> : <BrightnessMediumIcon sx={{ color: c(VIOLET) }} />
+      }
+      title="DISPLAY & BRIGHTNESS"
+      tag={
+        <Tag color={off ? GREEN : VIOLET}>
+          <span data-testid="brightness-status">{off ? 'STATUS: SLEEP' : `${percent}%`}</span>
+        </Tag>
+      }
+      panel={
+        <TogglePanel
+          testId="sleep-panel"
+          on={off}
+          onBackground={`linear-gradient(135deg, ${c(0xff00897b)}, ${c(0xff1565c0)})`}
+          icon={off ? <LightModeIcon /> : <PowerSettingsNewIcon />}
+          title={off ? 'SCREEN ASLEEP • TAP TO WAKE' : 'SCREEN SLEEP / OFF'}
+          line={off ? 'Press to turn PC screen back ON' : 'Press to put PC screen to sleep (Turn OFF)'}
+          onTap={() => remote.act(() => remote._togglePcScreenSleep())}
         />
-        <LevelSlider
-          label="Brightness"
-          value={remote._brightness}
-          color={VIOLET}
-          onSlide={(v) => remote.act(() => remote.slideBrightness(v))}
-          onEnd={(v) => remote.act(() => remote.endBrightnessSlide(v))}
-        />
-        <HoldIconButton
-          label="Brighten (Hold to increase)"
-          icon={<BrightnessHighIcon />}
-          onDown={act(() => remote.startBrightnessHold(5))}
-          onEnd={() => remote._stopContinuousAction()}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', gap: '6px', mt: '10px' }}>
-        {BRIGHTNESS_PRESETS.map(([label, value]) => (
-          <Chip
-            key={label}
-            label={label}
-            tint={VIOLET}
-            selected={percent === value}
-            onTap={act(() => remote._setPresetBrightness(value))}
-          />
-        ))}
-      </Box>
+      }
+      slider={{
+        label: 'Brightness',
+        value: remote._brightness,
+        color: VIOLET,
+        onSlide: (v) => remote.slideBrightness(v),
+        onEnd: (v) => remote.endBrightnessSlide(v),
+      }}
+      down={['Dim (Hold to decrease)', <BrightnessLowIcon key="d" />, () => remote.startBrightnessHold(-5)]}
+      up={[
+        'Brighten (Hold to increase)',
+        <BrightnessHighIcon key="u" />,
+        () => remote.startBrightnessHold(5),
+      ]}
+      presets={BRIGHTNESS_PRESETS.map(([label, value]) => ({
+        label,
+        tint: VIOLET,
+        selected: percent === value,
+        onTap: () => remote._setPresetBrightness(value),
+      }))}
+    >
       <ButtonBase
         onClick={() => remote.setPhoneBlackout(true)}
         sx={{
@@ -886,7 +927,7 @@ function DisplayCard({ remote }: { remote: RemoteControlState }) {
         <PhoneAndroidIcon sx={{ fontSize: 18 }} />
         PHONE AMOLED SLEEP (TAP TO BLACKOUT PHONE)
       </ButtonBase>
-    </Card>
+    </LevelCard>
   );
 }
 

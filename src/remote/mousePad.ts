@@ -6,7 +6,7 @@ import { ARROW_REPEAT, AutoRepeat } from './autoRepeat.ts';
 import type { OpenChannel, RemoteChannel } from './channel.ts';
 import { ENTER_COMMAND } from './commands.ts';
 import { GestureRecogniser } from './gestureRecogniser.ts';
-import { InvalidAddressError } from './target.ts';
+import { AddressGuard } from './target.ts';
 import { TextMirror } from './textMirror.ts';
 import { TouchpadGestures } from './touchpad.ts';
 
@@ -54,13 +54,14 @@ export class MousePadState {
   private _field: KeyboardField | null = null;
   private _mounted = false;
   private _reopen: Timer | null = null;
-  private _loggedBadAddress = false;
+  private readonly _guard: AddressGuard;
 
   constructor(
     readonly ip: string,
     private readonly _services: RemoteScreenServices,
     private readonly _changed: () => void,
   ) {
+    this._guard = new AddressGuard((line) => _services.log(line));
     this.gestures = new TouchpadGestures((c) => this._sendMouseEvent(c), _services.clock);
     this.recogniser = new GestureRecogniser(
       {
@@ -123,13 +124,7 @@ export class MousePadState {
    * send; the screen stays usable and the reason goes to the log once.
    */
   act(action: () => void): void {
-    try {
-      action();
-    } catch (e) {
-      if (!(e instanceof InvalidAddressError)) throw e;
-      if (!this._loggedBadAddress) this._services.log(`Remote commands not sent: ${e.message}`);
-      this._loggedBadAddress = true;
-    }
+    this._guard.run(action);
   }
 
   _sendMouseEvent(command: string): void {

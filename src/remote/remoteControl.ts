@@ -9,7 +9,7 @@ import type { OpenChannel, RemoteChannel } from './channel.ts';
 import { BLACK_SCREEN_COMMAND, WHITE_SCREEN_COMMAND } from './commands.ts';
 import { LaserPointer } from './laser.ts';
 import { LevelSender, percentOf } from './levels.ts';
-import { InvalidAddressError } from './target.ts';
+import { AddressGuard } from './target.ts';
 
 /** The fixed background of the remote screen's own messages and of the shortcut cards. */
 export const NOTICE_BACKGROUND = 0xff1e1e2c;
@@ -85,13 +85,14 @@ export class RemoteControlState {
   readonly brightnessSender: LevelSender;
   private _channel: RemoteChannel | null = null;
   private _mounted = false;
-  private _loggedBadAddress = false;
+  private readonly _guard: AddressGuard;
 
   constructor(
     readonly ip: string,
     private readonly _services: RemoteControlServices,
     private readonly _changed: () => void,
   ) {
+    this._guard = new AddressGuard((line) => _services.log(line));
     const send = (c: string) => this._send(c);
     this.laser = new LaserPointer(_services.gyroscope, _services.haptics, send, () => this._redraw());
     this.repeat = new AutoRepeat(_services.clock, _services.haptics);
@@ -123,13 +124,7 @@ export class RemoteControlState {
 
   /** Runs one user action; an unusable address stops it at its first send, logged once. */
   act(action: () => void): void {
-    try {
-      action();
-    } catch (e) {
-      if (!(e instanceof InvalidAddressError)) throw e;
-      if (!this._loggedBadAddress) this._services.log(`Remote commands not sent: ${e.message}`);
-      this._loggedBadAddress = true;
-    }
+    this._guard.run(action);
   }
 
   _send(command: string): void {

@@ -53,3 +53,23 @@ export function requireNumericIp(address: string): string {
   if (!isNumericIp(address)) throw new InvalidAddressError(address);
   return address;
 }
+
+/**
+ * Runs a screen's user actions. An action whose target is not a numeric address stops at its
+ * first send; the screen stays usable and the reason goes to the log once.
+ */
+export class AddressGuard {
+  private _logged = false;
+
+  constructor(private readonly _log: (line: string) => void) {}
+
+  run(action: () => void): void {
+    try {
+      action();
+    } catch (e) {
+      if (!(e instanceof InvalidAddressError)) throw e;
+      if (!this._logged) this._log(`Remote commands not sent: ${e.message}`);
+      this._logged = true;
+    }
+  }
+}

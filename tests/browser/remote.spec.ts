@@ -8,7 +8,7 @@ import {
   test,
   type ScreensDevice,
 } from '../support/browser.ts';
-import { expectReadable } from '../support/readable.ts';
+import { expectReadable } from './readable.ts';
 import { LaserSmoother } from '../../src/remote/laser.ts';
 import { centreOf, TouchScreen } from '../support/touch.ts';
 import { UdpListener } from '../support/udpListener.ts';

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { AppThemes } from '../../src/theme/palettes.ts';
-import { expectReadable } from '../support/readable.ts';
+import { expectReadable } from './readable.ts';
 import { BridgeTestClient, cards, freeLoopbackAddress, test } from '../support/browser.ts';
 import { UdpListener } from '../support/udpListener.ts';
 
