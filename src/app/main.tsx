@@ -30,8 +30,9 @@ function chooseAdsSdk(): MobileAdsSdk<HTMLElement> {
   return new WebAdsSdk(browserClock);
 }
 
+/** The ad lines go to the device's log, where every other line is. */
 function adLog(line: string): void {
-  console.info(line);
+  bridge.tell('adLog', { line });
 }
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@
  * Joins a device to its screens: every feature's actions and commands, and the events the
  * screens follow. Called once the device exists; the hub itself knows no feature.
  */
+import { adCommands } from '../ads/actions.node.ts';
 import type { ScreensHubServer } from '../bridge/hub.node.ts';
 import type { RouteHandler } from '../bridge/uiServer.node.ts';
 import { HistoryFiles } from '../history/historyFiles.node.ts';
@@ -52,6 +53,7 @@ export function connectScreens(
   hub.registerActions(device.computer.actions());
   hub.holdConnectsUntil(device.computer.ready);
   device.computer.screensOpen = () => hub.screenClients.length > 0;
+  hub.registerCommands(adCommands(state));
 
   hub.publish(
     'devices',

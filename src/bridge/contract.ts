@@ -3,6 +3,7 @@
  * a renamed action or a changed result breaks the build rather than the app. Each feature keeps
  * its own map beside its code; this file only composes them.
  */
+import { adCommandFields, type AdCommands } from '../ads/actions.ts';
 import { deviceActionFields, type DeviceActions } from '../devices/actions.ts';
 import { historyActionFields, type HistoryActions } from '../history/actions.ts';
 import { homeCommandFields, type HomeCommands } from '../home/actions.ts';
@@ -52,11 +53,12 @@ export const actionFields: ActionFields<Actions> = {
 export type ActionName = keyof Actions;
 
 /** Fire-and-forget messages from a screen: run in order, no reply unless malformed. */
-export interface Commands extends HomeCommands, RemoteCommands {}
+export interface Commands extends HomeCommands, RemoteCommands, AdCommands {}
 
 export const commandFields: CommandFields<Commands> = {
   ...homeCommandFields,
   ...remoteCommandFields,
+  ...adCommandFields,
 };
 
 export type CommandName = keyof Commands;

@@ -29,16 +29,11 @@ function strip(page: Page): Promise<StripBox> {
 }
 
 const loadedLine = '[AdService] Ad block (bottom) loaded successfully.';
+const initLine = '[AdService] Google Mobile Ads initialized successfully.';
 
 /** The AdService lines the screens have written so far. */
 function adLines(lines: string[]): string[] {
   return lines.filter((l) => l.startsWith('[AdService]'));
-}
-
-function collectConsole(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
 }
 
 async function openWithAds(
@@ -49,10 +44,10 @@ async function openWithAds(
   const context = await phoneContext(browser);
   await withMemoryAds(context, ads);
   const page = await context.newPage();
-  const lines = collectConsole(page);
   await page.goto(dev.url);
   await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
-  return { page, lines };
+  // The screens write their ad lines to the device's own log.
+  return { page, lines: dev.logs };
 }
 
 test('a loaded banner sits in its frame: 320 by 50, dark fill, faint outline, rounded and shadowed', async ({
@@ -97,7 +92,8 @@ test('a loaded banner sits in its frame: 320 by 50, dark fill, faint outline, ro
   expect(Math.abs(frameBox.x + frameBox.width / 2 - viewport.width / 2)).toBeLessThan(1);
   const stripBox = (await page.getByTestId('ad-strip').boundingBox())!;
   expect(stripBox.y + stripBox.height).toBeCloseTo(viewport.height, 0);
-  await expect.poll(() => adLines(lines)).toContain(loadedLine);
+  // Every line once, in the device's log.
+  await expect.poll(() => adLines(lines).sort()).toEqual([initLine, loadedLine].sort());
 });
 
 for (const banner of ['fail', 'throw'] as const) {
@@ -108,7 +104,7 @@ for (const banner of ['fail', 'throw'] as const) {
       banner === 'fail'
         ? '[AdService] Ad block (bottom) failed to load: LoadAdError(code: 3, message: No fill.)'
         : '[AdService] Exception while initializing banner ad: The ads SDK could not create a banner';
-    await expect.poll(() => adLines(lines)).toContain(expected);
+    await expect.poll(() => adLines(lines).sort()).toEqual([initLine, expected].sort());
     expect((await strip(page)).content).toBe(0);
     const block = (await page.getByTestId('ad-block').boundingBox())!;
     expect([block.width, block.height]).toEqual([0, 0]);
@@ -136,7 +132,7 @@ test('with no network the web banner fails, and the home screen looks exactly as
   const web = await phoneContext(browser);
   const attempted = await noNetwork(web);
   const page = await web.newPage();
-  const lines = collectConsole(page);
+  const lines = dev.logs;
   await page.goto(dev.url);
   await expect
     .poll(() => adLines(lines))
@@ -146,8 +142,9 @@ test('with no network the web banner fails, and the home screen looks exactly as
   expect(attempted.every((u) => u.startsWith('https://pagead2.googlesyndication.com/'))).toBe(true);
   expect(adFrame(page)).toBeUndefined();
 
-  const { page: failing, lines: failingLines } = await openWithAds(browser, dev, { banner: 'fail' });
-  await expect.poll(() => adLines(failingLines)).toHaveLength(2);
+  const before = adLines(lines).length;
+  const { page: failing } = await openWithAds(browser, dev, { banner: 'fail' });
+  await expect.poll(() => adLines(lines).length).toBe(before + 2);
   const shot = async (p: Page) => {
     await p.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).waitFor();
     return p.screenshot({ animations: 'disabled', caret: 'hide' });
@@ -201,10 +198,10 @@ test('the web banner shows in its frame, which can reach nothing of the screens'
       : route.abort('internetdisconnected'),
   );
   const page = await context.newPage();
-  const lines = collectConsole(page);
+  const lines = dev.logs;
   await page.goto(dev.url);
   await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
-  expect(adLines(lines).filter((l) => l.includes('Ad block'))).toEqual([loadedLine]);
+  await expect.poll(() => adLines(lines).filter((l) => l.includes('Ad block'))).toEqual([loadedLine]);
   const iframe = page.getByTestId('ad-frame').locator('iframe');
   expect(await iframe.boundingBox()).toMatchObject({ width: 320, height: 50 });
   expect(await iframe.getAttribute('sandbox')).toBe(
@@ -299,7 +296,7 @@ test('a page on top and back again keeps the banner: it is not loaded a second t
 
   await expect(page.getByTestId('ad-frame')).toHaveAttribute('data-seen', 'before');
   await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
-  expect(adLines(lines).filter((l) => l === loadedLine)).toHaveLength(1);
+  await expect.poll(() => adLines(lines).filter((l) => l === loadedLine)).toHaveLength(1);
 });
 
 test('on a 360 wide phone the banner fits whole in its strip in every palette', async ({
