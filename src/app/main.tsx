@@ -21,13 +21,17 @@ import { TavrolinApp } from './TavrolinApp.tsx';
 declare global {
   interface Window {
     __tavrolinMemoryAds?: Omit<MemoryAdsOptions, 'clock'>;
+    /** The memory SDK those tests put in, for them to look at. */
+    __tavrolinMemoryAdsSdk?: MemoryAdsSdk;
   }
 }
 
 function chooseAdsSdk(): MobileAdsSdk<HTMLElement> {
   const memory = window.__tavrolinMemoryAds;
-  if (memory) return new MemoryAdsSdk({ ...memory, clock: browserClock });
-  return new WebAdsSdk(browserClock);
+  if (!memory) return new WebAdsSdk(browserClock);
+  const sdk = new MemoryAdsSdk({ ...memory, clock: browserClock });
+  window.__tavrolinMemoryAdsSdk = sdk;
+  return sdk;
 }
 
 /** The ad lines go to the device's log, where every other line is. */

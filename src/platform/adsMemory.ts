@@ -32,6 +32,9 @@ export class MemoryBannerAd implements BannerAd {
   readonly attachedTo: unknown[] = [];
   loadCalls = 0;
   disposed = false;
+  /** What reached the listener, and whether an outcome came after dispose and was dropped. */
+  delivered: 'load' | 'fail' | null = null;
+  dropped = false;
   private readonly _listener: BannerAdListener;
 
   constructor(
@@ -56,7 +59,8 @@ export class MemoryBannerAd implements BannerAd {
 
   /** Delivers the outcome of the load now, as the SDK would (nothing once disposed). */
   settle(outcome: 'load' | 'fail', error: LoadAdError = MEMORY_NO_FILL): void {
-    if (this.disposed) return;
+    if (this.disposed) return void (this.dropped = true);
+    this.delivered = outcome;
     if (outcome === 'load') this._listener.onAdLoaded(this);
     else this._listener.onAdFailedToLoad(this, error);
   }

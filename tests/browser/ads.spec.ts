@@ -329,3 +329,54 @@ test('on a 360 wide phone the banner fits whole in its strip in every palette', 
     );
   }
 });
+
+test('each touchpad opened loads its own banner; one that loads after its touchpad closed is dropped', async ({
+  browser,
+  device,
+}) => {
+  const a = await device('Pixel A');
+  const pc = await device('Office PC');
+  await a.state._notifyConnection(pc.address);
+  const { page, lines } = await openWithAds(browser, a, { banner: 'load', delayMs: 1500 });
+  const loaded = () => adLines(lines).filter((l) => l === loadedLine).length;
+  await expect.poll(loaded).toBe(1);
+  const mouse = () => page.getByTestId('device-card').getByRole('button', { name: 'MOUSE' }).click();
+  const touchpadBlock = page.getByTestId('ad-block').nth(1);
+
+  await mouse();
+  await expect(page.getByText('Virtual Mouse')).toBeVisible();
+  await expect(touchpadBlock).toHaveAttribute('data-loaded', 'true');
+  await expect.poll(loaded).toBe(2);
+  await page.goBack();
+  await expect(page.getByText('Virtual Mouse')).toBeHidden();
+
+  // Opened and closed before its banner arrives: that banner must not show up in the log.
+  await mouse();
+  await expect(page.getByText('Virtual Mouse')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Virtual Mouse')).toBeHidden();
+  // A third touchpad's banner is due after the second's was: by the time it shows, the second's
+  // outcome has come and been dropped.
+  await mouse();
+  await expect(touchpadBlock).toHaveAttribute('data-loaded', 'true');
+  const banners = await page.evaluate(() =>
+    (
+      globalThis as unknown as {
+        __tavrolinMemoryAdsSdk: {
+          banners: { disposed: boolean; delivered: string | null; dropped: boolean }[];
+        };
+      }
+    ).__tavrolinMemoryAdsSdk.banners.map(({ disposed, delivered, dropped }) => ({
+      disposed,
+      delivered,
+      dropped,
+    })),
+  );
+  expect(banners).toEqual([
+    { disposed: false, delivered: 'load', dropped: false },
+    { disposed: true, delivered: 'load', dropped: false },
+    { disposed: true, delivered: null, dropped: true },
+    { disposed: false, delivered: 'load', dropped: false },
+  ]);
+  await expect.poll(loaded).toBe(3);
+});
