@@ -11,11 +11,33 @@ describe('the trust store', () => {
     void store.set('10.0.0.5', 'Phone', 'remoteInput', 'allowed');
     void store.set('10.0.0.5', 'Phone', 'remoteInput', 'denied');
     await store.set('10.0.0.6', 'Tablet', 'clipboard', 'allowed');
-    const again = await TrustStore.load(prefs, () => {});
+    // A restart: the same stored values, read afresh.
+    const restarted = new MemoryPreferences();
+    for (const [k, v] of prefs.values) restarted.values.set(k, v);
+    const again = await TrustStore.load(restarted, () => {});
     expect(again.decision('10.0.0.5', 'remoteInput')).toBe('denied');
     expect(again.decision('10.0.0.5', 'clipboard')).toBeUndefined();
     expect(again.decision('10.0.0.6', 'clipboard')).toBe('allowed');
     expect(again.decision('10.0.0.7', 'clipboard')).toBeUndefined();
+  });
+
+  it('is one store per preferences, so the clipboard and the remote control never undo each other', async () => {
+    const prefs = new MemoryPreferences();
+    const [forClipboard, forRemote] = await Promise.all([
+      TrustStore.load(prefs, () => {}),
+      TrustStore.load(prefs, () => {}),
+    ]);
+    expect(forClipboard).toBe(forRemote);
+    await forClipboard.set('10.0.0.5', 'Phone', 'clipboard', 'allowed');
+    await forRemote.set('10.0.0.5', 'Phone', 'remoteInput', 'allowed');
+    const restarted = new MemoryPreferences();
+    restarted.values.set(TRUST_PREFERENCE_KEY, prefs.values.get(TRUST_PREFERENCE_KEY)!);
+    const again = await TrustStore.load(restarted, () => {});
+    expect(again.list.value['10.0.0.5']).toEqual({
+      name: 'Phone',
+      clipboard: 'allowed',
+      remoteInput: 'allowed',
+    });
   });
 
   it('starts empty from an unreadable value and logs a failed save without losing the change in memory', async () => {

@@ -13,6 +13,8 @@ import {
  * The trust list in memory, saved to the preferences after every change. Saves run one after
  * another, so the file always ends with the latest list.
  */
+const stores = new WeakMap<PreferencesStore, Promise<TrustStore>>();
+
 export class TrustStore {
   readonly list: ValueNotifier<TrustList>;
   private _saving: Promise<void> = Promise.resolve();
@@ -25,7 +27,20 @@ export class TrustStore {
     this.list = new ValueNotifier(initial);
   }
 
-  static async load(prefs: PreferencesStore, log: (line: string) => void): Promise<TrustStore> {
+  /**
+   * The one store of these preferences: every feature that asks gets the same, since each
+   * save writes the whole list and two stores would undo each other's changes.
+   */
+  static load(prefs: PreferencesStore, log: (line: string) => void): Promise<TrustStore> {
+    let loading = stores.get(prefs);
+    if (!loading) {
+      loading = TrustStore._read(prefs, log);
+      stores.set(prefs, loading);
+    }
+    return loading;
+  }
+
+  private static async _read(prefs: PreferencesStore, log: (line: string) => void): Promise<TrustStore> {
     let text: unknown;
     try {
       text = await prefs.get(TRUST_PREFERENCE_KEY);

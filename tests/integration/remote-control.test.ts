@@ -18,7 +18,7 @@ describe.skipIf(!haveXvfb)('a phone controlling a computer running Tavrolin', ()
   let b: TestDevice;
   let channel: UdpChannel;
   let stranger: Socket;
-  const prefsB = new MemoryPreferences();
+  let prefsB = new MemoryPreferences();
   let computerAddress: string;
 
   const role = (): ComputerOptions => ({
@@ -113,6 +113,10 @@ describe.skipIf(!haveXvfb)('a phone controlling a computer running Tavrolin', ()
 
   it('keeps the choice across a restart, and revoking it ends control', async () => {
     await b.cleanup();
+    // What was saved, read afresh by the new start.
+    const saved = new MemoryPreferences();
+    for (const [k, v] of prefsB.values) saved.values.set(k, v);
+    prefsB = saved;
     await startComputer();
     // The device list lives in memory; the phone pairs again, and is obeyed without a question.
     await a.state._notifyConnection(b.address);
