@@ -10,11 +10,11 @@ afterEach(() => {
   process.removeAllListeners(signal);
 });
 
-function ending(stop: () => Promise<unknown>) {
+function ending(stop: () => Promise<unknown>, deadlineMs = 100) {
   const exits: number[] = [];
   const logs: string[] = [];
   const end = endOnSignals(stop, {
-    deadlineMs: 100,
+    deadlineMs,
     signals: [signal],
     exit: (code) => exits.push(code),
     log: (l) => logs.push(l),
@@ -55,8 +55,11 @@ describe('ending on a signal', () => {
         for (let i = 0; i < 20; i++) await writeFile(join(dir, `f${i}`), 'x');
         for (let i = 0; i < 20; i++) await rm(join(dir, `f${i}`));
       })();
-    });
+      // Forty file operations can take longer than a short deadline on a busy machine; this
+      // is about waiting for them, so the deadline must not be what ends the wait.
+    }, 30_000);
     await e.end();
+    expect(e.logs).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
     await rm(dir, { recursive: true });
   });

@@ -186,8 +186,25 @@ async function sweepStorage(host: PeerServerHost, again: boolean): Promise<void>
   }
 }
 
-/** `_initServer`: permissions, local address, router, bind; never fails to its caller. */
-export async function initServer(host: PeerServerHost): Promise<void> {
+const startsUnderWay = new WeakMap<PeerServerHost, Promise<void>>();
+
+/**
+ * `_initServer`: permissions, local address, router, bind; never fails to its caller. A start
+ * made while another is under way waits for it, so the earlier one always gets the port: left to
+ * race, whichever got through its awaits first would bind, and on a busy machine that can be the
+ * later one.
+ */
+export function initServer(host: PeerServerHost): Promise<void> {
+  const before = startsUnderWay.get(host);
+  const start = before ? before.then(() => startServer(host)) : startServer(host);
+  startsUnderWay.set(host, start);
+  void start.then(() => {
+    if (startsUnderWay.get(host) === start) startsUnderWay.delete(host);
+  });
+  return start;
+}
+
+async function startServer(host: PeerServerHost): Promise<void> {
   try {
     const permissions = host.permissions;
     await permissions.request('storage');

@@ -96,7 +96,7 @@ describe('outbound handshake', () => {
     const waiting = clock.pendingCount;
     const connecting = d.state._notifyConnection(`  TAVROLIN://${peer.address}  `);
     // The failed first attempt has set its pause.
-    await waitFor(() => peer.seen.length === 1 && clock.pendingCount > waiting, 5000, 'first attempt');
+    await waitFor(() => peer.seen.length === 1 && clock.pendingCount > waiting, 15_000, 'first attempt');
     clock.advance(499);
     await settle();
     expect(peer.seen).toHaveLength(1);
@@ -205,7 +205,8 @@ describe('outbound handshake', () => {
   );
 });
 
-describe('failed handshake', () => {
+// Real pauses between attempts and a RETRY on top: on a busy machine that is seconds.
+describe('failed handshake', { timeout: 60_000 }, () => {
   it('a RETRY that finds the peer up lists it under the port that was typed', async () => {
     const address = await freeLoopbackAddress();
     const d = await startDevice();
@@ -218,7 +219,7 @@ describe('failed handshake', () => {
     const peer = await startPeer(busyThenUp, address, 9090);
     const decoy = await startPeer(json({ name: 'Wrong', os: 'x' }), address, 8080);
     await d.state._notifyConnection(`${address}:9090`);
-    await waitFor(() => d.state._connectedDevices.length === 1, 5000, 'retry');
+    await waitFor(() => d.state._connectedDevices.length === 1, 15_000, 'retry');
     expect(d.state._connectedDevices).toEqual([{ name: 'Desk', ip: `${address}:9090`, os: 'macos' }]);
     expect(peer.seen).toHaveLength(3);
     expect(decoy.seen).toEqual([]);
@@ -232,7 +233,7 @@ describe('failed handshake', () => {
     // Something on 8080 of that host that is not the peer the user typed.
     const decoy = await startPeer(json({ name: 'Desk', os: 'macos' }), address, 8080);
     await d.state._notifyConnection(`${address}:9090`); // nothing listens on 9090
-    await waitFor(() => d.screens.shown.filter((m) => m.action === 'RETRY').length === 2, 5000, 'retry');
+    await waitFor(() => d.screens.shown.filter((m) => m.action === 'RETRY').length === 2, 15_000, 'retry');
 
     expect(d.state._connectedDevices).toEqual([]);
     expect(decoy.seen).toEqual([]);

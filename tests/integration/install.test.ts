@@ -63,7 +63,8 @@ beforeAll(async () => {
     npm_config_fetch_retries: '0',
   });
   program = join(installed, 'node_modules', '.bin', 'tavrolin');
-}, 120_000);
+  // Two npm installs and a pack; slow when every core is busy.
+}, 300_000);
 
 afterAll(() => setup.cleanup());
 afterEach(() => programs.cleanup());
@@ -150,6 +151,7 @@ describe('the packed package', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'ends on %s with status 0, both ports free within a second and no temporary files left',
+    { timeout: 60_000 },
     async (signal) => {
       const { run, bind, screens, storage } = await startInstalled();
       // The screens' line can come before the peer server listens; an upload sent sooner is refused.

@@ -141,11 +141,14 @@ describe('_initServer', () => {
     await second;
     await waitFor(
       () => d.lines('Server running on ').length + d.lines('Error starting server: ').length >= 2,
-      5000,
+      15_000,
       'both starts',
     );
     expect(d.lines('Server running on ')).toHaveLength(1);
     expect(d.lines('Error starting server: ')).toHaveLength(1);
+    // The first start bound the port before the second one tried.
+    const order = d.logs.filter((l) => /^(Server running on|Error starting server: )/.test(l));
+    expect(order[0]).toMatch(/^Server running on /);
     expect(d.state._server?.listening).toBe(true);
   });
 

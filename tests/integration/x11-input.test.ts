@@ -147,10 +147,10 @@ describe.skipIf(!haveXvfb)('input through XTEST on a real X server', () => {
     win.clear();
     input.type(text);
     input.type('!');
-    await waitFor(() => win.events.filter((e) => e.type === 'keyRelease').length >= 401, 10000, 'keys');
+    await waitFor(() => win.events.filter((e) => e.type === 'keyRelease').length >= 401, 45_000, 'keys');
     // What was typed after the long text waited for it.
     expect(win.typedText()).toBe(text + '!');
-  });
+  }, 60_000);
 
   it('refuses a display that is not there, with the reason', async () => {
     await expect(XTestInput.open({ DISPLAY: ':9999' })).rejects.toThrow();

@@ -152,7 +152,7 @@ export async function settle(turns = 5): Promise<void> {
 }
 
 /** Polls a condition; fails with a clear message when it does not come true in time. */
-export async function waitFor(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function waitFor(cond: () => boolean, timeoutMs = 15_000, what = 'condition'): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

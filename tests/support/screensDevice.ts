@@ -118,7 +118,8 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
       await rm(root, { recursive: true, force: true });
     },
   };
-  if (opts.waitForServer !== false) await waitFor(() => device.state._server !== null, 5000, 'server start');
+  if (opts.waitForServer !== false)
+    await waitFor(() => device.state._server !== null, 15_000, 'server start');
   return sd;
 }
 
@@ -170,7 +171,7 @@ export class BridgeTestClient {
     type: T,
     match: (m: Extract<RuntimeToScreen, { type: T }>) => boolean = () => true,
     from = 0,
-    timeoutMs = 5000,
+    timeoutMs = 15_000,
   ): Promise<Extract<RuntimeToScreen, { type: T }>> {
     const find = () =>
       this.received
@@ -198,7 +199,7 @@ export class BridgeTestClient {
     name: K,
     match: (value: Events[K]) => boolean = () => true,
     from = 0,
-    timeoutMs = 5000,
+    timeoutMs = 15_000,
   ): Promise<Events[K]> {
     const hit = (m: Extract<RuntimeToScreen, { type: 'events' }>) =>
       m.events.find((e) => e.name === name && match(e.value as Events[K]));
