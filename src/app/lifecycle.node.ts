@@ -22,7 +22,8 @@ export interface EndOptions {
   signals?: NodeJS.Signals[];
 }
 
-const fileWork = /^(FS|FileHandle)/;
+// CloseReq is a FileHandle closing: the last step of every promise-based write.
+const fileWork = /^(FS|FileHandle|CloseReq$)/;
 
 /**
  * Resolves once no file operation has been in flight for a few turns. Closing the servers aborts

@@ -52,6 +52,14 @@ export class FakeClock implements Clock {
     return this._pending.filter((p) => p.live).length;
   }
 
+  /** How far off each waiting timer is, soonest first: which one a test is about to run. */
+  get pendingDelays(): number[] {
+    return this._pending
+      .filter((p) => p.live)
+      .map((p) => p.at - this._now)
+      .sort((a, b) => a - b);
+  }
+
   /** Moves time forward by `ms`, running every timer that falls due on the way, in time order. */
   advance(ms: number): void {
     const end = this._now + Math.max(0, ms);

@@ -93,10 +93,10 @@ describe('outbound handshake', () => {
     const d = await startDevice(clock);
     const notes = countNotifications(d);
 
-    const waiting = clock.pendingCount;
     const connecting = d.state._notifyConnection(`  TAVROLIN://${peer.address}  `);
-    // The failed first attempt has set its pause.
-    await waitFor(() => peer.seen.length === 1 && clock.pendingCount > waiting, 15_000, 'first attempt');
+    // The failed first attempt has set its pause. Not just any new timer: the request's own
+    // time-out is set before the peer sees it, and the reply may still be on its way.
+    await waitFor(() => peer.seen.length === 1 && clock.pendingDelays.includes(500), 15_000, 'first attempt');
     clock.advance(499);
     await settle();
     expect(peer.seen).toHaveLength(1);
