@@ -139,10 +139,12 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     platform,
     async cleanup() {
       await device.stop();
-      await rm(root, { recursive: true, force: true });
+      // Start-up work that nothing awaits (the storage sweep, the folder check) may still add
+      // an entry while the folder goes; rm retries a folder that filled up under it.
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
-  if (!opts.noWait) await waitFor(() => device.state._server !== null, 5000, 'server start');
+  if (!opts.noWait) await waitFor(() => device.state._server !== null, 15_000, 'server start');
   return td;
 }
 

@@ -115,7 +115,9 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     stop,
     async cleanup() {
       await stop();
-      await rm(root, { recursive: true, force: true });
+      // Start-up work that nothing awaits (the storage sweep, the folder check) may still add
+      // an entry while the folder goes; rm retries a folder that filled up under it.
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   if (opts.waitForServer !== false)
