@@ -162,14 +162,20 @@ describe('start-up', () => {
   });
 
   it('takes the default screens port, or a free one and says so when another device has it', async () => {
-    // Whoever has the default port now (this blocker, or a device of a test running beside us),
-    // it is taken for the device started here.
+    // This blocker holds the default port for the whole test. A device of a test running beside
+    // us may have it now, but could let it go before ours starts; so wait until ours is the holder.
     const blocker: Server = createServer((s) => s.destroy());
-    await new Promise<void>((r) => {
-      blocker.once('error', () => r());
-      blocker.listen({ host: '127.0.0.1', port: 18113 }, () => r());
-    });
     cleanups.push(() => new Promise<void>((r) => (blocker.listening ? blocker.close(() => r()) : r())));
+    while (
+      !(await new Promise<boolean>((r) => {
+        blocker.once('error', () => r(false));
+        blocker.listen({ host: '127.0.0.1', port: 18113 }, () => r(true));
+      }))
+    ) {
+      blocker.removeAllListeners('error');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    blocker.removeAllListeners('error');
     const dir = await programs.tempDir('tavrolin-cli-');
     // The isolated options without their closing "--ui-port 0": the default port is asked for.
     const run = start(isolatedDeviceArgs(await freeLoopbackAddress(), dir).slice(0, -2));
