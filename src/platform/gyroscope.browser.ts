@@ -18,18 +18,19 @@ interface MotionPermission {
 const DEG_TO_RAD = Math.PI / 180;
 
 /**
- * Device motion reports degrees per second, alpha about z, beta about x, gamma about y. Some
- * browsers fire it at 60 Hz whatever is asked, so samples are thinned to the requested period.
+ * Device motion reports degrees per second. The engines fill alpha with the rate about the
+ * device's x axis and beta about its y axis (Chromium and WebKit alike), whatever the letters
+ * suggest. It fires at 60 Hz or so whatever is asked, so samples are thinned to the period.
  */
 function motionSubscription(periodMs: number, onSample: (s: GyroSample) => void): GyroSubscription {
   let cancelled = false;
   let last = -Infinity;
   const listener = (e: DeviceMotionEvent) => {
     const r = e.rotationRate;
-    if (!r || r.beta === null || r.gamma === null) return;
+    if (!r || r.alpha === null || r.beta === null) return;
     if (e.timeStamp - last < periodMs * 0.9) return;
     last = e.timeStamp;
-    onSample({ x: r.beta * DEG_TO_RAD, y: r.gamma * DEG_TO_RAD });
+    onSample({ x: r.alpha * DEG_TO_RAD, y: r.beta * DEG_TO_RAD });
   };
   const start = () => {
     if (!cancelled) window.addEventListener('devicemotion', listener);

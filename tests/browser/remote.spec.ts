@@ -525,3 +525,63 @@ test('the remote screen is readable and whole at 360 x 800 in every palette', as
     await control.close();
   }
 });
+
+test('without the sensor API the laser reads device motion, in radians per second on the same axes', async ({
+  browser,
+  startDevice,
+}) => {
+  const pc = await UdpListener.start(await freeLoopbackAddress());
+  listeners.push(pc);
+  const dev = await startDevice();
+  dev.state.setState(
+    () => (dev.state._connectedDevices = [{ name: 'Office PC', ip: pc.address, os: 'windows' }]),
+  );
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+  // A browser with device motion only (Safari, Firefox).
+  await context.addInitScript(() => delete (window as unknown as { Gyroscope?: unknown }).Gyroscope);
+  const page = await context.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  for (const type of ['accelerometer', 'linear-acceleration', 'gyroscope'] as const)
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+  await page.goto(dev.url);
+  await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+  await cards(page).getByRole('button', { name: 'REMOTE' }).click();
+  await expectRemoteOpen(page);
+  await tab(page, 'Slides').click();
+  await button(page, 'Lock Laser On').click();
+  // Device motion fires only once all three of its sensors read.
+  for (const type of ['accelerometer', 'linear-acceleration'] as const)
+    await cdp.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz: { x: 0, y: 0, z: 9.8 } } });
+  await cdp.send('Emulation.setSensorOverrideReadings', {
+    type: 'gyroscope',
+    reading: { xyz: { x: 0.5, y: 1.0, z: 0 } },
+  });
+  await pc.waitForCount(1);
+  const [, mx, my] = pc.texts[0].split(',').map(Number);
+  // Turning about the long axis (y) moves sideways, about the short axis (x) up and down.
+  expect(mx).toBeCloseTo(-10.56, 1);
+  expect(my).toBeCloseTo(-5.28, 1);
+});
+
+test('a sideways swipe on a tab body turns the tab; one on a slider moves the slider only', async ({
+  browser,
+  startDevice,
+}) => {
+  const { page } = await openRemote(browser, startDevice);
+  const touch = await TouchScreen.attach(page);
+  const swipe = async (from: { x: number; y: number }, dx: number) => {
+    await touch.down({ id: 1, ...from });
+    for (let i = 1; i <= 5; i++) await touch.move({ id: 1, x: from.x + (dx * i) / 5, y: from.y });
+    await touch.up();
+  };
+  const heading = await centreOf(page.getByRole('heading', { name: 'MEDIA PLAYBACK' }));
+  await swipe(heading, -150);
+  await expect(tab(page, 'Slides')).toHaveAttribute('aria-selected', 'true');
+  await page.waitForTimeout(300);
+  await swipe(await centreOf(page.getByText('Blind Hardware Clicker')), 150);
+  await expect(tab(page, 'Media')).toHaveAttribute('aria-selected', 'true');
+  await page.waitForTimeout(300);
+  const thumb = await centreOf(page.getByTestId('volume-card').locator('.MuiSlider-thumb'));
+  await swipe(thumb, -100);
+  await expect(tab(page, 'Media')).toHaveAttribute('aria-selected', 'true');
+});
