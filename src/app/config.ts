@@ -16,6 +16,8 @@ export interface DeviceOptions {
   clipboard: 'system' | 'memory';
   /** On a computer: carry out remote-control commands from allowed devices. */
   remoteInput: boolean;
+  /** Announce this device and list the ones nearby over multicast DNS. */
+  discovery: boolean;
 }
 
 export const defaultOptions: DeviceOptions = {
@@ -28,6 +30,7 @@ export const defaultOptions: DeviceOptions = {
   rotateSecret: false,
   clipboard: 'system',
   remoteInput: true,
+  discovery: true,
 };
 
 export const usage = `Usage: tavrolin [options]        (in a checkout: npm start -- [options])
@@ -49,6 +52,8 @@ Options:
   --clipboard MODE      system or memory (default: system)
   --no-remote-input     on a computer, do not carry out remote-control commands on UDP 8081
                         (default: on where input can be injected)
+  --no-discovery        neither announce this device on the local network nor list the ones
+                        nearby (default: both, on the --bind address only when one is given)
   --help                show this text and exit
   --version             print the version and exit
 `;
@@ -85,6 +90,9 @@ export function parseArgs(argv: readonly string[]): ParseResult {
         return { ok: 'version' };
       case '--no-open':
         options.open = false;
+        break;
+      case '--no-discovery':
+        options.discovery = false;
         break;
       case '--rotate-secret':
         options.rotateSecret = true;

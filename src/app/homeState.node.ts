@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { NearbyDevice } from '../devices/nearby.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { DeviceList } from '../devices/deviceList.ts';
@@ -93,6 +94,8 @@ export class _HomeScreenState
   readonly qrDialogOpen = new ValueNotifier(false);
   readonly autoSync = new ValueNotifier(true);
   readonly serving = new ValueNotifier(false);
+  /** Devices heard announcing themselves on the local network (empty without discovery). */
+  readonly nearby = new ValueNotifier<readonly NearbyDevice[]>([]);
   readonly background: BackgroundService;
   readonly _port = 8080;
   _clipboardTimer: Timer | null = null;

@@ -18,6 +18,7 @@ import { CommandOpener } from '../platform/opener.node.ts';
 import { PdfLibBuilder } from '../platform/pdfBuilder.node.ts';
 import { LpPrintQueue } from '../platform/printQueue.node.ts';
 import { connectScreens } from './screens.node.ts';
+import { startDiscovery } from '../devices/discovery.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
@@ -77,6 +78,20 @@ async function main(): Promise<void> {
   // The screens' port is opened below; the features' routes wait for it.
   const routes: RouteHandler[] = [];
   connectScreens(hub, device, { addRoute: (r) => routes.push(r) });
+  // A device bound to loopback can be reached from this machine only: nobody to announce to.
+  const discovery =
+    options.discovery && !options.bind.startsWith('127.')
+      ? startDiscovery({
+          clock: systemClock,
+          bindAddress: options.bind,
+          kind: 'phone',
+          nearby: device.state.nearby,
+          get myDeviceName() {
+            return device.state.myDeviceName;
+          },
+          log,
+        })
+      : null;
   try {
     const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
     const ui = new UiServer({ dataDir, log, secret });
@@ -95,7 +110,7 @@ async function main(): Promise<void> {
 
   endOnSignals(
     async () => {
-      await Promise.allSettled([device.stop(), uiServer?.close(), hub.close()]);
+      await Promise.allSettled([discovery?.stop(), device.stop(), uiServer?.close(), hub.close()]);
       // Staged picks belong to this run; nothing can send them once it has ended.
       await Promise.allSettled([
         uiServer ? rm(uiServer.pickedDir, { recursive: true, force: true }) : null,

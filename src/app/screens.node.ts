@@ -3,6 +3,7 @@
  * screens follow. Called once the device exists; the hub itself knows no feature.
  */
 import { adCommands } from '../ads/actions.node.ts';
+import { unlisted } from '../devices/nearby.ts';
 import type { ScreensHubServer } from '../bridge/hub.node.ts';
 import type { RouteHandler } from '../bridge/uiServer.node.ts';
 import { HistoryFiles } from '../history/historyFiles.node.ts';
@@ -69,6 +70,12 @@ export function connectScreens(
     () => ({ localIp: state._localIp, port: state._port, serving: state._server !== null }),
     state.localIpValue,
     state.serving,
+  );
+  hub.publish(
+    'nearby',
+    () => ({ devices: unlisted(state.nearby.value, state._connectedDevices) }),
+    state.nearby,
+    state.devices.records,
   );
   hub.publish('transfer', () => state.transfer.state.value, state.transfer.state);
   hub.publish('clipboardSync', () => ({ autoSyncClipboard: state._autoSyncClipboard }), state.autoSync);

@@ -3,6 +3,7 @@
  * event's value once when it connects and afterwards each one again only when it changed; the
  * history goes whole never again, only as entries put at its front or a clear.
  */
+import type { NearbyDevice } from '../devices/nearby.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustDecision } from '../devices/trust.ts';
 import type { HistoryPage } from '../history/historyStore.ts';
@@ -25,6 +26,8 @@ export interface StateEvents {
   trust: { entries: TrustEntryView[] };
   /** This computer's remote-control role: listening or not, and devices waiting for an answer. */
   remoteInput: { on: boolean; asking: { address: string; name: string }[] };
+  /** Devices announcing themselves nearby that are not in the device list. */
+  nearby: { devices: NearbyDevice[] };
 }
 
 export interface TrustEntryView {
@@ -85,6 +88,12 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
     obj(v, {
       on: bool,
       asking: (l) => Array.isArray(l) && l.every((a) => obj(a, { address: str, name: str })),
+    }),
+  nearby: (v) =>
+    obj(v, {
+      devices: (l) =>
+        Array.isArray(l) &&
+        l.every((d) => obj(d, { name: str, address: str, kind: (k) => k === 'phone' || k === 'computer' })),
     }),
 };
 

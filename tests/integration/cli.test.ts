@@ -76,6 +76,7 @@ describe('command line', () => {
       '--rotate-secret',
       '--clipboard',
       '--no-remote-input',
+      '--no-discovery',
       '--help',
       '--version',
     ]);

@@ -15,7 +15,11 @@ export interface Run {
 }
 
 export interface Runs {
-  run(command: string, args: string[], opts?: { cwd?: string; env?: NodeJS.ProcessEnv }): Run;
+  run(
+    command: string,
+    args: string[],
+    opts?: { cwd?: string; env?: NodeJS.ProcessEnv; stdin?: 'pipe' },
+  ): Run;
   tempDir(prefix?: string): Promise<string>;
   /** Kills what is still running and removes the folders; for afterEach. */
   cleanup(): Promise<void>;
@@ -30,7 +34,7 @@ export function runs(): Runs {
       const child = spawn(command, args, {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [opts.stdin ?? 'ignore', 'pipe', 'pipe'],
       });
       const lines: string[] = [];
       const stderr: string[] = [];
@@ -107,6 +111,8 @@ export function isolatedDeviceArgs(bind: string, dir: string): string[] {
     '--bind',
     bind,
     '--no-open',
+    // Nothing on the machine's real networks hears of a test device.
+    '--no-discovery',
     '--clipboard',
     'memory',
     '--storage-dir',

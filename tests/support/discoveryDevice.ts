@@ -1,0 +1,67 @@
+// One device with discovery, run by the discovery test inside a network namespace, where the
+// test's own process cannot reach its screens. It speaks JSON lines: it reports its nearby list
+// (everything heard, and what the screens would offer) and its device list whenever they change, and reads `{"connect": "ADDRESS"}`, which goes
+// through the same connect action that a tap on a nearby entry sends.
+// Usage: node --import tsx discoveryDevice.ts NAME --bind ADDRESS [--no-discovery]
+import { createInterface } from 'node:readline';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from '../../src/app/config.ts';
+import { createDevice, deviceConfig } from '../../src/app/device.node.ts';
+import { deviceActions } from '../../src/devices/actions.node.ts';
+import { startDiscovery } from '../../src/devices/discovery.node.ts';
+import { unlisted } from '../../src/devices/nearby.ts';
+import { MemoryPreferences, ScriptedScreen, StaticNetwork } from '../../src/platform/memory.ts';
+import { systemClock } from '../../src/platform/clock.node.ts';
+import { memoryPlatform } from './device.ts';
+
+const [name, ...rest] = process.argv.slice(2);
+const parsed = parseArgs(rest);
+if (parsed.ok !== true) throw new Error('bad arguments');
+const { bind, discovery: discover } = parsed.options;
+const say = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+
+const preferences = new MemoryPreferences();
+preferences.values.set('myDeviceName', name);
+const root = await mkdtemp(join(tmpdir(), 'tavrolin-disc-'));
+const platform = memoryPlatform(new StaticNetwork([{ name: 'veth', address: bind }]), root, {
+  preferences,
+  log: (line) => say({ log: line }),
+});
+const device = createDevice(platform, deviceConfig(bind, bind));
+const state = device.state;
+const report = () =>
+  say({
+    heard: state.nearby.value,
+    nearby: unlisted(state.nearby.value, state._connectedDevices),
+    devices: state._connectedDevices.map((d) => d.ip),
+  });
+state.nearby.addListener(report);
+state.devices.records.addListener(report);
+
+while (state._server === null || state.myDeviceName !== name) await new Promise((r) => setTimeout(r, 10));
+const discovery = discover
+  ? startDiscovery({
+      clock: systemClock,
+      bindAddress: bind,
+      kind: 'phone',
+      nearby: state.nearby,
+      myDeviceName: state.myDeviceName,
+      log: (line) => say({ log: line }),
+    })
+  : null;
+say({ started: Date.now() });
+
+const actions = deviceActions(state);
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const { connect, stop } = JSON.parse(line) as { connect?: string; stop?: boolean };
+  if (connect !== undefined) void actions.connect({ input: connect }, new ScriptedScreen());
+  if (stop)
+    void (async () => {
+      await discovery?.stop();
+      await device.stop();
+      say({ stopped: true });
+      process.exit(0);
+    })();
+});
