@@ -15,11 +15,7 @@ export interface Run {
 }
 
 export interface Runs {
-  run(
-    command: string,
-    args: string[],
-    opts?: { cwd?: string; env?: NodeJS.ProcessEnv; stdin?: 'pipe' },
-  ): Run;
+  run(command: string, args: string[], opts?: { cwd?: string; env?: NodeJS.ProcessEnv; stdin?: 'pipe' }): Run;
   tempDir(prefix?: string): Promise<string>;
   /** Kills what is still running and removes the folders; for afterEach. */
   cleanup(): Promise<void>;
