@@ -10,8 +10,10 @@ import { BottomSheet } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
 import { showQrDialog } from './QrDialog.tsx';
 import { handleScan } from './ScannerScreen.tsx';
+import { NearbyList } from './NearbyList.tsx';
+import { action } from '../bridge/client.browser.ts';
 
-type Choice = 'show' | 'scan';
+type Choice = 'show' | 'scan' | { connect: string };
 
 function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
   const p = useAppTheme();
@@ -42,6 +44,7 @@ function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
           <ListItemText primary="Scan QR Code" sx={{ color: cssColor(p.textPrimary) }} />
         </ListItemButton>
       </List>
+      <NearbyList onPick={(address) => close({ connect: address })} />
     </BottomSheet>
   );
 }
@@ -51,4 +54,6 @@ export async function showAddDeviceOptions(): Promise<void> {
   const choice = await showDialog<Choice>((props) => <AddDeviceSheet {...props} />);
   if (choice === 'show') await showQrDialog();
   else if (choice === 'scan') await handleScan();
+  // Exactly as a typed address: the runtime reports the outcome itself.
+  else if (choice) await action('connect', { input: choice.connect }).catch(() => {});
 }

@@ -13,6 +13,8 @@ import { GlowButton } from '../theme/components.tsx';
 import { cssColor } from '../theme/palettes.ts';
 import { qrPayload } from '../devices/qrPayload.ts';
 import { BatteryPill } from './BatteryPill.tsx';
+import { NearbyList } from '../devices/NearbyList.tsx';
+import { action } from '../bridge/client.browser.ts';
 
 const ORANGE = 0xffff9800;
 const AMBER = 0xffffc107;
@@ -93,6 +95,11 @@ export function PairingView({ device }: { device: DeviceSnapshot }) {
       </Box>
 
       <BatteryPill />
+
+      <NearbyList
+        hideWhenEmpty
+        onPick={(address) => void action('connect', { input: address }).catch(() => {})}
+      />
 
       <GlowButton
         label="SCAN QR CODE TO CONNECT"

@@ -1,0 +1,102 @@
+import { expect, type Page } from '@playwright/test';
+import type { NearbyDevice } from '../../src/devices/nearby.ts';
+import { AppThemes } from '../../src/theme/palettes.ts';
+import { BridgeTestClient, cards, message, test, type ScreensDevice } from '../support/browser.ts';
+import { expectReadable } from './readable.ts';
+
+// What discovery would have heard; the multicast side is tested across network namespaces.
+function hear(dev: ScreensDevice, nearby: NearbyDevice[]): void {
+  dev.state.nearby.value = nearby;
+}
+
+async function phonePage(browser: import('@playwright/test').Browser, dev: ScreensDevice): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(dev.url);
+  await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
+  return page;
+}
+
+test('a tap on a nearby device in the pairing view and in the ADD sheet connects both ways', async ({
+  browser,
+  device,
+}) => {
+  const a = await device('Pixel A');
+  const b = await device('Tablet B');
+  const c = await device('Office C');
+  const page = await phonePage(browser, a);
+  const nearby = page.getByTestId('nearby');
+  // Nothing heard: the pairing view says nothing about it.
+  await expect(page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' })).toBeVisible();
+  await expect(nearby).toHaveCount(0);
+
+  hear(a, [
+    { name: '<img src=x onerror="document.title=1">Tablet B', kind: 'phone', address: b.address },
+    { name: 'Office C', kind: 'computer', address: c.address },
+  ]);
+  const entryB = nearby.getByRole('button', {
+    name: `<img src=x onerror="document.title=1">Tablet B, Phone, ${b.address}`,
+  });
+  await expect(entryB).toBeVisible();
+  await expect(entryB).toContainText(`Phone • ${b.address}`);
+  await expect(nearby.locator('img')).toHaveCount(0);
+  expect(await page.title()).not.toBe('1');
+  // Shown is not contacted: neither device lists the other until the tap.
+  expect(b.state._connectedDevices).toEqual([]);
+
+  await entryB.click();
+  await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`);
+  await expect(cards(page)).toHaveCount(1);
+  expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+
+  await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Add Device' });
+  // B is listed now, so only C is offered.
+  await expect(sheet.getByTestId('nearby').getByRole('button')).toHaveCount(1);
+  await sheet.getByRole('button', { name: `Office C, Computer, ${c.address}` }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(2);
+  expect(c.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+
+  await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Add Device' }).getByTestId('nearby')).toContainText(
+    'No devices found on this network yet',
+  );
+  await page.context().close();
+});
+
+test('the Nearby entries are readable and whole at 360 x 800 in every palette', async ({
+  browser,
+  device,
+}) => {
+  const a = await device('Pixel A');
+  hear(a, [
+    {
+      name: 'A very long device name that goes on and on past the edge of a phone',
+      kind: 'computer',
+      address: '192.168.100.200',
+    },
+    { name: 'Tablet', kind: 'phone', address: '10.0.0.2' },
+  ]);
+  const control = await BridgeTestClient.connect(a);
+  const page = await phonePage(browser, a);
+  try {
+    for (const theme of AppThemes.allThemes) {
+      await control.action('setTheme', { preset: theme.preset });
+      await expect(page.getByTestId('nearby').getByRole('button')).toHaveCount(2);
+      await page.waitForTimeout(400);
+      await expectReadable(page, page.getByTestId('nearby'), theme.background);
+    }
+    a.state.setState(() => (a.state._connectedDevices = [{ name: 'Other', ip: '10.9.9.9', os: 'android' }]));
+    await page.getByRole('button', { name: 'ADD', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add Device' });
+    for (const theme of AppThemes.allThemes) {
+      await control.action('setTheme', { preset: theme.preset });
+      await page.waitForTimeout(400);
+      await expectReadable(page, sheet.getByTestId('nearby'), theme.card);
+    }
+  } finally {
+    await control.close();
+    await page.context().close();
+  }
+});
