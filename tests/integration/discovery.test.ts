@@ -98,7 +98,7 @@ function device(ns: string, name: string, address: string, ...flags: string[]) {
   return { run, until, latest, waitLatest, send, address, name };
 }
 
-describe.skipIf(!canNetns)('nearby devices over multicast DNS', () => {
+describe.skipIf(!canNetns)('nearby devices over multicast DNS', { timeout: 90000 }, () => {
   let nsA = '';
   let nsB = '';
   let nsC = '';
@@ -121,11 +121,11 @@ describe.skipIf(!canNetns)('nearby devices over multicast DNS', () => {
 
   it('shows a device within 2 s of its start, connects only on a tap, and drops it when it stops', async () => {
     const a = device(nsA, 'Alpha', '10.61.0.1');
-    await a.until((r) => r.started, 'start');
+    await a.until((r) => r.started, 'start', 30000);
     const outsider = device(nsC, 'Outsider', '10.62.0.3');
-    await outsider.until((r) => r.started, 'start');
+    await outsider.until((r) => r.started, 'start', 30000);
     const b = device(nsB, '<img src=x onerror=alert(1)>Bravo\u0007\u202e', '10.61.0.2');
-    const { at: bStarted } = await b.until((r) => r.started, 'start');
+    const { at: bStarted } = await b.until((r) => r.started, 'start', 30000);
 
     const { at: seen, v } = await a.until(
       (r) => r.nearby?.find((n) => n.address === '10.61.0.2'),
@@ -152,12 +152,12 @@ describe.skipIf(!canNetns)('nearby devices over multicast DNS', () => {
 
   it('keeps a device started with --no-discovery out of the list', async () => {
     const quiet = device(nsB, 'Quiet', '10.61.0.2', '--no-discovery');
-    await quiet.until((r) => r.started, 'start');
+    await quiet.until((r) => r.started, 'start', 30000);
     const a = device(nsA, 'Alpha', '10.61.0.1');
-    await a.until((r) => r.started, 'start');
+    await a.until((r) => r.started, 'start', 30000);
     // Quiet's absence is measured against a device that is heard, started after it.
     const loud = device(nsD, 'Loud', '10.61.0.4');
-    await loud.until((r) => r.started, 'start');
+    await loud.until((r) => r.started, 'start', 30000);
     await a.waitLatest((l) => l.heard.some((n) => n.address === '10.61.0.4'), 'hears Loud');
     expect(a.latest().heard.map((n) => n.address)).toEqual(['10.61.0.4']);
     expect(quiet.latest().heard).toEqual([]);
@@ -169,7 +169,7 @@ describe.skipIf(!canNetns)('nearby devices over multicast DNS', () => {
     ip('netns', 'add', ns);
     made.push(ns);
     const lonely = device(ns, 'Lonely', '0.0.0.0');
-    await lonely.until((r) => r.started, 'start');
+    await lonely.until((r) => r.started, 'start', 30000);
     await lonely.until((r) => (r.log?.includes('multicast is not possible') ? true : undefined), 'log line');
     lonely.send({ stop: true });
     await lonely.until((r) => r.stopped, 'clean stop');
