@@ -89,6 +89,7 @@ async function main(): Promise<void> {
           get myDeviceName() {
             return device.state.myDeviceName;
           },
+          onNameChange: (listener) => device.state.myDeviceNameValue.addListener(listener),
           log,
         })
       : null;

@@ -23,6 +23,8 @@ export interface DiscoveryHost {
   readonly kind: NearbyDevice['kind'];
   /** Every nearby device heard, listed or not; the screens leave out the listed ones. */
   readonly nearby: ValueNotifier<readonly NearbyDevice[]>;
+  /** Tells of a new name for this device; returns the way to stop telling. */
+  onNameChange?(listener: () => void): () => void;
   log(line: string): void;
 }
 
@@ -106,6 +108,13 @@ export function startDiscovery(host: DiscoveryHost): Discovery {
   } catch (e) {
     fail(e);
   }
+  let stopped = false;
+  // A rename goes out as a goodbye and a fresh announcement, which every listener takes in.
+  const stopNames = host.onNameChange?.(() =>
+    bonjour.unpublishAll(() => {
+      if (!stopped) publish();
+    }),
+  );
 
   const show = () => {
     host.nearby.value = table.devices;
@@ -140,6 +149,8 @@ export function startDiscovery(host: DiscoveryHost): Discovery {
   return {
     stop: () =>
       new Promise<void>((resolve) => {
+        stopped = true;
+        stopNames?.();
         timer.cancel();
         browser?.stop();
         host.nearby.value = [];

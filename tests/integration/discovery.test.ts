@@ -11,6 +11,8 @@ const canNetns =
   process.platform === 'linux' &&
   spawnSync('ip', ['netns', 'add', `${tag}probe`]).status === 0 &&
   spawnSync('ip', ['netns', 'del', `${tag}probe`]).status === 0;
+if (!canNetns)
+  console.warn('discovery tests skipped: `ip netns` is unavailable here (needs Linux, iproute2 and root)');
 const made: string[] = [];
 
 function ip(...args: string[]) {
@@ -138,6 +140,9 @@ describe.skipIf(!canNetns)('nearby devices over multicast DNS', { timeout: 90000
     expect(a.latest().devices).toEqual([]);
     expect(b.latest().devices).toEqual([]);
     expect(a.latest().nearby.map((n) => n.address)).toEqual(['10.61.0.2']);
+
+    b.send({ rename: 'Bravo Two' });
+    await a.waitLatest((l) => l.nearby.some((n) => n.name === 'Bravo Two'), 'sees the new name');
 
     a.send({ connect: '10.61.0.2' });
     await a.waitLatest((l) => l.devices.includes('10.61.0.2') && l.nearby.length === 0, 'lists Bravo');

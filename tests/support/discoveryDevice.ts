@@ -47,7 +47,10 @@ const discovery = discover
       bindAddress: bind,
       kind: 'phone',
       nearby: state.nearby,
-      myDeviceName: state.myDeviceName,
+      get myDeviceName() {
+        return state.myDeviceName;
+      },
+      onNameChange: (listener) => state.myDeviceNameValue.addListener(listener),
       log: (line) => say({ log: line }),
     })
   : null;
@@ -55,7 +58,8 @@ say({ started: Date.now() });
 
 const actions = deviceActions(state);
 createInterface({ input: process.stdin }).on('line', (line) => {
-  const { connect, stop } = JSON.parse(line) as { connect?: string; stop?: boolean };
+  const { connect, stop, rename } = JSON.parse(line) as { connect?: string; stop?: boolean; rename?: string };
+  if (rename !== undefined) state.myDeviceNameValue.value = rename;
   if (connect !== undefined) void actions.connect({ input: connect }, new ScriptedScreen());
   if (stop)
     void (async () => {
