@@ -1,0 +1,88 @@
+import { expect } from '@playwright/test';
+import { trustKey } from '../../src/devices/trust.ts';
+import { BridgeTestClient, cards, openScreens, test, waitFor } from '../support/browser.ts';
+import { centreOf, TouchScreen } from '../support/touch.ts';
+import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';
+
+let x: TestDisplay;
+let win: RecordingWindow;
+
+test.skip(!haveXvfb, 'needs Xvfb (/usr/bin/Xvfb) for the computer side');
+
+test.beforeAll(async () => {
+  x = await startXvfb();
+  win = await RecordingWindow.open(x.display);
+});
+
+test.afterAll(() => {
+  win?.close();
+  x?.stop();
+});
+
+test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
+  browser,
+  startDevice,
+  device,
+}) => {
+  const computer = await startDevice({
+    remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
+  });
+  await waitFor(() => computer.computer.on.value, 5000, 'the role on');
+  await computer.preferences.set('myDeviceName', 'Office PC');
+  computer.state.setState(() => (computer.state._myDeviceName = 'Office PC'));
+  const phone = await device('Pixel');
+  expect(phone.address).not.toBe(computer.address);
+
+  // Each lists the other through the peer handshake; the owner of the computer allows the phone.
+  await phone.state._notifyConnection(computer.address);
+  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+  await waitFor(
+    () => phone.state._connectedDevices.some((d) => d.ip === computer.address),
+    5000,
+    'the computer listed',
+  );
+  const hub = await BridgeTestClient.connect(computer);
+  await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
+  await hub.close();
+
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+  try {
+    const page = await openScreens(context, phone);
+    await cards(page).filter({ hasText: 'Office PC' }).getByRole('button', { name: 'MOUSE' }).click();
+    await expect(page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();
+    await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+    const touch = await TouchScreen.attach(page);
+    const s = await centreOf(page.getByTestId('touch-surface'));
+
+    win.clear();
+    const from = await win.conn.pointer();
+    // 50 CSS pixels right and 20 down, in five steps.
+    await touch.down({ id: 1, x: s.x, y: s.y });
+    for (let i = 1; i <= 5; i++) await touch.move({ id: 1, x: s.x + i * 10, y: s.y + i * 4 });
+    await touch.up();
+    await expect
+      .poll(async () => (await win.conn.pointer()).x, { timeout: 10_000, message: 'the pointer moving' })
+      .toBeGreaterThan(from.x);
+
+    await touch.tap(s.x, s.y);
+    // Commands are carried out in order: once the click is in, every move before it is too.
+    await waitFor(() => win.events.some((e) => e.type === 'buttonRelease'), 10_000, 'the click arriving');
+    const to = await win.conn.pointer();
+    const buttons = win.events.filter((e) => e.type === 'buttonPress' || e.type === 'buttonRelease');
+    expect(buttons.map((e) => [e.type, e.detail, e.x, e.y])).toEqual([
+      ['buttonPress', 1, to.x, to.y],
+      ['buttonRelease', 1, to.x, to.y],
+    ]);
+    // Right and down, about as steep as the finger went, scaled up by the pad's acceleration.
+    const dx = to.x - from.x;
+    const dy = to.y - from.y;
+    expect(dx).toBeGreaterThanOrEqual(50);
+    expect(dx).toBeLessThanOrEqual(400);
+    expect(dy).toBeGreaterThanOrEqual(20);
+    expect(dy).toBeLessThanOrEqual(160);
+    expect(dx / dy).toBeGreaterThanOrEqual(2);
+    expect(dx / dy).toBeLessThanOrEqual(3);
+  } finally {
+    await context.close();
+  }
+});
