@@ -16,6 +16,7 @@ import { MessageHost } from '../ui/MessageHost.tsx';
 import { navigator, PageStack } from '../ui/navigator.tsx';
 import { TextDialogHost } from '../ui/TextDialogHost.tsx';
 import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
+import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
 
 export { navigator, showDialog } from '../ui/navigator.tsx';
 
@@ -116,6 +117,7 @@ export function TavrolinApp() {
         <PageStack home={<HomeScreen />} />
         <TextDialogHost />
         <RemoteInputPrompt />
+        <ClipboardPrompt />
         <MessageHost />
         <ConnectionBanner />
       </DisplayedPaletteContext.Provider>

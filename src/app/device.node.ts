@@ -24,10 +24,10 @@ export function createDevice(
   // Configured at start whether or not the server comes up; the server start waits for it itself.
   void state.background.initialize();
   const computer = new ComputerSide({
-    preferences: platform.preferences,
     clock: platform.clock,
     log: (line) => state.log(line),
     listed: (address) => state._connectedDevices.find((d) => matchesInbound(d, address)) ?? null,
+    trust: state.clipboardTrust.ready,
   });
   // The role listens on the peer server's address; a phone, or a test device, never starts it.
   if (remoteInput) void computer.start(config.bindAddress, remoteInput);

@@ -35,6 +35,8 @@ import {
 } from '../transfer/clipboardSync.node.ts';
 import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';
+import { TrustStore } from '../devices/trustStore.ts';
+import { ClipboardTrust } from '../transfer/clipboardTrust.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
 
@@ -97,6 +99,10 @@ export class _HomeScreenState
   /** Devices heard announcing themselves on the local network (empty without discovery). */
   readonly nearby = new ValueNotifier<readonly NearbyDevice[]>([]);
   readonly background: BackgroundService;
+  /** The trust list (saved in the preferences) and the open questions about the clipboard. */
+  readonly clipboardTrust: ClipboardTrust;
+  /** Whether any screen is open; set by whoever serves the screens. */
+  screensOpen: () => boolean = () => false;
   readonly _port = 8080;
   _clipboardTimer: Timer | null = null;
   mounted = false;
@@ -113,6 +119,7 @@ export class _HomeScreenState
   ) {
     this.background = new BackgroundService(platform.foregroundService, platform.log);
     this.transfer = new TransferProgress(platform.clock);
+    this.clipboardTrust = new ClipboardTrust(TrustStore.load(platform.preferences, (l) => this.log(l)));
   }
 
   static parseIpAndPort = parseIpAndPort;
@@ -257,6 +264,19 @@ export class _HomeScreenState
   }
   noteCaller(record: DeviceRecord): void {
     this._noteCaller(record);
+  }
+  /** An open screen with no card yet shows the pairing view, and with it the code. */
+  get showingPairingCode(): boolean {
+    return this._isQrDialogOpen || (this._connectedDevices.length === 0 && this.screensOpen());
+  }
+  connectedInbound(record: DeviceRecord, showingCode: boolean): void {
+    void this.clipboardTrust.connectedInbound(record, showingCode);
+  }
+  pairedWith(record: DeviceRecord): void {
+    void this.clipboardTrust.paired(record);
+  }
+  sharesClipboardWith(ip: string): boolean {
+    return this.clipboardTrust.sharesWith(ip);
   }
   initServer(): Promise<void> {
     return this._initServer();

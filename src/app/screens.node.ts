@@ -108,6 +108,13 @@ export function connectScreens(
     computer.on,
     computer.prompts.asking,
   );
+  const clipboardTrust = state.clipboardTrust;
+  state.screensOpen = () => hub.screenClients.length > 0;
+  hub.publish(
+    'clipboardAsking',
+    () => ({ asking: clipboardTrust.asking.value.map((a) => ({ ...a })) }),
+    clipboardTrust.asking,
+  );
   // The history goes whole only in the connect frame's newest page; after that, only changes.
   hub.publish('history', () => historyPage(state.history));
   const stopHistory = state.history.addListener((change) => {

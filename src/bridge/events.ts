@@ -28,6 +28,8 @@ export interface StateEvents {
   remoteInput: { on: boolean; asking: { address: string; name: string }[] };
   /** Devices announcing themselves nearby that are not in the device list. */
   nearby: { devices: NearbyDevice[] };
+  /** Devices that connected on their own, waiting for the owner's answer about the clipboard. */
+  clipboardAsking: { asking: { address: string; name: string }[] };
 }
 
 export interface TrustEntryView {
@@ -64,6 +66,7 @@ const isPage = (v: unknown) =>
   obj(v, { entries: (e) => Array.isArray(e) && e.every(str), older: (n) => num(n) && n >= 0 });
 
 const decision = (v: unknown) => v === null || v === 'allowed' || v === 'denied';
+const isAsking = (l: unknown) => Array.isArray(l) && l.every((a) => obj(a, { address: str, name: str }));
 
 type Check = (value: unknown) => boolean;
 
@@ -84,17 +87,14 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
         Array.isArray(l) &&
         l.every((e) => obj(e, { address: str, name: str, clipboard: decision, remoteInput: decision })),
     }),
-  remoteInput: (v) =>
-    obj(v, {
-      on: bool,
-      asking: (l) => Array.isArray(l) && l.every((a) => obj(a, { address: str, name: str })),
-    }),
   nearby: (v) =>
     obj(v, {
       devices: (l) =>
         Array.isArray(l) &&
         l.every((d) => obj(d, { name: str, address: str, kind: (k) => k === 'phone' || k === 'computer' })),
     }),
+  remoteInput: (v) => obj(v, { on: bool, asking: isAsking }),
+  clipboardAsking: (v) => obj(v, { asking: isAsking }),
 };
 
 export const deltaEventChecks: { [K in DeltaEventName]: Check } = {

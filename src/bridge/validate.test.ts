@@ -14,6 +14,7 @@ const snapshot = {
   trust: { entries: [{ address: '10.0.0.2', name: 'A', clipboard: null, remoteInput: 'allowed' }] },
   remoteInput: { on: true, asking: [{ address: '10.0.0.3', name: 'B' }] },
   nearby: { devices: [{ name: 'C', kind: 'computer', address: '10.0.0.4' }] },
+  clipboardAsking: { asking: [{ address: '10.0.0.4', name: 'C' }] },
 };
 
 const frame = (v: unknown) => JSON.stringify(v);
@@ -62,6 +63,16 @@ describe('frames from the runtime, as the screens check them', () => {
           trust: { entries: [{ address: '10.0.0.2', name: 'A', clipboard: null, remoteInput: 'yes' }] },
         },
       }),
+      /state/,
+    ],
+    [
+      'a question without an address',
+      frame({ type: 'state', state: { ...snapshot, clipboardAsking: { asking: [{ name: 'B' }] } } }),
+      /state/,
+    ],
+    [
+      'a question without an address',
+      frame({ type: 'state', state: { ...snapshot, clipboardAsking: { asking: [{ name: 'B' }] } } }),
       /state/,
     ],
     [

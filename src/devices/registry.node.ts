@@ -3,6 +3,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import type { DeviceList } from './deviceList.ts';
+import type { DeviceRecord } from './deviceRecord.ts';
 import { HttpClientError, clientFor, type HttpClient, type HttpResponse } from '../peer/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
@@ -36,6 +37,8 @@ export interface RegistryHost {
   initServer(): Promise<void>;
   deviceUrl(ip: string, path: string): string;
   updateConnectionNotification(): void;
+  /** The user reached this peer: it shares this device's clipboard from now on. */
+  pairedWith(record: DeviceRecord): void;
   log(line: string): void;
 }
 
@@ -92,6 +95,8 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
       if (self.mounted) self.devices.addOutbound({ name, ip: stored, os }, host);
       self.updateConnectionNotification();
     }
+    // Also for a peer already listed: reaching it again is the user's consent all the same.
+    if (self.mounted) self.pairedWith({ name, ip: stored, os });
     if (!self.mounted) return;
     screens.hideCurrentMessage();
     void screens.showMessage({

@@ -21,6 +21,7 @@ import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { cssColor, type Argb } from '../theme/palettes.ts';
 import { RemoteInputPermission } from '../remote/RemoteInputPermission.tsx';
+import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
 import { run } from './run.ts';
 
 const RED = 0xffff5252;
@@ -186,6 +187,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
           </Tooltip>
         </Box>
         <RemoteInputPermission ip={ip} />
+        <ClipboardTrustMark ip={ip} />
         <Divider sx={{ borderColor: cssColor(p.border) }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px' }}>
           <CardButton

@@ -22,6 +22,8 @@ export interface ControlRoutesHost {
   readonly mounted: boolean;
   readonly myDeviceName: string;
   readonly isQrDialogOpen: boolean;
+  /** This device's code is on a screen now: the QR dialog, or the pairing view's code. */
+  readonly showingPairingCode: boolean;
   readonly devices: DeviceList;
   readonly clipboardMemory: ClipboardMemory;
   readonly clipboard: ClipboardPlatform;
@@ -30,6 +32,8 @@ export interface ControlRoutesHost {
   /** Lists a caller that is not listed yet, and refreshes the notification if it was new. */
   noteCaller(record: DeviceRecord): void;
   updateConnectionNotification(): void;
+  /** A device listed by its own /connect: paired when the code was showing, else the owner is asked. */
+  connectedInbound(record: DeviceRecord, showingCode: boolean): void;
   log(line: string): void;
 }
 
@@ -45,7 +49,10 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
   try {
     const { name, ip, os } = readConnectBody(await readBodyText(req), remote);
     if (ip !== '' && !host.devices.lists(ip)) {
-      if (host.mounted) host.devices.noteCaller({ name, ip, os });
+      // Read before the list changes: the first card replaces the pairing view's code.
+      const showingCode = host.showingPairingCode;
+      if (host.mounted && host.devices.noteCaller({ name, ip, os }))
+        host.connectedInbound({ name, ip, os }, showingCode);
       host.updateConnectionNotification();
       if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
     }

@@ -6,18 +6,18 @@
 import { ValueNotifier } from '../base/observable.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import { TrustStore } from '../devices/trustStore.ts';
+import type { TrustStore } from '../devices/trustStore.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ComputerActions } from './computerActions.ts';
 import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
 import { RemoteInputPrompts } from './prompts.ts';
 
 export interface ComputerSideHost {
-  readonly preferences: PreferencesStore;
   readonly clock: Clock;
   log(line: string): void;
   listed(address: string): DeviceRecord | null;
+  /** The device's one trust list; every kind of permission shares it, and its saves. */
+  readonly trust: Promise<TrustStore>;
 }
 
 export interface ComputerOptions {
@@ -43,7 +43,7 @@ export class ComputerSide {
   private readonly _trustChanged = new ValueNotifier(0);
 
   constructor(private readonly _host: ComputerSideHost) {
-    this.ready = TrustStore.load(_host.preferences, (l) => _host.log(l)).then((store) => {
+    this.ready = _host.trust.then((store) => {
       this._trust = store;
       store.list.addListener(() => this._trustChanged.value++);
       this._trustChanged.value++;

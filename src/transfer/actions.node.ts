@@ -2,7 +2,10 @@ import { errorMessage } from '../base/errors.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
 import type { FolderLister } from '../platform/folders.ts';
 import type { ScreenClient } from '../platform/screens.ts';
+import type { DeviceList } from '../devices/deviceList.ts';
+import { trustKey } from '../devices/trust.ts';
 import type { TransferActions } from './actions.ts';
+import type { ClipboardTrust } from './clipboardTrust.ts';
 
 export interface TransferActionsHost {
   readonly folders: FolderLister;
@@ -11,6 +14,8 @@ export interface TransferActionsHost {
   _sendText(ips: string[], screen: ScreenClient): Promise<void>;
   setAutoSync(on: boolean): void;
   _checkClipboardNow(): Promise<void>;
+  readonly devices: DeviceList;
+  readonly clipboardTrust: ClipboardTrust;
   log(line: string): void;
 }
 
@@ -27,5 +32,13 @@ export function transferActions(host: TransferActionsHost): ActionHandlers<Trans
       if (on) start('Clipboard check', host._checkClipboardNow());
     },
     listDir: ({ path }) => host.folders.list(path),
+    answerClipboard: async ({ address, allow }) => {
+      await host.clipboardTrust.answer(address, allow);
+    },
+    setClipboardAllowed: async ({ address, allowed }) => {
+      // Only for a device on a card: the list keeps nothing about addresses nobody listed.
+      const record = host.devices.value.find((d) => trustKey(d.ip) === address);
+      if (record) await host.clipboardTrust.decide(address, record.name, allowed);
+    },
   };
 }

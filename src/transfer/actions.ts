@@ -9,6 +9,10 @@ export interface TransferActions {
   setAutoSync: { args: { on: boolean }; result: void };
   /** Folder browsing for the pickers; path null means the starting folder. */
   listDir: { args: { path: string | null }; result: FolderListing };
+  /** The owner's ALLOW or DENY to "Share your clipboard with it?". */
+  answerClipboard: { args: { address: string; allow: boolean }; result: void };
+  /** From a device's card: share the clipboard with it, or withdraw that. */
+  setClipboardAllowed: { args: { address: string; allowed: boolean }; result: void };
 }
 
 export const transferActionFields: ActionFields<TransferActions> = {
@@ -17,4 +21,6 @@ export const transferActionFields: ActionFields<TransferActions> = {
   sendText: { ips: 'strings' },
   setAutoSync: { on: 'boolean' },
   listDir: { path: 'stringOrNull' },
+  answerClipboard: { address: 'string', allow: 'boolean' },
+  setClipboardAllowed: { address: 'string', allowed: 'boolean' },
 };

@@ -1,6 +1,6 @@
 /**
  * Clipboard sync: a one-second poll notices new text on this device's clipboard and pushes it to
- * every connected peer. The recent-text memory, shared with the inbound route, stops echoes and
+ * every connected peer the owner paired with or allowed. The recent-text memory, shared with the inbound route, stops echoes and
  * bounces between devices.
  */
 import type { DeviceList } from '../devices/deviceList.ts';
@@ -32,6 +32,13 @@ export interface ClipboardSyncHost {
   readonly config: { readonly outboundAddress: string | null };
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
+  /** Whether copied text may go to the device at this stored address. */
+  sharesClipboardWith(ip: string): boolean;
+}
+
+/** The listed devices the owner paired with or allowed; the others never see copied text. */
+function clipboardTargets(host: ClipboardSyncHost): string[] {
+  return host.devices.value.map((d) => d.ip).filter((ip) => host.sharesClipboardWith(ip));
 }
 
 /**
@@ -83,7 +90,8 @@ export function startClipboardMonitor(host: ClipboardSyncHost): {
 
 export async function checkClipboardNow(host: ClipboardSyncHost): Promise<void> {
   const memory = host.clipboardMemory;
-  if (!host.autoSyncClipboard || host.devices.value.length === 0 || memory.broadcasting) return;
+  // Devices nobody agreed to count as none: what is copied meanwhile waits for a trusted one.
+  if (!host.autoSyncClipboard || clipboardTargets(host).length === 0 || memory.broadcasting) return;
   try {
     const text = await readClipboard(host);
     if (!isNewClipboardText(text, memory.lastText, memory.recent)) return;
@@ -95,7 +103,8 @@ export async function checkClipboardNow(host: ClipboardSyncHost): Promise<void> 
 
 export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: string): Promise<void> {
   const memory = host.clipboardMemory;
-  if (host.devices.value.length === 0) return;
+  const targets = clipboardTargets(host);
+  if (targets.length === 0) return;
   memory.broadcasting = true;
   try {
     const sender = host.myDeviceName;
@@ -104,7 +113,7 @@ export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: stri
       host.log(`Clipboard text not synced: ${utf8Length(text)} bytes, more than the 1 MiB a device takes`);
       return;
     }
-    const urls = host.devices.value.map((d) => host.deviceUrl(d.ip, '/clipboard'));
+    const urls = targets.map((ip) => host.deviceUrl(ip, '/clipboard'));
     const took = await postJsonToEach(host, CLIPBOARD_TIMEOUTS, urls, { text, sender, auto: true });
     // Only a text that reached a peer was synced.
     if (took === 0) return;

@@ -145,6 +145,8 @@ describe('one poll at a time', () => {
     const real = a.state._connectedDevices;
     a.state._connectedDevices = [{ name: 'Nobody', ip: '127.0.0.1:9', os: 'android' }];
     const shown = a.screens.shown.length;
+    const trust = await a.state.clipboardTrust.ready;
+    await trust.set('127.0.0.1', 'Nobody', 'clipboard', 'allowed');
     try {
       await a.clipboard.writeText('into the void');
       await a.state._checkClipboardNow();
@@ -167,6 +169,7 @@ describe('one poll at a time', () => {
     } finally {
       await settled();
       a.state._connectedDevices = real;
+      await trust.set('127.0.0.1', 'Nobody', 'clipboard', undefined);
     }
   });
 
