@@ -1,0 +1,150 @@
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { paletteFor } from '../../src/theme/palettes.ts';
+import {
+  BridgeTestClient,
+  cards,
+  expectBodyColour,
+  freeLoopbackAddress,
+  openScreens,
+  test,
+  waitFor,
+  type ScreensDevice,
+} from '../support/browser.ts';
+import { contrast } from '../support/contrast.ts';
+import { postJson } from '../integration/peer-client.ts';
+
+const WIDTH = 360;
+
+async function phoneScreens(browser: Browser, dev: ScreensDevice): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: WIDTH, height: 800 }, hasTouch: true });
+  return openScreens(context, dev);
+}
+
+function bodyRgb(preset: number): string {
+  const c = paletteFor(preset).background;
+  return `rgb(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255})`;
+}
+
+/** In every palette: each part reads at WCAG AA and `whole` fits the phone's width. */
+async function readableEverywhere(page: Page, dev: ScreensDevice, parts: Locator[], whole: Locator) {
+  const hub = await BridgeTestClient.connect(dev);
+  try {
+    for (const preset of [0, 1, 2, 3]) {
+      await hub.action('setTheme', { preset });
+      await expectBodyColour(page, bodyRgb(preset));
+      for (const part of parts) {
+        await expect(part).toBeVisible();
+        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
+      }
+      const box = (await whole.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, `palette ${preset}`).toBeLessThanOrEqual(WIDTH);
+    }
+  } finally {
+    await hub.close();
+  }
+}
+
+test('a device that connected on its own is asked about on every screen; ALLOW, WITHDRAW and ALLOW again on its card', async ({
+  browser,
+  device,
+}) => {
+  const phone = await device('Pixel');
+  const laptop = await device('Work Laptop');
+  // Nobody is looking at the phone: the question waits for a screen.
+  await laptop.state._notifyConnection(phone.address);
+  await waitFor(() => phone.state.clipboardTrust.asking.value.length === 1, 5000, 'question');
+  const page = await phoneScreens(browser, phone);
+  const other = await phoneScreens(browser, phone);
+  try {
+    const question = `Work Laptop (${laptop.address}) connected. Share your clipboard with it?`;
+    const dialog = page.getByRole('dialog', { name: question });
+    await expect(dialog).toBeVisible();
+    await expect(other.getByRole('dialog', { name: question })).toBeVisible();
+    await readableEverywhere(
+      page,
+      phone,
+      [
+        dialog.locator('#clipboard-question'),
+        dialog.getByRole('button', { name: 'ALLOW' }),
+        dialog.getByRole('button', { name: 'DENY' }),
+      ],
+      dialog.locator('#clipboard-question'),
+    );
+
+    // The card behind the question already carries the mark.
+    const trust = cards(page).filter({ hasText: 'Work Laptop' }).getByTestId('clipboard-trust');
+    await dialog.getByRole('button', { name: 'ALLOW' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(other.getByRole('dialog')).toHaveCount(0);
+    await expect(trust).toContainText('Gets your clipboard');
+    await expect(trust.getByTestId('unconfirmed-mark')).toHaveCount(0);
+    await readableEverywhere(
+      page,
+      phone,
+      [trust.getByText('Gets your clipboard'), trust.getByRole('button', { name: 'WITHDRAW' })],
+      trust,
+    );
+    await phone.clipboard.writeText('shared');
+    await phone.state._checkClipboardNow();
+    await waitFor(() => laptop.state._lastClipboardText === 'shared', 5000, 'text on the laptop');
+
+    await trust.getByRole('button', { name: 'WITHDRAW' }).click();
+    await expect(trust.getByTestId('unconfirmed-mark')).toBeVisible();
+    await expect(trust).toContainText('Does not get your clipboard');
+    const otherTrust = cards(other).filter({ hasText: 'Work Laptop' }).getByTestId('clipboard-trust');
+    await expect(otherTrust.getByTestId('unconfirmed-mark')).toBeVisible();
+    await readableEverywhere(
+      page,
+      phone,
+      [
+        trust.getByTestId('unconfirmed-mark'),
+        trust.getByText('Does not get your clipboard'),
+        trust.getByRole('button', { name: 'ALLOW' }),
+      ],
+      trust,
+    );
+    await expect.poll(() => phone.state.clipboardTrust.sharesWith(laptop.address)).toBe(false);
+    await phone.clipboard.writeText('kept home');
+    await phone.state._checkClipboardNow();
+    expect(laptop.state._lastClipboardText).toBe('shared');
+
+    await trust.getByRole('button', { name: 'ALLOW' }).click();
+    await expect(trust).toContainText('Gets your clipboard');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } finally {
+    await page.context().close();
+    await other.context().close();
+  }
+});
+
+test('DENY leaves the mark; a paired device has none; a message sender is marked without a question', async ({
+  browser,
+  device,
+}) => {
+  const phone = await device('Pixel');
+  const friend = await device('Friend Phone');
+  const stranger = await device('Stranger');
+  await phone.state._notifyConnection(friend.address);
+  const page = await phoneScreens(browser, phone);
+  try {
+    const card = (name: string) => cards(page).filter({ hasText: name }).getByTestId('clipboard-trust');
+    await expect(card('Friend Phone')).toContainText('Gets your clipboard');
+    await expect(card('Friend Phone').getByTestId('unconfirmed-mark')).toHaveCount(0);
+
+    await stranger.state._notifyConnection(phone.address);
+    const dialog = page.getByRole('dialog', {
+      name: `Stranger (${stranger.address}) connected. Share your clipboard with it?`,
+    });
+    await dialog.getByRole('button', { name: 'DENY' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card('Stranger').getByTestId('unconfirmed-mark')).toBeVisible();
+
+    const browserAddress = await freeLoopbackAddress();
+    await postJson(phone.address, '/message', { text: 'hi', sender: 'Web Browser' }, browserAddress);
+    await expect(card('Web Browser').getByTestId('unconfirmed-mark')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } finally {
+    await page.context().close();
+  }
+});
