@@ -73,6 +73,11 @@ test('computers get PC and the remote buttons, mobiles do not', async ({ browser
   expect(reply.status).toBe(200);
   const page = await openScreens(browser, a);
   await expect(cards(page)).toHaveCount(2);
+  // It listed itself, so the owner is asked about the clipboard first.
+  await page
+    .getByRole('dialog', { name: /^Work .* Share your clipboard with it\?$/ })
+    .getByRole('button', { name: 'DENY' })
+    .click();
 
   const mobile = card(page, 'Galaxy');
   await expect(mobile.getByTestId('device-kind')).toHaveText('Mobile');
