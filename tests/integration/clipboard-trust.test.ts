@@ -135,9 +135,7 @@ describe('a host that listed itself', () => {
       `Laptop (${laptop.address}) connected. Share your clipboard with it?`,
     );
     expect(await asking(second)).toHaveLength(1);
-    expect((await first.action('answerClipboard', { address: laptop.address, allow: true })).error).toBe(
-      undefined,
-    );
+    expect((await first.action('answerClipboard', { address: laptop.address, allow: true })).ok).toBe(true);
     await until(second, 'clipboardAsking', (v) => v.asking.length === 0);
     const trust = await until(second, 'trust', (v) => v.entries.length > 0);
     expect(trust.entries).toContainEqual({
