@@ -77,6 +77,9 @@ async function pair(
   const phone = await device('Pixel');
   await phone.state._notifyConnection(computer.address);
   await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'listed');
+  // Its own /connect also raises the clipboard question; answered here, it stays out of the way.
+  await waitFor(() => computer.state.clipboardTrust.asking.value.length === 1, 5000, 'clipboard question');
+  await computer.state.clipboardTrust.answer(phone.address, false);
   const channel = new UdpChannel(
     { bindAddress: phone.address, log: () => {} },
     { ip: computer.address, reads: false },
