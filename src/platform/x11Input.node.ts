@@ -51,7 +51,8 @@ const KEY_RELEASE = 3;
 const BUTTON_PRESS = 4;
 const BUTTON_RELEASE = 5;
 const MOTION = 6;
-const REUSE_MS = 40;
+// Long enough for a busy application to have read the map before its key is taken back.
+const REUSE_MS = 200;
 
 /** The keysym a character is typed as, or null for a control character that has none. */
 export function keysymOf(codePoint: number): number | null {
