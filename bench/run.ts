@@ -3,6 +3,7 @@
 // is one more line in this list.
 const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   upload: () => import('./upload.ts'),
+  tree: () => import('./tree.ts'),
   send: () => import('./send.ts'),
   history: () => import('./history.ts'),
   remoteInput: () => import('./remoteInput.ts'),
