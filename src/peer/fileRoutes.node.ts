@@ -1,5 +1,5 @@
-import { writev } from 'node:fs';
-import { rm, type FileHandle } from 'node:fs/promises';
+import { closeSync, writev } from 'node:fs';
+import { type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import { Writable } from 'node:stream';
@@ -20,6 +20,7 @@ import {
   placeWithoutReplacing,
   removeCreatedDirs,
   resolveInside,
+  unlinkIfThere,
   type UploadTarget,
 } from './safeTarget.node.ts';
 import { replyText } from './reply.node.ts';
@@ -161,15 +162,15 @@ export async function handleUpload(
     void host.updateNotification('Receiving: ' + name, 'File transfer in progress...');
 
     let received = 0;
-    sink = new FileSink(target.handle.fd, (bytes) => {
+    sink = new FileSink(target.fd, (bytes) => {
       received += bytes;
       if (host.mounted) host.transfer.reportReceived(received, declared);
     });
     await bodyToFile(req, sink);
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
-    await target.handle.close();
     closed = true;
+    closeSync(target.fd);
     // A name already taken is kept: this file gets the next free "name (n).ext".
     const placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
     target = null;
@@ -192,8 +193,14 @@ export async function handleUpload(
   } catch (e) {
     if (target) {
       await sink?.idle;
-      if (!closed) await target.handle.close().catch(() => {});
-      await rm(target.tempPath, { force: true }).catch(() => {});
+      if (!closed) {
+        try {
+          closeSync(target.fd);
+        } catch {}
+      }
+      try {
+        unlinkIfThere(target.tempPath);
+      } catch {}
       await removeCreatedDirs(target.createdDirs);
     }
     if (host.mounted) host.transfer.end();

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { link, lstat, mkdir, open, realpath, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+} from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { utf8Length } from '../base/utf8.ts';
 import { UnsafeNameError, numberedName, tempFileName } from './nameRule.ts';
@@ -14,12 +25,18 @@ export function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(prefix);
 }
 
-async function lstatOrNull(path: string) {
+// An upload makes a dozen calls on names (lstat, mkdir, open, link, unlink). Each takes
+// microseconds on a local disk, while a trip through the thread pool and back costs far more on a
+// busy machine, and a tree of small files is nothing but these calls: they are made directly.
+const lstatOrNull = (path: string) => lstatSync(path, { throwIfNoEntry: false }) ?? null;
+const realpathOf = (path: string) => realpathSync.native(path);
+
+/** Removes a file; one already gone is fine. */
+export function unlinkIfThere(path: string): void {
   try {
-    return await lstat(path);
+    unlinkSync(path);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
 }
 
@@ -28,7 +45,8 @@ export interface UploadTarget {
   finalPath: string;
   /** The temporary file beside it, already created and open. */
   tempPath: string;
-  handle: FileHandle;
+  /** Its descriptor, open for writing. */
+  fd: number;
   /** Folders this upload made, outermost first; removed again if it fails. */
   createdDirs: string[];
 }
@@ -37,7 +55,7 @@ export interface UploadTarget {
 export async function removeCreatedDirs(dirs: readonly string[]): Promise<void> {
   for (const dir of [...dirs].reverse()) {
     try {
-      await rmdir(dir);
+      rmdirSync(dir);
     } catch {
       return; // not empty: another upload put something there
     }
@@ -51,8 +69,8 @@ export async function removeCreatedDirs(dirs: readonly string[]): Promise<void> 
  * file system's own errors.
  */
 export async function openUploadTarget(folder: string, name: string): Promise<UploadTarget> {
-  await mkdir(folder, { recursive: true });
-  const root = await realpath(folder);
+  mkdirSync(folder, { recursive: true });
+  const root = realpathOf(folder);
   // Refused before any folder is made: a name the kernel cannot take would leave folders behind.
   // The margin leaves room for the temporary file's name and a " (n)" number.
   if (utf8Length(join(root, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
@@ -63,18 +81,18 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
     let dir = root;
     for (const segment of segments) {
       const next = join(dir, segment);
-      let st = await lstatOrNull(next);
+      let st = lstatOrNull(next);
       if (!st) {
         try {
-          await mkdir(next);
+          mkdirSync(next);
           createdDirs.push(next);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         }
-        st = await lstat(next);
+        st = lstatSync(next);
       }
       if (st.isSymbolicLink()) {
-        const real = await realpath(next);
+        const real = realpathOf(next);
         if (!isInside(root, real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
         dir = real;
       } else if (st.isDirectory()) {
@@ -84,12 +102,12 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
         throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
       }
     }
-    if (!isInside(root, await realpath(dir)))
+    if (!isInside(root, realpathOf(dir)))
       throw new UnsafeNameError('path leads outside the storage folder');
     const finalPath = join(dir, base);
     const tempPath = join(dir, tempFileName(randomBytes(6).toString('hex')));
-    const handle = await open(tempPath, 'wx');
-    return { finalPath, tempPath, handle, createdDirs };
+    const fd = openSync(tempPath, 'wx');
+    return { finalPath, tempPath, fd, createdDirs };
   } catch (e) {
     await removeCreatedDirs(createdDirs);
     throw e;
@@ -128,8 +146,8 @@ export async function placeWithoutReplacing(tempPath: string, finalPath: string)
     const candidate = n === 0 ? finalPath : join(dir, numberedName(base, n));
     if (links) {
       try {
-        await link(tempPath, candidate);
-        await rm(tempPath, { force: true });
+        linkSync(tempPath, candidate);
+        unlinkIfThere(tempPath);
         return candidate;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
@@ -139,13 +157,12 @@ export async function placeWithoutReplacing(tempPath: string, finalPath: string)
       }
     }
     try {
-      const placeholder = await open(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY);
-      await placeholder.close();
+      closeSync(openSync(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw e;
     }
-    await rename(tempPath, candidate);
+    renameSync(tempPath, candidate);
     return candidate;
   }
   throw new Error(`no free name for ${base}`);

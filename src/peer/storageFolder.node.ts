@@ -1,24 +1,36 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { StoragePlatform } from '../platform/storage.ts';
 
 /**
  * Proves that the folder takes files: creates it, writes a hidden probe and deletes it again.
  * The probe is created exclusively, so two calls in the same millisecond (or another device
- * sharing the folder) never delete each other's probe; a taken name gets a counter.
+ * sharing the folder) never delete each other's probe; a taken name gets a counter. It runs for
+ * every request, so its few calls are made directly rather than each through the thread pool.
  */
-async function provesWritable(dir: string, now: number): Promise<void> {
-  await mkdir(dir, { recursive: true });
+function provesWritable(dir: string, now: number): void {
+  mkdirSync(dir, { recursive: true });
   for (let n = 0; ; n++) {
     const probe = `${dir}/.probe_${now}${n === 0 ? '' : `_${n}`}`;
+    let fd: number;
     try {
-      await writeFile(probe, 'test', { flag: 'wx' });
+      fd = openSync(probe, 'wx');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
-      // A full disk fails the write after the file was made: it is ours and must go too.
-      await rm(probe, { force: true }).catch(() => {});
       throw e;
     }
-    await rm(probe);
+    try {
+      writeSync(fd, 'test');
+    } catch (e) {
+      // A full disk fails the write after the file was made: it is ours and must go too.
+      try {
+        closeSync(fd);
+        unlinkSync(probe);
+      } catch {}
+      throw e;
+    }
+    closeSync(fd);
+    unlinkSync(probe);
     return;
   }
 }
@@ -33,8 +45,9 @@ export async function getAppDir(storage: StoragePlatform, now: () => number = Da
 
   try {
     const primary = storage.primaryStorageDir();
-    await provesWritable(primary, now());
-    chosen = primary;
+    provesWritable(primary, now());
+    // Just made and written to: no need to make it again below.
+    return primary;
   } catch {
     // shared storage refused or missing: fall back silently
   }
