@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../base/errors.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { StoragePlatform } from '../platform/storage.ts';
 import type { TransferProgress } from '../transfer/transferProgress.ts';
 import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
@@ -111,12 +112,36 @@ function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
   });
 }
 
+/** When each host's notification goes back to the device list; one timer per host, not per file. */
+const notificationReturns = new WeakMap<FileRoutesHost, { due: number }>();
+
+function returnNotificationLater(host: FileRoutesHost): void {
+  const due = host.clock.now() + NOTIFICATION_RETURN_MS;
+  const pending = notificationReturns.get(host);
+  // One long past its time had its timer cancelled with the device that set it.
+  if (pending && due - pending.due < 2 * NOTIFICATION_RETURN_MS) {
+    pending.due = due;
+    return;
+  }
+  const entry = { due };
+  notificationReturns.set(host, entry);
+  const fire = () => {
+    // Files that came since push the return out to 4 s after the last of them.
+    const left = entry.due - host.clock.now();
+    if (left > 0) return host.schedule(left, fire);
+    notificationReturns.delete(host);
+    if (host.mounted) host.updateConnectionNotification();
+  };
+  host.schedule(NOTIFICATION_RETURN_MS, fire);
+}
+
 /** What the file routes read and change. */
 export interface FileRoutesHost {
   readonly mounted: boolean;
   readonly transfer: TransferProgress;
   readonly history: HistoryStore;
   readonly storage: Pick<StoragePlatform, 'documentsDir'>;
+  readonly clock: Pick<Clock, 'now'>;
   /** Milliseconds since 1970, for the name of an upload that came without one. */
   epochMs(): number;
   /** The storage folder, evaluated anew on every call. */
@@ -182,9 +207,7 @@ export async function handleUpload(
         : receivedFileEntry(written, targetDir + '/' + written),
     );
     void host.updateNotification('File Received: ' + written, 'Saved to device • Ready in background');
-    host.schedule(NOTIFICATION_RETURN_MS, () => {
-      if (host.mounted) host.updateConnectionNotification();
-    });
+    returnNotificationLater(host);
     host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
     if (host.mounted) host.transfer.end();
     // The body stays as peers expect it; the header says where the file went.

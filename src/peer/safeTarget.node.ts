@@ -102,8 +102,7 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
         throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
       }
     }
-    if (!isInside(root, realpathOf(dir)))
-      throw new UnsafeNameError('path leads outside the storage folder');
+    if (!isInside(root, realpathOf(dir))) throw new UnsafeNameError('path leads outside the storage folder');
     const finalPath = join(dir, base);
     const tempPath = join(dir, tempFileName(randomBytes(6).toString('hex')));
     const fd = openSync(tempPath, 'wx');

@@ -365,6 +365,25 @@ describe('POST /upload', () => {
     expect(d.service.history.at(-1)).toEqual({ ...received, title: 'File Received: m.txt' });
   });
 
+  it('returns the notification 4 seconds after the last of several files, once', async () => {
+    const listed = { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' };
+    d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];
+    await upload('a.txt', 'x');
+    timers.advance(2000);
+    await upload('b.txt', 'y');
+    await settle();
+    const start = d.service.history.length;
+    timers.advance(3999);
+    await settle();
+    expect(d.service.history.slice(start)).toEqual([]);
+    timers.advance(1);
+    await settle();
+    expect(d.service.history.slice(start)).toEqual([listed]);
+    timers.advance(10_000);
+    await settle();
+    expect(d.service.history.slice(start)).toEqual([listed]);
+  });
+
   it('keeps two overlapping uploads of one name apart, both whole', async () => {
     const a = Buffer.alloc(3 * 1024 * 1024, 'a');
     const b = Buffer.alloc(2 * 1024 * 1024, 'b');
