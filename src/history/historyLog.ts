@@ -46,12 +46,14 @@ export function messageReceivedEntry(sender: string | null | undefined, text: st
   return `💬 ${sender ?? 'Unknown'}: ${text}`;
 }
 
+export const receivedFolderPrefix = '📁 Received Folder: ';
+
 /**
  * The log after adding one entry: a new list, newest first. A received-folder entry that is
  * already present leaves the same list object, so nobody is notified of a non-change.
  */
 export function prependEntry<Log extends readonly string[]>(log: Log, entry: string): Log | string[] {
-  if (entry.startsWith('📁 Received Folder: ') && log.includes(entry)) return log;
+  if (entry.startsWith(receivedFolderPrefix) && log.includes(entry)) return log;
   return [entry, ...log];
 }
 

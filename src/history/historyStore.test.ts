@@ -31,6 +31,20 @@ describe('the history store', () => {
     expect(s.value).toEqual([]);
   });
 
+  it('lists a folder again after a clear, and reads newest first between changes', () => {
+    const s = new HistoryStore();
+    const folder = '📁 Received Folder: photos|/s/photos';
+    s.prepend(folder);
+    s.prepend('💬 A: hi');
+    s.prepend(folder);
+    expect(s.value).toEqual(['💬 A: hi', folder]);
+    s.clear();
+    s.prepend(folder);
+    s.prepend('💬 B: yo');
+    expect([s.value, s.length]).toEqual([['💬 B: yo', folder], 2]);
+    expect(s.page(Infinity, 1e9, () => 1)).toEqual({ entries: ['💬 B: yo', folder], older: 0 });
+  });
+
   it('pages by position from the oldest, so entries arriving between pages shift nothing', () => {
     const s = store(['e5', 'e4', 'e3', 'e2', 'e1', 'e0']);
     const size = () => 1;

@@ -1,4 +1,4 @@
-import { prependEntry } from './historyLog.ts';
+import { receivedFolderPrefix } from './historyLog.ts';
 
 export type HistoryChange = { kind: 'prepended'; entry: string } | { kind: 'cleared' };
 
@@ -14,28 +14,38 @@ export interface HistoryPage {
  * clear: screens ask for pages by it while new entries keep arriving.
  */
 export class HistoryStore {
-  private _entries: readonly string[] = [];
+  /** Oldest first, so that a new entry is a push rather than a copy of the whole list. */
+  private readonly _oldestFirst: string[] = [];
+  /** Received folders already listed: a folder of many files is listed once, found in constant time. */
+  private readonly _folders = new Set<string>();
+  /** `value`, built when read and kept until the next change. */
+  private _newestFirst: readonly string[] | null = [];
   private readonly _listeners = new Set<(change: HistoryChange) => void>();
 
   get value(): readonly string[] {
-    return this._entries;
+    return (this._newestFirst ??= [...this._oldestFirst].reverse());
   }
 
   get length(): number {
-    return this._entries.length;
+    return this._oldestFirst.length;
   }
 
   /** Puts one entry at the front; a received folder already listed stays as it is. */
   prepend(entry: string): void {
-    const next = prependEntry(this._entries, entry);
-    if (next === this._entries) return;
-    this._entries = next;
+    if (entry.startsWith(receivedFolderPrefix)) {
+      if (this._folders.has(entry)) return;
+      this._folders.add(entry);
+    }
+    this._oldestFirst.push(entry);
+    this._newestFirst = null;
     this._emit({ kind: 'prepended', entry });
   }
 
   clear(): void {
-    if (this._entries.length === 0) return;
-    this._entries = [];
+    if (this._oldestFirst.length === 0) return;
+    this._oldestFirst.length = 0;
+    this._folders.clear();
+    this._newestFirst = [];
     this._emit({ kind: 'cleared' });
   }
 
@@ -44,17 +54,18 @@ export class HistoryStore {
    * first, as many as fit `budget` by the given size, and at least one when any is left.
    */
   page(olderThan: number, budget: number, sizeOf: (entry: string) => number): HistoryPage {
-    const list = this._entries;
-    const start = Math.max(0, list.length - Math.min(olderThan, list.length));
+    const list = this._oldestFirst;
+    const first = Math.min(olderThan, list.length) - 1;
     const entries: string[] = [];
     let used = 0;
-    for (let i = start; i < list.length; i++) {
+    let i = first;
+    for (; i >= 0; i--) {
       const size = sizeOf(list[i]);
       if (entries.length > 0 && used + size > budget) break;
       entries.push(list[i]);
       used += size;
     }
-    return { entries, older: list.length - start - entries.length };
+    return { entries, older: i + 1 };
   }
 
   addListener(listener: (change: HistoryChange) => void): () => void {
