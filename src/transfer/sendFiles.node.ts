@@ -2,7 +2,7 @@
  * Pushes picked files, or every file of a picked folder, to peers: one POST /upload per file and
  * target, strictly one after the other, each body streamed from its own new read of the file.
  */
-import { close, constants, fstat, open, read } from 'node:fs';
+import { close, closeSync, constants, fstatSync, openSync, read, readSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,28 @@ export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_20
  */
 const PIECE = 1024 * 1024;
 const PIECES = 3;
+/**
+ * A file this small is opened and read directly: each trip through the file-reading thread costs
+ * more than the read itself, and a folder of small files is little else. Opening never blocks, so
+ * a FIFO cannot hold the process up.
+ */
+const SMALL = 64 * 1024;
+
+/**
+ * Opens a file for reading, and only a regular file: without blocking, so a FIFO cannot hold the
+ * process up, and refused once open.
+ */
+function openRegular(path: string): number {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  let regular = false;
+  try {
+    regular = fstatSync(fd).isFile();
+  } finally {
+    if (!regular) closeSync(fd);
+  }
+  if (!regular) throw new Error(`${basename(path)} is not a regular file`);
+  return fd;
+}
 
 export const SUCCESS_GREEN = 0xff2e7d32;
 export const FAILURE_RED = 0xffc62828;
@@ -57,7 +79,6 @@ export const FAILURE_RED = 0xffc62828;
  */
 class FileBody implements PulledBody {
   private fd = -1;
-  private opening = false;
   private reading = false;
   private closed = false;
   private done = false;
@@ -105,9 +126,9 @@ class FileBody implements PulledBody {
     else w?.resolve(null);
   }
 
-  /** Closes the file once no open or read is under way on it. */
+  /** Closes the file once no read is under way on it. */
   private release(): void {
-    if (this.fd >= 0 && !this.opening && !this.reading) {
+    if (this.fd >= 0 && !this.reading) {
       close(this.fd, () => {});
       this.fd = -1;
     }
@@ -136,27 +157,13 @@ class FileBody implements PulledBody {
 
   /** Starts the next read when there is a buffer for it; one read at a time keeps the order. */
   private fill(): void {
-    if (this.closed || this.done || this.failure || this.reading || this.opening) return;
+    if (this.closed || this.done || this.failure || this.reading) return;
     if (this.fd < 0) {
-      this.opening = true;
-      // Without blocking, and only a regular file: a FIFO would hold a thread of the pool forever.
-      open(this.path, constants.O_RDONLY | constants.O_NONBLOCK, (err, fd) => {
-        if (err) {
-          this.opening = false;
-          return this.closed ? undefined : this.fail(err);
-        }
-        fstat(fd, (statErr, st) => {
-          this.opening = false;
-          if (this.closed || statErr || !st.isFile()) {
-            close(fd, () => {});
-            if (this.closed) return;
-            return this.fail(statErr ?? new Error(`${basename(this.path)} is not a regular file`));
-          }
-          this.fd = fd;
-          this.fill();
-        });
-      });
-      return;
+      try {
+        this.fd = openRegular(this.path);
+      } catch (e) {
+        return this.fail(e as Error);
+      }
     }
     let buf = this.free.pop();
     if (!buf) {
@@ -167,28 +174,40 @@ class FileBody implements PulledBody {
     const left = this.size - this.pos;
     const want = left < this.room ? left + 1 : this.room - 1;
     this.reading = true;
-    read(this.fd, buf, 0, want, this.pos, (err, n) => {
-      this.reading = false;
-      if (this.closed) return this.release();
-      if (err) return this.fail(err);
-      if (n > left)
-        return this.fail(new Error(`${this.path} is longer than the ${this.size} bytes announced`));
-      if (n === 0) {
-        if (left > 0)
-          return this.fail(new Error(`${this.path} is shorter than the ${this.size} bytes announced`));
-        this.done = true;
-      } else {
-        const piece = n === buf.length ? buf : buf.subarray(0, n);
-        this.home.set(piece, buf);
-        this.ready.push(piece);
-        this.pos += n;
-        // That read asked past the end and found nothing there.
-        if (this.pos === this.size) this.done = true;
+    if (this.room <= SMALL + 1) {
+      let n = 0;
+      let err: Error | null = null;
+      try {
+        n = readSync(this.fd, buf, 0, want, this.pos);
+      } catch (e) {
+        err = e as Error;
       }
-      if (this.done) this.release();
-      this.answer();
-      this.fill();
-    });
+      return this.took(buf, left, err, n);
+    }
+    read(this.fd, buf, 0, want, this.pos, (err, n) => this.took(buf, left, err, n));
+  }
+
+  /** The end of one read into `buf`, when `left` bytes were still to come. */
+  private took(buf: Buffer, left: number, err: Error | null, n: number): void {
+    this.reading = false;
+    if (this.closed) return this.release();
+    if (err) return this.fail(err);
+    if (n > left) return this.fail(new Error(`${this.path} is longer than the ${this.size} bytes announced`));
+    if (n === 0) {
+      if (left > 0)
+        return this.fail(new Error(`${this.path} is shorter than the ${this.size} bytes announced`));
+      this.done = true;
+    } else {
+      const piece = n === buf.length ? buf : buf.subarray(0, n);
+      this.home.set(piece, buf);
+      this.ready.push(piece);
+      this.pos += n;
+      // That read asked past the end and found nothing there.
+      if (this.pos === this.size) this.done = true;
+    }
+    if (this.done) this.release();
+    this.answer();
+    this.fill();
   }
 }
 
@@ -412,7 +431,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
     const done = await uploadEach(host, client, targets, files, async (file) => ({
       read: file.full,
       name: folderEntryName(folderName, file.relative),
-      size: (await stat(file.full)).size,
+      size: statSync(file.full).size,
     }));
     host.history.prepend(sentFolderEntry(folderPath, folderName));
     if (host.mounted)
