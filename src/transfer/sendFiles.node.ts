@@ -45,11 +45,30 @@ export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_20
 const PIECE = 1024 * 1024;
 const PIECES = 3;
 /**
- * A file this small is opened and read directly: each trip through the file-reading thread costs
- * more than the read itself, and a folder of small files is little else. Opening never blocks, so
- * a FIFO cannot hold the process up.
+ * A file this small is read whole, directly, and goes out with its request's head in one write:
+ * each trip through the file-reading thread costs more than the read itself, and a folder of
+ * small files is little else.
  */
 const SMALL = 64 * 1024;
+/** The whole of a small file, checked against its announced size the way FileBody checks it. */
+function smallFileBytes(path: string, size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size + 1);
+  const fd = openRegular(path);
+  try {
+    let n = 0;
+    // One byte more than announced is asked for, to see a file that grew.
+    while (n < buf.length) {
+      const got = readSync(fd, buf, n, buf.length - n, n);
+      if (got === 0) break;
+      n += got;
+    }
+    if (n > size) throw new Error(`${path} is longer than the ${size} bytes announced`);
+    if (n < size) throw new Error(`${path} is shorter than the ${size} bytes announced`);
+    return buf.subarray(0, size);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /**
  * Opens a file for reading, and only a regular file: without blocking, so a FIFO cannot hold the
@@ -174,16 +193,6 @@ class FileBody implements PulledBody {
     const left = this.size - this.pos;
     const want = left < this.room ? left + 1 : this.room - 1;
     this.reading = true;
-    if (this.room <= SMALL + 1) {
-      let n = 0;
-      let err: Error | null = null;
-      try {
-        n = readSync(this.fd, buf, 0, want, this.pos);
-      } catch (e) {
-        err = e as Error;
-      }
-      return this.took(buf, left, err, n);
-    }
     read(this.fd, buf, 0, want, this.pos, (err, n) => this.took(buf, left, err, n));
   }
 
@@ -228,7 +237,7 @@ async function upload(
   await client.request(host.deviceUrl(ip, '/upload'), {
     method: 'POST',
     headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
-    body: new FileBody(file.read, file.size),
+    body: file.size <= SMALL ? smallFileBytes(file.read, file.size) : new FileBody(file.read, file.size),
     onSendProgress: onProgress,
   });
 }
