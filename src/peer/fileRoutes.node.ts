@@ -1,4 +1,4 @@
-import { closeSync, writev } from 'node:fs';
+import { closeSync, writeSync, writev } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
@@ -46,6 +46,13 @@ function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void)
   });
 }
 
+/** A body this small is written directly: the trip through the thread pool would cost more. */
+const SMALL_BODY = 64 * 1024;
+
+function writeAllNow(fd: number, chunks: Buffer[]): void {
+  for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);
+}
+
 /** Puts chunks into an open file; up to 1 MiB may wait for the disk before the request is paused. */
 class FileSink extends Writable {
   /** The write under way, if any: the file must not be closed before it is done. */
@@ -54,10 +61,20 @@ class FileSink extends Writable {
   constructor(
     private readonly fd: number,
     private readonly written: (bytes: number) => void,
+    private readonly small: boolean,
   ) {
     super({ highWaterMark: 1024 * 1024 });
   }
   private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
+    if (this.small) {
+      try {
+        writeAllNow(this.fd, buffers);
+      } catch (e) {
+        return callback(e as Error);
+      }
+      this.written(buffers.reduce((n, b) => n + b.length, 0));
+      return callback();
+    }
     this.idle = new Promise((settled) =>
       writeAll(this.fd, buffers, (e) => {
         settled();
@@ -187,10 +204,14 @@ export async function handleUpload(
     void host.updateNotification('Receiving: ' + name, 'File transfer in progress...');
 
     let received = 0;
-    sink = new FileSink(target.fd, (bytes) => {
-      received += bytes;
-      if (host.mounted) host.transfer.reportReceived(received, declared);
-    });
+    sink = new FileSink(
+      target.fd,
+      (bytes) => {
+        received += bytes;
+        if (host.mounted) host.transfer.reportReceived(received, declared);
+      },
+      lengthHeader !== undefined && declared <= SMALL_BODY,
+    );
     await bodyToFile(req, sink);
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
