@@ -76,9 +76,13 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
   if (utf8Length(join(root, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
   const segments = name.split('/');
   const base = segments.pop()!;
+  // The walk below trusts that each step goes one folder down.
+  if ([...segments, base].some((s) => s === '' || s === '.' || s === '..'))
+    throw new UnsafeNameError('path leads outside the storage folder');
   const createdDirs: string[] = [];
   try {
     let dir = root;
+    let followed = false;
     for (const segment of segments) {
       const next = join(dir, segment);
       let st = lstatOrNull(next);
@@ -95,6 +99,7 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
         const real = realpathOf(next);
         if (!isInside(root, real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
         dir = real;
+        followed = true;
       } else if (st.isDirectory()) {
         dir = next;
       } else {
@@ -102,7 +107,9 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
         throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
       }
     }
-    if (!isInside(root, realpathOf(dir))) throw new UnsafeNameError('path leads outside the storage folder');
+    // Real folders all the way down from the real root cannot lead out; only a link needs the check.
+    if (followed && !isInside(root, realpathOf(dir)))
+      throw new UnsafeNameError('path leads outside the storage folder');
     const finalPath = join(dir, base);
     const tempPath = join(dir, tempFileName(randomBytes(6).toString('hex')));
     const fd = openSync(tempPath, 'wx');

@@ -1,0 +1,48 @@
+import { closeSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UnsafeNameError } from '../../src/peer/nameRule.ts';
+import { openUploadTarget, removeCreatedDirs } from '../../src/peer/safeTarget.node.ts';
+
+let work: string;
+let root: string;
+
+beforeAll(async () => {
+  work = await realpath(await mkdtemp(join(tmpdir(), 'tavrolin-target-')));
+  root = join(work, 'storage');
+  await mkdir(join(root, 'inside'), { recursive: true });
+  await mkdir(join(work, 'outside'));
+  await symlink(join(root, 'inside'), join(root, 'in-link'));
+  await symlink(join(work, 'outside'), join(root, 'out-link'));
+});
+
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+describe('an upload target', () => {
+  it.each([
+    ['a/../../outside/x.txt'],
+    ['./x.txt'],
+    ['a//x.txt'],
+    ['out-link/x.txt'],
+    ['inside/../../outside/x.txt'],
+  ])('refuses %s, whoever calls it, and leaves no folder behind', async (name) => {
+    await expect(openUploadTarget(root, name)).rejects.toBeInstanceOf(UnsafeNameError);
+    await expect(mkdir(join(root, 'a'))).resolves.toBeUndefined();
+    await rm(join(root, 'a'), { recursive: true });
+  });
+
+  it('follows a link that stays inside, and makes missing folders', async () => {
+    for (const [name, dir] of [
+      ['in-link/x.txt', join(root, 'inside')],
+      ['new/deeper/x.txt', join(root, 'new', 'deeper')],
+    ]) {
+      const t = await openUploadTarget(root, name);
+      closeSync(t.fd);
+      expect(t.finalPath).toBe(join(dir, 'x.txt'));
+      await rm(t.tempPath);
+      await removeCreatedDirs(t.createdDirs);
+    }
+  });
+});
