@@ -11,6 +11,6 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: [...chromiumArgs, '--disable-quic', '--disable-sync'],
     },
-    viewport: { width: 390, height: 844 },
+    viewport: { width: 360, height: 800 },
   },
 });

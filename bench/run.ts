@@ -10,6 +10,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   start: () => import('./start.ts'),
   screensMemory: () => import('./screensMemory.ts'),
   touchLatency: () => import('./touchLatency.ts'),
+  blend: () => import('./blend.ts'),
 };
 
 const names = process.argv.slice(2);

@@ -1,16 +1,17 @@
 /**
- * The root of the screens: the toolkit theme made from the current palette (blended over
- * 200 ms when it changes), the page stack with the home screen at the bottom, and the hosts for
+ * The root of the screens: the toolkit theme, whose colours follow the current palette (blended
+ * over 200 ms when it changes), the page stack with the home screen at the bottom, and the hosts for
  * the runtime's transient messages and dialogs.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { bridge, useConnectionStatus } from '../bridge/client.browser.ts';
-import { DisplayedPaletteContext, useCurrentTheme } from '../theme/AppThemeController.browser.ts';
+import { AppThemeController } from '../theme/AppThemeController.browser.ts';
+import { paletteBlend } from '../theme/paletteBlend.browser.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
-import { hexRgb, cssColor, lerpPalette, type AppThemeData } from '../theme/palettes.ts';
+import { hexRgb, cssColor, type AppThemeData } from '../theme/palettes.ts';
 import { toThemeData } from '../theme/toThemeData.browser.ts';
 import { MessageHost } from '../ui/MessageHost.tsx';
 import { navigator, PageStack } from '../ui/navigator.tsx';
@@ -20,28 +21,28 @@ import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
 
 export { navigator, showDialog } from '../ui/navigator.tsx';
 
-export const THEME_ANIMATION_MS = 200;
+export { THEME_ANIMATION_MS } from '../theme/paletteBlend.browser.ts';
 
-/** The palette on screen: it moves linearly from the shown one to `target` in `ms`. */
-function useBlendedPalette(target: AppThemeData, ms: number): AppThemeData {
-  const [shown, setShown] = useState(target);
-  const shownRef = useRef(target);
-  useEffect(() => {
-    const from = shownRef.current;
-    if (from === target) return;
-    const start = performance.now();
-    let frame = 0;
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / ms);
-      const next = lerpPalette(from, target, t);
-      shownRef.current = next;
-      setShown(next);
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [target, ms]);
-  return shown;
+/** Paints the current palette, and blends to each new one; returns the way to stop following. */
+function followPalette(): () => void {
+  const current = AppThemeController.instance.currentTheme;
+  const showInBrowserBar = (p: AppThemeData) => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = hexRgb(p.background);
+  };
+  paletteBlend.apply(current.value);
+  showInBrowserBar(current.value);
+  const onChange = () => {
+    paletteBlend.blendTo(current.value);
+    showInBrowserBar(current.value);
+  };
+  current.addListener(onChange);
+  return () => current.removeListener(onChange);
 }
 
 /** Waiting this long for the device means it is gone. */
@@ -53,12 +54,13 @@ function ConnectionBanner() {
   const [lost, setLost] = useState(false);
   if (status === 'open' && !wasOpen) setWasOpen(true);
   const unauthorized = status === 'unauthorized';
-  const down = (status !== 'open' && wasOpen) || unauthorized;
+  const down = status !== 'open';
   useEffect(() => {
     if (!down) return void setLost(false);
-    const t = setTimeout(() => setLost(true), LOST_AFTER_MS);
+    // Drawn without ever reaching the device (the first frame waited for it already): say so now.
+    const t = setTimeout(() => setLost(true), wasOpen ? LOST_AFTER_MS : 0);
     return () => clearTimeout(t);
-  }, [down]);
+  }, [down, wasOpen]);
   if (!down) return null;
   return (
     <Box
@@ -91,20 +93,11 @@ function ConnectionBanner() {
 }
 
 export function TavrolinApp() {
-  const current = useCurrentTheme();
-  const palette = useBlendedPalette(current, THEME_ANIMATION_MS);
-  const theme = useMemo(() => toThemeData(palette), [palette]);
-
-  useEffect(() => {
-    document.title = 'Tavrolin';
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = hexRgb(current.background);
-  }, [current]);
+  // Built once: its colours are custom properties, which the palette blend rewrites.
+  const theme = useMemo(() => toThemeData(AppThemeController.instance.currentTheme.value), []);
+  // Before the first paint, so the first frame already has the saved palette.
+  useLayoutEffect(followPalette, []);
+  useEffect(() => void (document.title = 'Tavrolin'), []);
 
   useEffect(() => bridge.listen((e) => void (e.type === 'closeTopDialog' && navigator.closeTopDialog())), []);
   // Marks the first frame as drawn (tests and the screenshot command wait for it).
@@ -113,14 +106,12 @@ export function TavrolinApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <DisplayedPaletteContext.Provider value={palette}>
-        <PageStack home={<HomeScreen />} />
-        <TextDialogHost />
-        <RemoteInputPrompt />
-        <ClipboardPrompt />
-        <MessageHost />
-        <ConnectionBanner />
-      </DisplayedPaletteContext.Provider>
+      <PageStack home={<HomeScreen />} />
+      <TextDialogHost />
+      <RemoteInputPrompt />
+      <ClipboardPrompt />
+      <MessageHost />
+      <ConnectionBanner />
     </ThemeProvider>
   );
 }

@@ -5,9 +5,8 @@ import ListItemText from '@mui/material/ListItemText';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { BottomSheet } from '../theme/components.tsx';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { showQrDialog } from './QrDialog.tsx';
 import { handleScan } from './ScannerScreen.tsx';
 import { NearbyList } from './NearbyList.tsx';
@@ -16,7 +15,6 @@ import { action } from '../bridge/client.browser.ts';
 type Choice = 'show' | 'scan' | { connect: string };
 
 function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
-  const p = useAppTheme();
   return (
     <BottomSheet
       open={open}
@@ -24,24 +22,24 @@ function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
       label="Add Device"
       handleGap={8}
       panelSx={{
-        backgroundColor: cssColor(p.card),
-        border: `1px solid ${cssColor(p.border)}`,
+        backgroundColor: paint('card'),
+        border: `1px solid ${paint('border')}`,
         borderRadius: '24px 24px 0 0',
         p: '12px 8px calc(20px + env(safe-area-inset-bottom, 0px))',
       }}
     >
       <List>
         <ListItemButton onClick={() => close('show')} sx={{ minHeight: 52, borderRadius: '14px' }}>
-          <ListItemIcon sx={{ color: cssColor(p.accentLight) }}>
+          <ListItemIcon sx={{ color: paint('accentLight') }}>
             <QrCode2Icon />
           </ListItemIcon>
-          <ListItemText primary="Show QR Code" sx={{ color: cssColor(p.textPrimary) }} />
+          <ListItemText primary="Show QR Code" sx={{ color: paint('textPrimary') }} />
         </ListItemButton>
         <ListItemButton onClick={() => close('scan')} sx={{ minHeight: 52, borderRadius: '14px' }}>
-          <ListItemIcon sx={{ color: cssColor(p.accentLight) }}>
+          <ListItemIcon sx={{ color: paint('accentLight') }}>
             <QrCodeScannerIcon />
           </ListItemIcon>
-          <ListItemText primary="Scan QR Code" sx={{ color: cssColor(p.textPrimary) }} />
+          <ListItemText primary="Scan QR Code" sx={{ color: paint('textPrimary') }} />
         </ListItemButton>
       </List>
       <NearbyList onPick={(address) => close({ connect: address })} />

@@ -7,15 +7,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action, useDevice } from '../bridge/client.browser.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { QrCodeView } from './QrCodeView.tsx';
 import { qrPayload } from './qrPayload.ts';
 
 const BRIGHT_GREEN = 0xff00e676;
 
 function QrDialog({ open, close }: DialogProps<void>) {
-  const p = useAppTheme();
   // Follows the device live: the address may arrive or change while the dialog is open.
   const { localIp, port } = useDevice();
   return (
@@ -23,11 +21,11 @@ function QrDialog({ open, close }: DialogProps<void>) {
       open={open}
       onClose={() => close()}
       aria-labelledby="qr-dialog-title"
-      slotProps={{ paper: { sx: { backgroundColor: cssColor(p.card), borderRadius: '24px' } } }}
+      slotProps={{ paper: { sx: { backgroundColor: paint('card'), borderRadius: '24px' } } }}
     >
       <DialogTitle
         id="qr-dialog-title"
-        sx={{ textAlign: 'center', fontWeight: 700, color: cssColor(p.textPrimary) }}
+        sx={{ textAlign: 'center', fontWeight: 700, color: paint('textPrimary') }}
       >
         My QR Code
       </DialogTitle>
@@ -37,7 +35,7 @@ function QrDialog({ open, close }: DialogProps<void>) {
           sx={{
             backgroundColor: '#ffffff',
             borderRadius: '18px',
-            border: `3px solid ${cssColor(BRIGHT_GREEN)}`,
+            border: `3px solid ${paint(BRIGHT_GREEN)}`,
             p: '12px',
           }}
         >
@@ -54,7 +52,7 @@ function QrDialog({ open, close }: DialogProps<void>) {
           sx={{
             fontWeight: 700,
             fontSize: 14,
-            color: localIp ? cssColor(p.accentLight) : cssColor(0xffff9800),
+            color: localIp ? paint('accentLight') : paint(0xffff9800),
           }}
         >
           {localIp ? 'Online • Ready to Pair' : 'Waiting for Wi-Fi...'}
@@ -62,14 +60,14 @@ function QrDialog({ open, close }: DialogProps<void>) {
         {localIp && (
           <Box
             component="code"
-            sx={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, color: cssColor(p.textSecondary) }}
+            sx={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, color: paint('textSecondary') }}
           >
             {`IP: ${localIp}:${port}`}
           </Box>
         )}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: '16px' }}>
-        <Button onClick={() => close()} sx={{ minHeight: 40, px: '24px', fontWeight: 700 }}>
+        <Button onClick={() => close()} sx={{ minHeight: 48, px: '24px', fontWeight: 700 }}>
           CLOSE
         </Button>
       </DialogActions>

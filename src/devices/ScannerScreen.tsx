@@ -10,9 +10,8 @@ import jsQR from 'jsqr';
 import { navigator as pages, showDialog, usePageClose, type DialogProps } from '../ui/navigator.tsx';
 import { TextFieldDialog } from '../ui/TextDialogHost.tsx';
 import { action } from '../bridge/client.browser.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { candidateFromDetection, manualEntryResult, type DetectedCode } from './scan.ts';
 
 /** Time between two looks at the camera picture. */
@@ -72,7 +71,6 @@ function ManualEntryDialog({ open, close }: DialogProps<string | null>) {
 }
 
 export function ScannerScreen() {
-  const p = useAppTheme();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const hasScanned = useRef(false);
   const mounted = useRef(false);
@@ -195,7 +193,7 @@ export function ScannerScreen() {
             width: 'min(70vw, 280px)',
             aspectRatio: '1',
             transform: 'translate(-50%, -50%)',
-            border: `3px solid ${cssColor(p.accent)}`,
+            border: `3px solid ${paint('accent')}`,
             borderRadius: '24px',
             boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
             pointerEvents: 'none',
@@ -210,7 +208,7 @@ export function ScannerScreen() {
               right: 20,
               bottom: 40,
               textAlign: 'center',
-              color: cssColor(p.textSecondary),
+              color: paint('textSecondary'),
               fontSize: 14,
             }}
           >

@@ -4,15 +4,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { action } from '../bridge/client.browser.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 
 const GREEN = 0xff4caf50;
 const ORANGE = 0xffff9800;
 
 /** Asks for the battery-optimisation exemption and says how it went. */
 export function BatteryPill() {
-  const p = useAppTheme();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -43,11 +41,11 @@ export function BatteryPill() {
         alignItems: 'center',
         gap: '6px',
         px: '14px',
-        minHeight: 40,
+        minHeight: 48,
         borderRadius: '999px',
-        backgroundColor: cssColor(p.accent, 0.1),
-        border: `1px solid ${cssColor(p.accent, 0.35)}`,
-        color: cssColor(p.accentLight),
+        backgroundColor: paint('accent', 0.1),
+        border: `1px solid ${paint('accent', 0.35)}`,
+        color: paint('accentLight'),
         fontFamily: 'inherit',
       }}
     >

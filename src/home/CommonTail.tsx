@@ -1,13 +1,11 @@
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import HistoryIcon from '@mui/icons-material/History';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { navigator } from '../ui/navigator.tsx';
 import type { DeviceSnapshot } from '../bridge/client.browser.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
-import { cssColor, withOpacity } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { progressLabel } from './progress.ts';
 
 // The history screen is its own feature; until it is present the card does nothing.
@@ -17,38 +15,45 @@ const historyModules = import.meta.glob<{ HistoryScreen?: ComponentType }>('../h
 const HistoryScreen = Object.values(historyModules)[0]?.HistoryScreen;
 
 function ProgressCard({ progress }: { progress: number }) {
-  const p = useAppTheme();
   const value = Math.min(1, Math.max(0, progress)) * 100;
   return (
-    <GlassCard padding="16px" borderColor={withOpacity(p.accent, 0.4)}>
+    <GlassCard padding="16px" borderColor={paint('accent', 0.4)}>
       <Box data-testid="progress-card">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: '12px' }}>
-          <SwapVertIcon sx={{ color: cssColor(p.accent) }} />
-          <Box
-            component="span"
-            sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: cssColor(p.textPrimary) }}
-          >
+          <SwapVertIcon sx={{ color: paint('accent') }} />
+          <Box component="span" sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: paint('textPrimary') }}>
             High-Speed Transfer...
           </Box>
           <Box
             component="span"
             data-testid="progress-percent"
-            sx={{ fontWeight: 800, color: cssColor(p.accentLight) }}
+            sx={{ fontWeight: 800, color: paint('accentLight') }}
           >
             {progressLabel(progress)}
           </Box>
         </Box>
-        <LinearProgress
-          variant="determinate"
-          value={value}
+        {/* Drawn at its value at once: an eased bar trails the figure beside it by whole seconds
+            when progress comes ten times a second. */}
+        <Box
+          role="progressbar"
           aria-label="Transfer progress"
-          sx={{
-            height: 8,
-            borderRadius: '4px',
-            backgroundColor: cssColor(p.surfaceHigh),
-            '& .MuiLinearProgress-bar': { backgroundColor: cssColor(p.accent), borderRadius: '4px' },
-          }}
-        />
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(value)}
+          sx={{ height: 8, borderRadius: '4px', overflow: 'hidden', backgroundColor: paint('surfaceHigh') }}
+        >
+          <Box
+            data-testid="progress-bar"
+            sx={{
+              height: '100%',
+              width: '100%',
+              borderRadius: '4px',
+              backgroundColor: paint('accent'),
+              transformOrigin: 'left',
+            }}
+            style={{ transform: `scaleX(${value / 100})` }}
+          />
+        </Box>
       </Box>
     </GlassCard>
   );
@@ -56,13 +61,12 @@ function ProgressCard({ progress }: { progress: number }) {
 
 /** Below either face: the running transfer and the way to the history. */
 export function CommonTail({ device }: { device: DeviceSnapshot }) {
-  const p = useAppTheme();
   return (
     <>
       {device.isTransferring && <ProgressCard progress={device.transferProgress} />}
       <GlassCard
         padding="16px"
-        borderColor={withOpacity(p.glow, 0.35)}
+        borderColor={paint('glow', 0.35)}
         aria-label="VIEW TRANSFER HISTORY"
         onTap={() => {
           if (HistoryScreen) void navigator.push(<HistoryScreen />);
@@ -71,10 +75,10 @@ export function CommonTail({ device }: { device: DeviceSnapshot }) {
         <Box
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '10px', minHeight: 24 }}
         >
-          <HistoryIcon sx={{ color: cssColor(p.accentLight) }} />
+          <HistoryIcon sx={{ color: paint('accentLight') }} />
           <Box
             component="span"
-            sx={{ fontWeight: 700, letterSpacing: '1px', fontSize: 14, color: cssColor(p.textPrimary) }}
+            sx={{ fontWeight: 700, letterSpacing: '1px', fontSize: 14, color: paint('textPrimary') }}
           >
             VIEW TRANSFER HISTORY
           </Box>

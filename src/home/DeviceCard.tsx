@@ -17,9 +17,9 @@ import { navigator } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { isComputer } from '../devices/registry.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
-import { cssColor, type Argb } from '../theme/palettes.ts';
+import { type Argb } from '../theme/palettes.ts';
+import { paint, type ColourRole } from '../theme/themeColours.ts';
 import { RemoteInputPermission } from '../remote/RemoteInputPermission.tsx';
 import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
 import { run } from './run.ts';
@@ -54,7 +54,8 @@ function CardButton({
   label: string;
   icon: ReactNode;
   onClick: () => void;
-  tint: Argb;
+  /** The button's colour: its text and tint, or its fill when `filled`. */
+  tint: ColourRole | Argb;
   filled?: boolean;
 }) {
   return (
@@ -63,16 +64,19 @@ function CardButton({
       startIcon={icon}
       onClick={onClick}
       sx={{
-        minHeight: 40,
-        px: '12px',
+        minHeight: 48,
+        minWidth: 0,
+        px: '10px',
         borderRadius: '12px',
         fontWeight: 700,
         fontSize: 12,
         letterSpacing: '0.5px',
-        color: filled ? '#ffffff' : cssColor(tint),
-        backgroundColor: filled ? cssColor(tint) : cssColor(tint, 0.12),
-        border: `1px solid ${cssColor(tint, filled ? 1 : 0.35)}`,
-        '&:hover': { backgroundColor: filled ? cssColor(tint, 0.85) : cssColor(tint, 0.2) },
+        whiteSpace: 'nowrap',
+        '& .MuiButton-startIcon': { mr: '6px', ml: 0 },
+        color: filled ? paint('onPrimary') : paint(tint),
+        backgroundColor: filled ? paint(tint) : paint(tint, 0.12),
+        border: `1px solid ${paint(tint, filled ? 1 : 0.35)}`,
+        '&:hover': { backgroundColor: filled ? paint(tint, 0.85) : paint(tint, 0.2) },
       }}
     >
       {label}
@@ -80,20 +84,46 @@ function CardButton({
   );
 }
 
-/** One peer: its kind, name and the things to do with it. */
+function CardIconButton({
+  label,
+  onClick,
+  colour,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  colour: string;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: colour, width: 48, height: 48 }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const row = { display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 } as const;
+
+/**
+ * One peer: its kind, name, status and address, then the things to do with it. The name has
+ * the card's whole width to itself; the buttons take two rows (talk and control, then manage
+ * and send), so nothing is cut on a 360-pixel phone.
+ */
 export function DeviceCard({ record, index }: { record: DeviceRecord; index: number }) {
-  const p = useAppTheme();
   const computer = isComputer(record);
   const ip = record.ip;
-  const kindColor = computer ? p.accent : p.primary;
+  const kind: ColourRole = computer ? 'accent' : 'primary';
+  const kindText: ColourRole = computer ? 'accentLight' : 'primaryText';
   return (
-    <GlassCard padding="14px 14px 12px" aria-label={record.name}>
+    <GlassCard padding="14px 12px 10px" aria-label={record.name}>
       <Box
         data-testid="device-card"
         data-ip={ip}
         sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0, px: '2px' }}>
           <Box
             sx={{
               width: 44,
@@ -102,30 +132,30 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
               borderRadius: '50%',
               display: 'grid',
               placeItems: 'center',
-              backgroundColor: cssColor(kindColor, 0.15),
-              border: `1px solid ${cssColor(kindColor, 0.4)}`,
-              color: cssColor(computer ? p.accentLight : p.primary),
+              backgroundColor: paint(kind, 0.15),
+              border: `1px solid ${paint(kind, 0.4)}`,
+              color: paint(kindText),
             }}
           >
             {computer ? <LaptopIcon /> : <PhoneAndroidIcon />}
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-              <Box
-                component="span"
-                data-testid="device-name"
-                sx={{
-                  fontWeight: 700,
-                  fontSize: 15,
-                  color: cssColor(p.textPrimary),
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'pre',
-                  minWidth: 0,
-                }}
-              >
-                {record.name}
-              </Box>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '3px' }}>
+            <Box
+              component="span"
+              data-testid="device-name"
+              sx={{
+                fontWeight: 700,
+                fontSize: 15,
+                lineHeight: '20px',
+                color: paint('textPrimary'),
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'pre',
+              }}
+            >
+              {record.name}
+            </Box>
+            <Box sx={row}>
               <Box
                 component="span"
                 data-testid="device-kind"
@@ -136,28 +166,26 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                   px: '6px',
                   py: '2px',
                   borderRadius: '6px',
-                  color: cssColor(computer ? p.accentLight : p.primary),
-                  backgroundColor: cssColor(kindColor, 0.15),
+                  color: paint(kindText),
+                  backgroundColor: paint(kind, 0.15),
                 }}
               >
                 {computer ? 'PC' : 'Mobile'}
               </Box>
-            </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '4px', minWidth: 0 }}>
               <Box
                 sx={{
                   width: 6,
                   height: 6,
                   flexShrink: 0,
                   borderRadius: '50%',
-                  backgroundColor: cssColor(p.accent),
+                  backgroundColor: paint('accent'),
                 }}
               />
               <Box
                 component="span"
                 sx={{
                   fontSize: 12,
-                  color: cssColor(p.textSecondary),
+                  color: paint('textSecondary'),
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
@@ -166,34 +194,31 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                 Connected • Direct P2P
               </Box>
             </Box>
+            {/* Two peers of the same default name are told apart by their address. */}
+            <Box
+              component="span"
+              data-testid="device-address"
+              sx={{
+                fontSize: 11,
+                fontFamily: 'ui-monospace, monospace',
+                color: paint('textSecondary'),
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {ip}
+            </Box>
           </Box>
-          <Tooltip title="Rename">
-            <IconButton
-              aria-label="Rename"
-              onClick={() => run(action('renameDevice', { index }))}
-              sx={{ color: cssColor(p.textSecondary), width: 40, height: 40 }}
-            >
-              <EditIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Disconnect">
-            <IconButton
-              aria-label="Disconnect"
-              onClick={() => run(action('disconnectDevice', { index }))}
-              sx={{ color: cssColor(RED), width: 40, height: 40 }}
-            >
-              <LinkOffIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
         </Box>
         <RemoteInputPermission ip={ip} />
         <ClipboardTrustMark ip={ip} />
-        <Divider sx={{ borderColor: cssColor(p.border) }} />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px' }}>
+        <Divider sx={{ borderColor: paint('border') }} />
+        <Box sx={{ ...row, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
           <CardButton
             label="CHAT"
             icon={<ChatBubbleOutlineIcon />}
-            tint={p.textPrimary}
+            tint="textPrimary"
             onClick={() => run(action('sendText', { ips: [ip] }))}
           />
           {computer && (
@@ -201,7 +226,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
               <CardButton
                 label="MOUSE"
                 icon={<MouseIcon />}
-                tint={p.accent}
+                tint="accent"
                 onClick={() => openRemote('MousePadScreen', ip)}
               />
               <CardButton
@@ -212,17 +237,34 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
               />
             </>
           )}
+        </Box>
+        <Box sx={{ ...row, flexWrap: 'wrap' }}>
+          <CardIconButton
+            label="Rename"
+            colour={paint('textSecondary')}
+            onClick={() => run(action('renameDevice', { index }))}
+          >
+            <EditIcon fontSize="small" />
+          </CardIconButton>
+          <CardIconButton
+            label="Disconnect"
+            colour={paint(RED)}
+            onClick={() => run(action('disconnectDevice', { index }))}
+          >
+            <LinkOffIcon fontSize="small" />
+          </CardIconButton>
+          <Box sx={{ flex: 1 }} />
           <CardButton
             label="FILE"
             icon={<InsertDriveFileIcon />}
-            tint={p.primary}
+            tint="primary"
             filled
             onClick={() => run(action('sendFile', { ips: [ip] }))}
           />
           <CardButton
             label="FOLDER"
             icon={<FolderIcon />}
-            tint={p.primary}
+            tint="primary"
             filled
             onClick={() => run(action('sendFolder', { ips: [ip] }))}
           />

@@ -10,30 +10,31 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { action } from '../bridge/client.browser.ts';
 import type { DeviceSnapshot } from '../bridge/client.browser.ts';
 import { showAddDeviceOptions } from '../devices/AddDeviceSheet.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard, GlowButton } from '../theme/components.tsx';
-import { cssColor, withOpacity } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { DeviceCard } from './DeviceCard.tsx';
 import { run } from './run.ts';
 
 const RED = 0xffff5252;
 const GREY = 0xff9e9e9e;
 
+// Tight enough for the title, its count and both buttons on one row of a 360-pixel phone.
 const headerButton = {
   fontWeight: 700,
-  fontSize: 13,
-  minHeight: 40,
-  minWidth: 0,
-  px: '6px',
-  '& .MuiButton-startIcon': { mr: '4px' },
+  fontSize: 12,
+  letterSpacing: 0,
+  minHeight: 48,
+  minWidth: 48,
+  px: '3px',
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon': { mr: '3px', ml: 0, '& > svg': { fontSize: 16 } },
 } as const;
 
 function AutoSyncCard({ on: stateOn }: { on: boolean }) {
-  const p = useAppTheme();
   // The switch moves at once; the runtime's snapshot confirms it a moment later.
   const [pending, setPending] = useState<boolean | null>(null);
   const on = pending ?? stateOn;
-  const tint = on ? p.accent : GREY;
+  const tint = on ? 'accent' : GREY;
   const toggle = (next: boolean) => {
     setPending(next);
     action('setAutoSync', { on: next })
@@ -41,25 +42,29 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
       .finally(() => setPending((cur) => (cur === next ? null : cur)));
   };
   return (
-    <GlassCard padding="14px 16px" borderColor={on ? withOpacity(p.accent, 0.4) : p.border}>
-      <Box data-testid="auto-sync-card" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+    <GlassCard padding="12px 8px 12px 10px" borderColor={on ? paint('accent', 0.4) : paint('border')}>
+      {/* Sized so the title and its badge share one line on a 360-pixel phone. */}
+      <Box data-testid="auto-sync-card" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Box
           sx={{
-            width: 40,
-            height: 40,
+            width: 32,
+            height: 32,
             flexShrink: 0,
             borderRadius: '12px',
             display: 'grid',
             placeItems: 'center',
-            color: cssColor(tint),
-            backgroundColor: cssColor(tint, 0.15),
+            color: paint(tint),
+            backgroundColor: paint(tint, 0.15),
           }}
         >
-          <SyncIcon />
+          <SyncIcon sx={{ fontSize: 20 }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', flexWrap: 'wrap' }}>
-            <Box component="span" sx={{ fontWeight: 700, fontSize: 14, color: cssColor(p.textPrimary) }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '5px', flexWrap: 'wrap' }}>
+            <Box
+              component="span"
+              sx={{ fontWeight: 700, fontSize: 14, letterSpacing: '-0.2px', color: paint('textPrimary') }}
+            >
               Auto-Sync Clipboard
             </Box>
             {on && (
@@ -68,11 +73,11 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
                 sx={{
                   fontSize: 10,
                   fontWeight: 800,
-                  px: '6px',
+                  px: '5px',
                   py: '2px',
                   borderRadius: '6px',
-                  color: cssColor(p.accentLight),
-                  backgroundColor: cssColor(p.accent, 0.18),
+                  color: paint('accentLight'),
+                  backgroundColor: paint('accent', 0.18),
                 }}
               >
                 ACTIVE
@@ -81,13 +86,14 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
           </Box>
           <Box
             component="span"
-            sx={{ display: 'block', mt: '2px', fontSize: 12, color: cssColor(p.textSecondary) }}
+            sx={{ display: 'block', mt: '2px', fontSize: 12, color: paint('textSecondary') }}
           >
             {on ? 'Copy on any device → Auto pastes on peers' : 'Automatic sync is currently disabled'}
           </Box>
         </Box>
         <Switch
           checked={on}
+          sx={{ mr: '-6px' }}
           onChange={(e) => toggle(e.target.checked)}
           slotProps={{ input: { 'aria-label': 'Auto-Sync Clipboard' } }}
         />
@@ -98,16 +104,15 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
 
 /** What the home screen shows once a peer is listed: one card per peer and the broadcasts. */
 export function DevicesView({ device }: { device: DeviceSnapshot }) {
-  const p = useAppTheme();
   const devices = device.connectedDevices;
   const allIps = () => devices.map((d) => d.ip);
   return (
     <>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '6px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0, minHeight: 40 }}>
+      <Box data-testid="devices-header" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, flex: 1 }}>
           <Box
             component="h2"
-            sx={{ m: 0, fontSize: 16, fontWeight: 700, color: cssColor(p.textPrimary), whiteSpace: 'nowrap' }}
+            sx={{ m: 0, fontSize: 14, fontWeight: 700, color: paint('textPrimary'), whiteSpace: 'nowrap' }}
           >
             Connected Devices
           </Box>
@@ -123,20 +128,19 @@ export function DevicesView({ device }: { device: DeviceSnapshot }) {
               px: '6px',
               py: '1px',
               borderRadius: '999px',
-              color: cssColor(p.accentLight),
-              backgroundColor: cssColor(p.accent, 0.18),
+              color: paint('accentLight'),
+              backgroundColor: paint('accent', 0.18),
             }}
           >
             {devices.length}
           </Box>
         </Box>
-        {/* On a narrow screen the two buttons move under the title, still on the right. */}
-        <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <Button
             size="small"
             startIcon={<PowerSettingsNewIcon />}
             onClick={() => run(action('disconnectAll', {}))}
-            sx={{ ...headerButton, color: cssColor(RED) }}
+            sx={{ ...headerButton, color: paint(RED) }}
           >
             DISCONNECT
           </Button>
@@ -144,7 +148,7 @@ export function DevicesView({ device }: { device: DeviceSnapshot }) {
             size="small"
             startIcon={<AddIcon />}
             onClick={() => run(showAddDeviceOptions())}
-            sx={{ ...headerButton, color: cssColor(p.accent) }}
+            sx={{ ...headerButton, color: paint('accent') }}
           >
             ADD
           </Button>

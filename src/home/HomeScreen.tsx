@@ -9,9 +9,8 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AdStrip } from '../ads/AdBlockWidget.tsx';
 import { action, bridge, useDevice } from '../bridge/client.browser.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { showAppThemePicker } from '../theme/themePicker.tsx';
 import { pickFiles } from '../transfer/FilePickerScreen.tsx';
 import { pickFolder } from '../transfer/FolderPickerScreen.tsx';
@@ -21,7 +20,6 @@ import { PairingView } from './PairingView.tsx';
 import { run } from './run.ts';
 
 function AppLogoTitle() {
-  const p = useAppTheme();
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <Box
@@ -32,14 +30,14 @@ function AppLogoTitle() {
         px: '12px',
         py: '5px',
         borderRadius: '999px',
-        backgroundColor: cssColor(p.primary, 0.15),
-        border: `1px solid ${cssColor(p.primary, 0.35)}`,
+        backgroundColor: paint('primary', 0.15),
+        border: `1px solid ${paint('primary', 0.35)}`,
       }}
     >
       {logoFailed ? (
         <Box
           component="span"
-          sx={{ color: cssColor(p.accentLight), fontSize: 16, lineHeight: '22px', width: 22 }}
+          sx={{ color: paint('accentLight'), fontSize: 16, lineHeight: '22px', width: 22 }}
         >
           ⚡
         </Box>
@@ -55,7 +53,7 @@ function AppLogoTitle() {
       )}
       <Box
         component="span"
-        sx={{ fontWeight: 800, letterSpacing: '3px', fontSize: 16, color: cssColor(p.textPrimary) }}
+        sx={{ fontWeight: 800, letterSpacing: '3px', fontSize: 16, color: paint('textPrimary') }}
       >
         TAVROLIN
       </Box>
@@ -64,10 +62,9 @@ function AppLogoTitle() {
 }
 
 function BottomStrip() {
-  const p = useAppTheme();
   return (
     <AdStrip
-      sx={{ borderTop: `0.5px solid ${cssColor(p.border)}`, backgroundColor: cssColor(p.background, 0.85) }}
+      sx={{ borderTop: `0.5px solid ${paint('border')}`, backgroundColor: paint('background', 0.85) }}
     />
   );
 }

@@ -8,22 +8,24 @@ import { QrCodeView } from '../devices/QrCodeView.tsx';
 import { handleScan } from '../devices/ScannerScreen.tsx';
 import { showOfflineHotspotDialog } from '../peer/HotspotGuideDialog.tsx';
 import { showWebShareDialog } from '../peer/WebShareDialog.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { composite, ensureContrast, WHITE } from '../theme/contrast.ts';
+import { withOpacity } from '../theme/palettes.ts';
 import { GlowButton } from '../theme/components.tsx';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { qrPayload } from '../devices/qrPayload.ts';
 import { BatteryPill } from './BatteryPill.tsx';
 import { NearbyList } from '../devices/NearbyList.tsx';
 import { action } from '../bridge/client.browser.ts';
 
 const ORANGE = 0xffff9800;
+/** The status sits on the white card: orange itself is too light to read there. */
+const WAITING_TEXT = ensureContrast(ORANGE, composite(withOpacity(ORANGE, 0.12), WHITE));
 const AMBER = 0xffffc107;
 
 /** What the home screen shows while no peer is connected: this device's code and ways to pair. */
 export function PairingView({ device }: { device: DeviceSnapshot }) {
-  const p = useAppTheme();
   const online = device.localIp !== null;
-  const statusColor = online ? p.accent : ORANGE;
+  const statusColor = online ? 'accent' : ORANGE;
   return (
     <>
       <Box
@@ -36,15 +38,15 @@ export function PairingView({ device }: { device: DeviceSnapshot }) {
           px: '12px',
           py: '5px',
           borderRadius: '999px',
-          backgroundColor: cssColor(p.surfaceHigh, 0.6),
-          border: `1px solid ${cssColor(p.border)}`,
-          color: cssColor(p.textSecondary),
+          backgroundColor: paint('surfaceHigh', 0.6),
+          border: `1px solid ${paint('border')}`,
+          color: paint('textSecondary'),
           fontSize: 13,
           fontWeight: 600,
           maxWidth: '100%',
         }}
       >
-        <WifiTetheringIcon sx={{ fontSize: 16, color: cssColor(p.accentLight) }} />
+        <WifiTetheringIcon sx={{ fontSize: 16, color: paint('accentLight') }} />
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {device.myDeviceName}
         </Box>
@@ -61,14 +63,14 @@ export function PairingView({ device }: { device: DeviceSnapshot }) {
           flexDirection: 'column',
           alignItems: 'center',
           gap: '12px',
-          boxShadow: `0 10px 30px ${cssColor(p.glow)}`,
+          boxShadow: `0 10px 30px ${paint('glow')}`,
         }}
       >
         {online ? (
           <QrCodeView text={qrPayload(device.localIp!)} size={190} />
         ) : (
           <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress aria-label="Waiting for address" sx={{ color: cssColor(p.primary) }} />
+            <CircularProgress aria-label="Waiting for address" sx={{ color: paint('primary') }} />
           </Box>
         )}
         <Box
@@ -80,14 +82,14 @@ export function PairingView({ device }: { device: DeviceSnapshot }) {
             px: '10px',
             py: '4px',
             borderRadius: '999px',
-            backgroundColor: cssColor(statusColor, 0.12),
-            border: `1px solid ${cssColor(statusColor, 0.4)}`,
+            backgroundColor: paint(statusColor, 0.12),
+            border: `1px solid ${paint(statusColor, 0.4)}`,
           }}
         >
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: cssColor(statusColor) }} />
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: paint(statusColor) }} />
           <Box
             component="span"
-            sx={{ fontSize: 12, fontWeight: 700, color: online ? cssColor(p.accentLight) : cssColor(ORANGE) }}
+            sx={{ fontSize: 12, fontWeight: 700, color: online ? paint('qrOnline') : paint(WAITING_TEXT) }}
           >
             {online ? 'Online • Direct P2P Active' : 'Waiting for Wi-Fi...'}
           </Box>
@@ -119,7 +121,7 @@ export function PairingView({ device }: { device: DeviceSnapshot }) {
         <GlowButton
           isSecondary
           label={'HOTSPOT MODE\n(NO ROUTER)'}
-          icon={<WifiTetheringIcon sx={{ fontSize: 18, color: cssColor(AMBER) }} />}
+          icon={<WifiTetheringIcon sx={{ fontSize: 18, color: paint(AMBER) }} />}
           padding="14px 10px"
           onPressed={showOfflineHotspotDialog}
         />

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { InfoDialog } from '../theme/components.tsx';
-import { cssColor, type Argb } from '../theme/palettes.ts';
+import { type Argb } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 
 // The web page's own heading colour and green, so the guide reads like the page it leads to.
 const HEADING = 0xff6c63ff;
@@ -24,7 +24,6 @@ const steps: { title: string; text: string; green?: boolean }[] = [
 ];
 
 function Step({ n, title, text, color }: { n: number; title: string; text: string; color: Argb }) {
-  const p = useAppTheme();
   return (
     <Box component="li" sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
       <Box
@@ -38,31 +37,30 @@ function Step({ n, title, text, color }: { n: number; title: string; text: strin
           fontWeight: 800,
           fontSize: 13,
           color: color === GREEN ? '#0b0b0b' : '#ffffff',
-          backgroundColor: cssColor(color),
+          backgroundColor: paint(color),
         }}
       >
         {n}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontWeight: 700, fontSize: 14, color: cssColor(p.textPrimary) }}>{title}</Box>
-        <Box sx={{ fontSize: 12, mt: '2px', color: cssColor(p.textSecondary) }}>{text}</Box>
+        <Box sx={{ fontWeight: 700, fontSize: 14, color: paint('textPrimary') }}>{title}</Box>
+        <Box sx={{ fontSize: 12, mt: '2px', color: paint('textSecondary') }}>{text}</Box>
       </Box>
     </Box>
   );
 }
 
 function HotspotGuideDialog({ open, close }: DialogProps<void>) {
-  const p = useAppTheme();
   return (
     <InfoDialog
       open={open}
       onClose={() => close()}
       titleId="hotspot-guide-title"
-      icon={<WifiTetheringIcon sx={{ color: cssColor(AMBER) }} />}
+      icon={<WifiTetheringIcon sx={{ color: paint(AMBER) }} />}
       title="Offline Hotspot Guide"
       closeLabel="GOT IT"
     >
-      <Box sx={{ fontSize: 14, color: cssColor(p.textSecondary), mb: '16px' }}>
+      <Box sx={{ fontSize: 14, color: paint('textSecondary'), mb: '16px' }}>
         No Wi-Fi router available? You can still transfer files at super-fast speed with 0 internet data!
       </Box>
       <Box

@@ -5,9 +5,8 @@ import { showSnackBar } from '../ui/MessageHost.tsx';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, InfoDialog } from '../theme/components.tsx';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 
 async function copyUrl(url: string): Promise<void> {
   try {
@@ -20,18 +19,17 @@ async function copyUrl(url: string): Promise<void> {
 }
 
 function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void>) {
-  const p = useAppTheme();
   return (
     <InfoDialog
       open={open}
       onClose={() => close()}
       titleId="web-share-title"
-      icon={<LanguageIcon sx={{ color: cssColor(p.accentLight) }} />}
+      icon={<LanguageIcon sx={{ color: paint('accentLight') }} />}
       title="Web Share Mode"
       closeLabel="CLOSE"
       contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}
     >
-      <Box sx={{ textAlign: 'center', fontSize: 14, color: cssColor(p.textSecondary) }}>
+      <Box sx={{ textAlign: 'center', fontSize: 14, color: paint('textSecondary') }}>
         Share with iPhone, iPad, Mac or any PC without installing the app!
       </Box>
       <Box data-testid="web-share-code" sx={{ backgroundColor: '#ffffff', borderRadius: '16px', p: '10px' }}>
@@ -46,8 +44,8 @@ function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void
           pl: '14px',
           pr: '4px',
           borderRadius: '14px',
-          backgroundColor: cssColor(p.surfaceHigh, 0.6),
-          border: `1px solid ${cssColor(p.border)}`,
+          backgroundColor: paint('surfaceHigh', 0.6),
+          border: `1px solid ${paint('border')}`,
         }}
       >
         <Box
@@ -61,7 +59,7 @@ function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void
             whiteSpace: 'nowrap',
             fontFamily: 'ui-monospace, monospace',
             fontSize: 13,
-            color: cssColor(p.accentLight),
+            color: paint('accentLight'),
           }}
         >
           {url}

@@ -1,8 +1,27 @@
-import { createContext, useContext } from 'react';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { AppThemePreset, paletteFor, presetFromStored, type AppThemeData } from './palettes.ts';
+
+/** How long the first frame waits for the device to say which palette is saved. */
+const FIRST_STATE_MS = 1500;
+const LAST_PRESET_KEY = 'tavrolin.lastPalette';
+
+/** The palette this browser showed last for this device (storage is per origin, so per device). */
+function lastShownPreset(): number | null {
+  try {
+    const v = localStorage.getItem(LAST_PRESET_KEY);
+    return v === null ? null : Number(v);
+  } catch {
+    return null;
+  }
+}
+
+function rememberPreset(preset: AppThemePreset): void {
+  try {
+    localStorage.setItem(LAST_PRESET_KEY, String(preset));
+  } catch {}
+}
 
 /**
  * Holds the current palette of this screen. The choice itself lives in the runtime (the
@@ -20,12 +39,20 @@ export class AppThemeController {
   private _writes = 0;
   private _following = false;
 
-  /** Applies the saved palette; completes once the runtime has said which one. Never fails. */
-  async init(): Promise<void> {
-    try {
-      const first = await bridge.whenFirstSnapshot();
-      this._apply(first.themePreset);
-    } catch {}
+  /**
+   * Applies the saved palette; completes once the runtime has said which one, or, when it does
+   * not answer soon, with the palette this browser last showed (the app is drawn either way,
+   * with its banner saying the device cannot be reached). Never fails.
+   */
+  async init(waitMs = FIRST_STATE_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race([
+      bridge.whenFirstSnapshot().catch(() => null),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs))),
+    ]);
+    clearTimeout(timer);
+    this._apply(first ? first.themePreset : lastShownPreset());
+    rememberPreset(this.currentTheme.value.preset);
     if (this._following) return;
     this._following = true;
     // Another screen of this device may change the palette; follow it, except while our own
@@ -34,6 +61,7 @@ export class AppThemeController {
       const snap = bridge.snapshot.value;
       if (snap && this._writes === 0) this._apply(snap.themePreset);
     });
+    this.currentTheme.addListener(() => rememberPreset(this.currentTheme.value.preset));
   }
 
   /** Switches at once, then asks the runtime to store the choice; a failed store is ignored. */
@@ -56,19 +84,13 @@ export class AppThemeController {
   }
 }
 
-/** The palette being shown; during a palette change it moves over 200 ms to the new one. */
-export const DisplayedPaletteContext = createContext<AppThemeData | null>(null);
-
 /**
- * The colours to paint with. Inside the app this follows the theme change animation; outside
- * it (a detached render) it is the current palette.
+ * The current palette; the component renders again when it changes. Colours painted from it
+ * switch at once: `themed()` colours follow the 200 ms blend without any render, so prefer those.
  */
 export function useAppTheme(): AppThemeData {
-  const current = useValue(AppThemeController.instance.currentTheme);
-  return useContext(DisplayedPaletteContext) ?? current;
-}
-
-/** The current palette without the animation (which one is selected, for the picker). */
-export function useCurrentTheme(): AppThemeData {
   return useValue(AppThemeController.instance.currentTheme);
 }
+
+/** The current palette (which one is selected, for the picker). */
+export const useCurrentTheme = useAppTheme;

@@ -1,7 +1,7 @@
 /**
  * The shared look: gradient backdrop with glow orbs, frosted cards, glowing gradient buttons and
- * a frosted app bar. Colours come from the displayed palette (`useAppTheme`), so they follow the
- * 200 ms theme change like the toolkit's own components.
+ * a frosted app bar. Colours are the palette's custom properties (`paint`), so they follow the
+ * 200 ms palette blend without rendering again, like the toolkit's own components.
  */
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -16,8 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useAppTheme } from './AppThemeController.browser.ts';
-import { cssColor as c } from './palettes.ts';
+import { paint } from './themeColours.ts';
 
 /** Spacing in CSS pixels: one number for all sides, or any CSS padding/margin text. */
 export type Spacing = number | string;
@@ -33,8 +32,6 @@ const sxList = (sx: SxProps<Theme> | undefined) => (Array.isArray(sx) ? sx : [sx
 const orbBase: CSSProperties = { position: 'absolute', borderRadius: '50%', pointerEvents: 'none' };
 
 export function AppBackground({ children }: { children?: ReactNode }) {
-  const p = useAppTheme();
-  const [o0, o1, o2] = [p.glowOrbs[0], p.glowOrbs[1] ?? p.glowOrbs[0], p.glowOrbs[2] ?? p.glowOrbs[0]];
   return (
     <Box
       data-testid="app-background"
@@ -46,7 +43,7 @@ export function AppBackground({ children }: { children?: ReactNode }) {
         // The orbs reach past the edges; clip (unlike hidden) leaves nothing to scroll, so a
         // scroll-into-view cannot shift the whole screen.
         overflow: 'clip',
-        background: `linear-gradient(to bottom, ${c(p.background)} 0%, ${c(p.surface)} 50%, ${c(p.background)} 100%)`,
+        background: `linear-gradient(to bottom, ${paint('background')} 0%, ${paint('surface')} 50%, ${paint('background')} 100%)`,
       }}
     >
       <div
@@ -57,7 +54,7 @@ export function AppBackground({ children }: { children?: ReactNode }) {
           height: 380,
           top: -120,
           right: -100,
-          background: `radial-gradient(circle closest-side, ${c(o0)} 0%, ${c(o0, 0.12)} 50%, ${TRANSPARENT} 100%)`,
+          background: `radial-gradient(circle closest-side, ${paint('orb0')} 0%, ${paint('orb0', 0.12)} 50%, ${TRANSPARENT} 100%)`,
         }}
       />
       <div
@@ -68,7 +65,7 @@ export function AppBackground({ children }: { children?: ReactNode }) {
           height: 320,
           top: 280,
           left: -120,
-          background: `radial-gradient(circle closest-side, ${c(o1)} 0%, ${c(o1, 0.08)} 45%, ${TRANSPARENT} 100%)`,
+          background: `radial-gradient(circle closest-side, ${paint('orb1')} 0%, ${paint('orb1', 0.08)} 45%, ${TRANSPARENT} 100%)`,
         }}
       />
       <div
@@ -79,7 +76,7 @@ export function AppBackground({ children }: { children?: ReactNode }) {
           height: 300,
           right: -60,
           bottom: -80,
-          background: `radial-gradient(circle closest-side, ${c(o2)} 0%, ${TRANSPARENT} 100%)`,
+          background: `radial-gradient(circle closest-side, ${paint('orb2')} 0%, ${TRANSPARENT} 100%)`,
         }}
       />
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
@@ -98,7 +95,8 @@ export interface GlassCardProps {
   children?: ReactNode;
   padding: Spacing;
   margin?: Spacing;
-  borderColor?: number;
+  /** A CSS colour (`paint('accent', 0.4)`); the palette's `border` when absent. */
+  borderColor?: string;
   onTap?: () => void;
   /** Layout only (width, flex); the look is fixed. */
   sx?: SxProps<Theme>;
@@ -106,17 +104,16 @@ export interface GlassCardProps {
 }
 
 export function GlassCard({ children, padding, margin, borderColor, onTap, sx, ...rest }: GlassCardProps) {
-  const p = useAppTheme();
   const inner = <Box sx={{ padding: px(padding) }}>{children}</Box>;
   return (
     <Box
       sx={[
         {
           margin: px(margin),
-          backgroundColor: c(p.card, 0.75),
-          border: `1px solid ${c(borderColor ?? p.border)}`,
+          backgroundColor: paint('card', 0.75),
+          border: `1px solid ${borderColor ?? paint('border')}`,
           borderRadius: '20px',
-          boxShadow: `0 8px 18px ${c(0xff000000, 0.25)}`,
+          boxShadow: `0 8px 18px ${paint(0xff000000, 0.25)}`,
         },
         ...sxList(sx),
       ]}
@@ -157,19 +154,20 @@ export interface GlowButtonProps {
 }
 
 export function GlowButton({ onPressed, icon, label, isSecondary = false, padding, sx }: GlowButtonProps) {
-  const p = useAppTheme();
+  const stacked = label.includes('\n');
   const look = isSecondary
     ? {
-        background: `linear-gradient(to right, ${c(p.accent, 0.25)}, ${c(p.accent, 0.12)})`,
-        border: `1.2px solid ${c(p.accent, 0.5)}`,
-        color: c(p.accentLight),
+        background: `linear-gradient(to right, ${paint('accent', 0.25)}, ${paint('accent', 0.12)})`,
+        border: `1.2px solid ${paint('accent', 0.5)}`,
+        color: paint('accentLight'),
         boxShadow: 'none',
       }
     : {
-        background: `linear-gradient(to bottom right, ${c(p.primary)}, ${c(p.primaryDark)})`,
+        background: `linear-gradient(to bottom right, ${paint('primary')}, ${paint('primaryDark')})`,
         border: `1.2px solid ${TRANSPARENT}`,
-        color: '#ffffff',
-        boxShadow: `0 5px 14px ${c(p.primary, 0.35)}`,
+        // White where it reads on the gradient; a dark label on a light primary (Emerald Onyx).
+        color: paint('onPrimaryGradient'),
+        boxShadow: `0 5px 14px ${paint('primary', 0.35)}`,
       };
   return (
     <ButtonBase
@@ -180,11 +178,13 @@ export function GlowButton({ onPressed, icon, label, isSecondary = false, paddin
           ...look,
           borderRadius: '16px',
           padding: px(padding),
-          minHeight: 40,
+          minHeight: 48,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: '8px',
+          // A two-line label gets the button's whole width, with its icon above it.
+          flexDirection: stacked ? 'column' : 'row',
+          gap: stacked ? '4px' : '8px',
           fontFamily: 'inherit',
         },
         ...sxList(sx),
@@ -196,6 +196,7 @@ export function GlowButton({ onPressed, icon, label, isSecondary = false, paddin
         sx={{
           fontSize: 14,
           fontWeight: 700,
+          lineHeight: 1.3,
           letterSpacing: '0.5px',
           whiteSpace: 'pre-line',
           textAlign: 'center',
@@ -217,9 +218,12 @@ export interface IconActionProps {
 
 /** An icon button of fingertip size in the text colour, as app bars and fields carry them. */
 export function IconAction({ label, onClick, tooltip = false, children }: IconActionProps) {
-  const p = useAppTheme();
   const button = (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: c(p.textPrimary), width: 44, height: 44 }}>
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{ color: paint('textPrimary'), width: 48, height: 48 }}
+    >
       {children}
     </IconButton>
   );
@@ -236,7 +240,6 @@ export interface ModernAppBarProps {
 }
 
 export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppBarProps) {
-  const p = useAppTheme();
   return (
     <Box
       component="header"
@@ -247,8 +250,8 @@ export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppB
           zIndex: 10,
           flexShrink: 0,
           backdropFilter: 'blur(16px)',
-          backgroundColor: c(p.background, 0.8),
-          borderBottom: `1px solid ${c(p.border)}`,
+          backgroundColor: paint('background', 0.8),
+          borderBottom: `1px solid ${paint('border')}`,
         },
         ...sxList(sx),
       ]}
@@ -271,7 +274,7 @@ export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppB
             component="h1"
             sx={{
               m: 0,
-              color: c(p.textPrimary),
+              color: paint('textPrimary'),
               fontSize: 18,
               fontWeight: 700,
               letterSpacing: '1.2px',
@@ -308,6 +311,7 @@ export function Scaffold({ appBar, children, bottomBar, scroll = true }: Scaffol
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBackground>
         <Box
+          data-scroll-body={scroll || undefined}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -315,6 +319,8 @@ export function Scaffold({ appBar, children, bottomBar, scroll = true }: Scaffol
             flexDirection: 'column',
             overflowY: scroll ? 'auto' : 'clip',
             overflowX: scroll ? 'hidden' : 'clip',
+            // Room for a transient message floating over the bottom (set while one is shown).
+            paddingBottom: scroll ? 'var(--tavrolin-message-space, 0px)' : 0,
             WebkitOverflowScrolling: 'touch',
           }}
         >
@@ -374,7 +380,7 @@ export function BottomSheet({ open, onClose, label, panelSx, handleGap, children
             width: 44,
             height: 5,
             borderRadius: '5px',
-            backgroundColor: c(0xffffffff, 0.24),
+            backgroundColor: paint(0xffffffff, 0.24),
             mx: 'auto',
             mb: px(handleGap),
           }}
@@ -409,7 +415,6 @@ export function InfoDialog({
   contentSx,
   children,
 }: InfoDialogProps) {
-  const p = useAppTheme();
   return (
     <Dialog
       open={open}
@@ -417,18 +422,24 @@ export function InfoDialog({
       fullWidth
       maxWidth="xs"
       aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { backgroundColor: c(p.card), borderRadius: '24px' } } }}
+      slotProps={{ paper: { sx: { backgroundColor: paint('card'), borderRadius: '24px' } } }}
     >
       <DialogTitle
         id={titleId}
-        sx={{ display: 'flex', alignItems: 'center', gap: '10px', fontWeight: 700, color: c(p.textPrimary) }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '10px',
+          fontWeight: 700,
+          color: paint('textPrimary'),
+        }}
       >
         {icon}
         {title}
       </DialogTitle>
       <DialogContent sx={contentSx}>{children}</DialogContent>
       <DialogActions sx={{ px: '20px', pb: '16px' }}>
-        <Button onClick={onClose} sx={{ minHeight: 40, fontWeight: 700 }}>
+        <Button onClick={onClose} sx={{ minHeight: 48, px: '16px', fontWeight: 700 }}>
           {closeLabel}
         </Button>
       </DialogActions>

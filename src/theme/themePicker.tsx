@@ -5,6 +5,7 @@ import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { AppThemeController, useCurrentTheme } from './AppThemeController.browser.ts';
 import { BottomSheet } from './components.tsx';
 import { AppThemes, cssColor as c, type AppThemeData } from './palettes.ts';
+import { themeColours } from './themeColours.ts';
 
 const WHITE = 0xffffffff;
 
@@ -25,9 +26,14 @@ function ThemeTile({
       data-preset={theme.preset}
       sx={{
         width: '100%',
-        display: 'flex',
+        // The description has the tile's whole width under the swatches and name, so a phone
+        // shows it on its one line without cutting it.
+        display: 'grid',
+        gridTemplateColumns: 'auto 1fr auto',
+        gridTemplateAreas: '"swatches name check" "description description description"',
         alignItems: 'center',
-        gap: '14px',
+        columnGap: '14px',
+        rowGap: '6px',
         padding: '14px',
         mb: '10px',
         borderRadius: '16px',
@@ -37,7 +43,7 @@ function ThemeTile({
         border: selected ? `2px solid ${c(theme.primary)}` : `1px solid ${c(theme.border)}`,
       }}
     >
-      <Box sx={{ display: 'flex', flexShrink: 0 }}>
+      <Box sx={{ gridArea: 'swatches', display: 'flex' }}>
         {[theme.background, theme.primary, theme.accent].map((color, i) => (
           <Box
             key={i}
@@ -52,23 +58,25 @@ function ThemeTile({
           />
         ))}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 15, fontWeight: 700, color: c(theme.textPrimary) }}>{theme.name}</Box>
-        <Box
-          sx={{
-            fontSize: 11,
-            color: c(theme.textSecondary),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {theme.description}
-        </Box>
+      <Box sx={{ gridArea: 'name', minWidth: 0, fontSize: 15, fontWeight: 700, color: c(theme.textPrimary) }}>
+        {theme.name}
       </Box>
-      {selected && (
-        <CheckCircleIcon data-testid="theme-selected" sx={{ color: c(theme.accent), flexShrink: 0 }} />
-      )}
+      <Box sx={{ gridArea: 'check', display: 'flex', minWidth: 24 }}>
+        {selected && <CheckCircleIcon data-testid="theme-selected" sx={{ color: c(theme.accent) }} />}
+      </Box>
+      <Box
+        sx={{
+          gridArea: 'description',
+          minWidth: 0,
+          fontSize: 11,
+          color: c(theme.textSecondary),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {theme.description}
+      </Box>
     </ButtonBase>
   );
 }
@@ -110,7 +118,7 @@ function ThemePickerSheet({ open, close }: DialogProps<void>) {
             fontSize: 10,
             fontWeight: 800,
             letterSpacing: '0.8px',
-            color: c(current.primary),
+            color: c(themeColours(current).primaryText),
             backgroundColor: c(current.primary, 0.2),
             border: `1px solid ${c(current.primary, 0.5)}`,
             borderRadius: '8px',

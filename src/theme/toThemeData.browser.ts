@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor as c, type AppThemeData } from './palettes.ts';
+import { colourVars, themeColours, themed } from './themeColours.ts';
 
 export const fontFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
@@ -18,33 +19,38 @@ export interface ColorSchemeExtras {
 
 declare module '@mui/material/styles' {
   interface Theme {
-    app: { palette: AppThemeData; scheme: ColorSchemeExtras };
+    app: { scheme: ColorSchemeExtras };
   }
   interface ThemeOptions {
-    app?: { palette: AppThemeData; scheme: ColorSchemeExtras };
+    app?: { scheme: ColorSchemeExtras };
   }
 }
 
-/** The toolkit's global theme for a palette; everything not named keeps the dark defaults. */
+/**
+ * The toolkit's global theme. Its colours are CSS custom properties, so one theme serves every
+ * palette: a palette change rewrites the properties (`paletteCssVars`) and nothing is rebuilt.
+ * `p` gives the toolkit's own derived shades (its `--mui-palette-*` properties); everything not
+ * named keeps the dark defaults.
+ */
 export function toThemeData(p: AppThemeData): Theme {
   const base = createTheme({ palette: { mode: 'dark' } });
   return createTheme({
+    cssVariables: true,
     app: {
-      palette: p,
       scheme: {
-        surface: c(p.card),
-        onSurface: c(p.textPrimary),
-        surfaceContainer: c(p.card),
-        surfaceContainerHigh: c(p.surfaceHigh),
-        outline: c(p.border),
-        outlineVariant: c(p.glow),
+        surface: themed('card'),
+        onSurface: themed('textPrimary'),
+        surfaceContainer: themed('card'),
+        surfaceContainerHigh: themed('surfaceHigh'),
+        outline: themed('border'),
+        outlineVariant: themed('glow'),
         legacyBackground: c(0xff121212),
         onLegacyBackground: c(0xffffffff),
       },
     },
     palette: {
       mode: 'dark',
-      primary: { main: c(p.primary), dark: c(p.primaryDark), contrastText: '#ffffff' },
+      primary: { main: c(p.primary), dark: c(p.primaryDark), contrastText: c(themeColours(p).onPrimary) },
       secondary: { main: c(p.accent), light: c(p.accentLight), contrastText: '#000000' },
       error: { main: c(0xffcf6679), contrastText: '#000000' },
       background: { default: c(p.background), paper: c(p.card) },
@@ -57,7 +63,7 @@ export function toThemeData(p: AppThemeData): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c(p.background) } },
+        styleOverrides: { body: { backgroundColor: themed('background'), color: themed('textPrimary') } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
@@ -66,7 +72,7 @@ export function toThemeData(p: AppThemeData): Theme {
             backgroundColor: 'transparent',
             backgroundImage: 'none',
             boxShadow: 'none',
-            color: c(p.textPrimary),
+            color: themed('textPrimary'),
           },
         },
       },
@@ -74,29 +80,38 @@ export function toThemeData(p: AppThemeData): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: {
           root: {
-            backgroundColor: c(p.card),
+            backgroundColor: themed('card'),
             backgroundImage: 'none',
             margin: 0,
             borderRadius: 20,
-            border: `1px solid ${c(p.border)}`,
+            border: `1px solid ${themed('border')}`,
           },
         },
       },
       MuiDialog: {
         styleOverrides: {
           paper: {
-            backgroundColor: c(p.card),
+            backgroundColor: themed('card'),
             backgroundImage: 'none',
             borderRadius: 24,
-            border: `1.2px solid ${c(p.glow, 0.3)}`,
+            border: `1.2px solid ${themed('glow', 0.3)}`,
             boxShadow: base.shadows[16],
+            // A phone's width is for the content, not for the margins around the dialog.
+            margin: 16,
+            width: 'calc(100% - 32px)',
           },
         },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { paddingLeft: 20, paddingRight: 20 } },
+      },
+      MuiDialogContent: {
+        styleOverrides: { root: { paddingLeft: 20, paddingRight: 20 } },
       },
       MuiDrawer: {
         styleOverrides: {
           paperAnchorBottom: {
-            backgroundColor: c(p.card),
+            backgroundColor: themed('card'),
             backgroundImage: 'none',
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
@@ -107,34 +122,51 @@ export function toThemeData(p: AppThemeData): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          root: { minHeight: 48 },
+          text: { color: themed('primaryText') },
           contained: {
-            backgroundColor: c(p.primary),
-            color: '#ffffff',
+            backgroundColor: themed('primary'),
+            color: themed('onPrimary'),
             borderRadius: 16,
             fontSize: 14,
             fontWeight: 700,
-            boxShadow: `0 3px 10px ${c(p.primary, 0.4)}`,
-            '&:hover': { backgroundColor: c(p.primary), boxShadow: `0 6px 14px ${c(p.primary, 0.4)}` },
+            boxShadow: `0 3px 10px ${themed('primary', 0.4)}`,
+            '&:hover': {
+              backgroundColor: themed('primary'),
+              boxShadow: `0 6px 14px ${themed('primary', 0.4)}`,
+            },
           },
           outlined: {
-            color: c(p.accent),
-            border: `1.2px solid ${c(p.accent, 0.6)}`,
+            color: themed('accent'),
+            border: `1.2px solid ${themed('accent', 0.6)}`,
             borderRadius: 16,
             fontSize: 13,
             fontWeight: 700,
-            '&:hover': { border: `1.2px solid ${c(p.accent, 0.6)}`, backgroundColor: c(p.accent, 0.08) },
+            '&:hover': {
+              border: `1.2px solid ${themed('accent', 0.6)}`,
+              backgroundColor: themed('accent', 0.08),
+            },
           },
         },
       },
       MuiSwitch: {
         styleOverrides: {
+          // The toolkit's look, with a 48-pixel touch target around the same thumb and track
+          // (it reaches a little past the switch's own box, as a ripple does).
+          root: { width: 58, height: 48, padding: '17px 12px', overflow: 'visible' },
           switchBase: {
+            padding: 14,
+            left: -5,
             color: c(0xffffffff, 0.54),
-            '&.Mui-checked': { color: c(p.accent) },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c(p.accent, 0.35), opacity: 1 },
+            '&.Mui-checked': { color: themed('accent') },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: themed('accent', 0.35), opacity: 1 },
           },
           track: { backgroundColor: c(0x1fffffff), opacity: 1 },
         },
+      },
+      MuiInputBase: {
+        // The hint is read before anything is typed: full strength, not the toolkit's faded one.
+        styleOverrides: { input: { '&::placeholder': { color: themed('textSecondary'), opacity: 1 } } },
       },
       MuiSnackbarContent: {
         styleOverrides: {
@@ -146,4 +178,28 @@ export function toThemeData(p: AppThemeData): Theme {
       },
     },
   });
+}
+
+const cache = new Map<AppThemeData, Record<string, string>>();
+
+/**
+ * Every custom property a palette sets: the screens' colour roles and the toolkit's palette
+ * properties. Computed once per palette.
+ */
+export function paletteCssVars(p: AppThemeData): Record<string, string> {
+  let vars = cache.get(p);
+  if (!vars) {
+    vars = { ...colourVars(themeColours(p)) };
+    const theme = toThemeData(p) as Theme & {
+      generateStyleSheets(): Record<string, Record<string, unknown>>[];
+    };
+    for (const sheet of theme.generateStyleSheets())
+      for (const [selector, block] of Object.entries(sheet)) {
+        if (selector !== ':root') continue;
+        for (const [name, value] of Object.entries(block))
+          if (name.startsWith('--mui-palette-') && typeof value === 'string') vars[name] = value;
+      }
+    cache.set(p, vars);
+  }
+  return vars;
 }

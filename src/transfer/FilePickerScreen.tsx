@@ -13,8 +13,7 @@ import { navigator as pages } from '../ui/navigator.tsx';
 import { uploadPickedFile } from '../bridge/client.browser.ts';
 import type { DirEntry } from '../bridge/contract.ts';
 import type { PickedFile } from '../platform/screens.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { fileUriOf } from './fileUri.ts';
 import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
 import { errorMessage } from '../base/errors.ts';
@@ -24,7 +23,6 @@ function toPicked(entry: DirEntry): PickedFile {
 }
 
 export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
-  const p = useAppTheme();
   const folder = useFolder();
   const finish = usePickerResult<PickedFile[]>(signal);
   // Ticked files, in the order they were ticked, across folders.
@@ -76,7 +74,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
               px: '16px',
               py: '8px',
               fontSize: 13,
-              color: cssColor(uploadError ? 0xffff8a80 : p.accentLight),
+              color: uploadError ? paint(0xffff8a80) : paint('accentLight'),
             }}
           >
             {uploadError ?? `Copying ${upload!.name}... ${upload!.percent}%`}
@@ -98,7 +96,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
                 tabIndex={-1}
                 disableRipple
                 slotProps={{ input: { 'aria-label': `Select ${entry.name}` } }}
-                sx={{ pointerEvents: 'none', color: cssColor(p.textSecondary) }}
+                sx={{ pointerEvents: 'none', color: paint('textSecondary') }}
               />
             }
           />
@@ -122,7 +120,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
             startIcon={<UploadFileIcon />}
             disabled={upload !== null}
             onClick={() => chooser.current?.click()}
-            sx={{ minHeight: 44, fontWeight: 700, color: cssColor(p.accentLight) }}
+            sx={{ minHeight: 48, fontWeight: 700, color: paint('accentLight') }}
           >
             SYSTEM PICKER
           </Button>
@@ -130,7 +128,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
             variant="contained"
             disabled={selected.size === 0 || upload !== null}
             onClick={() => finish([...selected.values()].map(toPicked))}
-            sx={{ minHeight: 44, px: '20px', fontWeight: 700 }}
+            sx={{ minHeight: 48, px: '20px', fontWeight: 700 }}
           >
             {selected.size === 0 ? 'SELECT' : `SELECT (${selected.size})`}
           </Button>

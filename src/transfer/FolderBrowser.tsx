@@ -12,9 +12,8 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { navigator as pages } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { Actions, DirEntry } from '../bridge/contract.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 import { errorMessage } from '../base/errors.ts';
 
 export type Listing = Actions['listDir']['result'];
@@ -100,7 +99,6 @@ export function EntryRow({
   dim?: boolean;
   selected?: boolean;
 }) {
-  const p = useAppTheme();
   return (
     <Box component="li">
       <ButtonBase
@@ -119,16 +117,16 @@ export function EntryRow({
           textAlign: 'left',
           fontFamily: 'inherit',
           opacity: dim ? 0.45 : 1,
-          backgroundColor: selected ? cssColor(p.primary, 0.15) : 'transparent',
-          borderBottom: `1px solid ${cssColor(p.border)}`,
+          backgroundColor: selected ? paint('primary', 0.15) : 'transparent',
+          borderBottom: `1px solid ${paint('border')}`,
         }}
       >
-        <Box sx={{ color: cssColor(p.accentLight), display: 'flex', flexShrink: 0 }}>{icon}</Box>
+        <Box sx={{ color: paint('accentLight'), display: 'flex', flexShrink: 0 }}>{icon}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             sx={{
               fontSize: 14,
-              color: cssColor(p.textPrimary),
+              color: paint('textPrimary'),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -136,7 +134,7 @@ export function EntryRow({
           >
             {name}
           </Box>
-          {detail && <Box sx={{ fontSize: 11, color: cssColor(p.textMuted) }}>{detail}</Box>}
+          {detail && <Box sx={{ fontSize: 11, color: paint('textMuted') }}>{detail}</Box>}
         </Box>
         {trailing}
       </ButtonBase>
@@ -160,7 +158,6 @@ export function PickerPage({
   bottom: ReactNode;
   note?: ReactNode;
 }) {
-  const p = useAppTheme();
   const { listing, error, loading, open } = folder;
   return (
     <Scaffold
@@ -183,8 +180,8 @@ export function PickerPage({
             gap: '10px',
             justifyContent: 'flex-end',
             p: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
-            borderTop: `1px solid ${cssColor(p.border)}`,
-            backgroundColor: cssColor(p.background, 0.92),
+            borderTop: `1px solid ${paint('border')}`,
+            backgroundColor: paint('background', 0.92),
           }}
         >
           {bottom}
@@ -200,7 +197,7 @@ export function PickerPage({
           py: '10px',
           fontSize: 12,
           fontFamily: 'ui-monospace, monospace',
-          color: cssColor(p.textSecondary),
+          color: paint('textSecondary'),
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
@@ -212,7 +209,7 @@ export function PickerPage({
       </Box>
       {note}
       {error && (
-        <Box role="alert" sx={{ px: '16px', py: '8px', fontSize: 13, color: cssColor(0xffff8a80) }}>
+        <Box role="alert" sx={{ px: '16px', py: '8px', fontSize: 13, color: paint(0xffff8a80) }}>
           {error}
         </Box>
       )}
@@ -233,7 +230,7 @@ export function PickerPage({
           ),
         )}
         {listing && listing.entries.length === 0 && !loading && (
-          <Box component="li" sx={{ px: '16px', py: '20px', fontSize: 13, color: cssColor(p.textMuted) }}>
+          <Box component="li" sx={{ px: '16px', py: '20px', fontSize: 13, color: paint('textMuted') }}>
             This folder is empty.
           </Box>
         )}

@@ -22,7 +22,7 @@ export function FolderPickerScreen({ signal }: { signal?: AbortSignal }) {
           variant="contained"
           disabled={path === null || folder.loading}
           onClick={() => path !== null && finish(path)}
-          sx={{ minHeight: 44, px: '20px', fontWeight: 700 }}
+          sx={{ minHeight: 48, px: '20px', fontWeight: 700 }}
         >
           SELECT THIS FOLDER
         </Button>

@@ -3,7 +3,7 @@
  * They come from the runtime (every open screen shows them; the first answer counts) or from
  * this screen (`showSnackBar`).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,10 +22,12 @@ import { useValue } from '../base/useValue.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { isPersistentMessage } from '../bridge/messages.ts';
 import type { TransientMessage } from '../platform/screens.ts';
-import { cssColor } from '../theme/palettes.ts';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
+import { paint } from '../theme/themeColours.ts';
+import { BLACK, firstReadable, WHITE } from '../theme/contrast.ts';
 
 export const DEFAULT_MESSAGE_MS = 4000;
+/** The toolkit's entry transition of a message, and a frame more. */
+const ENTRY_MS = 260;
 
 interface Shown {
   /** The runtime's id; null for a message of this screen. */
@@ -88,9 +90,43 @@ function MessageIcon({ icon, color }: { icon: TransientMessage['icon']; color?: 
   return <Icon fontSize="small" sx={color !== undefined ? { color: cssColor(color) } : undefined} />;
 }
 
+/**
+ * While a message floats over the bottom of the screen, the open page's scrolling body gets
+ * room under its content for it, and is scrolled so that no control is left under the message.
+ */
+function keepClearOf(box: { current: HTMLElement | null }): () => void {
+  const root = document.documentElement;
+  let frame = 0;
+  // Measured once it has grown in: during its entry transition it is drawn scaled down.
+  const timer = setTimeout(() => {
+    const el = box.current;
+    if (!el) return;
+    const rect = el.getBoundingClientRect();
+    const space = window.innerHeight - rect.top + 8;
+    root.style.setProperty('--tavrolin-message-space', `${Math.max(0, space)}px`);
+    frame = requestAnimationFrame(() => {
+      const body = [...document.querySelectorAll<HTMLElement>('[data-scroll-body]')].find(
+        (b) => !b.closest('[inert]') && b.checkVisibility(),
+      );
+      if (!body) return;
+      let covered = 0;
+      for (const c of body.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input')) {
+        const r = c.getBoundingClientRect();
+        if (r.height > 0 && r.bottom > rect.top && r.top < rect.bottom)
+          covered = Math.max(covered, r.bottom - rect.top + 8);
+      }
+      if (covered > 0) body.scrollBy({ top: covered, behavior: 'smooth' });
+    });
+  }, ENTRY_MS);
+  return () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    root.style.removeProperty('--tavrolin-message-space');
+  };
+}
+
 export function MessageHost() {
   const shown = useValue(current);
-  const p = useAppTheme();
   // The Snackbar keeps its exit transition with the last content.
   const [last, setLast] = useState<Shown | null>(null);
   if (shown && shown !== last) setLast(shown);
@@ -109,8 +145,13 @@ export function MessageHost() {
 
   const m = last?.message;
   const persistent = !!m && isPersistentMessage(m);
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => (shown ? keepClearOf(box) : undefined), [shown]);
+  // White or black, whichever reads on the message's colour (white fails on green and orange).
+  const ink = m?.background !== undefined ? paint(firstReadable(m.background, [WHITE, BLACK])) : '#ffffff';
   return (
     <Snackbar
+      ref={box}
       key={last?.key}
       open={!!shown}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -136,8 +177,8 @@ export function MessageHost() {
           width: { xs: '100%', sm: 'auto' },
           maxWidth: 600,
           flexWrap: 'nowrap',
-          ...(m?.background !== undefined && { backgroundColor: cssColor(m.background) }),
-          color: '#ffffff',
+          ...(m?.background !== undefined && { backgroundColor: paint(m.background) }),
+          color: ink,
           pointerEvents: persistent || m?.action ? 'auto' : 'none',
           '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1 },
         }}
@@ -171,12 +212,12 @@ export function MessageHost() {
                   sx={{
                     color:
                       m.actionColour !== undefined
-                        ? cssColor(m.actionColour)
+                        ? paint(m.actionColour)
                         : m.background !== undefined
-                          ? '#ffffff'
-                          : cssColor(p.accentLight),
+                          ? ink
+                          : paint('accentLight'),
                     fontWeight: 800,
-                    minHeight: 40,
+                    minHeight: 48,
                   }}
                 >
                   {m.action}
@@ -188,7 +229,7 @@ export function MessageHost() {
                   aria-label="Dismiss"
                   color="inherit"
                   onClick={() => hide(shown, false)}
-                  sx={{ width: 40, height: 40 }}
+                  sx={{ width: 48, height: 48 }}
                 >
                   <CloseIcon fontSize="small" />
                 </IconButton>

@@ -14,8 +14,7 @@ import { bridge } from '../bridge/client.browser.ts';
 import type { TextDialogRequest } from '../platform/screens.ts';
 import { jsonTextBytes } from '../transfer/outcomes.ts';
 import { showDialog, type DialogProps } from './navigator.tsx';
-import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { cssColor } from '../theme/palettes.ts';
+import { paint } from '../theme/themeColours.ts';
 
 export interface TextFieldDialogProps {
   open: boolean;
@@ -55,7 +54,6 @@ export function TextFieldDialog({
   maxBytes,
   tooLongText,
 }: TextFieldDialogProps) {
-  const p = useAppTheme();
   const [text, setText] = useState(initialText ?? '');
   // Checked here: a text past what the runtime takes would not even cross the bridge.
   const tooLong = maxBytes !== undefined && text.length > maxBytes / 6 && jsonTextBytes(text) > maxBytes;
@@ -64,7 +62,7 @@ export function TextFieldDialog({
   };
   return (
     <Dialog open={open} onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontWeight: 700, fontSize: titleSize, color: cssColor(p.textPrimary) }}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 700, fontSize: titleSize, color: paint('textPrimary') }}>
         {title}
       </DialogTitle>
       <DialogContent>
@@ -96,10 +94,10 @@ export function TextFieldDialog({
         />
       </DialogContent>
       <DialogActions sx={{ px: '20px', pb: '16px' }}>
-        <Button onClick={() => close(null)} sx={{ color: cssColor(p.textSecondary), minHeight: 40 }}>
+        <Button onClick={() => close(null)} sx={{ color: paint('textSecondary'), minHeight: 48 }}>
           {cancelLabel}
         </Button>
-        <Button variant="contained" onClick={submit} disabled={tooLong} sx={{ minHeight: 40, px: '20px' }}>
+        <Button variant="contained" onClick={submit} disabled={tooLong} sx={{ minHeight: 48, px: '20px' }}>
           {okLabel}
         </Button>
       </DialogActions>

@@ -17,7 +17,7 @@ import { startScreensDevice, type ScreensDevice, type ScreensDeviceOptions } fro
 export * from './screensDevice.ts';
 export { waitFor, freeLoopbackAddress } from './device.ts';
 
-export const phoneViewport = { width: 390, height: 844 };
+export const phoneViewport = { width: 360, height: 800 };
 
 /** Chromium for scripts outside the test runner (the test runner uses playwright.config.ts). */
 export function launchChromium(): Promise<Browser> {
@@ -100,8 +100,8 @@ export async function expectBodyColour(page: Page, rgb: string): Promise<void> {
   await expect.poll(() => cssOf(page, 'body', 'background-color')).toBe(rgb);
 }
 
-/** Every visible control in `root` is at least 40 by 40 CSS pixels (a finger, not a mouse). */
-export async function expectTouchTargets(root: Page | Locator, minimum = 40): Promise<void> {
+/** Every visible control in `root` is at least 48 by 48 CSS pixels (a finger, not a mouse). */
+export async function expectTouchTargets(root: Page | Locator, minimum = 48): Promise<void> {
   const controls = root.locator(
     'button:visible, [role="button"]:visible, [role="switch"]:visible, a[href]:visible',
   );
