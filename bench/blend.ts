@@ -2,9 +2,10 @@
  * Frame times of the 200 ms palette blend on a slow phone: the home screen with three device
  * cards and a running transfer at 360 x 800, the main thread slowed 4x through the DevTools
  * protocol. The baseline is the same page in the same run with no blend running. Every frame's
- * interval is recorded in the page; a frame belongs to the blend while the backdrop's colour is
- * moving.
- *   npm run bench -- blend      (only this one)
+ * interval is recorded in the page; a frame belongs to the blend while the page says one runs
+ * (`data-palette-blend` on its root).
+ *   npm run bench -- blend                   (only this one)
+ *   BLEND_FRAMES=1 npm run bench -- blend    (also every frame's interval, * marking the blend's)
  */
 import type { Page } from '@playwright/test';
 import { AppThemes } from '../src/theme/palettes.ts';
@@ -35,20 +36,17 @@ const quantile = (xs: number[], q: number) => {
 const recordScript = `(() => {
   window.__frames = [];
   window.__stop = false;
-  const bg = document.querySelector('[data-testid="app-background"]');
   let last = 0;
-  let lastColour = '';
   const tick = (now) => {
-    const colour = getComputedStyle(bg).backgroundImage;
-    if (last) window.__frames.push({ dt: now - last, moving: colour !== lastColour });
+    const moving = document.documentElement.dataset.paletteBlend !== undefined;
+    if (last) window.__frames.push({ dt: now - last, moving });
     last = now;
-    lastColour = colour;
     if (!window.__stop) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })()`;
 
-/** Starts recording in the page: each frame's interval, and whether the backdrop moved in it. */
+/** Starts recording in the page: each frame's interval, and whether a blend ran in it. */
 function startRecording(page: Page): Promise<void> {
   return page.evaluate(recordScript);
 }
@@ -89,7 +87,9 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(500);
     }
     const recorded = await stopRecording(page);
-    // A frame is part of the blend when the colour moved during it (the interval ending there).
+    if (process.env.BLEND_FRAMES)
+      console.log(recorded.map((f) => (f.moving ? '*' : '') + f.dt.toFixed(0)).join(' '));
+    // A frame is part of the blend when a blend was running as it began.
     frames.blend = recorded.filter((f) => f.moving).map((f) => f.dt);
     await control.close();
 

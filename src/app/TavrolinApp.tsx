@@ -11,7 +11,7 @@ import { bridge, useConnectionStatus } from '../bridge/client.browser.ts';
 import { AppThemeController } from '../theme/AppThemeController.browser.ts';
 import { paletteBlend } from '../theme/paletteBlend.browser.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
-import { hexRgb, cssColor, type AppThemeData } from '../theme/palettes.ts';
+import { AppThemes, hexRgb, cssColor, type AppThemeData } from '../theme/palettes.ts';
 import { toThemeData } from '../theme/toThemeData.browser.ts';
 import { MessageHost } from '../ui/MessageHost.tsx';
 import { navigator, PageStack } from '../ui/navigator.tsx';
@@ -36,6 +36,7 @@ function followPalette(): () => void {
     meta.content = hexRgb(p.background);
   };
   paletteBlend.apply(current.value);
+  paletteBlend.prepare(AppThemes.allThemes);
   showInBrowserBar(current.value);
   const onChange = () => {
     paletteBlend.blendTo(current.value);

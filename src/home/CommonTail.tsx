@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import HistoryIcon from '@mui/icons-material/History';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { navigator } from '../ui/navigator.tsx';
-import type { DeviceSnapshot } from '../bridge/client.browser.ts';
+import { useDeviceSlice } from './useDeviceSlice.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { progressLabel } from './progress.ts';
@@ -60,10 +60,11 @@ function ProgressCard({ progress }: { progress: number }) {
 }
 
 /** Below either face: the running transfer and the way to the history. */
-export function CommonTail({ device }: { device: DeviceSnapshot }) {
+export function CommonTail() {
+  const transfer = useDeviceSlice((s) => ({ on: s.isTransferring, progress: s.transferProgress }));
   return (
     <>
-      {device.isTransferring && <ProgressCard progress={device.transferProgress} />}
+      {transfer.on && <ProgressCard progress={transfer.progress} />}
       <GlassCard
         padding="16px"
         borderColor={paint('glow', 0.35)}

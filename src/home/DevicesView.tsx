@@ -8,7 +8,7 @@ import FolderSharedIcon from '@mui/icons-material/FolderShared';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SyncIcon from '@mui/icons-material/Sync';
 import { action } from '../bridge/client.browser.ts';
-import type { DeviceSnapshot } from '../bridge/client.browser.ts';
+import type { HomeView } from './useDeviceSlice.browser.ts';
 import { showAddDeviceOptions } from '../devices/AddDeviceSheet.tsx';
 import { GlassCard, GlowButton } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
@@ -103,7 +103,7 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
 }
 
 /** What the home screen shows once a peer is listed: one card per peer and the broadcasts. */
-export function DevicesView({ device }: { device: DeviceSnapshot }) {
+export function DevicesView({ device }: { device: HomeView }) {
   const devices = device.connectedDevices;
   const allIps = () => devices.map((d) => d.ip);
   return (

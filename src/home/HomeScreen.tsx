@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AdStrip } from '../ads/AdBlockWidget.tsx';
-import { action, bridge, useDevice } from '../bridge/client.browser.ts';
+import { action, bridge } from '../bridge/client.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { showAppThemePicker } from '../theme/themePicker.tsx';
@@ -18,6 +18,7 @@ import { CommonTail } from './CommonTail.tsx';
 import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
 import { run } from './run.ts';
+import { selectHomeView, useDeviceSlice } from './useDeviceSlice.browser.ts';
 
 function AppLogoTitle() {
   const [logoFailed, setLogoFailed] = useState(false);
@@ -70,7 +71,7 @@ function BottomStrip() {
 }
 
 export function HomeScreen() {
-  const device = useDevice();
+  const device = useDeviceSlice(selectHomeView);
 
   // The runtime's pickers open on the screen that asked for the send: this one.
   useEffect(() => {
@@ -124,7 +125,7 @@ export function HomeScreen() {
         ) : (
           <DevicesView device={device} />
         )}
-        <CommonTail device={device} />
+        <CommonTail />
       </Box>
     </Scaffold>
   );

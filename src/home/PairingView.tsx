@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LanguageIcon from '@mui/icons-material/Language';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
-import type { DeviceSnapshot } from '../bridge/client.browser.ts';
+import type { HomeView } from './useDeviceSlice.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
 import { handleScan } from '../devices/ScannerScreen.tsx';
 import { showOfflineHotspotDialog } from '../peer/HotspotGuideDialog.tsx';
@@ -23,7 +23,7 @@ const WAITING_TEXT = ensureContrast(ORANGE, composite(withOpacity(ORANGE, 0.12),
 const AMBER = 0xffffc107;
 
 /** What the home screen shows while no peer is connected: this device's code and ways to pair. */
-export function PairingView({ device }: { device: DeviceSnapshot }) {
+export function PairingView({ device }: { device: HomeView }) {
   const online = device.localIp !== null;
   const statusColor = online ? 'accent' : ORANGE;
   return (

@@ -1,7 +1,9 @@
 /**
  * Puts a palette on screen by writing its custom properties on the document's root, and moves
- * from one palette to the next over 200 ms by rewriting them once a frame. Only style changes:
- * no component renders again, so a slow phone keeps its frame rate.
+ * from one palette to the next over 200 ms. Where the browser has view transitions the new
+ * palette is applied once and the old picture cross-fades into the new one on the compositor
+ * (the same linear blend, pixel for pixel, with the main thread idle); elsewhere the properties
+ * are rewritten once a frame. Either way no component renders again.
  */
 import type { AppThemeData } from './palettes.ts';
 import { lerpCssValue } from './cssBlend.ts';
@@ -15,6 +17,13 @@ class PaletteBlend {
   /** The properties as they are on screen now (part way through a blend, while one runs). */
   private _shown: Vars = {};
   private _frame = 0;
+  private _transition: ViewTransition | null = null;
+
+  /** Works out each palette's properties ahead, when the page is idle, so a change starts at once. */
+  prepare(palettes: readonly AppThemeData[]): void {
+    const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
+    later(() => palettes.forEach((p) => paletteCssVars(p)));
+  }
 
   /** Shows `p` at once. */
   apply(p: AppThemeData): void {
@@ -22,7 +31,7 @@ class PaletteBlend {
     this._write(paletteCssVars(p), true);
   }
 
-  /** Moves from what is shown to `p` over `ms`; a blend already running continues from where it is. */
+  /** Moves from what is shown to `p` over `ms`. */
   blendTo(p: AppThemeData, ms = THEME_ANIMATION_MS): void {
     this._cancel();
     const from = { ...this._shown };
@@ -31,6 +40,25 @@ class PaletteBlend {
     if (moving.length === 0) return;
     const root = document.documentElement;
     root.dataset.paletteBlend = 'running';
+    const crossFade = document.startViewTransition?.bind(document);
+    if (crossFade && ms === THEME_ANIMATION_MS && document.visibilityState === 'visible') {
+      try {
+        const transition = crossFade(() => this._write(to, false));
+        this._transition = transition;
+        void transition.finished
+          .catch(() => {})
+          .then(() => {
+            if (this._transition !== transition) return;
+            this._transition = null;
+            delete root.dataset.paletteBlend;
+          });
+        return;
+      } catch {
+        // Falls through to the frame-by-frame blend.
+      }
+    }
+    // Colours must follow the properties frame by frame, not ease after them.
+    root.dataset.paletteSnap = '';
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / ms);
@@ -41,6 +69,7 @@ class PaletteBlend {
       else {
         this._frame = 0;
         delete root.dataset.paletteBlend;
+        delete root.dataset.paletteSnap;
       }
     };
     this._frame = requestAnimationFrame(step);
@@ -49,7 +78,10 @@ class PaletteBlend {
   private _cancel(): void {
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
+    this._transition?.skipTransition();
+    this._transition = null;
     delete document.documentElement.dataset.paletteBlend;
+    delete document.documentElement.dataset.paletteSnap;
   }
 
   private _write(vars: Vars, all: boolean): void {

@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor as c, type AppThemeData } from './palettes.ts';
 import { colourVars, themeColours, themed } from './themeColours.ts';
 
+const COLOUR_PROPERTIES = new Set(['color', 'background-color', 'border-color', 'fill', 'stroke']);
+
 export const fontFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Colour roles that the toolkit's palette has no slot for, kept beside it for the screens. */
@@ -57,13 +59,40 @@ export function toThemeData(p: AppThemeData): Theme {
       text: { primary: c(p.textPrimary), secondary: c(p.textSecondary), disabled: c(p.textMuted) },
       divider: c(p.border),
     },
+    // Colours change with the palette, all at once, and the blend draws the change: the toolkit's
+    // own colour easing would run on the main thread after every palette change (on a phone
+    // there is no hover for it to smooth either). Motion keeps its transitions.
+    transitions: {
+      create: (
+        props: string | string[] = ['all'],
+        options?: Parameters<Theme['transitions']['create']>[1],
+      ) => {
+        const kept = (Array.isArray(props) ? props : [props]).filter((prop) => !COLOUR_PROPERTIES.has(prop));
+        return kept.length ? base.transitions.create(kept, options) : 'none';
+      },
+    },
     typography: {
       fontFamily,
       button: { textTransform: 'none', fontWeight: 700 },
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: themed('background'), color: themed('textPrimary') } },
+        styleOverrides: {
+          body: { backgroundColor: themed('background'), color: themed('textPrimary') },
+          // While the palette blends frame by frame, colours must follow it: the toolkit's own
+          // colour transitions would restart on every frame (and fire their events) instead.
+          'html[data-palette-snap] *, html[data-palette-snap] *::before, html[data-palette-snap] *::after': {
+            transition: 'none !important',
+          },
+          // The cross-fade of a palette change: linear, over the 200 ms of the blend. The page
+          // keeps its place, so its group does not animate (that would run on the main thread).
+          'html[data-palette-blend]::view-transition-group(root)': { animation: 'none' },
+          'html[data-palette-blend]::view-transition-old(root), html[data-palette-blend]::view-transition-new(root)':
+            {
+              animationDuration: '200ms',
+              animationTimingFunction: 'linear',
+            },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
