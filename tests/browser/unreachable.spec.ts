@@ -22,11 +22,9 @@ test('a device that never answers still gets the app, in its last palette, with 
   await again.goto(dev.origin);
   await again.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached', timeout: 10_000 });
   await expect(
-    again
-      .getByRole('alert')
-      .filter({
-        hasText: 'Cannot reach this device. If Tavrolin was restarted, open the address it printed.',
-      }),
+    again.getByRole('alert').filter({
+      hasText: 'Cannot reach this device. If Tavrolin was restarted, open the address it printed.',
+    }),
   ).toBeVisible();
   expect(await cssOf(again, 'body', 'background-color')).toBe(EMERALD_BG);
   await expect(again.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' })).toBeVisible();
