@@ -49,6 +49,7 @@ function CardButton({
   icon,
   onClick,
   tint,
+  ink = tint,
   filled,
 }: {
   label: string;
@@ -56,6 +57,8 @@ function CardButton({
   onClick: () => void;
   /** The button's colour: its text and tint, or its fill when `filled`. */
   tint: ColourRole | Argb;
+  /** The label's colour on the tint, where the tint itself would not read. */
+  ink?: ColourRole | Argb;
   filled?: boolean;
 }) {
   return (
@@ -73,7 +76,7 @@ function CardButton({
         letterSpacing: '0.5px',
         whiteSpace: 'nowrap',
         '& .MuiButton-startIcon': { mr: '6px', ml: 0 },
-        color: filled ? paint('onPrimary') : paint(tint),
+        color: filled ? paint('onPrimary') : paint(ink),
         backgroundColor: filled ? paint(tint) : paint(tint, 0.12),
         border: `1px solid ${paint(tint, filled ? 1 : 0.35)}`,
         '&:hover': { backgroundColor: filled ? paint(tint, 0.85) : paint(tint, 0.2) },
@@ -227,6 +230,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                 label="MOUSE"
                 icon={<MouseIcon />}
                 tint="accent"
+                ink="accentText"
                 onClick={() => openRemote('MousePadScreen', ip)}
               />
               <CardButton

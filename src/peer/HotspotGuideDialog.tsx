@@ -4,6 +4,7 @@ import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { InfoDialog } from '../theme/components.tsx';
 import { type Argb } from '../theme/palettes.ts';
 import { paint } from '../theme/themeColours.ts';
+import { BLACK, firstReadable, WHITE } from '../theme/contrast.ts';
 
 // The web page's own heading colour and green, so the guide reads like the page it leads to.
 const HEADING = 0xff6c63ff;
@@ -36,7 +37,8 @@ function Step({ n, title, text, color }: { n: number; title: string; text: strin
           placeItems: 'center',
           fontWeight: 800,
           fontSize: 13,
-          color: color === GREEN ? '#0b0b0b' : '#ffffff',
+          // White falls just short on the page's heading colour; black reads on it.
+          color: paint(firstReadable(color, [WHITE, BLACK])),
           backgroundColor: paint(color),
         }}
       >

@@ -23,7 +23,7 @@ test('a device that never answers still gets the app, in its last palette, with 
   await again.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached', timeout: 10_000 });
   await expect(
     again.getByRole('alert').filter({
-      hasText: 'Cannot reach this device. If Tavrolin was restarted, open the address it printed.',
+      hasText: 'Cannot reach this device. Is Tavrolin running?',
     }),
   ).toBeVisible();
   expect(await cssOf(again, 'body', 'background-color')).toBe(EMERALD_BG);
