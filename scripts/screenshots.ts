@@ -1,4 +1,5 @@
-// Writes PNGs of the main screens and dialogs, in every palette, to .screens/ for review:
+// Writes PNGs of the screens, dialogs, sheets and messages, in every palette, on a 360 x 800 and a
+// 412 x 915 phone, to .screens/<size>/<palette>/ for review:
 //   npm run screenshots            (builds the screens first)
 //   npm run screenshots -- home    (only the shots whose name contains "home")
 import { mkdir, rm } from 'node:fs/promises';
@@ -9,8 +10,6 @@ import {
   BridgeTestClient,
   launchChromium,
   openScreens,
-  phoneContext,
-  phoneViewport,
   startScreensDevice,
   type ScreensDevice,
 } from '../tests/support/browser.ts';
@@ -19,10 +18,12 @@ import { fillSampleHistory, receiveFile, samplePicture } from '../tests/support/
 
 interface ShotContext {
   page: Page;
+  /** The phone being photographed. */
+  size: { width: number; height: number };
   /** The device whose screens are shown. */
   dev: ScreensDevice;
-  /** A second device to pair with. */
-  peer: ScreensDevice;
+  /** Devices to pair with: a laptop and two phones. */
+  peers: ScreensDevice[];
   /** A bridge client of `dev`, for actions the shot needs without tapping. */
   control: BridgeTestClient;
 }
@@ -37,10 +38,27 @@ interface Shot {
 
 const settle = (page: Page, ms = 450) => page.waitForTimeout(ms);
 
+/** The phones photographed: a small one and a common large one. */
+const SIZES = [
+  { width: 360, height: 800 },
+  { width: 412, height: 915 },
+];
+
+/** Pairs with every peer, as the user would, and leaves the last of the app's own messages shown. */
+async function pair(ctx: ShotContext): Promise<void> {
+  for (const peer of ctx.peers) {
+    if (ctx.dev.state._connectedDevices.some((d) => d.ip === peer.address)) continue;
+    await ctx.control.action('connect', { input: peer.address });
+    await waitFor(
+      () => ctx.dev.state._connectedDevices.some((d) => d.ip === peer.address),
+      10_000,
+      'pairing',
+    );
+  }
+}
+
 async function connectPeer(ctx: ShotContext): Promise<void> {
-  if (ctx.dev.state._connectedDevices.length > 0) return;
-  await ctx.control.action('connect', { input: ctx.peer.address });
-  await waitFor(() => ctx.dev.state._connectedDevices.length > 0, 10_000, 'pairing');
+  await pair(ctx);
   ctx.dev.platform.screens.hideCurrentMessage();
 }
 
@@ -53,16 +71,17 @@ function disconnectAll(ctx: ShotContext): void {
 /** The touchpad of the paired laptop, at the narrowest phone size it is drawn for. */
 async function openMousePad(ctx: ShotContext): Promise<void> {
   await connectPeer(ctx);
-  await ctx.page.setViewportSize({ width: 360, height: 800 });
+  await ctx.page.setViewportSize(ctx.size);
   await ctx.page.getByRole('button', { name: 'MOUSE' }).first().click();
   await ctx.page.getByRole('heading', { name: 'Virtual Mouse' }).waitFor();
 }
 
-async function closeMousePad({ page }: ShotContext): Promise<void> {
+async function closeMousePad(ctx: ShotContext): Promise<void> {
+  const { page } = ctx;
   await page.mouse.click(1, 1);
   await page.getByRole('button', { name: 'Exit Mouse' }).click();
   await page.getByRole('heading', { name: 'Virtual Mouse' }).waitFor({ state: 'detached' });
-  await page.setViewportSize(phoneViewport);
+  await page.setViewportSize(ctx.size);
 }
 
 /** The remote screen of the paired laptop, at 360 x 800. */
@@ -112,18 +131,71 @@ const shots: Shot[] = [
   },
   {
     name: 'message-retry',
-    async show({ page, dev }) {
-      void dev.platform.screens.showMessage({
-        text: '❌ Connection failed: 192.168.1.20',
-        background: 0xffe53935,
-        action: 'RETRY',
-        durationMs: 4000,
-      });
-      await page.getByTestId('transient-message').waitFor();
-      await settle(page);
+    async show(ctx) {
+      disconnectAll(ctx);
+      // A real failed handshake: nothing listens on that port.
+      void ctx.control.action('connect', { input: `${ctx.peers[0].address}:9090` });
+      await ctx.page.getByTestId('transient-message').getByText('RETRY').waitFor({ timeout: 15_000 });
+      await settle(ctx.page);
     },
     async reset({ dev }) {
       dev.platform.screens.hideCurrentMessage();
+    },
+  },
+  {
+    name: 'message-connected',
+    async show(ctx) {
+      disconnectAll(ctx);
+      await pair(ctx);
+      await ctx.page.getByTestId('transient-message').getByText('Connected to').waitFor();
+      await settle(ctx.page);
+    },
+    async reset({ dev }) {
+      dev.platform.screens.hideCurrentMessage();
+    },
+  },
+  {
+    name: 'message-battery',
+    async show(ctx) {
+      disconnectAll(ctx);
+      ctx.dev.service.requestIgnoreBatteryOptimization = async () => false;
+      await ctx.page.getByRole('button', { name: 'Background Sharing: Active (Tap to optimize)' }).click();
+      await ctx.page.getByTestId('transient-message').waitFor();
+      await settle(ctx.page);
+    },
+    async reset({ dev }) {
+      dev.platform.screens.hideCurrentMessage();
+    },
+  },
+  {
+    name: 'home-offline',
+    async show(ctx) {
+      disconnectAll(ctx);
+      const s = ctx.dev.state;
+      s.setState(() => (s._localIp = null));
+      await settle(ctx.page);
+    },
+    async reset({ dev }) {
+      const s = dev.state;
+      s.setState(() => (s._localIp = dev.address));
+    },
+  },
+  {
+    name: 'rename-dialog',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await ctx.page.getByTestId('device-card').first().getByRole('button', { name: 'Rename' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Rename Device' }).waitFor();
+      await settle(ctx.page);
+    },
+  },
+  {
+    name: 'chat-dialog',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await ctx.page.getByTestId('device-card').first().getByRole('button', { name: 'CHAT' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Send Message' }).waitFor();
+      await settle(ctx.page);
     },
   },
   {
@@ -322,7 +394,7 @@ async function openHistory(ctx: ShotContext, filter: RegExp | null): Promise<voi
     );
     ctx.dev.platform.screens.hideCurrentMessage();
   }
-  await ctx.page.setViewportSize({ width: 360, height: 800 });
+  await ctx.page.setViewportSize(ctx.size);
   await ctx.page.getByLabel('VIEW TRANSFER HISTORY').click();
   await ctx.page.getByRole('heading', { name: 'Transfer History' }).waitFor();
   if (filter) await ctx.page.getByRole('tab', { name: filter }).click();
@@ -331,7 +403,7 @@ async function openHistory(ctx: ShotContext, filter: RegExp | null): Promise<voi
 
 async function closeHistory(ctx: ShotContext): Promise<void> {
   await defaultReset(ctx);
-  await ctx.page.setViewportSize(phoneViewport);
+  await ctx.page.setViewportSize(ctx.size);
 }
 
 shots.push(
@@ -380,38 +452,54 @@ async function main(): Promise<void> {
   // A partial run (with a filter) keeps the other shots of the last full run.
   if (!filter) await rm(out, { recursive: true, force: true });
   const dev = await startScreensDevice({ clipboardText: null });
-  const peer = await startScreensDevice();
-  await dev.preferences.set('myDeviceName', 'Pixel 8');
-  await peer.preferences.set('myDeviceName', 'Studio-Laptop');
-  peer.state.setState(() => (peer.state._myDeviceName = 'Studio-Laptop'));
-  dev.state.setState(() => (dev.state._myDeviceName = 'Pixel 8'));
+  const peers = await Promise.all([startScreensDevice(), startScreensDevice(), startScreensDevice()]);
+  const named = async (d: ScreensDevice, name: string) => {
+    await d.preferences.set('myDeviceName', name);
+    d.state.setState(() => (d.state._myDeviceName = name));
+  };
+  await named(dev, 'Pixel 8');
+  // The names that were cut on a 360-pixel phone.
+  await Promise.all([
+    named(peers[0], 'Studio-Laptop'),
+    named(peers[1], 'Bravo Phone'),
+    named(peers[2], 'Galaxy Tab S9'),
+  ]);
   const browser = await launchChromium();
   let written = 0;
   try {
-    const page = await openScreens(await phoneContext(browser), dev);
-    const control = await BridgeTestClient.connect(dev);
-    const ctx: ShotContext = { page, dev, peer, control };
-    for (const theme of AppThemes.allThemes) {
-      await control.action('setTheme', { preset: theme.preset });
-      await settle(page);
-      const folder = join(out, theme.name.toLowerCase().replace(/\s+/g, '-'));
-      await mkdir(folder, { recursive: true });
-      for (const shot of shots.filter((s) => s.name.includes(filter))) {
-        try {
-          await shot.show(ctx);
-          await page.screenshot({ path: join(folder, `${shot.name}.png`) });
-          written++;
-        } catch (e) {
-          console.error(`${theme.name} / ${shot.name}: ${e instanceof Error ? e.message : String(e)}`);
+    for (const size of SIZES) {
+      const context = await browser.newContext({ viewport: size, hasTouch: true, deviceScaleFactor: 2 });
+      const page = await openScreens(context, dev);
+      const control = await BridgeTestClient.connect(dev);
+      const ctx: ShotContext = { page, size, dev, peers, control };
+      for (const theme of AppThemes.allThemes) {
+        await control.action('setTheme', { preset: theme.preset });
+        await settle(page);
+        const folder = join(
+          out,
+          `${size.width}x${size.height}`,
+          theme.name.toLowerCase().replace(/\s+/g, '-'),
+        );
+        await mkdir(folder, { recursive: true });
+        for (const shot of shots.filter((s) => s.name.includes(filter))) {
+          try {
+            await shot.show(ctx);
+            await page.screenshot({ path: join(folder, `${shot.name}.png`) });
+            written++;
+          } catch (e) {
+            console.error(`${theme.name} / ${shot.name}: ${e instanceof Error ? e.message : String(e)}`);
+          }
+          await (shot.reset ?? defaultReset)(ctx).catch(() => {});
+          if (shot.reset) await defaultReset(ctx).catch(() => {});
         }
-        await (shot.reset ?? defaultReset)(ctx).catch(() => {});
-        if (shot.reset) await defaultReset(ctx).catch(() => {});
       }
+      await control.close();
+      await context.close();
+      disconnectAll(ctx);
     }
-    await control.close();
   } finally {
     await browser.close();
-    await Promise.allSettled([dev.cleanup(), peer.cleanup()]);
+    await Promise.allSettled([dev.cleanup(), ...peers.map((p) => p.cleanup())]);
   }
   console.log(`${written} screenshot(s) written to .screens/`);
 }

@@ -1,0 +1,92 @@
+/**
+ * What the progress card says beyond its percentage: the file on its way, its speed, and for a
+ * sender the time left and the place in a folder ("3 of 200"). A receiver knows neither the
+ * total nor the count: peers send a folder's files one request at a time.
+ */
+
+export interface TransferDetail {
+  direction: 'send' | 'receive';
+  /** The file being moved (its name, or its path inside the folder). */
+  file: string;
+  /** Smoothed over the last seconds; null until there is enough to tell. */
+  bytesPerSecond: number | null;
+  /** Sending only; null while unknown. */
+  secondsLeft: number | null;
+  /** Sending a folder or several files: this file's place (1-based) and the count. */
+  index: number | null;
+  count: number | null;
+  /** The sender's card offers to stop the transfer. */
+  cancellable: boolean;
+}
+
+/** How far back the speed looks: long enough to be steady, short enough to follow a change. */
+export const RATE_WINDOW_MS = 3000;
+/** Below this much history the speed is not shown (the first samples are noise). */
+const MIN_SPAN_MS = 400;
+
+/** Speed of a transfer from its running byte count, over a sliding window of samples. */
+export class RateMeter {
+  private readonly _samples: { at: number; bytes: number }[] = [];
+
+  constructor(private readonly _windowMs = RATE_WINDOW_MS) {}
+
+  /** `bytes` moved so far (across files), seen at time `at` (ms). */
+  add(at: number, bytes: number): void {
+    const s = this._samples;
+    if (s.length > 0 && bytes < s[s.length - 1].bytes) s.length = 0; // a restart
+    s.push({ at, bytes });
+    while (s.length > 2 && at - s[1].at >= this._windowMs) s.shift();
+  }
+
+  /** Bytes per second over the window; null while it spans too little time. */
+  bytesPerSecond(): number | null {
+    const s = this._samples;
+    if (s.length < 2) return null;
+    const first = s[0];
+    const last = s[s.length - 1];
+    const span = last.at - first.at;
+    if (span < MIN_SPAN_MS) return null;
+    return ((last.bytes - first.bytes) * 1000) / span;
+  }
+
+  /** Seconds until `remaining` more bytes have gone at the current speed; null while unknown. */
+  secondsLeft(remaining: number): number | null {
+    const rate = this.bytesPerSecond();
+    if (rate === null || rate <= 0) return null;
+    return Math.max(0, remaining / rate);
+  }
+}
+
+const UNITS = ['B/s', 'KB/s', 'MB/s', 'GB/s'];
+
+/** "850 KB/s", "12.3 MB/s": three significant figures at most, binary multiples as file sizes are. */
+export function formatSpeed(bytesPerSecond: number): string {
+  let v = Math.max(0, bytesPerSecond);
+  let u = 0;
+  while (v >= 1000 && u < UNITS.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  const digits = u === 0 || v >= 100 ? 0 : v >= 10 ? 1 : 2;
+  return `${v.toFixed(digits)} ${UNITS[u]}`;
+}
+
+/** "5 s left", "2 min 10 s left", "1 h 5 min left"; a moment is "less than 1 s left". */
+export function formatTimeLeft(seconds: number): string {
+  if (seconds < 1) return 'less than 1 s left';
+  const s = Math.ceil(seconds);
+  if (s < 60) return `${s} s left`;
+  if (s < 3600) {
+    const m = Math.floor(s / 60);
+    const rest = s % 60;
+    return rest ? `${m} min ${rest} s left` : `${m} min left`;
+  }
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return m ? `${h} h ${m} min left` : `${h} h left`;
+}
+
+/** "3 of 200". */
+export function fileCountLabel(index: number, count: number): string {
+  return `${index} of ${count}`;
+}
