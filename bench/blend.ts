@@ -62,10 +62,8 @@ export async function run(): Promise<void> {
   try {
     for (const p of peers) await dev.state._notifyConnection(p.address);
     dev.platform.screens.hideCurrentMessage();
-    dev.state.setState(() => {
-      dev.state._isTransferring = true;
-      dev.state._transferProgress = 0.42;
-    });
+    dev.state.transfer.begin();
+    dev.state.transfer.report(0.42);
     const page = await openScreens(browser, dev);
     await page.getByTestId('device-card').nth(2).waitFor();
     await page.waitForTimeout(500);

@@ -1,6 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { bridge, emptySnapshot } from '../bridge/client.browser.ts';
-import type { DeviceSnapshot } from '../bridge/contract.ts';
+import { bridge, emptySnapshot, type DeviceSnapshot } from '../bridge/client.browser.ts';
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 

@@ -258,10 +258,8 @@ for (const theme of AppThemes.allThemes) {
     });
     await expect(cards(page)).toHaveCount(2);
     a.platform.screens.hideCurrentMessage();
-    a.state.setState(() => {
-      a.state._isTransferring = true;
-      a.state._transferProgress = 0.375;
-    });
+    a.state.transfer.begin();
+    a.state.transfer.report(0.375);
     await expectReadable(page, 'devices view', [
       'Connected Devices',
       'DISCONNECT',

@@ -176,11 +176,9 @@ test('the progress bar is drawn at the figure beside it', async ({ browser, devi
   const page = await openScreens(browser, a);
   const s = a.state;
   const bar = page.getByTestId('progress-bar');
+  s.transfer.begin();
   for (const fraction of [0.08, 0.64, 0.3, 1]) {
-    s.setState(() => {
-      s._isTransferring = true;
-      s._transferProgress = fraction;
-    });
+    s.transfer.report(fraction);
     await expect(page.getByTestId('progress-percent')).toHaveText(`${(fraction * 100).toFixed(1)}%`);
     // Read in the same frame as the figure: the bar does not ease towards it.
     const [shown, drawn] = await page.evaluate(() => {
