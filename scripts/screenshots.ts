@@ -221,6 +221,40 @@ const shots: Shot[] = [
     },
   },
   {
+    name: 'home-transfer-detail',
+    async show(ctx) {
+      await connectPeer(ctx);
+      const { transfer } = ctx.dev.state;
+      // A folder on its way, as its sender's card shows it.
+      transfer.beginSending(() => {});
+      const MB = 1024 * 1024;
+      const report = (bytes: number) =>
+        transfer.reportSending({
+          fraction: 0.0125 + bytes / (200 * 40 * MB),
+          file: 'Holiday 2024/IMG_0003.jpg',
+          index: 3,
+          count: 200,
+          bytes,
+        });
+      report(0);
+      await ctx.page.waitForTimeout(600);
+      report(7 * MB);
+      // The card is under the device cards; scrolled to, as the user would.
+      await ctx.page.evaluate(
+        `document.querySelectorAll('[data-scroll-body]').forEach((b) => (b.scrollTop = b.scrollHeight))`,
+      );
+      await settle(ctx.page);
+    },
+    async reset({ dev, page }) {
+      const { transfer } = dev.state;
+      transfer.end();
+      transfer.report(0);
+      await page.evaluate(
+        `document.querySelectorAll('[data-scroll-body]').forEach((b) => (b.scrollTop = 0))`,
+      );
+    },
+  },
+  {
     name: 'home-add-sheet',
     async show(ctx) {
       await connectPeer(ctx);

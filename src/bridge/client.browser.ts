@@ -10,6 +10,7 @@ import { errorMessage } from '../base/errors.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { TransferDetail } from '../transfer/transferDetail.ts';
 import type { PickedFile, TransientMessage } from '../platform/screens.ts';
 import type {
   ActionName,
@@ -56,6 +57,8 @@ export interface DeviceSnapshot {
   connectedDevices: DeviceRecord[];
   isTransferring: boolean;
   transferProgress: number;
+  /** What the progress card says besides its figure. */
+  transferDetail: TransferDetail | null;
   isQrDialogOpen: boolean;
   autoSyncClipboard: boolean;
   /** The history as far as loaded, newest first. */
@@ -73,6 +76,7 @@ export const emptySnapshot: DeviceSnapshot = {
   connectedDevices: [],
   isTransferring: false,
   transferProgress: 0,
+  transferDetail: null,
   isQrDialogOpen: false,
   autoSyncClipboard: true,
   history: [],

@@ -7,13 +7,14 @@ import type { NearbyDevice } from '../devices/nearby.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustDecision } from '../devices/trust.ts';
 import type { HistoryPage } from '../history/historyStore.ts';
+import type { TransferDetail } from '../transfer/transferDetail.ts';
 import { isPlainObject } from './fields.ts';
 
 /** Values a screen holds and replaces whole. */
 export interface StateEvents {
   devices: { connectedDevices: DeviceRecord[]; myDeviceName: string };
   network: { localIp: string | null; port: number; serving: boolean };
-  transfer: { isTransferring: boolean; transferProgress: number };
+  transfer: { isTransferring: boolean; transferProgress: number; transferDetail: TransferDetail | null };
   clipboardSync: { autoSyncClipboard: boolean };
   qrDialog: { isQrDialogOpen: boolean };
   /** The live status that the background service shows. */
@@ -70,12 +71,25 @@ const isAsking = (l: unknown) => Array.isArray(l) && l.every((a) => obj(a, { add
 
 type Check = (value: unknown) => boolean;
 
+const numOrNull = (v: unknown) => v === null || num(v);
+const isDetail = (v: unknown) =>
+  obj(v, {
+    direction: (d) => d === 'send' || d === 'receive',
+    file: str,
+    bytesPerSecond: numOrNull,
+    secondsLeft: numOrNull,
+    index: numOrNull,
+    count: numOrNull,
+    cancellable: bool,
+  });
+
 /** The shape of every event's value, checked by the screens before they use it. */
 export const stateEventChecks: { [K in StateEventName]: Check } = {
   devices: (v) =>
     obj(v, { connectedDevices: (l) => Array.isArray(l) && l.every(isRecord), myDeviceName: str }),
   network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool }),
-  transfer: (v) => obj(v, { isTransferring: bool, transferProgress: num }),
+  transfer: (v) =>
+    obj(v, { isTransferring: bool, transferProgress: num, transferDetail: (d) => d === null || isDetail(d) }),
   clipboardSync: (v) => obj(v, { autoSyncClipboard: bool }),
   qrDialog: (v) => obj(v, { isQrDialogOpen: bool }),
   notification: (v) => v === null || obj(v, { title: str, text: str }),

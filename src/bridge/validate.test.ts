@@ -5,7 +5,7 @@ import { parseRuntimeMessage, parseScreenMessage } from './validate.ts';
 const snapshot = {
   devices: { connectedDevices: [{ name: 'A', ip: '10.0.0.2', os: 'android' }], myDeviceName: 'Me' },
   network: { localIp: null, port: 8080, serving: true },
-  transfer: { isTransferring: false, transferProgress: 0 },
+  transfer: { isTransferring: false, transferProgress: 0, transferDetail: null },
   clipboardSync: { autoSyncClipboard: true },
   qrDialog: { isQrDialogOpen: false },
   notification: null,
@@ -26,7 +26,9 @@ describe('frames from the runtime, as the screens check them', () => {
       'events',
       {
         type: 'events',
-        events: [{ name: 'transfer', value: { isTransferring: true, transferProgress: 0.5 } }],
+        events: [
+          { name: 'transfer', value: { isTransferring: true, transferProgress: 0.5, transferDetail: null } },
+        ],
       },
     ],
     [

@@ -1,12 +1,23 @@
-import type { ComponentType } from 'react';
+import { Fragment, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import HistoryIcon from '@mui/icons-material/History';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { navigator } from '../ui/navigator.tsx';
 import { useDeviceSlice } from './useDeviceSlice.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
+import { action } from '../bridge/client.browser.ts';
+import {
+  fileCountLabel,
+  formatSpeed,
+  formatTimeLeft,
+  type TransferDetail,
+} from '../transfer/transferDetail.ts';
 import { progressLabel } from './progress.ts';
+import { run } from './run.ts';
 
 // The history screen is its own feature; until it is present the card does nothing.
 const historyModules = import.meta.glob<{ HistoryScreen?: ComponentType }>('../history/HistoryScreen.tsx', {
@@ -14,7 +25,57 @@ const historyModules = import.meta.glob<{ HistoryScreen?: ComponentType }>('../h
 });
 const HistoryScreen = Object.values(historyModules)[0]?.HistoryScreen;
 
-function ProgressCard({ progress }: { progress: number }) {
+/** The file on its way, its speed and, when sending, the time left and its place in the lot. */
+function ProgressDetail({ detail, onCancel }: { detail: TransferDetail; onCancel: () => void }) {
+  const figures = [
+    detail.bytesPerSecond !== null ? formatSpeed(detail.bytesPerSecond) : null,
+    detail.direction === 'send' && detail.secondsLeft !== null ? formatTimeLeft(detail.secondsLeft) : null,
+    detail.index !== null && detail.count !== null && detail.count > 1
+      ? fileCountLabel(detail.index, detail.count)
+      : null,
+  ].filter((f): f is string => f !== null);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '10px', minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0, fontSize: 12, color: paint('textSecondary') }}>
+        <Box
+          data-testid="progress-file"
+          data-direction={detail.direction}
+          sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0, color: paint('textPrimary') }}
+        >
+          {detail.direction === 'send' ? (
+            <FileUploadIcon aria-label="Sending" sx={{ fontSize: 16, color: paint('accentLight') }} />
+          ) : (
+            <FileDownloadIcon aria-label="Receiving" sx={{ fontSize: 16, color: paint('accentLight') }} />
+          )}
+          <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+            {detail.file}
+          </Box>
+        </Box>
+        {/* A figure never breaks inside; the line breaks between them. */}
+        <Box data-testid="progress-figures" sx={{ mt: '2px', minHeight: '1.4em' }}>
+          {figures.map((f, i) => (
+            <Fragment key={i}>
+              {i > 0 && ' • '}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {f}
+              </Box>
+            </Fragment>
+          ))}
+        </Box>
+      </Box>
+      {detail.cancellable && (
+        <Button
+          onClick={onCancel}
+          sx={{ flexShrink: 0, minHeight: 48, px: '12px', fontWeight: 700, color: paint('accentText') }}
+        >
+          CANCEL
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function ProgressCard({ progress, detail }: { progress: number; detail: TransferDetail | null }) {
   const value = Math.min(1, Math.max(0, progress)) * 100;
   return (
     <GlassCard padding="16px" borderColor={paint('accent', 0.4)}>
@@ -54,6 +115,7 @@ function ProgressCard({ progress }: { progress: number }) {
             style={{ transform: `scaleX(${value / 100})` }}
           />
         </Box>
+        {detail && <ProgressDetail detail={detail} onCancel={() => run(action('cancelTransfer', {}))} />}
       </Box>
     </GlassCard>
   );
@@ -61,10 +123,14 @@ function ProgressCard({ progress }: { progress: number }) {
 
 /** Below either face: the running transfer and the way to the history. */
 export function CommonTail() {
-  const transfer = useDeviceSlice((s) => ({ on: s.isTransferring, progress: s.transferProgress }));
+  const transfer = useDeviceSlice((s) => ({
+    on: s.isTransferring,
+    progress: s.transferProgress,
+    detail: s.transferDetail,
+  }));
   return (
     <>
-      {transfer.on && <ProgressCard progress={transfer.progress} />}
+      {transfer.on && <ProgressCard progress={transfer.progress} detail={transfer.detail} />}
       <GlassCard
         padding="16px"
         borderColor={paint('glow', 0.35)}

@@ -15,6 +15,7 @@ import {
   readMessageBody,
   readMouseBody,
 } from './controlBodies.ts';
+import { receivedMessageText } from './receivedTexts.ts';
 import { reply, replyText } from './reply.node.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
@@ -83,6 +84,9 @@ export const handleMessage: Handler = async (host, req, res, remote) => {
     const { text, sender } = readMessageBody(await readBodyText(req));
     host.history.prepend(messageReceivedEntry(sender, text));
     host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
+    // Readable at once on every open screen, not only in the history.
+    if (host.mounted)
+      void host.screens.showMessage({ text: receivedMessageText(sender, text), durationMs: 6000 });
     replyText(res, 200, 'Message received');
   } catch {
     replyText(res, 500, 'Internal Server Error');

@@ -5,7 +5,9 @@ import { basename } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../base/errors.ts';
+import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { ScreensHub } from '../platform/screens.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { StoragePlatform } from '../platform/storage.ts';
@@ -25,6 +27,13 @@ import {
   type UploadTarget,
 } from './safeTarget.node.ts';
 import { replyText } from './reply.node.ts';
+import {
+  FolderCounter,
+  interruptedUploadText,
+  receivedFileText,
+  receivedFolderText,
+  senderName,
+} from './receivedTexts.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -156,6 +165,9 @@ function returnNotificationLater(host: FileRoutesHost): void {
 export interface FileRoutesHost {
   readonly mounted: boolean;
   readonly transfer: TransferProgress;
+  /** To say on the open screens what arrived, from whom (by its listed name). */
+  readonly screens: ScreensHub;
+  readonly devices: DeviceList;
   readonly history: HistoryStore;
   readonly storage: Pick<StoragePlatform, 'documentsDir'>;
   readonly clock: Pick<Clock, 'now'>;
@@ -168,6 +180,23 @@ export interface FileRoutesHost {
   /** Runs `fn` in `ms` unless the device has ended by then. */
   schedule(ms: number, fn: () => void): void;
   noteCaller(record: DeviceRecord): void;
+}
+
+const folders = new WeakMap<FileRoutesHost, FolderCounter>();
+
+/** Tells the open screens what just arrived: a file, or one more file of a folder. */
+function noticeReceived(host: FileRoutesHost, written: string, remote: string): void {
+  if (!host.mounted) return;
+  const from = senderName(host.devices.value, remote);
+  const slash = written.indexOf('/');
+  let text = receivedFileText(written, from);
+  if (slash > 0) {
+    let counter = folders.get(host);
+    if (!counter) folders.set(host, (counter = new FolderCounter()));
+    const folder = written.slice(0, slash);
+    text = receivedFolderText(folder, counter.add(from, folder, host.epochMs()), from);
+  }
+  void host.screens.showMessage({ text, durationMs: 4000 });
 }
 
 /** POST /upload: the body goes into a temporary file that replaces the target only when complete. */
@@ -184,6 +213,7 @@ export async function handleUpload(
   let target: UploadTarget | null = null;
   let sink: FileSink | null = null;
   let closed = false;
+  let uploadName = '';
   try {
     const storageDir = await host.getAppDir();
     let name = generatedName(host.epochMs());
@@ -192,6 +222,7 @@ export async function handleUpload(
       const cleaned = cleanReceivedName(headerText(header));
       if (cleaned !== '') name = cleaned;
     }
+    uploadName = name;
     let targetDir = storageDir;
     try {
       target = await openUploadTarget(storageDir, name);
@@ -208,7 +239,7 @@ export async function handleUpload(
       target.fd,
       (bytes) => {
         received += bytes;
-        if (host.mounted) host.transfer.reportReceived(received, declared);
+        if (host.mounted) host.transfer.reportReceived(received, declared, name);
       },
       lengthHeader !== undefined && declared <= SMALL_BODY,
     );
@@ -231,6 +262,7 @@ export async function handleUpload(
     returnNotificationLater(host);
     host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
     if (host.mounted) host.transfer.end();
+    noticeReceived(host, written, remote);
     // The body stays as peers expect it; the header says where the file went.
     res.setHeader('x-file-name', encodeURIComponent(written));
     replyText(res, 200, 'File uploaded successfully');
@@ -248,6 +280,9 @@ export async function handleUpload(
       await removeCreatedDirs(target.createdDirs);
     }
     if (host.mounted) host.transfer.end();
+    // The sender went away mid-body (it was cancelled, or the network dropped): nothing was kept.
+    if (!req.complete && uploadName !== '' && host.mounted)
+      void host.screens.showMessage({ text: interruptedUploadText(uploadName), durationMs: 4000 });
     replyText(res, 500, 'Error: ' + withoutLocalPaths(errorMessage(e)));
   }
 }

@@ -72,6 +72,8 @@ export interface RequestOptions {
   body?: string | Buffer | Readable | PulledBody;
   /** (bytes handed to the network so far, content-length or -1). */
   onSendProgress?: (sent: number, total: number) => void;
+  /** Aborting it closes the request where it stands (the peer sees the body cut short). */
+  signal?: AbortSignal;
 }
 
 // Buffers are written in slices so that progress and the send time-out see them move.
@@ -217,10 +219,12 @@ export class HttpClient {
       const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () =>
         fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
       );
+      const cancelled = () => fail(new HttpClientError('other', 'Cancelled'));
       const stopAll = () => {
         connectDog.stop();
         sendDog.stop();
         receiveDog.stop();
+        opts.signal?.removeEventListener('abort', cancelled);
       };
 
       const req = http.request({
@@ -262,6 +266,10 @@ export class HttpClient {
             }),
           );
       }
+
+      if (opts.signal?.aborted) {
+        queueMicrotask(cancelled);
+      } else opts.signal?.addEventListener('abort', cancelled, { once: true });
 
       req.on('socket', (socket: Socket) => {
         if (socket.connecting) {

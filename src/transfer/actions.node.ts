@@ -6,9 +6,11 @@ import type { DeviceList } from '../devices/deviceList.ts';
 import { trustKey } from '../devices/trust.ts';
 import type { TransferActions } from './actions.ts';
 import type { ClipboardTrust } from './clipboardTrust.ts';
+import type { TransferProgress } from './transferProgress.ts';
 
 export interface TransferActionsHost {
   readonly folders: FolderLister;
+  readonly transfer: Pick<TransferProgress, 'cancel'>;
   _sendFile(ips: string[], screen: ScreenClient): Promise<void>;
   _sendFolder(ips: string[], screen: ScreenClient): Promise<void>;
   _sendText(ips: string[], screen: ScreenClient): Promise<void>;
@@ -40,5 +42,6 @@ export function transferActions(host: TransferActionsHost): ActionHandlers<Trans
       const record = host.devices.value.find((d) => trustKey(d.ip) === address);
       if (record) await host.clipboardTrust.decide(address, record.name, allowed);
     },
+    cancelTransfer: () => ({ cancelled: host.transfer.cancel() }),
   };
 }

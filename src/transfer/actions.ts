@@ -13,6 +13,8 @@ export interface TransferActions {
   answerClipboard: { args: { address: string; allow: boolean }; result: void };
   /** From a device's card: share the clipboard with it, or withdraw that. */
   setClipboardAllowed: { args: { address: string; allowed: boolean }; result: void };
+  /** Stops the send under way (the sender's progress card); false when there was none. */
+  cancelTransfer: { args: Record<string, never>; result: { cancelled: boolean } };
 }
 
 export const transferActionFields: ActionFields<TransferActions> = {
@@ -23,4 +25,5 @@ export const transferActionFields: ActionFields<TransferActions> = {
   listDir: { path: 'stringOrNull' },
   answerClipboard: { address: 'string', allow: 'boolean' },
   setClipboardAllowed: { address: 'string', allowed: 'boolean' },
+  cancelTransfer: {},
 };

@@ -233,12 +233,14 @@ async function upload(
   ip: string,
   file: Outgoing,
   onProgress: (sent: number, total: number) => void,
+  signal: AbortSignal,
 ): Promise<void> {
   await client.request(host.deviceUrl(ip, '/upload'), {
     method: 'POST',
     headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
     body: file.size <= SMALL ? smallFileBytes(file.read, file.size) : new FileBody(file.read, file.size),
     onSendProgress: onProgress,
+    signal,
   });
 }
 
@@ -249,30 +251,46 @@ async function upload(
  */
 async function uploadEach<T, F extends Outgoing>(
   host: FileSenderHost,
-  client: HttpClient,
+  run: RunningSend,
   targets: readonly string[],
   items: readonly T[],
   prepare: (item: T) => Promise<F>,
   sent: (file: F) => void = () => {},
 ): Promise<number> {
   let done = 0;
+  // Bytes of the files (and targets) already through, for the speed across the whole send.
+  let before = 0;
   for (const item of items) {
+    run.signal.throwIfAborted();
     const file = await prepare(item);
-    const onProgress = (bytes: number, total: number) =>
-      showProgress(host, transferProgress(done, items.length, bytes, total, file.size));
-    for (const ip of targets) await upload(host, client, ip, file, onProgress);
+    for (const ip of targets) {
+      const onProgress = (bytes: number, total: number) => {
+        if (!host.mounted) return;
+        host.transfer.reportSending({
+          fraction: transferProgress(done, items.length, bytes, total, file.size),
+          file: file.name,
+          index: done + 1,
+          count: items.length,
+          bytes: before + bytes,
+        });
+      };
+      await upload(host, run.client, ip, file, onProgress, run.signal);
+      before += file.size;
+    }
     sent(file);
     done++;
   }
   return done;
 }
 
-function showProgress(host: FileSenderHost, value: number): void {
-  if (host.mounted) host.transfer.report(value);
+/** A send under way: its client, and the signal its card's CANCEL raises. */
+interface RunningSend {
+  client: HttpClient;
+  signal: AbortSignal;
 }
 
-function beginTransfer(host: FileSenderHost): void {
-  if (host.mounted) host.transfer.begin();
+function beginTransfer(host: FileSenderHost, cancel: () => void): void {
+  if (host.mounted) host.transfer.beginSending(cancel);
 }
 
 function endTransfer(host: FileSenderHost): void {
@@ -292,18 +310,28 @@ function showTransferError(host: FileSenderHost, e: unknown): void {
  * Shows the progress card while `send` runs with a client of the upload time-outs; a failure
  * anywhere ends the whole transfer with its error message.
  */
-async function runTransfer(host: FileSenderHost, send: (client: HttpClient) => Promise<void>): Promise<void> {
-  beginTransfer(host);
+async function runTransfer(host: FileSenderHost, send: (run: RunningSend) => Promise<void>): Promise<void> {
+  const stop = new AbortController();
+  beginTransfer(host, () => stop.abort());
   let client: HttpClient | null = null;
   try {
     client = clientFor(host, UPLOAD_TIMEOUTS);
-    await send(client);
+    await send({ client, signal: stop.signal });
   } catch (e) {
-    showTransferError(host, e);
+    // The user stopped it: said as such, not as a failure. The file cut short is not in the history.
+    if (stop.signal.aborted) showCancelled(host);
+    else showTransferError(host, e);
   } finally {
     client?.close();
     endTransfer(host);
   }
+}
+
+export const transferCancelledText = 'Transfer cancelled.';
+
+function showCancelled(host: FileSenderHost): void {
+  if (!host.mounted) return;
+  void host.screens.showMessage({ text: `⚠️ ${transferCancelledText}`, durationMs: 4000 });
 }
 
 /**
@@ -361,10 +389,10 @@ export async function sendFile(host: FileSenderHost, ips: string[], screen: Scre
   const files = [...picked];
 
   try {
-    await runTransfer(host, async (client) => {
+    await runTransfer(host, async (run) => {
       const done = await uploadEach(
         host,
-        client,
+        run,
         targets,
         files,
         async (item) => {
@@ -429,7 +457,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
   const targets = [...ips];
   const folderPath = folderPathOf(host, picked);
 
-  await runTransfer(host, async (client) => {
+  await runTransfer(host, async (run) => {
     const folderName = folderNameOf(folderPath);
     const files = await listFolderFiles(folderPath);
     if (files.length === 0) {
@@ -437,7 +465,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
       if (host.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
       return;
     }
-    const done = await uploadEach(host, client, targets, files, async (file) => ({
+    const done = await uploadEach(host, run, targets, files, async (file) => ({
       read: file.full,
       name: folderEntryName(folderName, file.relative),
       size: statSync(file.full).size,

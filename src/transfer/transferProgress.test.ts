@@ -40,8 +40,56 @@ describe('received progress', () => {
     clock.advance(200);
     progress.reportReceived(1, 2);
     progress.end();
-    expect(progress.state.value).toEqual({ isTransferring: false, transferProgress: 0.5 });
+    expect(progress.state.value).toEqual({
+      isTransferring: false,
+      transferProgress: 0.5,
+      transferDetail: null,
+    });
     progress.begin();
-    expect(progress.state.value).toEqual({ isTransferring: true, transferProgress: 0 });
+    expect(progress.state.value).toEqual({ isTransferring: true, transferProgress: 0, transferDetail: null });
+  });
+});
+
+describe('what the card says besides its figure', () => {
+  it('a send: its file, speed, time left and place among its files; the speed settles every half second', () => {
+    const { clock, progress } = track();
+    let stopped = 0;
+    progress.beginSending(() => stopped++);
+    // 3 files of 1 MB at 1 MB/s: after 1.5 s the second is half through.
+    const MB = 1_000_000;
+    for (let t = 0; t <= 1500; t += 100, clock.advance(100)) {
+      const bytes = t * 1000;
+      const index = Math.floor(bytes / MB) + 1;
+      progress.reportSending({ fraction: bytes / (3 * MB), file: `f${index}.bin`, index, count: 3, bytes });
+    }
+    const d = progress.detail!;
+    expect(d).toMatchObject({ direction: 'send', file: 'f2.bin', index: 2, count: 3, cancellable: true });
+    expect(d.bytesPerSecond).toBeCloseTo(MB, -4);
+    expect(d.secondsLeft).toBeCloseTo(1.5, 0);
+    expect(progress.progress).toBeCloseTo(0.5, 5);
+
+    expect(progress.cancel()).toBe(true);
+    expect(stopped).toBe(1);
+    expect(progress.cancel()).toBe(false);
+    progress.end();
+    expect(progress.detail).toBeNull();
+  });
+
+  it('a receipt: its file and speed, but no time left or count, and nothing to cancel', () => {
+    const { clock, progress } = track();
+    progress.begin();
+    for (let t = 0; t <= 1000; t += 50, clock.advance(50)) {
+      progress.reportReceived(t * 2000, 4_000_000, 'Photos/a.jpg');
+    }
+    expect(progress.detail).toMatchObject({
+      direction: 'receive',
+      file: 'Photos/a.jpg',
+      secondsLeft: null,
+      index: null,
+      count: null,
+      cancellable: false,
+    });
+    expect(progress.detail!.bytesPerSecond).toBeCloseTo(2_000_000, -4);
+    expect(progress.cancel()).toBe(false);
   });
 });

@@ -1,0 +1,122 @@
+/**
+ * A send stopped from its card, and what the open screens are told as things arrive: real
+ * devices on loopback, real files.
+ */
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isLeftoverName } from '../../src/peer/nameRule.ts';
+import { ScriptedScreen } from '../../src/platform/memory.ts';
+import type { PickedFile } from '../../src/platform/screens.ts';
+import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+
+let a: TestDevice;
+let b: TestDevice;
+let work: string;
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([startTestDevice(), startTestDevice()]);
+  a.state._myDeviceName = 'Pixel A';
+  b.state._myDeviceName = 'Tablet B';
+  await a.state._notifyConnection(b.address);
+  work = await mkdtemp(join(tmpdir(), 'tavrolin-cancel-'));
+});
+
+afterAll(async () => {
+  await Promise.all([a, b].map((d) => d?.cleanup()));
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  a.screens.shown.length = 0;
+  b.screens.shown.length = 0;
+  a.homeScreen.sharedFiles.clear();
+  b.homeScreen.sharedFiles.clear();
+});
+
+/** A file of `size` bytes that costs no disk (sparse). */
+async function sparse(name: string, size: number): Promise<PickedFile> {
+  const p = join(work, name);
+  const h = await open(p, 'w');
+  await h.truncate(size);
+  await h.close();
+  return { name, uri: pathToFileURL(p).href, size };
+}
+
+describe('cancelling a send', () => {
+  it('stops the sender at once; the receiver keeps its earlier copy and no temporary file', async () => {
+    await mkdir(b.storageDir, { recursive: true });
+    await writeFile(join(b.storageDir, 'big.bin'), 'the earlier copy');
+    const big = await sparse('big.bin', 2 * 1024 ** 3);
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([big]);
+    // CANCEL as soon as the card shows the file on its way, as a user would tap it.
+    let cancelled = false;
+    const stop = a.state.transfer.state.addListener(() => {
+      const d = a.state.transfer.detail;
+      if (!cancelled && d?.cancellable && a.state.transfer.progress > 0)
+        cancelled = a.state.transfer.cancel();
+    });
+    try {
+      await a.state._sendFile([b.address], screen);
+    } finally {
+      stop();
+    }
+    expect(cancelled).toBe(true);
+    expect(a.state._isTransferring).toBe(false);
+    expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
+    expect(a.screens.texts.some((t) => t.startsWith('❌'))).toBe(false);
+    expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('big.bin'))).toBe(false);
+
+    await waitFor(
+      () => b.screens.texts.includes('⚠️ Upload interrupted: big.bin'),
+      5000,
+      'the receiver to see the cut',
+    );
+    await waitFor(() => !b.state._isTransferring, 5000, 'the receiver to end its card');
+    expect(await readFile(join(b.storageDir, 'big.bin'), 'utf8')).toBe('the earlier copy');
+    await waitFor(
+      () => readdirSync(b.storageDir).every((n) => !isLeftoverName(n)),
+      5000,
+      'the temporary file to go',
+    );
+    expect(b.homeScreen.sharedFiles.value).toEqual([]);
+    // Nothing is running any more, so nothing to cancel.
+    expect(a.state.transfer.cancel()).toBe(false);
+  });
+});
+
+describe('what the receiver is told', () => {
+  it('a file, each file of a folder, and a message, naming the sender as listed', async () => {
+    const screen = new ScriptedScreen();
+    const p = join(work, 'note.txt');
+    await writeFile(p, 'hello');
+    screen.fileAnswers.push([{ name: 'note.txt', uri: pathToFileURL(p).href, size: 5 }]);
+    await a.state._sendFile([b.address], screen);
+    await waitFor(
+      () => b.screens.texts.includes('📥 Received note.txt from Pixel A'),
+      5000,
+      'the file notice',
+    );
+
+    const folder = join(work, 'Trip');
+    await mkdir(join(folder, 'day 1'), { recursive: true });
+    await writeFile(join(folder, 'a.jpg'), 'a');
+    await writeFile(join(folder, 'day 1', 'b.jpg'), 'b');
+    screen.folderAnswers.push(folder);
+    await a.state._sendFolder([b.address], screen);
+    await waitFor(
+      () => b.screens.texts.includes('📥 Receiving folder Trip from Pixel A: 2 files'),
+      5000,
+      'the folder notice',
+    );
+    expect(b.screens.texts).toContain('📥 Receiving folder Trip from Pixel A: 1 file');
+
+    screen.dialogAnswers.push('see you at 8');
+    await a.state._sendText([b.address], screen);
+    await waitFor(() => b.screens.texts.includes('💬 Pixel A: see you at 8'), 5000, 'the message notice');
+  });
+});
