@@ -324,9 +324,12 @@ describe('the bridge', () => {
     expect(await c.event('transfer', (v) => v.transferProgress === 1, from)).toEqual({
       isTransferring: true,
       transferProgress: 1,
+      transferDetail: null,
     });
     // The burst left as one value, and the entry went alone, never the history whole.
-    expect(c.events('transfer', from)).toEqual([{ isTransferring: true, transferProgress: 1 }]);
+    expect(c.events('transfer', from)).toEqual([
+      { isTransferring: true, transferProgress: 1, transferDetail: null },
+    ]);
     expect(await c.event('historyPrepended', () => true, from)).toEqual({ entry: '📥 Received: a.txt' });
     expect(c.events('history', from)).toEqual([]);
     transfer.end();
