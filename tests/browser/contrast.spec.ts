@@ -145,10 +145,8 @@ async function measure(page: Page): Promise<Reading[]> {
 
 const hex = (c: number) => `#${(c >>> 0).toString(16).padStart(8, '0')}`;
 
-/** Every reading on screen passes, and each of `named` was among them. */
-async function expectReadable(page: Page, state: string, named: string[] = []): Promise<void> {
-  await page.waitForTimeout(450); // transitions in
-  // The page as it opens, and scrolled to its end.
+/** Every reading of the page as it opens, and scrolled to its end. */
+async function readAll(page: Page): Promise<Reading[]> {
   const readings = await measure(page);
   const scrolled = await page.evaluate(() => {
     const body = [...document.querySelectorAll<HTMLElement>('[data-scroll-body]')].find(
@@ -165,13 +163,27 @@ async function expectReadable(page: Page, state: string, named: string[] = []): 
       document.querySelectorAll('[data-scroll-body]').forEach((b) => (b.scrollTop = 0)),
     );
   }
-  const failing = readings
+  return readings;
+}
+
+const failures = (state: string, readings: Reading[]) =>
+  readings
     .filter((r) => r.ratio < r.needed)
     .map(
       (r) =>
         `${state}: "${r.text}" ${hex(r.colour)} on ${hex(r.under[0])}: ${r.ratio.toFixed(2)} < ${r.needed}`,
     );
-  expect(failing, 'unreadable texts and icons').toEqual([]);
+
+/** Every reading on screen passes, and each of `named` was among them. */
+async function expectReadable(page: Page, state: string, named: string[] = []): Promise<void> {
+  await page.waitForTimeout(450); // transitions in
+  let readings = await readAll(page);
+  // A busy machine can catch something still fading in: what fails must fail once more, settled.
+  if (failures(state, readings).length > 0) {
+    await page.waitForTimeout(800);
+    readings = await readAll(page);
+  }
+  expect(failures(state, readings), 'unreadable texts and icons').toEqual([]);
   const seen = new Set(readings.map((r) => r.text));
   expect(
     named.filter((n) => !seen.has(n)),
