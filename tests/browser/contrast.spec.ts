@@ -41,6 +41,10 @@ async function measure(page: Page): Promise<Reading[]> {
       for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
       return o;
     };
+    // Messages that take no touches let them through; for "what is on top" everything counts.
+    const hitAll = document.createElement('style');
+    hitAll.textContent = '* { pointer-events: auto !important; }';
+    document.head.appendChild(hitAll);
     const onTop = (el: Element, r: DOMRect) => {
       const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       return !!hit && (el === hit || el.contains(hit) || hit.contains(el));
@@ -97,6 +101,7 @@ async function measure(page: Page): Promise<Reading[]> {
         large: true,
       });
     }
+    hitAll.remove();
     // Now without them, to see what lies under each.
     const style = document.createElement('style');
     style.id = 'contrast-probe';
