@@ -73,7 +73,8 @@ async function measure(page: Page): Promise<Reading[]> {
     for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (input.value || !input.checkVisibility({ visibilityProperty: true })) continue;
       const r = input.getBoundingClientRect();
-      if (!onTop(input, r)) continue;
+      // The field's own box (its outline lies over the input itself).
+      if (!onTop(input.parentElement ?? input, r)) continue;
       const s = getComputedStyle(input, '::placeholder');
       out.push({
         text: input.placeholder,
