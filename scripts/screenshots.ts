@@ -87,15 +87,16 @@ async function closeMousePad(ctx: ShotContext): Promise<void> {
 /** The remote screen of the paired laptop, at 360 x 800. */
 async function openRemote(ctx: ShotContext): Promise<void> {
   await connectPeer(ctx);
-  await ctx.page.setViewportSize({ width: 360, height: 800 });
+  await ctx.page.setViewportSize(ctx.size);
   await ctx.page.getByRole('button', { name: 'REMOTE' }).first().click();
   await ctx.page.getByText('PC Remote Controller').waitFor();
 }
 
-async function closeRemote({ page }: ShotContext): Promise<void> {
+async function closeRemote(ctx: ShotContext): Promise<void> {
+  const { page } = ctx;
   await page.getByRole('button', { name: 'Exit Remote' }).click();
   await page.getByText('PC Remote Controller').waitFor({ state: 'detached' });
-  await page.setViewportSize(phoneViewport);
+  await page.setViewportSize(ctx.size);
 }
 
 // The list of shots. Screens add theirs here; keep names short, they become file names.
