@@ -87,7 +87,7 @@ function MessageIcon({ icon, color }: { icon: TransientMessage['icon']; color?: 
   if (!icon) return null;
   if (icon === 'spinner') return <CircularProgress size={16} color="inherit" />;
   const Icon = ICONS[icon];
-  return <Icon fontSize="small" sx={color !== undefined ? { color: cssColor(color) } : undefined} />;
+  return <Icon fontSize="small" sx={color !== undefined ? { color: paint(color) } : undefined} />;
 }
 
 /**
