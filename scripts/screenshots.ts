@@ -15,6 +15,7 @@ import {
 } from '../tests/support/browser.ts';
 import { waitFor } from '../tests/support/device.ts';
 import { fillSampleHistory, receiveFile, samplePicture } from '../tests/support/history.ts';
+import { postJson } from '../tests/integration/peer-client.ts';
 
 interface ShotContext {
   page: Page;
@@ -97,6 +98,28 @@ async function closeRemote(ctx: ShotContext): Promise<void> {
   await page.getByRole('button', { name: 'Exit Remote' }).click();
   await page.getByText('PC Remote Controller').waitFor({ state: 'detached' });
   await page.setViewportSize(ctx.size);
+}
+
+/** Where a computer that lists itself calls from (a loopback address of its own). */
+const OFFICE_PC = '127.0.0.77';
+
+/**
+ * A computer lists itself with one /connect, as any host on the network can, so this device asks
+ * whether it gets the clipboard (asked anew each time: its card and earlier answer go first).
+ */
+async function selfListedComputer(ctx: ShotContext): Promise<void> {
+  const s = ctx.dev.state;
+  s.setState(() => (s._connectedDevices = s._connectedDevices.filter((d) => d.ip !== OFFICE_PC)));
+  await ctx.dev.state.clipboardTrust.ready;
+  await ctx.dev.state.clipboardTrust.store!.set(OFFICE_PC, 'Office-PC', 'clipboard', undefined);
+  await postJson(ctx.dev.address, '/connect', { name: 'Office-PC', ip: OFFICE_PC, os: 'windows' }, OFFICE_PC);
+  await ctx.page.getByRole('dialog', { name: /Share your clipboard with it\?$/ }).waitFor();
+  ctx.dev.platform.screens.hideCurrentMessage();
+}
+
+async function deny(ctx: ShotContext): Promise<void> {
+  await ctx.page.getByRole('dialog').getByRole('button', { name: 'DENY' }).click();
+  await ctx.page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
 // The list of shots. Screens add theirs here; keep names short, they become file names.
@@ -254,6 +277,41 @@ const shots: Shot[] = [
         `document.querySelectorAll('[data-scroll-body]').forEach((b) => (b.scrollTop = 0))`,
       );
     },
+  },
+  {
+    name: 'clipboard-question',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await selfListedComputer(ctx);
+      await settle(ctx.page);
+    },
+    reset: deny,
+  },
+  {
+    name: 'home-devices-unconfirmed',
+    async show(ctx) {
+      await connectPeer(ctx);
+      await selfListedComputer(ctx);
+      await deny(ctx);
+      await ctx.page.getByTestId('unconfirmed-mark').scrollIntoViewIfNeeded();
+      await settle(ctx.page);
+    },
+    async reset(ctx) {
+      disconnectAll(ctx);
+      await defaultReset(ctx);
+    },
+  },
+  {
+    name: 'remote-input-question',
+    async show(ctx) {
+      await connectPeer(ctx);
+      // As a computer with the role on asks when a listed phone first sends it a command.
+      const phone = ctx.peers[1];
+      void ctx.dev.computer.prompts.ask('Bravo Phone', phone.address);
+      await ctx.page.getByRole('dialog', { name: /to control this computer\?$/ }).waitFor();
+      await settle(ctx.page);
+    },
+    reset: deny,
   },
   {
     name: 'home-add-sheet',

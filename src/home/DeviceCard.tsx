@@ -22,6 +22,7 @@ import { type Argb } from '../theme/palettes.ts';
 import { paint, type ColourRole } from '../theme/themeColours.ts';
 import { RemoteInputPermission } from '../remote/RemoteInputPermission.tsx';
 import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
+import { Tag } from '../ui/Tag.tsx';
 import { run } from './run.ts';
 
 const RED = 0xffff5252;
@@ -79,7 +80,10 @@ function CardButton({
         color: filled ? paint('onPrimary') : paint(ink),
         backgroundColor: filled ? paint(tint) : paint(tint, 0.12),
         border: `1px solid ${paint(tint, filled ? 1 : 0.35)}`,
-        '&:hover': { backgroundColor: filled ? paint(tint, 0.85) : paint(tint, 0.2) },
+        // A filled button keeps its fill under the pointer: its label was chosen for that fill.
+        '&:hover': filled
+          ? { backgroundColor: paint(tint), boxShadow: `0 0 0 2px ${paint(tint, 0.35)}` }
+          : { backgroundColor: paint(tint, 0.2) },
       }}
     >
       {label}
@@ -159,22 +163,9 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
               {record.name}
             </Box>
             <Box sx={row}>
-              <Box
-                component="span"
-                data-testid="device-kind"
-                sx={{
-                  flexShrink: 0,
-                  fontSize: 10,
-                  fontWeight: 700,
-                  px: '6px',
-                  py: '2px',
-                  borderRadius: '6px',
-                  color: paint(kindText),
-                  backgroundColor: paint(kind, 0.15),
-                }}
-              >
+              <Tag testId="device-kind" colour={paint(kindText)} fill={paint(kind, 0.15)}>
                 {computer ? 'PC' : 'Mobile'}
-              </Box>
+              </Tag>
               <Box
                 sx={{
                   width: 6,
@@ -217,7 +208,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
         <RemoteInputPermission ip={ip} />
         <ClipboardTrustMark ip={ip} />
         <Divider sx={{ borderColor: paint('border') }} />
-        <Box sx={{ ...row, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
+        <Box data-testid="card-actions" sx={{ ...row, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
           <CardButton
             label="CHAT"
             icon={<ChatBubbleOutlineIcon />}
@@ -242,7 +233,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
             </>
           )}
         </Box>
-        <Box sx={{ ...row, flexWrap: 'wrap' }}>
+        <Box data-testid="card-actions" sx={{ ...row, flexWrap: 'wrap' }}>
           <CardIconButton
             label="Rename"
             colour={paint('textSecondary')}

@@ -6,7 +6,16 @@
 import { expect, type Page } from '@playwright/test';
 import { contrastRatio, LARGE_CONTRAST, TEXT_CONTRAST } from '../../src/theme/contrast.ts';
 import { AppThemes, type AppThemeData } from '../../src/theme/palettes.ts';
-import { BridgeTestClient, cards, openScreens, test, type ScreensDevice } from '../support/browser.ts';
+import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
+import {
+  BridgeTestClient,
+  cards,
+  openScreens,
+  test,
+  waitFor,
+  type ScreensDevice,
+} from '../support/browser.ts';
+import { haveXvfb, startXvfb } from '../support/x11.ts';
 
 interface Drawn {
   text: string;
@@ -276,6 +285,11 @@ for (const theme of AppThemes.allThemes) {
     });
     await expect(cards(page)).toHaveCount(2);
     a.platform.screens.hideCurrentMessage();
+    // It listed itself: the owner is asked first whether it gets the clipboard.
+    const question = 'Work (127.0.0.1) connected. Share your clipboard with it?';
+    await expectReadable(page, 'clipboard question', [question, 'DENY', 'ALLOW']);
+    await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'DENY' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     a.state.transfer.begin();
     a.state.transfer.report(0.375);
     await expectReadable(page, 'devices view', [
@@ -284,6 +298,11 @@ for (const theme of AppThemes.allThemes) {
       'ADD',
       'Mobile',
       'PC',
+      'UNCONFIRMED',
+      'Does not get your clipboard',
+      'ALLOW',
+      'Gets your clipboard',
+      'WITHDRAW',
       'FILE',
       'FOLDER',
       'MOUSE',
@@ -321,5 +340,52 @@ for (const theme of AppThemes.allThemes) {
     await control.close();
   });
 }
+
+test('the remote-control question and the permission on a card read in every palette', async ({
+  browser,
+  startDevice,
+  device,
+}) => {
+  test.skip(!haveXvfb, 'needs Xvfb');
+  test.setTimeout(120_000);
+  const x = await startXvfb();
+  const computer = await startDevice({
+    remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
+  });
+  const phone = await device('Pixel');
+  const channel = new UdpChannel(
+    { bindAddress: phone.address, log: () => {} },
+    { ip: computer.address, reads: false },
+  );
+  try {
+    await waitFor(() => computer.computer.on.value, 5000, 'the role on');
+    await phone.state._notifyConnection(computer.address);
+    await waitFor(() => computer.state.clipboardTrust.asking.value.length === 1, 5000, 'clipboard question');
+    await computer.state.clipboardTrust.answer(phone.address, false);
+    await channel.ready;
+    channel.send('M,5.00,0.00');
+    const page = await openScreens(browser, computer);
+    const control = await BridgeTestClient.connect(computer);
+    const question = `Allow Pixel (${phone.address}) to control this computer?`;
+    await expect(page.getByRole('dialog', { name: question })).toBeVisible();
+    for (const theme of AppThemes.allThemes) {
+      await setPalette(control, page, theme);
+      await expectReadable(page, `remote-control question, ${theme.name}`, [question, 'DENY', 'ALLOW']);
+    }
+    await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'ALLOW' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    for (const theme of AppThemes.allThemes) {
+      await setPalette(control, page, theme);
+      await expectReadable(page, `permission on the card, ${theme.name}`, [
+        'Can control this computer',
+        'REVOKE',
+      ]);
+    }
+    await control.close();
+  } finally {
+    channel.close();
+    x.stop();
+  }
+});
 
 export type { ScreensDevice };

@@ -59,6 +59,13 @@ test('device cards show a 20-character name, its status and address whole, with 
   const page = await openScreens(browser, a);
   await expect(cards(page)).toHaveCount(3);
   a.platform.screens.hideCurrentMessage();
+  // It listed itself, so the owner is asked about the clipboard first: that question fits too.
+  const question = page.getByRole('dialog', { name: /Share your clipboard with it\?$/ });
+  await expect(question).toContainText(pcName);
+  await expectNothingCut(question);
+  await expectTouchTargets(question);
+  await question.getByRole('button', { name: 'DENY' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await expectNothingCut(page);
   await expectTouchTargets(page);
@@ -67,11 +74,13 @@ test('device cards show a 20-character name, its status and address whole, with 
   await expect(pc.getByTestId('device-name')).toHaveText(pcName);
   await expect(pc.getByText('Connected • Direct P2P')).toBeVisible();
   await expect(pc.getByTestId('device-address')).toHaveText(pcIp);
-  expect(await rowsOf(pc.getByRole('button'))).toBeLessThanOrEqual(2);
+  await expect(pc.getByTestId('clipboard-trust-text')).toHaveText('Does not get your clipboard');
+  await expect(pc.getByTestId('unconfirmed-mark')).toBeVisible();
+  const actions = (card: Locator) => card.getByTestId('card-actions').getByRole('button');
+  expect(await rowsOf(actions(pc))).toBeLessThanOrEqual(2);
   const phones = cards(page).filter({ hasText: 'android Device' });
   await expect(phones.getByTestId('device-address')).toHaveText([b.address, c.address]);
-  for (const phone of await phones.all())
-    expect(await rowsOf(phone.getByRole('button'))).toBeLessThanOrEqual(2);
+  for (const phone of await phones.all()) expect(await rowsOf(actions(phone))).toBeLessThanOrEqual(2);
 
   // The header is one row: title and count on the left, both buttons on the right, none on another.
   const header = page.getByTestId('devices-header');
