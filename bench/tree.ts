@@ -12,54 +12,23 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { freeLoopbackAddress, waitFor } from '../tests/support/device.ts';
+import { freeLoopbackAddress } from '../tests/support/device.ts';
+import { haveNginx, startNginx } from './support/nginx.ts';
 
 const FILES = 2000;
 const FOLDERS = 70;
 const SIZE = 4096;
-const NGINX = '/usr/sbin/nginx';
 const rounds = Number(process.env.TREE_BENCH_ROUNDS ?? 3);
 const parts = new Set((process.env.TREE_BENCH_PARTS ?? 'receive,send').split(','));
 const sendBench = fileURLToPath(new URL('./send.ts', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, d = 0) => n.toFixed(d);
-
-function nginxConfig(work: string, address: string, root: string): string {
-  // Run as root, nginx would hand its worker to "nobody", which cannot write in our folders.
-  const user = process.getuid?.() === 0 ? 'user root root;\n' : '';
-  return `${user}worker_processes 1;
-daemon off;
-pid ${work}/nginx.pid;
-error_log ${work}/nginx-error.log warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  client_body_temp_path ${work}/nginx-body;
-  proxy_temp_path ${work}/nginx-proxy;
-  fastcgi_temp_path ${work}/nginx-fastcgi;
-  uwsgi_temp_path ${work}/nginx-uwsgi;
-  scgi_temp_path ${work}/nginx-scgi;
-  keepalive_requests 100000;
-  server {
-    listen ${address}:8080;
-    root ${root};
-    client_max_body_size 0;
-    location / {
-      dav_methods PUT;
-      create_full_put_path on;
-      dav_access user:rw;
-    }
-  }
-}
-`;
-}
 
 /** The tree's files, relative names in sending order, with their contents written to `dir`. */
 async function makeTree(dir: string): Promise<string[]> {
@@ -176,8 +145,8 @@ export async function run(): Promise<void> {
   console.log(
     `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders, one kept-alive curl; ${rounds} rounds`,
   );
-  if (!existsSync(NGINX)) {
-    console.log(`tree: skipped, no ${NGINX} (Debian: sudo apt-get install -y nginx-light)`);
+  if (!haveNginx((l) => console.log(`tree: ${l}`))) {
+    console.log('tree: skipped, no nginx');
     return;
   }
   const work = await mkdtemp(join(await scratchBase(), 'tavrolin-bench-tree-'));
@@ -193,18 +162,8 @@ export async function run(): Promise<void> {
       await freeLoopbackAddress(),
     ];
     const nginxRoot = join(work, 'nginx-root');
-    await emptied(nginxRoot);
-    await mkdir(join(work, 'nginx-body'));
-    await writeFile(join(work, 'nginx.conf'), nginxConfig(work, nginxAddr, nginxRoot));
-    const nginx = spawn(
-      NGINX,
-      ['-p', work, '-c', join(work, 'nginx.conf'), '-e', join(work, 'nginx-error.log')],
-      {
-        stdio: 'ignore',
-      },
-    );
-    children.push(nginx);
-    await waitFor(() => existsSync(join(work, 'nginx.pid')), 10_000, 'nginx start');
+    const nginx = await startNginx(work, nginxAddr, nginxRoot);
+    children.push(nginx.proc);
 
     const receiverRoot = join(work, 'b');
     const received = join(receiverRoot, 'storage');
