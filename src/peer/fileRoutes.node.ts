@@ -34,6 +34,7 @@ import {
   receivedFolderText,
   senderName,
 } from './receivedTexts.ts';
+import { bodyBytesReleased } from './bodyGarbage.node.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -62,7 +63,15 @@ function writeAllNow(fd: number, chunks: Buffer[]): void {
   for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);
 }
 
-/** Puts chunks into an open file; up to 1 MiB may wait for the disk before the request is paused. */
+/**
+ * What may wait for the disk before the request is paused. Enough for the socket to keep
+ * filling while a write is under way, so each write takes several MiB in one call.
+ */
+const BODY_BUFFER = 4 * 1024 * 1024;
+/** Twice what can be buffered: chunks alive at one collection are written by the next. */
+const COLLECT_EVERY = 2 * BODY_BUFFER;
+
+/** Puts chunks into an open file; up to BODY_BUFFER may wait for the disk. */
 class FileSink extends Writable {
   /** The write under way, if any: the file must not be closed before it is done. */
   idle: Promise<void> = Promise.resolve();
@@ -72,23 +81,29 @@ class FileSink extends Writable {
     private readonly written: (bytes: number) => void,
     private readonly small: boolean,
   ) {
-    super({ highWaterMark: 1024 * 1024 });
+    super({ highWaterMark: BODY_BUFFER });
   }
   private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
+    const bytes = buffers.reduce((n, b) => n + b.length, 0);
     if (this.small) {
       try {
         writeAllNow(this.fd, buffers);
       } catch (e) {
         return callback(e as Error);
       }
-      this.written(buffers.reduce((n, b) => n + b.length, 0));
-      return callback();
+      this.written(bytes);
+      callback();
+      bodyBytesReleased(bytes, COLLECT_EVERY);
+      return;
     }
     this.idle = new Promise((settled) =>
       writeAll(this.fd, buffers, (e) => {
         settled();
-        if (!e) this.written(buffers.reduce((n, b) => n + b.length, 0));
+        if (!e) this.written(bytes);
+        // The stream lets go of the chunks in the callback; this array would still hold them.
+        buffers.length = 0;
         callback(e);
+        bodyBytesReleased(bytes, COLLECT_EVERY);
       }),
     );
   }
