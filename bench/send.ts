@@ -2,7 +2,7 @@
  * Outbound transfer benchmark. Every device runs in its own process on its own loopback
  * address, as on separate machines:
  *   - 1 GiB file A → B against `curl -T` of the same file into B, alternating: throughput ratio
- *     (want ≥ 0.9) and A's peak resident memory (want < 150 MB);
+ *     (want ≥ 0.95) and A's peak resident memory (want < 100 MB; a fresh device's is the floor);
  *   - a folder of 2,000 × 4 KiB files A → B against a curl loop, one request per file: files per
  *     second ratio (want ≥ 1.0);
  *   - idle CPU of a device with clipboard sync on and a peer connected, over 30 s (want < 1 %),
@@ -23,6 +23,7 @@ import { CommandClipboard, createClipboard } from '../src/platform/clipboard.nod
 import type { ClipboardPlatform } from '../src/platform/clipboard.ts';
 import { MemoryClipboard, MemoryScreensHub, ScriptedScreen, StaticNetwork } from '../src/platform/memory.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
+import { bundledScript } from './support/program.ts';
 
 const self = fileURLToPath(import.meta.url);
 const quick = process.env.SEND_BENCH_QUICK === '1';
@@ -80,6 +81,7 @@ async function role(args: string[]): Promise<void> {
   if (kind === 'send-file' || kind === 'send-folder') {
     const [address, root, target, what] = rest;
     const device = await startDevice(address, root);
+    const idleMB = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
     const screen = new ScriptedScreen();
     if (kind === 'send-file') {
       const size = (await stat(what)).size;
@@ -103,6 +105,7 @@ async function role(args: string[]): Promise<void> {
       seconds,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
       message: screens.texts.at(-1),
+      idleMB,
       ...peakRssMB(),
     });
     await device.stop();
@@ -171,8 +174,12 @@ async function role(args: string[]): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The conductor
 
+/** This script bundled as the program is, so that the devices' memory is a device's, not the loader's. */
+let roles: string | null = null;
+
 function child(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', self, ...args], {
+  if (!roles) throw new Error('roles not bundled');
+  return spawn(process.execPath, [roles, ...args], {
     env,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -276,6 +283,7 @@ async function scratchBase(): Promise<string> {
 }
 
 async function conduct(): Promise<void> {
+  roles = await bundledScript(self, 'send');
   const work = await mkdtemp(join(await scratchBase(), 'tavrolin-bench-send-'));
   const receiverRoot = join(work, 'b');
   const receivedDir = join(receiverRoot, 'storage');
@@ -300,11 +308,12 @@ async function conduct(): Promise<void> {
         for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
         await f.close();
       }
-      const rounds = Number(process.env.SEND_BENCH_ROUNDS ?? (quick ? 2 : 7));
+      const rounds = Number(process.env.SEND_BENCH_ROUNDS ?? (quick ? 2 : 5));
       const ours: number[] = [];
       const curls: number[] = [];
       const rss: number[] = [];
       const cpus: number[] = [];
+      const idles: number[] = [];
       const sendOnce = async (i: number) => {
         const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
         if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
@@ -325,19 +334,20 @@ async function conduct(): Promise<void> {
         ours.push(r.seconds as number);
         rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
         cpus.push(r.cpuSeconds as number);
+        idles.push(r.idleMB as number);
         if (!curlFirst) curls.push(await curlUploadSeconds(big, b));
       }
       const mbps = (s: number) => size / s / 1024 / 1024;
       const fileRatio = mbps(median(ours)) / mbps(median(curls));
       const paired = median(ours.map((s, i) => curls[i] / s));
       say(
-        `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.9; median of the rounds' own ratios ${fmt(paired)})`,
+        `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.95; median of the rounds' own ratios ${fmt(paired)})`,
       );
       say(
         `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
       );
       say(
-        `  sender peak RSS ${fmt(Math.max(...rss), 0)} MB (want < 150); sender CPU during the send ${fmt(median(cpus))} s (median)`,
+        `  sender peak RSS ${rss.map((x) => fmt(x, 0)).join(' ')} MB (want < 100), idle ${fmt(median(idles), 0)} MB; sender CPU during the send ${cpus.map((x) => fmt(x)).join(' ')} s`,
       );
       await rm(big, { force: true });
       await rm(join(receivedDir, 'big.bin'), { force: true });

@@ -5,23 +5,15 @@
  * folders), as our receiver does. Installed for the benchmark when missing, never for the tests.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { waitFor } from '../../tests/support/device.ts';
 
 export const NGINX = '/usr/sbin/nginx';
 
-function onPath(name: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {}
-  }
-  return false;
-}
+/** Whether a command runs and succeeds. */
+const succeeds = (cmd: string, args: string[]) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
 
 /**
  * Whether nginx is there, installing `nginx-light` first when it is missing and this may do so
@@ -29,16 +21,14 @@ function onPath(name: string): boolean {
  */
 export function haveNginx(say: (line: string) => void = console.log): boolean {
   if (existsSync(NGINX)) return true;
-  const isRoot = process.getuid?.() === 0;
-  const sudo =
-    !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-  if (!onPath('apt-get') || (!isRoot && !sudo)) {
+  const asRoot = process.getuid?.() === 0 ? [] : succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n'] : null;
+  if (!asRoot || !succeeds('apt-get', ['--version'])) {
     say(`no ${NGINX}: install it with sudo apt-get install -y nginx-light`);
     return false;
   }
   say('installing nginx-light for the benchmark');
   const run = (args: string[]) => {
-    const [cmd, ...rest] = sudo ? ['sudo', '-n', ...args] : args;
+    const [cmd, ...rest] = [...asRoot, ...args];
     return spawnSync(cmd, rest, {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
