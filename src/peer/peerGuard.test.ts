@@ -37,6 +37,17 @@ describe('isAcceptableHost', () => {
   ])('%s → %s', (host, ok) => {
     expect(isAcceptableHost(host, own)).toBe(ok);
   });
+
+  it("asks for the machine's own names only when a dotted name must be compared with them", () => {
+    const asked: string[] = [];
+    const names = () => (asked.push('asked'), own);
+    expect(
+      ['192.168.1.4:8080', '[::1]', 'phone', 'phone.local'].map((h) => isAcceptableHost(h, names)),
+    ).toEqual([true, true, true, true]);
+    expect(asked).toEqual([]);
+    expect(isAcceptableHost('evil.example.com', names)).toBe(false);
+    expect(asked).toEqual(['asked']);
+  });
 });
 
 describe('peerRequestRefusal', () => {

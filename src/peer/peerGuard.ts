@@ -44,7 +44,10 @@ export function hostOf(hostHeader: string): string | null {
  * Whether a Host names something this device can be: an IP literal, a single-label name,
  * an mDNS name or the machine's own host name. Any other DNS name is what a rebinding page uses.
  */
-export function isAcceptableHost(hostHeader: string, ownHostNames: readonly string[]): boolean {
+/** The machine's own host names, or a way to ask for them only when a name has to be compared. */
+export type OwnHostNames = readonly string[] | (() => readonly string[]);
+
+export function isAcceptableHost(hostHeader: string, ownHostNames: OwnHostNames): boolean {
   const host = hostOf(hostHeader);
   if (host === null || host === '') return false;
   if (host.includes(':')) return true; // IPv6 literal, checked by hostOf
@@ -53,14 +56,15 @@ export function isAcceptableHost(hostHeader: string, ownHostNames: readonly stri
   if (!/^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/.test(name)) return false;
   if (!name.includes('.')) return true;
   if (name.endsWith('.local')) return true;
-  return ownHostNames.some((own) => own !== '' && own.toLowerCase().replace(/\.$/, '') === name);
+  const names = typeof ownHostNames === 'function' ? ownHostNames() : ownHostNames;
+  return names.some((own) => own !== '' && own.toLowerCase().replace(/\.$/, '') === name);
 }
 
 /**
  * Why a request on the peer port is refused, or null when it is served. A missing Host is
  * served: old HTTP/1.0 peers omit it, and a browser always sends one.
  */
-export function peerRequestRefusal(marks: RequestMarks, ownHostNames: readonly string[]): string | null {
+export function peerRequestRefusal(marks: RequestMarks, ownHostNames: OwnHostNames): string | null {
   if (marks.secFetchSite !== undefined && marks.secFetchSite.trim().toLowerCase() === 'cross-site')
     return 'cross-site request';
   const host = marks.host;

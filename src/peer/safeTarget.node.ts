@@ -31,6 +31,18 @@ export function isInside(root: string, path: string): boolean {
 const lstatOrNull = (path: string) => lstatSync(path, { throwIfNoEntry: false }) ?? null;
 const realpathOf = (path: string) => realpathSync.native(path);
 
+/** Random bytes drawn a few hundred names at a time: one draw costs as much as the whole batch. */
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+function randomHex12(): string {
+  if (randomAt + 6 > randomPool.length) {
+    randomPool = randomBytes(6 * 256);
+    randomAt = 0;
+  }
+  randomAt += 6;
+  return randomPool.toString('hex', randomAt - 6, randomAt);
+}
+
 /** Removes a file; one already gone is fine. */
 export function unlinkIfThere(path: string): void {
   try {
@@ -41,7 +53,7 @@ export function unlinkIfThere(path: string): void {
 }
 
 export interface UploadTarget {
-  /** The final file, as a real path inside the folder. */
+  /** The final file inside the folder; below any link followed, a real path. */
   finalPath: string;
   /** The temporary file beside it, already created and open. */
   tempPath: string;
@@ -62,6 +74,30 @@ export async function removeCreatedDirs(dirs: readonly string[]): Promise<void> 
   }
 }
 
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
+
+// The storage folder itself nearly always exists: it is made (with its parents) only once a call
+// inside it finds it missing, rather than asked for on every upload.
+function makeDir(path: string, inFolder: boolean): void {
+  try {
+    mkdirSync(path);
+  } catch (e) {
+    if (!inFolder || !isMissing(e)) throw e;
+    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(path);
+  }
+}
+
+function openNew(path: string, inFolder: boolean): number {
+  try {
+    return openSync(path, 'wx');
+  } catch (e) {
+    if (!inFolder || !isMissing(e)) throw e;
+    mkdirSync(dirname(path), { recursive: true });
+    return openSync(path, 'wx');
+  }
+}
+
 /**
  * Creates the sub-folders of `name` inside `folder` one at a time, so that a link found on the
  * way is checked before anything is made behind it, and opens a fresh temporary file beside the
@@ -69,26 +105,28 @@ export async function removeCreatedDirs(dirs: readonly string[]): Promise<void> 
  * file system's own errors.
  */
 export async function openUploadTarget(folder: string, name: string): Promise<UploadTarget> {
-  mkdirSync(folder, { recursive: true });
-  const root = realpathOf(folder);
   // Refused before any folder is made: a name the kernel cannot take would leave folders behind.
   // The margin leaves room for the temporary file's name and a " (n)" number.
-  if (utf8Length(join(root, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
+  if (utf8Length(join(folder, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
   const segments = name.split('/');
   const base = segments.pop()!;
   // The walk below trusts that each step goes one folder down.
   if ([...segments, base].some((s) => s === '' || s === '.' || s === '..'))
     throw new UnsafeNameError('path leads outside the storage folder');
   const createdDirs: string[] = [];
+  // The folder's real path matters only once a link is met: real folders all the way down from
+  // the folder cannot lead out of it.
+  let realRoot: string | null = null;
+  const root = () => (realRoot ??= realpathOf(folder));
   try {
-    let dir = root;
+    let dir = folder;
     let followed = false;
     for (const segment of segments) {
       const next = join(dir, segment);
       let st = lstatOrNull(next);
       if (!st) {
         try {
-          mkdirSync(next);
+          makeDir(next, dir === folder);
           createdDirs.push(next);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -97,7 +135,7 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
       }
       if (st.isSymbolicLink()) {
         const real = realpathOf(next);
-        if (!isInside(root, real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
+        if (!isInside(root(), real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
         dir = real;
         followed = true;
       } else if (st.isDirectory()) {
@@ -107,13 +145,11 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
         throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
       }
     }
-    // Real folders all the way down from the real root cannot lead out; only a link needs the check.
-    if (followed && !isInside(root, realpathOf(dir)))
+    if (followed && !isInside(root(), realpathOf(dir)))
       throw new UnsafeNameError('path leads outside the storage folder');
     const finalPath = join(dir, base);
-    const tempPath = join(dir, tempFileName(randomBytes(6).toString('hex')));
-    const fd = openSync(tempPath, 'wx');
-    return { finalPath, tempPath, fd, createdDirs };
+    const tempPath = join(dir, tempFileName(randomHex12()));
+    return { finalPath, tempPath, fd: openNew(tempPath, dir === folder), createdDirs };
   } catch (e) {
     await removeCreatedDirs(createdDirs);
     throw e;

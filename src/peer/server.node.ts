@@ -96,7 +96,8 @@ function refused(host: PeerServerHost, req: IncomingMessage, res: ServerResponse
       origin: headerValue(req.headers.origin),
       secFetchSite: headerValue(req.headers['sec-fetch-site']),
     },
-    ownHostNames(),
+    // Asked only for a Host that is a dotted name: peers send an address.
+    ownHostNames,
   );
   if (reason === null) return false;
   host.log(

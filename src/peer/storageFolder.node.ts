@@ -9,14 +9,22 @@ import type { StoragePlatform } from '../platform/storage.ts';
  * every request, so its few calls are made directly rather than each through the thread pool.
  */
 function provesWritable(dir: string, now: number): void {
-  mkdirSync(dir, { recursive: true });
+  let made = false;
   for (let n = 0; ; n++) {
     const probe = `${dir}/.probe_${now}${n === 0 ? '' : `_${n}`}`;
     let fd: number;
     try {
       fd = openSync(probe, 'wx');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' && n < 100) continue;
+      // A folder that exists is not made again: the probe's own failure says when it is missing.
+      if (code === 'ENOENT' && !made) {
+        mkdirSync(dir, { recursive: true });
+        made = true;
+        n--;
+        continue;
+      }
       throw e;
     }
     try {

@@ -33,6 +33,18 @@ describe('an upload target', () => {
     await rm(join(root, 'a'), { recursive: true });
   });
 
+  it('makes the folder itself, with its parents, once it has gone', async () => {
+    for (const name of ['x.txt', 'sub/x.txt']) {
+      const gone = join(work, 'gone', 'storage');
+      await rm(join(work, 'gone'), { recursive: true, force: true });
+      const t = await openUploadTarget(gone, name);
+      closeSync(t.fd);
+      expect(t.finalPath).toBe(join(gone, name));
+      expect(t.createdDirs).toEqual(name.includes('/') ? [join(gone, 'sub')] : []);
+    }
+    await rm(join(work, 'gone'), { recursive: true, force: true });
+  });
+
   it('follows a link that stays inside, and makes missing folders', async () => {
     for (const [name, dir] of [
       ['in-link/x.txt', join(root, 'inside')],
