@@ -3,11 +3,12 @@
  * connection pool per instance, and the three time-outs peers are held to (connect, send,
  * receive). node:http has no send time-out, so it is built here around the body's progress.
  */
-import http, { type IncomingHttpHeaders } from 'node:http';
-import type { Socket } from 'node:net';
+import http, { type IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
+import net, { type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { systemClock } from '../platform/clock.node.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
+import { ReplyParser, type ReplyHead } from './replyParser.node.ts';
 
 export type HttpErrorKind =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
@@ -114,13 +115,70 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
-function makeResponse(res: http.IncomingMessage, body: Buffer): HttpResponse {
-  return {
-    status: res.statusCode ?? 0,
-    headers: res.headers,
-    body,
-    text: () => body.toString('utf8'),
-  };
+function makeResponse(res: { status: number; headers: IncomingHttpHeaders }, body: Buffer): HttpResponse {
+  return { status: res.status, headers: res.headers, body, text: () => body.toString('utf8') };
+}
+
+function badResponse(res: HttpResponse): HttpClientError {
+  return new HttpClientError('badResponse', `Server replied with status ${res.status}`, {
+    status: res.status,
+    response: res,
+  });
+}
+
+/** A dropped connection, in the words node:http uses for it. */
+const hangUp = () => Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+
+/**
+ * Kept-alive connections of one client, by host and port. An idle one that the peer closes, or
+ * that receives anything, is dropped.
+ */
+class Connections {
+  private readonly idle = new Map<string, Socket[]>();
+  private readonly all = new Set<Socket>();
+
+  take(key: string): Socket | null {
+    const list = this.idle.get(key);
+    const socket = list?.pop() ?? null;
+    if (!socket) return null;
+    socket.removeAllListeners();
+    socket.ref();
+    return socket;
+  }
+
+  open(key: string, options: net.NetConnectOpts): Socket {
+    const socket = net.connect(options);
+    socket.setNoDelay(true);
+    this.all.add(socket);
+    socket.once('close', () => this.all.delete(socket));
+    return socket;
+  }
+
+  release(key: string, socket: Socket): void {
+    socket.removeAllListeners();
+    const drop = () => {
+      socket.destroy();
+      const list = this.idle.get(key);
+      const at = list?.indexOf(socket) ?? -1;
+      if (at >= 0) list!.splice(at, 1);
+    };
+    socket.on('data', drop).on('end', drop).on('error', drop);
+    socket.once('close', () => {
+      this.all.delete(socket);
+      drop();
+    });
+    // Like node:http's agent: an idle connection does not keep the process alive.
+    socket.unref();
+    let list = this.idle.get(key);
+    if (!list) this.idle.set(key, (list = []));
+    list.push(socket);
+  }
+
+  destroy(): void {
+    for (const s of this.all) s.destroy();
+    this.all.clear();
+    this.idle.clear();
+  }
 }
 
 /**
@@ -155,6 +213,7 @@ class Watchdog {
 
 export class HttpClient {
   private readonly agent: http.Agent;
+  private readonly connections = new Connections();
   constructor(
     readonly timeouts: ClientTimeouts,
     readonly localAddress: string | null = null,
@@ -184,6 +243,33 @@ export class HttpClient {
 
   close(): void {
     this.agent.destroy();
+    this.connections.destroy();
+  }
+
+  /**
+   * The request's three time-outs (connecting, sending with no progress, a reply standing still)
+   * and its cancelling; `stopAll` ends them all.
+   */
+  private _watchdogs(fail: (e: HttpClientError) => void, signal?: AbortSignal) {
+    const connectDog = new Watchdog(this.clock, this.timeouts.connectMs, () =>
+      fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
+    );
+    const sendDog = new Watchdog(this.clock, this.timeouts.sendMs, () =>
+      fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
+    );
+    const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () =>
+      fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
+    );
+    const cancelled = () => fail(new HttpClientError('other', 'Cancelled'));
+    const stopAll = () => {
+      connectDog.stop();
+      sendDog.stop();
+      receiveDog.stop();
+      signal?.removeEventListener('abort', cancelled);
+    };
+    if (signal?.aborted) queueMicrotask(cancelled);
+    else signal?.addEventListener('abort', cancelled, { once: true });
+    return { connectDog, sendDog, receiveDog, stopAll };
   }
 
   private _send(target: URL, opts: RequestOptions): Promise<HttpResponse> {
@@ -203,6 +289,7 @@ export class HttpClient {
     const total = declared !== undefined && /^\d+$/.test(declared.trim()) ? Number(declared) : -1;
     const pulled = isPulled(body) ? body : null;
     const stream = body !== undefined && !whole && !pulled ? (body as Readable) : null;
+    if (!pulled && !stream) return this._sendWhole(target, method, headers, whole, total, opts);
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
@@ -210,22 +297,7 @@ export class HttpClient {
       let bodySent = false;
       let sent = 0;
 
-      const connectDog = new Watchdog(this.clock, this.timeouts.connectMs, () =>
-        fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
-      );
-      const sendDog = new Watchdog(this.clock, this.timeouts.sendMs, () =>
-        fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
-      );
-      const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () =>
-        fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
-      );
-      const cancelled = () => fail(new HttpClientError('other', 'Cancelled'));
-      const stopAll = () => {
-        connectDog.stop();
-        sendDog.stop();
-        receiveDog.stop();
-        opts.signal?.removeEventListener('abort', cancelled);
-      };
+      const { connectDog, sendDog, receiveDog, stopAll } = this._watchdogs((e) => fail(e), opts.signal);
 
       const req = http.request({
         agent: this.agent,
@@ -258,18 +330,8 @@ export class HttpClient {
         }
         pulled?.close();
         if (res.status >= 200 && res.status <= 299) resolve(res);
-        else
-          reject(
-            new HttpClientError('badResponse', `Server replied with status ${res.status}`, {
-              status: res.status,
-              response: res,
-            }),
-          );
+        else reject(badResponse(res));
       }
-
-      if (opts.signal?.aborted) {
-        queueMicrotask(cancelled);
-      } else opts.signal?.addEventListener('abort', cancelled, { once: true });
 
       req.on('socket', (socket: Socket) => {
         if (socket.connecting) {
@@ -304,7 +366,9 @@ export class HttpClient {
           chunks.push(c);
           receiveDog.arm();
         });
-        res.on('end', () => done(makeResponse(res, Buffer.concat(chunks))));
+        res.on('end', () =>
+          done(makeResponse({ status: res.statusCode ?? 0, headers: res.headers }, Buffer.concat(chunks))),
+        );
         res.on('error', (err: NodeJS.ErrnoException) => fail(classify(err, true)));
         res.on('aborted', () =>
           fail(classify(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), true)),
@@ -375,6 +439,168 @@ export class HttpClient {
         );
       } else {
         req.end();
+      }
+    });
+  }
+
+  /**
+   * A request whose body is at hand (or absent), written straight onto a kept-alive connection:
+   * its head and a small body leave in one write, and the reply is read as it comes. A folder of
+   * small files is little but requests, and node:http's machinery around each costs more than
+   * the network does.
+   */
+  private _sendWhole(
+    target: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Buffer | null,
+    total: number,
+    opts: RequestOptions,
+  ): Promise<HttpResponse> {
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const port = target.port === '' ? 80 : Number(target.port);
+    const key = `${host}:${port}`;
+    let head = `${method} ${target.pathname}${target.search} HTTP/1.1\r\n`;
+    let hasHost = false;
+    for (const [name, value] of Object.entries(headers)) {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+      if (name.toLowerCase() === 'host') hasHost = true;
+      head += `${name}: ${value}\r\n`;
+    }
+    if (!hasHost) head += `host: ${target.host}\r\n`;
+    if (
+      body === null &&
+      method !== 'GET' &&
+      method !== 'HEAD' &&
+      headerValue(headers, 'content-length') === undefined
+    )
+      head += 'content-length: 0\r\n';
+    head += 'connection: keep-alive\r\n\r\n';
+    const headBytes = Buffer.from(head, 'latin1');
+    const data = body ?? Buffer.alloc(0);
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let responseStarted = false;
+      let bodySent = false;
+      let sent = 0;
+      let reply: ReplyHead | null = null;
+      const chunks: Buffer[] = [];
+
+      const { connectDog, sendDog, receiveDog, stopAll } = this._watchdogs((e) => fail(e), opts.signal);
+
+      const reused = this.connections.take(key);
+      const socket =
+        reused ??
+        this.connections.open(key, {
+          host,
+          port,
+          ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+        });
+
+      function fail(err: HttpClientError): void {
+        if (settled) return;
+        settled = true;
+        stopAll();
+        socket.destroy();
+        reject(err);
+      }
+
+      const parser = new ReplyParser(method === 'HEAD', {
+        head: (h) => {
+          responseStarted = true;
+          reply = h;
+          sendDog.stop();
+          receiveDog.arm();
+        },
+        body: (c) => {
+          chunks.push(c);
+          receiveDog.arm();
+        },
+        done: (reusable) => {
+          if (settled) return;
+          settled = true;
+          stopAll();
+          // A reply before the whole body went out ends the connection: the rest would go nowhere.
+          if (reusable && bodySent) this.connections.release(key, socket);
+          else socket.destroy();
+          const res = makeResponse(reply!, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+          if (res.status >= 200 && res.status <= 299) resolve(res);
+          else
+            reject(
+              new HttpClientError('badResponse', `Server replied with status ${res.status}`, {
+                status: res.status,
+                response: res,
+              }),
+            );
+        },
+      });
+
+      socket.on('data', (d: Buffer) => {
+        if (settled) return;
+        try {
+          parser.feed(d);
+        } catch (e) {
+          fail(classify(e as NodeJS.ErrnoException, responseStarted));
+        }
+      });
+      socket.on('end', () => {
+        if (!settled && !parser.close()) fail(classify(hangUp(), responseStarted));
+      });
+      socket.on('close', () => {
+        if (!settled) fail(classify(hangUp(), responseStarted));
+      });
+      socket.on('error', (err: NodeJS.ErrnoException) => fail(classify(err, responseStarted)));
+
+      const progress = (n: number) => {
+        if (settled) return;
+        sent += n;
+        sendDog.arm();
+        opts.onSendProgress?.(sent, total);
+      };
+      const finished = () => {
+        if (settled) return;
+        bodySent = true;
+        sendDog.stop();
+        if (!responseStarted) receiveDog.arm();
+      };
+      // A small body goes with its head in one write; a larger one follows in slices, so that
+      // progress and the send time-out see it move.
+      let offset = Math.min(data.length, SLICE);
+      const first = data.subarray(0, offset);
+      const pump = () => {
+        while (!settled && offset < data.length) {
+          const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
+          offset += slice.length;
+          const last = offset === data.length;
+          const ok = socket.write(slice, (err) => {
+            if (err) return;
+            progress(slice.length);
+            if (last) finished();
+          });
+          if (!ok) return void socket.once('drain', pump);
+        }
+      };
+      const start = () => {
+        sendDog.arm();
+        socket.cork();
+        socket.write(headBytes);
+        socket.write(first, (err) => {
+          if (err) return;
+          if (first.length > 0) progress(first.length);
+          if (offset === data.length) finished();
+        });
+        socket.uncork();
+        pump();
+      };
+      if (reused) start();
+      else {
+        connectDog.arm();
+        socket.once('connect', () => {
+          connectDog.stop();
+          start();
+        });
       }
     });
   }

@@ -227,27 +227,51 @@ interface Outgoing {
   size: number;
 }
 
-async function upload(
+/** The body of one upload: a small file whole (read ahead, or read now), a larger one streamed. */
+function bodyOf(file: Outgoing, ahead: Buffer | null): Buffer | FileBody {
+  if (ahead) return ahead;
+  return file.size <= SMALL ? smallFileBytes(file.read, file.size) : new FileBody(file.read, file.size);
+}
+
+function upload(
   host: FileSenderHost,
   client: HttpClient,
   ip: string,
   file: Outgoing,
+  body: Buffer | FileBody,
   onProgress: (sent: number, total: number) => void,
   signal: AbortSignal,
-): Promise<void> {
-  await client.request(host.deviceUrl(ip, '/upload'), {
+): Promise<unknown> {
+  return client.request(host.deviceUrl(ip, '/upload'), {
     method: 'POST',
     headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
-    body: file.size <= SMALL ? smallFileBytes(file.read, file.size) : new FileBody(file.read, file.size),
+    body,
     onSendProgress: onProgress,
     signal,
   });
 }
 
+type Prepared<F> = { file: F; bytes: Buffer | null } | { error: unknown };
+
+/** An item made ready, with a small file's bytes; a failure is kept for when its turn comes. */
+async function prepared<T, F extends Outgoing>(
+  item: T,
+  prepare: (item: T) => Promise<F>,
+  readAhead: boolean,
+): Promise<Prepared<F>> {
+  try {
+    const file = await prepare(item);
+    return { file, bytes: readAhead && file.size <= SMALL ? smallFileBytes(file.read, file.size) : null };
+  } catch (error) {
+    return { error };
+  }
+}
+
 /**
  * Each item, made ready by `prepare` when its turn comes, goes to every target before the next
  * one starts; the bar runs across all items. `sent` follows each item that reached every target.
- * Returns how many were sent.
+ * Returns how many were sent. While the last request of an item is out, the next small file is
+ * read: requests stay one at a time, but the reading no longer waits for the network.
  */
 async function uploadEach<T, F extends Outgoing>(
   host: FileSenderHost,
@@ -260,10 +284,14 @@ async function uploadEach<T, F extends Outgoing>(
   let done = 0;
   // Bytes of the files (and targets) already through, for the speed across the whole send.
   let before = 0;
-  for (const item of items) {
+  let next: Promise<Prepared<F>> | null = null;
+  for (let i = 0; i < items.length; i++) {
     run.signal.throwIfAborted();
-    const file = await prepare(item);
-    for (const ip of targets) {
+    const ready: Prepared<F> = await (next ?? prepared(items[i], prepare, false));
+    next = null;
+    if ('error' in ready) throw ready.error;
+    const { file } = ready;
+    for (let t = 0; t < targets.length; t++) {
       const onProgress = (bytes: number, total: number) => {
         if (!host.mounted) return;
         host.transfer.reportSending({
@@ -274,7 +302,10 @@ async function uploadEach<T, F extends Outgoing>(
           bytes: before + bytes,
         });
       };
-      await upload(host, run.client, ip, file, onProgress, run.signal);
+      const body = bodyOf(file, t === 0 ? ready.bytes : null);
+      const request = upload(host, run.client, targets[t], file, body, onProgress, run.signal);
+      if (t === targets.length - 1 && i + 1 < items.length) next = prepared(items[i + 1], prepare, true);
+      await request;
       before += file.size;
     }
     sent(file);

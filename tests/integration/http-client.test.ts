@@ -305,3 +305,147 @@ describe('early replies', () => {
     expect(body.pulled).toBe(pulled);
   });
 });
+
+describe('replies as any peer may write them', () => {
+  /** A server that answers every request on a connection with the next canned reply. */
+  async function canned(replies: (string | string[])[]) {
+    const connections: number[] = [];
+    let next = 0;
+    const server = net.createServer((socket) => {
+      connections.push(next);
+      let seen = '';
+      socket.on('data', (d) => {
+        seen += d.toString('latin1');
+        for (;;) {
+          const end = seen.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const length = Number(/content-length: (\d+)/i.exec(seen.slice(0, end))?.[1] ?? 0);
+          if (seen.length < end + 4 + length) return;
+          seen = seen.slice(end + 4 + length);
+          const reply = replies[next++];
+          // Pieces are written apart, so a head or a chunk may arrive split.
+          const pieces = Array.isArray(reply) ? reply : [reply];
+          void (async () => {
+            for (const p of pieces) {
+              if (p === '<close>') return void socket.end();
+              socket.write(p);
+              await new Promise((r) => setTimeout(r, 5));
+            }
+          })();
+        }
+      });
+    });
+    return { base: await listen(server), connections };
+  }
+
+  it.each([
+    ['a length', ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhello'], 'hello', true],
+    ['split pieces', ['HTTP/1.1 200 OK\r\ncontent-', 'length: 5\r\n\r\nhe', 'llo'], 'hello', true],
+    [
+      'chunks with an extension and a trailer',
+      [
+        'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3;x=1\r\nhel\r\n',
+        '2\r\nlo\r\n0\r\nx-t: 1\r\n\r\n',
+      ],
+      'hello',
+      true,
+    ],
+    [
+      'an interim reply first',
+      ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'],
+      'ok',
+      true,
+    ],
+    [
+      'connection: close',
+      ['HTTP/1.1 200 OK\r\nconnection: close\r\ncontent-length: 2\r\n\r\nok'],
+      'ok',
+      false,
+    ],
+    ['HTTP/1.0 without keep-alive', ['HTTP/1.0 200 OK\r\ncontent-length: 2\r\n\r\nok'], 'ok', false],
+    [
+      'a body to the end of the connection',
+      ['HTTP/1.1 200 OK\r\n\r\nto the', ' end', '<close>'],
+      'to the end',
+      false,
+    ],
+    ['bytes after the reply', ['HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nokEXTRA'], 'ok', false],
+    [
+      'a length beside chunks',
+      ['HTTP/1.1 200 OK\r\ncontent-length: 99\r\ntransfer-encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n'],
+      'ok',
+      false,
+    ],
+  ])('reads %s, and reuses the connection only when that is safe', async (_what, reply, body, reused) => {
+    const ok = 'HTTP/1.1 200 OK\r\ncontent-length: 4\r\n\r\nnext';
+    const { base, connections } = await canned([reply, ok]);
+    const c = client({ connectMs: 2000, sendMs: 2000, receiveMs: 2000 });
+    expect((await c.request(`${base}/a`, { method: 'POST', body: 'x' })).text()).toBe(body);
+    expect((await c.request(`${base}/b`)).text()).toBe('next');
+    expect(connections).toEqual(reused ? [0] : [0, 1]);
+  });
+
+  it.each([
+    ['a closed connection before any reply', ['<close>'], 'connectionError', 'Connection reset by peer'],
+    [
+      'a body cut short',
+      ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhalf', '<close>'],
+      'other',
+      'Connection closed before the reply was complete',
+    ],
+    [
+      'a status line that is not HTTP',
+      ['SSH-2.0-OpenSSH\r\n\r\n'],
+      'other',
+      'Parse Error: Invalid status line',
+    ],
+    [
+      'a bad length',
+      ['HTTP/1.1 200 OK\r\ncontent-length: -1\r\n\r\n'],
+      'other',
+      'Parse Error: Invalid content-length',
+    ],
+    [
+      'two lengths',
+      ['HTTP/1.1 200 OK\r\ncontent-length: 1\r\ncontent-length: 2\r\n\r\nab'],
+      'other',
+      'Parse Error: Invalid content-length',
+    ],
+    [
+      'a bad chunk size',
+      ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n'],
+      'other',
+      'Parse Error: Invalid chunk size',
+    ],
+    [
+      'a head without end',
+      [`HTTP/1.1 200 OK\r\nx: ${'a'.repeat(70 * 1024)}`],
+      'other',
+      'Parse Error: Header overflow',
+    ],
+  ])('fails on %s', async (_what, reply, kind, message) => {
+    const { base } = await canned([reply]);
+    const e = await failure(client({ connectMs: 2000, sendMs: 2000, receiveMs: 2000 }).request(`${base}/a`));
+    expect([e.kind, e.message]).toEqual([kind, message]);
+  });
+
+  it('sends no header a caller could smuggle a line into, and says who it talks to', async () => {
+    const { base } = await canned(['HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n']);
+    const c = client();
+    await expect(c.request(`${base}/a`, { headers: { 'x-file-name': 'a\r\nx-evil: 1' } })).rejects.toThrow();
+    await expect(c.request(`${base}/a`, { headers: { 'bad name': 'v' } })).rejects.toThrow();
+    let head = '';
+    const server = net.createServer((s) =>
+      s.on('data', (d) => {
+        head += d.toString('latin1');
+        s.end('HTTP/1.1 204 No Content\r\n\r\n');
+      }),
+    );
+    const other = await listen(server);
+    await c.request(`${other}/p?q=1`, { method: 'POST', body: Buffer.from('xyz') });
+    const host = new URL(other).host;
+    expect(head).toBe(
+      `POST /p?q=1 HTTP/1.1\r\ncontent-length: 3\r\nhost: ${host}\r\nconnection: keep-alive\r\n\r\nxyz`,
+    );
+  });
+});
