@@ -527,13 +527,7 @@ export class HttpClient {
           else socket.destroy();
           const res = makeResponse(reply!, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
           if (res.status >= 200 && res.status <= 299) resolve(res);
-          else
-            reject(
-              new HttpClientError('badResponse', `Server replied with status ${res.status}`, {
-                status: res.status,
-                response: res,
-              }),
-            );
+          else reject(badResponse(res));
         },
       });
 
