@@ -16,6 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDevice, deviceConfig, type Device } from '../src/app/device.node.ts';
@@ -72,9 +73,17 @@ async function role(args: string[]): Promise<void> {
   if (kind === 'receiver') {
     const [address, root] = rest;
     const device = await startDevice(address, root);
+    // The longest the event loop was held up (the remote control and the screens wait that long),
+    // reported and started afresh whenever the parent writes "stall".
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     out({ ready: true });
     // Lives until the parent closes our stdin.
-    process.stdin.resume();
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      if (line !== 'stall') return;
+      out({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
+      delay.reset();
+    });
     process.stdin.on('end', () => void device.stop().then(() => process.exit(0)));
     return;
   }
@@ -94,10 +103,13 @@ async function role(args: string[]): Promise<void> {
     } else {
       screen.folderAnswers.push(what);
     }
+    const delay = monitorEventLoopDelay({ resolution: 1 });
     const start = performance.now();
     const cpu0 = process.cpuUsage();
+    delay.enable();
     if (kind === 'send-file') await device.state._sendFile([target], screen);
     else await device.state._sendFolder([target], screen);
+    delay.disable();
     const seconds = (performance.now() - start) / 1000;
     const cpu = process.cpuUsage(cpu0);
     const screens = device.state.platform.screens as MemoryScreensHub;
@@ -105,6 +117,7 @@ async function role(args: string[]): Promise<void> {
       seconds,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
       message: screens.texts.at(-1),
+      stallMs: delay.max / 1e6,
       idleMB,
       ...peakRssMB(),
     });

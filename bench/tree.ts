@@ -169,7 +169,15 @@ export async function run(): Promise<void> {
     const received = join(receiverRoot, 'storage');
     const receiver = child(['receiver', b, receiverRoot]);
     children.push(receiver);
-    await firstLine(receiver);
+    const replies = createInterface({ input: receiver.stdout! });
+    const nextReply = () => new Promise<string>((r) => replies.once('line', r));
+    await nextReply();
+    /** The receiver's longest event-loop stall since the last asking, in ms. */
+    const stall = async () => {
+      const reply = nextReply();
+      receiver.stdin!.write('stall\n');
+      return JSON.parse(await reply) as { maxMs: number; p99Ms: number };
+    };
 
     const nginxCfg = join(work, 'curl-nginx.cfg');
     const oursCfg = join(work, 'curl-ours.cfg');
@@ -185,15 +193,22 @@ export async function run(): Promise<void> {
       const ours: number[] = [];
       const theirs: number[] = [];
       const connects: number[] = [];
+      const stalls: { maxMs: number; p99Ms: number }[] = [];
+      const idleStalls: number[] = [];
       for (let i = 0; i <= rounds; i++) {
         // Round 0 warms both up and is not counted.
         for (const who of i % 2 === 0 ? ['nginx', 'ours'] : ['ours', 'nginx']) {
           const dir = who === 'nginx' ? nginxRoot : received;
           await emptied(dir);
+          // What it was held up since last asked: mostly idle, while the other side ran.
+          const idle = who === 'ours' ? await stall() : null;
+          if (idle && i > 0) idleStalls.push(idle.maxMs);
           const r = await runCurl(who === 'nginx' ? nginxCfg : oursCfg);
+          const held = who === 'ours' ? await stall() : null;
           await check(join(dir, 'tree'), who);
           if (i === 0) continue;
           (who === 'nginx' ? theirs : ours).push(FILES / r.seconds);
+          if (held) stalls.push(held);
           connects.push(r.connects);
         }
       }
@@ -203,11 +218,15 @@ export async function run(): Promise<void> {
       console.log(
         `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | nginx ${theirs.map((x) => fmt(x)).join(' ')}; connections per curl ${[...new Set(connects)].join('/')}`,
       );
+      console.log(
+        `  receiver's event loop held up at most ${stalls.map((s) => fmt(s.maxMs, 1)).join(' ')} ms (99th percentile ${stalls.map((s) => fmt(s.p99Ms, 1)).join(' ')} ms) per run; idle, between runs, at most ${idleStalls.map((x) => fmt(x, 1)).join(' ')} ms`,
+      );
     }
 
     if (parts.has('send')) {
       const ours: number[] = [];
       const theirs: number[] = [];
+      const senderStalls: number[] = [];
       for (let i = 0; i <= rounds; i++) {
         for (const who of i % 2 === 0 ? ['curl', 'ours'] : ['ours', 'curl']) {
           await emptied(received);
@@ -217,6 +236,7 @@ export async function run(): Promise<void> {
             const r = await firstLine(child(['send-folder', a, join(work, `a${i}`), b, source]));
             if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
             seconds = r.seconds as number;
+            if (i > 0) senderStalls.push(r.stallMs as number);
             await rm(join(work, `a${i}`), { recursive: true, force: true });
           }
           await check(join(received, 'tree'), who);
@@ -228,6 +248,9 @@ export async function run(): Promise<void> {
       );
       console.log(
         `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${theirs.map((x) => fmt(x)).join(' ')}`,
+      );
+      console.log(
+        `  sender's event loop held up at most ${senderStalls.map((x) => fmt(x, 1)).join(' ')} ms per run`,
       );
     }
   } finally {
