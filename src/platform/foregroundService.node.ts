@@ -116,6 +116,9 @@ export class TerminalStatusLine {
   }
 }
 
+/** The log, the terminal and the desktop show a new status at most this often; the newest waits. */
+export const STATUS_SHOW_MS = 250;
+
 const atExit: (() => void)[] = [];
 
 /** The service ends with the process; one hook serves every device in it. */
@@ -271,6 +274,9 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private notifierDisabled = false;
   private shown: string | null = null;
   private logged: string | null = null;
+  /** When a status was last shown, and the newest one held back since (shown when its time comes). */
+  private outAt = -Infinity;
+  private held: ServiceStatus | null = null;
   /** Desktop notifications go out one at a time; only the newest waiting one is kept. */
   private pending: { title: string; text: string } | null = null;
   private delivering = false;
@@ -373,6 +379,28 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     const line = `${title} • ${text}`;
     if (line === this.shown) return;
     this.shown = line;
+    // A burst of statuses (two per file of a folder coming in) is shown as its newest, a few
+    // times a second: the log, the terminal and the desktop would otherwise redraw per file.
+    const wait = this.outAt + STATUS_SHOW_MS - performance.now();
+    if (wait <= 0 && !this.held) return this._output(status);
+    const first = !this.held;
+    this.held = status;
+    if (first) {
+      const timer = setTimeout(() => this._release(), Math.max(0, wait));
+      timer.unref();
+    }
+  }
+
+  /** Shows the status held back, if any. */
+  private _release(): void {
+    const held = this.held;
+    this.held = null;
+    if (held && !this.ended) this._output(held);
+  }
+
+  private _output(status: ServiceStatus): void {
+    const { notificationTitle: title, notificationText: text } = status;
+    this.outAt = performance.now();
     const brief = status.log ?? { title, text };
     try {
       if (this.terminal) this.terminal.show(`[${brief.title}] ${brief.text}`);
@@ -417,6 +445,8 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
    * goes too. Bounded: it runs while the process is stopping.
    */
   async clear(): Promise<void> {
+    // The last status stays on the terminal as the process ends; it must be the newest.
+    if (this.held && this.terminal) this._release();
     this.ended = true;
     if (!this.running) return;
     this.running = false;
@@ -436,7 +466,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
 
   /** Resolves once every desktop notification asked for so far has been handed over. */
   async settled(): Promise<void> {
-    while (this.delivering || (this.pending && !this.notifierDisabled)) {
+    while (this.held || this.delivering || (this.pending && !this.notifierDisabled)) {
       await new Promise((r) => setTimeout(r, 5));
     }
   }

@@ -2,7 +2,11 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComputerForegroundService, type StatusStream } from '../platform/foregroundService.node.ts';
+import {
+  ComputerForegroundService,
+  STATUS_SHOW_MS,
+  type StatusStream,
+} from '../platform/foregroundService.node.ts';
 import { BackgroundService, SERVICE_CONFIG, startBackgroundCallback } from './backgroundService.node.ts';
 
 /** Just enough of a terminal to see what stays on screen: \r, erase-line and newlines. */
@@ -77,6 +81,7 @@ describe('the status on a terminal', () => {
     await bg.updateConnectedNotification([{ name: 'Laptop', ip: '10.0.0.9', os: 'windows' }], '10.0.0.5');
     term.write('partial ');
     term.write('line\n');
+    await facility.settled();
     expect(term.lines).toEqual([
       'Server running on 10.0.0.5:8080',
       'partial line',
@@ -95,6 +100,7 @@ describe('the status on a terminal', () => {
     await bg.startService('Ready');
     await bg.updateNotification('Tavrolin Active', 'Ready');
     await bg.updateNotification('Receiving: a.txt', 'File transfer in progress...');
+    await facility.settled();
     expect(logs).toEqual([
       '[Notification] Tavrolin Active | Ready',
       '[Notification] Receiving: a.txt | File transfer in progress...',
@@ -129,8 +135,8 @@ echo 42`,
     // The channel's default importance is the desktop's normal urgency; no sound, as configured.
     const applied = '--app-name=Tavrolin --urgency=normal --hint=boolean:suppress-sound:true --print-id';
     expect(lines[0]).toBe(`${applied} -- Tavrolin Active Ready`);
-    // Updates that came while one was out are folded into the newest.
-    expect(lines).toHaveLength(3);
+    // Updates that came while one was out, or too soon after it, are folded into the newest.
+    expect(lines.length).toBeLessThan(4);
     expect(lines.at(-1)).toBe(
       `${applied} --replace-id=42 -- File Received: a b.txt Saved to device • Ready in background`,
     );
@@ -286,7 +292,7 @@ sleep 0.1; echo "notification $*" >> "$CALLS"; echo 42`,
 });
 
 describe('the status in the log', () => {
-  it('is written once per change, and stays one short line however many devices connect', async () => {
+  it('is written a few times a second however fast it changes, the newest last, one short line however many devices connect', async () => {
     const logs: string[] = [];
     const facility = new ComputerForegroundService((l) => logs.push(l), {
       platform: 'linux',
@@ -295,12 +301,20 @@ describe('the status in the log', () => {
     });
     const bg = service(facility, []);
     const devices: { name: string; ip: string; os: string }[] = [];
+    const start = performance.now();
     for (let i = 0; i < 2000; i++) {
       devices.push({ name: `Laptop number ${i}`, ip: `10.0.${i >> 8}.${i & 255}`, os: 'windows' });
       await bg.updateConnectedNotification([...devices], '10.0.0.5');
       if (i % 500 === 0) await bg.updateConnectedNotification([...devices], '10.0.0.5');
     }
-    expect(logs).toHaveLength(2000);
+    const took = performance.now() - start;
+    await facility.settled();
+    // The first at once, then at most one per STATUS_SHOW_MS, and the newest once the burst ends.
+    expect(logs.length).toBeGreaterThanOrEqual(2);
+    expect(logs.length).toBeLessThanOrEqual(2 + Math.ceil(took / STATUS_SHOW_MS));
+    expect(logs[0]).toBe(
+      '[Notification] Device connected to Laptop number 0 | Connected to Laptop number 0 • Direct P2P active',
+    );
     expect(Math.max(...logs.map((l) => l.length))).toBeLessThan(200);
     expect(logs.at(-1)).toBe(
       '[Notification] Device connected to Laptop number 0 (+1999 more) | Connected devices: Laptop number 0, Laptop number 1, Laptop number 2 and 1997 more • Direct P2P active',
