@@ -154,9 +154,8 @@ function FolderBanner({
               fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, monospace',
               fontSize: 12,
               color: c(p.textSecondary),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              // The whole path: it is where the user looks for the files elsewhere.
+              overflowWrap: 'anywhere',
             }}
           >
             {path ?? 'Loading folder path...'}

@@ -227,6 +227,12 @@ test('the folder banner opens the storage folder, and a long press copies its pa
   const page = await openHistory(browser, dev);
   const banner = page.getByTestId('folder-banner');
   await expect(page.getByTestId('folder-path')).toHaveText(dev.storageDir);
+  // Drawn whole on a phone, over as many lines as it takes.
+  expect(dev.storageDir.length).toBeGreaterThan(30);
+  const fits = await page
+    .getByTestId('folder-path')
+    .evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth);
+  expect(fits).toBe(true);
   const box = (await banner.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + 20);
   await page.mouse.down();
