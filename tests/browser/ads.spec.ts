@@ -140,7 +140,8 @@ test('with no network the web banner fails, and the home screen looks exactly as
   // Only the sandboxed frame reached out, and only to the ad network.
   expect(attempted.length).toBeGreaterThan(0);
   expect(attempted.every((u) => u.startsWith('https://pagead2.googlesyndication.com/'))).toBe(true);
-  expect(adFrame(page)).toBeUndefined();
+  // The frame goes once its failure is reported, which may land just after the log line.
+  await expect.poll(() => adFrame(page)).toBeUndefined();
 
   const before = adLines(lines).length;
   const { page: failing } = await openWithAds(browser, dev, { banner: 'fail' });
