@@ -58,7 +58,9 @@ async function measure(page: Page): Promise<Reading[]> {
       const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       return !!hit && (el === hit || el.contains(hit) || hit.contains(el));
     };
-    const out: { text: string; colour: number; rect: number[]; large: boolean }[] = [];
+    const out: { text: string; colour: number; rect: number[]; large: boolean; shown?: boolean[] }[] = [];
+    /** What each reading is of, for where it is on top. */
+    const owners: Element[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent?.trim();
@@ -72,6 +74,7 @@ async function measure(page: Page): Promise<Reading[]> {
       const s = getComputedStyle(el);
       const size = parseFloat(s.fontSize);
       const bold = Number(s.fontWeight) >= 700;
+      owners.push(el);
       out.push({
         text,
         colour: argb(s.color, opacityOf(el)),
@@ -85,6 +88,7 @@ async function measure(page: Page): Promise<Reading[]> {
       // The field's own box (its outline lies over the input itself).
       if (!onTop(input.parentElement ?? input, r)) continue;
       const s = getComputedStyle(input, '::placeholder');
+      owners.push(input.parentElement ?? input);
       out.push({
         text: input.placeholder,
         colour: argb(s.color, opacityOf(input) * Number(s.opacity || 1)),
@@ -104,6 +108,7 @@ async function measure(page: Page): Promise<Reading[]> {
         icon.closest('[aria-label]')?.getAttribute('aria-label') ??
         icon.getAttribute('data-testid') ??
         'icon';
+      owners.push(icon);
       out.push({
         text: `(icon) ${label}`,
         colour: argb(getComputedStyle(icon).color, opacityOf(icon)),
@@ -111,6 +116,17 @@ async function measure(page: Page): Promise<Reading[]> {
         large: true,
       });
     }
+    // Which of the points sampled below each one is drawn at: a corner under a message is not.
+    out.forEach((item, k) => {
+      const [x, y, w, h] = item.rect;
+      const el = owners[k];
+      item.shown = [];
+      for (let i = 0; i < 10; i++)
+        for (let j = 0; j < 4; j++) {
+          const hit = document.elementFromPoint(x + (w * (i + 0.5)) / 10, y + (h * (j + 0.5)) / 4);
+          item.shown.push(!!hit && (el === hit || el.contains(hit) || hit.contains(el)));
+        }
+    });
     hitAll.remove();
     // Now without them, to see what lies under each.
     const style = document.createElement('style');
@@ -149,8 +165,9 @@ async function measure(page: Page): Promise<Reading[]> {
     },
     { png, rects: items.map((i) => i.rect) },
   );
-  return items.map((item, k) => {
-    const under = samples[k];
+  return items.map(({ shown, ...item }, k) => {
+    const drawn = samples[k].filter((_, s) => shown?.[s]);
+    const under = drawn.length > 0 ? drawn : samples[k];
     // The worst tenth of the box: a hairline border crossing it does not count, a gradient does.
     const ratios = under.map((bg) => contrastRatio(item.colour, bg)).sort((a, b) => a - b);
     const ratio = ratios[Math.floor(ratios.length / 10)];
