@@ -327,28 +327,42 @@ async function conduct(): Promise<void> {
       const rss: number[] = [];
       const cpus: number[] = [];
       const idles: number[] = [];
+      // A second copy would be kept beside the first: the folder is emptied after every upload,
+      // which also keeps the memory-backed folder from filling the machine's memory.
+      const emptyReceived = async () => {
+        const got = (await stat(join(receivedDir, 'big.bin'))).size;
+        if (got !== size) throw new Error(`received ${got} bytes instead of ${size}`);
+        await rm(receivedDir, { recursive: true, force: true });
+        await mkdir(receivedDir, { recursive: true });
+      };
+      const curlOnce = async () => {
+        const t = await curlUploadSeconds(big, b);
+        await emptyReceived();
+        return t;
+      };
       const sendOnce = async (i: number) => {
         const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
         if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
         await rm(join(work, `a${i}`), { recursive: true, force: true });
+        await emptyReceived();
         return r;
       };
       // A warm-up of each, so the file is in the page cache and the receiver has settled (its
       // first gigabytes run slower) for both alike.
       for (let i = 0; i < 2; i++) {
-        await curlUploadSeconds(big, b);
+        await curlOnce();
         await sendOnce(-1 - i);
       }
       for (let i = 0; i < rounds; i++) {
         // Who goes first swaps every round, so a drift of the machine's speed falls on both.
         const curlFirst = i % 2 === 1;
-        if (curlFirst) curls.push(await curlUploadSeconds(big, b));
+        if (curlFirst) curls.push(await curlOnce());
         const r = await sendOnce(i);
         ours.push(r.seconds as number);
         rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
         cpus.push(r.cpuSeconds as number);
         idles.push(r.idleMB as number);
-        if (!curlFirst) curls.push(await curlUploadSeconds(big, b));
+        if (!curlFirst) curls.push(await curlOnce());
       }
       const mbps = (s: number) => size / s / 1024 / 1024;
       const fileRatio = mbps(median(ours)) / mbps(median(curls));
