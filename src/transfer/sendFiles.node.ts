@@ -38,12 +38,13 @@ export interface FileSenderHost {
 export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
 
 /**
- * Three buffers of 1 MiB carry the whole file, one being read while the socket holds the others:
+ * Eight buffers of 1 MiB carry the whole file, one being read while the socket holds the others:
  * nothing is allocated per read, and big reads keep the hand-offs to the file-reading thread few
- * (each is a wake-up of another thread, dear on a busy machine).
+ * (each is a wake-up of another thread, dear on a busy machine). With several MiB queued, a
+ * wake-up that comes late on a busy machine does not leave the connection idle meanwhile.
  */
 const PIECE = 1024 * 1024;
-const PIECES = 3;
+const PIECES = 8;
 /**
  * A file this small is read whole, directly, and goes out with its request's head in one write:
  * each trip through the file-reading thread costs more than the read itself, and a folder of
