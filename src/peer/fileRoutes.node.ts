@@ -35,6 +35,7 @@ import {
   senderName,
 } from './receivedTexts.ts';
 import { bodyBytesReleased } from './bodyGarbage.node.ts';
+import { DiskPace } from './diskPace.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -56,25 +57,33 @@ function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void)
   });
 }
 
-/** A body this small is written directly: the trip through the thread pool would cost more. */
+/** A body this small is written directly whatever the disk's pace: the thread pool would cost more. */
 const SMALL_BODY = 64 * 1024;
 
 function writeAllNow(fd: number, chunks: Buffer[]): void {
   for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);
 }
 
+/** The device's disk, as every upload has found it. */
+export const diskPace = new DiskPace();
+
 /**
- * What may wait for the disk before the request is paused. Enough for the socket to keep
- * filling while a write is under way, so each write takes several MiB in one call.
+ * What may wait for the disk before the request is paused, when writes go through the thread
+ * pool. Enough for the socket to keep filling while a write is under way, so each write takes
+ * several MiB in one call.
  */
 const BODY_BUFFER = 4 * 1024 * 1024;
 /** Twice what can be buffered: chunks alive at one collection are written by the next. */
 const COLLECT_EVERY = 2 * BODY_BUFFER;
 
-/** Puts chunks into an open file; up to BODY_BUFFER may wait for the disk. */
+/**
+ * Puts chunks into an open file: directly, each as it comes, while the disk keeps pace; else
+ * through the thread pool, with up to BODY_BUFFER waiting for the disk.
+ */
 class FileSink extends Writable {
   /** The write under way, if any: the file must not be closed before it is done. */
   idle: Promise<void> = Promise.resolve();
+  private direct: boolean;
 
   constructor(
     private readonly fd: number,
@@ -82,15 +91,21 @@ class FileSink extends Writable {
     private readonly small: boolean,
   ) {
     super({ highWaterMark: BODY_BUFFER });
+    this.direct = small || diskPace.direct(performance.now());
   }
   private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
     const bytes = buffers.reduce((n, b) => n + b.length, 0);
-    if (this.small) {
+    if (this.direct) {
+      const start = performance.now();
       try {
         writeAllNow(this.fd, buffers);
       } catch (e) {
         return callback(e as Error);
       }
+      const end = performance.now();
+      diskPace.wrote(end - start, end);
+      // Held up once: the rest of this body goes through the thread pool.
+      if (!this.small && !diskPace.direct(end)) this.direct = false;
       this.written(bytes);
       callback();
       bodyBytesReleased(bytes, COLLECT_EVERY);

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, open, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { diskPace } from '../../src/peer/fileRoutes.node.ts';
+import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { callerAddress, rawConnection, sleep } from './peer-client.ts';
 
@@ -26,9 +28,11 @@ function piece(i: number): Buffer {
  * Holds every thread of the pool that file writes go through: each is kept opening a FIFO for
  * reading that no one writes to. Returns the function that lets them go.
  */
+let holds = 0;
 function holdFileThreads(dir: string): () => void {
   const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
-  const fifos = Array.from({ length: threads }, (_, i) => join(dir, `hold-${i}`));
+  const hold = ++holds;
+  const fifos = Array.from({ length: threads }, (_, i) => join(dir, `hold-${hold}-${i}`));
   for (const f of fifos) {
     execFileSync('mkfifo', [f]);
     open(f, 'r', (err, fd) => {
@@ -45,7 +49,18 @@ function kernelBuffering(): number {
   return max('/proc/sys/net/ipv4/tcp_rmem') + max('/proc/sys/net/ipv4/tcp_wmem');
 }
 
-it('takes a body from the connection only as fast as the disk takes it, and stores it whole', async () => {
+/** The SHA-1 of pieces 0 to n-1, and of the file at `path`. */
+async function digests(n: number, path: string): Promise<[string, string]> {
+  const want = createHash('sha1');
+  for (let i = 0; i < n; i++) want.update(piece(i));
+  const got = createHash('sha1');
+  for await (const c of createReadStream(path)) got.update(c);
+  return [got.digest('hex'), want.digest('hex')];
+}
+
+it('takes a body from the connection only as fast as a slow disk takes it, and stores it whole', async () => {
+  // A disk seen holding a write up gets its writes through the thread pool, which is held here.
+  diskPace.wrote(SLOW_WRITE_MS + 1, performance.now());
   const bound = kernelBuffering() + 16 * MiB;
   const pieces = Math.ceil((bound + 64 * MiB) / MiB);
   const release = holdFileThreads(d.root);
@@ -90,10 +105,7 @@ it('takes a body from the connection only as fast as the disk takes it, and stor
     socket.destroy();
   }
 
-  const want = createHash('sha1');
-  for (let i = 0; i < pieces; i++) want.update(piece(i));
-  const got = createHash('sha1');
-  for await (const c of createReadStream(join(await d.homeScreen.getAppDir(), 'held.bin'))) got.update(c);
-  expect(got.digest('hex')).toBe(want.digest('hex'));
+  const [got, want] = await digests(pieces, join(await d.homeScreen.getAppDir(), 'held.bin'));
+  expect(got).toBe(want);
   await waitFor(() => !d.state.transfer.isTransferring, 5000, 'transfer end');
 });

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { DiskPace, SLOW_DISK_MS, SLOW_WRITE_MS } from './diskPace.ts';
+
+describe('DiskPace', () => {
+  it.each([
+    [
+      'quick writes keep writing directly',
+      [
+        [1, 100],
+        [SLOW_WRITE_MS, 200],
+      ],
+      300,
+      true,
+    ],
+    [
+      'a slow write sends the next minute to the pool',
+      [[SLOW_WRITE_MS + 1, 1000]],
+      1000 + SLOW_DISK_MS - 1,
+      false,
+    ],
+    ['and only that long', [[SLOW_WRITE_MS + 1, 1000]], 1000 + SLOW_DISK_MS, true],
+    [
+      'a later slow write starts the minute again',
+      [
+        [500, 1000],
+        [500, 50_000],
+      ],
+      1000 + SLOW_DISK_MS + 1,
+      false,
+    ],
+  ] as const)('%s', (_, writes, at, direct) => {
+    const pace = new DiskPace();
+    for (const [ms, now] of writes) pace.wrote(ms, now);
+    expect(pace.direct(at)).toBe(direct);
+  });
+});
