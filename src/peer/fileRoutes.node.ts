@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../base/errors.ts';
+import { NewestEvery } from '../base/newestEvery.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { ScreensHub } from '../platform/screens.ts';
@@ -214,6 +215,10 @@ export interface FileRoutesHost {
 
 const folders = new WeakMap<FileRoutesHost, FolderCounter>();
 
+/** A folder of small files arrives faster than anyone reads: its notices go out a few a second. */
+export const RECEIVED_NOTICE_MS = 250;
+const notices = new WeakMap<FileRoutesHost, NewestEvery<string>>();
+
 /** Tells the open screens what just arrived: a file, or one more file of a folder. */
 function noticeReceived(host: FileRoutesHost, written: string, remote: string): void {
   if (!host.mounted) return;
@@ -226,7 +231,19 @@ function noticeReceived(host: FileRoutesHost, written: string, remote: string): 
     const folder = written.slice(0, slash);
     text = receivedFolderText(folder, counter.add(from, folder, host.epochMs()), from);
   }
-  void host.screens.showMessage({ text, durationMs: 4000 });
+  let notice = notices.get(host);
+  if (!notice) {
+    notice = new NewestEvery<string>(
+      RECEIVED_NOTICE_MS,
+      () => host.clock.now(),
+      (ms, fn) => host.schedule(ms, fn),
+      (text) => {
+        if (host.mounted) void host.screens.showMessage({ text, durationMs: 4000 });
+      },
+    );
+    notices.set(host, notice);
+  }
+  notice.offer(text);
 }
 
 /** POST /upload: the body goes into a temporary file that replaces the target only when complete. */

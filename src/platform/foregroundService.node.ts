@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { NewestEvery } from '../base/newestEvery.ts';
 import type {
   ForegroundServiceConfig,
   ForegroundServiceFacility,
@@ -274,9 +275,12 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private notifierDisabled = false;
   private shown: string | null = null;
   private logged: string | null = null;
-  /** When a status was last shown, and the newest one held back since (shown when its time comes). */
-  private outAt = -Infinity;
-  private held: ServiceStatus | null = null;
+  private readonly outputs = new NewestEvery<ServiceStatus>(
+    STATUS_SHOW_MS,
+    () => performance.now(),
+    (ms, fn) => setTimeout(fn, ms).unref(),
+    (status) => this._output(status),
+  );
   /** Desktop notifications go out one at a time; only the newest waiting one is kept. */
   private pending: { title: string; text: string } | null = null;
   private delivering = false;
@@ -381,26 +385,12 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     this.shown = line;
     // A burst of statuses (two per file of a folder coming in) is shown as its newest, a few
     // times a second: the log, the terminal and the desktop would otherwise redraw per file.
-    const wait = this.outAt + STATUS_SHOW_MS - performance.now();
-    if (wait <= 0 && !this.held) return this._output(status);
-    const first = !this.held;
-    this.held = status;
-    if (first) {
-      const timer = setTimeout(() => this._release(), Math.max(0, wait));
-      timer.unref();
-    }
-  }
-
-  /** Shows the status held back, if any. */
-  private _release(): void {
-    const held = this.held;
-    this.held = null;
-    if (held && !this.ended) this._output(held);
+    this.outputs.offer(status);
   }
 
   private _output(status: ServiceStatus): void {
+    if (this.ended) return;
     const { notificationTitle: title, notificationText: text } = status;
-    this.outAt = performance.now();
     const brief = status.log ?? { title, text };
     try {
       if (this.terminal) this.terminal.show(`[${brief.title}] ${brief.text}`);
@@ -446,7 +436,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
    */
   async clear(): Promise<void> {
     // The last status stays on the terminal as the process ends; it must be the newest.
-    if (this.held && this.terminal) this._release();
+    if (this.terminal) this.outputs.flush();
     this.ended = true;
     if (!this.running) return;
     this.running = false;
@@ -466,7 +456,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
 
   /** Resolves once every desktop notification asked for so far has been handed over. */
   async settled(): Promise<void> {
-    while (this.held || this.delivering || (this.pending && !this.notifierDisabled)) {
+    while (this.outputs.holding || this.delivering || (this.pending && !this.notifierDisabled)) {
       await new Promise((r) => setTimeout(r, 5));
     }
   }

@@ -113,7 +113,10 @@ describe('what the receiver is told', () => {
       5000,
       'the folder notice',
     );
-    expect(b.screens.texts).toContain('📥 Receiving folder Trip from Pixel A: 1 file');
+    // Files coming faster than a few a second are told as their newest count.
+    expect(
+      b.screens.texts.filter((t) => t.startsWith('📥 Receiving folder Trip')).length,
+    ).toBeLessThanOrEqual(2);
 
     screen.dialogAnswers.push('see you at 8');
     await a.state._sendText([b.address], screen);
