@@ -203,3 +203,48 @@ test('the progress bar is drawn at the figure beside it', async ({ browser, devi
   }
   await expect(bar).toBeVisible();
 });
+
+test('the ADD sheet, the QR dialog, the scanner and a running transfer fit and take a fingertip', async ({
+  browser,
+  device,
+}) => {
+  const a = await device('Pixel A');
+  const b = await device('Tablet B');
+  await a.state._notifyConnection(b.address);
+  const page = await openScreens(browser, a);
+  a.platform.screens.hideCurrentMessage();
+
+  const add = page.getByRole('button', { name: 'ADD', exact: true });
+  await add.click();
+  const sheet = page.getByRole('dialog', { name: 'Add Device' });
+  await expectNothingCut(sheet);
+  await expectTouchTargets(sheet);
+  await sheet.getByRole('button', { name: 'Show QR Code' }).click();
+  const qr = page.getByRole('dialog', { name: 'My QR Code' });
+  await expectNothingCut(qr);
+  await expectTouchTargets(qr);
+  await qr.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await add.click();
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan / Connect' })).toBeVisible();
+  await expectNothingCut(page);
+  await expectTouchTargets(page);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Scan / Connect' })).toHaveCount(0);
+
+  // A folder on its way: the longest figures line the card shows.
+  a.state.transfer.beginSending(() => {});
+  a.state.transfer.reportSending({
+    fraction: 0.1,
+    file: 'Holiday 2024/IMG_0003.jpg',
+    index: 3,
+    count: 200,
+    bytes: 7 * 1024 * 1024,
+  });
+  const card = page.getByTestId('progress-card');
+  await expect(card.getByRole('button', { name: 'CANCEL' })).toBeVisible();
+  await expectNothingCut(card);
+  await expectTouchTargets(card);
+});
