@@ -30,7 +30,7 @@ describe('DiskPace', () => {
     ],
   ] as const)('%s', (_, writes, at, direct) => {
     const pace = new DiskPace();
-    for (const [ms, now] of writes) pace.wrote(ms, now);
+    for (const [ms, now] of writes) pace.noteDirect(ms, now);
     expect(pace.direct(at)).toBe(direct);
   });
 });

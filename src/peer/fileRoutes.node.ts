@@ -104,7 +104,7 @@ class FileSink extends Writable {
         return callback(e as Error);
       }
       const end = performance.now();
-      diskPace.wrote(end - start, end);
+      diskPace.noteDirect(end - start, end);
       // Held up once: the rest of this body goes through the thread pool.
       if (!this.small && !diskPace.direct(end)) this.direct = false;
       this.written(bytes);

@@ -22,6 +22,7 @@ import {
   transferProgress,
 } from './sendRules.ts';
 import { errorMessage } from '../base/errors.ts';
+import { DiskPace } from '../peer/diskPace.ts';
 
 /** What sending files and folders reads and changes. */
 export interface FileSenderHost {
@@ -45,6 +46,12 @@ export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_20
  */
 const PIECE = 1024 * 1024;
 const PIECES = 8;
+/**
+ * Reads are made directly while the disk answers at once (a file in the page cache): a busy
+ * machine is slow to wake the thread a read through the pool needs. A read held up sends
+ * them to the pool for a while, so a slow disk does not hold the event loop.
+ */
+export const readPace = new DiskPace();
 /**
  * A file this small is read whole, directly, and goes out with its request's head in one write:
  * each trip through the file-reading thread costs more than the read itself, and a folder of
@@ -194,11 +201,24 @@ class FileBody implements PulledBody {
     const left = this.size - this.pos;
     const want = left < this.room ? left + 1 : this.room - 1;
     this.reading = true;
-    read(this.fd, buf, 0, want, this.pos, (err, n) => this.took(buf, left, err, n));
+    if (readPace.direct(performance.now())) {
+      const start = performance.now();
+      let n = 0;
+      let err: Error | null = null;
+      try {
+        n = readSync(this.fd, buf, 0, want, this.pos);
+      } catch (e) {
+        err = e as Error;
+      }
+      const end = performance.now();
+      readPace.noteDirect(end - start, end);
+      return this.took(buf, left, err, n, true);
+    }
+    read(this.fd, buf, 0, want, this.pos, (err, n) => this.took(buf, left, err, n, false));
   }
 
   /** The end of one read into `buf`, when `left` bytes were still to come. */
-  private took(buf: Buffer, left: number, err: Error | null, n: number): void {
+  private took(buf: Buffer, left: number, err: Error | null, n: number, direct: boolean): void {
     this.reading = false;
     if (this.closed) return this.release();
     if (err) return this.fail(err);
@@ -217,7 +237,9 @@ class FileBody implements PulledBody {
     }
     if (this.done) this.release();
     this.answer();
-    this.fill();
+    // One direct read per turn of the event loop: the socket's writes go on between them.
+    if (direct) setImmediate(() => this.fill());
+    else this.fill();
   }
 }
 

@@ -60,7 +60,7 @@ async function digests(n: number, path: string): Promise<[string, string]> {
 
 it('takes a body from the connection only as fast as a slow disk takes it, and stores it whole', async () => {
   // A disk seen holding a write up gets its writes through the thread pool, which is held here.
-  diskPace.wrote(SLOW_WRITE_MS + 1, performance.now());
+  diskPace.noteDirect(SLOW_WRITE_MS + 1, performance.now());
   const bound = kernelBuffering() + 16 * MiB;
   const pieces = Math.ceil((bound + 64 * MiB) / MiB);
   const release = holdFileThreads(d.root);

@@ -8,6 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerContent, resolveContent, unregisterContent } from '../../src/platform/content.node.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
+import { readPace } from '../../src/transfer/sendFiles.node.ts';
 import type { PickedFile } from '../../src/platform/screens.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
 
@@ -202,18 +204,42 @@ describe('sending files', () => {
     await expect(readFile(join(b.storageDir, 'changed.txt'))).rejects.toThrow();
   });
 
-  // Reads go in 1 MiB pieces: a file that grew by exactly whole pieces must be caught too.
-  it.each([
-    ['shorter', 'short.bin', 10, 4096, /shorter than the 4096 bytes/],
-    ['grown at a read boundary', 'grown.bin', 2 * 1024 * 1024, 1024 * 1024, /longer than the 1048576 bytes/],
-  ])('refuses a file %s than announced', async (_case, name, actual, announced, error) => {
-    const f = await file(name, Buffer.alloc(actual, 7));
-    const screen = new ScriptedScreen();
-    screen.fileAnswers.push([{ ...f, size: announced }]);
-    await a.state._sendFile([b.address], screen);
-    expect(a.screens.shown.at(-1)!.text).toMatch(error);
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
-    await expect(readFile(join(b.storageDir, name))).rejects.toThrow();
+  // Reads go in 1 MiB pieces: a file that grew by exactly whole pieces must be caught too. Big
+  // reads are made directly, or through the thread pool once the disk held one up.
+  describe.each(['directly', 'through the thread pool'])('reading %s', (how) => {
+    beforeAll(() => {
+      if (how !== 'directly') readPace.noteDirect(SLOW_WRITE_MS + 1, performance.now());
+    });
+
+    it('sends a file of several pieces whole', async () => {
+      const bytes = Buffer.alloc(3 * 1024 * 1024 + 5);
+      for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32BE(i, i);
+      const name = `pieces ${how}.bin`;
+      const screen = new ScriptedScreen();
+      screen.fileAnswers.push([await file(name, bytes)]);
+      await a.state._sendFile([b.address], screen);
+      expect(a.screens.shown.at(-1)!.text).toBe('✅ 1 file(s) sent successfully!');
+      expect((await readFile(join(b.storageDir, name))).equals(bytes)).toBe(true);
+    });
+
+    it.each([
+      ['shorter', 'short.bin', 10, 4096, /shorter than the 4096 bytes/],
+      [
+        'grown at a read boundary',
+        'grown.bin',
+        2 * 1024 * 1024,
+        1024 * 1024,
+        /longer than the 1048576 bytes/,
+      ],
+    ])('refuses a file %s than announced', async (_case, name, actual, announced, error) => {
+      const f = await file(name, Buffer.alloc(actual, 7));
+      const screen = new ScriptedScreen();
+      screen.fileAnswers.push([{ ...f, size: announced }]);
+      await a.state._sendFile([b.address], screen);
+      expect(a.screens.shown.at(-1)!.text).toMatch(error);
+      expect(a.homeScreen.sharedFiles.value).toEqual([]);
+      await expect(readFile(join(b.storageDir, name))).rejects.toThrow();
+    });
   });
 });
 
