@@ -36,7 +36,7 @@ import {
   senderName,
 } from './receivedTexts.ts';
 import { bodyBytesReleased } from './bodyGarbage.node.ts';
-import { DiskPace } from './diskPace.ts';
+import { diskPace, nameCalls } from './nameCalls.node.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -65,8 +65,7 @@ function writeAllNow(fd: number, chunks: Buffer[]): void {
   for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);
 }
 
-/** The device's disk, as every upload has found it. */
-export const diskPace = new DiskPace();
+export { diskPace };
 
 /**
  * What may wait for the disk before the request is paused, when writes go through the thread
@@ -294,7 +293,7 @@ export async function handleUpload(
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     closed = true;
-    closeSync(target.fd);
+    await nameCalls().close(target.fd);
     // A name already taken is kept: this file gets the next free "name (n).ext".
     const placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
     target = null;

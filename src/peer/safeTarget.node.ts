@@ -1,20 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  realpathSync,
-  renameSync,
-  rmdirSync,
-  unlinkSync,
-} from 'node:fs';
+import { constants, unlinkSync } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { utf8Length } from '../base/utf8.ts';
 import { UnsafeNameError, numberedName, tempFileName } from './nameRule.ts';
+import { nameCalls, type NameCalls } from './nameCalls.node.ts';
 
 /** Longest path the kernel takes, in bytes, terminating NUL included. */
 const pathByteLimit = 4096;
@@ -24,12 +14,6 @@ export function isInside(root: string, path: string): boolean {
   const prefix = root.endsWith(sep) ? root : root + sep;
   return path === root || path.startsWith(prefix);
 }
-
-// An upload makes a dozen calls on names (lstat, mkdir, open, link, unlink). Each takes
-// microseconds on a local disk, while a trip through the thread pool and back costs far more on a
-// busy machine, and a tree of small files is nothing but these calls: they are made directly.
-const lstatOrNull = (path: string) => lstatSync(path, { throwIfNoEntry: false }) ?? null;
-const realpathOf = (path: string) => realpathSync.native(path);
 
 /** Random bytes drawn a few hundred names at a time: one draw costs as much as the whole batch. */
 let randomPool = Buffer.alloc(0);
@@ -64,10 +48,10 @@ export interface UploadTarget {
 }
 
 /** Removes the folders an upload made, innermost first, as far as they are still empty. */
-export async function removeCreatedDirs(dirs: readonly string[]): Promise<void> {
+export async function removeCreatedDirs(dirs: readonly string[], calls = nameCalls()): Promise<void> {
   for (const dir of [...dirs].reverse()) {
     try {
-      rmdirSync(dir);
+      await calls.rmdir(dir);
     } catch {
       return; // not empty: another upload put something there
     }
@@ -78,23 +62,23 @@ const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT'
 
 // The storage folder itself nearly always exists: it is made (with its parents) only once a call
 // inside it finds it missing, rather than asked for on every upload.
-function makeDir(path: string, inFolder: boolean): void {
+async function makeDir(calls: NameCalls, path: string, inFolder: boolean): Promise<void> {
   try {
-    mkdirSync(path);
+    await calls.mkdir(path);
   } catch (e) {
     if (!inFolder || !isMissing(e)) throw e;
-    mkdirSync(dirname(path), { recursive: true });
-    mkdirSync(path);
+    await calls.mkdir(dirname(path), true);
+    await calls.mkdir(path);
   }
 }
 
-function openNew(path: string, inFolder: boolean): number {
+async function openNew(calls: NameCalls, path: string, inFolder: boolean): Promise<number> {
   try {
-    return openSync(path, 'wx');
+    return await calls.open(path, 'wx');
   } catch (e) {
     if (!inFolder || !isMissing(e)) throw e;
-    mkdirSync(dirname(path), { recursive: true });
-    return openSync(path, 'wx');
+    await calls.mkdir(dirname(path), true);
+    return await calls.open(path, 'wx');
   }
 }
 
@@ -104,7 +88,11 @@ function openNew(path: string, inFolder: boolean): number {
  * target. A path that leads outside the folder throws UnsafeNameError; other failures are the
  * file system's own errors.
  */
-export async function openUploadTarget(folder: string, name: string): Promise<UploadTarget> {
+export async function openUploadTarget(
+  folder: string,
+  name: string,
+  calls = nameCalls(),
+): Promise<UploadTarget> {
   // Refused before any folder is made: a name the kernel cannot take would leave folders behind.
   // The margin leaves room for the temporary file's name and a " (n)" number.
   if (utf8Length(join(folder, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
@@ -117,25 +105,27 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
   // The folder's real path matters only once a link is met: real folders all the way down from
   // the folder cannot lead out of it.
   let realRoot: string | null = null;
-  const root = () => (realRoot ??= realpathOf(folder));
+  const root = async () => (realRoot ??= await calls.realpath(folder));
   try {
     let dir = folder;
     let followed = false;
     for (const segment of segments) {
       const next = join(dir, segment);
-      let st = lstatOrNull(next);
+      let st = await calls.lstat(next);
       if (!st) {
         try {
-          makeDir(next, dir === folder);
+          await makeDir(calls, next, dir === folder);
           createdDirs.push(next);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         }
-        st = lstatSync(next);
+        st = await calls.lstat(next);
+        if (!st) throw Object.assign(new Error(`${segment} went away`), { code: 'ENOENT' });
       }
       if (st.isSymbolicLink()) {
-        const real = realpathOf(next);
-        if (!isInside(root(), real)) throw new UnsafeNameError(`${segment} leads outside the storage folder`);
+        const real = await calls.realpath(next);
+        if (!isInside(await root(), real))
+          throw new UnsafeNameError(`${segment} leads outside the storage folder`);
         dir = real;
         followed = true;
       } else if (st.isDirectory()) {
@@ -145,13 +135,13 @@ export async function openUploadTarget(folder: string, name: string): Promise<Up
         throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
       }
     }
-    if (followed && !isInside(root(), realpathOf(dir)))
+    if (followed && !isInside(await root(), await calls.realpath(dir)))
       throw new UnsafeNameError('path leads outside the storage folder');
     const finalPath = join(dir, base);
     const tempPath = join(dir, tempFileName(randomHex12()));
-    return { finalPath, tempPath, fd: openNew(tempPath, dir === folder), createdDirs };
+    return { finalPath, tempPath, fd: await openNew(calls, tempPath, dir === folder), createdDirs };
   } catch (e) {
-    await removeCreatedDirs(createdDirs);
+    await removeCreatedDirs(createdDirs, calls);
     throw e;
   }
 }
@@ -180,7 +170,11 @@ export function isUnwritableFolder(e: unknown): boolean {
  * nothing already there is ever replaced, whatever it is. A hard link claims a name atomically;
  * where links are not supported, an exclusively created placeholder claims it instead.
  */
-export async function placeWithoutReplacing(tempPath: string, finalPath: string): Promise<string> {
+export async function placeWithoutReplacing(
+  tempPath: string,
+  finalPath: string,
+  calls = nameCalls(),
+): Promise<string> {
   const dir = dirname(finalPath);
   const base = basename(finalPath);
   let links = true;
@@ -188,8 +182,12 @@ export async function placeWithoutReplacing(tempPath: string, finalPath: string)
     const candidate = n === 0 ? finalPath : join(dir, numberedName(base, n));
     if (links) {
       try {
-        linkSync(tempPath, candidate);
-        unlinkIfThere(tempPath);
+        await calls.link(tempPath, candidate);
+        try {
+          await calls.unlink(tempPath);
+        } catch (e) {
+          if (!isMissing(e)) throw e;
+        }
         return candidate;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
@@ -199,12 +197,14 @@ export async function placeWithoutReplacing(tempPath: string, finalPath: string)
       }
     }
     try {
-      closeSync(openSync(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY));
+      await calls.close(
+        await calls.open(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY),
+      );
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw e;
     }
-    renameSync(tempPath, candidate);
+    await calls.rename(tempPath, candidate);
     return candidate;
   }
   throw new Error(`no free name for ${base}`);

@@ -1,26 +1,27 @@
-import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { StoragePlatform } from '../platform/storage.ts';
+import { nameCalls } from './nameCalls.node.ts';
 
 /**
  * Proves that the folder takes files: creates it, writes a hidden probe and deletes it again.
  * The probe is created exclusively, so two calls in the same millisecond (or another device
  * sharing the folder) never delete each other's probe; a taken name gets a counter. It runs for
- * every request, so its few calls are made directly rather than each through the thread pool.
+ * every request, so its few calls are made directly while the disk keeps pace.
  */
-function provesWritable(dir: string, now: number): void {
+async function provesWritable(dir: string, now: number): Promise<void> {
+  const calls = nameCalls();
   let made = false;
   for (let n = 0; ; n++) {
     const probe = `${dir}/.probe_${now}${n === 0 ? '' : `_${n}`}`;
     let fd: number;
     try {
-      fd = openSync(probe, 'wx');
+      fd = await calls.open(probe, 'wx');
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'EEXIST' && n < 100) continue;
       // A folder that exists is not made again: the probe's own failure says when it is missing.
       if (code === 'ENOENT' && !made) {
-        mkdirSync(dir, { recursive: true });
+        await calls.mkdir(dir, true);
         made = true;
         n--;
         continue;
@@ -28,17 +29,17 @@ function provesWritable(dir: string, now: number): void {
       throw e;
     }
     try {
-      writeSync(fd, 'test');
+      await calls.write(fd, 'test');
     } catch (e) {
       // A full disk fails the write after the file was made: it is ours and must go too.
       try {
-        closeSync(fd);
-        unlinkSync(probe);
+        await calls.close(fd);
+        await calls.unlink(probe);
       } catch {}
       throw e;
     }
-    closeSync(fd);
-    unlinkSync(probe);
+    await calls.close(fd);
+    await calls.unlink(probe);
     return;
   }
 }
@@ -53,7 +54,7 @@ export async function getAppDir(storage: StoragePlatform, now: () => number = Da
 
   try {
     const primary = storage.primaryStorageDir();
-    provesWritable(primary, now());
+    await provesWritable(primary, now());
     // Just made and written to: no need to make it again below.
     return primary;
   } catch {
