@@ -49,7 +49,7 @@ function timed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R
       return fn(...args);
     } finally {
       const end = performance.now();
-      diskPace.wrote(end - start, end);
+      diskPace.noteDirect(end - start, end);
     }
   };
 }

@@ -30,7 +30,7 @@ describe.each(['directly', 'through the thread pool, once the disk has been slow
   'an upload target, made %s',
   (how) => {
     beforeAll(() => {
-      if (how !== 'directly') diskPace.wrote(SLOW_WRITE_MS + 1, performance.now());
+      if (how !== 'directly') diskPace.noteDirect(SLOW_WRITE_MS + 1, performance.now());
       expect(diskPace.direct(performance.now())).toBe(how === 'directly');
     });
 
