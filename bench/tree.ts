@@ -18,6 +18,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { freeLoopbackAddress } from '../tests/support/device.ts';
+import { bundledScript } from './support/program.ts';
 import { haveNginx, startNginx } from './support/nginx.ts';
 
 const FILES = 2000;
@@ -114,8 +115,12 @@ function runCurl(config: string): Promise<{ seconds: number; connects: number }>
   });
 }
 
+/** The send benchmark's roles bundled as the program is, so the devices run as installed ones do. */
+let roles: string | null = null;
+
 function child(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', sendBench, ...args], {
+  if (!roles) throw new Error('roles not bundled');
+  return spawn(process.execPath, [roles, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
 }
@@ -149,6 +154,7 @@ export async function run(): Promise<void> {
     console.log('tree: skipped, no nginx');
     return;
   }
+  roles = await bundledScript(sendBench, 'send');
   const work = await mkdtemp(join(await scratchBase(), 'tavrolin-bench-tree-'));
   const children: ChildProcess[] = [];
   try {
