@@ -34,3 +34,28 @@ describe('DiskPace', () => {
     expect(pace.direct(at)).toBe(direct);
   });
 });
+
+describe('DiskPace.timed', () => {
+  it.each([
+    ['a quick call', SLOW_WRITE_MS, true],
+    ['a slow call', SLOW_WRITE_MS + 1, false],
+  ])('%s is timed even when it throws', (_, ms, direct) => {
+    const pace = new DiskPace();
+    const times = [1000, 1000 + ms];
+    expect(() =>
+      pace.timed(
+        () => {
+          throw new Error('EIO');
+        },
+        () => times.shift()!,
+      ),
+    ).toThrow('EIO');
+    expect(pace.direct(1000 + ms)).toBe(direct);
+    expect(
+      pace.timed(
+        () => 'read',
+        () => 5000,
+      ),
+    ).toBe('read');
+  });
+});

@@ -24,4 +24,15 @@ export class DiskPace {
   noteDirect(ms: number, now: number): void {
     if (ms > SLOW_WRITE_MS) this._pooledUntil = now + SLOW_DISK_MS;
   }
+
+  /** Makes `call` directly, timed by `now`, so that a slow one sends the next calls to the pool. */
+  timed<R>(call: () => R, now: () => number): R {
+    const start = now();
+    try {
+      return call();
+    } finally {
+      const end = now();
+      this.noteDirect(end - start, end);
+    }
+  }
 }

@@ -96,16 +96,16 @@ class FileSink extends Writable {
   private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
     const bytes = buffers.reduce((n, b) => n + b.length, 0);
     if (this.direct) {
-      const start = performance.now();
       try {
-        writeAllNow(this.fd, buffers);
+        diskPace.timed(
+          () => writeAllNow(this.fd, buffers),
+          () => performance.now(),
+        );
       } catch (e) {
         return callback(e as Error);
       }
-      const end = performance.now();
-      diskPace.noteDirect(end - start, end);
       // Held up once: the rest of this body goes through the thread pool.
-      if (!this.small && !diskPace.direct(end)) this.direct = false;
+      if (!this.small && !diskPace.direct(performance.now())) this.direct = false;
       this.written(bytes);
       callback();
       bodyBytesReleased(bytes, COLLECT_EVERY);

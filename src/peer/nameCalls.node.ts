@@ -43,15 +43,11 @@ export interface NameCalls {
 
 /** `fn`, timed: one call held up by the disk sends the following ones to the thread pool. */
 function timed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  return (...args) => {
-    const start = performance.now();
-    try {
-      return fn(...args);
-    } finally {
-      const end = performance.now();
-      diskPace.noteDirect(end - start, end);
-    }
-  };
+  return (...args) =>
+    diskPace.timed(
+      () => fn(...args),
+      () => performance.now(),
+    );
 }
 
 const direct: NameCalls = {

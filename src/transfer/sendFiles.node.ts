@@ -202,16 +202,16 @@ class FileBody implements PulledBody {
     const want = left < this.room ? left + 1 : this.room - 1;
     this.reading = true;
     if (readPace.direct(performance.now())) {
-      const start = performance.now();
       let n = 0;
       let err: Error | null = null;
       try {
-        n = readSync(this.fd, buf, 0, want, this.pos);
+        n = readPace.timed(
+          () => readSync(this.fd, buf, 0, want, this.pos),
+          () => performance.now(),
+        );
       } catch (e) {
         err = e as Error;
       }
-      const end = performance.now();
-      readPace.noteDirect(end - start, end);
       return this.took(buf, left, err, n, true);
     }
     read(this.fd, buf, 0, want, this.pos, (err, n) => this.took(buf, left, err, n, false));
