@@ -65,8 +65,6 @@ function writeAllNow(fd: number, chunks: Buffer[]): void {
   for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);
 }
 
-export { diskPace };
-
 /**
  * What may wait for the disk before the request is paused, when writes go through the thread
  * pool. Enough for the socket to keep filling while a write is under way, so each write takes
