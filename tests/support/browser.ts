@@ -102,17 +102,23 @@ export async function expectBodyColour(page: Page, rgb: string): Promise<void> {
 
 /** Every visible control in `root` is at least 48 by 48 CSS pixels (a finger, not a mouse). */
 export async function expectTouchTargets(root: Page | Locator, minimum = 48): Promise<void> {
-  const controls = root.locator(
-    'button:visible, [role="button"]:visible, [role="switch"]:visible, a[href]:visible',
-  );
-  const small: string[] = [];
-  for (const control of await controls.all()) {
-    const box = await control.boundingBox();
-    if (!box || box.width === 0 || box.height === 0) continue;
-    if (box.width < minimum - 0.5 || box.height < minimum - 0.5) {
-      const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
-      small.push(`${name || '(unnamed)'}: ${Math.round(box.width)}x${Math.round(box.height)}`);
+  const scope = 'mainFrame' in root ? root.locator('body') : root;
+  // Measured in one pass: a control that goes while others are measured (a message timing out)
+  // would leave a locator waiting for it until the test times out.
+  const small = await scope.evaluate((top, least) => {
+    const found: string[] = [];
+    const selector = 'button, [role="button"], [role="switch"], a[href]';
+    const controls = [...(top.matches(selector) ? [top] : []), ...top.querySelectorAll(selector)];
+    for (const control of controls) {
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < least - 0.5 || box.height < least - 0.5) {
+        const name = control.getAttribute('aria-label') ?? (control.textContent ?? '').trim();
+        found.push(`${name || '(unnamed)'}: ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
     }
-  }
+    return found;
+  }, minimum);
   expect(small, 'controls smaller than a fingertip').toEqual([]);
 }
