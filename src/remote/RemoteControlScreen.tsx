@@ -416,6 +416,17 @@ function Chip({
   );
 }
 
+/** A round pad held by the finger: no scrolling or text selection starts under it. */
+const ROUND_PAD = {
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  touchAction: 'none',
+  userSelect: 'none',
+} as const;
+
 /** A round button that acts while held: the press starts, the lift or a slide away stops. */
 function HoldIconButton({
   label,
@@ -440,13 +451,7 @@ function HoldIconButton({
           width: 44,
           height: 44,
           flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-          touchAction: 'none',
-          userSelect: 'none',
+          ...ROUND_PAD,
           color: c(p.textPrimary),
           backgroundColor: c(p.surfaceHigh, 0.9),
           border: `1px solid ${c(p.border)}`,
@@ -536,13 +541,7 @@ function MediaCircle({
           sx={{
             width: 48,
             height: 48,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            touchAction: 'none',
-            userSelect: 'none',
+            ...ROUND_PAD,
             color: c(color),
             backgroundColor: c(color, 0.12),
             border: `1.5px solid ${c(color, 0.45)}`,
@@ -591,13 +590,7 @@ function PlayPauseButton({ remote }: { remote: RemoteControlState }) {
             position: 'relative',
             width: 68,
             height: 68,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            touchAction: 'none',
-            userSelect: 'none',
+            ...ROUND_PAD,
             color: c(BLACK),
             boxShadow: `0 6px 18px ${c(playing ? GREEN : VIOLET, 0.4)}`,
             transition: 'box-shadow 220ms ease',
