@@ -470,26 +470,28 @@ test('switching: to the touchpad replaces this screen; its Remote Controller sta
   await expect(page.getByText('PC Remote Controller')).toHaveCount(0);
 });
 
-test('the remote screen is readable and whole at 360 x 800 in every palette', async ({
-  browser,
-  startDevice,
-}) => {
-  const { page, dev } = await openRemote(browser, startDevice);
-  const control = await BridgeTestClient.connect(dev);
-  const body = page.locator('body');
-  const check = async (background: number) => {
-    for (const name of ['Media', 'Slides', 'Shortcuts']) {
-      await tab(page, name).click();
-      await page.waitForTimeout(300);
-      await expectReadable(page, body, background, true);
-    }
-    await tab(page, 'Media').click();
-  };
-  try {
-    for (const theme of AppThemes.allThemes) {
+// One test per palette: each goes through every look of the screen, and all four in one test ran
+// close to the time limit on a busy machine.
+for (const theme of AppThemes.allThemes)
+  test(`the remote screen is readable and whole at 360 x 800 in ${theme.name}`, async ({
+    browser,
+    startDevice,
+  }) => {
+    const { page, dev } = await openRemote(browser, startDevice);
+    const control = await BridgeTestClient.connect(dev);
+    const body = page.locator('body');
+    const check = async () => {
+      for (const name of ['Media', 'Slides', 'Shortcuts']) {
+        await tab(page, name).click();
+        await page.waitForTimeout(300);
+        await expectReadable(page, body, theme.background, true);
+      }
+      await tab(page, 'Media').click();
+    };
+    try {
       await control.action('setTheme', { preset: theme.preset });
       await page.waitForTimeout(400);
-      await check(theme.background);
+      await check();
 
       // The other looks: playing, muted, asleep, slideshow on, laser locked, clicker off.
       await button(page, 'Play (Long press to sync)').click();
@@ -505,26 +507,15 @@ test('the remote screen is readable and whole at 360 x 800 in every palette', as
       await page.getByRole('switch', { name: 'Blind Hardware Clicker' }).click();
       await page.mouse.click(1, 1);
       await page.waitForTimeout(300);
-      await check(theme.background);
-      // Back to the first looks for the next palette.
-      await button(page, 'Pause (Long press to sync)').click();
-      await page.getByTestId('mute-panel').click();
-      await page.getByTestId('sleep-panel').click();
-      await expect(message(page)).toBeHidden();
-      await tab(page, 'Slides').click();
-      await button(page, 'EXIT (ESC)').click();
-      await button(page, 'Laser Locked (Always ON)').click();
-      await page.getByRole('switch', { name: 'Blind Hardware Clicker' }).click();
-      await tab(page, 'Media').click();
+      await check();
 
       await button(page, 'PHONE AMOLED SLEEP (TAP TO BLACKOUT PHONE)').click();
       await expectReadable(page, page.getByTestId('black-layer'), 0xff000000);
       await page.getByTestId('black-layer').click();
+    } finally {
+      await control.close();
     }
-  } finally {
-    await control.close();
-  }
-});
+  });
 
 test('without the sensor API the laser reads device motion, in radians per second on the same axes', async ({
   browser,
