@@ -1,5 +1,5 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { phoneContext, test, type ScreensDevice } from '../support/browser.ts';
+import { connectedPair, phoneContext, test, type ScreensDevice } from '../support/browser.ts';
 import type { MemoryAdsOptions } from '../../src/platform/adsMemory.ts';
 
 type MemoryAds = Omit<MemoryAdsOptions, 'clock'>;
@@ -281,9 +281,7 @@ test('a page on top and back again keeps the banner: it is not loaded a second t
   browser,
   device,
 }) => {
-  const a = await device('Pixel A');
-  const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  const { a } = await connectedPair(device);
   const { page, lines } = await openWithAds(browser, a, { banner: 'load' });
   await expect(page.getByTestId('ad-block')).toHaveAttribute('data-loaded', 'true');
   // A mark on the shown frame: a block built anew would not carry it.

@@ -6,6 +6,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import {
   cards,
+  connectedPair,
   expectTouchTargets,
   freeLoopbackAddress,
   message,
@@ -208,9 +209,7 @@ test('the ADD sheet, the QR dialog, the scanner and a running transfer fit and t
   browser,
   device,
 }) => {
-  const a = await device('Pixel A');
-  const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  const { a } = await connectedPair(device);
   const page = await openScreens(browser, a);
   a.platform.screens.hideCurrentMessage();
 

@@ -99,6 +99,14 @@ async function exactly(pc: UdpListener, n: number, settleMs = 150): Promise<stri
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** Clicks each named button in turn; each must send exactly its commands. */
+async function pressEach(page: Page, pc: UdpListener, table: [string, string[]][]): Promise<void> {
+  for (const [name, sent] of table) {
+    await button(page, name).click();
+    expect(await exactly(pc, sent.length), name).toEqual(sent);
+  }
+}
+
 /** A press with the mouse held down for `ms` of the page's (paused) clock. */
 async function hold(page: Page, target: Locator, ms: number): Promise<void> {
   await target.hover();
@@ -120,10 +128,7 @@ test('every button of the three tabs sends its command', async ({ browser, start
     ['Dim (Hold to decrease)', ['BRIGHTNESS_SET,75']],
     ['Brighten (Hold to increase)', ['BRIGHTNESS_SET,80']],
   ];
-  for (const [name, sent] of media) {
-    await button(page, name).click();
-    expect(await exactly(pc, sent.length), name).toEqual(sent);
-  }
+  await pressEach(page, pc, media);
   // The presets of both cards share labels.
   const volume = page.getByTestId('volume-card');
   for (const [name, v] of [
@@ -160,10 +165,7 @@ test('every button of the three tabs sends its command', async ({ browser, start
     ['BLACK SCREEN (B)', ['K,B']],
     ['WHITE SCREEN (W)', ['K,W']],
   ];
-  for (const [name, sent] of slides) {
-    await button(page, name).click();
-    expect(await exactly(pc, sent.length), name).toEqual(sent);
-  }
+  await pressEach(page, pc, slides);
 
   await tab(page, 'Shortcuts').click();
   const shortcuts: [string, string][] = [
@@ -180,10 +182,11 @@ test('every button of the three tabs sends its command', async ({ browser, start
     ['Ctrl + Tab', 'CTRL_TAB'],
     ['Press Space', 'K, '],
   ];
-  for (const [name, sent] of shortcuts) {
-    await button(page, name).click();
-    expect(await exactly(pc, 1), name).toEqual([sent]);
-  }
+  await pressEach(
+    page,
+    pc,
+    shortcuts.map(([name, sent]) => [name, [sent]]),
+  );
 });
 
 test('the volume slider sends after 25 ms of quiet and at the release; held volume-up stops showing at 100', async ({

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { expect } from '@playwright/test';
 import { isLeftoverName } from '../../src/peer/nameRule.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
-import { message, openScreens, test, waitFor } from '../support/browser.ts';
+import { connectedPair, message, openScreens, test, waitFor } from '../support/browser.ts';
 
 let work = '';
 test.afterEach(async () => {
@@ -21,9 +21,7 @@ test('the card names the file, its speed and time left; CANCEL stops the send an
   browser,
   device,
 }) => {
-  const a = await device('Pixel A');
-  const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  const { a, b } = await connectedPair(device);
   work = await mkdtemp(join(tmpdir(), 'tavrolin-detail-'));
   const path = join(work, 'big.bin');
   const h = await open(path, 'w');
@@ -66,9 +64,7 @@ test('the card names the file, its speed and time left; CANCEL stops the send an
 });
 
 test('a folder shows "3 of 200" while it goes', async ({ browser, device }) => {
-  const a = await device('Pixel A');
-  const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  const { a, b } = await connectedPair(device);
   work = await mkdtemp(join(tmpdir(), 'tavrolin-detail-'));
   const names = Array.from({ length: 200 }, (_, i) => `f${String(i).padStart(3, '0')}.bin`);
   for (const n of names) {
@@ -88,9 +84,7 @@ test('a folder shows "3 of 200" while it goes', async ({ browser, device }) => {
 });
 
 test('what arrives is said on the open screens at once, with its sender', async ({ browser, device }) => {
-  const a = await device('Pixel A');
-  const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  const { a, b } = await connectedPair(device);
   const page = await openScreens(browser, b);
   work = await mkdtemp(join(tmpdir(), 'tavrolin-detail-'));
   const p = join(work, 'note.txt');

@@ -64,6 +64,16 @@ export const test = base.extend<DeviceFixtures>({
   },
 });
 
+/** Two devices, Pixel A and Tablet B, where A has already seen B connect. */
+export async function connectedPair(
+  device: DeviceFixtures['device'],
+): Promise<{ a: ScreensDevice; b: ScreensDevice }> {
+  const a = await device('Pixel A');
+  const b = await device('Tablet B');
+  await a.state._notifyConnection(b.address);
+  return { a, b };
+}
+
 /** The home screen's device cards. */
 export const cards = (page: Page) => page.getByTestId('device-card');
 
