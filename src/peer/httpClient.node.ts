@@ -129,66 +129,125 @@ function badResponse(res: HttpResponse): HttpClientError {
 /** A dropped connection, in the words node:http uses for it. */
 const hangUp = () => Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
 
-/**
- * Kept-alive connections of one client, by host and port. An idle one that the peer closes, or
- * that receives anything, is dropped.
- */
-class Connections {
-  private readonly idle = new Map<string, Socket[]>();
-  private readonly all = new Set<Socket>();
+/** What a connection passes on to the request it carries. */
+interface Exchange {
+  data(d: Buffer): void;
+  end(): void;
+  closed(): void;
+  error(err: NodeJS.ErrnoException): void;
+  fail(err: HttpClientError): void;
+}
 
-  take(key: string): Socket | null {
-    const list = this.idle.get(key);
-    const socket = list?.pop() ?? null;
-    if (!socket) return null;
-    socket.removeAllListeners();
-    socket.ref();
-    return socket;
+/**
+ * One kept-alive connection, with its send and receive watchdogs. Its listeners are set once and
+ * pass what comes to the request under way: a folder of small files is little but requests, and
+ * listeners and timers set and taken for each one were a good part of its cost. Idle, anything
+ * it receives, its end or an error drops it.
+ */
+class Connection {
+  exchange: Exchange | null = null;
+  readonly sendDog: Watchdog;
+  readonly receiveDog: Watchdog;
+
+  constructor(
+    readonly key: string,
+    readonly socket: Socket,
+    clock: Clock,
+    timeouts: ClientTimeouts,
+    private readonly drop: (c: Connection) => void,
+    gone: (c: Connection) => void,
+  ) {
+    this.sendDog = new Watchdog(clock, timeouts.sendMs, () =>
+      this.exchange?.fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
+    );
+    this.receiveDog = new Watchdog(clock, timeouts.receiveMs, () =>
+      this.exchange?.fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
+    );
+    socket.on('data', (d: Buffer) => (this.exchange ? this.exchange.data(d) : this.drop(this)));
+    socket.on('end', () => (this.exchange ? this.exchange.end() : this.drop(this)));
+    socket.on('error', (err: NodeJS.ErrnoException) =>
+      this.exchange ? this.exchange.error(err) : this.drop(this),
+    );
+    socket.once('close', () => {
+      this.sendDog.stop();
+      this.receiveDog.stop();
+      const x = this.exchange;
+      this.exchange = null;
+      x?.closed();
+      gone(this);
+    });
+  }
+}
+
+/** Kept-alive connections of one client, by host and port. */
+class Connections {
+  private readonly idle = new Map<string, Connection[]>();
+  private readonly all = new Set<Connection>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly timeouts: ClientTimeouts,
+  ) {}
+
+  take(key: string): Connection | null {
+    const c = this.idle.get(key)?.pop() ?? null;
+    c?.socket.ref();
+    return c;
   }
 
-  open(key: string, options: net.NetConnectOpts): Socket {
+  open(key: string, options: net.NetConnectOpts): Connection {
     const socket = net.connect(options);
     socket.setNoDelay(true);
-    this.all.add(socket);
-    socket.once('close', () => this.all.delete(socket));
-    return socket;
+    const c = new Connection(
+      key,
+      socket,
+      this.clock,
+      this.timeouts,
+      (idle) => {
+        this.unlist(idle);
+        idle.socket.destroy();
+      },
+      (gone) => {
+        this.all.delete(gone);
+        this.unlist(gone);
+      },
+    );
+    this.all.add(c);
+    return c;
   }
 
-  release(key: string, socket: Socket): void {
-    socket.removeAllListeners();
-    const drop = () => {
-      socket.destroy();
-      const list = this.idle.get(key);
-      const at = list?.indexOf(socket) ?? -1;
-      if (at >= 0) list!.splice(at, 1);
-    };
-    socket.on('data', drop).on('end', drop).on('error', drop);
-    socket.once('close', () => {
-      this.all.delete(socket);
-      drop();
-    });
+  release(c: Connection): void {
+    c.exchange = null;
     // Like node:http's agent: an idle connection does not keep the process alive.
-    socket.unref();
-    let list = this.idle.get(key);
-    if (!list) this.idle.set(key, (list = []));
-    list.push(socket);
+    c.socket.unref();
+    let list = this.idle.get(c.key);
+    if (!list) this.idle.set(c.key, (list = []));
+    list.push(c);
   }
 
   destroy(): void {
-    for (const s of this.all) s.destroy();
+    for (const c of this.all) c.socket.destroy();
     this.all.clear();
     this.idle.clear();
+  }
+
+  private unlist(c: Connection): void {
+    const list = this.idle.get(c.key);
+    const at = list?.indexOf(c) ?? -1;
+    if (at >= 0) list!.splice(at, 1);
   }
 }
 
 /**
  * Fires once `ms` pass without an `arm`. Arming only notes the time: the timer, when it comes
  * due, looks at how long things have really been still and waits out the rest, so traffic that
- * arms it for every chunk does not set and clear a timer for every chunk.
+ * arms it for every chunk does not set and clear a timer for every chunk. `rest` stands it down
+ * the same way, leaving its timer to lapse, for a watchdog that is armed again and again.
  */
 class Watchdog {
   private timer: Timer | null = null;
   private last = 0;
+  private active = false;
   constructor(
     private readonly clock: Clock,
     private readonly ms: number | null,
@@ -196,41 +255,109 @@ class Watchdog {
   ) {}
   arm(): void {
     if (this.ms === null) return;
+    this.active = true;
     this.last = this.clock.now();
     if (!this.timer) this.timer = this.clock.after(this.ms, this.due);
   }
+  rest(): void {
+    this.active = false;
+  }
   stop(): void {
+    this.active = false;
     this.timer?.cancel();
     this.timer = null;
   }
   private readonly due = (): void => {
     this.timer = null;
+    if (!this.active) return;
     const still = this.clock.now() - this.last;
     if (still >= this.ms! - 1) this.fire();
     else this.timer = this.clock.after(this.ms! - still, this.due);
   };
 }
 
+/** Sends a prepared request; `ended` hears, before its caller, whether it was answered with a 2xx. */
+type Launch = (ended: (ok: boolean) => void) => Promise<HttpResponse>;
+
+export interface PreparedRequest {
+  /** Sends it (once: a request under way gives the same reply); its reply, as `request`'s. */
+  send(): Promise<HttpResponse>;
+  /**
+   * Sends it the moment `before` is answered with a 2xx, ahead of that reply reaching its
+   * caller; nothing when `before` fails or has already ended. Requests stay one after the other.
+   */
+  follow(before: PreparedRequest): void;
+}
+
+class Prepared implements PreparedRequest {
+  private running: Promise<HttpResponse> | null = null;
+  private over = false;
+  private next: Prepared | null = null;
+
+  constructor(private readonly launch: Launch) {}
+
+  send(): Promise<HttpResponse> {
+    this.running ??= this.launch((ok) => this.ended(ok));
+    return this.running;
+  }
+
+  follow(before: PreparedRequest): void {
+    if (before instanceof Prepared && !before.over && before !== this) before.next = this;
+  }
+
+  private ended(ok: boolean): void {
+    this.over = true;
+    const next = this.next;
+    this.next = null;
+    // Its caller takes its reply when it gets to it; a failure meanwhile is not left unhandled.
+    if (ok && next && !next.running) next.send().catch(() => {});
+  }
+}
+
+/** Where a URL's requests go, worked out once per URL. */
+interface Target {
+  host: string;
+  port: number;
+  key: string;
+  /** host[:port] as the URL gives it, for the host header. */
+  authority: string;
+  path: string;
+  url: URL;
+}
+
 export class HttpClient {
   private readonly agent: http.Agent;
-  private readonly connections = new Connections();
+  private readonly connections: Connections;
+  /** A send puts many requests to the same few URLs. */
+  private readonly targets = new Map<string, Target>();
+  /** One listener on each signal, whatever the number of requests it may cancel. */
+  private readonly cancellers = new WeakMap<AbortSignal, Set<() => void>>();
   constructor(
     readonly timeouts: ClientTimeouts,
     readonly localAddress: string | null = null,
     private readonly clock: Clock = systemClock,
   ) {
     this.agent = new http.Agent({ keepAlive: true });
+    this.connections = new Connections(clock, timeouts);
   }
 
   async request(url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    let target: URL;
+    return this.prepare(url, opts).send();
+  }
+
+  /**
+   * A request made ready to go (its head written, its headers checked) but not sent: a caller
+   * that sends one request after another makes the next while the last is out, and may have it
+   * `follow` the last, so that it leaves the moment that one is answered.
+   */
+  prepare(url: string, opts: RequestOptions = {}): PreparedRequest {
+    let launch: Launch;
     try {
-      target = new URL(url);
-    } catch {
-      throw new HttpClientError('other', `Invalid URL: ${url}`);
+      launch = this._prepare(this._target(url), opts);
+    } catch (e) {
+      launch = () => Promise.reject(e);
     }
-    if (target.protocol !== 'http:') throw new HttpClientError('other', `Unsupported URL: ${url}`);
-    return this._send(target, opts);
+    return new Prepared(launch);
   }
 
   postJson(url: string, value: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
@@ -244,6 +371,49 @@ export class HttpClient {
   close(): void {
     this.agent.destroy();
     this.connections.destroy();
+  }
+
+  private _target(url: string): Target {
+    const known = this.targets.get(url);
+    if (known) return known;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new HttpClientError('other', `Invalid URL: ${url}`);
+    }
+    if (parsed.protocol !== 'http:') throw new HttpClientError('other', `Unsupported URL: ${url}`);
+    const host = parsed.hostname.replace(/^\[|\]$/g, '');
+    const port = parsed.port === '' ? 80 : Number(parsed.port);
+    const target: Target = {
+      host,
+      port,
+      key: `${host}:${port}`,
+      authority: parsed.host,
+      path: `${parsed.pathname}${parsed.search}`,
+      url: parsed,
+    };
+    if (this.targets.size >= 64) this.targets.clear();
+    this.targets.set(url, target);
+    return target;
+  }
+
+  /** Calls `cancel` when `signal` is raised, until the returned function is called. */
+  private _onAbort(signal: AbortSignal | undefined, cancel: () => void): () => void {
+    if (!signal) return () => {};
+    if (signal.aborted) {
+      queueMicrotask(cancel);
+      return () => {};
+    }
+    let waiting = this.cancellers.get(signal);
+    if (!waiting) {
+      const set = (waiting = new Set());
+      this.cancellers.set(signal, set);
+      signal.addEventListener('abort', () => [...set].forEach((c) => c()), { once: true });
+    }
+    const set = waiting;
+    set.add(cancel);
+    return () => set.delete(cancel);
   }
 
   /**
@@ -260,19 +430,17 @@ export class HttpClient {
     const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () =>
       fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
     );
-    const cancelled = () => fail(new HttpClientError('other', 'Cancelled'));
+    const unwatch = this._onAbort(signal, () => fail(new HttpClientError('other', 'Cancelled')));
     const stopAll = () => {
       connectDog.stop();
       sendDog.stop();
       receiveDog.stop();
-      signal?.removeEventListener('abort', cancelled);
+      unwatch();
     };
-    if (signal?.aborted) queueMicrotask(cancelled);
-    else signal?.addEventListener('abort', cancelled, { once: true });
     return { connectDog, sendDog, receiveDog, stopAll };
   }
 
-  private _send(target: URL, opts: RequestOptions): Promise<HttpResponse> {
+  private _prepare(target: Target, opts: RequestOptions): Launch {
     const method = (opts.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     const body = opts.body;
@@ -289,8 +457,27 @@ export class HttpClient {
     const total = declared !== undefined && /^\d+$/.test(declared.trim()) ? Number(declared) : -1;
     const pulled = isPulled(body) ? body : null;
     const stream = body !== undefined && !whole && !pulled ? (body as Readable) : null;
-    if (!pulled && !stream) return this._sendWhole(target, method, headers, whole, total, opts);
+    if (!pulled && !stream) return this._whole(target, method, headers, whole, total, opts);
+    return (ended) => {
+      const p = this._sendStreamed(target, method, headers, total, pulled, stream, opts);
+      p.then(
+        () => ended(true),
+        () => ended(false),
+      );
+      return p;
+    };
+  }
 
+  /** A request whose body is streamed or pulled, through node:http. */
+  private _sendStreamed(
+    target: Target,
+    method: string,
+    headers: Record<string, string>,
+    total: number,
+    pulled: PulledBody | null,
+    stream: Readable | null,
+    opts: RequestOptions,
+  ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let responseStarted = false;
@@ -302,9 +489,9 @@ export class HttpClient {
       const req = http.request({
         agent: this.agent,
         protocol: 'http:',
-        hostname: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port === '' ? 80 : Number(target.port),
-        path: `${target.pathname}${target.search}`,
+        hostname: target.host,
+        port: target.port,
+        path: target.path,
         method,
         headers,
         ...(this.localAddress ? { localAddress: this.localAddress } : {}),
@@ -382,25 +569,7 @@ export class HttpClient {
         opts.onSendProgress?.(sent, total);
       };
 
-      if (whole) {
-        const data = whole;
-        let offset = 0;
-        const pump = () => {
-          while (offset < data.length) {
-            const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
-            offset += slice.length;
-            const ok = req.write(slice, (err) => {
-              if (!err) progress(slice.length);
-            });
-            if (!ok) {
-              req.once('drain', pump);
-              return;
-            }
-          }
-          req.end();
-        };
-        pump();
-      } else if (pulled) {
+      if (pulled) {
         // Writes are not held back at the socket's mark: the source's few buffers bound what is
         // queued, and a queue the kernel can take from keeps the peer fed between our turns.
         const pump = async () => {
@@ -449,26 +618,24 @@ export class HttpClient {
    * small files is little but requests, and node:http's machinery around each costs more than
    * the network does.
    */
-  private _sendWhole(
-    target: URL,
+  private _whole(
+    target: Target,
     method: string,
     headers: Record<string, string>,
     body: Buffer | null,
     total: number,
     opts: RequestOptions,
-  ): Promise<HttpResponse> {
-    const host = target.hostname.replace(/^\[|\]$/g, '');
-    const port = target.port === '' ? 80 : Number(target.port);
-    const key = `${host}:${port}`;
-    let head = `${method} ${target.pathname}${target.search} HTTP/1.1\r\n`;
+  ): Launch {
+    let head = `${method} ${target.path} HTTP/1.1\r\n`;
     let hasHost = false;
-    for (const [name, value] of Object.entries(headers)) {
+    for (const name in headers) {
+      const value = headers[name];
       validateHeaderName(name);
       validateHeaderValue(name, value);
       if (name.toLowerCase() === 'host') hasHost = true;
       head += `${name}: ${value}\r\n`;
     }
-    if (!hasHost) head += `host: ${target.host}\r\n`;
+    if (!hasHost) head += `host: ${target.authority}\r\n`;
     if (
       body === null &&
       method !== 'GET' &&
@@ -477,9 +644,26 @@ export class HttpClient {
     )
       head += 'content-length: 0\r\n';
     head += 'connection: keep-alive\r\n\r\n';
-    const headBytes = Buffer.from(head, 'latin1');
     const data = body ?? Buffer.alloc(0);
+    // The head and a small body (or a larger one's first slice) leave in one write.
+    const offset = Math.min(data.length, SLICE);
+    const opening = Buffer.allocUnsafe(head.length + offset);
+    opening.write(head, 0, 'latin1');
+    data.copy(opening, head.length, 0, offset);
+    return (ended) => this._sendWhole(target, method, opening, head.length, data, offset, total, opts, ended);
+  }
 
+  private _sendWhole(
+    target: Target,
+    method: string,
+    opening: Buffer,
+    headLength: number,
+    data: Buffer,
+    offset: number,
+    total: number,
+    opts: RequestOptions,
+    ended: (ok: boolean) => void,
+  ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let responseStarted = false;
@@ -488,22 +672,35 @@ export class HttpClient {
       let reply: ReplyHead | null = null;
       const chunks: Buffer[] = [];
 
-      const { connectDog, sendDog, receiveDog, stopAll } = this._watchdogs((e) => fail(e), opts.signal);
-
-      const reused = this.connections.take(key);
-      const socket =
+      const reused = this.connections.take(target.key);
+      const conn =
         reused ??
-        this.connections.open(key, {
-          host,
-          port,
+        this.connections.open(target.key, {
+          host: target.host,
+          port: target.port,
           ...(this.localAddress ? { localAddress: this.localAddress } : {}),
         });
+      const { socket, sendDog, receiveDog } = conn;
+      const connectDog = reused
+        ? null
+        : new Watchdog(this.clock, this.timeouts.connectMs, () =>
+            fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
+          );
+      const unwatch = this._onAbort(opts.signal, () => fail(new HttpClientError('other', 'Cancelled')));
+      const stopAll = () => {
+        connectDog?.stop();
+        sendDog.rest();
+        receiveDog.rest();
+        unwatch();
+      };
 
       function fail(err: HttpClientError): void {
         if (settled) return;
         settled = true;
         stopAll();
+        conn.exchange = null;
         socket.destroy();
+        ended(false);
         reject(err);
       }
 
@@ -511,7 +708,7 @@ export class HttpClient {
         head: (h) => {
           responseStarted = true;
           reply = h;
-          sendDog.stop();
+          sendDog.rest();
           receiveDog.arm();
         },
         body: (c) => {
@@ -523,29 +720,36 @@ export class HttpClient {
           settled = true;
           stopAll();
           // A reply before the whole body went out ends the connection: the rest would go nowhere.
-          if (reusable && bodySent) this.connections.release(key, socket);
-          else socket.destroy();
+          if (reusable && bodySent) this.connections.release(conn);
+          else {
+            conn.exchange = null;
+            socket.destroy();
+          }
           const res = makeResponse(reply!, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-          if (res.status >= 200 && res.status <= 299) resolve(res);
+          const ok = res.status >= 200 && res.status <= 299;
+          // Before the reply is passed on: a request following this one leaves now.
+          ended(ok);
+          if (ok) resolve(res);
           else reject(badResponse(res));
         },
       });
 
-      socket.on('data', (d: Buffer) => {
-        if (settled) return;
-        try {
-          parser.feed(d);
-        } catch (e) {
-          fail(classify(e as NodeJS.ErrnoException, responseStarted));
-        }
-      });
-      socket.on('end', () => {
-        if (!settled && !parser.close()) fail(classify(hangUp(), responseStarted));
-      });
-      socket.on('close', () => {
-        if (!settled) fail(classify(hangUp(), responseStarted));
-      });
-      socket.on('error', (err: NodeJS.ErrnoException) => fail(classify(err, responseStarted)));
+      conn.exchange = {
+        data: (d) => {
+          if (settled) return;
+          try {
+            parser.feed(d);
+          } catch (e) {
+            fail(classify(e as NodeJS.ErrnoException, responseStarted));
+          }
+        },
+        end: () => {
+          if (!settled && !parser.close()) fail(classify(hangUp(), responseStarted));
+        },
+        closed: () => fail(classify(hangUp(), responseStarted)),
+        error: (err) => fail(classify(err, responseStarted)),
+        fail,
+      };
 
       const progress = (n: number) => {
         if (settled) return;
@@ -556,13 +760,10 @@ export class HttpClient {
       const finished = () => {
         if (settled) return;
         bodySent = true;
-        sendDog.stop();
+        sendDog.rest();
         if (!responseStarted) receiveDog.arm();
       };
-      // A small body goes with its head in one write; a larger one follows in slices, so that
-      // progress and the send time-out see it move.
-      let offset = Math.min(data.length, SLICE);
-      const first = data.subarray(0, offset);
+      // A larger body follows in slices, so that progress and the send time-out see it move.
       const pump = () => {
         while (!settled && offset < data.length) {
           const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
@@ -576,23 +777,21 @@ export class HttpClient {
           if (!ok) return void socket.once('drain', pump);
         }
       };
+      const first = opening.length - headLength;
       const start = () => {
         sendDog.arm();
-        socket.cork();
-        socket.write(headBytes);
-        socket.write(first, (err) => {
+        socket.write(opening, (err) => {
           if (err) return;
-          if (first.length > 0) progress(first.length);
+          if (first > 0) progress(first);
           if (offset === data.length) finished();
         });
-        socket.uncork();
         pump();
       };
       if (reused) start();
       else {
-        connectDog.arm();
+        connectDog!.arm();
         socket.once('connect', () => {
-          connectDog.stop();
+          connectDog!.stop();
           start();
         });
       }

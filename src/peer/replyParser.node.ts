@@ -28,6 +28,16 @@ const LINE_LIMIT = 4 * 1024;
 const statusLine = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
 const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const CRLF = Buffer.from('\r\n');
+const digits = /^\d{1,15}$/;
+
+/** The one length that every content-length header agrees on (as "5, 5" may); else a parse error. */
+function soleLength(lengths: string[]): string {
+  const distinct = new Set(lengths.flatMap((l) => l.split(',').map((v) => v.trim())));
+  const [only] = distinct;
+  if (distinct.size !== 1 || !digits.test(only))
+    throw new ReplyParseError('Parse Error: Invalid content-length');
+  return only;
+}
 const HEAD_END = Buffer.from('\r\n\r\n');
 
 type State =
@@ -157,10 +167,7 @@ export class ReplyParser {
       return;
     }
     if (lengths.length > 0) {
-      const distinct = new Set(lengths.flatMap((l) => l.split(',').map((v) => v.trim())));
-      const [only] = distinct;
-      if (distinct.size !== 1 || !/^\d{1,15}$/.test(only))
-        throw new ReplyParseError('Parse Error: Invalid content-length');
+      const only = lengths.length === 1 && digits.test(lengths[0]) ? lengths[0] : soleLength(lengths);
       const left = Number(only);
       if (left === 0) return this.finish();
       this.state = { at: 'length', left };

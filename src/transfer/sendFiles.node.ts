@@ -8,7 +8,13 @@ import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HistoryStore } from '../history/historyStore.ts';
 import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
-import { clientFor, type ClientTimeouts, type HttpClient, type PulledBody } from '../peer/httpClient.node.ts';
+import {
+  clientFor,
+  type ClientTimeouts,
+  type HttpClient,
+  type PreparedRequest,
+  type PulledBody,
+} from '../peer/httpClient.node.ts';
 import { releaseContent, resolveContent } from '../platform/content.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PickedFile, ScreenClient, ScreensHub } from '../platform/screens.ts';
@@ -256,32 +262,14 @@ function bodyOf(file: Outgoing, ahead: Buffer | null): Buffer | FileBody {
   return file.size <= SMALL ? smallFileBytes(file.read, file.size) : new FileBody(file.read, file.size);
 }
 
-function upload(
-  host: FileSenderHost,
-  client: HttpClient,
-  ip: string,
-  file: Outgoing,
-  body: Buffer | FileBody,
-  onProgress: (sent: number, total: number) => void,
-  signal: AbortSignal,
-): Promise<unknown> {
-  return client.request(host.deviceUrl(ip, '/upload'), {
-    method: 'POST',
-    headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
-    body,
-    onSendProgress: onProgress,
-    signal,
-  });
-}
-
-type Prepared<F> = { file: F; bytes: Buffer | null } | { error: unknown };
+type ReadyItem<F> = { file: F; bytes: Buffer | null } | { error: unknown };
 
 /** An item made ready, with a small file's bytes; a failure is kept for when its turn comes. */
-async function prepared<T, F extends Outgoing>(
+async function readyItem<T, F extends Outgoing>(
   item: T,
   prepare: (item: T) => Promise<F>,
   readAhead: boolean,
-): Promise<Prepared<F>> {
+): Promise<ReadyItem<F>> {
   try {
     const file = await prepare(item);
     return { file, bytes: readAhead && file.size <= SMALL ? smallFileBytes(file.read, file.size) : null };
@@ -290,11 +278,20 @@ async function prepared<T, F extends Outgoing>(
   }
 }
 
+/** A request made ready before its turn: item `i` to target `t`. */
+interface Ahead {
+  i: number;
+  t: number;
+  request: PreparedRequest;
+}
+
 /**
  * Each item, made ready by `prepare` when its turn comes, goes to every target before the next
  * one starts; the bar runs across all items. `sent` follows each item that reached every target.
- * Returns how many were sent. While the last request of an item is out, the next small file is
- * read: requests stay one at a time, but the reading no longer waits for the network.
+ * Returns how many were sent. Requests stay one at a time, but while one is out the next is
+ * made ready (a small file read, its head written) and follows it, leaving the moment it is
+ * answered: a folder of small files is little but requests, and the wait between them is most
+ * of its time.
  */
 async function uploadEach<T, F extends Outgoing>(
   host: FileSenderHost,
@@ -304,37 +301,71 @@ async function uploadEach<T, F extends Outgoing>(
   prepare: (item: T) => Promise<F>,
   sent: (file: F) => void = () => {},
 ): Promise<number> {
-  let done = 0;
-  // Bytes of the files (and targets) already through, for the speed across the whole send.
-  let before = 0;
-  let next: Promise<Prepared<F>> | null = null;
-  for (let i = 0; i < items.length; i++) {
+  const urls = targets.map((ip) => host.deviceUrl(ip, '/upload'));
+  const count = items.length;
+  /** Item `i` (every one before it through) to target `t`, after `base` bytes of the send. */
+  const requestOf = (i: number, t: number, file: F, body: Buffer | FileBody, base: number) =>
+    run.client.prepare(urls[t], {
+      method: 'POST',
+      headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
+      body,
+      onSendProgress: (bytes, total) => {
+        if (!host.mounted) return;
+        host.transfer.reportSending({
+          fraction: transferProgress(i, count, bytes, total, file.size),
+          file: file.name,
+          index: i + 1,
+          count,
+          bytes: base + bytes,
+        });
+      },
+      signal: run.signal,
+    });
+  const made: { ahead: Ahead | null } = { ahead: null };
+  // Bytes of the items before this one, to every target, for the speed across the whole send.
+  let base = 0;
+  let nextItem: Promise<ReadyItem<F>> | null = null;
+  for (let i = 0; i < count; i++) {
     run.signal.throwIfAborted();
-    const ready: Prepared<F> = await (next ?? prepared(items[i], prepare, false));
-    next = null;
+    const ready: ReadyItem<F> = await (nextItem ?? readyItem(items[i], prepare, false));
+    nextItem = null;
     if ('error' in ready) throw ready.error;
     const { file } = ready;
     for (let t = 0; t < targets.length; t++) {
-      const onProgress = (bytes: number, total: number) => {
-        if (!host.mounted) return;
-        host.transfer.reportSending({
-          fraction: transferProgress(done, items.length, bytes, total, file.size),
-          file: file.name,
-          index: done + 1,
-          count: items.length,
-          bytes: before + bytes,
+      const at = base + file.size * t;
+      const ahead = made.ahead;
+      made.ahead = null;
+      const request =
+        ahead && ahead.i === i && ahead.t === t
+          ? ahead.request
+          : requestOf(i, t, file, bodyOf(file, t === 0 ? ready.bytes : null), at);
+      const reply = request.send();
+      if (t + 1 < targets.length) {
+        // A file that cannot be read again now fails at its turn, after this reply.
+        if (file.size <= SMALL)
+          try {
+            made.ahead = {
+              i,
+              t: t + 1,
+              request: requestOf(i, t + 1, file, bodyOf(file, null), at + file.size),
+            };
+            made.ahead.request.follow(request);
+          } catch {}
+      } else if (i + 1 < count) {
+        const nextBase = base + file.size * targets.length;
+        nextItem = readyItem(items[i + 1], prepare, true);
+        void nextItem.then((r) => {
+          if ('error' in r || !r.bytes) return;
+          made.ahead = { i: i + 1, t: 0, request: requestOf(i + 1, 0, r.file, r.bytes, nextBase) };
+          made.ahead.request.follow(request);
         });
-      };
-      const body = bodyOf(file, t === 0 ? ready.bytes : null);
-      const request = upload(host, run.client, targets[t], file, body, onProgress, run.signal);
-      if (t === targets.length - 1 && i + 1 < items.length) next = prepared(items[i + 1], prepare, true);
-      await request;
-      before += file.size;
+      }
+      await reply;
     }
+    base += file.size * targets.length;
     sent(file);
-    done++;
   }
-  return done;
+  return count;
 }
 
 /** A send under way: its client, and the signal its card's CANCEL raises. */

@@ -10,7 +10,7 @@ import {
   clientFor,
   type ClientTimeouts,
 } from '../../src/peer/httpClient.node.ts';
-import { freeLoopbackAddress } from '../support/device.ts';
+import { freeLoopbackAddress, waitFor } from '../support/device.ts';
 
 const none: ClientTimeouts = { connectMs: null, sendMs: null, receiveMs: null };
 const cleanups: (() => unknown)[] = [];
@@ -281,6 +281,74 @@ describe('progress and connections', () => {
     // A second operation has its own connection.
     await client().request(`${base}/c`);
     expect(seen[2].port).not.toBe(seen[0].port);
+  });
+});
+
+describe('requests made ahead', () => {
+  it('leaves on the instant the one it follows is answered with a 2xx, and never after a failure', async () => {
+    const events: string[] = [];
+    const server = http.createServer((req, res) => {
+      events.push(`got ${req.url}`);
+      req.resume();
+      req.on('end', () =>
+        setTimeout(() => {
+          events.push(`answered ${req.url}`);
+          res.writeHead(req.url === '/refused' ? 500 : 200).end(req.url);
+        }, 20),
+      );
+    });
+    const base = await listen(server);
+    const c = client({ connectMs: 2000, sendMs: 2000, receiveMs: 2000 });
+    const post = (path: string) => c.prepare(`${base}${path}`, { method: 'POST', body: Buffer.from(path) });
+
+    const first = post('/a');
+    const second = post('/b');
+    const replyA = first.send();
+    second.follow(first);
+    expect((await replyA).text()).toBe('/a');
+    // Under way without being asked to send: it follows, one request after the other.
+    await waitFor(() => events.includes('got /b'), 5000, 'the follower');
+    expect((await second.send()).text()).toBe('/b');
+    expect(events).toEqual(['got /a', 'answered /a', 'got /b', 'answered /b']);
+
+    const refused = post('/refused');
+    const after = post('/after');
+    after.follow(refused);
+    expect((await failure(refused.send())).status).toBe(500);
+    // One that has ended takes no follower either.
+    const late = post('/late');
+    late.follow(refused);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events.filter((e) => e.startsWith('got'))).toEqual(['got /a', 'got /b', 'got /refused']);
+    expect((await after.send()).text()).toBe('/after');
+    expect((await late.send()).text()).toBe('/late');
+  });
+
+  it('a follower that fails before its caller takes it is not left unhandled', async () => {
+    let n = 0;
+    const server = net.createServer((s) =>
+      s.on('data', () => {
+        // The first request is answered; the connection then drops under the one that follows.
+        if (n++ === 0) s.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+        else s.destroy();
+      }),
+    );
+    const base = await listen(server);
+    const c = client({ connectMs: 2000, sendMs: 2000, receiveMs: 2000 });
+    const first = c.prepare(`${base}/a`, { method: 'POST', body: Buffer.from('1') });
+    const second = c.prepare(`${base}/b`, { method: 'POST', body: Buffer.from('2') });
+    second.follow(first);
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      await first.send();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(unhandled).toEqual([]);
+      expect((await failure(second.send())).message).toBe('Connection reset by peer');
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 });
 
