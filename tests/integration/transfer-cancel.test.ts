@@ -87,6 +87,34 @@ describe('cancelling a send', () => {
     // Nothing is running any more, so nothing to cancel.
     expect(a.state.transfer.cancel()).toBe(false);
   });
+
+  it('stops a folder of small files part way: nothing more leaves, and no entry claims the folder', async () => {
+    const folder = join(work, 'many');
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < 300; i++) await writeFile(join(folder, `f${i}.txt`), `file ${i}`);
+    const screen = new ScriptedScreen();
+    screen.folderAnswers.push(folder);
+    let cancelled = false;
+    const stop = a.state.transfer.state.addListener(() => {
+      if (!cancelled && a.state.transfer.progress >= 0.25) cancelled = a.state.transfer.cancel();
+    });
+    try {
+      await a.state._sendFolder([b.address], screen);
+    } finally {
+      stop();
+    }
+    expect(cancelled).toBe(true);
+    expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
+    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    const arrived = () => readdirSync(join(b.storageDir, 'many')).filter((n) => !isLeftoverName(n)).length;
+    // The request under way when CANCEL came may still be stored: its body had gone whole.
+    await new Promise((r) => setTimeout(r, 500));
+    const then = arrived();
+    expect(then).toBeGreaterThanOrEqual(75);
+    expect(then).toBeLessThan(300);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(arrived()).toBe(then);
+  });
 });
 
 describe('what the receiver is told', () => {
