@@ -3,17 +3,17 @@
  * address, as on separate machines:
  *   - 1 GiB file A → B against `curl -T` of the same file into B, alternating: throughput ratio
  *     (want ≥ 0.95) and A's peak resident memory (want < 100 MB; a fresh device's is the floor);
- *   - a folder of 2,000 × 4 KiB files A → B against a curl loop, one request per file: files per
- *     second ratio (want ≥ 1.0);
+ *   (a folder of small files sent A → B is measured by the tree benchmark, against one curl over
+ *   one kept-alive connection);
  *   - idle CPU of a device with clipboard sync on and a peer connected, over 30 s (want < 1 %),
  *     and what one read of the system clipboard costs here.
  *
  * Run: npm run bench, or npx tsx bench/send.ts alone (SEND_BENCH_QUICK=1 for a short run,
- * SEND_BENCH_PARTS=file,folder,idle to pick parts)
+ * SEND_BENCH_PARTS=file,idle to pick parts)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -30,8 +30,8 @@ const self = fileURLToPath(import.meta.url);
 const quick = process.env.SEND_BENCH_QUICK === '1';
 const GiB = 1024 * 1024 * 1024;
 const IDLE_SETTLE_MS = 15_000;
-/** SEND_BENCH_PARTS=file,folder,idle picks parts; all by default. */
-const parts = new Set((process.env.SEND_BENCH_PARTS ?? 'file,folder,idle').split(','));
+/** SEND_BENCH_PARTS=file,idle picks parts; all by default. */
+const parts = new Set((process.env.SEND_BENCH_PARTS ?? 'file,idle').split(','));
 
 // ---------------------------------------------------------------------------------------------
 // Child roles
@@ -212,35 +212,6 @@ async function runChild(args: string[], env?: NodeJS.ProcessEnv): Promise<Record
   return firstLine(p);
 }
 
-function timed(cmd: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    p.once('error', reject);
-    p.once('exit', (code) =>
-      code === 0 ? resolve((performance.now() - t0) / 1000) : reject(new Error(`${cmd} exited ${code}`)),
-    );
-  });
-}
-
-function curlUpload(file: string, wireName: string, target: string): Promise<number> {
-  return timed('curl', [
-    '-sS',
-    '--fail',
-    '-o',
-    '/dev/null',
-    '-X',
-    'POST',
-    '-H',
-    'Expect:',
-    '-H',
-    `x-file-name: ${wireName}`,
-    '-T',
-    file,
-    `http://${target}:8080/upload`,
-  ]);
-}
-
 /**
  * The 1 GiB baseline: curl's own time from the start of its request to the end of the reply, the
  * same span the sender measures around its send (its process start-up and file opening are no
@@ -378,32 +349,6 @@ async function conduct(): Promise<void> {
       );
       await rm(big, { force: true });
       await rm(join(receivedDir, 'big.bin'), { force: true });
-    }
-
-    // 2,000 small files -------------------------------------------------------------------------
-    if (parts.has('folder')) {
-      const count = quick ? 300 : 2000;
-      const folder = join(work, 'many');
-      await mkdir(folder);
-      const small = Buffer.alloc(4096, 97);
-      for (let i = 0; i < count; i++) await writeFile(join(folder, `file-${i}.bin`), small);
-      const names = await readdir(folder);
-      const folderRounds = quick ? 1 : 2;
-      const oursRate: number[] = [];
-      const curlRate: number[] = [];
-      for (let i = 0; i < folderRounds; i++) {
-        const r = await runChild(['send-folder', a, join(work, `af${i}`), b, folder]);
-        if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
-        oursRate.push(count / (r.seconds as number));
-        await rm(join(receivedDir, 'many'), { recursive: true, force: true });
-        const t0 = performance.now();
-        for (const n of names) await curlUpload(join(folder, n), encodeURIComponent(`many/${n}`), b);
-        curlRate.push(count / ((performance.now() - t0) / 1000));
-        await rm(join(receivedDir, 'many'), { recursive: true, force: true });
-      }
-      say(
-        `send folder of ${count} x 4 KiB: tavrolin ${fmt(median(oursRate), 0)} files/s, curl loop ${fmt(median(curlRate), 0)} files/s, ratio ${fmt(median(oursRate) / median(curlRate))} (want >= 1.0)`,
-      );
     }
 
     // Idle CPU ----------------------------------------------------------------------------------
