@@ -116,7 +116,15 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 }
 
 function makeResponse(res: { status: number; headers: IncomingHttpHeaders }, body: Buffer): HttpResponse {
-  return { status: res.status, headers: res.headers, body, text: () => body.toString('utf8') };
+  return {
+    status: res.status,
+    // Read from the head only if someone asks.
+    get headers() {
+      return res.headers;
+    },
+    body,
+    text: () => body.toString('utf8'),
+  };
 }
 
 function badResponse(res: HttpResponse): HttpClientError {

@@ -6,8 +6,34 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 export interface ReplyHead {
-  status: number;
-  headers: IncomingHttpHeaders;
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+}
+
+/** A reply's head; its headers made into an object only when asked for. */
+class Head implements ReplyHead {
+  private made: IncomingHttpHeaders | null = null;
+  constructor(
+    readonly status: number,
+    private readonly lines: string[],
+  ) {}
+
+  get headers(): IncomingHttpHeaders {
+    if (this.made) return this.made;
+    const headers: IncomingHttpHeaders = {};
+    for (let i = 1; i < this.lines.length; i++) {
+      const line = this.lines[i];
+      const colon = line.indexOf(':');
+      const key = line.slice(0, colon).toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      if (key === 'set-cookie') (headers['set-cookie'] ??= []).push(value);
+      else {
+        const had = headers[key];
+        headers[key] = had === undefined ? value : `${had as string}, ${value}`;
+      }
+    }
+    return (this.made = headers);
+  }
 }
 
 export interface ReplyEvents {
@@ -132,34 +158,35 @@ export class ReplyParser {
     if (!m) throw new ReplyParseError('Parse Error: Invalid status line');
     const minor = Number(m[1]);
     const status = Number(m[2]);
-    const headers: IncomingHttpHeaders = {};
+    // Only the headers that frame the reply are read here; the rest wait until someone asks.
     const lengths: string[] = [];
+    let connection = '';
+    let encoding: string | null = null;
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i];
       const colon = line.indexOf(':');
-      const name = colon > 0 ? line.slice(0, colon) : '';
-      if (!token.test(name)) throw new ReplyParseError('Parse Error: Invalid header');
-      const key = name.toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      if (key === 'content-length') lengths.push(value);
-      if (key === 'set-cookie') (headers['set-cookie'] ??= []).push(value);
-      else {
-        const had = headers[key];
-        headers[key] = had === undefined ? value : `${had as string}, ${value}`;
-      }
+      if (colon <= 0 || !token.test(line.slice(0, colon)))
+        throw new ReplyParseError('Parse Error: Invalid header');
+      if (colon !== 14 && colon !== 17 && colon !== 10) continue;
+      const key = line.slice(0, colon).toLowerCase();
+      const value = () => line.slice(colon + 1).trim();
+      if (key === 'content-length') lengths.push(value());
+      else if (key === 'transfer-encoding')
+        encoding = encoding === null ? value() : `${encoding}, ${value()}`;
+      else if (key === 'connection') connection = `${connection},${value()}`;
     }
     // Interim replies (100 Continue and the like) are passed over; the real one follows.
     if (status >= 100 && status < 200) {
       if (status === 101) throw new ReplyParseError('Parse Error: Unexpected protocol switch');
       return;
     }
-    const connection = String(headers.connection ?? '').toLowerCase();
+    connection = connection.toLowerCase();
     this.reusable = minor === 1 ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
-    this.on.head({ status, headers });
+    this.on.head(new Head(status, lines));
 
-    const encoding = String(headers['transfer-encoding'] ?? '').toLowerCase();
     if (this.noBody || status === 204 || status === 304) return this.finish();
-    if (encoding !== '') {
+    if (encoding !== null && encoding !== '') {
+      encoding = encoding.toLowerCase();
       // Framed by chunks when chunked comes last; a length beside it is not to be trusted.
       if (lengths.length > 0) this.reusable = false;
       if (/(?:^|,)\s*chunked\s*$/.test(encoding)) this.state = { at: 'size' };

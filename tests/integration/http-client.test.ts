@@ -59,7 +59,13 @@ describe('replies', () => {
   it('resolves 2xx with the body and rejects other statuses as badResponse', async () => {
     const server = http.createServer((req, res) => {
       const status = Number(req.url?.slice(1));
-      res.writeHead(status, { 'content-type': 'text/plain' }).end(`status ${status}`);
+      res
+        .writeHead(status, {
+          'content-type': 'text/plain',
+          'set-cookie': ['a=1', 'b=2'],
+          'x-twice': ['1', '2'],
+        })
+        .end(`status ${status}`);
     });
     const base = await listen(server);
     const c = client();
@@ -67,6 +73,11 @@ describe('replies', () => {
     expect(ok.status).toBe(204);
     const created = await c.request(`${base}/201`);
     expect(created.text()).toBe('status 201');
+    expect(created.headers).toMatchObject({
+      'content-type': 'text/plain',
+      'set-cookie': ['a=1', 'b=2'],
+      'x-twice': '1, 2',
+    });
 
     for (const status of [301, 404, 500]) {
       const e = await failure(c.request(`${base}/${status}`));
