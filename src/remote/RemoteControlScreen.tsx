@@ -272,6 +272,11 @@ function TabView({
           role="tabpanel"
           aria-hidden={i !== tab || undefined}
           inert={i !== tab || undefined}
+          // Nothing on a page moves sideways: a control reaching past the edge (a switch's touch
+          // area) would otherwise let a focus or a scroll into view shift the whole page for good.
+          onScroll={(e) => {
+            if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+          }}
           sx={{
             flex: '0 0 100%',
             height: '100%',

@@ -579,3 +579,21 @@ test('a sideways swipe on a tab body turns the tab; one on a slider moves the sl
   await swipe(thumb, -100);
   await expect(tab(page, 'Media')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a tab page never scrolls sideways when a control on it is brought into view', async ({
+  browser,
+  startDevice,
+}) => {
+  const { page } = await openRemote(browser, startDevice);
+  // The clicker switch reaches past the edge; bringing a card into view shifted the page for good.
+  await tab(page, 'Slides').click();
+  await button(page, 'SLIDES (F5)').click();
+  await button(page, 'Lock Laser On').click();
+  await page.mouse.click(1, 1);
+  await page.getByTestId('laser-card').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(600);
+  const panel = page.getByRole('tabpanel').filter({ has: page.getByTestId('laser-card') });
+  expect(await panel.evaluate((p) => p.scrollLeft)).toBe(0);
+  const box = (await button(page, 'EXIT (ESC)').boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(8);
+});
