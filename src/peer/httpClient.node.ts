@@ -110,6 +110,17 @@ function classify(err: NodeJS.ErrnoException, responseStarted: boolean): HttpCli
   return new HttpClientError('other', err.message || String(err), { code: code || undefined, cause: err });
 }
 
+const timeoutErrors = {
+  connect: ['connectionTimeout', 'Connection timed out'],
+  send: ['sendTimeout', 'Sending the request timed out'],
+  receive: ['receiveTimeout', 'Receiving the reply timed out'],
+} as const;
+
+function timedOut(what: keyof typeof timeoutErrors): HttpClientError {
+  const [kind, message] = timeoutErrors[what];
+  return new HttpClientError(kind, message);
+}
+
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
   return undefined;
@@ -165,12 +176,8 @@ class Connection {
     private readonly drop: (c: Connection) => void,
     gone: (c: Connection) => void,
   ) {
-    this.sendDog = new Watchdog(clock, timeouts.sendMs, () =>
-      this.exchange?.fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
-    );
-    this.receiveDog = new Watchdog(clock, timeouts.receiveMs, () =>
-      this.exchange?.fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
-    );
+    this.sendDog = new Watchdog(clock, timeouts.sendMs, () => this.exchange?.fail(timedOut('send')));
+    this.receiveDog = new Watchdog(clock, timeouts.receiveMs, () => this.exchange?.fail(timedOut('receive')));
     socket.on('data', (d: Buffer) => (this.exchange ? this.exchange.data(d) : this.drop(this)));
     socket.on('end', () => (this.exchange ? this.exchange.end() : this.drop(this)));
     socket.on('error', (err: NodeJS.ErrnoException) =>
@@ -330,7 +337,6 @@ interface Target {
   /** host[:port] as the URL gives it, for the host header. */
   authority: string;
   path: string;
-  url: URL;
 }
 
 export class HttpClient {
@@ -399,7 +405,6 @@ export class HttpClient {
       key: `${host}:${port}`,
       authority: parsed.host,
       path: `${parsed.pathname}${parsed.search}`,
-      url: parsed,
     };
     if (this.targets.size >= 64) this.targets.clear();
     this.targets.set(url, target);
@@ -424,21 +429,21 @@ export class HttpClient {
     return () => set.delete(cancel);
   }
 
+  /** A request's connect time-out (armed only while it connects) and its cancelling. */
+  private _connectAndCancel(fail: (e: HttpClientError) => void, signal?: AbortSignal) {
+    const connectDog = new Watchdog(this.clock, this.timeouts.connectMs, () => fail(timedOut('connect')));
+    const unwatch = this._onAbort(signal, () => fail(new HttpClientError('other', 'Cancelled')));
+    return { connectDog, unwatch };
+  }
+
   /**
    * The request's three time-outs (connecting, sending with no progress, a reply standing still)
    * and its cancelling; `stopAll` ends them all.
    */
   private _watchdogs(fail: (e: HttpClientError) => void, signal?: AbortSignal) {
-    const connectDog = new Watchdog(this.clock, this.timeouts.connectMs, () =>
-      fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
-    );
-    const sendDog = new Watchdog(this.clock, this.timeouts.sendMs, () =>
-      fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
-    );
-    const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () =>
-      fail(new HttpClientError('receiveTimeout', 'Receiving the reply timed out')),
-    );
-    const unwatch = this._onAbort(signal, () => fail(new HttpClientError('other', 'Cancelled')));
+    const { connectDog, unwatch } = this._connectAndCancel(fail, signal);
+    const sendDog = new Watchdog(this.clock, this.timeouts.sendMs, () => fail(timedOut('send')));
+    const receiveDog = new Watchdog(this.clock, this.timeouts.receiveMs, () => fail(timedOut('receive')));
     const stopAll = () => {
       connectDog.stop();
       sendDog.stop();
@@ -689,14 +694,9 @@ export class HttpClient {
           ...(this.localAddress ? { localAddress: this.localAddress } : {}),
         });
       const { socket, sendDog, receiveDog } = conn;
-      const connectDog = reused
-        ? null
-        : new Watchdog(this.clock, this.timeouts.connectMs, () =>
-            fail(new HttpClientError('connectionTimeout', 'Connection timed out')),
-          );
-      const unwatch = this._onAbort(opts.signal, () => fail(new HttpClientError('other', 'Cancelled')));
+      const { connectDog, unwatch } = this._connectAndCancel(fail, opts.signal);
       const stopAll = () => {
-        connectDog?.stop();
+        connectDog.stop();
         sendDog.rest();
         receiveDog.rest();
         unwatch();
@@ -797,9 +797,9 @@ export class HttpClient {
       };
       if (reused) start();
       else {
-        connectDog!.arm();
+        connectDog.arm();
         socket.once('connect', () => {
-          connectDog!.stop();
+          connectDog.stop();
           start();
         });
       }
