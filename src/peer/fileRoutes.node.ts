@@ -86,10 +86,9 @@ class FileSink extends Writable {
   constructor(
     private readonly fd: number,
     private readonly written: (bytes: number) => void,
-    private readonly small: boolean,
   ) {
     super({ highWaterMark: BODY_BUFFER });
-    this.direct = small || diskPace.direct(performance.now());
+    this.direct = diskPace.direct(performance.now());
   }
   private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
     const bytes = buffers.reduce((n, b) => n + b.length, 0);
@@ -103,7 +102,7 @@ class FileSink extends Writable {
         return callback(e as Error);
       }
       // Held up once: the rest of this body goes through the thread pool.
-      if (!this.small && !diskPace.direct(performance.now())) this.direct = false;
+      if (!diskPace.direct(performance.now())) this.direct = false;
       this.written(bytes);
       callback();
       bodyBytesReleased(bytes, COLLECT_EVERY);
@@ -163,6 +162,46 @@ function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
     req.on('error', settle);
     req.on('close', onClose);
     req.pipe(sink);
+  });
+}
+
+/**
+ * A small body is written chunk by chunk as it comes, with no stream in between: in a tree of
+ * small files the pipe's own bookkeeping costs more than the writes. The same rules as
+ * bodyToFile: a failed write leaves the rest of the body to the server, a broken connection fails.
+ */
+function smallBodyToFile(req: IncomingMessage, fd: number, written: (bytes: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (req.destroyed && !req.readableEnded)
+      return reject(new Error('connection closed before the body ended'));
+    const done = (e: Error | null) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', done);
+      req.off('close', onClose);
+      if (e) reject(e);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        diskPace.timed(
+          () => writeAllNow(fd, [chunk]),
+          () => performance.now(),
+        );
+      } catch (e) {
+        return done(e as Error);
+      }
+      written(chunk.length);
+      bodyBytesReleased(chunk.length, COLLECT_EVERY);
+    };
+    const onEnd = () => done(null);
+    const onClose = () => {
+      if (!req.complete) done(new Error('connection closed before the body ended'));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', done);
+    req.on('close', onClose);
   });
 }
 
@@ -279,15 +318,12 @@ export async function handleUpload(
     void host.updateNotification('Receiving: ' + name, 'File transfer in progress...');
 
     let received = 0;
-    sink = new FileSink(
-      target.fd,
-      (bytes) => {
-        received += bytes;
-        if (host.mounted) host.transfer.reportReceived(received, declared, name);
-      },
-      lengthHeader !== undefined && declared <= SMALL_BODY,
-    );
-    await bodyToFile(req, sink);
+    const report = (bytes: number) => {
+      received += bytes;
+      if (host.mounted) host.transfer.reportReceived(received, declared, name);
+    };
+    if (lengthHeader !== undefined && declared <= SMALL_BODY) await smallBodyToFile(req, target.fd, report);
+    else await bodyToFile(req, (sink = new FileSink(target.fd, report)));
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     closed = true;

@@ -1,15 +1,56 @@
+import { constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { StoragePlatform } from '../platform/storage.ts';
-import { nameCalls } from './nameCalls.node.ts';
+import { nameCalls, type NameCalls } from './nameCalls.node.ts';
 
 /**
- * Proves that the folder takes files: creates it, writes a hidden probe and deletes it again.
- * The probe is created exclusively, so two calls in the same millisecond (or another device
- * sharing the folder) never delete each other's probe; a taken name gets a counter. It runs for
- * every request, so its few calls are made directly while the disk keeps pace.
+ * Linux's unnamed file in a folder (O_TMPFILE): it takes a write like any file and is gone with
+ * its descriptor, so there is no name to clash and nothing to delete, one call fewer on every
+ * request.
  */
-async function provesWritable(dir: string, now: number): Promise<void> {
-  const calls = nameCalls();
+const UNNAMED_FILE = 0o20000000 | constants.O_DIRECTORY | constants.O_WRONLY;
+/** How a folder says it cannot make unnamed files (an older kernel, FAT, some overlays). */
+const noUnnamedFiles = new Set(['EOPNOTSUPP', 'ENOTSUP', 'EISDIR', 'EINVAL']);
+
+async function writeAndClose(calls: NameCalls, fd: number, onFailure: () => unknown): Promise<void> {
+  try {
+    await calls.write(fd, 'test');
+  } catch (e) {
+    // A full disk fails the write after the file was made: it is ours and must go too.
+    try {
+      await calls.close(fd);
+      await onFailure();
+    } catch {}
+    throw e;
+  }
+  await calls.close(fd);
+}
+
+/** An unnamed file open in `dir`, made first if missing; null where the folder cannot make one. */
+async function openUnnamed(calls: NameCalls, dir: string): Promise<number | null> {
+  if (process.platform !== 'linux') return null;
+  for (let made = false; ; made = true) {
+    try {
+      return await calls.open(dir, UNNAMED_FILE);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (noUnnamedFiles.has(code)) return null;
+      if (code !== 'ENOENT' || made) throw e;
+      await calls.mkdir(dir, true);
+    }
+  }
+}
+
+/**
+ * Proves that the folder takes files: creates it, writes a probe and lets it go. Where the folder
+ * cannot make unnamed files, the probe is a hidden file, deleted again, created exclusively so
+ * that two calls in the same millisecond (or another device sharing the folder) never delete
+ * each other's probe; a taken name gets a counter. It runs for every request, so its few calls
+ * are made directly while the disk keeps pace.
+ */
+async function provesWritable(dir: string, now: number, calls: NameCalls): Promise<void> {
+  const unnamed = await openUnnamed(calls, dir);
+  if (unnamed !== null) return writeAndClose(calls, unnamed, () => {});
   let made = false;
   for (let n = 0; ; n++) {
     const probe = `${dir}/.probe_${now}${n === 0 ? '' : `_${n}`}`;
@@ -28,17 +69,7 @@ async function provesWritable(dir: string, now: number): Promise<void> {
       }
       throw e;
     }
-    try {
-      await calls.write(fd, 'test');
-    } catch (e) {
-      // A full disk fails the write after the file was made: it is ours and must go too.
-      try {
-        await calls.close(fd);
-        await calls.unlink(probe);
-      } catch {}
-      throw e;
-    }
-    await calls.close(fd);
+    await writeAndClose(calls, fd, () => calls.unlink(probe));
     await calls.unlink(probe);
     return;
   }
@@ -49,12 +80,16 @@ async function provesWritable(dir: string, now: number): Promise<void> {
  * platform's order of preference. Evaluated at every call: storage can be mounted, unmounted or
  * granted between two requests.
  */
-export async function getAppDir(storage: StoragePlatform, now: () => number = Date.now): Promise<string> {
+export async function getAppDir(
+  storage: StoragePlatform,
+  now: () => number = Date.now,
+  calls: NameCalls = nameCalls(),
+): Promise<string> {
   let chosen: string | null = null;
 
   try {
     const primary = storage.primaryStorageDir();
-    await provesWritable(primary, now());
+    await provesWritable(primary, now(), calls);
     // Just made and written to: no need to make it again below.
     return primary;
   } catch {

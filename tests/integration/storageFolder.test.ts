@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAppDir } from '../../src/peer/storageFolder.node.ts';
+import { nameCalls, type NameCalls } from '../../src/peer/nameCalls.node.ts';
 import {
   AndroidStorage,
   DesktopStorage,
@@ -65,26 +66,46 @@ describe('getAppDir', () => {
     expect(left).toEqual(['fill']);
   });
 
-  it('creates the first choice with its parents and leaves no probe file', async () => {
-    const primary = join(root, 'Download', 'deep', 'Tavrolin');
-    const dir = await getAppDir(new DesktopStorage(primary, join(root, 'data')));
-    expect(dir).toBe(primary);
-    expect(await isDir(primary)).toBe(true);
-    expect(await readdir(primary)).toEqual([]);
-  });
+  // This machine's file systems all make unnamed files; a FAT card, an older kernel or another
+  // system refuses them, and the probe is then a named file.
+  const unnamedRefused: NameCalls = {
+    ...nameCalls(),
+    open: (path, flags) =>
+      typeof flags === 'number' && (flags & 0o20000000) !== 0
+        ? Promise.reject(Object.assign(new Error('operation not supported'), { code: 'EOPNOTSUPP' }))
+        : nameCalls().open(path, flags),
+  };
+  const probes: [string, () => NameCalls][] = [
+    ['an unnamed probe', () => nameCalls()],
+    ['a named probe where unnamed files are refused', () => unnamedRefused],
+  ];
 
-  it('never touches a file that already has the probe name, and never collides with itself', async () => {
-    const primary = join(root, 'Tavrolin');
-    await mkdir(primary);
-    const ms = 1718000000000;
-    await writeFile(join(primary, `.probe_${ms}`), 'someone else');
-    const storage = new DesktopStorage(primary, join(root, 'data'));
-    // Many calls in the same millisecond, as when uploads arrive together.
-    const dirs = await Promise.all(Array.from({ length: 25 }, () => getAppDir(storage, () => ms)));
-    expect(new Set(dirs)).toEqual(new Set([primary]));
-    expect(await readdir(primary)).toEqual([`.probe_${ms}`]);
-    expect(await readFile(join(primary, `.probe_${ms}`), 'utf8')).toBe('someone else');
-  });
+  it.each(probes)(
+    'creates the first choice with its parents and leaves no probe file: %s',
+    async (_, calls) => {
+      const primary = join(root, 'Download', 'deep', 'Tavrolin');
+      const dir = await getAppDir(new DesktopStorage(primary, join(root, 'data')), Date.now, calls());
+      expect(dir).toBe(primary);
+      expect(await isDir(primary)).toBe(true);
+      expect(await readdir(primary)).toEqual([]);
+    },
+  );
+
+  it.each(probes)(
+    'never touches a file that already has the probe name, and never collides with itself: %s',
+    async (_, calls) => {
+      const primary = join(root, 'Tavrolin');
+      await mkdir(primary);
+      const ms = 1718000000000;
+      await writeFile(join(primary, `.probe_${ms}`), 'someone else');
+      const storage = new DesktopStorage(primary, join(root, 'data'));
+      // Many calls in the same millisecond, as when uploads arrive together.
+      const dirs = await Promise.all(Array.from({ length: 25 }, () => getAppDir(storage, () => ms, calls())));
+      expect(new Set(dirs)).toEqual(new Set([primary]));
+      expect(await readdir(primary)).toEqual([`.probe_${ms}`]);
+      expect(await readFile(join(primary, `.probe_${ms}`), 'utf8')).toBe('someone else');
+    },
+  );
 
   it('falls back to the external Download folder when the first choice cannot be written', async () => {
     const data = join(root, 'data');
