@@ -101,6 +101,12 @@ async function role(args: string[]): Promise<void> {
       await device.state._sendFile([target], screen);
       screen.fileAnswers.push([picked]);
     } else {
+      // Likewise a folder of its own first, when given, so the timed send is a warm device's.
+      const warm = rest[4];
+      if (warm) {
+        screen.folderAnswers.push(warm);
+        await device.state._sendFolder([target], screen);
+      }
       screen.folderAnswers.push(what);
     }
     const delay = monitorEventLoopDelay({ resolution: 1 });

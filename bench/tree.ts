@@ -32,11 +32,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (n: number, d = 0) => n.toFixed(d);
 
 /** The tree's files, relative names in sending order, with their contents written to `dir`. */
-async function makeTree(dir: string): Promise<string[]> {
+async function makeTree(dir: string, files = FILES): Promise<string[]> {
   const names: string[] = [];
   for (let f = 0; f < FOLDERS; f++)
     await mkdir(join(dir, `d${String(f).padStart(2, '0')}`), { recursive: true });
-  for (let i = 0; i < FILES; i++) {
+  for (let i = 0; i < files; i++) {
     const name = `d${String(i % FOLDERS).padStart(2, '0')}/file-${i}.bin`;
     const body = Buffer.alloc(SIZE, i % 251);
     body.writeUInt32LE(i, 0);
@@ -230,6 +230,10 @@ export async function run(): Promise<void> {
     }
 
     if (parts.has('send')) {
+      // Each round's sender is a new process; it sends this smaller folder first, untimed, as a
+      // device that has been running would have warmed up. curl has no JIT to warm.
+      const warm = join(work, 'warm');
+      await makeTree(warm, FILES / 4);
       const ours: number[] = [];
       const theirs: number[] = [];
       const senderStalls: number[] = [];
@@ -239,7 +243,7 @@ export async function run(): Promise<void> {
           let seconds: number;
           if (who === 'curl') seconds = (await runCurl(oursCfg)).seconds;
           else {
-            const r = await firstLine(child(['send-folder', a, join(work, `a${i}`), b, source]));
+            const r = await firstLine(child(['send-folder', a, join(work, `a${i}`), b, source, warm]));
             if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
             seconds = r.seconds as number;
             if (i > 0) senderStalls.push(r.stallMs as number);
