@@ -132,8 +132,8 @@ class FileSink extends Writable {
 
 /**
  * Streams the body into the file with backpressure. A failed write stops the pipe but leaves the
- * request intact, so the error reply still reaches the client (the server discards the rest of
- * the body after it); a broken connection fails it.
+ * request intact, so the error reply still reaches the client and the rest of the body is read
+ * and dropped; a broken connection fails it.
  */
 function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -151,6 +151,9 @@ function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
       if (e) {
         req.unpipe(sink);
         sink.destroy();
+        // Unpiped, the request stays paused, the rest of its body unread in front of the next
+        // request on the connection; read and dropped, the connection can carry that one.
+        req.resume();
         reject(e);
       } else resolve();
     };
@@ -168,7 +171,8 @@ function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
 /**
  * A small body is written chunk by chunk as it comes, with no stream in between: in a tree of
  * small files the pipe's own bookkeeping costs more than the writes. The same rules as
- * bodyToFile: a failed write leaves the rest of the body to the server, a broken connection fails.
+ * bodyToFile: after a failed write the rest of the body is dropped as it comes, a broken
+ * connection fails.
  */
 function smallBodyToFile(req: IncomingMessage, fd: number, written: (bytes: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
