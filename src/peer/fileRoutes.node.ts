@@ -37,6 +37,7 @@ import {
 } from './receivedTexts.ts';
 import { bodyBytesReleased } from './bodyGarbage.node.ts';
 import { diskPace, nameCalls } from './nameCalls.node.ts';
+import { smallUploadBody } from './limits.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -59,7 +60,7 @@ function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void)
 }
 
 /** A body this small is written directly whatever the disk's pace: the thread pool would cost more. */
-const SMALL_BODY = 64 * 1024;
+const SMALL_BODY = smallUploadBody;
 
 function writeAllNow(fd: number, chunks: Buffer[]): void {
   for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);

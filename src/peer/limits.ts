@@ -1,2 +1,7 @@
 /** Control bodies are small JSON objects; a receiver refuses anything bigger before it fills memory. */
 export const controlBodyLimit = 1024 * 1024;
+/**
+ * An upload body up to this size is written as it comes, and taken on the lane of small uploads:
+ * a folder of small files is mostly such requests.
+ */
+export const smallUploadBody = 64 * 1024;

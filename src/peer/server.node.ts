@@ -16,6 +16,7 @@ import { answerRefusedRequests } from './clientError.node.ts';
 import { handleDownload, handleUpload, type FileRoutesHost } from './fileRoutes.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
+import { takeSmallUploads } from './uploadLane.node.ts';
 import { reply, replyText } from './reply.node.ts';
 import { peerRequestRefusal } from './peerGuard.ts';
 import { matchRoute } from './router.ts';
@@ -27,6 +28,8 @@ import { buildWebPage, webPageFileLimit } from './webPage.ts';
  */
 export const headersTimeoutMs = 60_000;
 export const idleTimeoutMs = 120_000;
+/** How long a kept-alive connection may wait for its next request. */
+const keepAliveTimeoutMs = 5_000;
 
 /** What the peer server needs: its routes' hosts, and what its start reads and sets. */
 export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
@@ -145,10 +148,15 @@ async function dispatch(host: PeerServerHost, req: IncomingMessage, res: ServerR
 export function createPeerServer(host: PeerServerHost): Server {
   const handler = (req: IncomingMessage, res: ServerResponse) => void dispatch(host, req, res);
   const server = createServer(
-    { requestTimeout: 0, headersTimeout: headersTimeoutMs, keepAliveTimeout: 5_000 },
+    { requestTimeout: 0, headersTimeout: headersTimeoutMs, keepAliveTimeout: keepAliveTimeoutMs },
     handler,
   );
   answerRefusedRequests(server, handler);
+  takeSmallUploads(server, {
+    headersMs: headersTimeoutMs,
+    keepAliveMs: keepAliveTimeoutMs,
+    idleMs: idleTimeoutMs,
+  });
   server.setTimeout(idleTimeoutMs); // with no 'timeout' listener, an idle socket is destroyed
   // CONNECT never reaches the request handler; answer it like any other unknown route.
   server.on('connect', (_req, socket) => {

@@ -1,0 +1,342 @@
+/**
+ * The lane of small uploads. A folder of small files is thousands of POST /upload requests one
+ * after the other on one connection, and node:http's request and response objects cost about as
+ * much per request as writing the file. Requests that `laneHead` takes are read and answered
+ * here, with light stand-ins for the two objects, and passed to the server's own 'request'
+ * listeners; at the first request it does not take, the connection goes to node:http with every
+ * byte not yet used, and stays there.
+ */
+import { EventEmitter } from 'node:events';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { laneHead, type LaneHead } from './laneHead.node.ts';
+
+export interface LaneTimeouts {
+  /** For the first request's head to come; node:http's headers time-out. */
+  headersMs: number;
+  /** Between two requests on one connection; node:http's keep-alive time-out. */
+  keepAliveMs: number;
+  /** For a body on which nothing moves; node:http's socket time-out. */
+  idleMs: number;
+}
+
+/** What may wait unread behind the request being answered before the socket is paused. */
+const MOST_BUFFERED = 256 * 1024;
+const EMPTY = Buffer.alloc(0);
+
+/** The request as the routes read it: headers, the body as 'data' and 'end', 'close' if cut. */
+class LaneRequest extends EventEmitter {
+  readonly method = 'POST';
+  readonly url = '/upload';
+  readonly httpVersion = '1.1';
+  readonly httpVersionMajor = 1;
+  readonly httpVersionMinor = 1;
+  readonly headers: Record<string, string>;
+  readonly rawHeaders: string[];
+  complete = false;
+  destroyed = false;
+  readableEnded = false;
+  private pending: Buffer[] = [];
+  private flowing = false;
+  private left: number;
+  /** Set once the request is answered before its body is whole: the rest is only counted. */
+  private whenWhole: (() => void) | null = null;
+
+  constructor(
+    readonly socket: Socket,
+    head: LaneHead,
+  ) {
+    super();
+    this.headers = head.headers;
+    this.rawHeaders = head.rawHeaders;
+    this.left = head.bodyLength;
+    if (this.left === 0) this.complete = true;
+  }
+
+  /** Takes what `bytes` holds of the body; returns the bytes after it. */
+  take(bytes: Buffer): Buffer {
+    if (this.left === 0) return bytes;
+    const mine = bytes.length <= this.left ? bytes : bytes.subarray(0, this.left);
+    this.left -= mine.length;
+    if (this.left === 0) this.complete = true;
+    if (this.whenWhole) {
+      if (this.left === 0) this.whenWhole();
+    } else if (this.flowing) this.deliver(mine);
+    else this.pending.push(mine);
+    return mine.length === bytes.length ? EMPTY : bytes.subarray(mine.length);
+  }
+
+  /** Drops the rest of the body as it comes; `whole` runs once it has all come. */
+  dropRest(whole: () => void): void {
+    this.pending = [];
+    this.whenWhole = whole;
+  }
+
+  get bodyComplete(): boolean {
+    return this.left === 0;
+  }
+
+  // Like a readable stream: the body flows once someone listens for it, from the next tick, so
+  // that the listeners set beside the 'data' one are in place.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- EventEmitter's own signature
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    super.on(event, listener);
+    if (event === 'data' && !this.flowing) {
+      this.flowing = true;
+      process.nextTick(() => {
+        const queued = this.pending;
+        this.pending = [];
+        for (const chunk of queued) this.deliver(chunk);
+        if (queued.length === 0 && this.complete) this.ended();
+      });
+    }
+    return this;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- EventEmitter's own signature
+  override addListener(event: string | symbol, listener: (...args: any[]) => void): this {
+    return this.on(event, listener);
+  }
+
+  private deliver(chunk: Buffer): void {
+    if (this.destroyed) return;
+    this.emit('data', chunk);
+    if (this.left === 0 && this.pending.length === 0) this.ended();
+  }
+
+  private ended(): void {
+    if (this.readableEnded || this.destroyed) return;
+    this.readableEnded = true;
+    this.emit('end');
+  }
+
+  /** The connection went before the body was whole. */
+  cut(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('close');
+  }
+
+  resume(): this {
+    return this;
+  }
+  pause(): this {
+    return this;
+  }
+}
+
+// node:http caches its Date header per second; so does this.
+let dateSecond = 0;
+let dateText = '';
+function httpDate(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(now).toUTCString();
+  }
+  return dateText;
+}
+
+function checkedValue(name: string, value: string | number): string {
+  const text = String(value);
+  // What node:http refuses too: a value that would end the header or the head.
+  if (/[\r\n\0]/.test(text) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
+    throw new TypeError(`invalid header ${JSON.stringify(name)}`);
+  return text;
+}
+
+/** The reply as the routes write it: headers, then one body; `connection: close` ends the connection. */
+class LaneResponse {
+  headersSent = false;
+  finished = false;
+  private head = '';
+  private extra = '';
+  private closeAfter = false;
+
+  constructor(private readonly lane: LaneConnection) {}
+
+  setHeader(name: string, value: string | number): this {
+    const text = checkedValue(name, value);
+    if (name.toLowerCase() === 'connection') this.closeAfter = text.toLowerCase() === 'close';
+    else this.extra += `${name}: ${text}\r\n`;
+    return this;
+  }
+
+  writeHead(status: number, headers: Record<string, string | number> = {}): this {
+    let head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'unknown'}\r\n${this.extra}`;
+    for (const name of Object.keys(headers)) head += `${name}: ${checkedValue(name, headers[name])}\r\n`;
+    head += `Date: ${httpDate()}\r\n`;
+    head += this.closeAfter
+      ? 'Connection: close\r\n\r\n'
+      : 'Connection: keep-alive\r\nKeep-Alive: timeout=5\r\n\r\n';
+    this.head = head;
+    this.headersSent = true;
+    return this;
+  }
+
+  end(body?: Buffer | string): this {
+    if (this.finished) return this;
+    if (!this.headersSent) this.writeHead(200);
+    this.finished = true;
+    const head = Buffer.from(this.head, 'latin1');
+    const bytes = body === undefined ? EMPTY : typeof body === 'string' ? Buffer.from(body) : body;
+    this.lane.answered(bytes.length > 0 ? Buffer.concat([head, bytes]) : head, this.closeAfter);
+    return this;
+  }
+
+  destroy(): void {
+    this.finished = true;
+    this.lane.socket.destroy();
+  }
+}
+
+class LaneConnection {
+  private buffered: Buffer = EMPTY;
+  private request: LaneRequest | null = null;
+  private response: LaneResponse | null = null;
+  private paused = false;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly server: Server,
+    private readonly timeouts: LaneTimeouts,
+    private readonly toNode: (socket: Socket) => void,
+    private readonly gone: (lane: LaneConnection) => void,
+  ) {
+    socket.on('data', this.onData);
+    socket.on('error', this.onError);
+    socket.on('end', this.onEnd);
+    socket.on('close', this.onClose);
+    socket.on('timeout', this.onTimeout);
+    socket.setTimeout(timeouts.headersMs);
+  }
+
+  /** Nothing is under way: a closing server may end this connection. */
+  get idle(): boolean {
+    return this.request === null && this.buffered.length === 0;
+  }
+
+  private readonly onData = (chunk: Buffer) => {
+    if (this.request && !this.request.bodyComplete) chunk = this.request.take(chunk);
+    if (chunk.length === 0) return;
+    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    if (this.request) {
+      // A peer that sends on while its request is answered waits, as node:http makes it wait.
+      if (this.buffered.length > MOST_BUFFERED && !this.paused) {
+        this.paused = true;
+        this.socket.pause();
+      }
+      return;
+    }
+    this.next();
+  };
+
+  private readonly onError = () => this.socket.destroy();
+
+  // The peer is done sending: as node:http does, a request still under way is given up and the
+  // connection ends.
+  private readonly onEnd = () => {
+    this.request?.cut();
+    if (this.socket.writable) this.socket.end();
+  };
+
+  private readonly onClose = () => {
+    this.request?.cut();
+    this.gone(this);
+  };
+
+  private readonly onTimeout = () => this.socket.destroy();
+
+  /** Starts on the next request in the buffer: here if the lane takes it, else in node:http. */
+  private next(): void {
+    const head = laneHead(this.buffered);
+    if (!head) return this.handOff();
+    const rest = this.buffered.subarray(head.length);
+    this.buffered = EMPTY;
+    const req = new LaneRequest(this.socket, head);
+    this.request = req;
+    this.response = new LaneResponse(this);
+    this.buffered = req.take(rest);
+    this.socket.setTimeout(this.timeouts.idleMs);
+    this.server.emit(
+      'request',
+      req as unknown as IncomingMessage,
+      this.response as unknown as ServerResponse,
+    );
+  }
+
+  /** The response is written; the connection goes on once the request's body is whole too. */
+  answered(bytes: Buffer, close: boolean): void {
+    if (!this.socket.writable) return;
+    if (close) {
+      this.socket.off('data', this.onData);
+      this.socket.end(bytes);
+      // What else the peer sends is not read; the connection ends once this is out.
+      this.socket.resume();
+      return;
+    }
+    this.socket.write(bytes);
+    const req = this.request!;
+    // Answered early (a name refused, a disk full): the rest of the body is dropped as it comes.
+    if (!req.bodyComplete) req.dropRest(() => this.finishRequest());
+    else this.finishRequest();
+  }
+
+  private finishRequest(): void {
+    this.request = null;
+    this.response = null;
+    // A peer that does not read its answers is not read from either, as node:http does.
+    if (this.socket.writableNeedDrain) {
+      if (!this.paused) this.socket.pause();
+      this.paused = true;
+      this.socket.once('drain', () => this.finishRequest());
+      return;
+    }
+    if (this.paused) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    if (this.buffered.length > 0) this.next();
+    else this.socket.setTimeout(this.timeouts.keepAliveMs);
+  }
+
+  /** node:http takes the connection from here, with the bytes read and not yet used. */
+  private handOff(): void {
+    this.socket.off('data', this.onData);
+    this.socket.off('error', this.onError);
+    this.socket.off('end', this.onEnd);
+    this.socket.off('close', this.onClose);
+    this.socket.off('timeout', this.onTimeout);
+    this.socket.setTimeout(0);
+    this.gone(this);
+    const unused = this.buffered;
+    this.buffered = EMPTY;
+    if (unused.length > 0) this.socket.unshift(unused);
+    this.toNode(this.socket);
+  }
+}
+
+/** Puts the lane in front of `server`'s own handling of new connections. */
+export function takeSmallUploads(server: Server, timeouts: LaneTimeouts): void {
+  const nodeListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  const toNode = (socket: Socket) => {
+    for (const listener of nodeListeners) listener.call(server, socket);
+  };
+  const lanes = new Set<LaneConnection>();
+  server.on('connection', (socket: Socket) => {
+    lanes.add(new LaneConnection(socket, server, timeouts, toNode, (lane) => lanes.delete(lane)));
+  });
+  // node:http's own closing reaches only the connections it holds.
+  const closeAll = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    closeAll();
+    for (const lane of lanes) lane.socket.destroy();
+  };
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => {
+    closeIdle();
+    for (const lane of lanes) if (lane.idle) lane.socket.destroy();
+  };
+}
