@@ -69,8 +69,8 @@ function writeAllNow(fd: number, chunks: Buffer[]): void {
 /**
  * What may wait for the disk before the request is paused, when writes go through the thread
  * pool. Enough for the socket to keep filling while a write is under way, so each write takes
- * a MiB or two in one call; more only raised the peak memory of a long upload to a slow disk
- * (4 MiB: some 8 MB more at 4 GiB than at 1 GiB), with no gain in speed.
+ * a MiB or two in one call; more only raised the peak memory of a long upload to a disk that
+ * cannot keep up, with no gain in speed.
  */
 const BODY_BUFFER = 2 * 1024 * 1024;
 /** Twice what can be buffered: chunks alive at one collection are written by the next. */

@@ -194,7 +194,6 @@ class LaneResponse {
 class LaneConnection {
   private buffered: Buffer = EMPTY;
   private request: LaneRequest | null = null;
-  private response: LaneResponse | null = null;
   private paused = false;
 
   constructor(
@@ -256,13 +255,13 @@ class LaneConnection {
     this.buffered = EMPTY;
     const req = new LaneRequest(this.socket, head);
     this.request = req;
-    this.response = new LaneResponse(this);
     this.buffered = req.take(rest);
     this.socket.setTimeout(this.timeouts.idleMs);
+    // The routes read and write only what the stand-ins have.
     this.server.emit(
       'request',
       req as unknown as IncomingMessage,
-      this.response as unknown as ServerResponse,
+      new LaneResponse(this) as unknown as ServerResponse,
     );
   }
 
@@ -285,7 +284,6 @@ class LaneConnection {
 
   private finishRequest(): void {
     this.request = null;
-    this.response = null;
     // A peer that does not read its answers is not read from either, as node:http does.
     if (this.socket.writableNeedDrain) {
       if (!this.paused) this.socket.pause();
