@@ -10,7 +10,7 @@ export interface LaneHead {
   /** Bytes of the head, blank line included: the body starts here. */
   length: number;
   bodyLength: number;
-  /** Lower-case names, values as received (latin1), each name once; no prototype to reach. */
+  /** Lower-case names, values as received (latin1), each name once. */
   headers: Record<string, string>;
   rawHeaders: string[];
 }
@@ -18,15 +18,12 @@ export interface LaneHead {
 const REQUEST_LINE = 'POST /upload HTTP/1.1\r\n';
 const LONGEST_HEAD = 8 * 1024;
 const MOST_HEADERS = 64;
-const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-/** Tab is the one control character a value may hold; DEL counts as one. */
-function hasControl(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if ((c < 0x20 && c !== 0x09) || c === 0x7f) return true;
-  }
-  return false;
-}
+/** The characters a header name may hold (an HTTP token), by code. */
+const TOKEN = new Uint8Array(128);
+for (const c of "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz")
+  TOKEN[c.charCodeAt(0)] = 1;
+const isSpace = (c: number) => c === 0x20 || c === 0x09;
+
 /** Headers whose presence means framing or a connection state this lane does not do. */
 const leftToNode = new Set(['transfer-encoding', 'expect', 'upgrade', 'te', 'trailer']);
 
@@ -36,22 +33,38 @@ export function laneHead(buf: Buffer): LaneHead | null {
   if (end < 0 || end > LONGEST_HEAD) return null;
   const text = buf.toString('latin1', 0, end);
   if (!text.startsWith(REQUEST_LINE)) return null;
-  const lines = text.slice(REQUEST_LINE.length).split('\r\n');
-  if (lines.length > MOST_HEADERS) return null;
-  const headers: Record<string, string> = Object.create(null);
+  const headers: Record<string, string> = {};
   const rawHeaders: string[] = [];
-  for (const line of lines) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) return null;
-    const name = line.slice(0, colon);
-    if (!token.test(name)) return null;
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (hasControl(value)) return null;
+  // One pass over the characters: this runs for every file of a folder.
+  for (let at = REQUEST_LINE.length, count = 1; at < text.length; at += 2, count++) {
+    if (count > MOST_HEADERS) return null;
+    let lineEnd = text.indexOf('\r\n', at);
+    if (lineEnd < 0) lineEnd = text.length;
+    let colon = at;
+    for (; colon < lineEnd; colon++) {
+      const c = text.charCodeAt(colon);
+      if (c === 0x3a) break;
+      if (c > 0x7f || TOKEN[c] === 0) return null;
+    }
+    if (colon === at || colon === lineEnd) return null;
+    let from = colon + 1;
+    let to = lineEnd;
+    while (from < to && isSpace(text.charCodeAt(from))) from++;
+    while (to > from && isSpace(text.charCodeAt(to - 1))) to--;
+    // Tab is the one control character a value may hold; DEL counts as one.
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if ((c < 0x20 && c !== 0x09) || c === 0x7f) return null;
+    }
+    const name = text.slice(at, colon);
+    const value = text.slice(from, to);
     const key = name.toLowerCase();
-    if (key in headers || leftToNode.has(key)) return null;
+    // A name an object holds already (or its prototype) is node:http's to read.
+    if (key === '__proto__' || Object.hasOwn(headers, key) || leftToNode.has(key)) return null;
     if (key === 'connection' && value.toLowerCase() !== 'keep-alive') return null;
     headers[key] = value;
     rawHeaders.push(name, value);
+    at = lineEnd;
   }
   const declared = headers['content-length'];
   if (headers.host === undefined || declared === undefined || !/^\d{1,6}$/.test(declared)) return null;

@@ -211,6 +211,12 @@ describe('small uploads and everything else on one connection', () => {
       null,
     ],
     [
+      'a header named __proto__',
+      'POST /upload HTTP/1.1\r\nHost: h\r\n__proto__: x\r\nx-file-name: t.txt\r\ncontent-length: 4\r\n\r\nabcd',
+      200,
+      'abcd',
+    ],
+    [
       'HTTP/1.0',
       'POST /upload HTTP/1.0\r\nHost: h\r\nx-file-name: t.txt\r\ncontent-length: 4\r\n\r\nabcd',
       200,
