@@ -12,7 +12,6 @@ export interface LaneHead {
   bodyLength: number;
   /** Lower-case names, values as received (latin1), each name once. */
   headers: Record<string, string>;
-  rawHeaders: string[];
 }
 
 const REQUEST_LINE = 'POST /upload HTTP/1.1\r\n';
@@ -24,6 +23,16 @@ for (const c of "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijkl
   TOKEN[c.charCodeAt(0)] = 1;
 const isSpace = (c: number) => c === 0x20 || c === 0x09;
 
+/** Whether `name` is a header name (an HTTP token). */
+export function isToken(name: string): boolean {
+  if (name === '') return false;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c > 0x7f || TOKEN[c] === 0) return false;
+  }
+  return true;
+}
+
 /** Headers whose presence means framing or a connection state this lane does not do. */
 const leftToNode = new Set(['transfer-encoding', 'expect', 'upgrade', 'te', 'trailer']);
 
@@ -34,19 +43,15 @@ export function laneHead(buf: Buffer): LaneHead | null {
   const text = buf.toString('latin1', 0, end);
   if (!text.startsWith(REQUEST_LINE)) return null;
   const headers: Record<string, string> = {};
-  const rawHeaders: string[] = [];
   // One pass over the characters: this runs for every file of a folder.
   for (let at = REQUEST_LINE.length, count = 1; at < text.length; at += 2, count++) {
     if (count > MOST_HEADERS) return null;
     let lineEnd = text.indexOf('\r\n', at);
     if (lineEnd < 0) lineEnd = text.length;
-    let colon = at;
-    for (; colon < lineEnd; colon++) {
-      const c = text.charCodeAt(colon);
-      if (c === 0x3a) break;
-      if (c > 0x7f || TOKEN[c] === 0) return null;
-    }
-    if (colon === at || colon === lineEnd) return null;
+    const colon = text.indexOf(':', at);
+    if (colon < 0 || colon >= lineEnd) return null;
+    const name = text.slice(at, colon);
+    if (!isToken(name)) return null;
     let from = colon + 1;
     let to = lineEnd;
     while (from < to && isSpace(text.charCodeAt(from))) from++;
@@ -56,19 +61,17 @@ export function laneHead(buf: Buffer): LaneHead | null {
       const c = text.charCodeAt(i);
       if ((c < 0x20 && c !== 0x09) || c === 0x7f) return null;
     }
-    const name = text.slice(at, colon);
     const value = text.slice(from, to);
     const key = name.toLowerCase();
     // A name an object holds already (or its prototype) is node:http's to read.
     if (key === '__proto__' || Object.hasOwn(headers, key) || leftToNode.has(key)) return null;
     if (key === 'connection' && value.toLowerCase() !== 'keep-alive') return null;
     headers[key] = value;
-    rawHeaders.push(name, value);
     at = lineEnd;
   }
   const declared = headers['content-length'];
   if (headers.host === undefined || declared === undefined || !/^\d{1,6}$/.test(declared)) return null;
   const bodyLength = Number(declared);
   if (bodyLength > smallUploadBody) return null;
-  return { length: end + 4, bodyLength, headers, rawHeaders };
+  return { length: end + 4, bodyLength, headers };
 }

@@ -167,6 +167,7 @@ export class ReplyParser {
       const colon = line.indexOf(':');
       if (colon <= 0 || !token.test(line.slice(0, colon)))
         throw new ReplyParseError('Parse Error: Invalid header');
+      // By length: content-length, transfer-encoding, connection.
       if (colon !== 14 && colon !== 17 && colon !== 10) continue;
       const key = line.slice(0, colon).toLowerCase();
       const value = () => line.slice(colon + 1).trim();

@@ -9,7 +9,7 @@
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { laneHead, type LaneHead } from './laneHead.node.ts';
+import { isToken, laneHead, type LaneHead } from './laneHead.node.ts';
 
 export interface LaneTimeouts {
   /** For the first request's head to come; node:http's headers time-out. */
@@ -28,11 +28,7 @@ const EMPTY = Buffer.alloc(0);
 class LaneRequest extends EventEmitter {
   readonly method = 'POST';
   readonly url = '/upload';
-  readonly httpVersion = '1.1';
-  readonly httpVersionMajor = 1;
-  readonly httpVersionMinor = 1;
   readonly headers: Record<string, string>;
-  readonly rawHeaders: string[];
   complete = false;
   destroyed = false;
   readableEnded = false;
@@ -48,7 +44,6 @@ class LaneRequest extends EventEmitter {
   ) {
     super();
     this.headers = head.headers;
-    this.rawHeaders = head.rawHeaders;
     this.left = head.bodyLength;
     if (this.left === 0) this.complete = true;
   }
@@ -116,13 +111,6 @@ class LaneRequest extends EventEmitter {
     this.destroyed = true;
     this.emit('close');
   }
-
-  resume(): this {
-    return this;
-  }
-  pause(): this {
-    return this;
-  }
 }
 
 // node:http caches its Date header per second; so does this.
@@ -141,8 +129,7 @@ function httpDate(): string {
 function checkedValue(name: string, value: string | number): string {
   const text = String(value);
   // What node:http refuses too: a value that would end the header or the head.
-  if (/[\r\n\0]/.test(text) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
-    throw new TypeError(`invalid header ${JSON.stringify(name)}`);
+  if (/[\r\n\0]/.test(text) || !isToken(name)) throw new TypeError(`invalid header ${JSON.stringify(name)}`);
   return text;
 }
 
