@@ -152,27 +152,27 @@ export function RemoteControlScreen({ ip }: ScreenProps) {
         </Tooltip>
       }
       title={
-        <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.2 }}>
-          <Box
-            component="span"
-            sx={{ fontSize: 16, fontWeight: 700, color: c(p.textPrimary), whiteSpace: 'nowrap' }}
-          >
-            PC Remote Controller
-          </Box>
-          <Box
-            component="span"
-            sx={{
-              fontSize: 11.5,
-              fontWeight: 500,
-              letterSpacing: '0.3px',
-              color: c(p.textSecondary),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            Target: {ip}
-          </Box>
+        <Box
+          component="span"
+          sx={{ fontSize: 16, fontWeight: 700, color: c(p.textPrimary), whiteSpace: 'nowrap' }}
+        >
+          PC Remote Controller
+        </Box>
+      }
+      subtitle={
+        <Box
+          component="span"
+          sx={{
+            fontSize: 11.5,
+            fontWeight: 500,
+            letterSpacing: '0.3px',
+            color: c(p.textSecondary),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          Target: {ip}
         </Box>
       }
       actions={

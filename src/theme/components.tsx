@@ -231,7 +231,10 @@ export function IconAction({ label, onClick, tooltip = false, children }: IconAc
 }
 
 export interface ModernAppBarProps {
+  /** The page's heading. */
   title: ReactNode;
+  /** A line under the title, outside the heading (so the heading's name is the title alone). */
+  subtitle?: ReactNode;
   actions?: ReactNode;
   leading?: ReactNode;
   /** A tab bar under the title row; the bar grows by its height. */
@@ -239,7 +242,24 @@ export interface ModernAppBarProps {
   sx?: SxProps<Theme>;
 }
 
-export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppBarProps) {
+export function ModernAppBar({ title, subtitle, actions, leading, bottom, sx }: ModernAppBarProps) {
+  const heading = (
+    <Box
+      component="h1"
+      sx={{
+        m: 0,
+        color: paint('textPrimary'),
+        fontSize: 18,
+        fontWeight: 700,
+        letterSpacing: '1.2px',
+        display: 'flex',
+        alignItems: 'center',
+        minWidth: 0,
+      }}
+    >
+      {title}
+    </Box>
+  );
   return (
     <Box
       component="header"
@@ -270,21 +290,14 @@ export function ModernAppBar({ title, actions, leading, bottom, sx }: ModernAppB
           <Box sx={{ justifySelf: 'start', display: 'flex', alignItems: 'center', minWidth: 0 }}>
             {leading}
           </Box>
-          <Box
-            component="h1"
-            sx={{
-              m: 0,
-              color: paint('textPrimary'),
-              fontSize: 18,
-              fontWeight: 700,
-              letterSpacing: '1.2px',
-              display: 'flex',
-              alignItems: 'center',
-              minWidth: 0,
-            }}
-          >
-            {title}
-          </Box>
+          {subtitle === undefined ? (
+            heading
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.2 }}>
+              {heading}
+              {subtitle}
+            </Box>
+          )}
           <Box sx={{ justifySelf: 'end', display: 'flex', alignItems: 'center', minWidth: 0 }}>{actions}</Box>
         </Box>
         {bottom}

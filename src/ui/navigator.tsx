@@ -201,9 +201,17 @@ export function PageStack({ home }: { home: ReactNode }) {
   const topPageKey = openPages.length ? openPages[openPages.length - 1].key : 0;
   return (
     <>
-      <PageLayer covered={topPageKey !== 0}>{home}</PageLayer>
+      <PageLayer covered={topPageKey !== 0} top={topPageKey === 0}>
+        {home}
+      </PageLayer>
       {pages.map((e) => (
-        <PageLayer key={e.key} covered={e.open && e.key !== topPageKey} leaving={!e.open} pushed>
+        <PageLayer
+          key={e.key}
+          covered={e.open && e.key !== topPageKey}
+          leaving={!e.open}
+          top={e.key === topPageKey}
+          pushed
+        >
           <PageContext.Provider value={(r) => navigator.closeEntry(e, r)}>{e.element}</PageContext.Provider>
         </PageLayer>
       ))}
@@ -225,16 +233,20 @@ function PageLayer({
   children,
   covered,
   leaving = false,
+  top,
   pushed = false,
 }: {
   children: ReactNode;
   covered: boolean;
   leaving?: boolean;
+  /** The page the user is on; tests and tools find it by `data-top`. */
+  top: boolean;
   pushed?: boolean;
 }) {
   const hidden = covered || leaving;
   return (
     <Box
+      data-top={top || undefined}
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
       sx={{

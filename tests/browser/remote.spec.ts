@@ -5,7 +5,10 @@ import {
   cards,
   freeLoopbackAddress,
   message,
+  pagesSettled,
+  pageTitle,
   test,
+  topPage,
   type ScreensDevice,
 } from '../support/browser.ts';
 import { expectReadable } from './readable.ts';
@@ -74,16 +77,10 @@ async function openRemote(
 }
 
 async function expectRemoteOpen(page: Page): Promise<void> {
-  await expect(page.getByText('PC Remote Controller')).toBeVisible();
-  await expect(page.getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
+  await expect(pageTitle(page, 'PC Remote Controller')).toBeVisible();
+  await expect(topPage(page).getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
   // Positions are read from the page: the page's slide-in must be over.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => !(a as CSSAnimation).animationName?.startsWith('tavrolin-page') || a.playState === 'finished',
-      ),
-  );
+  await pagesSettled(page);
 }
 
 /** Waits for `n` datagrams and returns them; then checks that no more arrive for a moment. */
@@ -97,7 +94,7 @@ async function exactly(pc: UdpListener, n: number, settleMs = 150): Promise<stri
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 
 /** Clicks each named button in turn; each must send exactly its commands. */
 async function pressEach(page: Page, pc: UdpListener, table: [string, string[]][]): Promise<void> {
@@ -440,15 +437,16 @@ test('switching: to the touchpad replaces this screen; its Remote Controller sta
   expect(await exactly(pc, 1)).toEqual(['MEDIA_PLAY']);
 
   await button(page, 'Switch to Virtual Mouse').click();
-  await expect(page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();
-  await expect(page.getByText('PC Remote Controller')).toHaveCount(0);
-  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
-  await page.getByRole('button', { name: 'Show Desktop (Win+D)' }).click();
+  await expect(pageTitle(page, 'Virtual Mouse')).toBeVisible();
+  // Replaced, not covered: once its exit transition is over the remote screen is gone.
+  await expect(page.getByTestId('remote-control')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  await topPage(page).getByRole('button', { name: 'Show Desktop (Win+D)' }).click();
   await pc.waitForCount(1);
   const padPort = pc.received[0].fromPort;
   pc.clear();
 
-  await page.getByRole('button', { name: 'Remote Controller' }).click();
+  await topPage(page).getByRole('button', { name: 'Remote Controller' }).click();
   await expectRemoteOpen(page);
   // Fresh state: paused again.
   await button(page, 'Play (Long press to sync)').click();
@@ -459,18 +457,18 @@ test('switching: to the touchpad replaces this screen; its Remote Controller sta
 
   // Back to the touchpad underneath, which still sends on its own socket.
   await button(page, 'Exit Remote').click();
-  await expect(page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();
-  await page.getByRole('button', { name: 'Show Desktop (Win+D)' }).click();
+  await expect(pageTitle(page, 'Virtual Mouse')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Show Desktop (Win+D)' }).click();
   await pc.waitForCount(1);
   expect(pc.received[0].fromPort).toBe(padPort);
 
   // From the home screen, Exit Remote returns there.
-  await page.getByRole('button', { name: 'Exit Mouse' }).click();
+  await topPage(page).getByRole('button', { name: 'Exit Mouse' }).click();
   await cards(page).getByRole('button', { name: 'REMOTE' }).click();
   await expectRemoteOpen(page);
   await button(page, 'Exit Remote').click();
-  await expect(cards(page)).toBeVisible();
-  await expect(page.getByText('PC Remote Controller')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('device-card')).toBeVisible();
+  await expect(page.getByTestId('remote-control')).toHaveCount(0);
 });
 
 // One test per palette: each goes through every look of the screen, and all four in one test ran

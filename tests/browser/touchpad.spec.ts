@@ -4,7 +4,10 @@ import {
   cards,
   freeLoopbackAddress,
   message,
+  pagesSettled,
+  pageTitle,
   test,
+  topPage,
   waitFor,
   type ScreensDevice,
 } from '../support/browser.ts';
@@ -42,10 +45,12 @@ async function openPad(
   await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
   if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await cards(page).getByRole('button', { name: 'MOUSE' }).click();
-  await expect(page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();
-  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  await expect(pageTitle(page, 'Virtual Mouse')).toBeVisible();
+  await expect(topPage(page).getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  // The surface is measured where it stays, not while the page slides in.
+  await pagesSettled(page);
   const touch = await TouchScreen.attach(page);
-  return { page, pc, dev, touch, surface: await centreOf(page.getByTestId('touch-surface')) };
+  return { page, pc, dev, touch, surface: await centreOf(topPage(page).getByTestId('touch-surface')) };
 }
 
 /** Whether a UDP port on an address can be bound exclusively right now. */
@@ -327,12 +332,12 @@ test('a record with a port sends nothing and shows nothing; closing releases the
 
   // The browser's back closes the screen too; a page that goes away takes its socket along.
   await cards(page).getByRole('button', { name: 'MOUSE' }).click();
-  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  await expect(topPage(page).getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
   await page.goBack();
   await expect(page.getByTestId('mouse-pad')).toHaveCount(0);
   await cards(page).getByRole('button', { name: 'MOUSE' }).click();
-  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
-  await page.getByRole('button', { name: 'Hold Left Click (Drag)' }).click();
+  await expect(topPage(page).getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  await topPage(page).getByRole('button', { name: 'Hold Left Click (Drag)' }).click();
   await pc.waitForCount(2);
   const second = pc.received[1].fromPort;
   expect(await udpPortFree(dev.address, second)).toBe(false);

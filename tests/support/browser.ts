@@ -74,6 +74,31 @@ export async function connectedPair(
   return { a, b };
 }
 
+/**
+ * The page the user is on. Pages that are closing (still in the tree for their exit transition)
+ * or covered by another are never in it, so a query in it cannot meet a second copy of a screen.
+ * Dialogs and messages are drawn outside it.
+ */
+export const topPage = (page: Page): Locator => page.locator('[data-top]');
+
+/** The heading of the page on top: the screen the user is looking at. */
+export const pageTitle = (page: Page, name: string): Locator =>
+  topPage(page).getByRole('heading', { name, exact: true, level: 1 });
+
+/** Waits until no page slides in or out: positions read from the page are where they stay. */
+export async function pagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (globalThis as unknown as AnimatedWindow).document
+      .getAnimations()
+      .every((a) => !a.animationName?.startsWith('tavrolin-page') || a.playState === 'finished'),
+  );
+}
+
+/** The part of the page's document that pagesSettled reads. */
+interface AnimatedWindow {
+  document: { getAnimations(): { animationName?: string; playState: string }[] };
+}
+
 /** The home screen's device cards. */
 export const cards = (page: Page) => page.getByTestId('device-card');
 
