@@ -365,7 +365,11 @@ export async function handleUpload(
       } catch {}
       await removeCreatedDirs(target.createdDirs);
     }
-    if (host.mounted) host.transfer.end();
+    if (host.mounted) {
+      host.transfer.end();
+      // "Receiving: ..." is over: the status says the devices again, not a transfer that is not.
+      host.updateConnectionNotification();
+    }
     // The sender went away mid-body (it was cancelled, or the network dropped): nothing was kept.
     if (!req.complete && uploadName !== '' && host.mounted)
       void host.screens.showMessage({ text: interruptedUploadText(uploadName), durationMs: 4000 });

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { systemClock } from '../platform/clock.node.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import { ReplyParser, type ReplyHead } from './replyParser.node.ts';
+import { KEEPALIVE_MS } from './limits.ts';
 
 export type HttpErrorKind =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
@@ -213,6 +214,8 @@ class Connections {
   open(key: string, options: net.NetConnectOpts): Connection {
     const socket = net.connect(options);
     socket.setNoDelay(true);
+    // A link that went dead is found even while nothing is being sent on it.
+    socket.setKeepAlive(true, KEEPALIVE_MS);
     const c = new Connection(
       key,
       socket,
@@ -351,7 +354,7 @@ export class HttpClient {
     readonly localAddress: string | null = null,
     private readonly clock: Clock = systemClock,
   ) {
-    this.agent = new http.Agent({ keepAlive: true });
+    this.agent = new http.Agent({ keepAlive: true, keepAliveMsecs: KEEPALIVE_MS });
     this.connections = new Connections(clock, timeouts);
   }
 

@@ -5,3 +5,7 @@ export const controlBodyLimit = 1024 * 1024;
  * a folder of small files is mostly such requests.
  */
 export const smallUploadBody = 64 * 1024;
+/** Seconds a transfer may stand still, on either side, before it counts as failed. */
+export const STALL_SECONDS = 30;
+/** Keep-alive probes start on a peer connection after this long without traffic. */
+export const KEEPALIVE_MS = 10_000;

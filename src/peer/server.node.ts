@@ -21,13 +21,15 @@ import { reply, replyText } from './reply.node.ts';
 import { peerRequestRefusal } from './peerGuard.ts';
 import { matchRoute } from './router.ts';
 import { buildWebPage, webPageFileLimit } from './webPage.ts';
+import { KEEPALIVE_MS, STALL_SECONDS } from './limits.ts';
 
 /**
  * Node's whole-request limit (300 s) would cut a long upload. Instead: the headers must arrive
- * within a minute, and a connection on which nothing moves for two minutes is dropped.
+ * within a minute, and a connection on which nothing moves for STALL_SECONDS is dropped, as the
+ * sender drops it: a dead link ends the upload on both sides within the same half minute.
  */
 export const headersTimeoutMs = 60_000;
-export const idleTimeoutMs = 120_000;
+export const idleTimeoutMs = STALL_SECONDS * 1000;
 /** How long a kept-alive connection may wait for its next request. */
 const keepAliveTimeoutMs = 5_000;
 
@@ -148,7 +150,13 @@ async function dispatch(host: PeerServerHost, req: IncomingMessage, res: ServerR
 export function createPeerServer(host: PeerServerHost): Server {
   const handler = (req: IncomingMessage, res: ServerResponse) => void dispatch(host, req, res);
   const server = createServer(
-    { requestTimeout: 0, headersTimeout: headersTimeoutMs, keepAliveTimeout: keepAliveTimeoutMs },
+    {
+      requestTimeout: 0,
+      headersTimeout: headersTimeoutMs,
+      keepAliveTimeout: keepAliveTimeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelay: KEEPALIVE_MS,
+    },
     handler,
   );
   answerRefusedRequests(server, handler);

@@ -58,8 +58,11 @@ export class MemoryScreensHub implements ScreensHub {
   dialogsClosed = 0;
   /** Answers the next message that carries an action with "used" when set. */
   useNextAction = false;
+  /** When set, answers each message that carries an action: the user's tap, or its going. */
+  answerAction: ((message: TransientMessage) => Promise<boolean>) | null = null;
   async showMessage(message: TransientMessage): Promise<boolean> {
     this.shown.push(message);
+    if (message.action && this.answerAction) return this.answerAction(message);
     if (message.action && this.useNextAction) {
       this.useNextAction = false;
       return true;

@@ -8,7 +8,8 @@ import { clipboardSentEntry } from '../history/historyLog.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import { utf8Length } from '../base/utf8.ts';
 import { clipboardFits } from './outcomes.ts';
-import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
+import type { ClientTimeouts } from '../peer/httpClient.node.ts';
+import { postJsonToAll } from './postToAll.node.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
@@ -114,7 +115,7 @@ export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: stri
       return;
     }
     const urls = targets.map((ip) => host.deviceUrl(ip, '/clipboard'));
-    const took = await postJsonToEach(host, CLIPBOARD_TIMEOUTS, urls, { text, sender, auto: true });
+    const took = await postJsonToAll(host, CLIPBOARD_TIMEOUTS, urls, { text, sender, auto: true });
     // Only a text that reached a peer was synced.
     if (took === 0) return;
     host.history.prepend(clipboardSentEntry(text));

@@ -1,8 +1,9 @@
 /**
  * Pushes picked files, or every file of a picked folder, to peers: one POST /upload per file and
- * target, strictly one after the other, each body streamed from its own new read of the file.
+ * target, each device on its own (several at once) and its files one after the other, each body
+ * streamed from its own new read of the file.
  */
-import { close, closeSync, constants, fstatSync, openSync, read, readSync, statSync } from 'node:fs';
+import { close, closeSync, constants, fstatSync, openSync, read, readSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import type { HistoryStore } from '../history/historyStore.ts';
 import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
 import {
   clientFor,
+  HttpClientError,
   type ClientTimeouts,
   type HttpClient,
   type PreparedRequest,
@@ -17,7 +19,11 @@ import {
 } from '../peer/httpClient.node.ts';
 import { releaseContent, resolveContent } from '../platform/content.node.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { PickedFile, ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { PickedFile, ScreenClient, ScreensHub, TransientMessage } from '../platform/screens.ts';
+import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import { eachBounded } from '../base/bounded.ts';
+import { failureReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
+import { STALL_SECONDS } from '../peer/limits.ts';
 import type { TransferProgress } from './transferProgress.ts';
 import {
   contentTreeToPath,
@@ -38,11 +44,22 @@ export interface FileSenderHost {
   readonly history: HistoryStore;
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;
+  /** To name a device that did not get its files. */
+  readonly _connectedDevices: readonly DeviceRecord[];
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
 }
 
-export const UPLOAD_TIMEOUTS: ClientTimeouts = { connectMs: 30_000, sendMs: 7_200_000, receiveMs: 7_200_000 };
+/**
+ * A body the peer stops taking, or a reply that does not come once the body is through, fails
+ * after STALL_SECONDS: however long a big file takes, its bytes keep moving, and a hung device
+ * must not hold the card until CANCEL.
+ */
+export const UPLOAD_TIMEOUTS: ClientTimeouts = {
+  connectMs: 30_000,
+  sendMs: STALL_SECONDS * 1000,
+  receiveMs: STALL_SECONDS * 1000,
+};
 
 /**
  * Eight buffers of 1 MiB carry the whole file, one being read while the socket holds the others:
@@ -102,6 +119,7 @@ function openRegular(path: string): number {
 
 export const SUCCESS_GREEN = 0xff2e7d32;
 export const FAILURE_RED = 0xffc62828;
+const WARNING_ORANGE = 0xffe65100;
 
 /**
  * The file's bytes as a request body that never sends more than it announced and fails when the
@@ -115,7 +133,8 @@ class FileBody implements PulledBody {
   private reading = false;
   private closed = false;
   private done = false;
-  private failure: Error | null = null;
+  /** Why reading the file failed, once it has. */
+  failure: Error | null = null;
   private pos = 0;
   private made = 0;
   private readonly ready: Buffer[] = [];
@@ -250,7 +269,7 @@ class FileBody implements PulledBody {
 }
 
 /** One file on its way: where its bytes are read, the name it arrives under, its size. */
-interface Outgoing {
+export interface Outgoing {
   read: string;
   name: string;
   size: number;
@@ -264,114 +283,242 @@ function bodyOf(file: Outgoing, ahead: Buffer | null): Buffer | FileBody {
 
 type ReadyItem<F> = { file: F; bytes: Buffer | null } | { error: unknown };
 
-/** An item made ready, with a small file's bytes; a failure is kept for when its turn comes. */
-async function readyItem<T, F extends Outgoing>(
-  item: T,
-  prepare: (item: T) => Promise<F>,
+/** Item `i` made ready, with a small file's bytes; a failure is kept for when its turn comes. */
+async function readyItem<F extends Outgoing>(
+  i: number,
+  prepare: (i: number) => Promise<F>,
   readAhead: boolean,
 ): Promise<ReadyItem<F>> {
   try {
-    const file = await prepare(item);
+    const file = await prepare(i);
     return { file, bytes: readAhead && file.size <= SMALL ? smallFileBytes(file.read, file.size) : null };
   } catch (error) {
     return { error };
   }
 }
 
-/** A request made ready before its turn: item `i` to target `t`. */
-interface Ahead {
-  i: number;
-  t: number;
-  request: PreparedRequest;
+/**
+ * This device's own files failed (unreadable, changed while sent), not the target: every target
+ * would meet the same, so it ends the whole send.
+ */
+export class LocalFailure extends Error {
+  constructor(readonly error: unknown) {
+    super(errorMessage(error));
+  }
+}
+
+/** A send under way: its client, and the signal that stops it. */
+export interface RunningSend {
+  client: HttpClient;
+  signal: AbortSignal;
+}
+
+/** One device's share of a send: which items go to it, and what it tells the send as they go. */
+export interface DeviceJob<F extends Outgoing> {
+  /** The device's /upload URL. */
+  readonly url: string;
+  /** Indexes into the send's items, in the order they go. */
+  readonly items: readonly number[];
+  /** Item `i` made ready, the same for every device; a rejection is this device's own failure. */
+  prepare(i: number): Promise<F>;
+  /** (bytes of item `i` handed to the network so far, the request's total or -1). */
+  progress(i: number, file: F, sent: number, total: number): void;
+  /** The device answered item `i` as stored. */
+  took(i: number): void;
 }
 
 /**
- * Each item, made ready by `prepare` when its turn comes, goes to every target before the next
- * one starts; the bar runs across all items. `sent` follows each item that reached every target.
- * Returns how many were sent. Requests stay one at a time, but while one is out the next is
- * made ready (a small file read, its head written) and follows it, leaving the moment it is
- * answered: a folder of small files is little but requests, and the wait between them is most
- * of its time.
+ * Sends one device its items, one after the other. While one is out the next is made ready (a
+ * small file read, its head written) and follows it, leaving the moment it is answered: a
+ * folder of small files is little but requests, and the wait between them is most of its time.
+ * Throws at the first failure: a LocalFailure when a file could not be read, else the
+ * request's own error.
  */
-async function uploadEach<T, F extends Outgoing>(
-  host: FileSenderHost,
-  run: RunningSend,
-  targets: readonly string[],
-  items: readonly T[],
-  prepare: (item: T) => Promise<F>,
-  sent: (file: F) => void = () => {},
-): Promise<number> {
-  const urls = targets.map((ip) => host.deviceUrl(ip, '/upload'));
-  const count = items.length;
-  /** Item `i` (every one before it through) to target `t`, after `base` bytes of the send. */
-  const requestOf = (i: number, t: number, file: F, body: Buffer | FileBody, base: number) =>
-    run.client.prepare(urls[t], {
+export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: DeviceJob<F>): Promise<void> {
+  const requestOf = (i: number, file: F, body: Buffer | FileBody) =>
+    run.client.prepare(job.url, {
       method: 'POST',
       headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
       body,
-      onSendProgress: (bytes, total) => {
-        if (!host.mounted) return;
-        host.transfer.reportSending({
-          fraction: transferProgress(i, count, bytes, total, file.size),
-          file: file.name,
-          index: i + 1,
-          count,
-          bytes: base + bytes,
-        });
-      },
+      onSendProgress: (sent, total) => job.progress(i, file, sent, total),
       signal: run.signal,
     });
-  const made: { ahead: Ahead | null } = { ahead: null };
-  // Bytes of the items before this one, to every target, for the speed across the whole send.
-  let base = 0;
-  let nextItem: Promise<ReadyItem<F>> | null = null;
-  for (let i = 0; i < count; i++) {
+  const made: { ahead: { i: number; request: PreparedRequest } | null } = { ahead: null };
+  let next: Promise<ReadyItem<F>> | null = null;
+  for (let k = 0; k < job.items.length; k++) {
     run.signal.throwIfAborted();
-    const ready: ReadyItem<F> = await (nextItem ?? readyItem(items[i], prepare, false));
-    nextItem = null;
-    if ('error' in ready) throw ready.error;
-    const { file } = ready;
-    for (let t = 0; t < targets.length; t++) {
-      const at = base + file.size * t;
-      const ahead = made.ahead;
-      made.ahead = null;
-      const request =
-        ahead && ahead.i === i && ahead.t === t
-          ? ahead.request
-          : requestOf(i, t, file, bodyOf(file, t === 0 ? ready.bytes : null), at);
-      const reply = request.send();
-      if (t + 1 < targets.length) {
-        // A file that cannot be read again now fails at its turn, after this reply.
-        if (file.size <= SMALL)
-          try {
-            made.ahead = {
-              i,
-              t: t + 1,
-              request: requestOf(i, t + 1, file, bodyOf(file, null), at + file.size),
-            };
-            made.ahead.request.follow(request);
-          } catch {}
-      } else if (i + 1 < count) {
-        const nextBase = base + file.size * targets.length;
-        nextItem = readyItem(items[i + 1], prepare, true);
-        void nextItem.then((r) => {
-          if ('error' in r || !r.bytes) return;
-          made.ahead = { i: i + 1, t: 0, request: requestOf(i + 1, 0, r.file, r.bytes, nextBase) };
-          made.ahead.request.follow(request);
-        });
+    const i = job.items[k];
+    const ready: ReadyItem<F> = await (next ?? readyItem(i, job.prepare, false));
+    next = null;
+    if ('error' in ready) throw new LocalFailure(ready.error);
+    const ahead = made.ahead;
+    made.ahead = null;
+    let body: Buffer | FileBody | null = null;
+    let request: PreparedRequest;
+    if (ahead && ahead.i === i) request = ahead.request;
+    else {
+      try {
+        body = bodyOf(ready.file, ready.bytes);
+      } catch (e) {
+        throw new LocalFailure(e);
       }
-      await reply;
+      request = requestOf(i, ready.file, body);
     }
-    base += file.size * targets.length;
-    sent(file);
+    const reply = request.send();
+    if (k + 1 < job.items.length) {
+      const j = job.items[k + 1];
+      next = readyItem(j, job.prepare, true);
+      void next.then((r) => {
+        if ('error' in r || !r.bytes) return;
+        made.ahead = { i: j, request: requestOf(j, r.file, r.bytes) };
+        made.ahead.request.follow(request);
+      });
+    }
+    try {
+      await reply;
+    } catch (e) {
+      if (body instanceof FileBody && body.failure) throw new LocalFailure(body.failure);
+      throw e;
+    }
+    job.took(i);
   }
-  return count;
 }
 
-/** A send under way: its client, and the signal its card's CANCEL raises. */
-interface RunningSend {
-  client: HttpClient;
-  signal: AbortSignal;
+/** Devices sent to at once: a slow or stalled one holds a place, not the whole send. */
+export const PARALLEL_DEVICES = 6;
+
+/** A device of a send, and the items still to go to it. */
+interface Target {
+  ip: string;
+  items: readonly number[];
+}
+
+/** How one device's share ended. */
+interface TargetEnd {
+  target: Target;
+  took: number[];
+  /** Why it did not get all its items; null when it did. */
+  error: unknown;
+}
+
+type BroadcastEnd = { cancelled: true } | { local: unknown } | { ends: TargetEnd[] };
+
+/**
+ * Sends every target its items, each device on its own and up to PARALLEL_DEVICES at once: a
+ * device that fails or stalls is left with its reason while the others go on. `settled` hears
+ * of each item, in order, once every device has taken it or failed, with how many took it. The
+ * bar runs over every item of every device.
+ */
+async function broadcast<F extends Outgoing>(
+  host: FileSenderHost,
+  client: HttpClient,
+  signal: AbortSignal,
+  targets: readonly Target[],
+  prepareItem: (i: number) => Promise<F>,
+  settled: (i: number, file: F | null, tookBy: number) => void,
+): Promise<BroadcastEnd> {
+  const stopAll = new AbortController();
+  const onCancel = () => stopAll.abort();
+  signal.addEventListener('abort', onCancel, { once: true });
+  const run: RunningSend = { client, signal: stopAll.signal };
+
+  const prepared = new Map<number, Promise<F>>();
+  const files = new Map<number, F>();
+  const prepare = (i: number): Promise<F> => {
+    let p = prepared.get(i);
+    if (!p) {
+      p = prepareItem(i);
+      prepared.set(i, p);
+      p.then(
+        (f) => files.set(i, f),
+        () => {},
+      );
+    }
+    return p;
+  };
+
+  // Every item in play, in order, with how many devices are still to settle it.
+  const order = [...new Set(targets.flatMap((t) => t.items))].sort((x, y) => x - y);
+  const pending = new Map<number, number>();
+  const tookBy = new Map<number, number>();
+  for (const t of targets) for (const i of t.items) pending.set(i, (pending.get(i) ?? 0) + 1);
+  let nextToSettle = 0;
+  const settle = (i: number, took: boolean) => {
+    pending.set(i, pending.get(i)! - 1);
+    if (took) tookBy.set(i, (tookBy.get(i) ?? 0) + 1);
+    while (nextToSettle < order.length && pending.get(order[nextToSettle]) === 0) {
+      const item = order[nextToSettle++];
+      settled(item, files.get(item) ?? null, tookBy.get(item) ?? 0);
+    }
+  };
+
+  // The bar: items done (or dropped with their device) plus the shares under way, over all.
+  const units = targets.reduce((n, t) => n + t.items.length, 0);
+  let doneUnits = 0;
+  let partialSum = 0;
+  let bytesBefore = 0;
+  const partial = new Map<number, { fraction: number; bytes: number }>();
+
+  let local: unknown = null;
+  const ends: TargetEnd[] = [];
+  await eachBounded(targets, PARALLEL_DEVICES, async (target, d) => {
+    const took: number[] = [];
+    const drop = (d: number) => {
+      const p = partial.get(d);
+      if (p) {
+        partialSum -= p.fraction;
+        bytesBefore += p.bytes;
+        partial.delete(d);
+      }
+    };
+    let error: unknown = null;
+    if (!stopAll.signal.aborted)
+      try {
+        await sendToDevice(run, {
+          url: host.deviceUrl(target.ip, '/upload'),
+          items: target.items,
+          prepare,
+          progress: (i, file, sent, total) => {
+            if (!host.mounted) return;
+            const fraction = transferProgress(0, 1, sent, total, file.size);
+            const was = partial.get(d) ?? { fraction: 0, bytes: 0 };
+            partialSum += fraction - was.fraction;
+            partial.set(d, { fraction, bytes: sent });
+            let bytes = bytesBefore;
+            for (const p of partial.values()) bytes += p.bytes;
+            host.transfer.reportSending({
+              fraction: units === 0 ? 0 : Math.min(1, (doneUnits + partialSum) / units),
+              file: file.name,
+              index: target.items.indexOf(i) + 1,
+              count: target.items.length,
+              bytes,
+            });
+          },
+          took: (i) => {
+            drop(d);
+            doneUnits++;
+            took.push(i);
+            settle(i, true);
+          },
+        });
+      } catch (e) {
+        error = e;
+        if (e instanceof LocalFailure && local === null) {
+          local = e.error;
+          stopAll.abort();
+        }
+      }
+    else error = new Error('Cancelled');
+    drop(d);
+    const left = target.items.filter((i) => !took.includes(i));
+    doneUnits += left.length;
+    for (const i of left) settle(i, false);
+    ends.push({ target, took, error });
+  });
+  signal.removeEventListener('abort', onCancel);
+  if (signal.aborted) return { cancelled: true };
+  if (local !== null) return { local };
+  return { ends };
 }
 
 function beginTransfer(host: FileSenderHost, cancel: () => void): void {
@@ -382,41 +529,115 @@ function endTransfer(host: FileSenderHost): void {
   if (host.mounted) host.transfer.end();
 }
 
-function showTransferError(host: FileSenderHost, e: unknown): void {
-  if (!host.mounted) return;
-  void host.screens.showMessage({
-    text: `❌ Transfer Error: ${errorMessage(e)}`,
-    background: FAILURE_RED,
-    durationMs: 5000,
-  });
-}
-
-/**
- * Shows the progress card while `send` runs with a client of the upload time-outs; a failure
- * anywhere ends the whole transfer with its error message.
- */
-async function runTransfer(host: FileSenderHost, send: (run: RunningSend) => Promise<void>): Promise<void> {
-  const stop = new AbortController();
-  beginTransfer(host, () => stop.abort());
-  let client: HttpClient | null = null;
-  try {
-    client = clientFor(host, UPLOAD_TIMEOUTS);
-    await send({ client, signal: stop.signal });
-  } catch (e) {
-    // The user stopped it: said as such, not as a failure. The file cut short is not in the history.
-    if (stop.signal.aborted) showCancelled(host);
-    else showTransferError(host, e);
-  } finally {
-    client?.close();
-    endTransfer(host);
-  }
-}
-
 export const transferCancelledText = 'Transfer cancelled.';
 
 function showCancelled(host: FileSenderHost): void {
   if (!host.mounted) return;
   void host.screens.showMessage({ text: `⚠️ ${transferCancelledText}`, durationMs: 4000 });
+}
+
+/** The name a device is listed under, else its address. */
+function nameOf(host: FileSenderHost, ip: string): string {
+  return host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
+}
+
+function reasonOf(error: unknown): FailureReason {
+  if (error instanceof HttpClientError)
+    return failureReason({
+      kind: error.kind,
+      message: error.message,
+      ...(error.code !== undefined && { code: error.code }),
+      ...(error.status !== undefined && { status: error.status }),
+      ...(error.response && { reply: error.response.text() }),
+    });
+  return { kind: 'other', detail: errorMessage(error) };
+}
+
+/** What one send is: its items, how each is made ready, and what each device's taking leaves. */
+interface SendPlan<F extends Outgoing> {
+  /** The folder's name, or null for picked files. */
+  folder: string | null;
+  count: number;
+  prepare(i: number): Promise<F>;
+  /** Item `i` settled on every device, `tookBy` of them having it. */
+  settled(i: number, file: F | null, tookBy: number): void;
+  /** After each round: how many items each device has by now, by address. */
+  round(had: ReadonlyMap<string, number>): void;
+}
+
+/**
+ * Sends the plan to `ips` under the progress card, and says how it went. A round that leaves
+ * devices short offers RETRY, which sends those devices what they still lack, with the same
+ * files; it ends when every device has all, or the user lets the message go.
+ */
+async function sendWithRetry<F extends Outgoing>(
+  host: FileSenderHost,
+  ips: readonly string[],
+  plan: SendPlan<F>,
+): Promise<void> {
+  const all = Array.from({ length: plan.count }, (_, i) => i);
+  let targets: Target[] = ips.map((ip) => ({ ip, items: all }));
+  const had = new Map<string, number>(ips.map((ip) => [ip, 0]));
+  for (;;) {
+    const stop = new AbortController();
+    beginTransfer(host, () => stop.abort());
+    const client = clientFor(host, UPLOAD_TIMEOUTS);
+    let end: BroadcastEnd;
+    try {
+      end = await broadcast(host, client, stop.signal, targets, (i) => plan.prepare(i), plan.settled);
+    } finally {
+      client.close();
+      endTransfer(host);
+    }
+    if ('cancelled' in end) return showCancelled(host);
+    let retry: Target[];
+    let message: TransientMessage;
+    if ('local' in end) {
+      retry = targets;
+      message = {
+        text: `❌ Transfer Error: ${errorMessage(end.local)}`,
+        background: FAILURE_RED,
+        durationMs: 5000,
+      };
+    } else {
+      for (const e of end.ends) had.set(e.target.ip, (had.get(e.target.ip) ?? 0) + e.took.length);
+      plan.round(had);
+      const short = end.ends.filter((e) => e.error !== null);
+      for (const e of short) host.log(`Send to ${e.target.ip} failed: ${errorMessage(e.error)}`);
+      // Named in list order, whatever order they ended in.
+      const rank = new Map(ips.map((ip, i) => [ip, i]));
+      short.sort((x, y) => rank.get(x.target.ip)! - rank.get(y.target.ip)!);
+      const outcome = sendOutcome(
+        { folder: plan.folder, fileCount: plan.count },
+        targets.length,
+        short.map((e) => ({
+          name: nameOf(host, e.target.ip),
+          reason: reasonOf(e.error),
+          took: had.get(e.target.ip) ?? 0,
+          of: plan.count,
+        })),
+      );
+      if (outcome.kind === 'success') {
+        if (host.mounted)
+          void host.screens.showMessage({ text: outcome.text, background: SUCCESS_GREEN, durationMs: 4000 });
+        return;
+      }
+      retry = short.map((e) => ({
+        ip: e.target.ip,
+        items: e.target.items.filter((i) => !e.took.includes(i)),
+      }));
+      message = {
+        text: outcome.text,
+        background: outcome.kind === 'failure' ? FAILURE_RED : WARNING_ORANGE,
+        durationMs: outcome.kind === 'failure' ? 5000 : 8000,
+      };
+    }
+    if (!host.mounted) return;
+    host.screens.hideCurrentMessage();
+    const used = await host.screens.showMessage({ ...message, persistent: true, action: 'RETRY' });
+    if (!used || !host.mounted) return;
+    targets = retry;
+  }
 }
 
 /**
@@ -466,34 +687,29 @@ async function sizeOnDisk(path: string): Promise<number | null> {
   }
 }
 
+/** Picked files to `ips`; the picked files are kept for RETRY until the send is over. */
 export async function sendFile(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
-  const screens = host.screens;
   const picked = await pickToSend(host, ips, 'File', () => screen.pickFiles());
   if (!picked || picked.length === 0) return;
-  const targets = [...ips];
   const files = [...picked];
-
+  const recorded = new Set<number>();
   try {
-    await runTransfer(host, async (run) => {
-      const done = await uploadEach(
-        host,
-        run,
-        targets,
-        files,
-        async (item) => {
-          const where = localPathOf(item);
-          const known = item.size != null && item.size >= 1;
-          const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
-          return { read: where.read, name: item.name, size, history: where.history };
-        },
-        (file) => host.history.prepend(sentFileEntry(file.name, file.history)),
-      );
-      if (host.mounted)
-        void screens.showMessage({
-          text: `✅ ${done} file(s) sent successfully!`,
-          background: SUCCESS_GREEN,
-          durationMs: 4000,
-        });
+    await sendWithRetry(host, [...ips], {
+      folder: null,
+      count: files.length,
+      prepare: async (i) => {
+        const item = files[i];
+        const where = localPathOf(item);
+        const known = item.size != null && item.size >= 1;
+        const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
+        return { read: where.read, name: item.name, size, history: where.history };
+      },
+      settled: (i, file, tookBy) => {
+        if (tookBy === 0 || !file || recorded.has(i)) return;
+        recorded.add(i);
+        host.history.prepend(sentFileEntry(file.name, file.history));
+      },
+      round: () => {},
     });
   } finally {
     // Staged from a browser's chooser: done with, whatever the outcome.
@@ -539,28 +755,44 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
   const screens = host.screens;
   const picked = await pickToSend(host, ips, 'Folder', () => screen.pickFolder());
   if (!picked) return;
-  const targets = [...ips];
   const folderPath = folderPathOf(host, picked);
+  const folderName = folderNameOf(folderPath);
 
-  await runTransfer(host, async (run) => {
-    const folderName = folderNameOf(folderPath);
-    const files = await listFolderFiles(folderPath);
-    if (files.length === 0) {
-      endTransfer(host);
-      if (host.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
-      return;
-    }
-    const done = await uploadEach(host, run, targets, files, async (file) => ({
-      read: file.full,
-      name: folderEntryName(folderName, file.relative),
-      size: statSync(file.full).size,
-    }));
-    host.history.prepend(sentFolderEntry(folderPath, folderName));
+  // The listing is complete before anything is sent.
+  beginTransfer(host, () => {});
+  let files: { full: string; relative: string }[];
+  try {
+    files = await listFolderFiles(folderPath);
+  } catch (e) {
+    endTransfer(host);
     if (host.mounted)
       void screens.showMessage({
-        text: `✅ Folder "${folderName}" (${done} files) sent successfully!`,
-        background: SUCCESS_GREEN,
-        durationMs: 4000,
+        text: `❌ Transfer Error: ${errorMessage(e)}`,
+        background: FAILURE_RED,
+        durationMs: 5000,
       });
+    return;
+  }
+  endTransfer(host);
+  if (files.length === 0) {
+    if (host.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
+    return;
+  }
+  let recorded = false;
+  await sendWithRetry(host, [...ips], {
+    folder: folderName,
+    count: files.length,
+    prepare: async (i) => ({
+      read: files[i].full,
+      name: folderEntryName(folderName, files[i].relative),
+      size: (await stat(files[i].full)).size,
+    }),
+    settled: () => {},
+    // Sent once some device has every file of it.
+    round: (had) => {
+      if (recorded || ![...had.values()].some((n) => n === files.length)) return;
+      recorded = true;
+      host.history.prepend(sentFolderEntry(folderPath, folderName));
+    },
   });
 }

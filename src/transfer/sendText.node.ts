@@ -1,7 +1,8 @@
 /** One-shot text messages to peers: POST /message to each target in turn. */
 import { errorMessage } from '../base/errors.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import { postJsonToEach, type ClientTimeouts } from '../peer/httpClient.node.ts';
+import type { ClientTimeouts } from '../peer/httpClient.node.ts';
+import { postJsonToAll } from './postToAll.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import {
@@ -58,7 +59,7 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
     return;
   }
   const failed: FailedTarget[] = [];
-  await postJsonToEach(
+  await postJsonToAll(
     host,
     MESSAGE_TIMEOUTS,
     targets.map((ip) => host.deviceUrl(ip, '/message')),

@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import { transferActions } from '../../src/transfer/actions.node.ts';
-import { settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { freeLoopbackAddress, settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 /** The texts each device's /clipboard route was given, in arrival order. */
 const received = new Map<TestDevice, string[]>();
@@ -170,6 +171,35 @@ describe('one poll at a time', () => {
       await settled();
       a.state._connectedDevices = real;
       await trust.set('127.0.0.1', 'Nobody', 'clipboard', undefined);
+    }
+  });
+
+  it('a device that does not answer holds up no other', async () => {
+    await settled();
+    const real = a.state._connectedDevices;
+    // Listed first, accepts the connection and never answers.
+    const mute = await freeLoopbackAddress();
+    const sockets: Socket[] = [];
+    const server = createServer((s) => void sockets.push(s));
+    await new Promise<void>((r) => server.listen(8080, mute, r));
+    const trust = await a.state.clipboardTrust.ready;
+    await trust.set(mute, 'Mute', 'clipboard', 'allowed');
+    try {
+      a.state._connectedDevices = [{ name: 'Mute', ip: mute, os: 'android' }, ...real];
+      await a.clipboard.writeText('not waiting');
+      const broadcast = a.state._checkClipboardNow();
+      // B has it while the mute device still holds its request (its time-out is on A's clock).
+      await waitFor(() => received.get(b)!.includes('not waiting'), 5000, 'text on B');
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].destroyed).toBe(false);
+      sockets[0].destroy();
+      await broadcast;
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      server.close();
+      await settled();
+      a.state._connectedDevices = real;
+      await trust.set(mute, 'Mute', 'clipboard', undefined);
     }
   });
 

@@ -78,7 +78,7 @@ beforeEach(() => {
 });
 
 describe('sending files', () => {
-  it('sends each file to every peer in turn, with names intact, and records each file', async () => {
+  it('sends each peer every file in order, with names intact, and records each file', async () => {
     const big = Buffer.alloc(2560 * 1024, 7);
     const f1 = await file('report 2024 ü.txt', 'first file');
     const f2 = await file('Grüße ✓ (2).bin', big);
@@ -87,13 +87,12 @@ describe('sending files', () => {
 
     const progress = await withProgress(a, () => a.state._sendFile([b.address, c.address], screen));
 
-    expect(arrivals.map((x) => [x.at, x.name])).toEqual([
-      [b.address, 'report%202024%20%C3%BC.txt'],
-      [c.address, 'report%202024%20%C3%BC.txt'],
-      [b.address, 'Gr%C3%BC%C3%9Fe%20%E2%9C%93%20(2).bin'],
-      [c.address, 'Gr%C3%BC%C3%9Fe%20%E2%9C%93%20(2).bin'],
-    ]);
-    expect(arrivals.map((x) => x.length)).toEqual(['10', '10', String(big.length), String(big.length)]);
+    // Each device on its own: the order holds per device, whatever the other is doing.
+    for (const peer of [b, c])
+      expect(arrivals.filter((x) => x.at === peer.address).map((x) => [x.name, x.length])).toEqual([
+        ['report%202024%20%C3%BC.txt', '10'],
+        ['Gr%C3%BC%C3%9Fe%20%E2%9C%93%20(2).bin', String(big.length)],
+      ]);
     for (const peer of [b, c]) {
       expect(await readFile(join(peer.storageDir, 'report 2024 ü.txt'), 'utf8')).toBe('first file');
       expect((await readFile(join(peer.storageDir, 'Grüße ✓ (2).bin'))).equals(big)).toBe(true);
@@ -109,33 +108,53 @@ describe('sending files', () => {
       text: '✅ 2 file(s) sent successfully!',
       background: 0xff2e7d32,
     });
-    // The bar: half way after file 1, back down for the second peer of file 2, full at the end.
+    // One bar over both devices' files: from 0 to full, never going back.
     expect(progress[0]).toBe(0);
-    expect(progress).toContain(0.5);
     expect(progress.at(-1)).toBe(1);
-    const afterHalf = progress.slice(progress.indexOf(0.5) + 1);
-    expect(afterHalf.some((v, i) => i > 0 && v < afterHalf[i - 1])).toBe(true);
-    expect(progress.every((v) => v >= 0 && v <= 1)).toBe(true);
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.every((v, i) => i === 0 || v >= progress[i - 1])).toBe(true);
     expect(a.state._isTransferring).toBe(false);
     // The receiver said so in its notification.
     expect(b.service.history.map((h) => h.title)).toContain('File Received: Grüße ✓ (2).bin');
   });
 
-  it('stops everything at the first failure: nothing more is sent, nothing is recorded', async () => {
+  it('a device that fails is named, and the others still get every file', async () => {
     const gone = await freeLoopbackAddress();
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([await file('one.txt', '1'), await file('two.txt', '2')]);
-    a.state._connectedDevices = [{ name: 'Gone', ip: gone, os: 'android' }];
+    a.state._connectedDevices = [
+      { name: 'Gone', ip: gone, os: 'android' },
+      { name: 'Bee', ip: b.address, os: 'android' },
+    ];
 
-    await a.state._sendFile([b.address, gone], screen);
+    await a.state._sendFile([gone, b.address], screen);
 
-    expect(arrivals.map((x) => [x.at, x.name])).toEqual([[b.address, 'one.txt']]);
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
-    const shown = a.screens.shown.at(-1)!;
-    expect(shown.text).toMatch(/^❌ Transfer Error: \S/);
-    expect(shown).toMatchObject({ background: 0xffc62828, durationMs: 5000 });
+    expect(arrivals.map((x) => [x.at, x.name])).toEqual([
+      [b.address, 'one.txt'],
+      [b.address, 'two.txt'],
+    ]);
+    // Each file reached a device: each is in the history.
+    expect(a.homeScreen.sharedFiles.value).toEqual([
+      `📤 Sent: two.txt|${join(work, 'two.txt')}`,
+      `📤 Sent: one.txt|${join(work, 'one.txt')}`,
+    ]);
+    expect(a.screens.shown.at(-1)).toMatchObject({
+      text: '⚠️ Sent to 1 of 2 devices; not to Gone (not reachable)',
+      persistent: true,
+      action: 'RETRY',
+    });
     expect(a.state._isTransferring).toBe(false);
-    expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([gone]);
+
+    // Only that device, and it alone failing, is a failure that names it.
+    a.screens.shown.length = 0;
+    screen.fileAnswers.push([await file('three.txt', '3')]);
+    await a.state._sendFile([gone], screen);
+    const shown = a.screens.shown.at(-1)!;
+    expect(shown.text).toMatch(/^❌ Transfer Error: Gone is not reachable \(Connection refused\)$/);
+    expect(shown).toMatchObject({ background: 0xffc62828, action: 'RETRY', persistent: true });
+    expect(a.homeScreen.sharedFiles.value[0]).toBe(`📤 Sent: two.txt|${join(work, 'two.txt')}`);
+    // Peers that fail stay listed.
+    expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([gone, b.address]);
     a.state._connectedDevices = [];
   });
 
