@@ -270,7 +270,13 @@ describe('POST /upload', () => {
       await waitFor(() => readdirSync(storage).some((n) => n.endsWith('.part')), 5000, 'writing');
       s.destroy();
     });
-    expect(notify.mock.calls).toEqual([['Receiving: keep.txt', 'File transfer in progress...']]);
+    // Received nothing: the status goes straight back to the device view, no "File Received".
+    await waitFor(() => notify.mock.calls.length === 2, 5000, 'the status back');
+    expect(notify.mock.calls[0]).toEqual(['Receiving: keep.txt', 'File transfer in progress...']);
+    expect(notify.mock.calls[1].slice(0, 2)).toEqual([
+      'Tavrolin Active',
+      `Running in background • Ready to connect at ${d.address}:8080`,
+    ]);
   });
 
   it('gives up an upload whose connection went away before its file was opened', async () => {
