@@ -8,7 +8,7 @@ export interface DeviceOptions {
   storageDir: string | null;
   /** Where preferences are kept; null means the platform's per-user app-data folder. */
   dataDir: string | null;
-  /** The screens' loopback port; 0 picks a free one, null the stable default (or a free one when taken). */
+  /** The screens' loopback port; 0 picks a free one, null the data folder's own port. */
   uiPort: number | null;
   open: boolean;
   /** Make a new screens' secret at start. */
@@ -44,8 +44,9 @@ Options:
   --storage-dir PATH    first-choice folder for received files
                         (default: the Downloads folder + "/Tavrolin")
   --data-dir PATH       where preferences are kept (default: the per-user app-data folder)
-  --ui-port PORT        the screens' loopback port (default: 18113, or a free one when another
-                        device on this machine has it)
+  --ui-port PORT        the screens' loopback port, the same at every start so that open and
+                        installed screens find the device again (default: 18113 for the default
+                        data folder, a port derived from the folder for any other --data-dir)
   --no-open             do not open a browser at start (default: open one)
   --rotate-secret       make a new secret for the screens: screens opened before must be opened
                         again from the address printed at start (default: keep the secret)

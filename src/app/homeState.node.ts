@@ -96,6 +96,8 @@ export class _HomeScreenState
   readonly qrDialogOpen = new ValueNotifier(false);
   readonly autoSync = new ValueNotifier(true);
   readonly serving = new ValueNotifier(false);
+  /** Why the peer server is not listening, in the words the screens and notification show. */
+  readonly serverProblem = new ValueNotifier<string | null>(null);
   /** Devices heard announcing themselves on the local network (empty without discovery). */
   readonly nearby = new ValueNotifier<readonly NearbyDevice[]>([]);
   readonly background: BackgroundService;
@@ -240,6 +242,13 @@ export class _HomeScreenState
   }
   setServer(server: Server): void {
     this._server = server;
+    this.serverProblem.value = null;
+    this.background.setProblem(null);
+  }
+  serverFailed(problem: string): void {
+    if (!this.mounted) return;
+    this.serverProblem.value = problem;
+    this.background.setProblem(problem);
   }
   setMyDeviceName(name: string): void {
     this._myDeviceName = name;

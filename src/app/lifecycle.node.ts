@@ -38,14 +38,14 @@ export async function fileWorkSettled(quietTurns = 3, turnMs = 5): Promise<void>
 }
 
 /**
- * Ends the process on SIGTERM or SIGINT once `stop` has run and file work has settled, or at the
+ * Ends the process on SIGTERM, SIGINT or SIGHUP (a closed terminal) once `stop` has run and file work has settled, or at the
  * deadline, whichever is first. Further signals change nothing: a terminal's Ctrl+C reaches npm, its shell and this
  * process together, and the deadline already bounds the wait.
  */
 export function endOnSignals(stop: () => Promise<unknown>, opts: EndOptions = {}): () => Promise<void> {
   const deadlineMs = opts.deadlineMs ?? 800;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
-  const signals = opts.signals ?? ['SIGTERM', 'SIGINT'];
+  const signals = opts.signals ?? ['SIGTERM', 'SIGINT', 'SIGHUP'];
   let ending: Promise<void> | null = null;
   const end = (): Promise<void> => {
     if (ending) return ending;

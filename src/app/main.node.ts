@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs, usage } from './config.ts';
-import { createDevice, deviceConfig } from './device.node.ts';
+import { createDevice, deviceConfig, type Device } from './device.node.ts';
 import { OsNetwork } from '../platform/network.node.ts';
 import { JsonFilePreferences } from '../platform/preferences.node.ts';
 import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
@@ -8,7 +9,7 @@ import { MemoryClipboard } from '../platform/memory.ts';
 import { createPermissions } from '../platform/permissions.node.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
-import { UiServer, openInBrowser, type RouteHandler } from '../bridge/uiServer.node.ts';
+import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
 import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
 import { ScreensHubServer } from '../bridge/hub.node.ts';
 import { systemClock } from '../platform/clock.node.ts';
@@ -23,6 +24,17 @@ import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
 import { endOnSignals, programVersion } from './lifecycle.node.ts';
+import { alreadyRunningLine, takeDataLock } from './dataLock.node.ts';
+import { screensPortFor } from '../bridge/screensPort.ts';
+
+/** One line for a screens' port that cannot be opened; the device does not start without it. */
+function screensRefusedLine(e: unknown, port: number, chosen: boolean): string {
+  if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+    return chosen
+      ? `tavrolin: the screens' port ${port} (--ui-port) on 127.0.0.1 is in use by another program`
+      : `tavrolin: the screens' port ${port} on 127.0.0.1, kept for this data folder, is in use by another program (end it, or choose a port with --ui-port)`;
+  return `tavrolin: could not open the screens on 127.0.0.1:${port}: ${errorMessage(e)}`;
+}
 
 async function main(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -40,13 +52,40 @@ async function main(): Promise<void> {
     return;
   }
   const options = parsed.options;
-  const dataDir = options.dataDir ?? defaultDataDir();
+  const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  // Nothing in the data folder is touched before it is ours.
+  const taken = await takeDataLock(dataDir);
+  if (!taken.ok) {
+    process.stderr.write(`${alreadyRunningLine(taken.holder)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const lock = taken.lock;
+  // A closed terminal makes writes fail; the device goes on (or ends on the hang-up) regardless.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   // Peers' names and texts reach the log; escaping keeps each line one line.
   const log = (line: string) => process.stdout.write(`${escapeControl(line)}\n`);
 
   // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
   const hub = new ScreensHubServer({ log, clock: systemClock });
   const service = createForegroundService(log);
+
+  // Listened for from here on, so that a signal during start-up also lets the folder go.
+  let running: { device: Device; ui: UiServer; discovery: { stop(): Promise<void> } | null } | null = null;
+  endOnSignals(
+    async () => {
+      const parts = running;
+      if (parts) {
+        const { device, ui, discovery } = parts;
+        await Promise.allSettled([discovery?.stop(), device.stop(), ui.close(), hub.close()]);
+        // Staged picks belong to this run; nothing can send them once it has ended.
+        await Promise.allSettled([rm(ui.pickedDir, { recursive: true, force: true }), service.clear()]);
+      }
+      lock.release();
+    },
+    { log },
+  );
 
   // Adapters are chosen here and nowhere else.
   const platform: Platform = {
@@ -70,14 +109,29 @@ async function main(): Promise<void> {
     epochMs: () => Date.now(),
   };
 
-  let uiServer: UiServer | null = null;
+  // The screens' port comes first: a device whose screens cannot open is not started at all.
+  const uiPort = options.uiPort ?? screensPortFor(dataDir, resolve(defaultDataDir()));
+  let ui: UiServer;
+  try {
+    const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
+    ui = new UiServer({ dataDir, log, secret });
+    await ui.listen(uiPort);
+  } catch (e) {
+    process.stderr.write(`${screensRefusedLine(e, uiPort, options.uiPort !== null)}\n`);
+    lock.release();
+    process.exit(1);
+  }
+  ui.onUpgrade = (req, socket, head) => hub.upgrade(req, socket, head);
+  // Before the address is printed: whoever reads it may look for the device through the lock.
+  await lock
+    .setScreensPort(ui.port)
+    .catch((e: unknown) => log(`Could not update the lock file: ${errorMessage(e)}`));
+
   const device = createDevice(platform, deviceConfig(options.bind, options.address), {
     enabled: options.remoteInput,
     env: process.env,
   });
-  // The screens' port is opened below; the features' routes wait for it.
-  const routes: RouteHandler[] = [];
-  connectScreens(hub, device, { addRoute: (r) => routes.push(r) });
+  connectScreens(hub, device, { addRoute: (r) => ui.addRoute(r) });
   // A device bound to loopback can be reached from this machine only: nobody to announce to.
   const discovery =
     options.discovery && !options.bind.startsWith('127.')
@@ -93,33 +147,12 @@ async function main(): Promise<void> {
           log,
         })
       : null;
-  try {
-    const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
-    const ui = new UiServer({ dataDir, log, secret });
-    ui.onUpgrade = (req, socket, head) => hub.upgrade(req, socket, head);
-    for (const r of routes) ui.addRoute(r);
-    uiServer = ui;
-    // The printed address and the one handed to the browser (which every local user can see in
-    // the process list) carry different one-time codes; either is worthless once used.
-    const printed = await ui.listen(options.uiPort);
-    log(`Screens: ${printed}`);
-    if (options.open) openInBrowser(ui.openUrl(), log);
-  } catch (e) {
-    // The device keeps serving its peers; only its screens are unavailable.
-    log(`Could not open the screens' port: ${errorMessage(e)}`);
-  }
+  // The printed address and the one handed to the browser (which every local user can see in
+  // the process list) carry different one-time codes; either is worthless once used.
+  log(`Screens: ${ui.openUrl()}`);
+  if (options.open) openInBrowser(ui.openUrl(), log);
 
-  endOnSignals(
-    async () => {
-      await Promise.allSettled([discovery?.stop(), device.stop(), uiServer?.close(), hub.close()]);
-      // Staged picks belong to this run; nothing can send them once it has ended.
-      await Promise.allSettled([
-        uiServer ? rm(uiServer.pickedDir, { recursive: true, force: true }) : null,
-        service.clear(),
-      ]);
-    },
-    { log },
-  );
+  running = { device, ui, discovery };
 }
 
 void main();

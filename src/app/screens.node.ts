@@ -67,9 +67,15 @@ export function connectScreens(
   );
   hub.publish(
     'network',
-    () => ({ localIp: state._localIp, port: state._port, serving: state._server !== null }),
+    () => ({
+      localIp: state._localIp,
+      port: state._port,
+      serving: state._server !== null,
+      problem: state.serverProblem.value,
+    }),
     state.localIpValue,
     state.serving,
+    state.serverProblem,
   );
   hub.publish(
     'nearby',

@@ -67,6 +67,8 @@ export interface DeviceSnapshot {
   themePreset: number;
   notification: { title: string; text: string } | null;
   serving: boolean;
+  /** Why peers cannot reach this device, or null. */
+  problem: string | null;
 }
 
 export const emptySnapshot: DeviceSnapshot = {
@@ -83,6 +85,7 @@ export const emptySnapshot: DeviceSnapshot = {
   themePreset: 0,
   notification: null,
   serving: false,
+  problem: null,
 };
 
 function flatten(s: Snapshot, history: readonly string[]): DeviceSnapshot {

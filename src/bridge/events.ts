@@ -13,7 +13,8 @@ import { isPlainObject } from './fields.ts';
 /** Values a screen holds and replaces whole. */
 export interface StateEvents {
   devices: { connectedDevices: DeviceRecord[]; myDeviceName: string };
-  network: { localIp: string | null; port: number; serving: boolean };
+  /** `problem`: why peers cannot reach this device (the peer port could not be taken), or null. */
+  network: { localIp: string | null; port: number; serving: boolean; problem: string | null };
   transfer: { isTransferring: boolean; transferProgress: number; transferDetail: TransferDetail | null };
   clipboardSync: { autoSyncClipboard: boolean };
   qrDialog: { isQrDialogOpen: boolean };
@@ -87,7 +88,7 @@ const isDetail = (v: unknown) =>
 export const stateEventChecks: { [K in StateEventName]: Check } = {
   devices: (v) =>
     obj(v, { connectedDevices: (l) => Array.isArray(l) && l.every(isRecord), myDeviceName: str }),
-  network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool }),
+  network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool, problem: strOrNull }),
   transfer: (v) =>
     obj(v, { isTransferring: bool, transferProgress: num, transferDetail: (d) => d === null || isDetail(d) }),
   clipboardSync: (v) => obj(v, { autoSyncClipboard: bool }),

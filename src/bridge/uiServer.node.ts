@@ -31,11 +31,6 @@ export const SESSION_PATH = '/api/session';
 /** The WebSocket subprotocol of the bridge; the secret rides as a second one, "tavrolin.secret.<secret>". */
 export const BRIDGE_PROTOCOL = 'tavrolin';
 const SECRET_PROTOCOL_PREFIX = 'tavrolin.secret.';
-/**
- * One port for every start, so an open or bookmarked screen finds its device again after a
- * restart. A second device on the machine finds it taken and takes a free one.
- */
-export const DEFAULT_UI_PORT = 18113;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -159,23 +154,12 @@ export class UiServer {
   }
 
   /**
-   * Starts serving; `port` null means the default port, or a free one when another program
-   * (a second device on this machine) has it. Returns an address that opens the screens once.
+   * Starts serving on `port` (0: a free one). Never another port than asked for: whoever held
+   * it would then serve an origin that bookmarks and installed screens trust.
+   * Returns an address that opens the screens once.
    */
-  async listen(port: number | null): Promise<string> {
-    if (port !== null) {
-      await this._listen(port);
-      return this.openUrl();
-    }
-    try {
-      await this._listen(DEFAULT_UI_PORT);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      await this._listen(0);
-      this._log(
-        `The screens' port ${DEFAULT_UI_PORT} is taken (another device on this machine?); using ${this.port} instead`,
-      );
-    }
+  async listen(port: number): Promise<string> {
+    await this._listen(port);
     return this.openUrl();
   }
 

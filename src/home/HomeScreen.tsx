@@ -17,6 +17,7 @@ import { pickFolder } from '../transfer/FolderPickerScreen.tsx';
 import { CommonTail } from './CommonTail.tsx';
 import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
+import { ReceivingProblem } from './ReceivingProblem.tsx';
 import { run } from './run.ts';
 import { selectHomeView, useDeviceSlice } from './useDeviceSlice.browser.ts';
 
@@ -120,6 +121,7 @@ export function HomeScreen() {
           boxSizing: 'border-box',
         }}
       >
+        {device.problem !== null && <ReceivingProblem text={device.problem} />}
         {device.connectedDevices.length === 0 ? (
           <PairingView device={device} />
         ) : (

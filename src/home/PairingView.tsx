@@ -25,6 +25,8 @@ const AMBER = 0xffffc107;
 /** What the home screen shows while no peer is connected: this device's code and ways to pair. */
 export function PairingView({ device }: { device: HomeView }) {
   const online = device.localIp !== null;
+  // Peers could not reach this device: a code would lead them to whoever holds its port.
+  const receiving = device.problem === null;
   const statusColor = online ? 'accent' : ORANGE;
   return (
     <>
@@ -52,51 +54,53 @@ export function PairingView({ device }: { device: HomeView }) {
         </Box>
       </Box>
 
-      <Box
-        data-testid="home-qr-card"
-        sx={{
-          alignSelf: 'center',
-          backgroundColor: '#ffffff',
-          borderRadius: '24px',
-          p: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '12px',
-          boxShadow: `0 10px 30px ${paint('glow')}`,
-        }}
-      >
-        {online ? (
-          <QrCodeView text={qrPayload(device.localIp!)} size={190} />
-        ) : (
-          <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress aria-label="Waiting for address" sx={{ color: paint('primary') }} />
-          </Box>
-        )}
+      {receiving && (
         <Box
-          role="status"
+          data-testid="home-qr-card"
           sx={{
+            alignSelf: 'center',
+            backgroundColor: '#ffffff',
+            borderRadius: '24px',
+            p: '16px',
             display: 'flex',
+            flexDirection: 'column',
             alignItems: 'center',
-            gap: '6px',
-            px: '10px',
-            py: '4px',
-            borderRadius: '999px',
-            backgroundColor: paint(statusColor, 0.12),
-            border: `1px solid ${paint(statusColor, 0.4)}`,
+            gap: '12px',
+            boxShadow: `0 10px 30px ${paint('glow')}`,
           }}
         >
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: paint(statusColor) }} />
+          {online ? (
+            <QrCodeView text={qrPayload(device.localIp!)} size={190} />
+          ) : (
+            <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress aria-label="Waiting for address" sx={{ color: paint('primary') }} />
+            </Box>
+          )}
           <Box
-            component="span"
-            sx={{ fontSize: 12, fontWeight: 700, color: online ? paint('qrOnline') : paint(WAITING_TEXT) }}
+            role="status"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: '6px',
+              px: '10px',
+              py: '4px',
+              borderRadius: '999px',
+              backgroundColor: paint(statusColor, 0.12),
+              border: `1px solid ${paint(statusColor, 0.4)}`,
+            }}
           >
-            {online ? 'Online • Direct P2P Active' : 'Waiting for Wi-Fi...'}
+            <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: paint(statusColor) }} />
+            <Box
+              component="span"
+              sx={{ fontSize: 12, fontWeight: 700, color: online ? paint('qrOnline') : paint(WAITING_TEXT) }}
+            >
+              {online ? 'Online • Direct P2P Active' : 'Waiting for Wi-Fi...'}
+            </Box>
           </Box>
         </Box>
-      </Box>
+      )}
 
-      <BatteryPill />
+      {receiving && <BatteryPill />}
 
       <NearbyList
         hideWhenEmpty

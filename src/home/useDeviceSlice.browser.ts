@@ -22,7 +22,7 @@ export function useDeviceSlice<T>(select: (s: DeviceSnapshot) => T): T {
 /** What the home screen's two faces show. */
 export type HomeView = Pick<
   DeviceSnapshot,
-  'localIp' | 'port' | 'myDeviceName' | 'connectedDevices' | 'autoSyncClipboard'
+  'localIp' | 'port' | 'myDeviceName' | 'connectedDevices' | 'autoSyncClipboard' | 'problem'
 >;
 
 export const selectHomeView = (s: DeviceSnapshot): HomeView => ({
@@ -31,4 +31,5 @@ export const selectHomeView = (s: DeviceSnapshot): HomeView => ({
   myDeviceName: s.myDeviceName,
   connectedDevices: s.connectedDevices,
   autoSyncClipboard: s.autoSyncClipboard,
+  problem: s.problem,
 });

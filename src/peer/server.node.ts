@@ -22,6 +22,8 @@ import { peerRequestRefusal } from './peerGuard.ts';
 import { matchRoute } from './router.ts';
 import { buildWebPage, webPageFileLimit } from './webPage.ts';
 import { KEEPALIVE_MS, STALL_SECONDS } from './limits.ts';
+import { portHolder } from './portHolder.node.ts';
+import { errorMessage } from '../base/errors.ts';
 
 /**
  * Node's whole-request limit (300 s) would cut a long upload. Instead: the headers must arrive
@@ -44,6 +46,8 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
   setLocalIp(ip: string): void;
   /** The server is listening; the host closes it when the device ends. */
   setServer(server: Server): void;
+  /** The server could not listen: peers cannot reach this device, and the user must be told. */
+  serverFailed(problem: string): void;
   startService(text: string): Promise<void>;
 }
 
@@ -254,5 +258,23 @@ async function startServer(host: PeerServerHost): Promise<void> {
     await sweepStorage(host, true);
   } catch (error) {
     host.log('Error starting server: ' + error);
+    const where = listenedAddress(host);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      host.serverFailed(
+        `Not receiving: port ${host.config.serverPort} on ${where} is in use by another program`,
+      );
+      const holder = await portHolder(host.config.bindAddress, host.config.serverPort);
+      if (holder) host.log(`Port ${host.config.serverPort} on ${where} is held by ${holder}`);
+    } else {
+      host.serverFailed(
+        `Not receiving: port ${host.config.serverPort} on ${where} could not be opened (${errorMessage(error)})`,
+      );
+    }
   }
+}
+
+/** The address peers would use: the bound one, or for all interfaces this device's own. */
+function listenedAddress(host: PeerServerHost): string {
+  const bind = host.config.bindAddress;
+  return bind !== '0.0.0.0' ? bind : (host.localIp ?? bind);
 }

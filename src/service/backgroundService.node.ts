@@ -14,6 +14,8 @@ import { DEFAULT_TITLE, connectedNotification, type NotificationContent } from '
 import { errorMessage } from '../base/errors.ts';
 
 const TAG = '[BackgroundService] ';
+/** The notification's title while peers cannot reach the device. */
+export const PROBLEM_TITLE = 'Tavrolin';
 
 export const SERVICE_CONFIG: ForegroundServiceConfig = {
   channel: {
@@ -66,11 +68,20 @@ export class BackgroundService {
   _initialized = false;
   /** The notification as last applied; the screens show it. */
   readonly status = new ValueNotifier<NotificationContent | null>(null);
+  /** While set, the notification says this and nothing else: no news hides it. */
+  private _problem: string | null = null;
 
   constructor(
     readonly facility: ForegroundServiceFacility,
     readonly log: (line: string) => void,
   ) {}
+
+  /** Peers cannot reach this device (or, with null, can again). */
+  setProblem(problem: string | null): void {
+    if (problem === this._problem) return;
+    this._problem = problem;
+    if (problem !== null) void this.startService(problem, PROBLEM_TITLE);
+  }
 
   async initialize(): Promise<void> {
     if (this._initialized) return;
@@ -86,6 +97,7 @@ export class BackgroundService {
 
   /** `log` is the status's shorter form for the log line, where it differs. */
   async startService(text: string, title?: string, log?: NotificationContent['log']): Promise<void> {
+    if (this._problem !== null) [text, title, log] = [this._problem, PROBLEM_TITLE, undefined];
     try {
       await this.initialize();
       if (!(await this.facility.checkNotificationPermission())) {
@@ -112,6 +124,7 @@ export class BackgroundService {
   }
 
   async updateNotification(title: string, text: string, log?: NotificationContent['log']): Promise<void> {
+    if (this._problem !== null) [text, title, log] = [this._problem, PROBLEM_TITLE, undefined];
     try {
       if (await this.facility.isRunningService()) {
         await this.facility.updateService({ notificationTitle: title, notificationText: text, log });

@@ -162,34 +162,6 @@ describe('start-up', () => {
     expect((await redeem(c.screensUrl)).status).toBe(200);
   });
 
-  it('takes the default screens port, or a free one and says so when another device has it', async () => {
-    // This blocker holds the default port for the whole test. A device of a test running beside
-    // us may have it now, but could let it go before ours starts; so wait until ours is the holder.
-    const blocker: Server = createServer((s) => s.destroy());
-    cleanups.push(() => new Promise<void>((r) => (blocker.listening ? blocker.close(() => r()) : r())));
-    while (
-      !(await new Promise<boolean>((r) => {
-        blocker.once('error', () => r(false));
-        blocker.listen({ host: '127.0.0.1', port: 18113 }, () => r(true));
-      }))
-    ) {
-      blocker.removeAllListeners('error');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    blocker.removeAllListeners('error');
-    const dir = await programs.tempDir('tavrolin-cli-');
-    // The isolated options without their closing "--ui-port 0": the default port is asked for.
-    const run = start(isolatedDeviceArgs(await freeLoopbackAddress(), dir).slice(0, -2));
-    const screensUrl = new URL((await run.line(screensLine))[1]);
-    expect(screensUrl.port).not.toBe('18113');
-    await run.line(
-      new RegExp(
-        `^The screens' port 18113 is taken \\(another device on this machine\\?\\); using ${screensUrl.port} instead$`,
-      ),
-    );
-    expect((await redeem(screensUrl)).status).toBe(200);
-  });
-
   it('writes text from peers to the log with control characters escaped', async () => {
     const bind = await freeLoopbackAddress();
     const { run } = await startDevice(bind);

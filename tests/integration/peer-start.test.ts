@@ -112,14 +112,21 @@ describe('_initServer', () => {
     await waitFor(() => d.lines('Error starting server: ').length > 0, 5000, 'failed start');
     expect(d.lines('Error starting server: ')[0]).toMatch(/EADDRINUSE/);
     expect(d.state._server).toBeNull();
-    expect(d.startService).not.toHaveBeenCalled();
+    // The notification says peers cannot reach the device, never that it is ready.
+    const said = `Not receiving: port 8080 on ${d.address} is in use by another program`;
+    expect(d.startService.mock.calls).toEqual([[said, 'Tavrolin']]);
+    expect(d.state.serverProblem.value).toBe(said);
     expect(d.lines('Server running on ')).toEqual([]);
 
     await release();
     await d.state._initServer();
     expect(d.state._server).not.toBeNull();
     expect(d.lines('Server running on ')).toHaveLength(1);
-    expect(d.startService).toHaveBeenCalledTimes(1);
+    expect(d.state.serverProblem.value).toBeNull();
+    expect(d.startService).toHaveBeenLastCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
+    expect(d.state.background.status.value?.text).toBe(
+      `Quorlix active at ${d.address}:8080 • Ready to share`,
+    );
   });
 
   it('configures the background service at start even when the server cannot bind', async () => {
@@ -131,7 +138,6 @@ describe('_initServer', () => {
     expect(d.service.initCount).toBe(1);
     expect(d.service.configured?.channel.id).toBe('tavrolin_background_service');
     expect(d.logs).toContain('[BackgroundService] Initialized successfully.');
-    expect(d.service.running).toBe(false);
   });
 
   it('lets the first of two overlapping starts keep the port; the other only logs', async () => {

@@ -148,7 +148,11 @@ export class BridgeTestClient {
     });
   }
 
-  static connect(dev: ScreensDevice, opts: BridgeTestClientOptions = {}): Promise<BridgeTestClient> {
+  /** `dev`: a device of this file, or any screens port with its secret (a started program). */
+  static connect(
+    dev: Pick<ScreensDevice, 'secret' | 'origin'> & { ui: { port: number } },
+    opts: BridgeTestClientOptions = {},
+  ): Promise<BridgeTestClient> {
     const auth = opts.auth ?? 'secret';
     const headers: Record<string, string> = {};
     if (opts.host) headers.host = opts.host;

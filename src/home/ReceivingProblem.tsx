@@ -1,0 +1,30 @@
+import Box from '@mui/material/Box';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { paint } from '../theme/themeColours.ts';
+
+/** Says plainly that peers cannot reach this device, and why; it stays while that is so. */
+export function ReceivingProblem({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="receiving-problem"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '10px',
+        p: '14px 16px',
+        borderRadius: '16px',
+        backgroundColor: paint('card'),
+        border: `2px solid ${paint('accent')}`,
+        color: paint('textPrimary'),
+        fontSize: 14,
+        fontWeight: 600,
+        lineHeight: 1.4,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <WarningAmberIcon aria-hidden sx={{ fontSize: 22, color: paint('accentLight'), flexShrink: 0 }} />
+      <span>{text}</span>
+    </Box>
+  );
+}
