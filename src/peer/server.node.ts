@@ -23,6 +23,8 @@ import { matchRoute } from './router.ts';
 import { buildWebPage, webPageFileLimit } from './webPage.ts';
 import { KEEPALIVE_MS, STALL_SECONDS } from './limits.ts';
 import { portHolder } from './portHolder.node.ts';
+import { chooseStorageFolder } from './storageFolder.node.ts';
+import type { StoragePlatform } from '../platform/storage.ts';
 import { errorMessage } from '../base/errors.ts';
 
 /**
@@ -41,6 +43,7 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
   readonly port: number;
   readonly localIp: string | null;
   readonly permissions: PermissionsPlatform;
+  readonly storage: StoragePlatform;
   readonly network: Pick<NetworkPlatform, 'listIPv4'>;
   getBestLocalIp(): Promise<string | null>;
   setLocalIp(ip: string): void;
@@ -225,7 +228,8 @@ export function initServer(host: PeerServerHost): Promise<void> {
   return start;
 }
 
-async function startServer(host: PeerServerHost): Promise<void> {
+/** Asks for shared storage; the answer may take the user a minute, and never fails. */
+async function askStorage(host: PeerServerHost): Promise<void> {
   try {
     const permissions = host.permissions;
     await permissions.request('storage');
@@ -233,6 +237,32 @@ async function startServer(host: PeerServerHost): Promise<void> {
   } catch {
     // Start-up goes on whatever the answers.
   }
+}
+
+/** Says where received files go, once the storage permission has its answer. */
+async function reportStorage(host: PeerServerHost): Promise<void> {
+  if (!host.mounted) return;
+  try {
+    const { dir, refused } = await chooseStorageFolder(host.storage);
+    if (!host.mounted) return;
+    if (refused)
+      host.log(
+        `Cannot save received files to ${refused.dir} (${refused.reason}); saving them to ${dir} instead`,
+      );
+    else host.log(`Saving received files to ${dir}`);
+  } catch (e) {
+    host.log(`No folder takes received files: ${errorMessage(e)}`);
+  }
+}
+
+async function startServer(host: PeerServerHost): Promise<void> {
+  // Asked beside the listen, not before it: peers need not wait for the user's answer.
+  const storageSaid = askStorage(host).then(() => reportStorage(host));
+  await listenAndServe(host);
+  await storageSaid;
+}
+
+async function listenAndServe(host: PeerServerHost): Promise<void> {
   try {
     const ip = await host.getBestLocalIp();
     if (ip && host.mounted) host.setLocalIp(ip);

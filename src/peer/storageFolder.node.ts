@@ -85,16 +85,50 @@ export async function getAppDir(
   now: () => number = Date.now,
   calls: NameCalls = nameCalls(),
 ): Promise<string> {
-  let chosen: string | null = null;
+  return (await chooseStorageFolder(storage, now, calls)).dir;
+}
 
+/** Why a folder did not take the probe, in a few words. */
+function refusalReason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  const words: Record<string, string> = {
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'read-only file system',
+    ENOSPC: 'no space left',
+    EDQUOT: 'disk quota exceeded',
+    ENOTDIR: 'a file is in the way',
+    EEXIST: 'a file is in the way',
+  };
+  return (code && words[code]) ?? (e instanceof Error ? e.message : String(e));
+}
+
+export interface StorageChoice {
+  dir: string;
+  /** The first choice, when it did not take files, and why. */
+  refused: { dir: string; reason: string } | null;
+}
+
+/** The storage folder as getAppDir chooses it, and why the first choice was passed over. */
+export async function chooseStorageFolder(
+  storage: StoragePlatform,
+  now: () => number = Date.now,
+  calls: NameCalls = nameCalls(),
+): Promise<StorageChoice> {
+  let refused: StorageChoice['refused'] = null;
+  const primary = storage.primaryStorageDir();
   try {
-    const primary = storage.primaryStorageDir();
     await provesWritable(primary, now(), calls);
     // Just made and written to: no need to make it again below.
-    return primary;
-  } catch {
-    // shared storage refused or missing: fall back silently
+    return { dir: primary, refused: null };
+  } catch (e) {
+    refused = { dir: primary, reason: refusalReason(e) };
   }
+  return { dir: await fallbackFolder(storage), refused };
+}
+
+async function fallbackFolder(storage: StoragePlatform): Promise<string> {
+  let chosen: string | null = null;
 
   if (chosen === null) {
     try {

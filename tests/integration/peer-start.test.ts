@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import net from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -69,6 +69,39 @@ describe('_initServer', () => {
     expect(d.lines('Server running on ')).toEqual([`Server running on ${d.address}:8080`]);
     expect(d.startService).toHaveBeenCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
     expect(d.state._server!.address()).toMatchObject({ address: d.address, port: 8080 });
+  });
+
+  it('listens while the storage question is open, and says where files go once it is answered', async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const permissions: PermissionsPlatform = {
+      request: async () => {
+        await gate;
+        return true;
+      },
+      isGranted: async () => true,
+    };
+    const d = await device({ permissions });
+    d.state.initState();
+    await waitFor(() => d.state._server !== null, 5000, 'server');
+    expect(await canBind(d.address)).toBe(false);
+    expect(d.lines('Saving received files to ')).toEqual([]);
+    answer();
+    await waitFor(() => d.lines('Saving received files to ').length > 0, 5000, 'storage line');
+    expect(d.lines('Saving received files to ')).toEqual([`Saving received files to ${d.storage}`]);
+  });
+
+  it('says why the chosen folder is refused and where files go instead', async () => {
+    const d = await device();
+    // A file where the folder should be: no way to make it, whoever runs the test.
+    await writeFile(d.storage, 'not a folder');
+    d.state.initState();
+    await waitFor(() => d.lines('Cannot save received files to ').length > 0, 5000, 'storage line');
+    const instead = join(d.storage, '..', 'data', 'external', 'Download');
+    expect(d.lines('Cannot save received files to ')).toEqual([
+      `Cannot save received files to ${d.storage} (a file is in the way); saving them to ${instead} instead`,
+    ]);
+    expect(d.lines('Saving received files to ')).toEqual([]);
   });
 
   it('skips the second permission request when the first fails, and starts anyway', async () => {
