@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     enabled: options.remoteInput,
     env: process.env,
   });
-  connectScreens(hub, device, { addRoute: (r) => ui.addRoute(r) });
+  connectScreens(hub, device, ui);
   // A device bound to loopback can be reached from this machine only: nobody to announce to.
   const discovery =
     options.discovery && !options.bind.startsWith('127.')

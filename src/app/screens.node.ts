@@ -6,7 +6,9 @@ import { adCommands } from '../ads/actions.node.ts';
 import { unlisted } from '../devices/nearby.ts';
 import type { ScreensHubServer } from '../bridge/hub.node.ts';
 import type { RouteHandler } from '../bridge/uiServer.node.ts';
+import { join } from 'node:path';
 import { HistoryFiles } from '../history/historyFiles.node.ts';
+import type { ThumbnailOptions } from '../history/thumbnails.node.ts';
 import { deviceActions } from '../devices/actions.node.ts';
 import { historyActions } from '../history/actions.node.ts';
 import { historyPage } from '../history/historyStore.ts';
@@ -22,10 +24,13 @@ import type { Device } from './device.node.ts';
 export function connectScreens(
   hub: ScreensHubServer,
   device: Device,
-  ui?: { addRoute(route: RouteHandler): void },
+  ui?: { addRoute(route: RouteHandler): void; readonly dataDir?: string },
+  thumbnails: ThumbnailOptions = {},
 ): () => void {
   const { state } = device;
-  const historyFiles = new HistoryFiles(state.history);
+  // Thumbnails that screens made, where no picture library is installed, outlive the process.
+  const keepDir = ui?.dataDir ? join(ui.dataDir, 'thumbnails') : null;
+  const historyFiles = new HistoryFiles(state.history, undefined, { keepDir, ...thumbnails });
   ui?.addRoute((req, res, path) => historyFiles.handle(req, res, path));
   const palette = new PalettePreference(state.platform.preferences, (line) => state.log(line));
   // A screen opened at start shows the stored palette at once, not the first one and then it.

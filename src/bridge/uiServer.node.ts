@@ -258,7 +258,8 @@ export class UiServer {
           'Unauthorized: open the address that Tavrolin printed when it started.',
         );
       if (path !== UPLOAD_PATH) {
-        if (reading) for (const route of this._routes) if (await route(req, res, path)) return;
+        // Each route answers only the methods it knows.
+        for (const route of this._routes) if (await route(req, res, path)) return;
         return this._refuse(res, 404, 'Not Found');
       }
       if (method !== 'PUT' && method !== 'POST') {

@@ -9,7 +9,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { entryTag, PRINT_PATH, THUMBNAIL_PATH } from './actions.ts';
 import { ownPathOf } from './historyRows.ts';
 import type { HistoryStore } from './historyStore.ts';
-import { Thumbnails } from './thumbnails.node.ts';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { KEPT_THUMBNAIL_LIMIT, NoScalerError, Thumbnails, type ThumbnailOptions } from './thumbnails.node.ts';
+
+/** Pictures the screen may be handed whole, to make a thumbnail of. */
+const ORIGINAL_LIMIT = 64 * 1024 * 1024;
+const pictureTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+};
 
 const PRINT_KEEP_MS = 10 * 60_000;
 const PRINT_KEEP_COUNT = 8;
@@ -21,13 +35,16 @@ interface PrintDocument {
 }
 
 export class HistoryFiles {
-  readonly thumbnails = new Thumbnails();
+  readonly thumbnails: Thumbnails;
   private readonly _docs = new Map<string, PrintDocument>();
 
   constructor(
     private readonly _history: HistoryStore,
     private readonly _now: () => number = Date.now,
-  ) {}
+    thumbnails: ThumbnailOptions = {},
+  ) {
+    this.thumbnails = new Thumbnails(thumbnails);
+  }
 
   /** The picture path of the entry at `position` (from the oldest), if it is one of ours. */
   picturePath(position: number, tag: string): string | null {
@@ -57,12 +74,15 @@ export class HistoryFiles {
 
   /** Answers the screens' GET requests under the history's paths; false when not one of them. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    const head = req.method === 'HEAD';
+    const method = req.method ?? 'GET';
+    const head = method === 'HEAD';
+    if (method !== 'GET' && !head && !(method === 'PUT' && path.startsWith(THUMBNAIL_PATH))) return false;
     if (path.startsWith(THUMBNAIL_PATH)) {
       const position = Number(path.slice(THUMBNAIL_PATH.length));
       const tag = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('e') ?? '';
       const picture = Number.isInteger(position) && position > 0 ? this.picturePath(position, tag) : null;
       if (!picture) return (notFound(res), true);
+      if (method === 'PUT') return (await this._keepThumbnail(req, res, picture), true);
       const abort = new AbortController();
       res.on('close', () => abort.abort());
       try {
@@ -73,8 +93,9 @@ export class HistoryFiles {
           'cache-control': 'private, max-age=600',
         });
         res.end(head ? undefined : t.bytes);
-      } catch {
-        if (!res.headersSent && !res.destroyed) notFound(res);
+      } catch (e) {
+        if (e instanceof NoScalerError) await this._original(res, picture, head);
+        else if (!res.headersSent && !res.destroyed) notFound(res);
       }
       return true;
     }
@@ -93,6 +114,41 @@ export class HistoryFiles {
       return true;
     }
     return false;
+  }
+
+  /** The picture itself, marked so that the screen scales it and hands the result back. */
+  private async _original(res: ServerResponse, picture: string, head: boolean): Promise<void> {
+    const type = pictureTypes[extname(picture).toLowerCase()];
+    const st = await stat(picture).catch(() => null);
+    if (!type || !st || st.size > ORIGINAL_LIMIT) return notFound(res);
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': st.size,
+      'cache-control': 'no-store',
+      'x-thumbnail': 'original',
+      'x-thumbnail-size': String(this.thumbnails.size),
+    });
+    if (head) return void res.end();
+    const stream = createReadStream(picture);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  private async _keepThumbnail(req: IncomingMessage, res: ServerResponse, picture: string): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > KEPT_THUMBNAIL_LIMIT) {
+        res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+        return void res.end('Too Large');
+      }
+      chunks.push(chunk);
+    }
+    const kept = await this.thumbnails.keep(picture, Buffer.concat(chunks)).catch(() => false);
+    res.writeHead(kept ? 204 : 415, { 'cache-control': 'no-store' });
+    res.end();
   }
 }
 

@@ -4,6 +4,7 @@ import { action, bridge, useHistory } from '../bridge/client.browser.ts';
 import { authorizationHeader } from '../bridge/session.browser.ts';
 import type { ThumbnailLoader } from './HistoryCards.tsx';
 import { entryTag, THUMBNAIL_PATH } from './actions.ts';
+import { scaleThumbnail } from './scaleThumbnail.browser.ts';
 import type { HistoryEntry } from './historyRows.ts';
 
 /** What the screen needs from the device. */
@@ -89,7 +90,17 @@ const loadThumbnail: ThumbnailLoader = (url, signal) => {
   }
   const loading = fetch(url, { signal, headers: authorizationHeader() }).then(async (r) => {
     if (!r.ok) throw new Error(`thumbnail ${r.status}`);
-    return URL.createObjectURL(await r.blob());
+    if (r.headers.get('x-thumbnail') !== 'original') return URL.createObjectURL(await r.blob());
+    // The device has no picture library: this screen scales the picture, and the device keeps
+    // the result so that no screen has to do it again.
+    const size = Number(r.headers.get('x-thumbnail-size')) || 320;
+    const small = await scaleThumbnail(await r.blob(), size);
+    void fetch(url, {
+      method: 'PUT',
+      headers: { ...authorizationHeader(), 'content-type': small.type },
+      body: small,
+    }).catch(() => {});
+    return URL.createObjectURL(small);
   });
   thumbs.set(url, loading);
   // A failed or abandoned load is tried again when the tile comes back.

@@ -58,6 +58,8 @@ export interface ScreensDeviceOptions {
   waitForServer?: boolean;
   /** The screens' port (default: a free one); a restart passes the earlier one. */
   uiPort?: number;
+  /** As on a phone: no picture library, so screens scale the pictures for the history. */
+  noPictureLibrary?: boolean;
   /** Start with a new screens' secret, as --rotate-secret does. */
   rotateSecret?: boolean;
 }
@@ -84,7 +86,12 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
   const ui = new UiServer({ dataDir, log, secret });
-  const disconnectScreens = connectScreens(bridge, device, ui);
+  const disconnectScreens = connectScreens(
+    bridge,
+    device,
+    ui,
+    opts.noPictureLibrary ? { scaler: async () => null } : {},
+  );
   ui.onUpgrade = (req, socket, head) => bridge.upgrade(req, socket, head);
   await ui.listen(opts.uiPort ?? 0);
   let stopped = false;
