@@ -12,5 +12,7 @@ export default defineConfig({
       args: [...chromiumArgs, '--disable-quic', '--disable-sync'],
     },
     viewport: { width: 360, height: 800 },
+    // Nothing a test reads is part way through a slide or a fade; tests about motion ask for it.
+    reducedMotion: 'reduce',
   },
 });

@@ -13,6 +13,7 @@ import { paletteBlend } from '../theme/paletteBlend.browser.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { AppThemes, hexRgb, cssColor, type AppThemeData } from '../theme/palettes.ts';
 import { toThemeData } from '../theme/toThemeData.browser.ts';
+import { useReducedMotion } from '../ui/motion.browser.ts';
 import { MessageHost } from '../ui/MessageHost.tsx';
 import { navigator, PageStack } from '../ui/navigator.tsx';
 import { TextDialogHost } from '../ui/TextDialogHost.tsx';
@@ -94,8 +95,13 @@ function ConnectionBanner() {
 }
 
 export function TavrolinApp() {
-  // Built once: its colours are custom properties, which the palette blend rewrites.
-  const theme = useMemo(() => toThemeData(AppThemeController.instance.currentTheme.value), []);
+  // Built once (and again only if the motion setting changes): its colours are custom
+  // properties, which the palette blend rewrites.
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(
+    () => toThemeData(AppThemeController.instance.currentTheme.value, { reducedMotion }),
+    [reducedMotion],
+  );
   // Before the first paint, so the first frame already has the saved palette.
   useLayoutEffect(followPalette, []);
   useEffect(() => void (document.title = 'Tavrolin'), []);

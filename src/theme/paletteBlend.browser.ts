@@ -8,6 +8,7 @@
 import type { AppThemeData } from './palettes.ts';
 import { lerpCssValue } from './cssBlend.ts';
 import { paletteCssVars } from './toThemeData.browser.ts';
+import { prefersReducedMotion } from '../ui/motion.browser.ts';
 
 export const THEME_ANIMATION_MS = 200;
 
@@ -33,6 +34,8 @@ class PaletteBlend {
 
   /** Moves from what is shown to `p` over `ms`. */
   blendTo(p: AppThemeData, ms = THEME_ANIMATION_MS): void {
+    // Less motion asked: the new palette is simply there, with no cross-fade.
+    if (prefersReducedMotion()) return this.apply(p);
     this._cancel();
     const from = { ...this._shown };
     const to = paletteCssVars(p);

@@ -34,8 +34,13 @@ declare module '@mui/material/styles' {
  * `p` gives the toolkit's own derived shades (its `--mui-palette-*` properties); everything not
  * named keeps the dark defaults.
  */
-export function toThemeData(p: AppThemeData): Theme {
+export function toThemeData(p: AppThemeData, { reducedMotion = false } = {}): Theme {
   const base = createTheme({ palette: { mode: 'dark' } });
+  // Asked for less motion: the toolkit's fades, grows and slides take no time (its dialogs and
+  // messages appear and go at once), and no transition of our own runs either.
+  const durations = reducedMotion
+    ? { shortest: 0, shorter: 0, short: 0, standard: 0, complex: 0, enteringScreen: 0, leavingScreen: 0 }
+    : base.transitions.duration;
   return createTheme({
     cssVariables: true,
     app: {
@@ -68,8 +73,9 @@ export function toThemeData(p: AppThemeData): Theme {
         options?: Parameters<Theme['transitions']['create']>[1],
       ) => {
         const kept = (Array.isArray(props) ? props : [props]).filter((prop) => !COLOUR_PROPERTIES.has(prop));
-        return kept.length ? base.transitions.create(kept, options) : 'none';
+        return kept.length && !reducedMotion ? base.transitions.create(kept, options) : 'none';
       },
+      duration: durations,
     },
     typography: {
       fontFamily,
@@ -79,6 +85,12 @@ export function toThemeData(p: AppThemeData): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: themed('background'), color: themed('textPrimary') },
+          ...(reducedMotion && {
+            '*, *::before, *::after': {
+              transitionDuration: '0s !important',
+              transitionDelay: '0s !important',
+            },
+          }),
           // While the palette blends frame by frame, colours must follow it: the toolkit's own
           // colour transitions would restart on every frame (and fire their events) instead.
           'html[data-palette-snap] *, html[data-palette-snap] *::before, html[data-palette-snap] *::after': {

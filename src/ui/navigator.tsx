@@ -7,6 +7,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
+import { prefersReducedMotion } from './motion.browser.ts';
 
 export interface DialogProps<T> {
   /** False while the dialog plays its closing transition. */
@@ -115,10 +116,13 @@ class PageNavigator {
     this.entries.value = all.map((e) => (closing.has(e) ? { ...e, open: false } : e));
     for (const e of above.reverse()) e.finish(undefined);
     entry.finish(result);
-    setTimeout(() => {
-      const keys = new Set([...closing].map((e) => e.key));
-      this.entries.value = this.entries.value.filter((e) => !keys.has(e.key));
-    }, CLOSE_TRANSITION_MS);
+    setTimeout(
+      () => {
+        const keys = new Set([...closing].map((e) => e.key));
+        this.entries.value = this.entries.value.filter((e) => !keys.has(e.key));
+      },
+      prefersReducedMotion() ? 0 : CLOSE_TRANSITION_MS,
+    );
     const steps = Math.min(closing.size - (byBack ? 1 : 0), this._historyDepth - (byBack ? 1 : 0));
     if (byBack) this._historyDepth = Math.max(0, this._historyDepth - 1);
     if (steps > 0) {
@@ -260,6 +264,8 @@ function PageLayer({
         ...(pushed && {
           animation: leaving ? 'tavrolin-page-out 200ms ease-in forwards' : 'tavrolin-page-in 220ms ease-out',
         }),
+        // Less motion asked: a page is simply there, and a covered one stops painting at once.
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none', transition: 'none' },
         '@keyframes tavrolin-page-in': {
           from: { transform: 'translateX(24%)', opacity: 0 },
           to: { transform: 'none', opacity: 1 },

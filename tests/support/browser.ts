@@ -29,8 +29,14 @@ export function launchChromium(): Promise<Browser> {
 
 /** A new phone-sized browser context (its own cookies, like another phone's browser). */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phoneViewport, hasTouch: true, deviceScaleFactor: 2 });
+  return browser.newContext({ viewport: phoneViewport, hasTouch: true, deviceScaleFactor: 2, ...lessMotion });
 }
+
+/**
+ * Browser tests run with reduced motion asked, so nothing they read is part way through a
+ * slide or a fade; a test about the motion itself asks for `reducedMotion: 'no-preference'`.
+ */
+export const lessMotion = { reducedMotion: 'reduce' } as const;
 
 export interface DeviceFixtures {
   /** Starts a device with its screens; it is stopped and its folders removed when the test ends. */
@@ -44,6 +50,17 @@ export interface DeviceFixtures {
  * hook can first let go of anything that holds a device up (a gated route's connections).
  */
 export const test = base.extend<DeviceFixtures>({
+  // Contexts a test makes itself ask for reduced motion too, unless the test says otherwise.
+  browser: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      const newPage = browser.newPage.bind(browser);
+      browser.newContext = (options) => newContext({ ...lessMotion, ...options });
+      browser.newPage = (options) => newPage({ ...lessMotion, ...options });
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   // eslint-disable-next-line no-empty-pattern
   startDevice: async ({}, use) => {
     const devices: ScreensDevice[] = [];
