@@ -30,6 +30,12 @@ class PaletteBlend {
   apply(p: AppThemeData): void {
     this._cancel();
     this._write(paletteCssVars(p), true);
+    this._shows(p);
+  }
+
+  /** Names the palette on screen, for tools and tests: `html[data-palette="2"]`. */
+  private _shows(p: AppThemeData): void {
+    document.documentElement.dataset.palette = String(p.preset);
   }
 
   /** Moves from what is shown to `p` over `ms`. */
@@ -40,7 +46,7 @@ class PaletteBlend {
     const from = { ...this._shown };
     const to = paletteCssVars(p);
     const moving = Object.keys(to).filter((k) => from[k] !== to[k]);
-    if (moving.length === 0) return;
+    if (moving.length === 0) return this._shows(p);
     const root = document.documentElement;
     root.dataset.paletteBlend = 'running';
     const crossFade = document.startViewTransition?.bind(document);
@@ -54,6 +60,7 @@ class PaletteBlend {
             if (this._transition !== transition) return;
             this._transition = null;
             delete root.dataset.paletteBlend;
+            this._shows(p);
           });
         return;
       } catch {
@@ -73,6 +80,7 @@ class PaletteBlend {
         this._frame = 0;
         delete root.dataset.paletteBlend;
         delete root.dataset.paletteSnap;
+        this._shows(p);
       }
     };
     this._frame = requestAnimationFrame(step);

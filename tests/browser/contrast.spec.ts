@@ -5,12 +5,15 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { contrastRatio, LARGE_CONTRAST, TEXT_CONTRAST } from '../../src/theme/contrast.ts';
-import { AppThemes, type AppThemeData } from '../../src/theme/palettes.ts';
+import { AppThemes } from '../../src/theme/palettes.ts';
 import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import {
   BridgeTestClient,
   cards,
+  message,
+  motionSettled,
   openScreens,
+  setPalette,
   test,
   waitFor,
   type ScreensDevice,
@@ -189,7 +192,7 @@ async function readAll(page: Page): Promise<Reading[]> {
     return true;
   });
   if (scrolled) {
-    await page.waitForTimeout(100);
+    await motionSettled(page);
     readings.push(...(await measure(page)));
     await page.evaluate(() =>
       document.querySelectorAll('[data-scroll-body]').forEach((b) => (b.scrollTop = 0)),
@@ -206,15 +209,37 @@ const failures = (state: string, readings: Reading[]) =>
         `${state}: "${r.text}" ${hex(r.colour)} on ${hex(r.under[0])}: ${r.ratio.toFixed(2)} < ${r.needed}`,
     );
 
+/**
+ * Whether the page holds still for two frames: scrolling bodies, dialogs and the message keep
+ * their places, and a message on show has made its room (it scrolls the page once it is in).
+ */
+const layoutStill = () => {
+  const boxes = () =>
+    JSON.stringify(
+      [
+        ...document.querySelectorAll<HTMLElement>('[data-scroll-body], [role="dialog"], .MuiSnackbar-root'),
+      ].map((e) => {
+        const r = e.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height, e.scrollTop];
+      }),
+    );
+  const roomMade =
+    !document.querySelector('.MuiSnackbar-root') ||
+    document.documentElement.style.getPropertyValue('--tavrolin-message-space') !== '';
+  const before = boxes();
+  return new Promise<boolean>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(roomMade && boxes() === before))),
+  );
+};
+
 /** Every reading on screen passes, and each of `named` was among them. */
 async function expectReadable(page: Page, state: string, named: string[] = []): Promise<void> {
-  await page.waitForTimeout(450); // transitions in
-  let readings = await readAll(page);
-  // A busy machine can catch something still fading in: what fails must fail once more, settled.
-  if (failures(state, readings).length > 0) {
-    await page.waitForTimeout(800);
-    readings = await readAll(page);
-  }
+  // Read once nothing fades or slides any more: a colour part way through is no reading.
+  await motionSettled(page);
+  await expect
+    .poll(() => page.evaluate(layoutStill), { message: `${state}: the layout stays put` })
+    .toBe(true);
+  const readings = await readAll(page);
   expect(failures(state, readings), 'unreadable texts and icons').toEqual([]);
   const seen = new Set(readings.map((r) => r.text));
   expect(
@@ -228,15 +253,11 @@ async function openPicker(page: Page) {
   return page.getByRole('dialog', { name: 'App Theme & Aesthetic' });
 }
 
-async function setPalette(control: BridgeTestClient, page: Page, theme: AppThemeData) {
-  await control.action('setTheme', { preset: theme.preset });
-  await page.waitForTimeout(400);
-}
-
 async function closeAll(page: Page) {
   for (let i = 0; i < 3 && (await page.getByRole('dialog').count()) > 0; i++) {
+    const open = await page.getByRole('dialog').count();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(350);
+    await expect.poll(() => page.getByRole('dialog').count()).toBeLessThan(open);
   }
 }
 
@@ -249,7 +270,7 @@ for (const theme of AppThemes.allThemes) {
     const a = await device('Pixel A');
     const page = await openScreens(browser, a);
     const control = await BridgeTestClient.connect(a);
-    await setPalette(control, page, theme);
+    await setPalette(control, page, theme.preset);
 
     await expectReadable(page, 'pairing view', [
       'Online • Direct P2P Active',
@@ -263,6 +284,7 @@ for (const theme of AppThemes.allThemes) {
       a.service.ignoringBattery = exempt;
       a.service.requestIgnoreBatteryOptimization = async () => exempt;
       await page.getByRole('button', { name: 'Background Sharing: Active (Tap to optimize)' }).click();
+      await expect(message(page)).toContainText(text);
       await expectReadable(page, 'battery message', [text]);
     }
     a.platform.screens.hideCurrentMessage();
@@ -345,14 +367,17 @@ for (const theme of AppThemes.allThemes) {
       persistent: true,
       action: 'RETRY',
     });
+    await expect(message(page)).toContainText('RETRY');
     await expectReadable(page, 'failure message', ['RETRY']);
     a.platform.screens.hideCurrentMessage();
+    await expect(message(page)).toHaveCount(0);
 
     // Without a network: the waiting state on the white card.
     a.state.setState(() => {
       a.state._connectedDevices = [];
       a.state._localIp = null;
     });
+    await expect(page.getByText('Waiting for Wi-Fi...')).toBeVisible();
     await expectReadable(page, 'waiting for Wi-Fi', ['Waiting for Wi-Fi...']);
     await control.close();
   });
@@ -386,13 +411,13 @@ test('the remote-control question and the permission on a card read in every pal
     const question = `Allow Pixel (${phone.address}) to control this computer?`;
     await expect(page.getByRole('dialog', { name: question })).toBeVisible();
     for (const theme of AppThemes.allThemes) {
-      await setPalette(control, page, theme);
+      await setPalette(control, page, theme.preset);
       await expectReadable(page, `remote-control question, ${theme.name}`, [question, 'DENY', 'ALLOW']);
     }
     await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'ALLOW' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     for (const theme of AppThemes.allThemes) {
-      await setPalette(control, page, theme);
+      await setPalette(control, page, theme.preset);
       await expectReadable(page, `permission on the card, ${theme.name}`, [
         'Can control this computer',
         'REVOKE',

@@ -1,7 +1,14 @@
 import { expect, type Page } from '@playwright/test';
 import type { NearbyDevice } from '../../src/devices/nearby.ts';
 import { AppThemes } from '../../src/theme/palettes.ts';
-import { BridgeTestClient, cards, message, test, type ScreensDevice } from '../support/browser.ts';
+import {
+  BridgeTestClient,
+  cards,
+  message,
+  setPalette,
+  test,
+  type ScreensDevice,
+} from '../support/browser.ts';
 import { expectReadable } from './readable.ts';
 
 // What discovery would have heard; the multicast side is tested across network namespaces.
@@ -82,17 +89,15 @@ test('the Nearby entries are readable and whole at 360 x 800 in every palette', 
   const page = await phonePage(browser, a);
   try {
     for (const theme of AppThemes.allThemes) {
-      await control.action('setTheme', { preset: theme.preset });
+      await setPalette(control, page, theme.preset);
       await expect(page.getByTestId('nearby').getByRole('button')).toHaveCount(2);
-      await page.waitForTimeout(400);
       await expectReadable(page, page.getByTestId('nearby'), theme.background);
     }
     a.state.setState(() => (a.state._connectedDevices = [{ name: 'Other', ip: '10.9.9.9', os: 'android' }]));
     await page.getByRole('button', { name: 'ADD', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Device' });
     for (const theme of AppThemes.allThemes) {
-      await control.action('setTheme', { preset: theme.preset });
-      await page.waitForTimeout(400);
+      await setPalette(control, page, theme.preset);
       await expectReadable(page, sheet.getByTestId('nearby'), theme.card);
     }
   } finally {

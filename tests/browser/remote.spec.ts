@@ -5,8 +5,9 @@ import {
   cards,
   freeLoopbackAddress,
   message,
-  pagesSettled,
+  motionSettled,
   pageTitle,
+  setPalette,
   test,
   topPage,
   type ScreensDevice,
@@ -80,7 +81,7 @@ async function expectRemoteOpen(page: Page): Promise<void> {
   await expect(pageTitle(page, 'PC Remote Controller')).toBeVisible();
   await expect(topPage(page).getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
   // Positions are read from the page: the page's slide-in must be over.
-  await pagesSettled(page);
+  await motionSettled(page);
 }
 
 /** Waits for `n` datagrams and returns them; then checks that no more arrive for a moment. */
@@ -484,22 +485,22 @@ for (const theme of AppThemes.allThemes)
     const check = async () => {
       for (const name of ['Media', 'Slides', 'Shortcuts']) {
         await tab(page, name).click();
-        await page.waitForTimeout(300);
+        await motionSettled(page);
         await expectReadable(page, body, theme.background, true);
       }
       await tab(page, 'Media').click();
     };
     try {
-      await control.action('setTheme', { preset: theme.preset });
-      await page.waitForTimeout(400);
+      await setPalette(control, page, theme.preset);
       await check();
 
       // The other looks: playing, muted, asleep, slideshow on, laser locked, clicker off.
       await button(page, 'Play (Long press to sync)').click();
       await page.getByTestId('mute-panel').click();
       await page.getByTestId('sleep-panel').click();
-      // The message on its fixed background, once faded in; then out of the way.
-      await page.waitForTimeout(400);
+      // The message on its fixed background, once in; then out of the way.
+      await expect(message(page)).toBeVisible();
+      await motionSettled(page);
       await expectReadable(page, message(page), 0xff1e1e2c);
       await expect(message(page)).toBeHidden();
       await tab(page, 'Slides').click();
@@ -507,7 +508,6 @@ for (const theme of AppThemes.allThemes)
       await button(page, 'Lock Laser On').click();
       await page.getByRole('switch', { name: 'Blind Hardware Clicker' }).click();
       await page.mouse.click(1, 1);
-      await page.waitForTimeout(300);
       await check();
 
       await button(page, 'PHONE AMOLED SLEEP (TAP TO BLACKOUT PHONE)').click();
@@ -569,10 +569,10 @@ test('a sideways swipe on a tab body turns the tab; one on a slider moves the sl
   const heading = await centreOf(page.getByRole('heading', { name: 'MEDIA PLAYBACK' }));
   await swipe(heading, -150);
   await expect(tab(page, 'Slides')).toHaveAttribute('aria-selected', 'true');
-  await page.waitForTimeout(300);
+  await motionSettled(page);
   await swipe(await centreOf(page.getByText('Blind Hardware Clicker')), 150);
   await expect(tab(page, 'Media')).toHaveAttribute('aria-selected', 'true');
-  await page.waitForTimeout(300);
+  await motionSettled(page);
   const thumb = await centreOf(page.getByTestId('volume-card').locator('.MuiSlider-thumb'));
   await swipe(thumb, -100);
   await expect(tab(page, 'Media')).toHaveAttribute('aria-selected', 'true');
@@ -589,7 +589,7 @@ test('a tab page never scrolls sideways when a control on it is brought into vie
   await button(page, 'Lock Laser On').click();
   await page.mouse.click(1, 1);
   await page.getByTestId('laser-card').scrollIntoViewIfNeeded();
-  await page.waitForTimeout(600);
+  await motionSettled(page);
   const panel = page.getByRole('tabpanel').filter({ has: page.getByTestId('laser-card') });
   expect(await panel.evaluate((p) => p.scrollLeft)).toBe(0);
   const box = (await button(page, 'EXIT (ESC)').boundingBox())!;

@@ -5,6 +5,7 @@ import {
   BridgeTestClient,
   cards,
   openScreens,
+  setPalette,
   test,
   waitFor,
   type ScreensDevice,
@@ -83,8 +84,7 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
     // Readable and whole on a phone in every palette.
     const hub = await BridgeTestClient.connect(computer);
     for (const preset of [0, 1, 2, 3]) {
-      await hub.action('setTheme', { preset });
-      await page.waitForTimeout(300);
+      await setPalette(hub, page, preset);
       for (const part of [
         dialog.locator('#remote-input-question'),
         dialog.getByRole('button', { name: 'ALLOW' }),
@@ -106,8 +106,7 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
     // Readable and whole in both states, in every palette.
     const readable = async (button: string) => {
       for (const preset of [0, 1, 2, 3]) {
-        await hub.action('setTheme', { preset });
-        await page.waitForTimeout(300);
+        await setPalette(hub, page, preset);
         for (const part of [
           permission.getByTestId('remote-input-permission-text'),
           permission.getByRole('button', { name: button }),

@@ -4,7 +4,7 @@ import {
   cards,
   freeLoopbackAddress,
   message,
-  pagesSettled,
+  motionSettled,
   pageTitle,
   test,
   topPage,
@@ -48,7 +48,7 @@ async function openPad(
   await expect(pageTitle(page, 'Virtual Mouse')).toBeVisible();
   await expect(topPage(page).getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
   // The surface is measured where it stays, not while the page slides in.
-  await pagesSettled(page);
+  await motionSettled(page);
   const touch = await TouchScreen.attach(page);
   return { page, pc, dev, touch, surface: await centreOf(topPage(page).getByTestId('touch-surface')) };
 }

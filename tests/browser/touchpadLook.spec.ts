@@ -1,7 +1,14 @@
 import { expect } from '@playwright/test';
 import { AppThemes } from '../../src/theme/palettes.ts';
 import { expectReadable } from './readable.ts';
-import { BridgeTestClient, cards, freeLoopbackAddress, test } from '../support/browser.ts';
+import {
+  BridgeTestClient,
+  cards,
+  freeLoopbackAddress,
+  motionSettled,
+  setPalette,
+  test,
+} from '../support/browser.ts';
 import { UdpListener } from '../support/udpListener.ts';
 
 test('the touchpad and its sheet are readable and whole at 360 x 800 in every palette', async ({
@@ -23,8 +30,7 @@ test('the touchpad and its sheet are readable and whole at 360 x 800 in every pa
   const screen = page.locator('body');
   try {
     for (const theme of AppThemes.allThemes) {
-      await control.action('setTheme', { preset: theme.preset });
-      await page.waitForTimeout(400);
+      await setPalette(control, page, theme.preset);
       await expectReadable(page, screen, theme.background);
 
       // Highlighted states: drag lock, slideshow, keyboard banner, a held button.
@@ -42,7 +48,7 @@ test('the touchpad and its sheet are readable and whole at 360 x 800 in every pa
       await page.getByRole('button', { name: /^Trackpad Speed/ }).click();
       const sheet = page.getByRole('dialog', { name: 'Trackpad Speed' });
       await expect(sheet).toBeVisible();
-      await page.waitForTimeout(300);
+      await motionSettled(page);
       await expectReadable(page, sheet, theme.card);
       await page.keyboard.press('Escape');
       await expect(sheet).toHaveCount(0);

@@ -12,7 +12,12 @@ import {
   type Page,
 } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { startScreensDevice, type ScreensDevice, type ScreensDeviceOptions } from './screensDevice.ts';
+import {
+  startScreensDevice,
+  type BridgeTestClient,
+  type ScreensDevice,
+  type ScreensDeviceOptions,
+} from './screensDevice.ts';
 
 export * from './screensDevice.ts';
 export { waitFor, freeLoopbackAddress } from './device.ts';
@@ -102,18 +107,41 @@ export const topPage = (page: Page): Locator => page.locator('[data-top]');
 export const pageTitle = (page: Page, name: string): Locator =>
   topPage(page).getByRole('heading', { name, exact: true, level: 1 });
 
-/** Waits until no page slides in or out: positions read from the page are where they stay. */
-export async function pagesSettled(page: Page): Promise<void> {
+/**
+ * Waits until nothing on the page moves: no page sliding, no transition running (a dialog's
+ * fade, a sheet's slide). Positions and colours read after it are the ones that stay.
+ */
+export async function motionSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     (globalThis as unknown as AnimatedWindow).document
       .getAnimations()
-      .every((a) => !a.animationName?.startsWith('tavrolin-page') || a.playState === 'finished'),
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          (a.transitionProperty === undefined && !a.animationName?.startsWith('tavrolin-page')),
+      ),
   );
 }
 
-/** The part of the page's document that pagesSettled reads. */
+/** The part of the page's document that motionSettled reads. */
 interface AnimatedWindow {
-  document: { getAnimations(): { animationName?: string; playState: string }[] };
+  document: {
+    getAnimations(): { animationName?: string; transitionProperty?: string; playState: string }[];
+  };
+}
+
+/** Waits until the screen shows palette `preset`, with no blend towards it still running. */
+export async function expectPalette(page: Page, preset: number): Promise<void> {
+  await page
+    .locator(`html[data-palette="${preset}"]:not([data-palette-blend])`)
+    .waitFor({ state: 'attached' });
+  await motionSettled(page);
+}
+
+/** Has the device change to palette `preset`, and waits until `page` shows it. */
+export async function setPalette(control: BridgeTestClient, page: Page, preset: number): Promise<void> {
+  await control.action('setTheme', { preset });
+  await expectPalette(page, preset);
 }
 
 /** The home screen's device cards. */
