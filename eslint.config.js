@@ -21,6 +21,39 @@ const pureIgnores = ['src/**/*.node.ts', 'src/**/*.browser.ts', 'src/**/*.test.t
 const runtimeFiles = ['src/**/*.node.ts'];
 const screenFiles = ['src/**/*.tsx', 'src/**/*.browser.ts'];
 
+// Time comes from the injected Clock (src/platform/clock*.ts), so every timing rule runs on fake
+// time in tests and on page.clock in the browser tests; only the clock's own files touch the
+// timers. Tests may wait for real things in real time.
+const clockFiles = ['src/platform/clock.ts', 'src/platform/clock.node.ts', 'src/platform/clock.browser.ts'];
+const timeMessage =
+  'time comes from the injected Clock: clock.after / clock.every / clock.now (src/platform/clock*.ts; sleep(clock, ms) to wait, epochMs for a date)';
+const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+  name,
+  message: timeMessage,
+}));
+const timeProperties = [
+  { object: 'Date', property: 'now', message: timeMessage },
+  ...['window', 'globalThis', 'self'].flatMap((object) =>
+    ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((property) => ({
+      object,
+      property,
+      message: timeMessage,
+    })),
+  ),
+];
+const screenGlobals = [
+  'process',
+  'Buffer',
+  'global',
+  'require',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+].map((name) => ({
+  name,
+  message: 'screens run in the browser: ask the runtime over the bridge instead',
+}));
+
 const restrict = (...patterns) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
 });
@@ -53,6 +86,14 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.d.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...timeGlobals],
+      'no-restricted-properties': ['error', ...timeProperties],
     },
   },
   {
@@ -95,15 +136,7 @@ export default tseslint.config(
             'screens never import runtime files: use the bridge contract in src/bridge/ and pure files',
         },
       ),
-      'no-restricted-globals': [
-        'error',
-        ...['process', 'Buffer', 'global', 'require', '__dirname', '__filename', 'setImmediate'].map(
-          (name) => ({
-            name,
-            message: 'screens run in the browser: ask the runtime over the bridge instead',
-          }),
-        ),
-      ],
+      'no-restricted-globals': ['error', ...screenGlobals, ...timeGlobals],
     },
   },
   {
@@ -121,5 +154,13 @@ export default tseslint.config(
         message: 'the runtime never imports screen files: share the rule through a pure file',
       },
     ),
+  },
+  {
+    files: clockFiles,
+    rules: { 'no-restricted-properties': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['src/platform/clock.browser.ts'],
+    rules: { 'no-restricted-globals': ['error', ...screenGlobals] },
   },
 );

@@ -19,6 +19,7 @@ import { navigator, PageStack } from '../ui/navigator.tsx';
 import { TextDialogHost } from '../ui/TextDialogHost.tsx';
 import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
 import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
+import { browserClock } from '../platform/clock.browser.ts';
 
 export { navigator, showDialog } from '../ui/navigator.tsx';
 
@@ -60,8 +61,8 @@ function ConnectionBanner() {
   useEffect(() => {
     if (!down) return void setLost(false);
     // Drawn without ever reaching the device (the first frame waited for it already): say so now.
-    const t = setTimeout(() => setLost(true), wasOpen ? LOST_AFTER_MS : 0);
-    return () => clearTimeout(t);
+    const t = browserClock.after(wasOpen ? LOST_AFTER_MS : 0, () => setLost(true));
+    return () => t.cancel();
   }, [down, wasOpen]);
   if (!down) return null;
   return (

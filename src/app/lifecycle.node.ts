@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { sleep } from '../platform/clock.ts';
+import { keepAliveClock } from '../platform/clock.node.ts';
 
 /**
  * The installed version. Read from package.json next to the program: the sources
@@ -32,7 +34,7 @@ const fileWork = /^(FS|FileHandle|CloseReq$)/;
  */
 export async function fileWorkSettled(quietTurns = 3, turnMs = 5): Promise<void> {
   for (let quiet = 0; quiet < quietTurns;) {
-    await new Promise((r) => setTimeout(r, turnMs));
+    await sleep(keepAliveClock, turnMs);
     quiet = process.getActiveResourcesInfo().some((r) => fileWork.test(r)) ? 0 : quiet + 1;
   }
 }
@@ -50,17 +52,17 @@ export function endOnSignals(stop: () => Promise<unknown>, opts: EndOptions = {}
   const end = (): Promise<void> => {
     if (ending) return ending;
     ending = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = keepAliveClock.after(deadlineMs, () => {
         opts.log?.('Stopped before every step had finished');
         resolve();
-      }, deadlineMs);
+      });
       stop()
         .then(() => fileWorkSettled())
         .catch((e: unknown) =>
           opts.log?.(`Error while stopping: ${e instanceof Error ? e.message : String(e)}`),
         )
         .finally(() => {
-          clearTimeout(timer);
+          timer.cancel();
           resolve();
         });
     }).then(() => exit(0));

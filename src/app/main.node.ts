@@ -12,7 +12,7 @@ import { createForegroundService } from '../platform/foregroundService.node.ts';
 import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
 import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
 import { ScreensHubServer } from '../bridge/hub.node.ts';
-import { systemClock } from '../platform/clock.node.ts';
+import { epochMs, systemClock } from '../platform/clock.node.ts';
 import { localFolders } from '../platform/folders.node.ts';
 import { MemoryInstallPermission } from '../platform/installPermission.ts';
 import { CommandOpener } from '../platform/opener.node.ts';
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     },
     log,
     clock: systemClock,
-    epochMs: () => Date.now(),
+    epochMs,
   };
 
   // The screens' port comes first: a device whose screens cannot open is not started at all.

@@ -25,6 +25,8 @@ import type {
 import type { EventItem, Events, EventName, Snapshot, StateEventName } from './events.ts';
 import { authorizationHeader, bridgeProtocols, sessionSecret, sessionStillOpens } from './session.browser.ts';
 import { parseRuntimeMessage } from './validate.ts';
+import type { Timer } from '../platform/clock.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 /** 'unauthorized': this page holds no secret that opens the device (never given one, or rotated). */
 export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'unauthorized';
@@ -130,7 +132,7 @@ export class BridgeClient {
   private _historyGeneration = 0;
   private _loadingOlder: Promise<void> | null = null;
   private _retryMs = 500;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryTimer: Timer | null = null;
   private _started = false;
   private _firstResolve: ((s: DeviceSnapshot) => void) | null = null;
   private _firstReject: ((e: Error) => void) | null = null;
@@ -259,7 +261,7 @@ export class BridgeClient {
       for (const c of this._inFlight) c.abort();
       this._inFlight.clear();
       const retry = () => {
-        this._retryTimer = setTimeout(() => this._open(), this._retryMs);
+        this._retryTimer = browserClock.after(this._retryMs, () => this._open());
         this._retryMs = Math.min(this._retryMs * 2, 5000);
       };
       if (opened) return retry();
@@ -272,7 +274,7 @@ export class BridgeClient {
   }
 
   private _reconnectNow(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer?.cancel();
     this._retryTimer = null;
     this._open();
   }

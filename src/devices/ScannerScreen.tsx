@@ -13,6 +13,8 @@ import { action } from '../bridge/client.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { candidateFromDetection, manualEntryResult, type DetectedCode } from './scan.ts';
+import type { Timer } from '../platform/clock.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 /** Time between two looks at the camera picture. */
 const SCAN_INTERVAL_MS = 150;
@@ -90,11 +92,11 @@ export function ScannerScreen() {
   useEffect(() => {
     mounted.current = true;
     let stream: MediaStream | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: Timer | null = null;
     let stopped = false;
     const stop = () => {
       stopped = true;
-      if (timer) clearTimeout(timer);
+      timer?.cancel();
       timer = null;
       stream?.getTracks().forEach((t) => t.stop());
       stream = null;
@@ -130,7 +132,7 @@ export function ScannerScreen() {
           } catch {
             // A frame that cannot be read is skipped; the next one is tried.
           }
-          if (!stopped) timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
+          if (!stopped) timer = browserClock.after(SCAN_INTERVAL_MS, () => void tick());
         };
         void tick();
       } catch {

@@ -39,6 +39,8 @@ import { buildRows, parseEntries, type HistoryRow } from './historyRows.ts';
 import { filterChips } from './historyView.ts';
 import { defaultHistorySource, type HistorySource } from './historySource.browser.ts';
 import { usePrintRequests } from './PrintDialog.tsx';
+import type { Timer } from '../platform/clock.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 const LONG_PRESS_MS = 500;
 
@@ -60,20 +62,20 @@ function FolderBanner({
   onCopy: (path: string) => void;
 }) {
   const p = useAppTheme();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<Timer | null>(null);
   const longPressed = useRef(false);
   const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
+    timer.current?.cancel();
     timer.current = null;
   };
   const down = (e: PointerEvent) => {
     if (e.button !== 0) return;
     longPressed.current = false;
     cancel();
-    timer.current = setTimeout(() => {
+    timer.current = browserClock.after(LONG_PRESS_MS, () => {
       longPressed.current = true;
       if (path) onCopy(path);
-    }, LONG_PRESS_MS);
+    });
   };
   return (
     <Tooltip

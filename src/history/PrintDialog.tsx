@@ -18,6 +18,7 @@ import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c } from '../theme/palettes.ts';
 import type { PrintChoice, PrintDialogRequest } from './printFlow.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 const mmOf = (pt: number) => Math.round((pt * 25.4) / 72);
 
@@ -131,10 +132,10 @@ export function printInBrowser(pdf: Blob, jobName: string): void {
         window.open(url, '_blank', 'noopener');
       }
       // Long enough for the print dialog to have read the document.
-      setTimeout(() => {
+      browserClock.after(60_000, () => {
         frame.remove();
         URL.revokeObjectURL(url);
-      }, 60_000);
+      });
     };
     document.body.appendChild(frame);
     return;
@@ -143,7 +144,7 @@ export function printInBrowser(pdf: Blob, jobName: string): void {
   a.href = url;
   a.download = fileName;
   a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  browserClock.after(60_000, () => URL.revokeObjectURL(url));
 }
 
 /** While the history screen is open, it answers the device's print requests. */

@@ -24,6 +24,7 @@ const pictureTypes: Record<string, string> = {
   '.webp': 'image/webp',
   '.bmp': 'image/bmp',
 };
+import { epochMs } from '../platform/clock.node.ts';
 
 const PRINT_KEEP_MS = 10 * 60_000;
 const PRINT_KEEP_COUNT = 8;
@@ -40,7 +41,7 @@ export class HistoryFiles {
 
   constructor(
     private readonly _history: HistoryStore,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = epochMs,
     thumbnails: ThumbnailOptions = {},
   ) {
     this.thumbnails = new Thumbnails(thumbnails);

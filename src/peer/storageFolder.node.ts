@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { StoragePlatform } from '../platform/storage.ts';
 import { nameCalls, type NameCalls } from './nameCalls.node.ts';
+import { epochMs } from '../platform/clock.node.ts';
 
 /**
  * Linux's unnamed file in a folder (O_TMPFILE): it takes a write like any file and is gone with
@@ -82,7 +83,7 @@ async function provesWritable(dir: string, now: number, calls: NameCalls): Promi
  */
 export async function getAppDir(
   storage: StoragePlatform,
-  now: () => number = Date.now,
+  now: () => number = epochMs,
   calls: NameCalls = nameCalls(),
 ): Promise<string> {
   return (await chooseStorageFolder(storage, now, calls)).dir;
@@ -112,7 +113,7 @@ export interface StorageChoice {
 /** The storage folder as getAppDir chooses it, and why the first choice was passed over. */
 export async function chooseStorageFolder(
   storage: StoragePlatform,
-  now: () => number = Date.now,
+  now: () => number = epochMs,
   calls: NameCalls = nameCalls(),
 ): Promise<StorageChoice> {
   let refused: StorageChoice['refused'] = null;

@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isToken, laneHead, type LaneHead } from './laneHead.node.ts';
+import { epochMs } from '../platform/clock.node.ts';
 
 export interface LaneTimeouts {
   /** For the first request's head to come; node:http's headers time-out. */
@@ -117,7 +118,7 @@ class LaneRequest extends EventEmitter {
 let dateSecond = 0;
 let dateText = '';
 function httpDate(): string {
-  const now = Date.now();
+  const now = epochMs();
   const second = Math.floor(now / 1000);
   if (second !== dateSecond) {
     dateSecond = second;

@@ -8,6 +8,8 @@ import { spawn } from 'node:child_process';
 import type { ClipboardPlatform } from './clipboard.ts';
 import { MemoryClipboard } from './memory.ts';
 import { watchX11Clipboard } from './x11Clipboard.node.ts';
+import type { Timer } from './clock.ts';
+import { keepAliveClock, systemClock } from './clock.node.ts';
 
 type Command = readonly [string, ...string[]];
 
@@ -91,13 +93,13 @@ function run(cmd: Command, env: NodeJS.ProcessEnv, timeoutMs: number, input?: st
     const finish = (r: RunResult) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       resolve(r);
     };
-    const timer = setTimeout(() => {
+    const timer = keepAliveClock.after(timeoutMs, () => {
       child.kill('SIGKILL');
       finish({ code: null, stdout: Buffer.alloc(0), stderr: 'timed out', missing: false });
-    }, timeoutMs);
+    });
     child.stdout?.on('data', (c: Buffer) => {
       outBytes += c.length;
       if (outBytes > MAX_TEXT_BYTES) child.kill('SIGKILL');
@@ -164,12 +166,11 @@ export class CommandClipboard implements ClipboardPlatform {
    */
   private _watch(onChange: () => void): () => void {
     let stopped = false;
-    let fallback: ReturnType<typeof setInterval> | null = null;
+    let fallback: Timer | null = null;
     const degrade = () => {
       if (stopped || fallback) return;
       onChange();
-      fallback = setInterval(onChange, 250);
-      fallback.unref?.();
+      fallback = systemClock.every(250, onChange);
     };
     let stopSource: () => void = () => {};
     if (this.tool.watchNative) {
@@ -193,7 +194,7 @@ export class CommandClipboard implements ClipboardPlatform {
     }
     return () => {
       stopped = true;
-      if (fallback) clearInterval(fallback);
+      fallback?.cancel();
       stopSource();
     };
   }

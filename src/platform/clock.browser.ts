@@ -12,3 +12,6 @@ export const browserClock: Clock = {
     return { cancel: () => window.clearInterval(t) };
   },
 };
+
+/** Calendar time in milliseconds since 1970: for what is stored or shown as a date, never for measuring. */
+export const epochMs = (): number => Date.now();

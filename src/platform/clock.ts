@@ -16,6 +16,11 @@ export interface Clock {
   every(ms: number, fn: () => void): Timer;
 }
 
+/** Resolves `ms` from now on `clock`. */
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => void clock.after(ms, resolve));
+}
+
 interface Pending {
   at: number;
   seq: number;

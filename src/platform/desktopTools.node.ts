@@ -3,6 +3,8 @@
  * never through a shell, so no text from outside can become a command.
  */
 import { execFile } from 'node:child_process';
+import { sleep } from './clock.ts';
+import { keepAliveClock } from './clock.node.ts';
 
 /** The full path of an executable `name` on `env.PATH`, or null. */
 export { findOnPath as findTool } from './foregroundService.node.ts';
@@ -63,7 +65,7 @@ export class SerialTools {
 
   /** Resolves once everything queued so far has run. */
   async idle(): Promise<void> {
-    while (this._running || this._waiting.length) await new Promise((r) => setTimeout(r, 5));
+    while (this._running || this._waiting.length) await sleep(keepAliveClock, 5);
   }
 
   private async _next(): Promise<void> {

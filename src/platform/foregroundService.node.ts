@@ -16,6 +16,8 @@ import type {
   ServiceStatus,
   TaskHandler,
 } from './foregroundService.ts';
+import { sleep, type Timer } from './clock.ts';
+import { keepAliveClock, systemClock } from './clock.node.ts';
 
 export interface StatusStream {
   isTTY?: boolean;
@@ -59,16 +61,15 @@ function runQuiet(
       resolve({ code: null, stdout: '', stderr: String(e) });
       return;
     }
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    timer.unref();
+    const timer = systemClock.after(timeoutMs, () => child.kill('SIGKILL'));
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
     child.on('error', (e) => {
-      clearTimeout(timer);
+      timer.cancel();
       resolve({ code: null, stdout: out, stderr: e.message });
     });
     child.on('close', (code) => {
-      clearTimeout(timer);
+      timer.cancel();
       resolve({ code, stdout: out, stderr: err });
     });
   });
@@ -267,7 +268,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private running = false;
   private config: ForegroundServiceConfig | null = null;
   private handler: TaskHandler | null = null;
-  private repeat: ReturnType<typeof setInterval> | null = null;
+  private repeat: Timer | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly terminal: TerminalStatusLine | null;
@@ -277,8 +278,8 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private logged: string | null = null;
   private readonly outputs = new NewestEvery<ServiceStatus>(
     STATUS_SHOW_MS,
-    () => performance.now(),
-    (ms, fn) => setTimeout(fn, ms).unref(),
+    () => systemClock.now(),
+    (ms, fn) => void systemClock.after(ms, fn),
     (status) => this._output(status),
   );
   /** Desktop notifications go out one at a time; only the newest waiting one is kept. */
@@ -327,8 +328,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
       handler.onStart(new Date(), 'app');
       const every = this.config?.repeatIntervalMs ?? 0;
       if (every > 0) {
-        this.repeat = setInterval(() => handler.onRepeatEvent(new Date()), every);
-        this.repeat.unref();
+        this.repeat = systemClock.every(every, () => handler.onRepeatEvent(new Date()));
       }
       onProcessExit(() => {
         this.terminal?.finish();
@@ -440,13 +440,12 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     this.ended = true;
     if (!this.running) return;
     this.running = false;
-    if (this.repeat) clearInterval(this.repeat);
+    this.repeat?.cancel();
     this.repeat = null;
     this.pending = null;
     this.notifierDisabled = true;
     // A post still on its way would put the notification back after the removal.
-    for (let waited = 0; this.delivering && waited < 200; waited += 5)
-      await new Promise((r) => setTimeout(r, 5));
+    for (let waited = 0; this.delivering && waited < 200; waited += 5) await sleep(keepAliveClock, 5);
     const notifier = this.notifier ? await this.notifier : null;
     // The terminal app holds the wake lock for us, past our end, until it is let go.
     const unlock = this.wakeLock ? findOnPath('termux-wake-unlock', this.env) : null;
@@ -457,7 +456,7 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   /** Resolves once every desktop notification asked for so far has been handed over. */
   async settled(): Promise<void> {
     while (this.outputs.holding || this.delivering || (this.pending && !this.notifierDisabled)) {
-      await new Promise((r) => setTimeout(r, 5));
+      await sleep(keepAliveClock, 5);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { connect } from 'node:net';
 import type { InterfaceAddress, NetworkPlatform } from './network.ts';
+import { keepAliveClock } from './clock.node.ts';
 
 type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -29,12 +30,14 @@ export class OsNetwork implements NetworkPlatform {
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         // Only the local address matters; the close runs on its own.
         socket.destroy();
         fn();
       };
-      const timer = setTimeout(() => finish(() => reject(new Error('connection timed out'))), timeoutMs);
+      const timer = keepAliveClock.after(timeoutMs, () =>
+        finish(() => reject(new Error('connection timed out'))),
+      );
       // Late errors after the socket is dropped must not go unhandled.
       socket.on('error', (e) => finish(() => reject(e)));
       socket.once('connect', () => {

@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileOpener, OpenOutcome, OpenResult } from './opener.ts';
+import { keepAliveClock } from './clock.node.ts';
 
 export interface CommandOpenerOptions {
   platform?: NodeJS.Platform;
@@ -81,7 +82,7 @@ export class CommandOpener implements FileOpener {
       const finish = (o: OpenOutcome) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         resolveOutcome(o);
       };
       const child = execFile(
@@ -99,13 +100,13 @@ export class CommandOpener implements FileOpener {
         },
       );
       child.stdin?.end();
-      const timer = setTimeout(() => {
+      const timer = keepAliveClock.after(this._settleMs, () => {
         // Launched and still in the foreground: let it be, and stop waiting for it.
         child.stdout?.destroy();
         child.stderr?.destroy();
         child.unref();
         finish({ result: 'done', message: '' });
-      }, this._settleMs);
+      });
     });
   }
 }

@@ -9,6 +9,8 @@ import { access, constants } from 'node:fs/promises';
 import { findOnPath } from './foregroundService.node.ts';
 import { GrantedPermissions } from './memory.ts';
 import type { PermissionName, PermissionsPlatform } from './permissions.ts';
+import { sleep } from './clock.ts';
+import { keepAliveClock } from './clock.node.ts';
 
 export interface TermuxPermissionsOptions {
   env?: NodeJS.ProcessEnv;
@@ -62,11 +64,11 @@ export class TermuxPermissions implements PermissionsPlatform {
     });
     if (!ran) return false;
     // The tool returns once the dialog is up; the grant shows when the user has answered.
-    const end = Date.now() + this.waitMs;
+    const end = keepAliveClock.now() + this.waitMs;
     for (;;) {
       if (await this.isGranted('storage')) return true;
-      if (Date.now() >= end) return false;
-      await new Promise((r) => setTimeout(r, this.pollMs));
+      if (keepAliveClock.now() >= end) return false;
+      await sleep(keepAliveClock, this.pollMs);
     }
   }
 }

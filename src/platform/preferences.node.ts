@@ -2,6 +2,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { join } from 'node:path';
 import type { PreferencesStore, PreferenceValue } from './preferences.ts';
+import { epochMs } from './clock.node.ts';
 
 type Values = Record<string, PreferenceValue>;
 
@@ -41,7 +42,7 @@ export class JsonFilePreferences implements PreferencesStore {
   ) {
     this.file = join(dir, 'preferences.json');
     this._log = options.log ?? (() => {});
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? epochMs;
   }
 
   // One load per instance: concurrent first reads share it, so no write lands in a copy that a

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
+import { keepAliveClock, systemClock } from './clock.node.ts';
 
 export interface DisplayAddress {
   socketPath: string;
@@ -170,9 +171,11 @@ export class X11Connection {
       const socket = connect(display.socketPath);
       socket.setNoDelay?.(true);
       let buf: Buffer = Buffer.alloc(0);
-      const timer = setTimeout(() => fail(new Error('the X server did not answer')), SETUP_TIMEOUT_MS);
+      const timer = keepAliveClock.after(SETUP_TIMEOUT_MS, () =>
+        fail(new Error('the X server did not answer')),
+      );
       const fail = (err: Error) => {
-        clearTimeout(timer);
+        timer.cancel();
         socket.destroy();
         reject(err);
       };
@@ -181,7 +184,7 @@ export class X11Connection {
         if (buf.length < 8) return;
         const total = 8 + buf.readUInt16LE(6) * 4;
         if (buf.length < total) return;
-        clearTimeout(timer);
+        timer.cancel();
         socket.off('data', onData);
         socket.off('error', fail);
         socket.off('close', early);
@@ -271,7 +274,7 @@ export class X11Connection {
     const s = this._socket;
     if (s.destroyed) return;
     s.end();
-    setTimeout(() => s.destroy(), 1000).unref();
+    systemClock.after(1000, () => s.destroy());
   }
 
   private _attach(rest: Buffer): void {

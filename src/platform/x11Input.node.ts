@@ -12,6 +12,8 @@
  */
 import type { InputInjector, KeyName, PointerButton, WheelDirection } from './input.ts';
 import { request, X11Connection } from './x11Connection.node.ts';
+import type { Clock } from './clock.ts';
+import { keepAliveClock } from './clock.node.ts';
 
 const KEYSYMS: Record<KeyName, number> = {
   Left: 0xff51,
@@ -103,6 +105,8 @@ export class XTestInput implements InputInjector {
   /** Set while a long text waits for keycodes to come free; later input queues behind it. */
   private _waiting = false;
   private _queue: (() => void)[] = [];
+  /** A long text's wait for keycodes holds the process up until it is typed. */
+  private readonly _clock: Clock = keepAliveClock;
 
   private constructor(
     private readonly _conn: X11Connection,
@@ -217,11 +221,11 @@ export class XTestInput implements InputInjector {
       if (!place) {
         if (reqs.length) this._send(reqs);
         this._waiting = true;
-        setTimeout(() => {
+        this._clock.after(REUSE_MS, () => {
           this._waiting = false;
           this._type(chars, i);
           while (!this._waiting && this._queue.length) this._queue.shift()!();
-        }, REUSE_MS);
+        });
         return;
       }
       if (place.shift) reqs.push(this._fake(KEY_PRESS, shift));
@@ -282,7 +286,7 @@ export class XTestInput implements InputInjector {
       // Most recently used goes last.
       this._lent.delete(code);
       this._lent.set(code, sym);
-      this._lentAt.set(code, Date.now());
+      this._lentAt.set(code, this._clock.now());
       return { code, shift: false };
     }
     let code = this._spare.pop();
@@ -290,11 +294,11 @@ export class XTestInput implements InputInjector {
       const oldest = this._lent.keys().next();
       if (oldest.done) return { code: 0, shift: false };
       code = oldest.value;
-      if (!now && Date.now() - this._lentAt.get(code)! < REUSE_MS) return null;
+      if (!now && this._clock.now() - this._lentAt.get(code)! < REUSE_MS) return null;
     }
     this._lent.delete(code);
     this._lent.set(code, sym);
-    this._lentAt.set(code, Date.now());
+    this._lentAt.set(code, this._clock.now());
     reqs.push(this._remap(code, sym));
     return { code, shift: false };
   }

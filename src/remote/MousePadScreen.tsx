@@ -47,6 +47,8 @@ import {
 import { speedTooltip } from './pointerSpeed.ts';
 import { useRemoteServices } from './RemoteServices.tsx';
 import { _showSpeedSettingDialog } from './SpeedSheet.tsx';
+import type { Timer } from '../platform/clock.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 export const GREEN: Argb = 0xff00e676;
 export const RED: Argb = 0xffff5252;
@@ -652,7 +654,7 @@ function LargeButtonRows({ pad }: { pad: MousePadState }) {
 function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadState }) {
   const p = useAppTheme();
   const haptics = pad.haptics;
-  const press = useRef<{ id: number; x: number; y: number; timer: number; long: boolean } | null>(null);
+  const press = useRef<{ id: number; x: number; y: number; timer: Timer | null; long: boolean } | null>(null);
   const { label, icon, accent, onTap, onLongPress } = button;
   const tap = () => {
     haptics.give('medium');
@@ -660,7 +662,7 @@ function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadSt
   };
   const endPress = () => {
     const pr = press.current;
-    if (pr) window.clearTimeout(pr.timer);
+    pr?.timer?.cancel();
     press.current = null;
     return pr;
   };
@@ -675,13 +677,19 @@ function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadSt
         onPointerDown={(e) => {
           if (!isPrimaryPress(e)) return;
           endPress();
-          const entry = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: 0, long: false };
+          const entry = {
+            id: e.pointerId,
+            x: e.clientX,
+            y: e.clientY,
+            timer: null as Timer | null,
+            long: false,
+          };
           if (onLongPress)
-            entry.timer = window.setTimeout(() => {
+            entry.timer = browserClock.after(LONG_PRESS_MS, () => {
               entry.long = true;
               haptics.give('heavy');
               pad.act(onLongPress);
-            }, LONG_PRESS_MS);
+            });
           press.current = entry;
         }}
         onPointerMove={(e) => {

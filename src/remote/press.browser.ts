@@ -1,6 +1,8 @@
 // Press recognition for the remote screens' buttons: a tap that counts however long the finger
 // stayed (unless it slid away), an optional long press, and holds that act while the finger is down.
 import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import type { Timer } from '../platform/clock.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 /** Held long enough for a long press, as a phone's toolkit counts it. */
 export const LONG_PRESS_MS = 500;
@@ -33,7 +35,7 @@ interface Press {
   id: number;
   x: number;
   y: number;
-  timer: number;
+  timer: Timer | null;
   long: boolean;
 }
 
@@ -48,7 +50,7 @@ export function usePress(handlers: PressHandlers) {
   const h = () => latest.current;
   const end = (): Press | null => {
     const pr = state.current;
-    if (pr) window.clearTimeout(pr.timer);
+    pr?.timer?.cancel();
     state.current = null;
     if (pr) h().onEnd?.();
     return pr;
@@ -60,12 +62,12 @@ export function usePress(handlers: PressHandlers) {
       if (!isPrimaryPress(e)) return;
       end();
       capture(e);
-      const pr: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: 0, long: false };
+      const pr: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: null, long: false };
       if (h().onLongPress)
-        pr.timer = window.setTimeout(() => {
+        pr.timer = browserClock.after(LONG_PRESS_MS, () => {
           pr.long = true;
           h().onLongPress?.();
-        }, LONG_PRESS_MS);
+        });
       state.current = pr;
       h().onDown?.();
     },

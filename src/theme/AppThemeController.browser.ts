@@ -2,6 +2,8 @@ import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { AppThemePreset, paletteFor, presetFromStored, type AppThemeData } from './palettes.ts';
+import type { Timer } from '../platform/clock.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 /** How long the first frame waits for the device to say which palette is saved. */
 const FIRST_STATE_MS = 1500;
@@ -45,12 +47,12 @@ export class AppThemeController {
    * with its banner saying the device cannot be reached). Never fails.
    */
   async init(waitMs = FIRST_STATE_MS): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     const first = await Promise.race([
       bridge.whenFirstSnapshot().catch(() => null),
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs))),
+      new Promise<null>((resolve) => (timer = browserClock.after(waitMs, () => resolve(null)))),
     ]);
-    clearTimeout(timer);
+    timer?.cancel();
     this._apply(first ? first.themePreset : lastShownPreset());
     rememberPreset(this.currentTheme.value.preset);
     if (this._following) return;

@@ -9,6 +9,7 @@ import type { AppThemeData } from './palettes.ts';
 import { lerpCssValue } from './cssBlend.ts';
 import { paletteCssVars } from './toThemeData.browser.ts';
 import { prefersReducedMotion } from '../ui/motion.browser.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 export const THEME_ANIMATION_MS = 200;
 
@@ -22,7 +23,7 @@ class PaletteBlend {
 
   /** Works out each palette's properties ahead, when the page is idle, so a change starts at once. */
   prepare(palettes: readonly AppThemeData[]): void {
-    const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
+    const later = window.requestIdleCallback ?? ((fn: () => void) => browserClock.after(500, fn));
     later(() => palettes.forEach((p) => paletteCssVars(p)));
   }
 

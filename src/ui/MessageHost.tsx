@@ -20,6 +20,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { prefersReducedMotion } from './motion.browser.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { isPersistentMessage } from '../bridge/messages.ts';
 import type { TransientMessage } from '../platform/screens.ts';
@@ -99,32 +100,29 @@ function keepClearOf(box: { current: HTMLElement | null }): () => void {
   const root = document.documentElement;
   let frame = 0;
   // Measured once it has grown in: during its entry transition it is drawn scaled down.
-  const timer = setTimeout(
-    () => {
-      const el = box.current;
-      if (!el) return;
-      const rect = el.getBoundingClientRect();
-      const space = window.innerHeight - rect.top + 8;
-      root.style.setProperty('--tavrolin-message-space', `${Math.max(0, space)}px`);
-      frame = requestAnimationFrame(() => {
-        const body = [...document.querySelectorAll<HTMLElement>('[data-scroll-body]')].find(
-          (b) => !b.closest('[inert]') && b.checkVisibility(),
-        );
-        if (!body) return;
-        let covered = 0;
-        for (const c of body.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input')) {
-          const r = c.getBoundingClientRect();
-          if (r.height > 0 && r.bottom > rect.top && r.top < rect.bottom)
-            covered = Math.max(covered, r.bottom - rect.top + 8);
-        }
-        if (covered > 0)
-          body.scrollBy({ top: covered, behavior: prefersReducedMotion() ? 'instant' : 'smooth' });
-      });
-    },
-    prefersReducedMotion() ? 0 : ENTRY_MS,
-  );
+  const timer = browserClock.after(prefersReducedMotion() ? 0 : ENTRY_MS, () => {
+    const el = box.current;
+    if (!el) return;
+    const rect = el.getBoundingClientRect();
+    const space = window.innerHeight - rect.top + 8;
+    root.style.setProperty('--tavrolin-message-space', `${Math.max(0, space)}px`);
+    frame = requestAnimationFrame(() => {
+      const body = [...document.querySelectorAll<HTMLElement>('[data-scroll-body]')].find(
+        (b) => !b.closest('[inert]') && b.checkVisibility(),
+      );
+      if (!body) return;
+      let covered = 0;
+      for (const c of body.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input')) {
+        const r = c.getBoundingClientRect();
+        if (r.height > 0 && r.bottom > rect.top && r.top < rect.bottom)
+          covered = Math.max(covered, r.bottom - rect.top + 8);
+      }
+      if (covered > 0)
+        body.scrollBy({ top: covered, behavior: prefersReducedMotion() ? 'instant' : 'smooth' });
+    });
+  });
   return () => {
-    clearTimeout(timer);
+    timer.cancel();
     cancelAnimationFrame(frame);
     root.style.removeProperty('--tavrolin-message-space');
   };

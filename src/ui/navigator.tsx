@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { prefersReducedMotion } from './motion.browser.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 
 export interface DialogProps<T> {
   /** False while the dialog plays its closing transition. */
@@ -116,13 +117,10 @@ class PageNavigator {
     this.entries.value = all.map((e) => (closing.has(e) ? { ...e, open: false } : e));
     for (const e of above.reverse()) e.finish(undefined);
     entry.finish(result);
-    setTimeout(
-      () => {
-        const keys = new Set([...closing].map((e) => e.key));
-        this.entries.value = this.entries.value.filter((e) => !keys.has(e.key));
-      },
-      prefersReducedMotion() ? 0 : CLOSE_TRANSITION_MS,
-    );
+    browserClock.after(prefersReducedMotion() ? 0 : CLOSE_TRANSITION_MS, () => {
+      const keys = new Set([...closing].map((e) => e.key));
+      this.entries.value = this.entries.value.filter((e) => !keys.has(e.key));
+    });
     const steps = Math.min(closing.size - (byBack ? 1 : 0), this._historyDepth - (byBack ? 1 : 0));
     if (byBack) this._historyDepth = Math.max(0, this._historyDepth - 1);
     if (steps > 0) {
@@ -138,13 +136,13 @@ class PageNavigator {
   /** Goes back `n` entries and resolves once the browser has landed there. */
   private _back(n: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = browserClock.after(BACK_LANDING_MS, () => {
         this._popLanded = null;
         resolve();
-      }, BACK_LANDING_MS);
+      });
       this._ownPops++;
       this._popLanded = () => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve();
       };
       try {
@@ -152,7 +150,7 @@ class PageNavigator {
       } catch {
         this._ownPops--;
         this._popLanded = null;
-        clearTimeout(timer);
+        timer.cancel();
         resolve();
       }
     });
