@@ -56,10 +56,12 @@ export interface DeviceConfig {
 
 /** The screen that owns the home state: its process-wide (here: device-wide) members. */
 export class HomeScreen {
-  /** The transfer history, newest first. */
-  readonly sharedFiles = new HistoryStore();
+  /** The transfer history, newest first, as kept from earlier runs. */
+  readonly sharedFiles: HistoryStore;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Platform) {
+    this.sharedFiles = new HistoryStore(platform.historyKeeper ?? null);
+  }
 
   /** The storage folder, evaluated anew on every call. */
   getAppDir(): Promise<string> {

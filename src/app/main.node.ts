@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { HISTORY_FILE, HistoryFile } from '../history/historyFile.node.ts';
 import { parseArgs, usage } from './config.ts';
 import { createDevice, deviceConfig, type Device } from './device.node.ts';
 import { OsNetwork } from '../platform/network.node.ts';
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
     log,
     clock: systemClock,
     epochMs,
+    historyKeeper: new HistoryFile(join(dataDir, HISTORY_FILE), log, epochMs),
   };
 
   // The screens' port comes first: a device whose screens cannot open is not started at all.

@@ -1,3 +1,5 @@
+import { utf8Length } from '../base/utf8.ts';
+import type { HistoryKeeper } from '../platform/historyKeeper.ts';
 import { receivedFolderPrefix } from './historyLog.ts';
 
 export type HistoryChange = { kind: 'prepended'; entry: string } | { kind: 'cleared' };
@@ -8,45 +10,139 @@ export interface HistoryPage {
   older: number;
 }
 
+/** The history keeps at most this many entries, and this much text; the newest are kept. */
+export const HISTORY_MAX_ENTRIES = 10_000;
+export const HISTORY_MAX_BYTES = 64 * 1024 * 1024;
+/** An entry longer than this (a long message or copied text) is kept cut, with its length said. */
+export const HISTORY_ENTRY_MAX_BYTES = 64 * 1024;
+
+const ascii = /^[^\u0080-\uffff]*$/;
+/** UTF-8 bytes of an entry; most are plain ASCII, which the regular expression engine sees fast. */
+function entryBytes(entry: string): number {
+  return ascii.test(entry) ? entry.length : utf8Length(entry);
+}
+
+/** The entry as the history keeps it: whole, or cut to HISTORY_ENTRY_MAX_BYTES with its length. */
+export function boundedEntry(entry: string): string {
+  // At most three bytes a UTF-16 unit: most entries are known to fit without counting.
+  if (entry.length * 3 <= HISTORY_ENTRY_MAX_BYTES) return entry;
+  const bytes = entryBytes(entry);
+  if (bytes <= HISTORY_ENTRY_MAX_BYTES) return entry;
+  const note = ` … [cut: ${bytes} bytes in all]`;
+  const room = HISTORY_ENTRY_MAX_BYTES - utf8Length(note);
+  let used = 0;
+  let end = 0;
+  while (end < entry.length) {
+    const c = entry.charCodeAt(end);
+    const pair = c >= 0xd800 && c <= 0xdbff && end + 1 < entry.length;
+    const size = c < 0x80 ? 1 : c < 0x800 ? 2 : pair ? 4 : 3;
+    if (used + size > room) break;
+    used += size;
+    end += pair ? 2 : 1;
+  }
+  return entry.slice(0, end) + note;
+}
+
 /**
- * The history log `sharedFiles`, newest first, in memory only. Entries are only ever put at the
- * front or all cleared, so an entry's position counted from the oldest stays its name until a
- * clear: screens ask for pages by it while new entries keep arriving.
+ * The history log `sharedFiles`, newest first, bounded (the oldest go first), and kept by the
+ * platform's keeper, when there is one, across runs. Entries are only ever put at the front or
+ * all cleared, so an entry's position counted from the oldest ever kept stays its name until a
+ * clear: screens ask for pages by it while new entries keep arriving and old ones go.
  */
 export class HistoryStore {
-  /** Oldest first, so that a new entry is a push rather than a copy of the whole list. */
-  private readonly _oldestFirst: string[] = [];
+  /** Oldest first from `_head`, so a new entry is a push and a dropped one a step of `_head`. */
+  private _oldestFirst: string[] = [];
+  /** Each entry's UTF-8 bytes, beside it. */
+  private _sizes: number[] = [];
+  private _head = 0;
+  /** Entries dropped since the last clear: positions stay names. */
+  private _dropped = 0;
+  private _bytes = 0;
   /** Received folders already listed: a folder of many files is listed once, found in constant time. */
   private readonly _folders = new Set<string>();
   /** `value`, built when read and kept until the next change. */
   private _newestFirst: readonly string[] | null = [];
   private readonly _listeners = new Set<(change: HistoryChange) => void>();
+  /** Lines in the keeper's file: once twice the bound, it is written anew with what is kept. */
+  private _keptLines = 0;
+  private _keptBytes = 0;
+
+  constructor(private readonly _keeper: HistoryKeeper | null = null) {
+    if (!_keeper) return;
+    const loaded = _keeper.load();
+    this._keptLines = loaded.length;
+    for (const entry of loaded) this._keptBytes += this._add(boundedEntry(entry));
+  }
 
   get value(): readonly string[] {
-    return (this._newestFirst ??= [...this._oldestFirst].reverse());
+    return (this._newestFirst ??= this._oldestFirst.slice(this._head).reverse());
   }
 
   get length(): number {
-    return this._oldestFirst.length;
+    return this._oldestFirst.length - this._head;
   }
 
   /** Puts one entry at the front; a received folder already listed stays as it is. */
   prepend(entry: string): void {
-    if (entry.startsWith(receivedFolderPrefix)) {
-      if (this._folders.has(entry)) return;
-      this._folders.add(entry);
-    }
-    this._oldestFirst.push(entry);
-    this._newestFirst = null;
+    entry = boundedEntry(entry);
+    if (entry.startsWith(receivedFolderPrefix) && this._folders.has(entry)) return;
+    this._keep(entry, this._add(entry));
     this._emit({ kind: 'prepended', entry });
   }
 
   clear(): void {
-    if (this._oldestFirst.length === 0) return;
-    this._oldestFirst.length = 0;
+    if (this.length === 0) return;
+    this._oldestFirst = [];
+    this._sizes = [];
+    this._head = 0;
+    this._dropped = 0;
+    this._bytes = 0;
     this._folders.clear();
     this._newestFirst = [];
+    this._keptLines = 0;
+    this._keptBytes = 0;
+    this._keeper?.clear();
     this._emit({ kind: 'cleared' });
+  }
+
+  /** Adds an entry at the newest end, dropping the oldest beyond the bound; returns its bytes. */
+  private _add(entry: string): number {
+    const size = entryBytes(entry);
+    if (entry.startsWith(receivedFolderPrefix)) {
+      if (this._folders.has(entry)) return size;
+      this._folders.add(entry);
+    }
+    this._oldestFirst.push(entry);
+    this._sizes.push(size);
+    this._bytes += size;
+    while (this.length > HISTORY_MAX_ENTRIES || (this._bytes > HISTORY_MAX_BYTES && this.length > 1)) {
+      const gone = this._oldestFirst[this._head];
+      this._bytes -= this._sizes[this._head];
+      this._oldestFirst[this._head++] = '';
+      this._dropped++;
+      if (gone.startsWith(receivedFolderPrefix)) this._folders.delete(gone);
+    }
+    // The dropped front is let go now and then, not on every step.
+    if (this._head > 1024 && this._head * 2 > this._oldestFirst.length) {
+      this._oldestFirst = this._oldestFirst.slice(this._head);
+      this._sizes = this._sizes.slice(this._head);
+      this._head = 0;
+    }
+    this._newestFirst = null;
+    return size;
+  }
+
+  private _keep(entry: string, size: number): void {
+    const keeper = this._keeper;
+    if (!keeper) return;
+    this._keptLines++;
+    this._keptBytes += size;
+    if (this._keptLines <= 2 * HISTORY_MAX_ENTRIES && this._keptBytes <= 2 * HISTORY_MAX_BYTES)
+      return keeper.append(entry);
+    const kept = this._oldestFirst.slice(this._head);
+    keeper.rewrite(kept);
+    this._keptLines = kept.length;
+    this._keptBytes = this._bytes;
   }
 
   /**
@@ -55,17 +151,19 @@ export class HistoryStore {
    */
   page(olderThan: number, budget: number, sizeOf: (entry: string) => number): HistoryPage {
     const list = this._oldestFirst;
-    const first = Math.min(olderThan, list.length) - 1;
+    // Positions count from the oldest ever kept; those dropped since are not there to give.
+    const base = this._dropped - this._head;
+    const first = Math.min(olderThan - base, list.length) - 1;
     const entries: string[] = [];
     let used = 0;
     let i = first;
-    for (; i >= 0; i--) {
+    for (; i >= this._head; i--) {
       const size = sizeOf(list[i]);
       if (entries.length > 0 && used + size > budget) break;
       entries.push(list[i]);
       used += size;
     }
-    return { entries, older: i + 1 };
+    return { entries, older: i >= this._head ? base + i + 1 : 0 };
   }
 
   addListener(listener: (change: HistoryChange) => void): () => void {

@@ -2,6 +2,7 @@ import type { ClipboardPlatform } from './clipboard.ts';
 import type { Clock } from './clock.ts';
 import type { FolderLister } from './folders.ts';
 import type { FileActionsPlatform } from './fileActions.ts';
+import type { HistoryKeeper } from './historyKeeper.ts';
 import type { ForegroundServiceFacility } from './foregroundService.ts';
 import type { NetworkPlatform } from './network.ts';
 import type { PermissionsPlatform } from './permissions.ts';
@@ -28,4 +29,6 @@ export interface Platform {
   folders: FolderLister;
   /** Opening, printing and installing the history's files. */
   fileActions: FileActionsPlatform;
+  /** Where the history outlives the process; without one it lives in memory only. */
+  historyKeeper?: HistoryKeeper;
 }

@@ -22,6 +22,7 @@ import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
 import { noPrintQueue } from '../../src/platform/printing.ts';
 import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
+import { HISTORY_FILE, HistoryFile } from '../../src/history/historyFile.node.ts';
 
 /** Whether port 8080 can be bound on this loopback address right now. */
 export function canBind(address: string, port = 8080): Promise<boolean> {
@@ -102,12 +103,16 @@ export interface TestDeviceOptions {
   prepare?: (storageDir: string) => Promise<void>;
   /** The device's clock; a FakeClock runs its polls and timers only when the test advances it. */
   clock?: Clock;
+  /** Keep the history in the data folder's file, as a real start does. */
+  keepHistory?: boolean;
+  /** Start on the folders of an earlier device (a restart); they are left for the test to remove. */
+  root?: string;
 }
 
 /** One device on its own loopback address, with memory adapters and real folders and sockets. */
 export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<TestDevice> {
   const address = opts.address ?? (await freeLoopbackAddress());
-  const root = await mkdtemp(join(tmpdir(), 'tavrolin-test-'));
+  const root = opts.root ?? (await mkdtemp(join(tmpdir(), 'tavrolin-test-')));
   const storageDir = join(root, 'storage');
   const dataDir = join(root, 'data');
   const logs: string[] = [];
@@ -122,6 +127,13 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     screens,
     log: (line) => logs.push(line),
     ...(opts.clock && { clock: opts.clock }),
+    ...(opts.keepHistory && {
+      historyKeeper: new HistoryFile(
+        join(dataDir, HISTORY_FILE),
+        (line) => logs.push(line),
+        () => Date.now(),
+      ),
+    }),
   });
   await opts.prepare?.(storageDir);
   const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
@@ -139,6 +151,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     platform,
     async cleanup() {
       await device.stop();
+      if (opts.root) return;
       // Start-up work that nothing awaits (the storage sweep, the folder check) may still add
       // an entry while the folder goes; rm retries a folder that filled up under it.
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
