@@ -20,7 +20,7 @@ import {
 import { HistoryStore } from '../history/historyStore.ts';
 import { initServer, type PeerServerHost } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
-import { getAppDir } from '../peer/storageFolder.node.ts';
+import { chooseStorageFolder, getAppDir, type StorageChoice } from '../peer/storageFolder.node.ts';
 import { BackgroundService } from '../service/backgroundService.node.ts';
 import { ClipboardMemory } from '../transfer/clipboardMemory.ts';
 import { sendFile, sendFolder, type FileSenderHost } from '../transfer/sendFiles.node.ts';
@@ -238,6 +238,9 @@ export class _HomeScreenState
   }
   getAppDir(): Promise<string> {
     return this.widget.getAppDir();
+  }
+  chooseAppDir(): Promise<StorageChoice> {
+    return chooseStorageFolder(this.platform.storage);
   }
   setLocalIp(ip: string | null): void {
     this._localIp = ip;

@@ -1,4 +1,5 @@
-import { closeSync, writeSync, writev } from 'node:fs';
+import { closeSync, existsSync, writeSync, writev } from 'node:fs';
+import type { StorageChoice } from './storageFolder.node.ts';
 import { type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
@@ -31,6 +32,11 @@ import { replyText } from './reply.node.ts';
 import {
   FolderCounter,
   interruptedUploadText,
+  storageFailedTexts,
+  storageFallbackTexts,
+  storageProblemOf,
+  storageReplyText,
+  type StorageProblem,
   receivedFileText,
   receivedFolderText,
   senderName,
@@ -248,6 +254,10 @@ export interface FileRoutesHost {
   epochMs(): number;
   /** The storage folder, evaluated anew on every call. */
   getAppDir(): Promise<string>;
+  /** The same, saying why the first choice was passed over. */
+  chooseAppDir(): Promise<StorageChoice>;
+  /** For what the user must know even with no screen open. */
+  log(line: string): void;
   updateNotification(title: string, text: string): Promise<void>;
   updateConnectionNotification(): void;
   /** Runs `fn` in `ms` unless the device has ended by then. */
@@ -288,6 +298,52 @@ function noticeReceived(host: FileRoutesHost, written: string, remote: string): 
   notice.offer(text);
 }
 
+/** A received folder goes on in the place it began while its files keep coming. */
+const FOLDER_PLACE_MS = 60_000;
+const folderPlaces = new WeakMap<FileRoutesHost, Map<string, { dir: string; at: number }>>();
+
+function startedFolder(host: FileRoutesHost, key: string): string | null {
+  const place = folderPlaces.get(host)?.get(key);
+  return place && host.clock.now() - place.at < FOLDER_PLACE_MS ? place.dir : null;
+}
+
+function noteFolder(host: FileRoutesHost, key: string, dir: string): void {
+  let places = folderPlaces.get(host);
+  if (!places) folderPlaces.set(host, (places = new Map()));
+  const now = host.clock.now();
+  // Folders long finished are let go as new ones come.
+  if (places.size > 64) for (const [k, p] of places) if (now - p.at >= FOLDER_PLACE_MS) places.delete(k);
+  places.set(key, { dir, at: now });
+}
+
+/** Once a minute at most: the first-choice folder passed over, and where files go instead. */
+const fallbackTold = new WeakMap<FileRoutesHost, number>();
+
+function tellFallback(
+  host: FileRoutesHost,
+  refused: NonNullable<StorageChoice['refused']>,
+  used: string,
+): void {
+  const now = host.clock.now();
+  const last = fallbackTold.get(host);
+  if (last !== undefined && now - last < FOLDER_PLACE_MS) return;
+  fallbackTold.set(host, now);
+  const code = (refused.error as NodeJS.ErrnoException | null)?.code;
+  const told = storageFallbackTexts(storageProblemOf(code), refused.dir, used);
+  host.log(`Storage: ${told.text}; saving to ${used}`);
+  if (!host.mounted) return;
+  void host.screens.showMessage({ text: told.message, durationMs: 8000 });
+}
+
+/** What a failed upload says about the storage folder, if anything. */
+function storageProblem(e: unknown, dir: string): StorageProblem | null {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const problem = storageProblemOf(code);
+  if (problem !== null) return problem;
+  // The folder itself went (a card pulled out) rather than a name in it.
+  return code === 'ENOENT' && !existsSync(dir) ? 'gone' : null;
+}
+
 /** POST /upload: the body goes into a temporary file that replaces the target only when complete. */
 export async function handleUpload(
   host: FileRoutesHost,
@@ -303,8 +359,10 @@ export async function handleUpload(
   let sink: FileSink | null = null;
   let closed = false;
   let uploadName = '';
+  let storageDir = '';
   try {
-    const storageDir = await host.getAppDir();
+    let choice = await host.chooseAppDir();
+    storageDir = choice.dir;
     let name = generatedName(host.epochMs());
     const header = req.headers['x-file-name'];
     if (typeof header === 'string') {
@@ -312,15 +370,25 @@ export async function handleUpload(
       if (cleaned !== '') name = cleaned;
     }
     uploadName = name;
-    let targetDir = storageDir;
+    // A folder that has begun somewhere goes on there, or fails: never split between two places.
+    const folderKey = name.includes('/') ? `${remote}|${name.slice(0, name.indexOf('/'))}` : null;
+    const started = folderKey === null ? null : startedFolder(host, folderKey);
+    let targetDir = started ?? choice.dir;
     try {
-      target = await openUploadTarget(storageDir, name);
+      target = await openUploadTarget(targetDir, name);
     } catch (e) {
       // Only a folder that takes no files falls back; a bad name fails the same way anywhere.
-      if (!isUnwritableFolder(e)) throw e;
+      if (!isUnwritableFolder(e) || started !== null) throw e;
       targetDir = await host.storage.documentsDir();
       target = await openUploadTarget(targetDir, name);
+      choice = {
+        dir: targetDir,
+        refused: choice.refused ?? { dir: choice.dir, reason: errorMessage(e), error: e },
+      };
     }
+    storageDir = targetDir;
+    if (folderKey !== null) noteFolder(host, folderKey, targetDir);
+    if (started === null && choice.refused) tellFallback(host, choice.refused, targetDir);
     void host.updateNotification('Receiving: ' + name, 'File transfer in progress...');
 
     let received = 0;
@@ -365,10 +433,21 @@ export async function handleUpload(
       } catch {}
       await removeCreatedDirs(target.createdDirs);
     }
+    const problem = storageDir === '' ? null : storageProblem(e, storageDir);
     if (host.mounted) {
       host.transfer.end();
       // "Receiving: ..." is over: the status says the devices again, not a transfer that is not.
-      host.updateConnectionNotification();
+      if (problem === null) host.updateConnectionNotification();
+    }
+    if (problem !== null) {
+      // Said where it is read, in words, and to the sender in its reply.
+      const told = storageFailedTexts(problem, uploadName, storageDir);
+      if (host.mounted) {
+        void host.screens.showMessage({ text: told.message, durationMs: 8000 });
+        void host.updateNotification(told.title, told.text);
+        returnNotificationLater(host);
+      }
+      return replyText(res, problem === 'full' ? 507 : 500, storageReplyText(problem, uploadName));
     }
     // The sender went away mid-body (it was cancelled, or the network dropped): nothing was kept.
     if (!req.complete && uploadName !== '' && host.mounted)

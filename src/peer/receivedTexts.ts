@@ -46,3 +46,54 @@ export class FolderCounter {
     return files;
   }
 }
+
+/** Why the storage folder took no file, as the receiver and the sender say it. */
+export type StorageProblem = 'full' | 'readOnly' | 'gone';
+
+const problemCodes: Record<string, StorageProblem> = {
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+  EROFS: 'readOnly',
+  EACCES: 'readOnly',
+  EPERM: 'readOnly',
+  EIO: 'gone',
+  ENODEV: 'gone',
+  ENXIO: 'gone',
+  ESTALE: 'gone',
+};
+
+/** The storage problem a failure's code names, if it names one. */
+export function storageProblemOf(code: string | undefined): StorageProblem | null {
+  return (code !== undefined && problemCodes[code]) || null;
+}
+
+const problemWords: Record<StorageProblem, { title: string; state: string }> = {
+  full: { title: 'Storage full', state: 'is full' },
+  readOnly: { title: 'Storage read-only', state: 'is read-only' },
+  gone: { title: 'Storage unavailable', state: 'is not available' },
+};
+
+/** The first words of the reply a sender reads (and a Tavrolin sender turns into its own words). */
+export function storageReplyText(problem: StorageProblem, name: string): string {
+  return `${problemWords[problem].title}: ${name} was not saved`;
+}
+
+/** The receiver's screens and notification: a file that could not be kept, and where it failed. */
+export function storageFailedTexts(problem: StorageProblem, name: string, folder: string) {
+  const words = problemWords[problem];
+  return {
+    message: `⚠️ ${words.title}: ${name} was not saved. The storage folder ${folder} ${words.state}.`,
+    title: words.title,
+    text: `${name} was not saved in ${folder}`,
+  };
+}
+
+/** The receiver's screens and notification: the first-choice folder passed over for another. */
+export function storageFallbackTexts(problem: StorageProblem | null, primary: string, used: string) {
+  const state = problem ? problemWords[problem].state : 'takes no files';
+  return {
+    message: `⚠️ The storage folder ${primary} ${state}: received files are saved in ${used}`,
+    title: `Saving to ${used}`,
+    text: `The storage folder ${primary} ${state}`,
+  };
+}

@@ -106,8 +106,8 @@ function refusalReason(e: unknown): string {
 
 export interface StorageChoice {
   dir: string;
-  /** The first choice, when it did not take files, and why. */
-  refused: { dir: string; reason: string } | null;
+  /** The first choice, when it did not take files, and why (in words, and the failure itself). */
+  refused: { dir: string; reason: string; error: unknown } | null;
 }
 
 /** The storage folder as getAppDir chooses it, and why the first choice was passed over. */
@@ -123,7 +123,7 @@ export async function chooseStorageFolder(
     // Just made and written to: no need to make it again below.
     return { dir: primary, refused: null };
   } catch (e) {
-    refused = { dir: primary, reason: refusalReason(e) };
+    refused = { dir: primary, reason: refusalReason(e), error: e };
   }
   return { dir: await fallbackFolder(storage), refused };
 }

@@ -65,8 +65,8 @@ describe('an upload that fills the disk', () => {
     '%s: answered with an error, nothing left behind, the connection still takes files',
     (_, disk, free, body) => {
       const r = uploadsOnFullDisk(disk, free, body);
-      expect(r.big.status).toBe(500);
-      expect(r.big.text).toMatch(/^Error: .*ENOSPC/);
+      // In words a sender can pass on, with the status that says so.
+      expect(r.big).toEqual({ status: 507, text: 'Storage full: big.bin was not saved' });
       expect(r.afterBig).toEqual(['fill']);
       expect(r.small).toEqual({ status: 200, text: 'File uploaded successfully' });
       expect(r.afterSmall).toEqual(['fill', 'small.txt']);

@@ -282,9 +282,9 @@ describe('POST /upload', () => {
   it('gives up an upload whose connection went away before its file was opened', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    vi.spyOn(d.homeScreen, 'getAppDir').mockImplementation(async () => {
+    vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
       await held;
-      return storage;
+      return { dir: storage, refused: null };
     });
     // The whole body arrives, then the client leaves while the storage folder is still awaited.
     await cutOffUpload('hello', 5, async (s) => {
