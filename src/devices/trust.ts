@@ -19,6 +19,8 @@ export type TrustList = Readonly<Record<string, Readonly<TrustEntry>>>;
 
 /** The preference that holds the list, as JSON text. */
 export const TRUST_PREFERENCE_KEY = 'trusted_devices';
+/** Where a stored list that could not be read whole is kept, untouched, for recovery by hand. */
+export const TRUST_ASIDE_KEY = 'trusted_devices_unreadable';
 
 /** The key of a device record's "ip" (host or host:port): its host. */
 export function trustKey(ip: string): string {
@@ -27,6 +29,23 @@ export function trustKey(ip: string): string {
 
 function isDecision(v: unknown): v is TrustDecision {
   return v === 'allowed' || v === 'denied';
+}
+
+/**
+ * Whether the stored text holds anything parseTrustList leaves out: it is then kept aside
+ * before the next change writes the list over it.
+ */
+export function trustListDamaged(text: unknown): boolean {
+  if (text === undefined || text === null) return false;
+  if (typeof text !== 'string') return true;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return true;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return true;
+  return Object.keys(raw).length !== Object.keys(parseTrustList(text)).length;
 }
 
 /** Reads the stored text; whatever is not a well-formed entry is left out, never guessed at. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
-import { TRUST_PREFERENCE_KEY } from './trust.ts';
+import { TRUST_ASIDE_KEY, TRUST_PREFERENCE_KEY } from './trust.ts';
 import { TrustStore } from './trustStore.ts';
 
 describe('the trust store', () => {
@@ -40,7 +40,7 @@ describe('the trust store', () => {
     });
   });
 
-  it('starts empty from an unreadable value and logs a failed save without losing the change in memory', async () => {
+  it('starts empty from an unreadable value it cannot keep aside, and then writes nothing over it', async () => {
     const logs: string[] = [];
     const prefs = new MemoryPreferences();
     prefs.values.set(TRUST_PREFERENCE_KEY, '{broken');
@@ -52,6 +52,37 @@ describe('the trust store', () => {
     expect(store.list.value).toEqual({});
     await store.set('10.0.0.5', 'Phone', 'remoteInput', 'allowed');
     expect(store.decision('10.0.0.5', 'remoteInput')).toBe('allowed');
-    expect(logs).toEqual(['Could not save the trust list: disk full']);
+    expect(logs).toEqual([
+      'The trust list could not be read whole, nor kept aside (disk full); changes will not be saved',
+    ]);
+    expect(prefs.values.get(TRUST_PREFERENCE_KEY)).toBe('{broken');
+  });
+
+  it.each([
+    ['not JSON', '{"10.0.0.5": {"name": "Pho'],
+    ['not an object', '[1, 2]'],
+    ['an entry that is no entry', '{"10.0.0.5": {"name": "Phone", "clipboard": "allowed"}, "10.0.0.6": 7}'],
+  ])('a stored list that is %s is logged and kept aside before a change writes over it', async (_c, text) => {
+    const prefs = new MemoryPreferences();
+    prefs.values.set(TRUST_PREFERENCE_KEY, text);
+    const logs: string[] = [];
+    const store = await TrustStore.load(prefs, (l) => logs.push(l));
+    expect(logs).toEqual([
+      `The trust list could not be read whole; it is kept aside as "${TRUST_ASIDE_KEY}"`,
+    ]);
+    await store.set('10.0.0.9', 'Tablet', 'clipboard', 'denied');
+    expect(prefs.values.get(TRUST_ASIDE_KEY)).toBe(text);
+    expect(JSON.parse(String(prefs.values.get(TRUST_PREFERENCE_KEY)))['10.0.0.9']).toEqual({
+      name: 'Tablet',
+      clipboard: 'denied',
+    });
+  });
+
+  it('a list read whole is not kept aside', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.values.set(TRUST_PREFERENCE_KEY, '{"10.0.0.5": {"name": "Phone", "clipboard": "allowed"}}');
+    const logs: string[] = [];
+    await TrustStore.load(prefs, (l) => logs.push(l));
+    expect([logs, prefs.values.has(TRUST_ASIDE_KEY)]).toEqual([[], false]);
   });
 });

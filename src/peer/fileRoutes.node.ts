@@ -1,6 +1,7 @@
-import { closeSync, existsSync, writeSync, writev } from 'node:fs';
+import { closeSync, existsSync, lstatSync, writeSync, writev } from 'node:fs';
 import type { StorageChoice } from './storageFolder.node.ts';
 import { type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import { Writable } from 'node:stream';
@@ -29,7 +30,9 @@ import {
   type UploadTarget,
 } from './safeTarget.node.ts';
 import { replyText } from './reply.node.ts';
+import { FOLDER_FILES_HEADER, FolderTally, folderFilesCount, type FolderEnd } from './folderTally.ts';
 import {
+  folderEndTexts,
   FolderCounter,
   interruptedUploadText,
   storageFailedTexts,
@@ -43,7 +46,7 @@ import {
 } from './receivedTexts.ts';
 import { bodyBytesReleased } from './bodyGarbage.node.ts';
 import { diskPace, nameCalls } from './nameCalls.node.ts';
-import { smallUploadBody } from './limits.ts';
+import { smallUploadBody, STALL_SECONDS } from './limits.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -94,12 +97,14 @@ class FileSink extends Writable {
   constructor(
     private readonly fd: number,
     private readonly written: (bytes: number) => void,
+    private readonly seen: ((chunk: Buffer) => void) | null = null,
   ) {
     super({ highWaterMark: BODY_BUFFER });
     this.direct = diskPace.direct(performance.now());
   }
   private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
     const bytes = buffers.reduce((n, b) => n + b.length, 0);
+    if (this.seen) for (const b of buffers) this.seen(b);
     if (this.direct) {
       try {
         diskPace.timed(
@@ -182,7 +187,12 @@ function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
  * bodyToFile: after a failed write the rest of the body is dropped as it comes, a broken
  * connection fails.
  */
-function smallBodyToFile(req: IncomingMessage, fd: number, written: (bytes: number) => void): Promise<void> {
+function smallBodyToFile(
+  req: IncomingMessage,
+  fd: number,
+  written: (bytes: number) => void,
+  seen: ((chunk: Buffer) => void) | null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     if (req.destroyed && !req.readableEnded)
       return reject(new Error('connection closed before the body ended'));
@@ -195,6 +205,7 @@ function smallBodyToFile(req: IncomingMessage, fd: number, written: (bytes: numb
       else resolve();
     };
     const onData = (chunk: Buffer) => {
+      seen?.(chunk);
       try {
         diskPace.timed(
           () => writeAllNow(fd, [chunk]),
@@ -298,6 +309,92 @@ function noticeReceived(host: FileRoutesHost, written: string, remote: string): 
   notice.offer(text);
 }
 
+/**
+ * The size of the regular file at `path`, or null when there is none. Asked directly: one call,
+ * made before the body is listened to.
+ */
+function regularSize(path: string): number | null {
+  try {
+    const st = lstatSync(path);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the file at `path` still has `size` bytes whose SHA-256 is `digest`; read only then. */
+async function sameBytes(path: string, size: number, digest: Buffer): Promise<boolean> {
+  const handle = await openRegularFile(path).catch(() => null);
+  if (!handle) return false;
+  try {
+    if ((await handle.stat()).size !== size) return false;
+    const hash = createHash('sha256');
+    const buf = Buffer.allocUnsafe(Math.min(size, 1024 * 1024) || 1);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, size - at), at);
+      if (bytesRead === 0) return false;
+      hash.update(buf.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    return hash.digest().equals(digest);
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** A counted folder that gets no file for this long has ended short. */
+export const FOLDER_QUIET_END_MS = STALL_SECONDS * 1000;
+const tallies = new WeakMap<FileRoutesHost, { tally: FolderTally; timer: boolean }>();
+
+function tallyOf(host: FileRoutesHost) {
+  let t = tallies.get(host);
+  if (!t) tallies.set(host, (t = { tally: new FolderTally(), timer: false }));
+  return t;
+}
+
+/** Says how a counted folder ended, in the history and on the open screens. */
+function tellFolderEnd(host: FileRoutesHost, end: FolderEnd, remote: string): void {
+  const told = folderEndTexts(end, senderName(host.devices.value, remote));
+  host.history.prepend(told.entry);
+  if (host.mounted) void host.screens.showMessage({ text: told.notice, durationMs: 6000 });
+}
+
+function countFolderFile(
+  host: FileRoutesHost,
+  key: string,
+  folder: string,
+  dir: string,
+  name: string,
+  of: number,
+  remote: string,
+): void {
+  const t = tallyOf(host);
+  const end = t.tally.arrived(key, folder, dir, name, of, host.clock.now());
+  if (end) return tellFolderEnd(host, end, remote);
+  watchQuiet(host);
+}
+
+/** One timer a device: a folder whose sender stopped between files ends short after a while. */
+function watchQuiet(host: FileRoutesHost): void {
+  const t = tallyOf(host);
+  if (t.timer) return;
+  t.timer = true;
+  host.schedule(FOLDER_QUIET_END_MS, () => {
+    t.timer = false;
+    for (const key of t.tally.quiet(host.clock.now(), FOLDER_QUIET_END_MS))
+      folderEnded(host, key, key.slice(0, key.indexOf('|')));
+    if (t.tally.waiting) watchQuiet(host);
+  });
+}
+
+function folderEnded(host: FileRoutesHost, key: string, remote: string): void {
+  const end = tallyOf(host).tally.interrupted(key);
+  if (end) tellFolderEnd(host, end, remote);
+}
+
 /** A received folder goes on in the place it began while its files keep coming. */
 const FOLDER_PLACE_MS = 60_000;
 const folderPlaces = new WeakMap<FileRoutesHost, Map<string, { dir: string; at: number }>>();
@@ -360,6 +457,8 @@ export async function handleUpload(
   let closed = false;
   let uploadName = '';
   let storageDir = '';
+  let folderKey: string | null = null;
+  const of = folderFilesCount(req.headers[FOLDER_FILES_HEADER]);
   try {
     let choice = await host.chooseAppDir();
     storageDir = choice.dir;
@@ -371,7 +470,7 @@ export async function handleUpload(
     }
     uploadName = name;
     // A folder that has begun somewhere goes on there, or fails: never split between two places.
-    const folderKey = name.includes('/') ? `${remote}|${name.slice(0, name.indexOf('/'))}` : null;
+    folderKey = name.includes('/') ? `${remote}|${name.slice(0, name.indexOf('/'))}` : null;
     const started = folderKey === null ? null : startedFolder(host, folderKey);
     let targetDir = started ?? choice.dir;
     try {
@@ -396,27 +495,44 @@ export async function handleUpload(
       received += bytes;
       if (host.mounted) host.transfer.reportReceived(received, declared, name);
     };
-    if (lengthHeader !== undefined && declared <= SMALL_BODY) await smallBodyToFile(req, target.fd, report);
-    else await bodyToFile(req, (sink = new FileSink(target.fd, report)));
+    // A file of this name and size is there already: this one may be the same again (a resend).
+    const earlier = lengthHeader === undefined ? null : regularSize(target.finalPath);
+    const hash = earlier === declared ? createHash('sha256') : null;
+    const seen = hash && ((chunk: Buffer) => void hash.update(chunk));
+    if (lengthHeader !== undefined && declared <= SMALL_BODY)
+      await smallBodyToFile(req, target.fd, report, seen);
+    else await bodyToFile(req, (sink = new FileSink(target.fd, report, seen)));
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     closed = true;
     await nameCalls().close(target.fd);
+    let placed: string;
+    if (hash && (await sameBytes(target.finalPath, declared, hash.digest()))) {
+      // The same bytes under the same name: no "(1)" copy; the one there stands for it.
+      unlinkIfThere(target.tempPath);
+      placed = target.finalPath;
+    }
     // A name already taken is kept: this file gets the next free "name (n).ext".
-    const placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
+    else placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
     target = null;
     const written = name.slice(0, name.lastIndexOf('/') + 1) + basename(placed);
 
-    host.history.prepend(
-      written.includes('/')
-        ? receivedFolderEntry(written, targetDir)
-        : receivedFileEntry(written, targetDir + '/' + written),
-    );
+    // A counted folder gets its entry when it is whole or ends short; any other, at its first file.
+    if (of === null)
+      host.history.prepend(
+        written.includes('/')
+          ? receivedFolderEntry(written, targetDir)
+          : receivedFileEntry(written, targetDir + '/' + written),
+      );
     void host.updateNotification('File Received: ' + written, 'Saved to device • Ready in background');
     returnNotificationLater(host);
     host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
     if (host.mounted) host.transfer.end();
     noticeReceived(host, written, remote);
+    if (of !== null && folderKey !== null) {
+      const top = written.slice(0, written.indexOf('/'));
+      countFolderFile(host, folderKey, top, targetDir, written.slice(top.length + 1), of, remote);
+    }
     // The body stays as peers expect it; the header says where the file went.
     res.setHeader('x-file-name', encodeURIComponent(written));
     replyText(res, 200, 'File uploaded successfully');
@@ -433,6 +549,7 @@ export async function handleUpload(
       } catch {}
       await removeCreatedDirs(target.createdDirs);
     }
+    if (of !== null && folderKey !== null) folderEnded(host, folderKey, remote);
     const problem = storageDir === '' ? null : storageProblem(e, storageDir);
     if (host.mounted) {
       host.transfer.end();

@@ -1,5 +1,6 @@
 /** What the open screens say the moment something arrives, naming it and who sent it. */
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { FolderEnd } from './folderTally.ts';
 
 /** Long texts are cut here in the notice; the history keeps them whole. */
 const NOTICE_TEXT_LIMIT = 300;
@@ -95,5 +96,17 @@ export function storageFallbackTexts(problem: StorageProblem | null, primary: st
     message: `⚠️ The storage folder ${primary} ${state}: received files are saved in ${used}`,
     title: `Saving to ${used}`,
     text: `The storage folder ${primary} ${state}`,
+  };
+}
+
+/** How a counted folder ended: its history entry (name|path, as the parser reads it) and notice. */
+export function folderEndTexts(end: FolderEnd, from: string): { entry: string; notice: string } {
+  const counted = end.kind === 'whole' ? `${end.files} files` : `${end.got} of ${end.of} files, interrupted`;
+  return {
+    entry: `📁 Received Folder: ${end.folder} (${counted})|${end.dir}/${end.folder}`,
+    notice:
+      end.kind === 'whole'
+        ? `📥 Received folder ${end.folder} from ${from}: ${counted}`
+        : `⚠️ Folder ${end.folder} from ${from}: ${counted}`,
   };
 }

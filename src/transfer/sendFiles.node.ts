@@ -24,6 +24,7 @@ import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { eachBounded } from '../base/bounded.ts';
 import { failureReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
 import { STALL_SECONDS } from '../peer/limits.ts';
+import { FOLDER_FILES_HEADER } from '../peer/folderTally.ts';
 import type { TransferProgress } from './transferProgress.ts';
 import {
   contentTreeToPath,
@@ -317,6 +318,8 @@ export interface RunningSend {
 export interface DeviceJob<F extends Outgoing> {
   /** The device's /upload URL. */
   readonly url: string;
+  /** Sent with every upload besides the file's own. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Indexes into the send's items, in the order they go. */
   readonly items: readonly number[];
   /** Item `i` made ready, the same for every device; a rejection is this device's own failure. */
@@ -338,7 +341,11 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
   const requestOf = (i: number, file: F, body: Buffer | FileBody) =>
     run.client.prepare(job.url, {
       method: 'POST',
-      headers: { 'x-file-name': encodeFileName(file.name), 'content-length': String(file.size) },
+      headers: {
+        ...job.headers,
+        'x-file-name': encodeFileName(file.name),
+        'content-length': String(file.size),
+      },
       body,
       onSendProgress: (sent, total) => job.progress(i, file, sent, total),
       signal: run.signal,
@@ -416,6 +423,7 @@ async function broadcast<F extends Outgoing>(
   targets: readonly Target[],
   prepareItem: (i: number) => Promise<F>,
   settled: (i: number, file: F | null, tookBy: number) => void,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<BroadcastEnd> {
   const stopAll = new AbortController();
   const onCancel = () => stopAll.abort();
@@ -476,6 +484,7 @@ async function broadcast<F extends Outgoing>(
       try {
         await sendToDevice(run, {
           url: host.deviceUrl(target.ip, '/upload'),
+          headers,
           items: target.items,
           prepare,
           progress: (i, file, sent, total) => {
@@ -558,6 +567,8 @@ interface SendPlan<F extends Outgoing> {
   /** The folder's name, or null for picked files. */
   folder: string | null;
   count: number;
+  /** Sent with every upload of the plan. */
+  headers?: Readonly<Record<string, string>>;
   prepare(i: number): Promise<F>;
   /** Item `i` settled on every device, `tookBy` of them having it. */
   settled(i: number, file: F | null, tookBy: number): void;
@@ -584,7 +595,15 @@ async function sendWithRetry<F extends Outgoing>(
     const client = clientFor(host, UPLOAD_TIMEOUTS);
     let end: BroadcastEnd;
     try {
-      end = await broadcast(host, client, stop.signal, targets, (i) => plan.prepare(i), plan.settled);
+      end = await broadcast(
+        host,
+        client,
+        stop.signal,
+        targets,
+        (i) => plan.prepare(i),
+        plan.settled,
+        plan.headers,
+      );
     } finally {
       client.close();
       endTransfer(host);
@@ -782,6 +801,8 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
   await sendWithRetry(host, [...ips], {
     folder: folderName,
     count: files.length,
+    // A receiver that knows the count can tell a whole folder from one cut short.
+    headers: { [FOLDER_FILES_HEADER]: String(files.length) },
     prepare: async (i) => ({
       read: files[i].full,
       name: folderEntryName(folderName, files[i].relative),

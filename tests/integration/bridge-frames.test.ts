@@ -92,7 +92,8 @@ describe('frame sizes', () => {
       const late = await client();
       const sizes = [late.sizes[0]];
       expect(await loadAll(late, sizes)).toEqual(expected);
-      expect(sizes.length).toBeGreaterThan(10);
+      // The history keeps each of them cut to 64 KB: some 10 MB, in several pages.
+      expect(sizes.length).toBeGreaterThan(5);
       expect(Math.max(...sizes)).toBeLessThanOrEqual(FRAME_LIMIT);
     },
   );

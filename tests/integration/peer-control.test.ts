@@ -1,3 +1,4 @@
+import { boundedEntry } from '../../src/history/historyStore.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestDevice, type TestDevice } from '../support/device.ts';
 import { callerAddress, peerRequest, postJson, rawConnection } from './peer-client.ts';
@@ -347,6 +348,8 @@ describe('oversized control bodies', () => {
     const text = 'z'.repeat(1024 * 1024 - 40);
     const r = await postJson(d.address, '/message', { text, sender: 'S' }, caller);
     expect(r.text).toBe('Message received');
-    expect(history()[0]).toBe(`💬 S: ${text}`);
+    // The history keeps a text this long cut, saying how long it was.
+    expect(history()[0]).toBe(boundedEntry(`💬 S: ${text}`));
+    expect(history()[0]).toMatch(/^💬 S: z+ … \[cut: 1048544 bytes in all\]$/);
   });
 });

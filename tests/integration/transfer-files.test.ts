@@ -287,7 +287,7 @@ describe('sending a folder', () => {
     ]);
     expect((await readdir(join(b.storageDir, 'Trip 2024'))).sort()).toEqual(['a.txt', 'sub']);
     expect(b.homeScreen.sharedFiles.value.filter((e) => e.startsWith('📁 Received Folder: '))).toEqual([
-      `📁 Received Folder: Trip 2024|${b.storageDir}/Trip 2024`,
+      `📁 Received Folder: Trip 2024 (3 files)|${b.storageDir}/Trip 2024`,
     ]);
     expect(a.homeScreen.sharedFiles.value).toEqual([`📁 Sent Folder: Trip 2024|${root}`]);
     expect(a.screens.shown.at(-1)).toMatchObject({
