@@ -102,6 +102,8 @@ export class _HomeScreenState
   readonly serverProblem = new ValueNotifier<string | null>(null);
   /** Devices heard announcing themselves on the local network (empty without discovery). */
   readonly nearby = new ValueNotifier<readonly NearbyDevice[]>([]);
+  /** Whether discovery runs at all: without it, an empty Nearby list means nothing. */
+  readonly discovering = new ValueNotifier(false);
   readonly background: BackgroundService;
   /** The trust list (saved in the preferences) and the open questions about the clipboard. */
   readonly clipboardTrust: ClipboardTrust;

@@ -149,6 +149,7 @@ async function main(): Promise<void> {
           log,
         })
       : null;
+  device.state.discovering.value = discovery !== null;
   // The printed address and the one handed to the browser (which every local user can see in
   // the process list) carry different one-time codes; either is worthless once used.
   log(`Screens: ${ui.openUrl()}`);

@@ -84,9 +84,13 @@ export function connectScreens(
   );
   hub.publish(
     'nearby',
-    () => ({ devices: unlisted(state.nearby.value, state._connectedDevices) }),
+    () => ({
+      devices: unlisted(state.nearby.value, state._connectedDevices),
+      discovering: state.discovering.value,
+    }),
     state.nearby,
     state.devices.records,
+    state.discovering,
   );
   hub.publish('transfer', () => state.transfer.state.value, state.transfer.state);
   hub.publish('clipboardSync', () => ({ autoSyncClipboard: state._autoSyncClipboard }), state.autoSync);

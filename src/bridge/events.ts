@@ -29,7 +29,7 @@ export interface StateEvents {
   /** This computer's remote-control role: listening or not, and devices waiting for an answer. */
   remoteInput: { on: boolean; asking: { address: string; name: string }[] };
   /** Devices announcing themselves nearby that are not in the device list. */
-  nearby: { devices: NearbyDevice[] };
+  nearby: { devices: NearbyDevice[]; discovering: boolean };
   /** Devices that connected on their own, waiting for the owner's answer about the clipboard. */
   clipboardAsking: { asking: { address: string; name: string }[] };
 }
@@ -107,6 +107,7 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
       devices: (l) =>
         Array.isArray(l) &&
         l.every((d) => obj(d, { name: str, address: str, kind: (k) => k === 'phone' || k === 'computer' })),
+      discovering: bool,
     }),
   remoteInput: (v) => obj(v, { on: bool, asking: isAsking }),
   clipboardAsking: (v) => obj(v, { asking: isAsking }),

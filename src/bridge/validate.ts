@@ -138,7 +138,8 @@ const requestArgChecks: { [K in RequestName]: (args: unknown) => boolean } = {
   textDialog: (a) =>
     isPlainObject(a) &&
     ['title', 'hint', 'cancelLabel', 'okLabel'].every((k) => typeof a[k] === 'string') &&
-    (a.initialText === undefined || typeof a.initialText === 'string'),
+    (a.initialText === undefined || typeof a.initialText === 'string') &&
+    (a.notice === undefined || typeof a.notice === 'string'),
   pickFiles: isPlainObject,
   pickFolder: isPlainObject,
   printDialog: (a) =>

@@ -3,16 +3,17 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { BottomSheet } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { showQrDialog } from './QrDialog.tsx';
-import { handleScan } from './ScannerScreen.tsx';
+import { enterAddress, handleScan } from './ScannerScreen.tsx';
 import { NearbyList } from './NearbyList.tsx';
 import { action } from '../bridge/client.browser.ts';
 
-type Choice = 'show' | 'scan' | { connect: string };
+type Choice = 'show' | 'scan' | 'enter' | { connect: string };
 
 function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
   return (
@@ -41,6 +42,12 @@ function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
           </ListItemIcon>
           <ListItemText primary="Scan QR Code" sx={{ color: paint('textPrimary') }} />
         </ListItemButton>
+        <ListItemButton onClick={() => close('enter')} sx={{ minHeight: 52, borderRadius: '14px' }}>
+          <ListItemIcon sx={{ color: paint('accentLight') }}>
+            <KeyboardIcon />
+          </ListItemIcon>
+          <ListItemText primary="Enter address" sx={{ color: paint('textPrimary') }} />
+        </ListItemButton>
       </List>
       <NearbyList onPick={(address) => close({ connect: address })} />
     </BottomSheet>
@@ -52,6 +59,7 @@ export async function showAddDeviceOptions(): Promise<void> {
   const choice = await showDialog<Choice>((props) => <AddDeviceSheet {...props} />);
   if (choice === 'show') await showQrDialog();
   else if (choice === 'scan') await handleScan();
+  else if (choice === 'enter') await enterAddress();
   // Exactly as a typed address: the runtime reports the outcome itself.
   else if (choice) await action('connect', { input: choice.connect }).catch(() => {});
 }

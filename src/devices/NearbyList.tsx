@@ -22,7 +22,8 @@ export function NearbyList({
   hideWhenEmpty?: boolean;
 }) {
   const p = useAppTheme();
-  const devices: NearbyDevice[] = useEvent('nearby')?.devices ?? [];
+  const nearby = useEvent('nearby');
+  const devices: NearbyDevice[] = nearby?.devices ?? [];
   if (hideWhenEmpty && devices.length === 0) return null;
   return (
     <Box component="section" aria-labelledby="nearby-heading" data-testid="nearby" sx={{ px: '8px' }}>
@@ -35,7 +36,9 @@ export function NearbyList({
       </Box>
       {devices.length === 0 ? (
         <Box sx={{ px: '8px', pb: '8px', fontSize: 14, color: cssColor(p.textSecondary) }}>
-          No devices found on this network yet
+          {nearby?.discovering === false
+            ? 'Discovery is off on this device, so nearby devices are not listed. Enter their address or scan their QR code.'
+            : 'No devices found on this network yet'}
         </Box>
       ) : (
         devices.map((d) => (

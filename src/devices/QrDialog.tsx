@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action, useDevice } from '../bridge/client.browser.ts';
 import { paint } from '../theme/themeColours.ts';
+import { OwnAddress } from './OwnAddress.tsx';
 import { QrCodeView } from './QrCodeView.tsx';
 import { qrPayload } from './qrPayload.ts';
 
@@ -57,14 +58,7 @@ function QrDialog({ open, close }: DialogProps<void>) {
         >
           {localIp ? 'Online • Ready to Pair' : 'Waiting for Wi-Fi...'}
         </Box>
-        {localIp && (
-          <Box
-            component="code"
-            sx={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, color: paint('textSecondary') }}
-          >
-            {`IP: ${localIp}:${port}`}
-          </Box>
-        )}
+        {localIp && <OwnAddress address={`${localIp}:${port}`} shown={`IP: ${localIp}:${port}`} />}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: '16px' }}>
         <Button onClick={() => close()} sx={{ minHeight: 48, px: '24px', fontWeight: 700 }}>

@@ -222,6 +222,13 @@ export function ScannerScreen() {
   );
 }
 
+/** The typed entry without the camera: the same dialog, then the same handshake. */
+export async function enterAddress(): Promise<void> {
+  const typed = await showDialog<string | null>((props) => <ManualEntryDialog {...props} />);
+  const address = manualEntryResult(typed);
+  if (address) action('connect', { input: address }).catch(() => {});
+}
+
 /** Opens the scanner and, when it gives an address, connects to it. */
 export async function handleScan(): Promise<void> {
   const result = await pages.push<string | null>(<ScannerScreen />);

@@ -15,6 +15,7 @@ import { paint } from '../theme/themeColours.ts';
 import { qrPayload } from '../devices/qrPayload.ts';
 import { BatteryPill } from './BatteryPill.tsx';
 import { NearbyList } from '../devices/NearbyList.tsx';
+import { OwnAddress } from '../devices/OwnAddress.tsx';
 import { action } from '../bridge/client.browser.ts';
 
 const ORANGE = 0xffff9800;
@@ -100,7 +101,13 @@ export function PairingView({ device }: { device: HomeView }) {
         </Box>
       )}
 
+<<<<<<< HEAD
       {receiving && <BatteryPill />}
+=======
+      {online && <OwnAddress address={`${device.localIp}:${device.port}`} label="This device's address" />}
+
+      <BatteryPill />
+>>>>>>> 09b165f (Addresses in plain sight and failures that help: Enter address in the ADD sheet, the own address as copyable text, Nearby says when discovery is off; a message that did not go names the device and opens again with its text; a message that stays moves off a sheet's or dialog's buttons; a held remote button stops at its first failed send)
 
       <NearbyList
         hideWhenEmpty

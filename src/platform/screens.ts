@@ -51,6 +51,8 @@ export interface TextDialogRequest {
    */
   maxBytes?: number;
   tooLongText?: string;
+  /** Why the dialog is asked again (what went wrong with the text it holds), shown above the field. */
+  notice?: string;
 }
 
 /** One item chosen in the file picker. */

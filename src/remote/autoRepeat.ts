@@ -28,16 +28,19 @@ export class AutoRepeat {
     return this._holdDelayTimer !== null || this._repeatTimer !== null;
   }
 
-  /** A throwing action (an unusable address) stops here, before any timer is set. */
-  start(action: () => void, timing: RepeatTiming): void {
+  /**
+   * A throwing action (an unusable address), or one that answers false (its send failed), stops
+   * the repeat there: at the press before any timer is set, or at the repeat that failed.
+   */
+  start(action: () => boolean | void, timing: RepeatTiming): void {
     this.stop();
     this._haptics.give('light');
-    action();
+    if (action() === false) return;
     this._holdDelayTimer = this._clock.after(timing.delay, () => {
       this._holdDelayTimer = null;
       this._repeatTimer = this._clock.every(timing.period, () => {
         this._haptics.give('selection');
-        action();
+        if (action() === false) this.stop();
       });
     });
   }

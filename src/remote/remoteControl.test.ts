@@ -199,6 +199,47 @@ describe('RemoteControlState', () => {
     expect(logs).toHaveLength(1);
   });
 
+  it.each([
+    ['volume', (s: RemoteControlState) => s.startVolumeHold(2), (s: RemoteControlState) => s._volume, 50],
+    [
+      'brightness',
+      (s: RemoteControlState) => s.startBrightnessHold(-5),
+      (s: RemoteControlState) => s._brightness,
+      80,
+    ],
+    ['skip', (s: RemoteControlState) => s.startSkipHold('SKIP_FORWARD'), () => 0, 0],
+  ] as const)(
+    'a %s hold whose send fails stops at once and shows no change',
+    (_what, hold, shown, before) => {
+      const { state, clock, take } = setup('192.168.1.20:9000');
+      hold(state);
+      clock.advance(2000);
+      expect(shown(state)).toBe(before);
+      expect(take()).toEqual([]);
+      expect(clock.pendingCount).toBe(0);
+    },
+  );
+
+  it('a hold stops at the first repeat that fails', () => {
+    const { state, clock, take } = setup();
+    let failing = false;
+    const send = state._send.bind(state);
+    state._send = (c) => {
+      if (failing) requireNumericIp('10.0.0.1:9000');
+      send(c);
+    };
+    state.startVolumeHold(2);
+    clock.advance(180 + 80 * 2);
+    expect(take()).toEqual(['VOL_UP', 'VOL_UP', 'VOL_UP']);
+    failing = true;
+    clock.advance(80);
+    const reached = state._volume;
+    clock.advance(2000);
+    expect(state._volume).toBe(reached);
+    expect(reached).toBe(56);
+    expect(clock.pendingCount).toBe(0);
+  });
+
   it('closing stops the repeat and the laser; a late slider send goes nowhere', () => {
     const { state, clock, take, gyro } = setup();
     state.laser._toggleLaserLock();

@@ -123,8 +123,8 @@ export class RemoteControlState {
   }
 
   /** Runs one user action; an unusable address stops it at its first send, logged once. */
-  act(action: () => void): void {
-    this._guard.run(action);
+  act(action: () => void): boolean {
+    return this._guard.run(action);
   }
 
   _send(command: string): void {
@@ -264,11 +264,12 @@ export class RemoteControlState {
 
   _adjustVolume(step: number): void {
     this.haptics.give('selection');
+    // Sent first, even when the clamp leaves the belief where it was (the computer may not be at
+    // 100): a step that could not go out changes nothing shown.
+    this._send(step > 0 ? 'VOL_UP' : 'VOL_DOWN');
     this._volume = Math.min(100, Math.max(0, this._volume + step));
     if (this._isMuted && this._volume > 0) this._isMuted = false;
     this._redraw();
-    // Sent even when the clamp left the belief where it was: the computer may not be at 100.
-    this._send(step > 0 ? 'VOL_UP' : 'VOL_DOWN');
   }
 
   startVolumeHold(step: number): void {
@@ -327,9 +328,10 @@ export class RemoteControlState {
 
   _adjustBrightness(step: number): void {
     this.haptics.give('selection');
-    this._brightness = Math.min(100, Math.max(0, this._brightness + step));
+    const next = Math.min(100, Math.max(0, this._brightness + step));
+    this.brightnessSender.sendNow(next);
+    this._brightness = next;
     this._redraw();
-    this.brightnessSender.sendNow(this._brightness);
   }
 
   startBrightnessHold(step: number): void {

@@ -63,13 +63,16 @@ export class AddressGuard {
 
   constructor(private readonly _log: (line: string) => void) {}
 
-  run(action: () => void): void {
+  /** False when the action stopped at a send that could not go out. */
+  run(action: () => void): boolean {
     try {
       action();
+      return true;
     } catch (e) {
       if (!(e instanceof InvalidAddressError)) throw e;
       if (!this._logged) this._log(`Remote commands not sent: ${e.message}`);
       this._logged = true;
+      return false;
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipboardFits, messageFits, messageOutcome, peerBodyLimit } from './outcomes.ts';
+import { clipboardFits, messageFits, messageOutcome, messageRetryNotice, peerBodyLimit } from './outcomes.ts';
 
 describe('messageOutcome', () => {
   it.each<[string, number, { name: string; error: string }[], string, string]>([
@@ -8,7 +8,7 @@ describe('messageOutcome', () => {
       'the only target failed',
       1,
       [{ name: 'Laptop', error: 'Connection refused' }],
-      '❌ Message not sent (Connection refused)',
+      '❌ Message not sent to Laptop (Connection refused). Check that Tavrolin is open there and on this network, then SEND again.',
       'failure',
     ],
     [
@@ -18,7 +18,7 @@ describe('messageOutcome', () => {
         { name: 'Laptop', error: 'Connection refused' },
         { name: '10.0.0.4', error: 'Timed out' },
       ],
-      '❌ Message not sent (Laptop: Connection refused; 10.0.0.4: Timed out)',
+      '❌ Message not sent to Laptop (Connection refused), 10.0.0.4 (Timed out). Check that Tavrolin is open there and on this network, then SEND again.',
       'failure',
     ],
     [
@@ -28,11 +28,17 @@ describe('messageOutcome', () => {
         { name: 'Laptop', error: 'x' },
         { name: 'Tablet', error: 'y' },
       ],
-      '⚠️ Message sent, but not to Laptop, Tablet',
+      '⚠️ Message sent, but not to Laptop (x), Tablet (y). Check that Tavrolin is open there and on this network, then SEND again.',
       'warning',
     ],
   ])('%s', (_what, targets, failed, text, kind) => {
     expect(messageOutcome(targets, failed)).toEqual({ text, kind });
+  });
+
+  it('names in the dialog asked again who missed it and why', () => {
+    expect(messageRetryNotice([{ name: 'Laptop', error: 'Connection refused' }])).toBe(
+      'Not sent to Laptop (Connection refused). Check that Tavrolin is open there and on this network, then SEND again.',
+    );
   });
 });
 

@@ -43,15 +43,26 @@ export interface Outcome {
   kind: 'success' | 'failure' | 'warning';
 }
 
-/** "Message sent!" only when every target took it; otherwise who did not, and why. */
+const missed = (failed: readonly FailedTarget[]) => failed.map((f) => `${f.name} (${f.error})`).join(', ');
+
+/** What to check when a device did not take a message: the usual reasons, in the order to try. */
+const CHECK = 'Check that Tavrolin is open there and on this network';
+
+/**
+ * "Message sent!" only when every target took it; otherwise who did not, why, and what to do.
+ * The text stays in the message dialog, which opens again for the ones that missed it.
+ */
 export function messageOutcome(targets: number, failed: readonly FailedTarget[]): Outcome {
   if (failed.length === 0) return { text: 'Message sent!', kind: 'success' };
-  if (failed.length >= targets) {
-    const why = failed.length === 1 ? failed[0].error : failed.map((f) => `${f.name}: ${f.error}`).join('; ');
-    return { text: `❌ Message not sent (${why})`, kind: 'failure' };
-  }
+  if (failed.length >= targets)
+    return { text: `❌ Message not sent to ${missed(failed)}. ${CHECK}, then SEND again.`, kind: 'failure' };
   return {
-    text: `⚠️ Message sent, but not to ${failed.map((f) => f.name).join(', ')}`,
+    text: `⚠️ Message sent, but not to ${missed(failed)}. ${CHECK}, then SEND again.`,
     kind: 'warning',
   };
+}
+
+/** Shown in the message dialog that opens again, with the same text, for the ones that missed it. */
+export function messageRetryNotice(failed: readonly FailedTarget[]): string {
+  return `Not sent to ${missed(failed)}. ${CHECK}, then SEND again.`;
 }

@@ -8,6 +8,7 @@ import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import {
   messageFits,
   messageOutcome,
+  messageRetryNotice,
   messageTextRoom,
   messageTooLongHint,
   messageTooLongText,
@@ -33,50 +34,67 @@ export interface TextSenderHost {
 
 export async function sendText(host: TextSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
   if (ips.length === 0) return;
-  const targets = [...ips];
-  let text: string | null;
-  try {
-    text = await screen.textDialog({
-      title: 'Send Message',
-      hint: 'Type your message...',
-      cancelLabel: 'CANCEL',
-      okLabel: 'SEND',
-      maxBytes: messageTextRoom(host.myDeviceName),
-      tooLongText: messageTooLongHint,
-    });
-  } catch (e) {
-    host.log(`Error sending text: ${errorMessage(e)}`);
-    return;
-  }
-  // Blanks are a message too; only an empty text is nothing to send.
-  if (text == null || text === '') return;
-
-  const sender = host.myDeviceName;
-  // Every receiver would refuse it; say so rather than send it to be refused.
-  if (!messageFits(text, sender)) {
-    if (host.mounted)
-      void host.screens.showMessage({ text: messageTooLongText, background: FAILURE_RED, durationMs: 4000 });
-    return;
-  }
-  const failed: FailedTarget[] = [];
-  await postJsonToAll(
-    host,
-    MESSAGE_TIMEOUTS,
-    targets.map((ip) => host.deviceUrl(ip, '/message')),
-    { text, sender },
-    (e, index) => {
+  let targets = [...ips];
+  let kept: string | undefined;
+  let notice: string | undefined;
+  // A device that missed the message gets the dialog again with the same text, until it is
+  // sent to everyone or the user lets it go.
+  for (;;) {
+    let text: string | null;
+    try {
+      text = await screen.textDialog({
+        title: 'Send Message',
+        hint: 'Type your message...',
+        cancelLabel: 'CANCEL',
+        okLabel: 'SEND',
+        maxBytes: messageTextRoom(host.myDeviceName),
+        tooLongText: messageTooLongHint,
+        ...(kept !== undefined && { initialText: kept }),
+        ...(notice !== undefined && { notice }),
+      });
+    } catch (e) {
       host.log(`Error sending text: ${errorMessage(e)}`);
-      const ip = targets[index];
-      const name = host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
-      failed.push({ name, error: errorMessage(e) });
-    },
-  );
-  if (!host.mounted) return;
-  const outcome = messageOutcome(targets.length, failed);
-  void host.screens.showMessage({
-    text: outcome.text,
-    durationMs: 4000,
-    ...(outcome.kind === 'failure' && { background: FAILURE_RED }),
-    ...(outcome.kind === 'warning' && { background: WARNING_ORANGE }),
-  });
+      return;
+    }
+    // Blanks are a message too; only an empty text is nothing to send.
+    if (text == null || text === '') return;
+
+    const sender = host.myDeviceName;
+    // Every receiver would refuse it; say so rather than send it to be refused.
+    if (!messageFits(text, sender)) {
+      if (host.mounted)
+        void host.screens.showMessage({
+          text: messageTooLongText,
+          background: FAILURE_RED,
+          durationMs: 4000,
+        });
+      return;
+    }
+    const failed: (FailedTarget & { ip: string })[] = [];
+    const sentTo = targets;
+    await postJsonToAll(
+      host,
+      MESSAGE_TIMEOUTS,
+      sentTo.map((ip) => host.deviceUrl(ip, '/message')),
+      { text, sender },
+      (e, index) => {
+        host.log(`Error sending text: ${errorMessage(e)}`);
+        const ip = sentTo[index];
+        const name = host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
+        failed.push({ name, error: errorMessage(e), ip });
+      },
+    );
+    if (!host.mounted) return;
+    const outcome = messageOutcome(sentTo.length, failed);
+    void host.screens.showMessage({
+      text: outcome.text,
+      durationMs: 4000,
+      ...(outcome.kind === 'failure' && { background: FAILURE_RED }),
+      ...(outcome.kind === 'warning' && { background: WARNING_ORANGE }),
+    });
+    if (failed.length === 0) return;
+    targets = failed.map((f) => f.ip);
+    kept = text;
+    notice = messageRetryNotice(failed);
+  }
 }

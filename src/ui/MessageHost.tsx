@@ -23,9 +23,11 @@ import { prefersReducedMotion } from './motion.browser.ts';
 import { browserClock } from '../platform/clock.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { isPersistentMessage } from '../bridge/messages.ts';
+import { browserClock } from '../platform/clock.browser.ts';
 import type { TransientMessage } from '../platform/screens.ts';
 import { paint } from '../theme/themeColours.ts';
 import { BLACK, firstReadable, WHITE } from '../theme/contrast.ts';
+import { navigator } from './navigator.tsx';
 
 export const DEFAULT_MESSAGE_MS = 4000;
 /** The toolkit's entry transition of a message, and a frame more. */
@@ -128,6 +130,90 @@ function keepClearOf(box: { current: HTMLElement | null }): () => void {
   };
 }
 
+type Place = 'bottom' | 'top' | 'wait';
+
+const CONTROLS =
+  'button, [role="button"], [role="switch"], [role="slider"], [role="tab"], a[href], input, textarea';
+/** Gap kept between a message and the controls it stays clear of. */
+const CLEARANCE = 8;
+
+/** The open dialog or sheet on top, if any: the toolkit mounts each in its own layer, newest last. */
+function topLayer(): HTMLElement | null {
+  const layers = [...document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)')].filter(
+    (l) => l.checkVisibility(),
+  );
+  return layers.at(-1) ?? null;
+}
+
+/**
+ * Where a message of `height` pixels can stand without hiding a control of the dialog or sheet
+ * on top: its usual place at the bottom, else at the top of the screen; when both would cover
+ * one, it waits until the layer changes.
+ */
+function placeFor(height: number, usualBottom: number): Place {
+  const layer = topLayer();
+  if (!layer) return 'bottom';
+  const controls = [...layer.querySelectorAll<HTMLElement>(CONTROLS)]
+    .map((c) => c.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0);
+  const clear = (top: number) =>
+    controls.every((r) => r.bottom + CLEARANCE <= top || r.top >= top + height + CLEARANCE);
+  if (clear(usualBottom - height)) return 'bottom';
+  if (clear(TOP_GAP)) return 'top';
+  return 'wait';
+}
+
+const TOP_GAP = 12;
+const BOTTOM_GAP = 76;
+
+/**
+ * Follows the dialogs and sheets over the screen while a message is up, so that it moves off
+ * their buttons (or waits) and comes back when they close.
+ */
+function usePlace(shown: Shown | null, box: { current: HTMLElement | null }): Place {
+  const [place, setPlace] = useState<Place>('bottom');
+  useEffect(() => {
+    if (!shown) {
+      setPlace('bottom');
+      return;
+    }
+    let frame = 0;
+    const measure = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const el = box.current;
+        const height = el ? el.getBoundingClientRect().height : 0;
+        if (height === 0) return;
+        const usualBottom = window.innerHeight - BOTTOM_GAP - safeBottom();
+        setPlace(placeFor(height, usualBottom));
+      });
+    };
+    measure();
+    // Sheets and dialogs come and go with transitions: measured again once each has ended.
+    const events = ['transitionend', 'animationend', 'resize'] as const;
+    for (const e of events) window.addEventListener(e, measure, true);
+    const stop = navigator.entries.addListener(measure);
+    const late = browserClock.after(ENTRY_MS + 100, measure);
+    return () => {
+      cancelAnimationFrame(frame);
+      late.cancel();
+      stop();
+      for (const e of events) window.removeEventListener(e, measure, true);
+    };
+  }, [shown, box]);
+  return place;
+}
+
+/** The system's bottom inset (a phone's gesture bar), in CSS pixels. */
+function safeBottom(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;bottom:0;height:env(safe-area-inset-bottom, 0px);visibility:hidden';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return h;
+}
+
 export function MessageHost() {
   const shown = useValue(current);
   // The Snackbar keeps its exit transition with the last content.
@@ -150,6 +236,7 @@ export function MessageHost() {
   const persistent = !!m && isPersistentMessage(m);
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => (shown ? keepClearOf(box) : undefined), [shown]);
+  const place = usePlace(shown, box);
   // White or black, whichever reads on the message's colour (white fails on green and orange).
   const ink = m?.background !== undefined ? paint(firstReadable(m.background, [WHITE, BLACK])) : '#ffffff';
   return (
@@ -163,8 +250,16 @@ export function MessageHost() {
         if (reason === 'clickaway') return;
         hide(shown, false);
       }}
+      data-place={place}
       sx={{
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 76px) !important',
+        ...(place === 'top'
+          ? {
+              top: `calc(env(safe-area-inset-top, 0px) + ${TOP_GAP}px) !important`,
+              bottom: 'auto !important',
+            }
+          : { bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_GAP}px) !important` }),
+        // Waiting for the dialog on top to close: kept, but neither drawn nor in the way.
+        ...(place === 'wait' && { visibility: 'hidden' }),
         // Full width on a phone; a centred strip on a wide window.
         left: { xs: 12, sm: '50%' },
         right: { xs: 12, sm: 'auto' },
@@ -182,7 +277,7 @@ export function MessageHost() {
           flexWrap: 'nowrap',
           ...(m?.background !== undefined && { backgroundColor: paint(m.background) }),
           color: ink,
-          pointerEvents: persistent || m?.action ? 'auto' : 'none',
+          pointerEvents: place !== 'wait' && (persistent || m?.action) ? 'auto' : 'none',
           '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1 },
         }}
         message={

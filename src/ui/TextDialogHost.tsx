@@ -4,6 +4,7 @@
  * entry is the same field dialog with fixed texts.
  */
 import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,6 +16,8 @@ import type { TextDialogRequest } from '../platform/screens.ts';
 import { jsonTextBytes } from '../transfer/outcomes.ts';
 import { showDialog, type DialogProps } from './navigator.tsx';
 import { paint } from '../theme/themeColours.ts';
+
+const NOTICE_RED = 0xffe53935;
 
 export interface TextFieldDialogProps {
   open: boolean;
@@ -36,6 +39,8 @@ export interface TextFieldDialogProps {
   /** A text longer than this (UTF-8 bytes as in JSON) cannot be submitted; `tooLongText` says why. */
   maxBytes?: number;
   tooLongText?: string;
+  /** What went wrong with the text it holds, when the dialog is asked again. */
+  notice?: string;
 }
 
 /** A title, one pre-filled field (Enter submits) and the cancel and OK buttons. */
@@ -53,6 +58,7 @@ export function TextFieldDialog({
   okLabel,
   maxBytes,
   tooLongText,
+  notice,
 }: TextFieldDialogProps) {
   const [text, setText] = useState(initialText ?? '');
   // Checked here: a text past what the runtime takes would not even cross the bridge.
@@ -66,6 +72,22 @@ export function TextFieldDialog({
         {title}
       </DialogTitle>
       <DialogContent>
+        {notice && (
+          <Box
+            role="alert"
+            data-testid="dialog-notice"
+            sx={{
+              mb: '12px',
+              pl: '10px',
+              borderLeft: `3px solid ${paint(NOTICE_RED)}`,
+              fontSize: 14,
+              color: paint('textPrimary'),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {notice}
+          </Box>
+        )}
         <TextField
           autoFocus
           fullWidth
@@ -121,6 +143,7 @@ function TextDialog({ request, open, close }: { request: TextDialogRequest } & D
       okLabel={request.okLabel}
       maxBytes={request.maxBytes}
       tooLongText={request.tooLongText}
+      notice={request.notice}
     />
   );
 }

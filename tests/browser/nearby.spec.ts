@@ -66,9 +66,11 @@ test('a tap on a nearby device in the pairing view and in the ADD sheet connects
   expect(c.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
 
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Add Device' }).getByTestId('nearby')).toContainText(
-    'No devices found on this network yet',
-  );
+  const sheetList = page.getByRole('dialog', { name: 'Add Device' }).getByTestId('nearby');
+  // A device on loopback announces nothing and hears nothing: the list says why it is empty.
+  await expect(sheetList).toContainText('Discovery is off on this device');
+  a.state.discovering.value = true;
+  await expect(sheetList).toContainText('No devices found on this network yet');
   await page.context().close();
 });
 

@@ -38,14 +38,21 @@ describe('text messages', () => {
 
     await a.state._sendText([gone, b.address], screen);
 
+    const asked = {
+      title: 'Send Message',
+      hint: 'Type your message...',
+      cancelLabel: 'CANCEL',
+      okLabel: 'SEND',
+      maxBytes: 1024 * 1024 - JSON.stringify({ text: '', sender: 'Pixel A' }).length,
+      tooLongText: 'Too long to send: devices take at most 1 MB of text.',
+    };
+    // Asked again with the same text for the one that missed it (and cancelled here).
     expect(screen.dialogs).toEqual([
+      asked,
       {
-        title: 'Send Message',
-        hint: 'Type your message...',
-        cancelLabel: 'CANCEL',
-        okLabel: 'SEND',
-        maxBytes: 1024 * 1024 - JSON.stringify({ text: '', sender: 'Pixel A' }).length,
-        tooLongText: 'Too long to send: devices take at most 1 MB of text.',
+        ...asked,
+        initialText: '  hello there  ',
+        notice: expect.stringMatching(/^Not sent to Old Laptop \(.+\)\. Check that Tavrolin is open there/),
       },
     ]);
     expect(a.logs.filter((l) => l.startsWith('Error sending text: '))).toHaveLength(1);
@@ -54,7 +61,11 @@ describe('text messages', () => {
     ]);
     expect(b.homeScreen.sharedFiles.value).toEqual(['💬 Pixel A:   hello there  ']);
     expect(a.screens.shown).toEqual([
-      { text: '⚠️ Message sent, but not to Old Laptop', durationMs: 4000, background: 0xffe65100 },
+      {
+        text: expect.stringMatching(/^⚠️ Message sent, but not to Old Laptop \(.+\)\. Check that Tavrolin/),
+        durationMs: 4000,
+        background: 0xffe65100,
+      },
     ]);
     expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('hello there'))).toBe(false);
     a.state._connectedDevices = [];
@@ -75,11 +86,41 @@ describe('text messages', () => {
     expect(a.logs.some((l) => l.startsWith('Error sending text: '))).toBe(true);
     expect(a.screens.shown).toEqual([
       {
-        text: expect.stringMatching(/^❌ Message not sent \(.+\)$/),
+        text: expect.stringMatching(/^❌ Message not sent to 127\.[\d.]+ \(.+\)\. Check that Tavrolin/),
         durationMs: 4000,
         background: 0xffc62828,
       },
     ]);
+  });
+
+  it('sends the kept text again, only to the one that missed it, once it is back', async () => {
+    const late = await freeLoopbackAddress();
+    a.state._connectedDevices = [
+      { name: 'Tablet B', ip: b.address, os: 'android' },
+      { name: 'Late C', ip: late, os: 'android' },
+    ];
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('see you at 8');
+    let c: TestDevice | null = null;
+    // The second dialog is answered only once C has started: SEND again, unchanged.
+    const textDialog = screen.textDialog.bind(screen);
+    screen.textDialog = async (request) => {
+      if (screen.dialogs.length === 1) {
+        c = await startTestDevice({ address: late });
+        screen.dialogAnswers.push(request.initialText ?? null);
+      }
+      return textDialog(request);
+    };
+    try {
+      await a.state._sendText([b.address, late], screen);
+      expect(screen.dialogs.map((d) => d.initialText)).toEqual([undefined, 'see you at 8']);
+      expect(b.homeScreen.sharedFiles.value.filter((e) => e.includes('see you at 8'))).toHaveLength(1);
+      expect(c!.homeScreen.sharedFiles.value).toEqual(['💬 Pixel A: see you at 8']);
+      expect(a.screens.shown.at(-1)).toEqual({ text: 'Message sent!', durationMs: 4000 });
+    } finally {
+      await c?.cleanup();
+      a.state._connectedDevices = [];
+    }
   });
 
   it('says a text no device takes is too long, and sends nothing', async () => {
