@@ -88,7 +88,7 @@ test('the QR dialog shows the address and closes by itself when a peer connects'
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Online • Ready to Pair')).toBeVisible();
   await expect(dialog.getByText(`IP: ${b.address}:8080`)).toBeVisible();
-  expect(await decodeQr(dialog.locator('svg'))).toBe(`TAVROLIN://${b.address}`);
+  expect(await decodeQr(dialog.getByTestId('qr-dialog-code').locator('svg'))).toBe(`TAVROLIN://${b.address}`);
   await waitFor(() => b.state._isQrDialogOpen, 5000, 'the runtime to know the dialog is open');
 
   await a.state._notifyConnection(`TAVROLIN://${b.address}`);
