@@ -53,7 +53,7 @@ function QrDialog({ open, close }: DialogProps<void>) {
           sx={{
             fontWeight: 700,
             fontSize: 14,
-            color: localIp ? paint('accentLight') : paint(0xffff9800),
+            color: localIp ? paint('successText') : paint(0xffff9800),
           }}
         >
           {localIp ? 'Online • Ready to Pair' : 'Waiting for Wi-Fi...'}

@@ -214,10 +214,10 @@ export function MediaTile({
               onClick={() => actions.printFile(parsed.path)}
               sx={{
                 position: 'absolute',
-                top: 2,
-                right: 2,
-                width: 36,
-                height: 36,
+                top: 0,
+                right: 0,
+                width: 48,
+                height: 48,
                 '& .print-dot': { backgroundColor: 'rgba(0,0,0,0.6)' },
               }}
             >
@@ -391,7 +391,7 @@ function ActionIcon({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: c(colour), width: 40, height: 40 }}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: c(colour), width: 48, height: 48 }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -432,7 +432,7 @@ export function FileCard({ item, actions }: { item: HistoryItem; actions: CardAc
               fontWeight: 800,
               borderRadius: '12px',
               px: '12px',
-              minHeight: 36,
+              minHeight: 48,
               '&:hover': { backgroundColor: c(p.accentLight) },
               '&.Mui-disabled': { backgroundColor: c(p.surfaceHigh), color: c(p.textSecondary) },
             }}

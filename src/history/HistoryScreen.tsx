@@ -254,8 +254,8 @@ function FilterChips({
             sx={{
               flexShrink: 0,
               px: '14px',
-              minHeight: 36,
-              borderRadius: '18px',
+              minHeight: 48,
+              borderRadius: '24px',
               fontSize: 13,
               fontWeight: selected ? 800 : 500,
               whiteSpace: 'nowrap',

@@ -43,9 +43,9 @@ export function BatteryPill() {
         px: '14px',
         minHeight: 48,
         borderRadius: '999px',
-        backgroundColor: paint('accent', 0.1),
-        border: `1px solid ${paint('accent', 0.35)}`,
-        color: paint('accentLight'),
+        backgroundColor: paint('success', 0.1),
+        border: `1px solid ${paint('success', 0.35)}`,
+        color: paint('successText'),
         fontFamily: 'inherit',
       }}
     >

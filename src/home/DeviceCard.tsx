@@ -172,7 +172,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                   height: 6,
                   flexShrink: 0,
                   borderRadius: '50%',
-                  backgroundColor: paint('accent'),
+                  backgroundColor: paint('success'),
                 }}
               />
               <Box

@@ -34,7 +34,7 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
   // The switch moves at once; the runtime's snapshot confirms it a moment later.
   const [pending, setPending] = useState<boolean | null>(null);
   const on = pending ?? stateOn;
-  const tint = on ? 'accent' : GREY;
+  const tint = on ? 'success' : GREY;
   const toggle = (next: boolean) => {
     setPending(next);
     action('setAutoSync', { on: next })
@@ -42,7 +42,7 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
       .finally(() => setPending((cur) => (cur === next ? null : cur)));
   };
   return (
-    <GlassCard padding="12px 8px 12px 10px" borderColor={on ? paint('accent', 0.4) : paint('border')}>
+    <GlassCard padding="12px 8px 12px 10px" borderColor={on ? paint('success', 0.4) : paint('border')}>
       {/* Sized so the title and its badge share one line on a 360-pixel phone. */}
       <Box data-testid="auto-sync-card" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Box
@@ -76,8 +76,8 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
                   px: '5px',
                   py: '2px',
                   borderRadius: '6px',
-                  color: paint('accentLight'),
-                  backgroundColor: paint('accent', 0.18),
+                  color: paint('successText'),
+                  backgroundColor: paint('success', 0.18),
                 }}
               >
                 ACTIVE

@@ -28,7 +28,7 @@ export function PairingView({ device }: { device: HomeView }) {
   const online = device.localIp !== null;
   // Peers could not reach this device: a code would lead them to whoever holds its port.
   const receiving = device.problem === null;
-  const statusColor = online ? 'accent' : ORANGE;
+  const statusColor = online ? 'success' : ORANGE;
   return (
     <>
       <Box
@@ -101,13 +101,7 @@ export function PairingView({ device }: { device: HomeView }) {
         </Box>
       )}
 
-<<<<<<< HEAD
       {receiving && <BatteryPill />}
-=======
-      {online && <OwnAddress address={`${device.localIp}:${device.port}`} label="This device's address" />}
-
-      <BatteryPill />
->>>>>>> 09b165f (Addresses in plain sight and failures that help: Enter address in the ADD sheet, the own address as copyable text, Nearby says when discovery is off; a message that did not go names the device and opens again with its text; a message that stays moves off a sheet's or dialog's buttons; a held remote button stops at its first failed send)
 
       <NearbyList
         hideWhenEmpty

@@ -18,7 +18,6 @@ import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
@@ -44,6 +43,7 @@ import {
   type KeyboardField,
   type RemoteScreenServices,
 } from './mousePad.ts';
+import { KeyCap } from './KeyCaption.tsx';
 import { speedTooltip } from './pointerSpeed.ts';
 import { useRemoteServices } from './RemoteServices.tsx';
 import { _showSpeedSettingDialog } from './SpeedSheet.tsx';
@@ -120,7 +120,7 @@ export function MousePadScreen({ ip }: { ip: string; port: number }) {
           <IconButton
             aria-label="Exit Mouse"
             onClick={() => navigator.pop()}
-            sx={{ color: c(p.textPrimary) }}
+            sx={{ color: c(p.textPrimary), width: 48, height: 48 }}
           >
             <ArrowBackIcon />
           </IconButton>
@@ -140,43 +140,48 @@ export function MousePadScreen({ ip }: { ip: string; port: number }) {
           Virtual Mouse
         </Box>
       }
-      actions={
-        <>
-          <BarAction
-            label={speedTooltip(pad._pointerSpeed)}
-            color={p.textPrimary}
-            onClick={() => _showSpeedSettingDialog(pad)}
-          >
-            <SpeedIcon />
-          </BarAction>
-          <BarAction label="Remote Controller" color={p.textPrimary} onClick={() => openRemoteController(ip)}>
-            <SettingsRemoteIcon />
-          </BarAction>
-          <BarAction
-            label="Hold Left Click (Drag)"
-            color={pad._isDragLocked ? RED : p.textPrimary}
-            pressed={pad._isDragLocked}
-            onClick={() => pad.act(() => pad._toggleDragLock())}
-          >
-            <PanToolIcon />
-          </BarAction>
-          <BarAction
-            label={pad._autoKeyboard ? AUTO_KEYBOARD_ON_TOOLTIP : AUTO_KEYBOARD_OFF_TOOLTIP}
-            color={pad._autoKeyboard ? GREEN : p.textMuted}
-            pressed={pad._autoKeyboard}
-            onClick={() => pad.toggleAutoKeyboard()}
-          >
-            <FlashOnIcon />
-          </BarAction>
-          <BarAction
-            label={focused ? 'Close Keyboard' : 'Open Keyboard'}
-            color={focused ? p.accentLight : p.textPrimary}
-            highlight={focused ? p.accent : undefined}
-            onClick={() => (focused ? pad._closeKeyboard() : pad._openKeyboard())}
-          >
-            <KeyboardIcon />
-          </BarAction>
-        </>
+      // Five finger-sized actions do not fit beside the title on a phone: they get a row of their own.
+      bottom={
+        <Box
+          role="toolbar"
+          aria-label="Touchpad actions"
+          sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', px: '4px', pb: '2px' }}
+        >
+            <BarAction
+              label={speedTooltip(pad._pointerSpeed)}
+              color={p.textPrimary}
+              onClick={() => _showSpeedSettingDialog(pad)}
+            >
+              <SpeedIcon />
+            </BarAction>
+            <BarAction label="Remote Controller" color={p.textPrimary} onClick={() => openRemoteController(ip)}>
+              <SettingsRemoteIcon />
+            </BarAction>
+            <BarAction
+              label="Hold Left Click (Drag)"
+              color={pad._isDragLocked ? RED : p.textPrimary}
+              pressed={pad._isDragLocked}
+              onClick={() => pad.act(() => pad._toggleDragLock())}
+            >
+              <PanToolIcon />
+            </BarAction>
+            <BarAction
+              label={pad._autoKeyboard ? AUTO_KEYBOARD_ON_TOOLTIP : AUTO_KEYBOARD_OFF_TOOLTIP}
+              color={pad._autoKeyboard ? GREEN : p.textMuted}
+              pressed={pad._autoKeyboard}
+              onClick={() => pad.toggleAutoKeyboard()}
+            >
+              <FlashOnIcon />
+            </BarAction>
+            <BarAction
+              label={focused ? 'Close Keyboard' : 'Open Keyboard'}
+              color={focused ? p.accentLight : p.textPrimary}
+              highlight={focused ? p.accent : undefined}
+              onClick={() => (focused ? pad._closeKeyboard() : pad._openKeyboard())}
+            >
+              <KeyboardIcon />
+            </BarAction>
+        </Box>
       }
     />
   );
@@ -269,9 +274,8 @@ function BarAction({
         onClick={onClick}
         sx={{
           color: c(color),
-          width: 34,
-          height: 40,
-          p: '5px',
+          width: 48,
+          height: 48,
           backgroundColor: highlight !== undefined ? c(highlight, 0.2) : undefined,
         }}
       >
@@ -589,6 +593,8 @@ interface LargeButton {
   accent: Argb;
   onTap: () => void;
   onLongPress?: () => void;
+  /** A word under the icon, where the icon alone could be taken for another action. */
+  caption?: string;
 }
 
 function LargeButtonRows({ pad }: { pad: MousePadState }) {
@@ -608,12 +614,13 @@ function LargeButtonRows({ pad }: { pad: MousePadState }) {
         accent: slideshowOn ? AMBER : GREEN,
         onTap: () => pad.slideshow(),
       },
-      { label: 'Escape Key (Esc)', icon: <HighlightOffIcon />, accent: RED, onTap: () => pad.escape() },
+      { label: 'Escape Key (Esc)', icon: <KeyCap name="Esc" />, accent: AMBER, onTap: () => pad.escape() },
       { label: 'Show Desktop (Win+D)', icon: <DesktopWindowsIcon />, accent: BLUE, onTap: send('MIN') },
       {
         label: 'Close Active App (Alt+F4)',
         icon: <CancelPresentationIcon />,
         accent: RED,
+        caption: 'Close',
         onTap: send('ALT_F4'),
       },
     ],
@@ -655,7 +662,7 @@ function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadSt
   const p = useAppTheme();
   const haptics = pad.haptics;
   const press = useRef<{ id: number; x: number; y: number; timer: Timer | null; long: boolean } | null>(null);
-  const { label, icon, accent, onTap, onLongPress } = button;
+  const { label, icon, accent, onTap, onLongPress, caption } = button;
   const tap = () => {
     haptics.give('medium');
     pad.act(onTap);
@@ -718,7 +725,14 @@ function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadSt
           userSelect: 'none',
         }}
       >
-        {icon}
+        <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {icon}
+          {caption && (
+            <Box component="span" aria-hidden sx={{ fontSize: 10, fontWeight: 800, lineHeight: 1.2 }}>
+              {caption}
+            </Box>
+          )}
+        </Box>
       </ButtonBase>
     </Tooltip>
   );

@@ -62,6 +62,7 @@ import { ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor as c, type Argb } from '../theme/palettes.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 import { navigator, usePageClose } from '../ui/navigator.tsx';
+import { KeyCap } from './KeyCaption.tsx';
 import { usePress } from './press.browser.ts';
 import {
   NOTICE_BACKGROUND,
@@ -146,7 +147,11 @@ export function RemoteControlScreen({ ip }: ScreenProps) {
       sx={{ '& .MuiAppBar-root > div:first-of-type': { gridTemplateColumns: 'auto minmax(0, 1fr) auto' } }}
       leading={
         <Tooltip title="Exit Remote" disableInteractive>
-          <IconButton aria-label="Exit Remote" onClick={() => closePage()} sx={{ color: c(p.textPrimary) }}>
+          <IconButton
+            aria-label="Exit Remote"
+            onClick={() => closePage()}
+            sx={{ color: c(p.textPrimary), width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
@@ -180,7 +185,7 @@ export function RemoteControlScreen({ ip }: ScreenProps) {
           <IconButton
             aria-label="Switch to Virtual Mouse"
             onClick={() => switchToMousePad(ip, closePage)}
-            sx={{ color: c(p.accentLight) }}
+            sx={{ color: c(p.accentLight), width: 48, height: 48 }}
           >
             <MouseIcon />
           </IconButton>
@@ -376,7 +381,7 @@ function Tag({
     fontFamily: 'inherit',
   };
   return onTap ? (
-    <ButtonBase aria-label={label} onClick={onTap} sx={{ ...sx, minHeight: 32 }}>
+    <ButtonBase aria-label={label} onClick={onTap} sx={{ ...sx, minHeight: 48, minWidth: 48 }}>
       {children}
     </ButtonBase>
   ) : (
@@ -405,8 +410,8 @@ function Chip({
       sx={{
         flex: 1,
         minWidth: 0,
-        height: 36,
-        borderRadius: '18px',
+        height: 48,
+        borderRadius: '24px',
         fontFamily: 'inherit',
         fontSize: 12.5,
         fontWeight: 800,
@@ -1286,8 +1291,8 @@ function ShortcutsTab({ remote }: { remote: RemoteControlState }) {
     {
       title: 'Exit / Escape',
       subtitle: 'Exit Fullscreen (ESC)',
-      icon: <CloseIcon />,
-      accent: RED,
+      icon: <KeyCap name="ESC" />,
+      accent: AMBER,
       onTap: send('ESC'),
     },
     {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BLACK, composite, contrastRatio, ensureContrast, firstReadable, WHITE } from './contrast.ts';
 import { lerpCssValue } from './cssBlend.ts';
 import { AppThemes, lerpColor, withOpacity } from './palettes.ts';
-import { themeColours } from './themeColours.ts';
+import { looksLikeError, themeColours } from './themeColours.ts';
 
 describe('contrastRatio', () => {
   it.each([
@@ -81,9 +81,9 @@ describe('themeColours', () => {
       }
     });
     it('the online status reads on the white QR card', () => {
-      expect(contrastRatio(t.qrOnline, composite(withOpacity(p.accent, 0.12), WHITE))).toBeGreaterThanOrEqual(
-        4.5,
-      );
+      expect(
+        contrastRatio(t.qrOnline, composite(withOpacity(t.success, 0.12), WHITE)),
+      ).toBeGreaterThanOrEqual(4.5);
     });
   });
 
@@ -107,4 +107,34 @@ describe('lerpCssValue', () => {
   ])('%s to %s at %s is %s', (a, b, t, out) => {
     expect(lerpCssValue(a, b, t)).toBe(out);
   });
+});
+
+describe('success and "on"', () => {
+  it.each([
+    ['rose', 0xfff43f5e, true],
+    ['material red', 0xffff5252, true],
+    ['emerald', 0xff10b981, false],
+    ['sky blue', 0xff38bdf8, false],
+    ['amber', 0xffffc107, false],
+    ['grey', 0xff9e9e9e, false],
+  ])('%s looks like an error: %s', (_name, colour, error) => {
+    expect(looksLikeError(colour)).toBe(error);
+  });
+
+  it.each(AppThemes.allThemes.map((p) => [p.name, p] as const))(
+    'in %s: never a red, readable on cards and their tints, the palette itself unchanged',
+    (_name, p) => {
+      const before = JSON.stringify(p);
+      const t = themeColours(p);
+      for (const c of [t.success, t.successText, t.qrOnline]) expect(looksLikeError(c)).toBe(false);
+      expect(contrastRatio(t.success, p.card)).toBeGreaterThanOrEqual(3);
+      expect(
+        contrastRatio(t.successText, composite(withOpacity(t.success, 0.18), p.card)),
+      ).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(t.mutedText, p.card)).toBeGreaterThanOrEqual(4.5);
+      // A palette whose accent already means "fine" keeps it.
+      if (!looksLikeError(p.accent)) expect(t.success).toBe(p.accent);
+      expect(JSON.stringify(p)).toBe(before);
+    },
+  );
 });

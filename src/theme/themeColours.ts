@@ -3,7 +3,7 @@
  * chosen to read on them. A palette change rewrites these properties (blended over 200 ms), so
  * nothing has to be rendered again for it.
  */
-import { composite, ensureContrast, firstReadable, WHITE, BLACK } from './contrast.ts';
+import { composite, ensureContrast, firstReadable, LARGE_CONTRAST, WHITE, BLACK } from './contrast.ts';
 import { lerpColor, withOpacity, type AppThemeData, type Argb } from './palettes.ts';
 
 export interface ThemeColours {
@@ -33,6 +33,15 @@ export interface ThemeColours {
   accentText: Argb;
   /** The online status on the white QR card. */
   qrOnline: Argb;
+  /**
+   * Success and "on" (connected, active, a switch that is on): the palette's accent, unless that
+   * looks like an error (a red), then a green; at least 3:1 on cards as a mark.
+   */
+  success: Argb;
+  /** Text in the success colour on cards and on its own tints (up to 18 %). */
+  successText: Argb;
+  /** `textMuted` where it is text: readable (AA) on cards. */
+  mutedText: Argb;
 }
 
 export type ColourRole = keyof ThemeColours;
@@ -40,10 +49,29 @@ export type ColourRole = keyof ThemeColours;
 /** The orange of "Waiting for Wi-Fi...", made readable on the white QR card. */
 export const ORANGE: Argb = 0xffff9800;
 
+/** The green that stands in for an accent that would read as an error. */
+const SUCCESS_GREEN: Argb = 0xff22c55e;
+const SUCCESS_GREEN_LIGHT: Argb = 0xff4ade80;
+
+/** Whether a colour reads as an error: a saturated red or rose (hue within 25 degrees of red). */
+export function looksLikeError(c: Argb): boolean {
+  const r = ((c >>> 16) & 0xff) / 255;
+  const g = ((c >>> 8) & 0xff) / 255;
+  const b = (c & 0xff) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max - min < 0.25 || max !== r) return false;
+  const hue = (60 * (g - b)) / (max - min);
+  return hue > -25 && hue < 25;
+}
+
 export function themeColours(p: AppThemeData): ThemeColours {
   const [o0, o1 = o0, o2 = o0] = p.glowOrbs;
   const inks = [WHITE, p.background, BLACK];
   const onCardTint = (c: Argb, tint: number) => ensureContrast(c, composite(withOpacity(c, tint), p.card));
+  const errorLike = looksLikeError(p.accent);
+  const success = errorLike ? SUCCESS_GREEN : p.accent;
+  const successLight = errorLike ? SUCCESS_GREEN_LIGHT : p.accentLight;
   return {
     background: p.background,
     surface: p.surface,
@@ -65,7 +93,10 @@ export function themeColours(p: AppThemeData): ThemeColours {
     onPrimaryGradient: firstReadable(lerpColor(p.primary, p.primaryDark, 0.25), inks),
     primaryText: onCardTint(p.primary, 0.2),
     accentText: onCardTint(p.accent, 0.25),
-    qrOnline: ensureContrast(p.accentLight, composite(withOpacity(p.accent, 0.12), WHITE)),
+    qrOnline: ensureContrast(successLight, composite(withOpacity(success, 0.12), WHITE)),
+    success: ensureContrast(success, p.card, LARGE_CONTRAST),
+    successText: ensureContrast(successLight, composite(withOpacity(success, 0.18), p.card)),
+    mutedText: ensureContrast(p.textMuted, p.card),
   };
 }
 

@@ -199,8 +199,9 @@ export function toThemeData(p: AppThemeData, { reducedMotion = false } = {}): Th
             padding: 14,
             left: -5,
             color: c(0xffffffff, 0.54),
-            '&.Mui-checked': { color: themed('accent') },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: themed('accent', 0.35), opacity: 1 },
+            // On is never drawn in a colour that reads as an error.
+            '&.Mui-checked': { color: themed('success') },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: themed('success', 0.35), opacity: 1 },
           },
           track: { backgroundColor: c(0x1fffffff), opacity: 1 },
         },

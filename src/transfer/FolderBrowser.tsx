@@ -134,7 +134,7 @@ export function EntryRow({
           >
             {name}
           </Box>
-          {detail && <Box sx={{ fontSize: 11, color: paint('textMuted') }}>{detail}</Box>}
+          {detail && <Box sx={{ fontSize: 11, color: paint('mutedText') }}>{detail}</Box>}
         </Box>
         {trailing}
       </ButtonBase>
@@ -230,7 +230,7 @@ export function PickerPage({
           ),
         )}
         {listing && listing.entries.length === 0 && !loading && (
-          <Box component="li" sx={{ px: '16px', py: '20px', fontSize: 13, color: paint('textMuted') }}>
+          <Box component="li" sx={{ px: '16px', py: '20px', fontSize: 13, color: paint('mutedText') }}>
             This folder is empty.
           </Box>
         )}
