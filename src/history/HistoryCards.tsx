@@ -30,7 +30,7 @@ import TableChartIcon from '@mui/icons-material/TableChart';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c, type AppThemeData, type Argb } from '../theme/palettes.ts';
-import { over, readableOn } from './contrast.ts';
+import { readableOn } from './contrast.ts';
 import type { HistoryItem } from './historyRows.ts';
 import { directionLabel, fileTypeOf, type FileIcon, type HistorySection, type Tint } from './historyView.ts';
 import { detectLinks } from './links.ts';
@@ -593,7 +593,8 @@ export function SectionHeader({ section }: { section: HistorySection }) {
           px: '8px',
           py: '2px',
           borderRadius: '10px',
-          color: c(readableOn(tint, over(tint, 0.15, p.background))),
+          // On the glow of the backdrop, not just its base colour: the palette's own text reads there.
+          color: c(p.textPrimary),
           backgroundColor: c(tint, 0.15),
         }}
       >

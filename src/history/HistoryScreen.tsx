@@ -476,7 +476,7 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
                 <IconButton
                   aria-label="Open Tavrolin Folder"
                   onClick={() => openDirectory(_tavrolinFolderPath)}
-                  sx={{ color: c(AMBER), width: 44, height: 44 }}
+                  sx={{ color: c(AMBER), width: 48, height: 48 }}
                 >
                   <FolderOpenIcon />
                 </IconButton>
@@ -485,7 +485,7 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
                 <IconButton
                   aria-label="Clear History"
                   onClick={() => void clear()}
-                  sx={{ color: c(0xffff5252), width: 44, height: 44 }}
+                  sx={{ color: c(0xffff5252), width: 48, height: 48 }}
                 >
                   <DeleteOutlineIcon />
                 </IconButton>

@@ -147,40 +147,40 @@ export function MousePadScreen({ ip }: { ip: string; port: number }) {
           aria-label="Touchpad actions"
           sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', px: '4px', pb: '2px' }}
         >
-            <BarAction
-              label={speedTooltip(pad._pointerSpeed)}
-              color={p.textPrimary}
-              onClick={() => _showSpeedSettingDialog(pad)}
-            >
-              <SpeedIcon />
-            </BarAction>
-            <BarAction label="Remote Controller" color={p.textPrimary} onClick={() => openRemoteController(ip)}>
-              <SettingsRemoteIcon />
-            </BarAction>
-            <BarAction
-              label="Hold Left Click (Drag)"
-              color={pad._isDragLocked ? RED : p.textPrimary}
-              pressed={pad._isDragLocked}
-              onClick={() => pad.act(() => pad._toggleDragLock())}
-            >
-              <PanToolIcon />
-            </BarAction>
-            <BarAction
-              label={pad._autoKeyboard ? AUTO_KEYBOARD_ON_TOOLTIP : AUTO_KEYBOARD_OFF_TOOLTIP}
-              color={pad._autoKeyboard ? GREEN : p.textMuted}
-              pressed={pad._autoKeyboard}
-              onClick={() => pad.toggleAutoKeyboard()}
-            >
-              <FlashOnIcon />
-            </BarAction>
-            <BarAction
-              label={focused ? 'Close Keyboard' : 'Open Keyboard'}
-              color={focused ? p.accentLight : p.textPrimary}
-              highlight={focused ? p.accent : undefined}
-              onClick={() => (focused ? pad._closeKeyboard() : pad._openKeyboard())}
-            >
-              <KeyboardIcon />
-            </BarAction>
+          <BarAction
+            label={speedTooltip(pad._pointerSpeed)}
+            color={p.textPrimary}
+            onClick={() => _showSpeedSettingDialog(pad)}
+          >
+            <SpeedIcon />
+          </BarAction>
+          <BarAction label="Remote Controller" color={p.textPrimary} onClick={() => openRemoteController(ip)}>
+            <SettingsRemoteIcon />
+          </BarAction>
+          <BarAction
+            label="Hold Left Click (Drag)"
+            color={pad._isDragLocked ? RED : p.textPrimary}
+            pressed={pad._isDragLocked}
+            onClick={() => pad.act(() => pad._toggleDragLock())}
+          >
+            <PanToolIcon />
+          </BarAction>
+          <BarAction
+            label={pad._autoKeyboard ? AUTO_KEYBOARD_ON_TOOLTIP : AUTO_KEYBOARD_OFF_TOOLTIP}
+            color={pad._autoKeyboard ? GREEN : p.textMuted}
+            pressed={pad._autoKeyboard}
+            onClick={() => pad.toggleAutoKeyboard()}
+          >
+            <FlashOnIcon />
+          </BarAction>
+          <BarAction
+            label={focused ? 'Close Keyboard' : 'Open Keyboard'}
+            color={focused ? p.accentLight : p.textPrimary}
+            highlight={focused ? p.accent : undefined}
+            onClick={() => (focused ? pad._closeKeyboard() : pad._openKeyboard())}
+          >
+            <KeyboardIcon />
+          </BarAction>
         </Box>
       }
     />

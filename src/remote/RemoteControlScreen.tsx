@@ -458,8 +458,8 @@ function HoldIconButton({
         data-no-swipe
         {...press}
         sx={{
-          width: 44,
-          height: 44,
+          width: 48,
+          height: 48,
           flexShrink: 0,
           ...ROUND_PAD,
           color: c(p.textPrimary),
@@ -917,7 +917,7 @@ function DisplayCard({ remote }: { remote: RemoteControlState }) {
         sx={{
           mt: '12px',
           width: '100%',
-          minHeight: 40,
+          minHeight: 48,
           gap: '6px',
           borderRadius: '12px',
           fontFamily: 'inherit',
@@ -1191,7 +1191,7 @@ function LaserCard({ remote }: { remote: RemoteControlState }) {
               aria-label={locked ? 'Laser Locked (Always ON)' : 'Lock Laser On'}
               aria-pressed={locked}
               onClick={() => remote.act(() => laser._toggleLaserLock())}
-              sx={{ color: locked ? c(RED) : c(p.textSecondary) }}
+              sx={{ color: locked ? c(RED) : c(p.textSecondary), width: 48, height: 48 }}
             >
               {locked ? <LockIcon /> : <LockOpenIcon />}
             </IconButton>
@@ -1241,7 +1241,7 @@ function LaserCard({ remote }: { remote: RemoteControlState }) {
           sx={{
             gap: '6px',
             px: '8px',
-            minHeight: 40,
+            minHeight: 48,
             borderRadius: '10px',
             fontFamily: 'inherit',
             fontSize: 12,

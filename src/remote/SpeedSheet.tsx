@@ -96,7 +96,7 @@ function PresetChip({ chip, selected, onTap }: { chip: SpeedChip; selected: bool
         flex: '1 1 0',
         minWidth: 0,
         px: '3px',
-        py: '9px',
+        minHeight: 48,
         borderRadius: '12px',
         fontFamily: 'inherit',
         fontSize: 11,

@@ -163,7 +163,8 @@ export function toThemeData(p: AppThemeData, { reducedMotion = false } = {}): Th
       },
       MuiButton: {
         styleOverrides: {
-          root: { minHeight: 48 },
+          // A button that cannot be used yet still says what it will do, readably.
+          root: { minHeight: 48, '&.Mui-disabled': { color: themed('textSecondary') } },
           text: { color: themed('primaryText') },
           contained: {
             backgroundColor: themed('primary'),

@@ -116,17 +116,19 @@ export function EntryRow({
           px: '16px',
           textAlign: 'left',
           fontFamily: 'inherit',
-          opacity: dim ? 0.45 : 1,
           backgroundColor: selected ? paint('primary', 0.15) : 'transparent',
           borderBottom: `1px solid ${paint('border')}`,
         }}
       >
-        <Box sx={{ color: paint('accentLight'), display: 'flex', flexShrink: 0 }}>{icon}</Box>
+        {/* Dimmed by colour, not by fading: what is set back still reads. */}
+        <Box sx={{ color: paint(dim ? 'textSecondary' : 'accentLight'), display: 'flex', flexShrink: 0 }}>
+          {icon}
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             sx={{
               fontSize: 14,
-              color: paint('textPrimary'),
+              color: paint(dim ? 'textSecondary' : 'textPrimary'),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
