@@ -13,7 +13,7 @@ const snapshot = {
   history: { entries: ['💬 A: hi'], older: 0 },
   trust: { entries: [{ address: '10.0.0.2', name: 'A', clipboard: null, remoteInput: 'allowed' }] },
   remoteInput: { on: true, asking: [{ address: '10.0.0.3', name: 'B' }] },
-  nearby: { devices: [{ name: 'C', kind: 'computer', address: '10.0.0.4' }] },
+  nearby: { devices: [{ name: 'C', kind: 'computer', address: '10.0.0.4' }], discovering: true },
   clipboardAsking: { asking: [{ address: '10.0.0.4', name: 'C' }] },
 };
 

@@ -19,7 +19,7 @@ describe('AutoRepeat', () => {
   ])('%s held %i ms act at %j', (_name, timing: RepeatTiming, held, times) => {
     const { clock, haptics, repeat } = setup();
     const at: number[] = [];
-    repeat.start(() => at.push(clock.now()), timing);
+    repeat.start(() => void at.push(clock.now()), timing);
     clock.advance(held);
     repeat.stop();
     clock.advance(2000);
@@ -31,9 +31,9 @@ describe('AutoRepeat', () => {
   it('repeats only the button pressed last', () => {
     const { clock, repeat } = setup();
     const seen: string[] = [];
-    repeat.start(() => seen.push('L'), ARROW_REPEAT);
+    repeat.start(() => void seen.push('L'), ARROW_REPEAT);
     clock.advance(600);
-    repeat.start(() => seen.push('R'), ARROW_REPEAT);
+    repeat.start(() => void seen.push('R'), ARROW_REPEAT);
     clock.advance(500);
     expect(seen).toEqual(['L', 'L', 'R', 'R']);
     expect(clock.pendingCount).toBe(1);

@@ -101,12 +101,12 @@ describe('text messages', () => {
     ];
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('see you at 8');
-    let c: TestDevice | null = null;
+    const started: TestDevice[] = [];
     // The second dialog is answered only once C has started: SEND again, unchanged.
     const textDialog = screen.textDialog.bind(screen);
     screen.textDialog = async (request) => {
       if (screen.dialogs.length === 1) {
-        c = await startTestDevice({ address: late });
+        started.push(await startTestDevice({ address: late }));
         screen.dialogAnswers.push(request.initialText ?? null);
       }
       return textDialog(request);
@@ -115,10 +115,10 @@ describe('text messages', () => {
       await a.state._sendText([b.address, late], screen);
       expect(screen.dialogs.map((d) => d.initialText)).toEqual([undefined, 'see you at 8']);
       expect(b.homeScreen.sharedFiles.value.filter((e) => e.includes('see you at 8'))).toHaveLength(1);
-      expect(c!.homeScreen.sharedFiles.value).toEqual(['💬 Pixel A: see you at 8']);
+      expect(started[0].homeScreen.sharedFiles.value).toEqual(['💬 Pixel A: see you at 8']);
       expect(a.screens.shown.at(-1)).toEqual({ text: 'Message sent!', durationMs: 4000 });
     } finally {
-      await c?.cleanup();
+      await Promise.all(started.map((c) => c.cleanup()));
       a.state._connectedDevices = [];
     }
   });
