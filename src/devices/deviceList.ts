@@ -50,6 +50,15 @@ export class DeviceList {
     return record;
   }
 
+  /** Puts a removed record back where it was, unless it is listed again meanwhile; true when it was. */
+  restore(index: number, record: DeviceRecord): boolean {
+    if (this.value.some((d) => d.ip === record.ip)) return false;
+    const list = [...this.value];
+    list.splice(Math.min(Math.max(0, index), list.length), 0, record);
+    this.records.value = list;
+    return true;
+  }
+
   clear(): void {
     this.records.value = [];
   }

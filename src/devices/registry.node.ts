@@ -146,14 +146,45 @@ export async function notifyDisconnectToPeer(host: RegistryHost, ip: string): Pr
   }
 }
 
+/** How long UNDO is offered after one device is let go; the peer is told after that. */
+export const UNDO_DISCONNECT_MS = 5000;
+
+/**
+ * Lets one device go at once on this device, with UNDO for a few seconds; the peer is told only
+ * once UNDO is no longer offered (time over, message dismissed or replaced), so UNDO never leaves
+ * a one-sided pairing. An UNDO that arrives after the peer was told pairs again.
+ */
 export function disconnectDevice(host: RegistryHost, index: number): void {
   const record = host.devices.removeAt(index);
   if (!record) return;
   const ip = record.ip ?? '';
   const name = record.name ?? 'Device';
-  if (ip !== '') void notifyDisconnectToPeer(host, ip);
   host.updateConnectionNotification();
-  void host.screens.showMessage({ text: `Disconnected from ${name}.`, durationMs: 4000 });
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    timer.cancel();
+    if (ip !== '') void notifyDisconnectToPeer(host, ip);
+  };
+  const timer = host.clock.after(UNDO_DISCONNECT_MS, tell);
+  void host.screens
+    .showMessage({
+      text: `Disconnected from ${name}.`,
+      durationMs: UNDO_DISCONNECT_MS,
+      action: 'UNDO',
+      persistent: false,
+    })
+    .then((undo) => {
+      if (!undo) return tell();
+      if (told) {
+        if (ip !== '') void notifyConnection(host, ip);
+        return;
+      }
+      told = true;
+      timer.cancel();
+      if (host.devices.restore(index, record)) host.updateConnectionNotification();
+    });
 }
 
 export function disconnectAllDevices(host: RegistryHost): void {

@@ -1,6 +1,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Switch from '@mui/material/Switch';
 import AddIcon from '@mui/icons-material/Add';
 import CellTowerIcon from '@mui/icons-material/CellTower';
@@ -14,8 +18,11 @@ import { GlassCard, GlowButton } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { DeviceCard } from './DeviceCard.tsx';
 import { run } from './run.ts';
+import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 
 const RED = 0xffff5252;
+/** A filled button's red, dark enough under white text. */
+const DISCONNECT_RED = 0xffc62828;
 const GREY = 0xff9e9e9e;
 
 // Tight enough for the title, its count and both buttons on one row of a 360-pixel phone.
@@ -102,6 +109,45 @@ function AutoSyncCard({ on: stateOn }: { on: boolean }) {
   );
 }
 
+function DisconnectAllDialog({ count, open, close }: { count: number } & DialogProps<boolean>) {
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="disconnect-all-title"
+    >
+      <DialogTitle id="disconnect-all-title" sx={{ fontWeight: 700, color: paint('textPrimary') }}>
+        Disconnect all devices?
+      </DialogTitle>
+      <DialogContent sx={{ fontSize: 14, color: paint('textSecondary') }}>
+        {count === 1
+          ? 'The device is told and stops sending to this one. Pair again to reconnect.'
+          : `All ${count} devices are told and stop sending to this one. Pair again to reconnect.`}
+      </DialogContent>
+      <DialogActions sx={{ px: '20px', pb: '16px' }}>
+        <Button onClick={() => close(false)} sx={{ color: paint('textSecondary'), minHeight: 48 }}>
+          CANCEL
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={{ minHeight: 48, px: '20px', backgroundColor: paint(DISCONNECT_RED), color: paint(0xffffffff) }}
+        >
+          DISCONNECT ALL
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Every device at once, one tap from ADD: asked first. */
+async function confirmDisconnectAll(count: number): Promise<void> {
+  const yes = await showDialog<boolean>((props) => <DisconnectAllDialog count={count} {...props} />);
+  if (yes) await action('disconnectAll', {});
+}
+
 /** What the home screen shows once a peer is listed: one card per peer and the broadcasts. */
 export function DevicesView({ device }: { device: HomeView }) {
   const devices = device.connectedDevices;
@@ -139,7 +185,7 @@ export function DevicesView({ device }: { device: HomeView }) {
           <Button
             size="small"
             startIcon={<PowerSettingsNewIcon />}
-            onClick={() => run(action('disconnectAll', {}))}
+            onClick={() => run(confirmDisconnectAll(devices.length))}
             sx={{ ...headerButton, color: paint(RED) }}
           >
             DISCONNECT

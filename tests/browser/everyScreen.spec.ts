@@ -12,8 +12,10 @@ import {
   freeLoopbackAddress,
   motionSettled,
   openScreens,
+  pageTitle,
   setPalette,
   test,
+  topPage,
 } from '../support/browser.ts';
 import { fillSampleHistory } from '../support/history.ts';
 import { UdpListener } from '../support/udpListener.ts';
@@ -53,8 +55,6 @@ async function check(page: Page, state: string, named: string[] = []): Promise<v
   await expectReadable(page, state, named);
 }
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-
 for (const theme of AppThemes.allThemes) {
   test(`history, touchpad, remote and pickers take a fingertip, name their controls and read in ${theme.name}`, async ({
     browser,
@@ -74,41 +74,45 @@ for (const theme of AppThemes.allThemes) {
       dev.platform.screens.hideCurrentMessage();
 
       await page.getByLabel('VIEW TRANSFER HISTORY').click();
-      await expect(heading(page, 'Transfer History')).toBeVisible();
+      await expect(pageTitle(page, 'Transfer History')).toBeVisible();
       await check(page, 'history', ['INSTALL']);
-      await page.getByRole('tab', { name: /^Photos & Videos/ }).click();
+      await topPage(page)
+        .getByRole('tab', { name: /^Photos & Videos/ })
+        .click();
       await check(page, 'history, photos and videos');
       await page.goBack();
-      await expect(heading(page, 'Transfer History')).toHaveCount(0);
+      await expect(pageTitle(page, 'Transfer History')).toHaveCount(0);
 
       await cards(page).getByRole('button', { name: 'MOUSE' }).click();
-      await expect(heading(page, 'Virtual Mouse')).toBeVisible();
+      await expect(pageTitle(page, 'Virtual Mouse')).toBeVisible();
       await check(page, 'touchpad');
-      await page.getByRole('button', { name: /^Trackpad Speed/ }).click();
+      await topPage(page)
+        .getByRole('button', { name: /^Trackpad Speed/ })
+        .click();
       await expect(page.getByRole('dialog', { name: 'Trackpad Speed' })).toBeVisible();
       await check(page, 'speed sheet');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.goBack();
-      await expect(heading(page, 'Virtual Mouse')).toHaveCount(0);
+      await expect(pageTitle(page, 'Virtual Mouse')).toHaveCount(0);
 
       await cards(page).getByRole('button', { name: 'REMOTE' }).click();
-      await expect(page.getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
+      await expect(topPage(page).getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
       await check(page, 'remote, media', ['25%', '50%', '100%']);
-      await page.getByRole('tab', { name: 'Slides' }).click();
+      await topPage(page).getByRole('tab', { name: 'Slides' }).click();
       await check(page, 'remote, slides', ['ESC']);
-      await page.getByRole('tab', { name: 'Shortcuts' }).click();
+      await topPage(page).getByRole('tab', { name: 'Shortcuts' }).click();
       await check(page, 'remote, shortcuts', ['Exit / Escape', 'Close Window']);
       await page.goBack();
       await expect(page.getByTestId('remote-control')).toHaveCount(0);
 
       await cards(page).getByRole('button', { name: 'FILE' }).click();
-      await expect(heading(page, 'Pick Files')).toBeVisible();
+      await expect(pageTitle(page, 'Pick Files')).toBeVisible();
       await check(page, 'file picker');
       await page.goBack();
-      await expect(heading(page, 'Pick Files')).toHaveCount(0);
+      await expect(pageTitle(page, 'Pick Files')).toHaveCount(0);
       await cards(page).getByRole('button', { name: 'FOLDER' }).click();
-      await expect(heading(page, 'Pick Folder')).toBeVisible();
+      await expect(pageTitle(page, 'Pick Folder')).toBeVisible();
       await check(page, 'folder picker');
       await page.goBack();
       await control.close();

@@ -4,7 +4,15 @@
  * button stops repeating when its sends cannot go out.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { cards, connectedPair, freeLoopbackAddress, message, openScreens, test } from '../support/browser.ts';
+import {
+  cards,
+  connectedPair,
+  freeLoopbackAddress,
+  message,
+  openScreens,
+  test,
+  topPage,
+} from '../support/browser.ts';
 import { overlaps } from './fit.ts';
 
 /** None of the visible controls of `layer` lies under `over`. */
@@ -105,10 +113,11 @@ test('holding Vol + on a remote whose sends cannot go out stops at once and show
   await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await cards(page).getByRole('button', { name: 'REMOTE' }).click();
-  await expect(page.getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
-  const volume = page.getByTestId('volume-status');
+  const remote = topPage(page);
+  await expect(remote.getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
+  const volume = remote.getByTestId('volume-status');
   await expect(volume).toHaveText('50%');
-  const up = page.getByRole('button', { name: 'Vol + (Hold to increase)', exact: true });
+  const up = remote.getByRole('button', { name: 'Vol + (Hold to increase)', exact: true });
   await up.hover();
   await page.mouse.down();
   await page.clock.runFor(1500);

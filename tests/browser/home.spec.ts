@@ -44,14 +44,18 @@ test('rename a peer, change the own name, disconnect one and then all', async ({
   await own.getByRole('button', { name: 'SAVE' }).click();
   await expect.poll(() => a.preferences.get('myDeviceName')).toBe('Pixel 8');
 
-  // Disconnect one: the card goes and the peer is told.
+  // Disconnect one: the card goes, and the peer is told once UNDO is no longer offered.
   await card(page, 'Phone C').getByRole('button', { name: 'Disconnect' }).click();
   await expect(message(page)).toContainText('Disconnected from Phone C.');
   await expect(cards(page)).toHaveCount(1);
-  await waitFor(() => c.state._connectedDevices.length === 0, 5000, 'C to hear of the disconnect');
+  await waitFor(() => c.state._connectedDevices.length === 0, 20_000, 'C to hear of the disconnect');
 
-  // Disconnect all: back to the pairing view at once.
+  // Disconnect all: asked first, then back to the pairing view at once.
   await page.getByRole('button', { name: 'DISCONNECT', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Disconnect all devices?' })
+    .getByRole('button', { name: 'DISCONNECT ALL' })
+    .click();
   await expect(page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' })).toBeVisible();
   await expect(message(page)).toContainText('All devices disconnected.');
   await expect(cards(page)).toHaveCount(0);

@@ -297,8 +297,8 @@ describe('failed handshake', { timeout: 60_000 }, () => {
 });
 
 describe('disconnect, rename and own name', () => {
-  async function pairedWith(n: number) {
-    const d = await startDevice();
+  async function pairedWith(n: number, clock?: Clock) {
+    const d = await startDevice(clock);
     const peers: Peer[] = [];
     for (let i = 0; i < n; i++) {
       const p = await startPeer((_s, res) =>
@@ -321,12 +321,69 @@ describe('disconnect, rename and own name', () => {
     d.state._disconnectDevice(-1);
     expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
     expect(await notes.n()).toBe(1);
-    expect(d.screens.shown.at(-1)).toEqual({ text: 'Disconnected from Peer 1.', durationMs: 4000 });
+    // With no screen to offer UNDO on, the peer is told at once.
+    expect(d.screens.shown.at(-1)).toEqual({
+      text: 'Disconnected from Peer 1.',
+      durationMs: 5000,
+      action: 'UNDO',
+      persistent: false,
+    });
     await waitFor(() => disconnects(peers[1]).length === 1, 3000, 'disconnect request');
     const [req] = disconnects(peers[1]);
     expect(req.type).toBe('application/json');
     expect(JSON.parse(req.body)).toEqual({ ip: d.address, name: 'android Device' });
     expect(disconnects(peers[0]).length + disconnects(peers[2]).length).toBe(0);
+  });
+
+  it('UNDO within five seconds puts the device back where it was, and the peer hears nothing', async () => {
+    const clock = new FakeClock();
+    const { d, peers } = await pairedWith(3, clock);
+    let undo!: (used: boolean) => void;
+    d.screens.answerAction = () => new Promise((r) => (undo = r));
+    d.state._disconnectDevice(1);
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
+    clock.advance(4900);
+    undo(true);
+    await settle();
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 1', 'Peer 2']);
+    clock.advance(10_000);
+    await settle();
+    expect(peers.flatMap(disconnects)).toEqual([]);
+  });
+
+  it.each([
+    // Exactly to the end: time moved further at once would run out the request's own time-outs.
+    ['the five seconds are over', (clock: FakeClock) => clock.advance(1000)],
+    [
+      'the message is dismissed or replaced',
+      (_clock: FakeClock, undo: (used: boolean) => void) => undo(false),
+    ],
+  ])('the peer is told once %s', async (_what, end) => {
+    const clock = new FakeClock();
+    const { d, peers } = await pairedWith(2, clock);
+    let undo!: (used: boolean) => void;
+    d.screens.answerAction = () => new Promise((r) => (undo = r));
+    d.state._disconnectDevice(0);
+    clock.advance(4000);
+    await settle();
+    expect(disconnects(peers[0])).toEqual([]);
+    end(clock, undo);
+    await waitFor(() => disconnects(peers[0]).length === 1, 3000, 'disconnect request');
+    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 1']);
+    expect(disconnects(peers[1])).toEqual([]);
+  });
+
+  it('an UNDO that comes after the peer was told pairs again, on both sides', async () => {
+    const clock = new FakeClock();
+    const { d, peers } = await pairedWith(1, clock);
+    let undo!: (used: boolean) => void;
+    d.screens.answerAction = () => new Promise((r) => (undo = r));
+    d.state._disconnectDevice(0);
+    clock.advance(5000);
+    await waitFor(() => disconnects(peers[0]).length === 1, 3000, 'disconnect request');
+    undo(true);
+    await waitFor(() => d.state._connectedDevices.length === 1, 3000, 'paired again');
+    expect(peers[0].seen.filter((s) => s.url === '/connect')).toHaveLength(2);
   });
 
   it('disconnects all, also when a peer has gone', async () => {
