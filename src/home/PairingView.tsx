@@ -101,6 +101,10 @@ export function PairingView({ device }: { device: HomeView }) {
         </Box>
       )}
 
+      {receiving && online && (
+        <OwnAddress address={`${device.localIp}:${device.port}`} label="This device's address" />
+      )}
+
       {receiving && <BatteryPill />}
 
       <NearbyList
