@@ -23,7 +23,6 @@ import { prefersReducedMotion } from './motion.browser.ts';
 import { browserClock } from '../platform/clock.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { isPersistentMessage } from '../bridge/messages.ts';
-import { browserClock } from '../platform/clock.browser.ts';
 import type { TransientMessage } from '../platform/screens.ts';
 import { paint } from '../theme/themeColours.ts';
 import { BLACK, firstReadable, WHITE } from '../theme/contrast.ts';
