@@ -100,6 +100,8 @@ export class _HomeScreenState
   readonly serving = new ValueNotifier(false);
   /** Why the peer server is not listening, in the words the screens and notification show. */
   readonly serverProblem = new ValueNotifier<string | null>(null);
+  /** Why settings, names and choices made now will not outlast this run, or null. */
+  readonly dataProblem = new ValueNotifier<string | null>(null);
   /** Devices heard announcing themselves on the local network (empty without discovery). */
   readonly nearby = new ValueNotifier<readonly NearbyDevice[]>([]);
   /** Whether discovery runs at all: without it, an empty Nearby list means nothing. */

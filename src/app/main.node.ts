@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { HISTORY_FILE, HistoryFile } from '../history/historyFile.node.ts';
@@ -26,6 +27,7 @@ import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
 import { endOnSignals, programVersion } from './lifecycle.node.ts';
 import { alreadyRunningLine, takeDataLock } from './dataLock.node.ts';
+import { dataFolderReadOnly, dataFolderReadOnlyText, noDataLock } from './dataFolder.node.ts';
 import { screensPortFor } from '../bridge/screensPort.ts';
 
 /** One line for a screens' port that cannot be opened; the device does not start without it. */
@@ -54,8 +56,9 @@ async function main(): Promise<void> {
   }
   const options = parsed.options;
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
-  // Nothing in the data folder is touched before it is ours.
-  const taken = await takeDataLock(dataDir);
+  // Nothing in the data folder is touched before it is ours; a read-only one is nobody's.
+  const readOnly = await dataFolderReadOnly(dataDir);
+  const taken = readOnly ? { ok: true as const, lock: noDataLock } : await takeDataLock(dataDir);
   if (!taken.ok) {
     process.stderr.write(`${alreadyRunningLine(taken.holder)}\n`);
     process.exitCode = 1;
@@ -115,7 +118,12 @@ async function main(): Promise<void> {
   const uiPort = options.uiPort ?? screensPortFor(dataDir, resolve(defaultDataDir()));
   let ui: UiServer;
   try {
-    const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
+    const secret = readOnly
+      ? await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log }).catch(() => {
+          log("Screens' secret kept in memory for this run: the data folder is read-only");
+          return randomBytes(32).toString('base64url');
+        })
+      : await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
     ui = new UiServer({ dataDir, log, secret });
     await ui.listen(uiPort);
   } catch (e) {
@@ -129,10 +137,12 @@ async function main(): Promise<void> {
     .setScreensPort(ui.port)
     .catch((e: unknown) => log(`Could not update the lock file: ${errorMessage(e)}`));
 
+  if (readOnly) log(`${dataFolderReadOnlyText} (${dataDir})`);
   const device = createDevice(platform, deviceConfig(options.bind, options.address), {
     enabled: options.remoteInput,
     env: process.env,
   });
+  if (readOnly) device.state.dataProblem.value = dataFolderReadOnlyText;
   connectScreens(hub, device, ui);
   // A device bound to loopback can be reached from this machine only: nobody to announce to.
   const discovery =

@@ -82,6 +82,7 @@ export function connectScreens(
     state.serving,
     state.serverProblem,
   );
+  hub.publish('dataFolder', () => ({ problem: state.dataProblem.value }), state.dataProblem);
   hub.publish(
     'nearby',
     () => ({

@@ -71,6 +71,8 @@ export interface DeviceSnapshot {
   serving: boolean;
   /** Why peers cannot reach this device, or null. */
   problem: string | null;
+  /** Why settings are not kept, or null. */
+  dataProblem: string | null;
 }
 
 export const emptySnapshot: DeviceSnapshot = {
@@ -88,12 +90,14 @@ export const emptySnapshot: DeviceSnapshot = {
   notification: null,
   serving: false,
   problem: null,
+  dataProblem: null,
 };
 
 function flatten(s: Snapshot, history: readonly string[]): DeviceSnapshot {
   return {
     ...s.devices,
     ...s.network,
+    dataProblem: s.dataFolder.problem,
     ...s.transfer,
     ...s.clipboardSync,
     ...s.qrDialog,

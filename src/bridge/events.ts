@@ -15,6 +15,8 @@ export interface StateEvents {
   devices: { connectedDevices: DeviceRecord[]; myDeviceName: string };
   /** `problem`: why peers cannot reach this device (the peer port could not be taken), or null. */
   network: { localIp: string | null; port: number; serving: boolean; problem: string | null };
+  /** `problem`: why what is set now will not be kept (the data folder takes no writes), or null. */
+  dataFolder: { problem: string | null };
   transfer: { isTransferring: boolean; transferProgress: number; transferDetail: TransferDetail | null };
   clipboardSync: { autoSyncClipboard: boolean };
   qrDialog: { isQrDialogOpen: boolean };
@@ -89,6 +91,7 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
   devices: (v) =>
     obj(v, { connectedDevices: (l) => Array.isArray(l) && l.every(isRecord), myDeviceName: str }),
   network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool, problem: strOrNull }),
+  dataFolder: (v) => obj(v, { problem: strOrNull }),
   transfer: (v) =>
     obj(v, { isTransferring: bool, transferProgress: num, transferDetail: (d) => d === null || isDetail(d) }),
   clipboardSync: (v) => obj(v, { autoSyncClipboard: bool }),

@@ -122,6 +122,7 @@ export function HomeScreen() {
         }}
       >
         {device.problem !== null && <ReceivingProblem text={device.problem} />}
+        {device.dataProblem !== null && <ReceivingProblem text={device.dataProblem} testId="data-problem" />}
         {device.connectedDevices.length === 0 ? (
           <PairingView device={device} />
         ) : (

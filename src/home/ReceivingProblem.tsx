@@ -2,12 +2,15 @@ import Box from '@mui/material/Box';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { paint } from '../theme/themeColours.ts';
 
-/** Says plainly that peers cannot reach this device, and why; it stays while that is so. */
-export function ReceivingProblem({ text }: { text: string }) {
+/**
+ * Says plainly what is wrong with the device (peers cannot reach it, its settings are not kept)
+ * and why; it stays while that is so.
+ */
+export function ReceivingProblem({ text, testId = 'receiving-problem' }: { text: string; testId?: string }) {
   return (
     <Box
       role="alert"
-      data-testid="receiving-problem"
+      data-testid={testId}
       sx={{
         display: 'flex',
         alignItems: 'flex-start',

@@ -22,7 +22,7 @@ export function useDeviceSlice<T>(select: (s: DeviceSnapshot) => T): T {
 /** What the home screen's two faces show. */
 export type HomeView = Pick<
   DeviceSnapshot,
-  'localIp' | 'port' | 'myDeviceName' | 'connectedDevices' | 'autoSyncClipboard' | 'problem'
+  'localIp' | 'port' | 'myDeviceName' | 'connectedDevices' | 'autoSyncClipboard' | 'problem' | 'dataProblem'
 >;
 
 export const selectHomeView = (s: DeviceSnapshot): HomeView => ({
@@ -32,4 +32,5 @@ export const selectHomeView = (s: DeviceSnapshot): HomeView => ({
   connectedDevices: s.connectedDevices,
   autoSyncClipboard: s.autoSyncClipboard,
   problem: s.problem,
+  dataProblem: s.dataProblem,
 });

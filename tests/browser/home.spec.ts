@@ -245,3 +245,21 @@ test('without a network address: spinner, waiting texts, and no web share dialog
   await expect(message(page)).toContainText('Waiting for network connection...');
   await expect(page.getByRole('dialog', { name: 'Web Share Mode' })).toHaveCount(0);
 });
+
+test('a data folder that keeps nothing is said on the home screen, in plain sight', async ({
+  browser,
+  device,
+}) => {
+  const a = await device('Pixel A');
+  a.state.dataProblem.value = 'Settings cannot be kept: the data folder is read-only';
+  const page = await openScreens(browser, a);
+  const banner = page.getByTestId('data-problem');
+  await expect(banner).toHaveText('Settings cannot be kept: the data folder is read-only');
+  await expect(banner).toHaveAttribute('role', 'alert');
+  const box = (await banner.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  // Said while it is so, gone when it is not.
+  a.state.dataProblem.value = null;
+  await expect(banner).toHaveCount(0);
+});
