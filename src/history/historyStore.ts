@@ -40,7 +40,8 @@ export function boundedEntry(entry: string): string {
     used += size;
     end += pair ? 2 : 1;
   }
-  return entry.slice(0, end) + note;
+  // A slice would hold on to the whole text it was cut from: the cut entry is a copy of its own.
+  return JSON.parse(JSON.stringify(entry.slice(0, end) + note)) as string;
 }
 
 /**

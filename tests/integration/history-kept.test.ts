@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -162,5 +163,73 @@ describe('the history of a real process', { timeout: 60_000 }, () => {
     const second = await start(bind, dir);
     const shown = await screenHistory(second.url);
     expect(shown.slice(0, 2)).toEqual(['💬 Bee: just before the crash', '💬 Bee: before the crash']);
+  });
+});
+
+describe('the history under a flood of long messages', { timeout: 240_000 }, () => {
+  /** The most memory the process has held, in MB. */
+  async function peakMb(pid: number): Promise<number> {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+  }
+
+  it('2,000 messages of 1 MB leave the device alive within a small heap, under 300 MB, the newest kept', async () => {
+    const bind = await freeLoopbackAddress();
+    const dir = await programs.tempDir('tavrolin-flood-');
+    // A heap of 150 MB: what the device holds must fit in it (the history's 64 MB of text and
+    // the bodies under way), or it dies as it did without a bound. Left to itself, the engine
+    // collects the flood's garbage later and its peak is higher, though the device lives.
+    const run = programs.run(
+      process.execPath,
+      [
+        '--max-old-space-size=150',
+        '--import',
+        'tsx',
+        'src/app/main.node.ts',
+        ...isolatedDeviceArgs(bind, dir),
+      ],
+      { cwd: projectRoot },
+    );
+    await run.line(screensLine, 30_000);
+    // From many addresses, a few each: a limit on how often one sender may send is not what
+    // this measures.
+    const senders = await Promise.all(Array.from({ length: 100 }, () => freeLoopbackAddress()));
+    const body = (i: number) =>
+      JSON.stringify({ text: `${i}:`.padEnd(1024 * 1024 - 64, 'x'), sender: `S${i % 100}` });
+    let next = 0;
+    let ok = 0;
+    const lane = async () => {
+      while (next < 2000) {
+        const i = next++;
+        const status = await new Promise<number>((done, fail) => {
+          const req = httpRequest(
+            {
+              host: bind,
+              port: 8080,
+              path: '/message',
+              method: 'POST',
+              localAddress: senders[i % 100],
+              headers: { 'content-type': 'application/json' },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => done(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', fail);
+          req.end(body(i));
+        });
+        if (status === 200) ok++;
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
+    expect(ok).toBe(2000);
+    expect(run.child.exitCode).toBeNull();
+    const peak = await peakMb(run.child.pid!);
+    console.log(`2,000 messages of 1 MB: peak RSS ${peak.toFixed(0)} MB`);
+    expect(peak).toBeLessThan(300);
+    // The newest are kept, in order, each cut to its bound with its length said.
+    const kept = await keptEntries(join(dir, 'data'));
+    expect(kept.at(-1)).toMatch(/^💬 S99: 1999:x+ … \[cut: \d+ bytes in all\]$/);
   });
 });
