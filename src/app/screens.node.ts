@@ -6,7 +6,7 @@ import { adCommands } from '../ads/actions.node.ts';
 import { unlisted } from '../devices/nearby.ts';
 import type { ScreensHubServer } from '../bridge/hub.node.ts';
 import type { RouteHandler } from '../bridge/uiServer.node.ts';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { HistoryFiles } from '../history/historyFiles.node.ts';
 import type { ThumbnailOptions } from '../history/thumbnails.node.ts';
 import { deviceActions } from '../devices/actions.node.ts';
@@ -19,6 +19,8 @@ import { themeActions } from '../theme/actions.node.ts';
 import { RemoteChannels, remoteActions, remoteCommands } from '../remote/actions.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
+import { pickerActions } from '../transfer/pickerActions.node.ts';
+import { defaultStorageDir } from '../platform/storage.node.ts';
 import type { Device } from './device.node.ts';
 
 export function connectScreens(
@@ -38,6 +40,9 @@ export function connectScreens(
 
   hub.registerActions(deviceActions(state));
   hub.registerActions(transferActions(state));
+  hub.registerActions(
+    pickerActions({ downloadsDir: dirname(defaultStorageDir()), getAppDir: () => state.getAppDir() }),
+  );
   hub.registerActions(themeActions(palette));
   hub.registerActions(peerActions(state));
   hub.registerActions(serviceActions(state.background));

@@ -19,6 +19,7 @@ import type { PickedFile, ScreenSession, TextDialogRequest, TransientMessage } f
 import { serviceActionFields, type ServiceActions } from '../service/actions.ts';
 import { themeActionFields, type ThemeActions } from '../theme/actions.ts';
 import { transferActionFields, type TransferActions } from '../transfer/actions.ts';
+import { pickerActionFields, type PickerActions } from '../transfer/pickerActions.ts';
 import { computerActionFields, type ComputerActions } from '../remote/computerActions.ts';
 import type { EventItem, Snapshot } from './events.ts';
 import type { ActionFields, CommandFields } from './fields.ts';
@@ -32,6 +33,7 @@ export interface Actions
   extends
     DeviceActions,
     TransferActions,
+    PickerActions,
     ThemeActions,
     PeerActions,
     ServiceActions,
@@ -42,6 +44,7 @@ export interface Actions
 export const actionFields: ActionFields<Actions> = {
   ...deviceActionFields,
   ...transferActionFields,
+  ...pickerActionFields,
   ...themeActionFields,
   ...peerActionFields,
   ...serviceActionFields,

@@ -9,13 +9,23 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import DeselectIcon from '@mui/icons-material/Deselect';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { navigator as pages } from '../ui/navigator.tsx';
-import { uploadPickedFile } from '../bridge/client.browser.ts';
+import { action, uploadPickedFile } from '../bridge/client.browser.ts';
 import type { DirEntry } from '../bridge/contract.ts';
 import type { PickedFile } from '../platform/screens.ts';
 import { paint } from '../theme/themeColours.ts';
 import { fileUriOf } from './fileUri.ts';
-import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
+import {
+  EntryRow,
+  isHidden,
+  PickerPage,
+  shownFiles,
+  sizeText,
+  useFolder,
+  usePickerResult,
+} from './FolderBrowser.tsx';
 import { errorMessage } from '../base/errors.ts';
 
 function toPicked(entry: DirEntry): PickedFile {
@@ -39,6 +49,23 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
       return next;
     });
 
+  const here = shownFiles(folder.listing, folder.filter).filter((e) => !isHidden(e));
+  const allTicked = here.length > 0 && here.every((e) => selected.has(e.path));
+  const tickAll = () =>
+    setSelected((cur) => {
+      const next = new Map(cur);
+      for (const e of here) {
+        if (allTicked) next.delete(e.path);
+        else next.set(e.path, e);
+      }
+      return next;
+    });
+  const pick = (files: PickedFile[]) => {
+    const at = folder.listing?.path;
+    if (at) action('pickerPicked', { folder: at }).catch(() => {});
+    finish(files);
+  };
+
   const fromBrowser = async (files: File[]) => {
     if (files.length === 0) return;
     setUploadError(null);
@@ -58,7 +85,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
       return;
     }
     setUpload(null);
-    finish(picked);
+    pick(picked);
   };
 
   return (
@@ -67,19 +94,32 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
       folder={folder}
       onCancel={() => finish(null)}
       note={
-        (upload || uploadError) && (
-          <Box
-            role={uploadError ? 'alert' : 'status'}
-            sx={{
-              px: '16px',
-              py: '8px',
-              fontSize: 13,
-              color: uploadError ? paint(0xffff8a80) : paint('accentLight'),
-            }}
-          >
-            {uploadError ?? `Copying ${upload!.name}... ${upload!.percent}%`}
-          </Box>
-        )
+        <>
+          {here.length > 1 && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '8px' }}>
+              <Button
+                startIcon={allTicked ? <DeselectIcon /> : <SelectAllIcon />}
+                onClick={tickAll}
+                sx={{ minHeight: 48, fontWeight: 700, color: paint('accentLight') }}
+              >
+                {allTicked ? 'CLEAR ALL' : `SELECT ALL (${here.length})`}
+              </Button>
+            </Box>
+          )}
+          {(upload || uploadError) && (
+            <Box
+              role={uploadError ? 'alert' : 'status'}
+              sx={{
+                px: '16px',
+                py: '8px',
+                fontSize: 13,
+                color: uploadError ? paint(0xffff8a80) : paint('accentLight'),
+              }}
+            >
+              {uploadError ?? `Copying ${upload!.name}... ${upload!.percent}%`}
+            </Box>
+          )}
+        </>
       }
       renderEntry={(entry) => {
         const on = selected.has(entry.path);
@@ -88,6 +128,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
             icon={<InsertDriveFileIcon />}
             name={entry.name}
             detail={sizeText(entry.size)}
+            dim={isHidden(entry)}
             selected={on}
             onClick={() => toggle(entry)}
             trailing={
@@ -127,7 +168,7 @@ export function FilePickerScreen({ signal }: { signal?: AbortSignal }) {
           <Button
             variant="contained"
             disabled={selected.size === 0 || upload !== null}
-            onClick={() => finish([...selected.values()].map(toPicked))}
+            onClick={() => pick([...selected.values()].map(toPicked))}
             sx={{ minHeight: 48, px: '20px', fontWeight: 700 }}
           >
             {selected.size === 0 ? 'SELECT' : `SELECT (${selected.size})`}

@@ -9,12 +9,23 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import FolderIcon from '@mui/icons-material/Folder';
+import SearchIcon from '@mui/icons-material/Search';
+import TextField from '@mui/material/TextField';
 import { navigator as pages } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { Actions, DirEntry } from '../bridge/contract.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { errorMessage } from '../base/errors.ts';
+import { filtered, hiddenLast, type PickerShortcut } from './pickerPlaces.ts';
+
+/** Names starting with a dot: configuration the user rarely sends, shown last and dimmed. */
+export const isHidden = (entry: DirEntry) => entry.name.startsWith('.');
+
+/** The files among the folder's entries that the filter leaves, hidden ones last. */
+export function shownFiles(listing: Listing | null, filter: string): DirEntry[] {
+  return filtered(hiddenLast(listing?.entries ?? []), filter).filter((e) => !e.isDir);
+}
 
 export type Listing = Actions['listDir']['result'];
 
@@ -31,9 +42,14 @@ export function sizeText(size: number | null): string {
   return u === 0 ? `${v} B` : `${v.toFixed(1)} ${units[u]}`;
 }
 
-/** The listing of the folder being shown, with moving in and up. */
+/** The listing of the folder being shown, with moving in and up; it opens where the last pick was. */
 export function useFolder() {
   const [listing, setListing] = useState<Listing | null>(null);
+  const [shortcuts, setShortcuts] = useState<PickerShortcut[]>([]);
+  const [filter, setFilter] = useState('');
+  // A new folder shows whole.
+  const shownPath = listing?.path;
+  useEffect(() => setFilter(''), [shownPath]);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const latest = useRef(0);
@@ -55,10 +71,20 @@ export function useFolder() {
   }, []);
 
   useEffect(() => {
-    void open(null);
+    void (async () => {
+      let start: string | null = null;
+      try {
+        const places = await action('pickerPlaces', {});
+        setShortcuts(places.shortcuts);
+        start = places.start;
+      } catch {
+        // Without the memory the picker still opens, at the starting folder.
+      }
+      await open(start);
+    })();
   }, [open]);
 
-  return { listing, error, loading, open };
+  return { listing, error, loading, open, shortcuts, filter, setFilter };
 }
 
 /**
@@ -156,11 +182,13 @@ export function PickerPage({
   title: string;
   folder: ReturnType<typeof useFolder>;
   onCancel: () => void;
+  /** A file of the folder shown (after the filter). */
   renderEntry: (entry: DirEntry) => ReactNode;
   bottom: ReactNode;
   note?: ReactNode;
 }) {
-  const { listing, error, loading, open } = folder;
+  const { listing, error, loading, open, shortcuts, filter, setFilter } = folder;
+  const entries = filtered(hiddenLast(listing?.entries ?? []), filter);
   return (
     <Scaffold
       appBar={
@@ -209,6 +237,55 @@ export function PickerPage({
       >
         <bdi>{listing?.path ?? ''}</bdi>
       </Box>
+      {shortcuts.length > 0 && (
+        <Box
+          component="nav"
+          aria-label="Folders"
+          sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', pb: '8px', flexShrink: 0 }}
+        >
+          {shortcuts.map((s) => (
+            <ButtonBase
+              key={s.path}
+              title={s.path}
+              aria-current={s.path === listing?.path ? 'location' : undefined}
+              onClick={() => void open(s.path)}
+              sx={{
+                flexShrink: 0,
+                minHeight: 48,
+                px: '14px',
+                gap: '6px',
+                borderRadius: '24px',
+                fontFamily: 'inherit',
+                fontSize: 13,
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+                color: paint('textPrimary'),
+                backgroundColor: paint(s.path === listing?.path ? 'primary' : 'surfaceHigh', 0.6),
+                border: `1px solid ${paint('border')}`,
+              }}
+            >
+              <FolderIcon sx={{ fontSize: 18, color: paint('accentLight') }} />
+              {s.label}
+            </ButtonBase>
+          ))}
+        </Box>
+      )}
+      <Box sx={{ px: '16px', pb: '8px', flexShrink: 0 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={filter}
+          placeholder="Filter by name"
+          onChange={(e) => setFilter(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Filter by name', autoCapitalize: 'off', spellCheck: false },
+            input: {
+              startAdornment: <SearchIcon sx={{ color: paint('textSecondary'), mr: '6px' }} />,
+              sx: { minHeight: 48, borderRadius: '14px' },
+            },
+          }}
+        />
+      </Box>
       {note}
       {error && (
         <Box role="alert" sx={{ px: '16px', py: '8px', fontSize: 13, color: paint(0xffff8a80) }}>
@@ -224,16 +301,24 @@ export function PickerPage({
             onClick={() => void open(listing.parent)}
           />
         )}
-        {listing?.entries.map((e) =>
+        {entries.map((e) =>
           e.isDir ? (
-            <EntryRow key={e.path} icon={<FolderIcon />} name={e.name} onClick={() => void open(e.path)} />
+            <EntryRow
+              key={e.path}
+              icon={<FolderIcon />}
+              name={e.name}
+              dim={isHidden(e)}
+              onClick={() => void open(e.path)}
+            />
           ) : (
             <Fragment key={e.path}>{renderEntry(e)}</Fragment>
           ),
         )}
-        {listing && listing.entries.length === 0 && !loading && (
+        {listing && entries.length === 0 && !loading && (
           <Box component="li" sx={{ px: '16px', py: '20px', fontSize: 13, color: paint('mutedText') }}>
-            This folder is empty.
+            {listing.entries.length === 0
+              ? 'This folder is empty.'
+              : `Nothing here matches "${filter.trim()}".`}
           </Box>
         )}
       </Box>

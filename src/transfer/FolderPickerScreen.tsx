@@ -2,6 +2,7 @@
 import Button from '@mui/material/Button';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import { navigator as pages } from '../ui/navigator.tsx';
+import { action } from '../bridge/client.browser.ts';
 import { EntryRow, PickerPage, sizeText, useFolder, usePickerResult } from './FolderBrowser.tsx';
 
 export function FolderPickerScreen({ signal }: { signal?: AbortSignal }) {
@@ -21,7 +22,11 @@ export function FolderPickerScreen({ signal }: { signal?: AbortSignal }) {
         <Button
           variant="contained"
           disabled={path === null || folder.loading}
-          onClick={() => path !== null && finish(path)}
+          onClick={() => {
+            if (path === null) return;
+            action('pickerPicked', { folder: path }).catch(() => {});
+            finish(path);
+          }}
           sx={{ minHeight: 48, px: '20px', fontWeight: 700 }}
         >
           SELECT THIS FOLDER
