@@ -11,6 +11,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
@@ -18,6 +19,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import HistoryIcon from '@mui/icons-material/History';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { navigator as pages, showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { browserHaptics } from '../platform/haptics.browser.ts';
@@ -36,7 +38,7 @@ import {
 } from './HistoryCards.tsx';
 import { _HistoryFilter } from './historyLog.ts';
 import { buildRows, parseEntries, type HistoryRow } from './historyRows.ts';
-import { filterChips } from './historyView.ts';
+import { filterChips, matchesSearch } from './historyView.ts';
 import { defaultHistorySource, type HistorySource } from './historySource.browser.ts';
 import { usePrintRequests } from './PrintDialog.tsx';
 import type { Timer } from '../platform/clock.ts';
@@ -286,6 +288,8 @@ function estimate(row: HistoryRow, width: number, columns: number): number {
       return 80;
     case 'empty':
       return 120;
+    case 'more':
+      return 56;
     default:
       return 82;
   }
@@ -298,7 +302,9 @@ function HistoryList({
   actions,
   loadThumbnail,
   scrollElement,
+  onShowAll,
 }: {
+  onShowAll: (filter: _HistoryFilter) => void;
   rows: HistoryRow[];
   columns: number;
   width: number;
@@ -336,6 +342,19 @@ function HistoryList({
             break;
           case 'message':
             body = <MessageCard item={row.item} actions={actions} />;
+            break;
+          case 'more':
+            body = (
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: '8px' }}>
+                <Button
+                  aria-label={`Show all ${row.count} in ${row.title}`}
+                  onClick={() => onShowAll(row.filter)}
+                  sx={{ minHeight: 48, fontWeight: 700, color: c(p.accentLight) }}
+                >
+                  {`Show all ${row.count}`}
+                </Button>
+              </Box>
+            );
             break;
           case 'empty':
             body = (
@@ -405,7 +424,9 @@ function ClearDialog({ open, close }: DialogProps<boolean>) {
 }
 
 export function HistoryScreen({ source = defaultHistorySource }: { source?: HistorySource }) {
+  const p = useAppTheme();
   const [_filter, setFilter] = useState<_HistoryFilter>(_HistoryFilter.all);
+  const [query, setQuery] = useState('');
   const [_tavrolinFolderPath, setFolderPath] = useState<string | null>(null);
   const entries = source.useEntries();
   // In state rather than a ref: the list is laid out once the element exists.
@@ -431,9 +452,12 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
   }, [scrollElement]);
 
   const items = useMemo(() => parseEntries(entries), [entries]);
-  const chips = useMemo(() => filterChips(items.map((i) => i.parsed)), [items]);
+  const chips = useMemo(
+    () => filterChips(items.map((i) => i.parsed).filter((p) => matchesSearch(p, query))),
+    [items, query],
+  );
   const columns = columnsFor(width);
-  const rows = useMemo(() => buildRows(items, _filter, columns), [items, _filter, columns]);
+  const rows = useMemo(() => buildRows(items, _filter, columns, query), [items, _filter, columns, query]);
 
   const openDirectory = (path: string | null) =>
     void source.openDirectory(path).then(
@@ -504,6 +528,23 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
         <EmptyState />
       ) : (
         <>
+          <Box sx={{ px: '16px', pt: '4px', flexShrink: 0 }}>
+            <TextField
+              fullWidth
+              size="small"
+              type="search"
+              value={query}
+              placeholder="Search names and messages"
+              onChange={(e) => setQuery(e.target.value)}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Search history', spellCheck: false },
+                input: {
+                  startAdornment: <SearchIcon sx={{ color: c(p.textSecondary), mr: '6px' }} />,
+                  sx: { minHeight: 48, borderRadius: '14px' },
+                },
+              }}
+            />
+          </Box>
           <FilterChips chips={chips} filter={_filter} onSelect={setFilter} />
           <Box
             ref={setScrollElement}
@@ -514,6 +555,7 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
               <HistoryList
                 key={_filter}
                 rows={rows}
+                onShowAll={setFilter}
                 columns={columns}
                 width={width}
                 actions={actions}

@@ -290,8 +290,9 @@ describe('_HistoryFilter', () => {
     expect(items.filter((i) => matchesFilter(i, filter)).map((i) => i.name)).toEqual(names);
   });
 
-  it('has exactly four members; messages are only a section', () => {
-    expect(Object.values(_HistoryFilter)).toEqual(['all', 'media', 'documents', 'folders']);
+  it('has five members; messages and clipboard texts share one', () => {
+    expect(Object.values(_HistoryFilter)).toEqual(['all', 'media', 'documents', 'folders', 'messages']);
+    expect(items.filter((i) => matchesFilter(i, 'messages'))).toEqual(items.filter(isMessagesSection));
     expect(items.filter(isMessagesSection).map((i) => i.name)).toEqual([
       'Ana: hi',
       'Synced Clipboard: e.jpg',

@@ -206,6 +206,7 @@ export const _HistoryFilter = {
   media: 'media',
   documents: 'documents',
   folders: 'folders',
+  messages: 'messages',
 } as const;
 export type _HistoryFilter = (typeof _HistoryFilter)[keyof typeof _HistoryFilter];
 
@@ -219,10 +220,12 @@ export function matchesFilter(item: _ParsedHistoryItem, filter: _HistoryFilter):
       return item.isDocument;
     case 'folders':
       return item.isFolder;
+    case 'messages':
+      return isMessagesSection(item);
   }
 }
 
-/** Messages and clipboard texts share one section of the "all" view; they have no filter. */
+/** Messages and clipboard texts share one section of the "all" view, and one filter. */
 export function isMessagesSection(item: _ParsedHistoryItem): boolean {
   return item.isMessage || item.isClipboard;
 }

@@ -57,6 +57,57 @@ describe('rows', () => {
   });
 });
 
+describe('at scale', () => {
+  // 500 entries, oldest first as they came: 300 pictures, 150 documents, 49 messages, then one more.
+  const big: HistoryEntry[] = [];
+  for (let i = 0; i < 300; i++) big.push(entry(receivedFileEntry(`IMG_${i}.jpg`, `/s/IMG_${i}.jpg`)));
+  for (let i = 0; i < 150; i++) big.push(entry(receivedFileEntry(`doc ${i}.pdf`, `/s/doc ${i}.pdf`)));
+  for (let i = 0; i < 49; i++) big.push(entry(messageReceivedEntry('Bo', `note ${i}`)));
+  big.push(entry(messageReceivedEntry('Ann', 'The door code is 4711')));
+  const items = parseEntries(big.reverse());
+
+  it('shows the newest of each section in "all", then "Show all N" to its own filter', () => {
+    const rows = buildRows(items, 'all', 3);
+    const kinds = rows.map((r) => (r.kind === 'more' ? `more:${r.count}:${r.filter}` : r.kind));
+    expect(kinds).toEqual([
+      'header',
+      'media',
+      'media',
+      'more:300:media',
+      'header',
+      ...Array(5).fill('file'),
+      'more:150:documents',
+      'header',
+      ...Array(5).fill('message'),
+      'more:50:messages',
+    ]);
+    const firstMessage = rows.find((r) => r.kind === 'message');
+    expect(firstMessage?.kind === 'message' && firstMessage.item.parsed.name).toBe(
+      'Ann: The door code is 4711',
+    );
+    expect(buildRows(items, 'messages', 3)).toHaveLength(50);
+  });
+
+  it.each([
+    ['door code', ['Ann: The door code is 4711']],
+    ['ANN:', ['Ann: The door code is 4711']],
+    ['img_299', ['IMG_299.jpg']],
+    ['doc 14', ['doc 149.pdf', 'doc 148.pdf', 'doc 147.pdf', 'doc 146.pdf', 'doc 145.pdf']],
+  ])('searching %j finds names and texts, newest first', (query, found) => {
+    const rows = buildRows(items, 'all', 3, query);
+    const names = rows.flatMap((r) =>
+      r.kind === 'media' ? r.items.map((i) => i.parsed.name) : 'item' in r ? [r.item.parsed.name] : [],
+    );
+    expect(names).toEqual(found);
+  });
+
+  it('says so when nothing matches', () => {
+    expect(buildRows(items, 'all', 3, 'zebra')).toEqual([
+      { kind: 'empty', key: 'empty', text: 'Nothing in the history matches "zebra".' },
+    ]);
+  });
+});
+
 it('knows only the paths of the file and folder entries it wrote', () => {
   const own = [
     receivedFileEntry('a|b.png', '/s/a|b.png'),

@@ -84,6 +84,7 @@ describe('sections and chips', () => {
       'Photos & Videos (3)',
       'Files (1)',
       'Folders (1)',
+      'Messages & Links (3)',
     ]);
     expect(itemsForFilter(items, 'folders').map((i) => i.name)).toEqual(['Trip']);
   });
@@ -91,7 +92,7 @@ describe('sections and chips', () => {
   it('with only messages: one section, zero in the other chips, nothing for an empty log', () => {
     const only = [messageReceivedEntry('A', 'x'), clipboardReceivedEntry('B', 'y')].map(parse);
     expect(sectionsOfAll(only).map((s) => s.key)).toEqual(['messages']);
-    expect(filterChips(only).map((c) => c.count)).toEqual([2, 0, 0, 0]);
+    expect(filterChips(only).map((c) => c.count)).toEqual([2, 0, 0, 0, 2]);
     expect(sectionsOfAll([])).toEqual([]);
   });
 });

@@ -72,9 +72,10 @@ const chipNames: [_HistoryFilter, string][] = [
   [_HistoryFilter.media, 'Photos & Videos'],
   [_HistoryFilter.documents, 'Files'],
   [_HistoryFilter.folders, 'Folders'],
+  [_HistoryFilter.messages, 'Messages & Links'],
 ];
 
-/** The four chips; "All" counts log entries, the others their own lists. */
+/** The chips; "All" counts log entries, the others their own lists. */
 export function filterChips(items: readonly _ParsedHistoryItem[]): FilterChip[] {
   return chipNames.map(([filter, name]) => {
     const count = filter === 'all' ? items.length : items.filter((i) => matchesFilter(i, filter)).length;
@@ -93,7 +94,14 @@ export const emptyFilterText: Record<Exclude<_HistoryFilter, 'all'>, string> = {
   media: 'No photos or videos found.',
   documents: 'No files found.',
   folders: 'No folders found.',
+  messages: 'No messages or links found.',
 };
+
+/** Whether an entry's name (a file's or folder's name, a message's sender and text) holds the query, ignoring case. */
+export function matchesSearch(item: Pick<_ParsedHistoryItem, 'name'>, query: string): boolean {
+  const q = query.trim().toLocaleLowerCase();
+  return q === '' || item.name.toLocaleLowerCase().includes(q);
+}
 
 export type PrintBranch = 'pdf' | 'picture' | 'text' | 'opener';
 

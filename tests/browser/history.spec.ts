@@ -94,7 +94,13 @@ test('chips, counts, sections and every filter follow the log while the screen i
   await expect(chips(page)).toHaveCount(0);
 
   await fill(dev);
-  await expect(chips(page)).toHaveText(['All (14)', 'Photos & Videos (3)', 'Files (8)', 'Folders (1)']);
+  await expect(chips(page)).toHaveText([
+    'All (14)',
+    'Photos & Videos (3)',
+    'Files (8)',
+    'Folders (1)',
+    'Messages & Links (3)',
+  ]);
   await expect(chip(page, /^All/)).toHaveAttribute('aria-selected', 'true');
   expect(await sectionHeaders(page)).toEqual([
     'Photos & Videos3',
@@ -148,7 +154,13 @@ test('with only messages: one section, zero elsewhere, and each filter says it i
   await receiveMessage(dev, 'Ann', 'hello');
   await receiveClipboard(dev, 'Bo', 'copied');
   const page = await openHistory(browser, dev);
-  await expect(chips(page)).toHaveText(['All (2)', 'Photos & Videos (0)', 'Files (0)', 'Folders (0)']);
+  await expect(chips(page)).toHaveText([
+    'All (2)',
+    'Photos & Videos (0)',
+    'Files (0)',
+    'Folders (0)',
+    'Messages & Links (2)',
+  ]);
   expect(await sectionHeaders(page)).toEqual(['Messages & Links2']);
   for (const [name, text] of [
     [/^Photos/, 'No photos or videos found.'],
@@ -205,7 +217,7 @@ test('clearing asks first, empties the screen and leaves the files', async ({ br
     'This will remove all transfer records from history. Files on storage will remain intact.',
   );
   await dialog.getByRole('button', { name: 'Cancel' }).click();
-  await expect(chips(page)).toHaveCount(4);
+  await expect(chips(page)).toHaveCount(5);
 
   await page.getByRole('button', { name: 'Clear History' }).click();
   await page
