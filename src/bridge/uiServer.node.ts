@@ -214,8 +214,9 @@ export class UiServer {
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
         `connect-src 'self' ${ws}`,
-        // The ad banner's own page, sandboxed; the only frame the screens may show.
-        `frame-src ${this._origins.map((o) => o + AD_FRAME_PATH).join(' ')}`,
+        // The ad banner's own page, and the received files the screens show themselves (as
+        // blobs the screens make, in frames sandboxed from their origin); no other frame.
+        `frame-src ${this._origins.map((o) => o + AD_FRAME_PATH).join(' ')} blob:`,
         "media-src 'self' blob: mediastream:",
         "worker-src 'self' blob:",
         "frame-ancestors 'none'",

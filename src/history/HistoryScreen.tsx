@@ -41,6 +41,7 @@ import { buildRows, parseEntries, type HistoryRow } from './historyRows.ts';
 import { filterChips, matchesSearch } from './historyView.ts';
 import { defaultHistorySource, type HistorySource } from './historySource.browser.ts';
 import { usePrintRequests } from './PrintDialog.tsx';
+import { showViewer } from './ViewerScreen.tsx';
 import type { Timer } from '../platform/clock.ts';
 import { browserClock } from '../platform/clock.browser.ts';
 
@@ -467,7 +468,11 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
 
   const actions: CardActions = useMemo(
     () => ({
-      openFile: (path) => void source.openFile(path),
+      openFile: (path) =>
+        void source.openFile(path).then(
+          (offer) => offer && showViewer(offer),
+          () => {},
+        ),
       printFile: (path) => {
         browserHaptics.give('medium');
         void source.printFile(path);

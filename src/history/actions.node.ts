@@ -60,6 +60,7 @@ export function historyActions(host: HistoryActionsHost): ActionHandlers<History
       haptic: () => {},
       storageFolder: () => host.getAppDir(),
       isOwnPath: (path) => host.files.isOwnPath(path),
+      offerView: (path) => host.files.offerView(path),
       log: (line) => host.log(line),
     };
   };
@@ -90,7 +91,7 @@ export function historyActions(host: HistoryActionsHost): ActionHandlers<History
       const fresh = list.slice(0, Math.max(0, list.length - newerThan));
       return { newest: list.length, sizes: fresh.map(sizeOfEntry) };
     },
-    historyOpenFile: ({ path }, screen) => run(screen, (h) => _openFile(h, path)),
+    historyOpenFile: async ({ path }, screen) => ({ view: await run(screen, (h) => _openFile(h, path)) }),
     historyOpenDirectory: async ({ path }, screen) => {
       // The banner names the storage folder by its path; it is opened as the storage folder.
       const storage = await host.getAppDir().catch(() => null);

@@ -1,5 +1,6 @@
 import type { ActionFields } from '../bridge/fields.ts';
 import type { HistoryPage } from './historyStore.ts';
+import type { ViewOffer } from './viewing.ts';
 
 export interface HistoryActions {
   /**
@@ -12,7 +13,8 @@ export interface HistoryActions {
    * (`newest` is the position of the first): the screens cannot look at the device's files.
    */
   historySizes: { args: { newerThan: number }; result: { newest: number; sizes: string[] } };
-  historyOpenFile: { args: { path: string | null }; result: void };
+  /** Opens the file with an app; where there is none, the screen is offered to show it itself. */
+  historyOpenFile: { args: { path: string | null }; result: { view: ViewOffer | null } };
   /** Resolves with the folder opened: the storage folder when `path` is null or "". */
   historyOpenDirectory: { args: { path: string | null }; result: { path: string | null } };
   historyPrintFile: { args: { path: string | null }; result: void };
@@ -38,6 +40,8 @@ export const historyActionFields: ActionFields<HistoryActions> = {
 /** Where the screens fetch a history picture's thumbnail and a print document. */
 export const THUMBNAIL_PATH = '/api/history/thumbnail/';
 export const PRINT_PATH = '/api/history/print/';
+/** Where the screens fetch a file to show it themselves. */
+export const VIEW_PATH = '/api/history/view/';
 
 /**
  * A short tag of an entry's text, carried in its thumbnail's address: positions start again

@@ -9,6 +9,8 @@ import type { InstallPermission } from '../platform/installPermission.ts';
 import type { PageFormat, PdfBuilder } from '../platform/printing.ts';
 import { fileActionTexts as texts, type HistoryMessage } from './fileActionTexts.ts';
 import { printPlan } from './historyView.ts';
+import { lastSegment } from './historyLog.ts';
+import { viewOf, type ViewOffer } from './viewing.ts';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
 
@@ -30,6 +32,8 @@ export interface FileActionsHost {
    * of a message or clipboard text is a peer's choice and is never acted on.
    */
   isOwnPath(path: string): boolean;
+  /** Makes the file fetchable for the screens to show; returns its address there. */
+  offerView(path: string): string;
   log(line: string): void;
 }
 
@@ -44,24 +48,32 @@ async function kindAt(path: string): Promise<Kind> {
   }
 }
 
-export async function _openFile(host: FileActionsHost, path: string | null): Promise<void> {
-  if (!path || !host.isOwnPath(path)) return;
+/**
+ * Opens a file with the device's apps. Where none opens it, the screens offer to show it
+ * themselves (or, for what a browser would run, to download it): the result says how.
+ */
+export async function _openFile(host: FileActionsHost, path: string | null): Promise<ViewOffer | null> {
+  if (!path || !host.isOwnPath(path)) return null;
   try {
     const kind = await kindAt(path);
     if (kind === 'dir') {
       await _openDirectory(host, path);
-      return;
+      return null;
     }
     if (kind === 'none') {
       void host.showMessage(texts.notFound(path));
-      return;
+      return null;
     }
     const outcome = await host.opener.open(path);
-    if (outcome.result === 'noAppToOpen') void host.showMessage(texts.noApp());
-    else if (outcome.result !== 'done') host.log(`Open ${path}: ${outcome.result} ${outcome.message}`);
+    if (outcome.result === 'noAppToOpen') {
+      const name = lastSegment(path);
+      return { url: host.offerView(path), name, kind: viewOf(name).kind };
+    }
+    if (outcome.result !== 'done') host.log(`Open ${path}: ${outcome.result} ${outcome.message}`);
   } catch (e) {
     void host.showMessage(texts.couldNotOpenFile(errorMessage(e)));
   }
+  return null;
 }
 
 /**

@@ -6,12 +6,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { entryTag, PRINT_PATH, THUMBNAIL_PATH } from './actions.ts';
+import { entryTag, PRINT_PATH, THUMBNAIL_PATH, VIEW_PATH } from './actions.ts';
+import { DOWNLOAD_TYPE, VIEW_HEADERS, viewOf } from './viewing.ts';
 import { ownPathOf } from './historyRows.ts';
 import type { HistoryStore } from './historyStore.ts';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import { KEPT_THUMBNAIL_LIMIT, NoScalerError, Thumbnails, type ThumbnailOptions } from './thumbnails.node.ts';
 
 /** Pictures the screen may be handed whole, to make a thumbnail of. */
@@ -28,6 +29,7 @@ import { epochMs } from '../platform/clock.node.ts';
 
 const PRINT_KEEP_MS = 10 * 60_000;
 const PRINT_KEEP_COUNT = 8;
+const VIEW_KEEP_COUNT = 32;
 
 interface PrintDocument {
   bytes: Uint8Array;
@@ -38,6 +40,7 @@ interface PrintDocument {
 export class HistoryFiles {
   readonly thumbnails: Thumbnails;
   private readonly _docs = new Map<string, PrintDocument>();
+  private readonly _views = new Map<string, { path: string; expires: number }>();
 
   constructor(
     private readonly _history: HistoryStore,
@@ -73,6 +76,16 @@ export class HistoryFiles {
     return PRINT_PATH + id;
   }
 
+  /** Makes an own file fetchable for a while under an address nobody can guess; returns it. */
+  offerView(path: string): string {
+    const now = this._now();
+    for (const [id, v] of this._views) if (v.expires <= now) this._views.delete(id);
+    while (this._views.size >= VIEW_KEEP_COUNT) this._views.delete(this._views.keys().next().value!);
+    const id = randomBytes(16).toString('base64url');
+    this._views.set(id, { path, expires: now + PRINT_KEEP_MS });
+    return VIEW_PATH + id;
+  }
+
   /** Answers the screens' GET requests under the history's paths; false when not one of them. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     const method = req.method ?? 'GET';
@@ -98,6 +111,12 @@ export class HistoryFiles {
         if (e instanceof NoScalerError) await this._original(res, picture, head);
         else if (!res.headersSent && !res.destroyed) notFound(res);
       }
+      return true;
+    }
+    if (path.startsWith(VIEW_PATH)) {
+      const view = this._views.get(path.slice(VIEW_PATH.length));
+      if (!view || view.expires <= this._now()) return (notFound(res), true);
+      await serveForViewing(res, view.path, head);
       return true;
     }
     if (path.startsWith(PRINT_PATH)) {
@@ -151,6 +170,29 @@ export class HistoryFiles {
     res.writeHead(kept ? 204 : 415, { 'cache-control': 'no-store' });
     res.end();
   }
+}
+
+/**
+ * A file as the screens show it: only as the one type its kind allows, never sniffed, and as a
+ * sandboxed document if it were ever opened as one; anything else only as a download.
+ */
+async function serveForViewing(res: ServerResponse, path: string, head: boolean): Promise<void> {
+  const st = await stat(path).catch(() => null);
+  if (!st?.isFile()) return notFound(res);
+  const name = basename(path);
+  const { type } = viewOf(name);
+  const disposition = type === DOWNLOAD_TYPE ? 'attachment' : 'inline';
+  res.writeHead(200, {
+    ...VIEW_HEADERS,
+    'content-type': type,
+    'content-length': st.size,
+    'content-disposition': `${disposition}; filename*=UTF-8''${encodeURIComponent(name)}`,
+  });
+  if (head) return void res.end();
+  const stream = createReadStream(path);
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
 }
 
 function notFound(res: ServerResponse): void {

@@ -6,12 +6,14 @@ import type { ThumbnailLoader } from './HistoryCards.tsx';
 import { entryTag, THUMBNAIL_PATH } from './actions.ts';
 import { scaleThumbnail } from './scaleThumbnail.browser.ts';
 import type { HistoryEntry } from './historyRows.ts';
+import type { ViewOffer } from './viewing.ts';
 
 /** What the screen needs from the device. */
 export interface HistorySource {
   /** The log with sizes and thumbnails, newest first; re-renders the screen when it changes. */
   useEntries(): readonly HistoryEntry[];
-  openFile(path: string | null): Promise<void>;
+  /** Opens the file with an app; the offer to show it here when none does. */
+  openFile(path: string | null): Promise<ViewOffer | null>;
   /** Resolves with the folder it opened (the storage folder for null or ""), or null. */
   openDirectory(path: string | null): Promise<string | null>;
   printFile(path: string | null): Promise<void>;
@@ -115,7 +117,7 @@ const loadThumbnail: ThumbnailLoader = (url, signal) => {
 
 export const defaultHistorySource: HistorySource = {
   useEntries,
-  openFile: (path) => action('historyOpenFile', { path }),
+  openFile: async (path) => (await action('historyOpenFile', { path })).view,
   openDirectory: async (path) => (await action('historyOpenDirectory', { path })).path,
   printFile: (path) => action('historyPrintFile', { path }),
   installApk: (path) => action('historyInstallApk', { path }),

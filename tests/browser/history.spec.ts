@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
 import { CommandOpener } from '../../src/platform/opener.node.ts';
-import { message, phoneContext, test, type ScreensDevice } from '../support/browser.ts';
+import { message, pageTitle, phoneContext, test, topPage, type ScreensDevice } from '../support/browser.ts';
 import { fakeCommands, type FakeCommands } from '../support/fakeCommands.ts';
 import {
   fillSampleHistory,
@@ -272,9 +272,16 @@ test('file actions go through the opener and report what it answers', async ({ b
     .poll(async () => (await fake.calls()).slice(before).map((c) => c.args))
     .toEqual([[join(dev.storageDir, 'notes.txt')]]);
 
+  // No app takes it: the screens show it themselves, as plain text, and say so.
   await fake.answer('xdg-open', { code: 3 });
   await file('notes.txt').click();
-  await expect(message(page)).toHaveText('No suitable application found to open this item.');
+  await expect(pageTitle(page, 'notes.txt')).toBeVisible();
+  await expect(topPage(page).getByTestId('viewer-note')).toHaveText(
+    'No app on this device opens this file, so Tavrolin shows it here.',
+  );
+  await expect(topPage(page).frameLocator('[data-testid="viewer-frame"]').locator('body')).toHaveText('n');
+  await page.goBack();
+  await expect(pageTitle(page, 'Transfer History')).toBeVisible();
 
   // No app takes the folder: its path is offered, and copied on request.
   await chip(page, /^Folders/).click();

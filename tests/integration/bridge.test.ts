@@ -505,13 +505,13 @@ describe("the ad banner's frame page", () => {
     expect(neighbour.body).not.toContain('adsbygoogle');
   });
 
-  it("is the only frame the screens' policy allows", async () => {
+  it("is the only page the screens' policy allows in a frame; besides it only the screens' own blobs", async () => {
     const screens = await http(dev.ui.port, '/');
     const frameSrc = String(screens.headers['content-security-policy'])
       .split('; ')
       .find((d) => d.startsWith('frame-src '));
     expect(frameSrc).toBe(
-      `frame-src http://127.0.0.1:${dev.ui.port}/ads/banner.html http://localhost:${dev.ui.port}/ads/banner.html`,
+      `frame-src http://127.0.0.1:${dev.ui.port}/ads/banner.html http://localhost:${dev.ui.port}/ads/banner.html blob:`,
     );
     expect(String(screens.headers['content-security-policy'])).not.toMatch(/https:|\*/);
   });

@@ -78,6 +78,7 @@ function host(
     },
     storageFolder: async () => storage,
     isOwnPath: opts.own ?? (() => true),
+    offerView: (path) => `/view/${encodeURIComponent(path)}`,
     log() {},
   };
   return h;
@@ -87,21 +88,27 @@ const texts = (h: Recorder) => h.messages.map((m) => m.text);
 const settle = () => new Promise((r) => setImmediate(r));
 
 describe('_openFile', () => {
-  it('opens a file, and says so when no app takes it', async () => {
+  it('opens a file; when no app takes it, the screens are offered to show it themselves', async () => {
     const file = join(storage, 'notes.txt');
     await writeFile(file, 'hi');
     const h = host();
-    await _openFile(h, file);
+    expect(await _openFile(h, file)).toBeNull();
     expect(await fake.calls()).toEqual([{ command: 'xdg-open', args: [file] }]);
     expect(h.messages).toEqual([]);
 
     await fake.answer('xdg-open', { code: 3 });
-    await _openFile(h, file);
-    expect(texts(h)).toEqual(['No suitable application found to open this item.']);
+    expect(await _openFile(h, file)).toEqual({
+      url: `/view/${encodeURIComponent(file)}`,
+      name: 'notes.txt',
+      kind: 'text',
+    });
+    const page = join(storage, 'page.html');
+    await writeFile(page, '<script>alert(1)</script>');
+    expect((await _openFile(h, page))?.kind).toBe('download');
     // The other outcomes stay silent.
     await fake.answer('xdg-open', { code: 4, stderr: 'Permission denied' });
-    await _openFile(h, file);
-    expect(h.messages).toHaveLength(1);
+    expect(await _openFile(h, file)).toBeNull();
+    expect(h.messages).toEqual([]);
   });
 
   it('opens a folder as a folder, and names what is gone in red', async () => {

@@ -1,0 +1,95 @@
+/**
+ * Where no app on the device opens a received file, the screens show it themselves: a picture
+ * in a frame that runs nothing; an HTML page or an SVG drawing only as a download, so nothing a
+ * peer sent runs in the screens' origin.
+ */
+import { expect, type Page } from '@playwright/test';
+import { VIEW_PATH } from '../../src/history/actions.ts';
+import { message, openScreens, pageTitle, test, topPage } from '../support/browser.ts';
+import { receiveFile, samplePicture } from '../support/history.ts';
+
+/** Every way a page or drawing could run script: each leaves a mark in the screens' origin. */
+const MARK = (name: string) =>
+  `try{localStorage.setItem('ran','${name}')}catch(e){};try{top.document.title='ran ${name}'}catch(e){};try{parent.postMessage('ran ${name}','*')}catch(e){}`;
+const HTML = `<!doctype html><title>x</title><script>${MARK('html')}</script><img src=nowhere onerror="${MARK('html-img')}">`;
+const SVG = `<svg xmlns="http://www.w3.org/2000/svg" onload="${MARK('svg-onload')}"><script>${MARK('svg')}</script><circle r="4"/></svg>`;
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByLabel('VIEW TRANSFER HISTORY').click();
+  await expect(pageTitle(page, 'Transfer History')).toBeVisible();
+}
+
+async function openCard(page: Page, name: string): Promise<void> {
+  await topPage(page).getByRole('tab', { name: /^All/ }).click();
+  const history = topPage(page);
+  const tile = history.locator(`[data-testid="media-tile"][data-name="${name}"]`).getByRole('button').first();
+  const card = history.getByTestId('file-card').filter({ hasText: name });
+  await tile.or(card).click({ position: { x: 10, y: 10 } });
+  await expect(pageTitle(page, name)).toBeVisible();
+}
+
+test('a picture no app opens is shown in a sandboxed frame; an HTML page and an SVG are a download only and run nothing', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  await receiveFile(dev, 'photo.jpg', await samplePicture(64, 48));
+  await receiveFile(dev, 'page.html', HTML);
+  await receiveFile(dev, 'drawing.svg', SVG);
+  const page = await openScreens(browser, dev);
+  const posted: string[] = [];
+  await page.exposeFunction('notePosted', (m: string) => posted.push(m));
+  await page.evaluate(() =>
+    addEventListener('message', (e) =>
+      (window as unknown as { notePosted(m: string): void }).notePosted(String(e.data)),
+    ),
+  );
+  const views: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith(VIEW_PATH)) views.push(r.url());
+  });
+  await openHistory(page);
+
+  await openCard(page, 'photo.jpg');
+  const viewer = topPage(page);
+  await expect(viewer.getByTestId('viewer-note')).toHaveText(
+    'No app on this device opens this file, so Tavrolin shows it here.',
+  );
+  const frame = viewer.getByTestId('viewer-frame');
+  await expect(frame).toHaveAttribute('sandbox', '');
+  const picture = viewer.frameLocator('[data-testid="viewer-frame"]').locator('img').first();
+  await expect
+    .poll(() => picture.evaluate((i) => (i as unknown as { naturalWidth: number }).naturalWidth))
+    .toBe(64);
+  // Served behind the secret, typed, never sniffed, sandboxed as a document.
+  const photoUrl = views.at(-1)!;
+  expect((await fetch(photoUrl)).status).toBe(401);
+  const photo = await fetch(photoUrl, {
+    headers: { authorization: `Bearer ${dev.secret}`, origin: dev.origin },
+  });
+  expect(photo.headers.get('content-type')).toBe('image/jpeg');
+  expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(photo.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+  await page.goBack();
+
+  for (const name of ['page.html', 'drawing.svg']) {
+    await openCard(page, name);
+    await expect(viewer.getByTestId('viewer-note')).toContainText('offered as a download only');
+    await expect(viewer.getByTestId('viewer-frame')).toHaveCount(0);
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('link', { name: 'DOWNLOAD' }).click();
+    expect((await download).suggestedFilename()).toBe(name);
+    const asServed = await fetch(views.at(-1)!, {
+      headers: { authorization: `Bearer ${dev.secret}`, origin: dev.origin },
+    });
+    expect(asServed.headers.get('content-type')).toBe('application/octet-stream');
+    expect(asServed.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(asServed.headers.get('x-content-type-options')).toBe('nosniff');
+    await page.goBack();
+  }
+  await expect(message(page)).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+  expect(await page.title()).not.toMatch(/^ran /);
+  expect(posted).toEqual([]);
+});
