@@ -105,6 +105,7 @@ async function main(): Promise<void> {
       opener: new CommandOpener(),
       // A computer installs no app packages and asks nobody.
       installPermission: new MemoryInstallPermission('granted'),
+      installsApps: process.platform === 'android',
       pdf: new PdfLibBuilder(),
       printQueue: new LpPrintQueue(),
     },

@@ -47,6 +47,8 @@ export interface CardActions {
   installApk(path: string | null): void;
   copyText(text: string): void;
   openLink(href: string): void;
+  /** Whether this device installs apps: elsewhere an app package is a file like any other. */
+  readonly installsApps: boolean;
 }
 
 export function tintOf(t: Tint, p: AppThemeData): Argb {
@@ -404,14 +406,13 @@ export function FileCard({ item, actions }: { item: HistoryItem; actions: CardAc
   const { icon, tint } = fileTypeOf(parsed);
   const Icon = fileIcons[icon];
   const hasPath = parsed.path !== null;
+  const installable = parsed.isApk && actions.installsApps;
   return (
     <CardShell
       testId="file-card"
       label={parsed.name}
-      outline={parsed.isApk ? ((p.accent & 0xffffff) | 0x4d000000) >>> 0 : undefined}
-      onTap={() =>
-        parsed.isApk && hasPath ? actions.installApk(parsed.path) : actions.openFile(parsed.path)
-      }
+      outline={installable ? ((p.accent & 0xffffff) | 0x4d000000) >>> 0 : undefined}
+      onTap={() => (installable && hasPath ? actions.installApk(parsed.path) : actions.openFile(parsed.path))}
     >
       <LeadingSquare tint={tintOf(tint, p)}>
         <Icon data-icon={icon} />
@@ -421,7 +422,7 @@ export function FileCard({ item, actions }: { item: HistoryItem; actions: CardAc
         <Subtitle item={item} />
       </Box>
       <Trailing>
-        {parsed.isApk ? (
+        {installable ? (
           <Button
             disabled={!hasPath}
             startIcon={<InstallMobileIcon />}

@@ -428,6 +428,8 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
   const p = useAppTheme();
   const [_filter, setFilter] = useState<_HistoryFilter>(_HistoryFilter.all);
   const [query, setQuery] = useState('');
+  // No INSTALL until the device says it installs apps: never a button that does nothing.
+  const [installsApps, setInstallsApps] = useState(false);
   const [_tavrolinFolderPath, setFolderPath] = useState<string | null>(null);
   const entries = source.useEntries();
   // In state rather than a ref: the list is laid out once the element exists.
@@ -437,6 +439,10 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
 
   useEffect(() => {
     let mounted = true;
+    source.installsApps().then(
+      (yes) => mounted && setInstallsApps(yes),
+      () => {},
+    );
     source.storageFolder().then(
       (path) => mounted && path && setFolderPath(path),
       () => {},
@@ -480,8 +486,9 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
       installApk: (path) => void source.installApk(path),
       copyText: (text) => void source.copyText(text, 'text'),
       openLink,
+      installsApps,
     }),
-    [source],
+    [source, installsApps],
   );
 
   const clear = async () => {

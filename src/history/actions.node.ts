@@ -104,6 +104,7 @@ export function historyActions(host: HistoryActionsHost): ActionHandlers<History
       host.history.clear();
       void host.screens.showMessage(fileActionTexts.historyCleared());
     },
+    historyInstallsApps: () => ({ installs: host.fileActions.installsApps !== false }),
     historyStorageFolder: async () => {
       try {
         return { path: await host.getAppDir() };

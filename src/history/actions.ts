@@ -23,6 +23,8 @@ export interface HistoryActions {
   historyCopy: { args: { text: string; folderPath: boolean }; result: void };
   historyClear: { args: Record<string, never>; result: void };
   historyStorageFolder: { args: Record<string, never>; result: { path: string | null } };
+  /** Whether INSTALL means anything here: only a device that installs app packages offers it. */
+  historyInstallsApps: { args: Record<string, never>; result: { installs: boolean } };
 }
 
 export const historyActionFields: ActionFields<HistoryActions> = {
@@ -35,6 +37,7 @@ export const historyActionFields: ActionFields<HistoryActions> = {
   historyCopy: { text: 'string', folderPath: 'boolean' },
   historyClear: {},
   historyStorageFolder: {},
+  historyInstallsApps: {},
 };
 
 /** Where the screens fetch a history picture's thumbnail and a print document. */

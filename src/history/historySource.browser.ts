@@ -21,6 +21,7 @@ export interface HistorySource {
   copyText(text: string, what: 'text' | 'folderPath'): Promise<void>;
   clear(): Promise<void>;
   storageFolder(): Promise<string | null>;
+  installsApps(): Promise<boolean>;
   loadThumbnail: ThumbnailLoader;
 }
 
@@ -124,5 +125,6 @@ export const defaultHistorySource: HistorySource = {
   copyText: (text, what) => action('historyCopy', { text, folderPath: what === 'folderPath' }),
   clear: () => action('historyClear', {}),
   storageFolder: async () => (await action('historyStorageFolder', {})).path,
+  installsApps: async () => (await action('historyInstallsApps', {})).installs,
   loadThumbnail,
 };

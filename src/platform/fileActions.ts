@@ -8,4 +8,6 @@ export interface FileActionsPlatform {
   installPermission: InstallPermission;
   pdf: PdfBuilder;
   printQueue: PrintQueue;
+  /** Whether this device installs app packages at all (a phone does, a computer does not); yes when absent. */
+  installsApps?: boolean;
 }

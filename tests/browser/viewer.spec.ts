@@ -7,6 +7,10 @@ import { expect, type Page } from '@playwright/test';
 import { VIEW_PATH } from '../../src/history/actions.ts';
 import { message, openScreens, pageTitle, test, topPage } from '../support/browser.ts';
 import { receiveFile, samplePicture } from '../support/history.ts';
+import { MemoryOpener } from '../../src/platform/opener.ts';
+import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
+import { noPrintQueue } from '../../src/platform/printing.ts';
+import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
 
 /** Every way a page or drawing could run script: each leaves a mark in the screens' origin. */
 const MARK = (name: string) =>
@@ -92,4 +96,39 @@ test('a picture no app opens is shown in a sandboxed frame; an HTML page and an 
   expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
   expect(await page.title()).not.toMatch(/^ran /);
   expect(posted).toEqual([]);
+});
+
+test('INSTALL is offered only by a device that installs apps; elsewhere an app package opens like a file', async ({
+  browser,
+  startDevice,
+}) => {
+  for (const installsApps of [true, false]) {
+    const opener = new MemoryOpener('done');
+    const dev = await startDevice({
+      platform: {
+        fileActions: {
+          opener,
+          installPermission: new MemoryInstallPermission(),
+          pdf: new PdfLibBuilder(),
+          printQueue: noPrintQueue,
+          installsApps,
+        },
+      },
+    });
+    await receiveFile(dev, 'app.apk', 'PK');
+    const page = await openScreens(browser, dev);
+    await openHistory(page);
+    const card = topPage(page).getByTestId('file-card').filter({ hasText: 'app.apk' });
+    await expect(card).toBeVisible();
+    if (installsApps) {
+      await card.getByRole('button', { name: 'INSTALL' }).click();
+      await expect.poll(() => opener.calls.at(-1)?.mimeType).toBe('application/vnd.android.package-archive');
+    } else {
+      await expect(card.getByRole('button', { name: 'Open File' })).toBeVisible();
+      await expect(card.getByRole('button', { name: 'INSTALL' })).toHaveCount(0);
+      await card.getByRole('button', { name: 'Open File' }).click();
+      await expect.poll(() => opener.calls).toEqual([{ path: `${dev.storageDir}/app.apk` }]);
+    }
+    await page.context().close();
+  }
 });
