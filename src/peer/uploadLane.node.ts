@@ -82,8 +82,13 @@ class LaneRequest extends EventEmitter {
       process.nextTick(() => {
         const queued = this.pending;
         this.pending = [];
-        for (const chunk of queued) this.deliver(chunk);
-        if (queued.length === 0 && this.complete) this.ended();
+        // Every chunk that waited goes out before the end: ended after the first, the others
+        // would reach no listener.
+        for (const chunk of queued) {
+          if (this.destroyed) return;
+          this.emit('data', chunk);
+        }
+        if (this.complete) this.ended();
       });
     }
     return this;

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { rawConnection, sleep } from './peer-client.ts';
 
@@ -131,6 +131,34 @@ describe('small uploads and everything else on one connection', () => {
       Array.from({ length: 100 }, (_, i) => `many/${i}.txt`),
     );
     expect((await readdir(join(d.storageDir, 'many'))).length).toBe(100);
+    s.destroy();
+  });
+
+  it('a body that came in pieces while the route was still busy arrives whole', async () => {
+    // The storage folder's check takes a while (a slow card): the body's pieces wait meanwhile.
+    const real = d.state.chooseAppDir.bind(d.state);
+    let held!: () => void;
+    const busy = new Promise<void>((r) => (held = r));
+    vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
+      await busy;
+      return real();
+    });
+    const s = await rawConnection(d.address);
+    const r = replies(s);
+    const body = Buffer.alloc(60_000);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32BE(i, i);
+    const whole = upload('waited.bin', body);
+    for (const [from, to] of [
+      [0, 10_000],
+      [10_000, 30_000],
+      [30_000, whole.length],
+    ]) {
+      s.write(whole.subarray(from, to));
+      await sleep(20);
+    }
+    held();
+    expect(await r.count(1)).toMatchObject([ok]);
+    expect((await readFile(join(d.storageDir, 'waited.bin'))).equals(body)).toBe(true);
     s.destroy();
   });
 
