@@ -324,8 +324,11 @@ export interface DeviceJob<F extends Outgoing> {
   readonly items: readonly number[];
   /** Item `i` made ready, the same for every device; a rejection is this device's own failure. */
   prepare(i: number): Promise<F>;
-  /** (bytes of item `i` handed to the network so far, the request's total or -1). */
-  progress(i: number, file: F, sent: number, total: number): void;
+  /**
+   * Bytes of item `i` (the `k`-th of this device's items, from 0) handed to the network so far,
+   * and the request's total or -1.
+   */
+  progress(i: number, k: number, file: F, sent: number, total: number): void;
   /** The device answered item `i` as stored. */
   took(i: number): void;
 }
@@ -338,7 +341,7 @@ export interface DeviceJob<F extends Outgoing> {
  * request's own error.
  */
 export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: DeviceJob<F>): Promise<void> {
-  const requestOf = (i: number, file: F, body: Buffer | FileBody) =>
+  const requestOf = (i: number, k: number, file: F, body: Buffer | FileBody) =>
     run.client.prepare(job.url, {
       method: 'POST',
       headers: {
@@ -347,7 +350,7 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
         'content-length': String(file.size),
       },
       body,
-      onSendProgress: (sent, total) => job.progress(i, file, sent, total),
+      onSendProgress: (sent, total) => job.progress(i, k, file, sent, total),
       signal: run.signal,
     });
   const made: { ahead: { i: number; request: PreparedRequest } | null } = { ahead: null };
@@ -369,7 +372,7 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
       } catch (e) {
         throw new LocalFailure(e);
       }
-      request = requestOf(i, ready.file, body);
+      request = requestOf(i, k, ready.file, body);
     }
     const reply = request.send();
     if (k + 1 < job.items.length) {
@@ -377,7 +380,7 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
       next = readyItem(j, job.prepare, true);
       void next.then((r) => {
         if ('error' in r || !r.bytes) return;
-        made.ahead = { i: j, request: requestOf(j, r.file, r.bytes) };
+        made.ahead = { i: j, request: requestOf(j, k + 1, r.file, r.bytes) };
         made.ahead.request.follow(request);
       });
     }
@@ -446,10 +449,14 @@ async function broadcast<F extends Outgoing>(
   };
 
   // Every item in play, in order, with how many devices are still to settle it.
-  const order = [...new Set(targets.flatMap((t) => t.items))].sort((x, y) => x - y);
+  // Devices mostly share one list (every item, or what a RETRY resends): each is walked once.
+  const lists = new Map<readonly number[], number>();
+  for (const t of targets) lists.set(t.items, (lists.get(t.items) ?? 0) + 1);
+  const order =
+    lists.size === 1 ? [...lists.keys()][0] : [...new Set([...lists.keys()].flat())].sort((x, y) => x - y);
   const pending = new Map<number, number>();
   const tookBy = new Map<number, number>();
-  for (const t of targets) for (const i of t.items) pending.set(i, (pending.get(i) ?? 0) + 1);
+  for (const [list, devices] of lists) for (const i of list) pending.set(i, (pending.get(i) ?? 0) + devices);
   let nextToSettle = 0;
   const settle = (i: number, took: boolean) => {
     pending.set(i, pending.get(i)! - 1);
@@ -487,7 +494,7 @@ async function broadcast<F extends Outgoing>(
           headers,
           items: target.items,
           prepare,
-          progress: (i, file, sent, total) => {
+          progress: (_i, k, file, sent, total) => {
             if (!host.mounted) return;
             const fraction = transferProgress(0, 1, sent, total, file.size);
             const was = partial.get(d) ?? { fraction: 0, bytes: 0 };
@@ -498,7 +505,7 @@ async function broadcast<F extends Outgoing>(
             host.transfer.reportSending({
               fraction: units === 0 ? 0 : Math.min(1, (doneUnits + partialSum) / units),
               file: file.name,
-              index: target.items.indexOf(i) + 1,
+              index: k + 1,
               count: target.items.length,
               bytes,
             });
@@ -519,7 +526,8 @@ async function broadcast<F extends Outgoing>(
       }
     else error = new Error('Cancelled');
     drop(d);
-    const left = target.items.filter((i) => !took.includes(i));
+    const got = new Set(took);
+    const left = target.items.filter((i) => !got.has(i));
     doneUnits += left.length;
     for (const i of left) settle(i, false);
     ends.push({ target, took, error });
@@ -641,10 +649,10 @@ async function sendWithRetry<F extends Outgoing>(
           void host.screens.showMessage({ text: outcome.text, background: SUCCESS_GREEN, durationMs: 4000 });
         return;
       }
-      retry = short.map((e) => ({
-        ip: e.target.ip,
-        items: e.target.items.filter((i) => !e.took.includes(i)),
-      }));
+      retry = short.map((e) => {
+        const got = new Set(e.took);
+        return { ip: e.target.ip, items: e.target.items.filter((i) => !got.has(i)) };
+      });
       message = {
         text: outcome.text,
         background: outcome.kind === 'failure' ? FAILURE_RED : WARNING_ORANGE,
