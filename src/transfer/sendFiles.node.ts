@@ -3,7 +3,7 @@
  * target, each device on its own (several at once) and its files one after the other, each body
  * streamed from its own new read of the file.
  */
-import { close, closeSync, constants, fstatSync, openSync, read, readSync } from 'node:fs';
+import { close, closeSync, constants, fstatSync, openSync, read, readSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -811,10 +811,12 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
     count: files.length,
     // A receiver that knows the count can tell a whole folder from one cut short.
     headers: { [FOLDER_FILES_HEADER]: String(files.length) },
+    // Asked directly: a trip through the thread pool for each of many small files costs more
+    // than the call itself.
     prepare: async (i) => ({
       read: files[i].full,
       name: folderEntryName(folderName, files[i].relative),
-      size: (await stat(files[i].full)).size,
+      size: statSync(files[i].full).size,
     }),
     settled: () => {},
     // Sent once some device has every file of it.
