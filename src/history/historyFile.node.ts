@@ -12,7 +12,7 @@ import {
   readFileSync,
   renameSync,
   writeFileSync,
-  write,
+  writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 import type { HistoryKeeper } from '../platform/historyKeeper.ts';
@@ -27,9 +27,6 @@ function asideName(file: string, nowMs: number): string {
 
 export class HistoryFile implements HistoryKeeper {
   private fd = -1;
-  /** Lines waiting for the write under way. */
-  private pending: string[] = [];
-  private writing = false;
   /** Said once: a history that cannot be kept is still kept in memory. */
   private failed = false;
 
@@ -77,15 +74,23 @@ export class HistoryFile implements HistoryKeeper {
     return entries;
   }
 
+  /**
+   * Written at once, directly: an entry is small (a long one is cut), and on disk the moment it
+   * is added it outlives a crash or a stop right after it.
+   */
   append(entry: string): void {
     if (this.failed) return;
-    this.pending.push(JSON.stringify(entry) + '\n');
-    this.flush();
+    try {
+      const fd = this.open();
+      const data = Buffer.from(JSON.stringify(entry) + '\n', 'utf8');
+      for (let at = 0; at < data.length;) at += writeSync(fd, data, at);
+    } catch (e) {
+      this.fail('could not be written', e);
+    }
   }
 
   rewrite(entries: readonly string[]): void {
     if (this.failed) return;
-    this.pending = [];
     const tmp = `${this.file}.tmp`;
     try {
       this.close();
@@ -103,18 +108,17 @@ export class HistoryFile implements HistoryKeeper {
     }
   }
 
-  /** A new empty file: a write still under way lands in the old one, which is gone. */
+  /** A new empty file. */
   clear(): void {
     this.rewrite([]);
   }
 
-  /** Lets go of the file; a write under way closes it when done. */
+  /** Lets go of the file. */
   close(): void {
-    if (this.fd >= 0 && !this.writing) {
-      try {
-        closeSync(this.fd);
-      } catch {}
-    }
+    if (this.fd < 0) return;
+    try {
+      closeSync(this.fd);
+    } catch {}
     this.fd = -1;
   }
 
@@ -126,32 +130,6 @@ export class HistoryFile implements HistoryKeeper {
       chmodSync(this.file, 0o600);
     }
     return this.fd;
-  }
-
-  private flush(): void {
-    if (this.writing || this.pending.length === 0 || this.failed) return;
-    let fd: number;
-    try {
-      fd = this.open();
-    } catch (e) {
-      return this.fail('could not be opened', e);
-    }
-    const data = Buffer.from(this.pending.join(''), 'utf8');
-    this.pending = [];
-    this.writing = true;
-    const put = (at: number) =>
-      write(fd, data, at, data.length - at, null, (err, n) => {
-        if (!err && at + n < data.length) return put(at + n);
-        this.writing = false;
-        // The file was written anew meanwhile: this one is no longer it.
-        if (fd !== this.fd)
-          try {
-            closeSync(fd);
-          } catch {}
-        if (err) return this.fail('could not be written', err);
-        this.flush();
-      });
-    put(0);
   }
 
   private fail(what: string, e: unknown): void {
