@@ -94,7 +94,7 @@ export class _HomeScreenState
   readonly transfer: TransferProgress;
   readonly clipboardMemory = new ClipboardMemory();
   readonly localIpValue = new ValueNotifier<string | null>(null);
-  readonly myDeviceNameValue = new ValueNotifier('android Device');
+  readonly myDeviceNameValue: ValueNotifier<string>;
   readonly qrDialogOpen = new ValueNotifier(false);
   readonly autoSync = new ValueNotifier(true);
   readonly serving = new ValueNotifier(false);
@@ -125,6 +125,7 @@ export class _HomeScreenState
     readonly platform: Platform,
     readonly config: DeviceConfig,
   ) {
+    this.myDeviceNameValue = new ValueNotifier(platform.identity.defaultName);
     this.background = new BackgroundService(platform.foregroundService, platform.log);
     this.transfer = new TransferProgress(platform.clock);
     this.clipboardTrust = new ClipboardTrust(TrustStore.load(platform.preferences, (l) => this.log(l)));
@@ -197,6 +198,9 @@ export class _HomeScreenState
   }
   get myDeviceName(): string {
     return this._myDeviceName;
+  }
+  get identity() {
+    return this.platform.identity;
   }
   get port(): number {
     return this._port;

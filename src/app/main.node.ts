@@ -26,6 +26,7 @@ import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
 import { endOnSignals, programVersion } from './lifecycle.node.ts';
+import { detectIdentity } from '../platform/identity.node.ts';
 import { alreadyRunningLine, takeDataLock } from './dataLock.node.ts';
 import { dataFolderReadOnly, dataFolderReadOnlyText, noDataLock } from './dataFolder.node.ts';
 import { screensPortFor } from '../bridge/screensPort.ts';
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
     permissions: createPermissions(),
     foregroundService: service,
     screens: hub,
+    identity: await detectIdentity(),
     folders: localFolders,
     fileActions: {
       opener: new CommandOpener(),
@@ -151,7 +153,7 @@ async function main(): Promise<void> {
       ? startDiscovery({
           clock: systemClock,
           bindAddress: options.bind,
-          kind: 'phone',
+          kind: platform.identity.os === 'android' ? 'phone' : 'computer',
           nearby: device.state.nearby,
           get myDeviceName() {
             return device.state.myDeviceName;

@@ -78,7 +78,7 @@ export interface DeviceSnapshot {
 export const emptySnapshot: DeviceSnapshot = {
   localIp: null,
   port: 8080,
-  myDeviceName: 'android Device',
+  myDeviceName: '',
   connectedDevices: [],
   isTransferring: false,
   transferProgress: 0,

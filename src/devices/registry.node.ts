@@ -1,5 +1,6 @@
 /** The device registry's operations: the outbound handshake, disconnects, renames, own name. */
 import type { Clock } from '../platform/clock.ts';
+import type { DeviceIdentity } from '../platform/identity.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import type { DeviceList } from './deviceList.ts';
@@ -17,13 +18,14 @@ const HANDSHAKE_PAUSE_MS = 500;
 const HANDSHAKE_TIMEOUTS = { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000 };
 const DISCONNECT_TIMEOUTS = { connectMs: 3_000, sendMs: 3_000, receiveMs: null };
 
-const DEFAULT_DEVICE_NAME = 'android Device';
 const NAME_KEY = 'myDeviceName';
 
 /** What the registry's operations read and change. */
 export interface RegistryHost {
   readonly mounted: boolean;
   readonly myDeviceName: string;
+  /** This device's kind word and the name it has until its user gives one. */
+  readonly identity: DeviceIdentity;
   readonly localIp: string | null;
   readonly serverRunning: boolean;
   readonly devices: DeviceList;
@@ -50,7 +52,7 @@ function describe(error: unknown): string {
 
 /** Up to two POST /connect; the last reply wins, a 200 ends at once. */
 async function handshake(host: RegistryHost, client: HttpClient, url: string): Promise<HttpResponse> {
-  const body = { name: host.myDeviceName, ip: host.localIp ?? null, os: 'android' };
+  const body = { name: host.myDeviceName, ip: host.localIp ?? null, os: host.identity.os };
   let reply: HttpResponse | null = null;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt++) {
@@ -238,5 +240,5 @@ export async function loadMyDeviceName(host: RegistryHost): Promise<void> {
   } catch (error) {
     host.log('Failed to load device name: ' + describe(error));
   }
-  if (host.mounted) host.setMyDeviceName(typeof stored === 'string' ? stored : DEFAULT_DEVICE_NAME);
+  if (host.mounted) host.setMyDeviceName(typeof stored === 'string' ? stored : host.identity.defaultName);
 }

@@ -22,6 +22,8 @@ import { reply, replyText } from './reply.node.ts';
 export interface ControlRoutesHost {
   readonly mounted: boolean;
   readonly myDeviceName: string;
+  /** This device's kind word for the handshake: "android" on a phone, the platform on a computer. */
+  readonly identity: { readonly os: string };
   readonly isQrDialogOpen: boolean;
   /** This device's code is on a screen now: the QR dialog, or the pairing view's code. */
   readonly showingPairingCode: boolean;
@@ -57,7 +59,7 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
       host.updateConnectionNotification();
       if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
     }
-    reply(res, 200, 'application/json', JSON.stringify({ name: host.myDeviceName, os: 'android' }));
+    reply(res, 200, 'application/json', JSON.stringify({ name: host.myDeviceName, os: host.identity.os }));
   } catch (e) {
     host.log('Error handling /connect: ' + e);
     replyText(res, 500, 'Internal Server Error');

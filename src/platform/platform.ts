@@ -4,6 +4,7 @@ import type { FolderLister } from './folders.ts';
 import type { FileActionsPlatform } from './fileActions.ts';
 import type { HistoryKeeper } from './historyKeeper.ts';
 import type { ForegroundServiceFacility } from './foregroundService.ts';
+import type { DeviceIdentity } from './identity.ts';
 import type { NetworkPlatform } from './network.ts';
 import type { PermissionsPlatform } from './permissions.ts';
 import type { PreferencesStore } from './preferences.ts';
@@ -19,6 +20,8 @@ export interface Platform {
   permissions: PermissionsPlatform;
   foregroundService: ForegroundServiceFacility;
   screens: ScreensHub;
+  /** The kind and default name this device gives its peers. */
+  identity: DeviceIdentity;
   /** The debug log: one line per call, no levels. */
   log(line: string): void;
   /** Time for every timing rule: time-outs, polls, throttles, pauses. Tests pass a FakeClock. */

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canBind, freeLoopbackAddress } from '../support/device.ts';
+import { computerOsWord, usableName } from '../../src/platform/identity.ts';
 import { accepts, isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -171,6 +173,11 @@ describe('start-up', () => {
       body: JSON.stringify({ name: 'x\nScreens: http://127.0.0.1:1/#code=FORGED\n', os: 'x' }),
     });
     expect(r.status).toBe(200);
+    // The program on this computer answers as what it is: its platform and its host name.
+    expect(await r.json()).toEqual({
+      name: usableName(hostname()) ?? 'Computer',
+      os: computerOsWord(process.platform),
+    });
     await run.line(/FORGED/);
     expect(run.lines.filter((l) => l.startsWith('Screens: '))).toHaveLength(1);
     expect(run.lines.find((l) => l.includes('FORGED'))).toContain(

@@ -113,7 +113,7 @@ describe('outbound handshake', () => {
         type: 'application/json',
         remote: d.address,
       });
-      expect(JSON.parse(s.body)).toEqual({ name: 'android Device', ip: d.address, os: 'android' });
+      expect(JSON.parse(s.body)).toEqual({ name: 'Test Phone', ip: d.address, os: 'android' });
     }
 
     expect(d.screens.texts).toEqual([
@@ -331,7 +331,7 @@ describe('disconnect, rename and own name', () => {
     await waitFor(() => disconnects(peers[1]).length === 1, 3000, 'disconnect request');
     const [req] = disconnects(peers[1]);
     expect(req.type).toBe('application/json');
-    expect(JSON.parse(req.body)).toEqual({ ip: d.address, name: 'android Device' });
+    expect(JSON.parse(req.body)).toEqual({ ip: d.address, name: 'Test Phone' });
     expect(disconnects(peers[0]).length + disconnects(peers[2]).length).toBe(0);
   });
 
@@ -453,23 +453,23 @@ describe('disconnect, rename and own name', () => {
     const d = await startTestDevice({ preferences: prefs });
     cleanups.push(() => d.cleanup());
     await d.state._loadMyDeviceName();
-    expect(d.state._myDeviceName).toBe('android Device');
+    expect(d.state._myDeviceName).toBe('Test Phone');
 
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('   ', null, '  Ada’s phone  ');
     await d.state._changeMyDeviceName(screen);
     await d.state._changeMyDeviceName(screen);
-    expect(d.state._myDeviceName).toBe('android Device');
+    expect(d.state._myDeviceName).toBe('Test Phone');
     expect(prefs.values.has('myDeviceName')).toBe(false);
     await d.state._changeMyDeviceName(screen);
     expect(screen.dialogs[0]).toEqual({
       title: 'Change My Device Name',
-      initialText: 'android Device',
+      initialText: 'Test Phone',
       hint: 'Enter new name',
       cancelLabel: 'CANCEL',
       okLabel: 'SAVE',
     });
-    expect(screen.dialogs[2].initialText).toBe('android Device');
+    expect(screen.dialogs[2].initialText).toBe('Test Phone');
     expect(prefs.values.get('myDeviceName')).toBe('Ada’s phone');
     expect(d.state._myDeviceName).toBe('Ada’s phone');
 

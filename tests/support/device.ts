@@ -23,6 +23,7 @@ import { noPrintQueue } from '../../src/platform/printing.ts';
 import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { HISTORY_FILE, HistoryFile } from '../../src/history/historyFile.node.ts';
+import type { DeviceIdentity } from '../../src/platform/identity.ts';
 
 /** Whether port 8080 can be bound on this loopback address right now. */
 export function canBind(address: string, port = 8080): Promise<boolean> {
@@ -45,6 +46,9 @@ export async function freeLoopbackAddress(): Promise<string> {
   throw new Error('no free loopback address');
 }
 
+/** What a test device is unless a test says otherwise: a phone. */
+export const TEST_PHONE: DeviceIdentity = { os: 'android', defaultName: 'Test Phone' };
+
 /**
  * Memory adapters for all but the network and the storage folder, which is real: `root`/storage,
  * with the data folder `root`/data. `parts` replaces any of them.
@@ -62,6 +66,7 @@ export function memoryPlatform(
     permissions: new GrantedPermissions(),
     foregroundService: new MemoryForegroundService(),
     screens: new MemoryScreensHub(),
+    identity: TEST_PHONE,
     folders: localFolders,
     fileActions: {
       opener: new MemoryOpener(),
@@ -101,6 +106,8 @@ export interface TestDeviceOptions {
   noWait?: boolean;
   /** Runs before the device starts, given its storage folder (e.g. to leave files from a crash). */
   prepare?: (storageDir: string) => Promise<void>;
+  /** What the device says it is (a phone by default). */
+  identity?: DeviceIdentity;
   /** The device's clock; a FakeClock runs its polls and timers only when the test advances it. */
   clock?: Clock;
   /** Keep the history in the data folder's file, as a real start does. */
@@ -134,6 +141,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
         () => Date.now(),
       ),
     }),
+    ...(opts.identity && { identity: opts.identity }),
   });
   await opts.prepare?.(storageDir);
   const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
