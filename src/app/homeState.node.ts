@@ -12,6 +12,7 @@ import {
   disconnectAllDevices,
   disconnectDevice,
   loadMyDeviceName,
+  handshakeBody,
   notifyConnection,
   notifyDisconnectToPeer,
   renameDevice,
@@ -36,6 +37,9 @@ import {
 import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';
 import { TrustStore } from '../devices/trustStore.ts';
+import { RememberedStore } from '../devices/rememberedStore.ts';
+import { Presence, type PresenceHost } from '../devices/presence.node.ts';
+import { matchesInbound } from '../devices/registry.ts';
 import { ClipboardTrust } from '../transfer/clipboardTrust.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
@@ -88,9 +92,14 @@ export class _HomeScreenState
     DeviceActionsHost,
     TransferActionsHost,
     PeerActionsHost,
-    RemoteHost
+    RemoteHost,
+    PresenceHost
 {
   readonly devices = new DeviceList();
+  /** Whether the listed devices answer, and the handshake again before sending to a remembered one. */
+  readonly presence: Presence = new Presence(this);
+  /** The device list kept across restarts; made at start. */
+  remembered: RememberedStore | null = null;
   readonly transfer: TransferProgress;
   readonly clipboardMemory = new ClipboardMemory();
   readonly localIpValue = new ValueNotifier<string | null>(null);
@@ -117,6 +126,7 @@ export class _HomeScreenState
   /** Stops the clipboard change hint, when the platform has one. */
   _clipboardWatchStop: (() => void) | null = null;
   private _serverValue: Server | null = null;
+  private _stopWatchingIp: (() => void) | null = null;
   /** Pending timers that end with the state (the 4-second notification return, ...). */
   private readonly _timers = new Set<Timer>();
 
@@ -303,6 +313,12 @@ export class _HomeScreenState
   initServer(): Promise<void> {
     return this._initServer();
   }
+  handshakeBody(): Record<string, unknown> {
+    return handshakeBody(this);
+  }
+  confirmTargets(ips: readonly string[], quiet = false): Promise<string[]> {
+    return this.presence.confirmTargets(ips, quiet);
+  }
 
   /** Runs a change of the state; each part tells its own listeners. */
   setState(change: () => void = () => {}): void {
@@ -325,6 +341,22 @@ export class _HomeScreenState
   // Start of life: each step is started without waiting for the one before.
   initState(): void {
     this.mounted = true;
+    const remembered = new RememberedStore(this.devices, this.platform.preferences, (l) => this.log(l));
+    this.remembered = remembered;
+    void remembered.loaded.then(() => {
+      if (this.mounted) this.presence.start();
+    });
+    // On another network the remembered addresses may belong to other devices.
+    let lastIp = this._localIp;
+    this._stopWatchingIp = this.localIpValue.addListener(() => {
+      const ip = this._localIp;
+      if (lastIp !== null && ip !== null && ip !== lastIp) {
+        for (const d of this.devices.value)
+          this.devices.setStatus(d.ip, { ...this.devices.statusOf(d.ip), confirmed: false });
+        void this.presence.checkAll();
+      }
+      lastIp = ip ?? lastIp;
+    });
     void this._loadMyDeviceName();
     void this._initServer();
     void this._initClipboardState();
@@ -341,12 +373,18 @@ export class _HomeScreenState
   /** End of life: the poll stops and the server is closed forcibly. */
   async dispose(): Promise<void> {
     this.mounted = false;
+    // No /disconnect goes out: the pairing outlives this run, and peers see this device gone.
+    this.presence.stop();
+    this._stopWatchingIp?.();
+    const remembered = this.remembered;
+    remembered?.stop();
     this._clipboardTimer?.cancel();
     this._clipboardTimer = null;
     this._clipboardWatchStop?.();
     this._clipboardWatchStop = null;
     for (const t of this._timers) t.cancel();
     this._timers.clear();
+    await remembered?.flushed();
     const server = this._server;
     if (server) {
       await new Promise<void>((resolve) => {
@@ -377,7 +415,13 @@ export class _HomeScreenState
 
   /** A caller that is not yet listed becomes a device record. */
   _noteCaller(record: DeviceRecord): void {
-    if (!record.ip || this.devices.lists(record.ip)) return;
+    if (!record.ip) return;
+    if (this.devices.lists(record.ip)) {
+      // It is there after all: a device thought gone, or not yet confirmed, is checked now.
+      for (const d of this.devices.value)
+        if (matchesInbound(d, record.ip) && !this.devices.isReachable(d.ip)) void this.presence.check(d.ip);
+      return;
+    }
     if (this.mounted) this.devices.noteCaller(record);
     this._updateConnectionNotification();
   }

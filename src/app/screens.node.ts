@@ -76,6 +76,13 @@ export function connectScreens(
     state.myDeviceNameValue,
   );
   hub.publish(
+    'deviceStatus',
+    () => ({
+      entries: [...state.devices.status.value].map(([ip, st]) => ({ ip, reach: st.reach, since: st.since })),
+    }),
+    state.devices.status,
+  );
+  hub.publish(
     'network',
     () => ({
       localIp: state._localIp,

@@ -5,6 +5,7 @@
  */
 import type { NearbyDevice } from '../devices/nearby.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { Reach } from '../devices/deviceList.ts';
 import type { TrustDecision } from '../devices/trust.ts';
 import type { HistoryPage } from '../history/historyStore.ts';
 import type { TransferDetail } from '../transfer/transferDetail.ts';
@@ -13,6 +14,8 @@ import { isPlainObject } from './fields.ts';
 /** Values a screen holds and replaces whole. */
 export interface StateEvents {
   devices: { connectedDevices: DeviceRecord[]; myDeviceName: string };
+  /** Whether each listed device answers, by its "ip"; a device not in it was met just now. */
+  deviceStatus: { entries: DeviceStatusView[] };
   /** `problem`: why peers cannot reach this device (the peer port could not be taken), or null. */
   network: { localIp: string | null; port: number; serving: boolean; problem: string | null };
   /** `problem`: why what is set now will not be kept (the data folder takes no writes), or null. */
@@ -34,6 +37,13 @@ export interface StateEvents {
   nearby: { devices: NearbyDevice[]; discovering: boolean };
   /** Devices that connected on their own, waiting for the owner's answer about the clipboard. */
   clipboardAsking: { asking: { address: string; name: string }[] };
+}
+
+export interface DeviceStatusView {
+  ip: string;
+  reach: Reach;
+  /** When it was found not reachable, ms since 1970; null unless "unreachable". */
+  since: number | null;
 }
 
 export interface TrustEntryView {
@@ -90,6 +100,18 @@ const isDetail = (v: unknown) =>
 export const stateEventChecks: { [K in StateEventName]: Check } = {
   devices: (v) =>
     obj(v, { connectedDevices: (l) => Array.isArray(l) && l.every(isRecord), myDeviceName: str }),
+  deviceStatus: (v) =>
+    obj(v, {
+      entries: (l) =>
+        Array.isArray(l) &&
+        l.every((e) =>
+          obj(e, {
+            ip: str,
+            reach: (r) => r === 'checking' || r === 'connected' || r === 'unreachable' || r === 'elsewhere',
+            since: numOrNull,
+          }),
+        ),
+    }),
   network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool, problem: strOrNull }),
   dataFolder: (v) => obj(v, { problem: strOrNull }),
   transfer: (v) =>

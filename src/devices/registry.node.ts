@@ -50,9 +50,14 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
+/** What this device says of itself in a POST /connect. */
+export function handshakeBody(host: Pick<RegistryHost, 'myDeviceName' | 'localIp' | 'identity'>) {
+  return { name: host.myDeviceName, ip: host.localIp ?? null, os: host.identity.os };
+}
+
 /** Up to two POST /connect; the last reply wins, a 200 ends at once. */
 async function handshake(host: RegistryHost, client: HttpClient, url: string): Promise<HttpResponse> {
-  const body = { name: host.myDeviceName, ip: host.localIp ?? null, os: host.identity.os };
+  const body = handshakeBody(host);
   let reply: HttpResponse | null = null;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt++) {
@@ -93,9 +98,13 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     const { name, os } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
     // Tested after the reply, so of two handshakes racing to one peer the later adds nothing.
-    if (!self.devices.value.some((d) => matchesOutbound(d, stored, host))) {
+    const listed = self.devices.value.find((d) => matchesOutbound(d, stored, host));
+    if (!listed) {
       if (self.mounted) self.devices.addOutbound({ name, ip: stored, os }, host);
       self.updateConnectionNotification();
+    } else if (self.mounted) {
+      // The user reached it on purpose: a remembered device is confirmed, whoever it says it is.
+      self.devices.handshook(listed.ip, name, os, true);
     }
     // Also for a peer already listed: reaching it again is the user's consent all the same.
     if (self.mounted) self.pairedWith({ name, ip: stored, os });
@@ -172,7 +181,7 @@ export function disconnectDevice(host: RegistryHost, index: number): void {
   const timer = host.clock.after(UNDO_DISCONNECT_MS, tell);
   void host.screens
     .showMessage({
-      text: `Disconnected from ${name}.`,
+      text: `Disconnected from ${name}. Forgotten on this device.`,
       durationMs: UNDO_DISCONNECT_MS,
       action: 'UNDO',
       persistent: false,
@@ -194,7 +203,10 @@ export function disconnectAllDevices(host: RegistryHost): void {
   for (const ip of ips) if (ip !== '') void notifyDisconnectToPeer(host, ip);
   host.devices.clear();
   host.updateConnectionNotification();
-  void host.screens.showMessage({ text: 'All devices disconnected.', durationMs: 4000 });
+  void host.screens.showMessage({
+    text: 'All devices disconnected. Forgotten on this device.',
+    durationMs: 4000,
+  });
 }
 
 /** A new display name for one record, on this device only. */

@@ -14,7 +14,9 @@ import MouseIcon from '@mui/icons-material/Mouse';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
 import { navigator } from '../ui/navigator.tsx';
-import { action } from '../bridge/client.browser.ts';
+import { action, useEvent } from '../bridge/client.browser.ts';
+import type { Reach } from '../devices/deviceList.ts';
+import { deviceStatusText } from '../devices/deviceStatusText.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { isComputer } from '../devices/registry.ts';
 import { GlassCard } from '../theme/components.tsx';
@@ -118,9 +120,18 @@ const row = { display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 } a
  * the card's whole width to itself; the buttons take two rows (talk and control, then manage
  * and send), so nothing is cut on a 360-pixel phone.
  */
+const DOT: Record<Reach, ColourRole | Argb> = {
+  connected: 'success',
+  checking: 'textMuted',
+  unreachable: 0xffff9800,
+  elsewhere: RED,
+};
+
 export function DeviceCard({ record, index }: { record: DeviceRecord; index: number }) {
   const computer = isComputer(record);
   const ip = record.ip;
+  const status = useEvent('deviceStatus')?.entries.find((e) => e.ip === ip);
+  const reach: Reach = status?.reach ?? 'connected';
   const kind: ColourRole = computer ? 'accent' : 'primary';
   const kindText: ColourRole = computer ? 'accentLight' : 'primaryText';
   return (
@@ -172,11 +183,13 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                   height: 6,
                   flexShrink: 0,
                   borderRadius: '50%',
-                  backgroundColor: paint('success'),
+                  backgroundColor: paint(DOT[reach]),
                 }}
               />
               <Box
                 component="span"
+                data-testid="device-status"
+                data-reach={reach}
                 sx={{
                   fontSize: 12,
                   color: paint('textSecondary'),
@@ -185,7 +198,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                   textOverflow: 'ellipsis',
                 }}
               >
-                Connected • Direct P2P
+                {deviceStatusText(reach, status?.since ?? null)}
               </Box>
             </Box>
             {/* Two peers of the same default name are told apart by their address. */}

@@ -5,6 +5,7 @@ import type { HistoryStore } from '../history/historyStore.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
 import type { ScreensHub } from '../platform/screens.ts';
 import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
+import { matchesInbound } from '../devices/registry.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';
 import {
@@ -54,10 +55,14 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
     if (ip !== '' && !host.devices.lists(ip)) {
       // Read before the list changes: the first card replaces the pairing view's code.
       const showingCode = host.showingPairingCode;
-      if (host.mounted && host.devices.noteCaller({ name, ip, os }))
+      if (host.mounted && host.devices.noteCaller({ name, ip, os }, true))
         host.connectedInbound({ name, ip, os }, showingCode);
       host.updateConnectionNotification();
       if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
+    } else if (ip !== '' && host.mounted) {
+      // A listed device handshook again (it restarted, or came back): it is there, and a
+      // remembered one is confirmed unless it gives another name than last time.
+      for (const d of host.devices.value) if (matchesInbound(d, ip)) host.devices.handshook(d.ip, name, os);
     }
     reply(res, 200, 'application/json', JSON.stringify({ name: host.myDeviceName, os: host.identity.os }));
   } catch (e) {

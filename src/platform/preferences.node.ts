@@ -111,7 +111,8 @@ export class JsonFilePreferences implements PreferencesStore {
     await mkdir(this.dir, { recursive: true });
     const tmp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
     try {
-      const fh = await open(tmp, 'w');
+      // Owner-only: it names the devices paired with and what each may do here.
+      const fh = await open(tmp, 'w', 0o600);
       try {
         await fh.writeFile(text);
         // On disk before the rename, so a power cut leaves the old file or the new one.

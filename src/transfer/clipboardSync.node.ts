@@ -35,6 +35,11 @@ export interface ClipboardSyncHost {
   log(line: string): void;
   /** Whether copied text may go to the device at this stored address. */
   sharesClipboardWith(ip: string): boolean;
+  /**
+   * The targets something may be sent to now: a remembered device is handshaken with first, and
+   * one that cannot be confirmed is left out (said so on the screens unless `quiet`).
+   */
+  confirmTargets(ips: readonly string[], quiet?: boolean): Promise<string[]>;
 }
 
 /** The listed devices the owner paired with or allowed; the others never see copied text. */
@@ -104,10 +109,11 @@ export async function checkClipboardNow(host: ClipboardSyncHost): Promise<void> 
 
 export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: string): Promise<void> {
   const memory = host.clipboardMemory;
-  const targets = clipboardTargets(host);
-  if (targets.length === 0) return;
+  if (clipboardTargets(host).length === 0) return;
   memory.broadcasting = true;
   try {
+    const targets = await host.confirmTargets(clipboardTargets(host), true);
+    if (targets.length === 0) return;
     const sender = host.myDeviceName;
     // Every receiver refuses a body this big: sending it would only be refused by each of them.
     if (!clipboardFits(text, sender)) {

@@ -49,6 +49,11 @@ export interface FileSenderHost {
   readonly _connectedDevices: readonly DeviceRecord[];
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
+  /**
+   * The targets something may be sent to now: a remembered device is handshaken with first, and
+   * one that cannot be confirmed is left out (said so on the screens unless `quiet`).
+   */
+  confirmTargets(ips: readonly string[], quiet?: boolean): Promise<string[]>;
 }
 
 /**
@@ -716,12 +721,14 @@ async function sizeOnDisk(path: string): Promise<number | null> {
 
 /** Picked files to `ips`; the picked files are kept for RETRY until the send is over. */
 export async function sendFile(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
-  const picked = await pickToSend(host, ips, 'File', () => screen.pickFiles());
+  const targets = await host.confirmTargets(ips);
+  if (ips.length > 0 && targets.length === 0) return;
+  const picked = await pickToSend(host, targets, 'File', () => screen.pickFiles());
   if (!picked || picked.length === 0) return;
   const files = [...picked];
   const recorded = new Set<number>();
   try {
-    await sendWithRetry(host, [...ips], {
+    await sendWithRetry(host, targets, {
       folder: null,
       count: files.length,
       prepare: async (i) => {
@@ -780,7 +787,9 @@ function folderPathOf(host: FileSenderHost, picked: string): string {
 
 export async function sendFolder(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
   const screens = host.screens;
-  const picked = await pickToSend(host, ips, 'Folder', () => screen.pickFolder());
+  const targets = await host.confirmTargets(ips);
+  if (ips.length > 0 && targets.length === 0) return;
+  const picked = await pickToSend(host, targets, 'Folder', () => screen.pickFolder());
   if (!picked) return;
   const folderPath = folderPathOf(host, picked);
   const folderName = folderNameOf(folderPath);
@@ -806,7 +815,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
     return;
   }
   let recorded = false;
-  await sendWithRetry(host, [...ips], {
+  await sendWithRetry(host, targets, {
     folder: folderName,
     count: files.length,
     // A receiver that knows the count can tell a whole folder from one cut short.

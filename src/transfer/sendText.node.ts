@@ -30,11 +30,17 @@ export interface TextSenderHost {
   readonly _connectedDevices: readonly DeviceRecord[];
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
+  /**
+   * The targets something may be sent to now: a remembered device is handshaken with first, and
+   * one that cannot be confirmed is left out (said so on the screens unless `quiet`).
+   */
+  confirmTargets(ips: readonly string[], quiet?: boolean): Promise<string[]>;
 }
 
 export async function sendText(host: TextSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
   if (ips.length === 0) return;
-  let targets = [...ips];
+  let targets = await host.confirmTargets(ips);
+  if (targets.length === 0) return;
   let kept: string | undefined;
   let notice: string | undefined;
   // A device that missed the message gets the dialog again with the same text, until it is

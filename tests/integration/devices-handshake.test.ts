@@ -323,7 +323,7 @@ describe('disconnect, rename and own name', () => {
     expect(await notes.n()).toBe(1);
     // With no screen to offer UNDO on, the peer is told at once.
     expect(d.screens.shown.at(-1)).toEqual({
-      text: 'Disconnected from Peer 1.',
+      text: 'Disconnected from Peer 1. Forgotten on this device.',
       durationMs: 5000,
       action: 'UNDO',
       persistent: false,
@@ -394,7 +394,10 @@ describe('disconnect, rename and own name', () => {
     d.state._disconnectAllDevices();
     expect(d.state._connectedDevices).toEqual([]);
     expect(await notes.n()).toBe(1);
-    expect(d.screens.shown.at(-1)).toEqual({ text: 'All devices disconnected.', durationMs: 4000 });
+    expect(d.screens.shown.at(-1)).toEqual({
+      text: 'All devices disconnected. Forgotten on this device.',
+      durationMs: 4000,
+    });
     await waitFor(() => peers.every((p) => disconnects(p).length === 1), 3000, 'disconnect requests');
     // a failing disconnect request is silent
     await d.state._notifyDisconnectToPeer(gone);

@@ -36,7 +36,7 @@ it('pairs two devices both ways without duplicates, and a disconnect reaches the
   a.state._disconnectDevice(0);
   expect(listOf(a)).toEqual([]);
   await waitFor(() => listOf(b).length === 0, 3000, 'the peer to drop us');
-  expect(a.screens.texts.at(-1)).toBe('Disconnected from Beta phone.');
+  expect(a.screens.texts.at(-1)).toBe('Disconnected from Beta phone. Forgotten on this device.');
 });
 
 it('disconnects all: every peer drops this device', async () => {
@@ -52,5 +52,5 @@ it('disconnects all: every peer drops this device', async () => {
   a.state._disconnectAllDevices();
   expect(listOf(a)).toEqual([]);
   await waitFor(() => listOf(b).length === 0 && listOf(c).length === 0, 3000, 'peers to drop us');
-  expect(a.screens.texts.at(-1)).toBe('All devices disconnected.');
+  expect(a.screens.texts.at(-1)).toBe('All devices disconnected. Forgotten on this device.');
 });

@@ -23,6 +23,7 @@ import { noPrintQueue } from '../../src/platform/printing.ts';
 import { DesktopStorage } from '../../src/platform/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { HISTORY_FILE, HistoryFile } from '../../src/history/historyFile.node.ts';
+import type { PreferencesStore } from '../../src/platform/preferences.ts';
 import type { DeviceIdentity } from '../../src/platform/identity.ts';
 
 /** Whether port 8080 can be bound on this loopback address right now. */
@@ -90,7 +91,7 @@ export interface TestDevice extends Device {
   screens: MemoryScreensHub;
   clipboard: MemoryClipboard;
   service: MemoryForegroundService;
-  preferences: MemoryPreferences;
+  preferences: PreferencesStore;
   platform: Platform;
   /** Stops the device and removes its folders. */
   cleanup(): Promise<void>;
@@ -101,7 +102,7 @@ export interface TestDeviceOptions {
   remoteInput?: ComputerOptions;
   address?: string;
   clipboardText?: string | null;
-  preferences?: MemoryPreferences;
+  preferences?: PreferencesStore;
   /** Do not wait for the server to come up (for tests of a failed start). */
   noWait?: boolean;
   /** Runs before the device starts, given its storage folder (e.g. to leave files from a crash). */
