@@ -115,6 +115,7 @@ function useRemoteControlServices(): RemoteControlServices {
     haptics: base.haptics,
     clock: base.clock,
     log: base.log,
+    deviceName: base.deviceName,
     gyroscope: browserGyroscope,
     showNotice: (n) => void showSnackBar({ ...n }),
   }));

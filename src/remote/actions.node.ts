@@ -8,6 +8,7 @@ import type { ScreenSession } from '../platform/screens.ts';
 import type { RemoteActions, RemoteCommands } from './actions.ts';
 import { POINTER_SPEED_KEY, storedSpeed } from './pointerSpeed.ts';
 import { UdpChannel, type ChannelHost } from './udpChannel.node.ts';
+import type { DropReason } from './answers.ts';
 
 /** What the remote-control feature takes from the device. */
 export interface RemoteHost {
@@ -23,6 +24,9 @@ interface Open {
   /** KEYBOARD_SHOW that came while the screen was not waiting. */
   shows: number;
   waiting: ((shown: boolean) => void) | null;
+  /** The computer's answers the screen has not taken yet, each reason once. */
+  answers: DropReason[];
+  answerWaiting: ((reason: DropReason | null) => void) | null;
   untrack: () => void;
 }
 
@@ -52,10 +56,13 @@ export class RemoteChannels {
         ip,
         reads,
         onKeyboardShow: () => this._keyboardShow(entry),
+        onAnswer: (reason) => this._answer(entry, reason),
       }),
       owner,
       shows: 0,
       waiting: null,
+      answers: [],
+      answerWaiting: null,
       untrack: () => {},
     };
     this._open.set(id, entry);
@@ -84,6 +91,16 @@ export class RemoteChannels {
     return new Promise((resolve) => (entry.waiting = (shown) => resolve({ shown })));
   }
 
+  /** Waits for the computer's next answer on a channel; null once it has closed. */
+  nextAnswer(owner: ScreenSession, id: number): Promise<{ reason: DropReason | null }> {
+    const entry = this._open.get(id);
+    if (!entry || entry.owner !== owner) return Promise.resolve({ reason: null });
+    const queued = entry.answers.shift();
+    if (queued) return Promise.resolve({ reason: queued });
+    entry.answerWaiting?.(null);
+    return new Promise((resolve) => (entry.answerWaiting = (reason) => resolve({ reason })));
+  }
+
   closeAll(): void {
     for (const id of [...this._open.keys()]) this._close(id);
   }
@@ -96,6 +113,13 @@ export class RemoteChannels {
     else entry.shows = 1;
   }
 
+  private _answer(entry: Open, reason: DropReason): void {
+    const waiting = entry.answerWaiting;
+    entry.answerWaiting = null;
+    if (waiting) waiting(reason);
+    else if (!entry.answers.includes(reason)) entry.answers.push(reason);
+  }
+
   private _close(id: number): void {
     const entry = this._open.get(id);
     if (!entry) return;
@@ -104,6 +128,8 @@ export class RemoteChannels {
     entry.channel.close();
     entry.waiting?.(false);
     entry.waiting = null;
+    entry.answerWaiting?.(null);
+    entry.answerWaiting = null;
   }
 }
 
@@ -111,6 +137,7 @@ export function remoteActions(channels: RemoteChannels, host: RemoteHost): Actio
   return {
     remoteOpen: ({ ip, reads }, screen) => channels.open(screen, ip, reads),
     remoteNextKeyboardShow: ({ channel }, screen) => channels.nextKeyboardShow(screen, channel),
+    remoteNextAnswer: ({ channel }, screen) => channels.nextAnswer(screen, channel),
     pointerSpeedLoad: async () => {
       try {
         return { speed: storedSpeed(await host.preferences.get(POINTER_SPEED_KEY)) };

@@ -1,4 +1,5 @@
 import type { ActionFields, CommandFields } from '../bridge/fields.ts';
+import type { DropReason } from './answers.ts';
 
 type None = Record<string, never>;
 
@@ -11,6 +12,11 @@ export interface RemoteActions {
    * channel has closed. The screen asks again after each answer.
    */
   remoteNextKeyboardShow: { args: { channel: number }; result: { shown: boolean } };
+  /**
+   * Waits for the computer's next word on why it dropped a command of this channel; null once
+   * the channel has closed. The screen asks again after each answer.
+   */
+  remoteNextAnswer: { args: { channel: number }; result: { reason: DropReason | null } };
   /** The stored "trackpad_pointer_speed", or null. */
   pointerSpeedLoad: { args: None; result: { speed: number | null } };
 }
@@ -25,6 +31,7 @@ export interface RemoteCommands {
 export const remoteActionFields: ActionFields<RemoteActions> = {
   remoteOpen: { ip: 'string', reads: 'boolean' },
   remoteNextKeyboardShow: { channel: 'index' },
+  remoteNextAnswer: { channel: 'index' },
   pointerSpeedLoad: {},
 };
 

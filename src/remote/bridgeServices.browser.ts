@@ -60,8 +60,20 @@ class BridgeChannel implements RemoteChannel {
         this._id = channel;
         this._options.onBound?.();
         if (this._options.reads) this._listen(channel);
+        if (this._options.onAnswer) this._listenForAnswers(channel);
       })
       .catch((e: unknown) => console.warn('Remote channel not opened:', e));
+  }
+
+  private _listenForAnswers(channel: number): void {
+    bridge
+      .action('remoteNextAnswer', { channel })
+      .then(({ reason }) => {
+        if (this._id !== channel || reason === null) return;
+        this._options.onAnswer?.(reason);
+        this._listenForAnswers(channel);
+      })
+      .catch(() => {});
   }
 
   private _listen(channel: number): void {
@@ -84,4 +96,5 @@ export const bridgeRemoteServices: RemoteScreenServices = {
   savePointerSpeed: async (speed) => bridge.tell('pointerSpeedSave', { speed }),
   showMessage: (text, durationMs) => void showSnackBar({ text, durationMs }),
   log: (line) => console.warn(line),
+  deviceName: (ip) => bridge.snapshot.value?.connectedDevices.find((d) => d.ip === ip)?.name ?? ip,
 };

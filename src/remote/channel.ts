@@ -7,12 +7,16 @@
 //
 // Only a channel opened with `reads` (the touchpad) hears "KEYBOARD_SHOW" from the computer.
 
+import type { DropReason } from './answers.ts';
+
 export interface ChannelOptions {
   /** The device record's "ip"; commands go to its port 8081. */
   ip: string;
   /** Read the socket for "KEYBOARD_SHOW" (touchpad screens only). */
   reads: boolean;
   onKeyboardShow?: () => void;
+  /** The computer dropped a command and said why. */
+  onAnswer?: (reason: DropReason) => void;
   /** The socket is bound: commands go out from now on. */
   onBound?: () => void;
 }

@@ -65,7 +65,7 @@ export async function startComputerRole(host: ComputerRoleHost): Promise<Compute
       bind: host.bind,
       port,
       clock: host.clock,
-      admit: (a) => access.admit(a),
+      admit: (a) => access.check(a),
       execute: (c) => executor.execute(c),
       log: host.log,
     });

@@ -56,7 +56,7 @@ const SHORTCUTS: Partial<Record<RemoteCommand['name'], readonly KeyName[]>> = {
   SKIP_BACKWARD: ['Left'],
 };
 
-type Piece = keyof typeof INSTALL_HINTS;
+export type Piece = keyof typeof INSTALL_HINTS;
 
 function clamp(x: number, limit: number): number {
   return Math.max(-limit, Math.min(limit, x));
@@ -88,7 +88,8 @@ export class CommandExecutor {
 
   constructor(private readonly _host: ExecutorHost) {}
 
-  execute(cmd: RemoteCommand): void {
+  /** Carries out one command; what it lacked to do so when it could not, else null. */
+  execute(cmd: RemoteCommand): Piece | null {
     if (cmd.name !== 'Z' && cmd.name !== 'Z_END' && this._zooming) this._endZoom();
     const { controls } = this._host;
     switch (cmd.name) {
@@ -108,6 +109,11 @@ export class CommandExecutor {
     }
     const input = this._host.input;
     if (!input) return this._missing('input', cmd.name);
+    this._carryOut(input, cmd);
+    return null;
+  }
+
+  private _carryOut(input: InputInjector, cmd: RemoteCommand): void {
     switch (cmd.name) {
       case 'M': {
         const dx = this._mx.take(clamp(cmd.dx, MAX_MOVE), 1);
@@ -170,14 +176,17 @@ export class CommandExecutor {
     this._host.input?.keyUp('Control_L');
   }
 
-  private _with(piece: Piece, name: string, run: () => void): void {
-    if (this._host.controls[piece as Exclude<Piece, 'input'>]) run();
-    else this._missing(piece, name);
+  private _with(piece: Piece, name: string, run: () => void): Piece | null {
+    if (!this._host.controls[piece as Exclude<Piece, 'input'>]) return this._missing(piece, name);
+    run();
+    return null;
   }
 
-  private _missing(piece: Piece, name: string): void {
-    if (this._told.has(piece)) return;
-    this._told.add(piece);
-    this._host.log(`Remote input: ${name} dropped; to carry it out, ${INSTALL_HINTS[piece]}`);
+  private _missing(piece: Piece, name: string): Piece {
+    if (!this._told.has(piece)) {
+      this._told.add(piece);
+      this._host.log(`Remote input: ${name} dropped; to carry it out, ${INSTALL_HINTS[piece]}`);
+    }
+    return piece;
   }
 }

@@ -2,6 +2,7 @@
 // screen file feeds it pointer, key and focus events and redraws when it says so.
 import type { Clock, Timer } from '../platform/clock.ts';
 import type { Haptics } from '../platform/haptics.ts';
+import { answerText, type DropReason } from './answers.ts';
 import { ARROW_REPEAT, AutoRepeat } from './autoRepeat.ts';
 import type { OpenChannel, RemoteChannel } from './channel.ts';
 import { ENTER_COMMAND } from './commands.ts';
@@ -20,7 +21,11 @@ export interface RemoteScreenServices {
   /** Replaces any message on screen. */
   showMessage(text: string, durationMs: number): void;
   log(line: string): void;
+  /** The name of the listed device at this address, as its card shows it. */
+  deviceName?(ip: string): string;
 }
+
+export const ANSWER_MESSAGE_MS = 4000;
 
 /** The hidden text field, as far as the state needs it. */
 export interface KeyboardField {
@@ -53,6 +58,7 @@ export class MousePadState {
   private _channel: RemoteChannel | null = null;
   private _field: KeyboardField | null = null;
   private _mounted = false;
+  private _lastAnswer: DropReason | null = null;
   private _reopen: Timer | null = null;
   private readonly _guard: AddressGuard;
 
@@ -102,6 +108,13 @@ export class MousePadState {
       reads: true,
       onKeyboardShow: () => {
         if (this._autoKeyboard && this._mounted) this._openKeyboard();
+      },
+      onAnswer: (reason) => {
+        // Said once: the computer repeats it for every command it drops.
+        if (!this._mounted || reason === this._lastAnswer) return;
+        this._lastAnswer = reason;
+        const name = this._services.deviceName?.(this.ip) ?? this.ip;
+        this._services.showMessage(answerText(reason, name), ANSWER_MESSAGE_MS);
       },
       onBound: () => this._redraw(),
     });

@@ -17,6 +17,9 @@ export interface RemoteAccessHost {
   drops: DropLog;
 }
 
+/** Carried out, or dropped: from a device not listed, refused, or waiting for the owner. */
+export type Admission = 'allowed' | 'unlisted' | 'denied' | 'waiting';
+
 export function allowQuestion(name: string, address: string): string {
   return `Allow ${name} (${address}) to control this computer?`;
 }
@@ -32,22 +35,27 @@ export class RemoteAccess {
   constructor(private readonly _host: RemoteAccessHost) {}
 
   admit(address: string): boolean {
+    return this.check(address) === 'allowed';
+  }
+
+  /** Whether this sender's command is carried out, and if not, why. */
+  check(address: string): Admission {
     const { drops, trust } = this._host;
     const record = this._host.listed(address);
     if (!record) {
       drops.drop(address, 'not in the device list');
-      return false;
+      return 'unlisted';
     }
     const key = trustKey(record.ip);
     const decision = trust.decision(key, 'remoteInput');
-    if (decision === 'allowed') return true;
+    if (decision === 'allowed') return 'allowed';
     if (decision === 'denied') {
       drops.drop(address, 'not allowed to control this computer');
-      return false;
+      return 'denied';
     }
     if (this._asking.has(key)) {
       drops.drop(address, "waiting for the owner's answer");
-      return false;
+      return 'waiting';
     }
     this._asking.add(key);
     if (!this._host.screensOpen())
@@ -57,6 +65,6 @@ export class RemoteAccess {
       .then((allow) => trust.set(key, record.name, 'remoteInput', allow ? 'allowed' : 'denied'))
       .catch(() => {})
       .finally(() => this._asking.delete(key));
-    return false;
+    return 'waiting';
   }
 }

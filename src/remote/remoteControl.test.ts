@@ -15,21 +15,26 @@ function setup(ip = '192.168.1.20') {
   const haptics = new MemoryHaptics();
   let open = true;
   let redraws = 0;
+  let answer: ChannelOptions['onAnswer'];
   const state = new RemoteControlState(
     ip,
     {
       clock,
       haptics,
       gyroscope: gyro,
-      openChannel: (o: ChannelOptions) => ({
-        bound: true,
-        send: (c) => {
-          if (!open) return;
-          requireNumericIp(o.ip);
-          sent.push(c);
-        },
-        close: () => void (open = false),
-      }),
+      deviceName: (at) => (at === ip ? 'Office PC' : at),
+      openChannel: (o: ChannelOptions) => (
+        (answer = o.onAnswer),
+        {
+          bound: true,
+          send: (c) => {
+            if (!open) return;
+            requireNumericIp(o.ip);
+            sent.push(c);
+          },
+          close: () => void (open = false),
+        }
+      ),
       showNotice: (n) => notices.push(n),
       log: (l) => logs.push(l),
     },
@@ -37,10 +42,37 @@ function setup(ip = '192.168.1.20') {
   );
   state.open();
   const take = () => sent.splice(0);
-  return { state, clock, sent, take, notices, logs, gyro, haptics, redraws: () => redraws };
+  const computerSays = (reason: Parameters<NonNullable<ChannelOptions['onAnswer']>>[0]) => answer!(reason);
+  return { state, clock, sent, take, notices, logs, gyro, haptics, redraws: () => redraws, computerSays };
 }
 
 describe('RemoteControlState', () => {
+  it('puts back what the computer said it did not do, and says why once', () => {
+    const { state, clock, notices, computerSays } = setup();
+    // Carried out: nothing came back within the settling time.
+    state.slideVolume(30);
+    state.endVolumeSlide(30);
+    clock.advance(1500);
+    state._toggleMute();
+    state._setPresetBrightness(10);
+    notices.length = 0;
+    computerSays('sound');
+    expect(state).toMatchObject({ _volume: 30, _isMuted: false, _brightness: 10 });
+    expect(notices.map((n) => n.text)).toEqual(['Volume is not available on Office PC: install wireplumber']);
+
+    state._togglePcScreenSleep();
+    state._togglePlayPause();
+    notices.length = 0;
+    computerSays('sound');
+    computerSays('waiting');
+    computerSays('waiting');
+    // Nothing since the last settled moment happened: brightness and playback go back too.
+    expect(state).toMatchObject({ _volume: 30, _brightness: 80, _isPcScreenOff: false, _isPlaying: false });
+    expect(notices.map((n) => n.text)).toEqual(["Waiting for Office PC's owner to allow control"]);
+    computerSays('denied');
+    expect(notices.at(-1)?.text).toBe('Office PC does not allow control from this phone');
+  });
+
   it('starts from the believed defaults every time', () => {
     const { state } = setup();
     expect(state).toMatchObject({

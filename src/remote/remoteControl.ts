@@ -1,9 +1,10 @@
 // The remote screen's state and handlers (Media, Slides and Shortcuts tabs), apart from how they
 // are drawn. Every value here is a belief: the computer never reports back, so each opening
 // starts again from the same defaults.
-import type { Clock } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock.ts';
 import type { GyroSource } from '../platform/gyroscope.ts';
 import type { Haptics } from '../platform/haptics.ts';
+import { answerText, type DropReason } from './answers.ts';
 import { AutoRepeat, LEVEL_REPEAT, SKIP_REPEAT } from './autoRepeat.ts';
 import type { OpenChannel, RemoteChannel } from './channel.ts';
 import { BLACK_SCREEN_COMMAND, WHITE_SCREEN_COMMAND } from './commands.ts';
@@ -33,7 +34,25 @@ export interface RemoteControlServices {
   /** Replaces any message on screen. */
   showNotice(notice: Notice): void;
   log(line: string): void;
+  /** The name of the listed device at this address, as its card shows it. */
+  deviceName?(ip: string): string;
 }
+
+/** What the screen believes of the computer; put back where the computer said it did not happen. */
+interface Beliefs {
+  volume: number;
+  muted: boolean;
+  brightness: number;
+  screenOff: boolean;
+  playing: boolean;
+}
+
+/**
+ * A belief counts as carried out once this long has passed after its command with no word from
+ * the computer: an answer comes back within milliseconds on a local network.
+ */
+export const SETTLE_MS = 1500;
+const ANSWER_NOTICE_MS = 4000;
 
 export const TAB_MEDIA = 0;
 export const TAB_SLIDES = 1;
@@ -86,6 +105,9 @@ export class RemoteControlState {
   private _channel: RemoteChannel | null = null;
   private _mounted = false;
   private readonly _guard: AddressGuard;
+  private _settled: Beliefs;
+  private _settling: Timer | null = null;
+  private _lastAnswer: DropReason | null = null;
 
   constructor(
     readonly ip: string,
@@ -98,6 +120,7 @@ export class RemoteControlState {
     this.repeat = new AutoRepeat(_services.clock, _services.haptics);
     this.volumeSender = LevelSender.volume(_services.clock, send);
     this.brightnessSender = LevelSender.brightness(_services.clock, send);
+    this._settled = this._beliefs();
   }
 
   get haptics(): Haptics {
@@ -110,12 +133,18 @@ export class RemoteControlState {
 
   open(): void {
     this._mounted = true;
-    this._channel = this._services.openChannel({ ip: this.ip, reads: false, onBound: () => this._redraw() });
+    this._channel = this._services.openChannel({
+      ip: this.ip,
+      reads: false,
+      onBound: () => this._redraw(),
+      onAnswer: (reason) => this._answered(reason),
+    });
   }
 
   /** The 25 ms slider sends are left to fire: the closed channel sends nothing. */
   close(): void {
     this._mounted = false;
+    this._settling?.cancel();
     this._stopContinuousAction();
     this.laser.close();
     this._channel?.close();
@@ -129,6 +158,42 @@ export class RemoteControlState {
 
   _send(command: string): void {
     this._channel?.send(command);
+    if (!this._mounted) return;
+    this._settling?.cancel();
+    this._settling = this._services.clock.after(SETTLE_MS, () => (this._settled = this._beliefs()));
+  }
+
+  private _beliefs(): Beliefs {
+    return {
+      volume: this._volume,
+      muted: this._isMuted,
+      brightness: this._brightness,
+      screenOff: this._isPcScreenOff,
+      playing: this._isPlaying,
+    };
+  }
+
+  /** The computer dropped a command: what it did not do is shown as it was, and why once. */
+  private _answered(reason: DropReason): void {
+    if (!this._mounted) return;
+    const was = this._settled;
+    const all = reason === 'waiting' || reason === 'denied';
+    if (all || reason === 'sound') {
+      this._volume = was.volume;
+      this._isMuted = was.muted;
+    }
+    if (all || reason === 'brightness') this._brightness = was.brightness;
+    if (all || reason === 'display') this._isPcScreenOff = was.screenOff;
+    if (all) this._isPlaying = was.playing;
+    this._redraw();
+    if (reason === this._lastAnswer) return;
+    this._lastAnswer = reason;
+    const name = this._services.deviceName?.(this.ip) ?? this.ip;
+    this._services.showNotice({
+      text: answerText(reason, name),
+      durationMs: ANSWER_NOTICE_MS,
+      background: NOTICE_BACKGROUND,
+    });
   }
 
   private _redraw(): void {

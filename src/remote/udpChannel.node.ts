@@ -1,10 +1,11 @@
 // The runtime's end of the remote-control channels: one UDP socket per open remote screen.
 // A channel sends each command as one datagram to port 8081 of its computer, drops commands
-// until its bind completes, and (touchpad channels only) reads "KEYBOARD_SHOW" for its owner,
-// from that computer's address only.
+// until its bind completes, and reads from that computer's address only: "KEYBOARD_SHOW"
+// (touchpad channels only) and the computer's word on a dropped command, for its owner.
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
+import { readAnswer, type DropReason } from './answers.ts';
 
 /** What a channel needs from the device. */
 export interface ChannelHost {
@@ -17,6 +18,8 @@ export interface UdpChannelOptions {
   ip: string;
   reads: boolean;
   onKeyboardShow?: () => void;
+  /** The computer said why it dropped a command (every channel hears this). */
+  onAnswer?: (reason: DropReason) => void;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -101,7 +104,7 @@ export class UdpChannel {
           return;
         }
         socket.setTTL(1);
-        if (this._options.reads) socket.on('message', (data, from) => this._read(data, from.address));
+        socket.on('message', (data, from) => this._read(data, from.address));
         this._socket = socket;
         resolve(true);
       });
@@ -118,6 +121,9 @@ export class UdpChannel {
       this._host.log(`Remote channel read: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    if (isKeyboardShow(text) && !this._closed) this._options.onKeyboardShow?.();
+    if (this._closed) return;
+    if (this._options.reads && isKeyboardShow(text)) return this._options.onKeyboardShow?.();
+    const reason = readAnswer(text);
+    if (reason) this._options.onAnswer?.(reason);
   }
 }

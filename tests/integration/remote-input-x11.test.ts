@@ -51,7 +51,7 @@ describe.skipIf(!haveXvfb)('commands from the phone, carried out on a real X ser
     listener = await startRemoteInput({
       bind: computer,
       clock: systemClock,
-      admit: (a) => a === phone.address,
+      admit: (a) => (a === phone.address ? 'allowed' : 'unlisted'),
       execute: (c) => executor.execute(c),
       log: (l) => logs.push(l),
     });
