@@ -38,6 +38,7 @@ import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';
 import { TrustStore } from '../devices/trustStore.ts';
 import { RememberedStore } from '../devices/rememberedStore.ts';
+import { Visitors } from '../peer/visitors.ts';
 import { Presence, type PresenceHost } from '../devices/presence.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { ClipboardTrust } from '../transfer/clipboardTrust.ts';
@@ -96,6 +97,8 @@ export class _HomeScreenState
     PresenceHost
 {
   readonly devices = new DeviceList();
+  /** Browsers that used the web page: shown, never sent to. */
+  readonly visitors = new Visitors();
   /** Whether the listed devices answer, and the handshake again before sending to a remembered one. */
   readonly presence: Presence = new Presence(this);
   /** The device list kept across restarts; made at start. */
@@ -296,6 +299,9 @@ export class _HomeScreenState
   }
   noteCaller(record: DeviceRecord): void {
     this._noteCaller(record);
+  }
+  noteVisitor(address: string, what: string): void {
+    if (this.mounted) this.visitors.note(address, what, this.platform.epochMs());
   }
   /** An open screen with no card yet shows the pairing view, and with it the code. */
   get showingPairingCode(): boolean {

@@ -83,6 +83,11 @@ export function connectScreens(
     state.devices.status,
   );
   hub.publish(
+    'visitors',
+    () => ({ visits: state.visitors.visits.value.map((v) => ({ ...v })) }),
+    state.visitors.visits,
+  );
+  hub.publish(
     'network',
     () => ({
       localIp: state._localIp,

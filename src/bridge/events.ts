@@ -16,6 +16,8 @@ export interface StateEvents {
   devices: { connectedDevices: DeviceRecord[]; myDeviceName: string };
   /** Whether each listed device answers, by its "ip"; a device not in it was met just now. */
   deviceStatus: { entries: DeviceStatusView[] };
+  /** Browsers that used the web page, newest first: what each sent and when (ms since 1970). */
+  visitors: { visits: { address: string; what: string; at: number }[] };
   /** `problem`: why peers cannot reach this device (the peer port could not be taken), or null. */
   network: { localIp: string | null; port: number; serving: boolean; problem: string | null };
   /** `problem`: why what is set now will not be kept (the data folder takes no writes), or null. */
@@ -111,6 +113,10 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
             since: numOrNull,
           }),
         ),
+    }),
+  visitors: (v) =>
+    obj(v, {
+      visits: (l) => Array.isArray(l) && l.every((e) => obj(e, { address: str, what: str, at: num })),
     }),
   network: (v) => obj(v, { localIp: strOrNull, port: num, serving: bool, problem: strOrNull }),
   dataFolder: (v) => obj(v, { problem: strOrNull }),

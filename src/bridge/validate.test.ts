@@ -5,6 +5,7 @@ import { parseRuntimeMessage, parseScreenMessage } from './validate.ts';
 const snapshot = {
   devices: { connectedDevices: [{ name: 'A', ip: '10.0.0.2', os: 'android' }], myDeviceName: 'Me' },
   deviceStatus: { entries: [{ ip: '10.0.0.2', reach: 'unreachable', since: 1_798_000_000_000 }] },
+  visitors: { visits: [{ address: '10.0.0.9', what: 'photo.jpg', at: 1_798_000_000_000 }] },
   network: { localIp: null, port: 8080, serving: true, problem: null },
   dataFolder: { problem: null },
   transfer: { isTransferring: false, transferProgress: 0, transferDetail: null },

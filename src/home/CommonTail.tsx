@@ -17,6 +17,7 @@ import {
   type TransferDetail,
 } from '../transfer/transferDetail.ts';
 import { progressLabel } from './progress.ts';
+import { RecentVisitors } from './RecentVisitors.tsx';
 import { run } from './run.ts';
 
 // The history screen is its own feature; until it is present the card does nothing.
@@ -131,6 +132,7 @@ export function CommonTail() {
   return (
     <>
       {transfer.on && <ProgressCard progress={transfer.progress} detail={transfer.detail} />}
+      <RecentVisitors />
       <GlassCard
         padding="16px"
         borderColor={paint('glow', 0.35)}

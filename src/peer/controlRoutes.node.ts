@@ -18,6 +18,7 @@ import {
 } from './controlBodies.ts';
 import { receivedMessageText } from './receivedTexts.ts';
 import { reply, replyText } from './reply.node.ts';
+import { isBrowserRequest, WEB_PAGE_SENDER } from './visitors.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
@@ -35,6 +36,8 @@ export interface ControlRoutesHost {
   readonly screens: ScreensHub;
   /** Lists a caller that is not listed yet, and refreshes the notification if it was new. */
   noteCaller(record: DeviceRecord): void;
+  /** A browser sent something: it is listed as a visitor, not as a device. */
+  noteVisitor(address: string, what: string): void;
   updateConnectionNotification(): void;
   /** A device listed by its own /connect: paired when the code was showing, else the owner is asked. */
   connectedInbound(record: DeviceRecord, showingCode: boolean): void;
@@ -90,7 +93,8 @@ export const handleMessage: Handler = async (host, req, res, remote) => {
   try {
     const { text, sender } = readMessageBody(await readBodyText(req));
     host.history.prepend(messageReceivedEntry(sender, text));
-    host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
+    if (isBrowserRequest(req.headers) || sender === WEB_PAGE_SENDER) host.noteVisitor(remote, `💬 ${text}`);
+    else host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
     // Readable at once on every open screen, not only in the history.
     if (host.mounted)
       void host.screens.showMessage({ text: receivedMessageText(sender, text), durationMs: 6000 });

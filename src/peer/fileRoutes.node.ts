@@ -10,6 +10,7 @@ import { errorMessage } from '../base/errors.ts';
 import { NewestEvery } from '../base/newestEvery.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import { isBrowserRequest } from './visitors.ts';
 import type { ScreensHub } from '../platform/screens.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -274,6 +275,8 @@ export interface FileRoutesHost {
   /** Runs `fn` in `ms` unless the device has ended by then. */
   schedule(ms: number, fn: () => void): void;
   noteCaller(record: DeviceRecord): void;
+  /** A browser sent something: it is listed as a visitor, not as a device. */
+  noteVisitor(address: string, what: string): void;
 }
 
 const folders = new WeakMap<FileRoutesHost, FolderCounter>();
@@ -526,7 +529,8 @@ export async function handleUpload(
       );
     void host.updateNotification('File Received: ' + written, 'Saved to device • Ready in background');
     returnNotificationLater(host);
-    host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
+    if (isBrowserRequest(req.headers)) host.noteVisitor(remote, written);
+    else host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
     if (host.mounted) host.transfer.end();
     noticeReceived(host, written, remote);
     if (of !== null && folderKey !== null) {

@@ -3,7 +3,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { AnswerLimiter, answerDatagram, answerText, readAnswer, type DropReason } from './answers.ts';
 import { isKeyboardShow } from './commands.ts';
 
-const reasons: DropReason[] = ['waiting', 'denied', 'sound', 'brightness', 'display'];
+const reasons: DropReason[] = ['waiting', 'denied', 'sound', 'brightness', 'display', 'off', 'input'];
 
 describe('answer datagrams', () => {
   it('are read back, fit in the shortest command, and are nothing a phone of old acts on', () => {
@@ -24,6 +24,8 @@ describe('answer datagrams', () => {
       'Volume is not available on B: install wireplumber',
       'Brightness is not available on B: install brightnessctl',
       'Display sleep is not available on B: install x11-xserver-utils',
+      'Remote control is turned off on B',
+      'Remote control is not available on B: install ydotool, or run it under an X server',
     ]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { Clock } from '../platform/clock.ts';
 
-export type DropReason = 'waiting' | 'denied' | 'sound' | 'brightness' | 'display';
+export type DropReason = 'waiting' | 'denied' | 'sound' | 'brightness' | 'display' | 'off' | 'input';
 
 const CODES: Record<DropReason, string> = {
   waiting: '!W',
@@ -13,6 +13,8 @@ const CODES: Record<DropReason, string> = {
   sound: '!S',
   brightness: '!B',
   display: '!D',
+  off: '!O',
+  input: '!I',
 };
 
 const REASONS = new Map(Object.entries(CODES).map(([reason, code]) => [code, reason as DropReason]));
@@ -39,6 +41,10 @@ export function answerText(reason: DropReason, computer: string): string {
       return `Brightness is not available on ${computer}: install brightnessctl`;
     case 'display':
       return `Display sleep is not available on ${computer}: install x11-xserver-utils`;
+    case 'off':
+      return `Remote control is turned off on ${computer}`;
+    case 'input':
+      return `Remote control is not available on ${computer}: install ydotool, or run it under an X server`;
   }
 }
 

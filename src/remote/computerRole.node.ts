@@ -6,7 +6,7 @@ import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustStore } from '../devices/trustStore.ts';
 import type { Clock } from '../platform/clock.ts';
 import { detectDesktopControls } from '../platform/desktopControls.node.ts';
-import { chooseInput } from '../platform/input.node.ts';
+import { chooseInput, isAndroid } from '../platform/input.node.ts';
 import { REMOTE_COMMAND_PORT } from './commands.ts';
 import { DropLog } from './dropLog.ts';
 import { CommandExecutor } from './executor.ts';
@@ -37,15 +37,36 @@ export interface ComputerRole {
 
 const OFF: ComputerRole = { port: null, stop: async () => {} };
 
+/**
+ * With the role off, a computer still tells a listed phone so, for each command it sends: its
+ * card says PC, and its owner would otherwise wonder why nothing happens. A phone stays silent.
+ */
+async function answerOnly(host: ComputerRoleHost, reason: 'off' | 'input'): Promise<ComputerRole> {
+  if (isAndroid(host.platform ?? process.platform, host.env)) return OFF;
+  try {
+    const listener = await startRemoteInput({
+      bind: host.bind,
+      port: host.port ?? REMOTE_COMMAND_PORT,
+      clock: host.clock,
+      admit: (a) => (host.listed(a) ? reason : 'unlisted'),
+      execute: () => null,
+      log: host.log,
+    });
+    return { port: null, stop: () => listener.close() };
+  } catch {
+    return OFF;
+  }
+}
+
 export async function startComputerRole(host: ComputerRoleHost): Promise<ComputerRole> {
   if (!host.enabled) {
     host.log('Remote input: off (--no-remote-input)');
-    return OFF;
+    return answerOnly(host, 'off');
   }
   const choice = await chooseInput(host.env, host.log, host.platform);
   if (!choice.input) {
     host.log(`Remote input: off: ${choice.why}`);
-    return OFF;
+    return answerOnly(host, 'input');
   }
   const input = choice.input;
   const controls = await detectDesktopControls(host.env, host.log);

@@ -20,7 +20,7 @@ export interface RemoteInputHost {
   port?: number;
   clock: Clock;
   /** Whether this sender may control the computer now, or why not; may start asking the owner. */
-  admit(address: string): Admission;
+  admit(address: string): Admission | 'off' | 'input';
   /** Carries a command out; what this computer lacks for it when it could not. */
   execute(cmd: RemoteCommand): Piece | null;
   log(line: string): void;
@@ -60,7 +60,7 @@ export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputList
     if (!cmd) return drops.drop(from.address, 'not a command this computer knows');
     try {
       const missing = host.execute(cmd);
-      if (missing && missing !== 'input') answer(msg, from, missing);
+      if (missing) answer(msg, from, missing);
     } catch (err) {
       host.log(`Remote input: ${cmd.name} failed: ${(err as Error).message}`);
     }

@@ -141,8 +141,9 @@ test('DENY leaves the mark; a paired device has none; a message sender is marked
     await expect(card('Stranger').getByTestId('unconfirmed-mark')).toBeVisible();
 
     const browserAddress = await freeLoopbackAddress();
-    await postJson(phone.address, '/message', { text: 'hi', sender: 'Web Browser' }, browserAddress);
-    await expect(card('Web Browser').getByTestId('unconfirmed-mark')).toBeVisible();
+    // A phone that messages without a handshake is listed, but gets no clipboard by that.
+    await postJson(phone.address, '/message', { text: 'hi', sender: 'Quiet Phone' }, browserAddress);
+    await expect(card('Quiet Phone').getByTestId('unconfirmed-mark')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   } finally {
     await page.context().close();

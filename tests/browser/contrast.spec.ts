@@ -9,6 +9,7 @@ import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import {
   BridgeTestClient,
   cards,
+  expectTouchTargets,
   message,
   openScreens,
   setPalette,
@@ -19,6 +20,7 @@ import {
 import { haveXvfb, startXvfb } from '../support/x11.ts';
 import { looksLikeError } from '../../src/theme/themeColours.ts';
 import { expectReadable } from './drawn.ts';
+import { expectNothingCut } from './fit.ts';
 
 /** An opaque CSS rgb() colour as ARGB. */
 function argbOf(css: string): number {
@@ -37,6 +39,52 @@ async function closeAll(page: Page) {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBeLessThan(open);
   }
+}
+
+for (const theme of AppThemes.allThemes) {
+  test(`device cards in every state and the recent visitors read and fit in ${theme.name}`, async ({
+    browser,
+    device,
+  }) => {
+    test.setTimeout(60_000);
+    const a = await device('Pixel A');
+    // The states are set by hand here: no check may change them meanwhile.
+    a.state.presence.stop();
+    const page = await openScreens(browser, a);
+    const control = await BridgeTestClient.connect(a);
+    await setPalette(control, page, theme.preset);
+    const one = { name: 'Desk Computer', ip: '127.0.0.1:9', os: 'linux' };
+    const two = { name: 'Tablet B', ip: '127.0.0.1:10', os: 'android' };
+    a.state._connectedDevices = [one, two];
+    await fetch(`http://${a.address}:8080/message`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `http://${a.address}:8080` },
+      body: JSON.stringify({ text: 'hello from a tab', sender: 'Web Browser' }),
+    });
+    await expect(page.getByTestId('visit')).toHaveCount(1);
+    a.platform.screens.hideCurrentMessage();
+
+    const status = (name: string) => cards(page).filter({ hasText: name }).getByTestId('device-status');
+    a.state.devices.setStatus(two.ip, { reach: 'checking', since: null, confirmed: false });
+    await expect(status('Tablet B')).toHaveText('Checking…');
+    await expectReadable(page, 'connected and checking', [
+      'Connected • Direct P2P',
+      'Checking…',
+      'Recent visitors',
+      '💬 hello from a tab',
+    ]);
+    await expectNothingCut(page);
+    await expectTouchTargets(page);
+
+    a.state.devices.setStatus(one.ip, { reach: 'unreachable', since: Date.now(), confirmed: false });
+    a.state.devices.setStatus(two.ip, { reach: 'elsewhere', since: null, confirmed: false });
+    await expect(status('Desk Computer')).toHaveText(/^Not reachable since \d\d:\d\d$/);
+    const since = (await status('Desk Computer').textContent())!;
+    await expectReadable(page, 'unreachable and elsewhere', [since, 'Another device answers here']);
+    await expectNothingCut(page);
+    await expectTouchTargets(page);
+    await control.close();
+  });
 }
 
 for (const theme of AppThemes.allThemes) {

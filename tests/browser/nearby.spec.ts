@@ -95,7 +95,9 @@ test('the Nearby entries are readable and whole at 360 x 800 in every palette', 
       await expect(page.getByTestId('nearby').getByRole('button')).toHaveCount(2);
       await expectReadable(page, page.getByTestId('nearby'), theme.background);
     }
-    a.state.setState(() => (a.state._connectedDevices = [{ name: 'Other', ip: '10.9.9.9', os: 'android' }]));
+    a.state.setState(
+      () => (a.state._connectedDevices = [{ name: 'Other', ip: '127.0.0.1:9', os: 'android' }]),
+    );
     await page.getByRole('button', { name: 'ADD', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Device' });
     for (const theme of AppThemes.allThemes) {

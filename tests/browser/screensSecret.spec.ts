@@ -69,17 +69,18 @@ test('an open screen comes back by itself after a restart, and is shut out after
 }) => {
   const dev = await startDevice();
   dev.state.setState(
-    () => (dev.state._connectedDevices = [{ name: 'Laptop', ip: '10.0.0.4', os: 'windows' }]),
+    () => (dev.state._connectedDevices = [{ name: 'Laptop', ip: '127.0.0.1:9', os: 'windows' }]),
   );
   const page = await openScreens(browser, dev);
   await expect(page.getByText('Laptop')).toBeVisible();
 
   await dev.stop();
   await expect(banner(page)).toContainText('Reconnecting');
-  // Same folders, same port: the device list starts empty again, and the screen shows that.
+  // Same folders, same port: the screen shows the new run's state, where the device it lists
+  // is remembered and found gone.
   const again = await startDevice({ address: dev.address, root: dev.root, uiPort: dev.ui.port });
   await waitFor(() => again.bridge.screenClients.length === 1, 15_000, 'the reconnect');
-  await expect(page.getByText('Laptop')).toBeHidden();
+  await expect(page.getByTestId('device-status')).toHaveText(/^Not reachable since /);
   await expect(banner(page)).toBeHidden();
 
   await again.stop();

@@ -74,7 +74,11 @@ test('sends a message through the page', async ({ page }) => {
   expect(await alerted).toBe('Message sent to Tavrolin!');
   await expect(page.locator('#msgText')).toHaveValue('');
   expect(d.homeScreen.sharedFiles.value).toEqual(['💬 Web Browser: hello from a browser']);
-  expect(d.state._connectedDevices).toEqual([{ name: 'Web Browser', ip: expect.any(String), os: 'mobile' }]);
+  // A browser is a visitor: listed as one, never as a device to send to.
+  expect(d.state._connectedDevices).toEqual([]);
+  expect(d.state.visitors.visits.value).toEqual([
+    { address: expect.any(String), what: '💬 hello from a browser', at: expect.any(Number) },
+  ]);
 });
 
 test('a double tap or a repeated Enter sends the message once', async ({ page }) => {

@@ -46,6 +46,53 @@ describe('the computer role', () => {
   });
 });
 
+describe('a computer with the role off', () => {
+  it('tells a listed phone why for each command, in two bytes; a phone of its own says nothing', async () => {
+    const phoneAddress = await freeLoopbackAddress();
+    const phone = createSocket('udp4');
+    const heard: string[] = [];
+    phone.on('message', (b) => heard.push(b.toString()));
+    await new Promise<void>((r) => phone.bind(0, phoneAddress, () => r()));
+    try {
+      for (const [over, answer] of [
+        [{ enabled: false }, '!O'],
+        [{ env: tools().env() }, '!I'],
+        [{ env: tools().env({ TERMUX_VERSION: '0.118' }) }, null],
+      ] as const) {
+        // The role reports no port when off; this one is known so the phone can reach it.
+        const port = 20_000 + Math.floor(Math.random() * 20_000);
+        const h = await host(
+          {
+            ...over,
+            port,
+            listed: (a) => (a === phoneAddress ? { name: 'Pixel', ip: a, os: 'android' } : null),
+          },
+          [],
+        );
+        const role = await startComputerRole(h);
+        try {
+          expect(role.port).toBeNull();
+          if (answer === null) {
+            // Nothing listens at all: the port is free to take.
+            const probe = createSocket('udp4');
+            await new Promise<void>((r, j) => probe.once('error', j).bind(port, h.bind, () => r()));
+            probe.close();
+            continue;
+          }
+          heard.length = 0;
+          phone.send('MUTE', port, h.bind);
+          await waitFor(() => heard.length === 1, 3000, 'the answer');
+          expect(heard).toEqual([answer]);
+        } finally {
+          await role.stop();
+        }
+      }
+    } finally {
+      phone.close();
+    }
+  });
+});
+
 describe.skipIf(!haveXvfb)('the computer role on a desktop', () => {
   let x: TestDisplay;
   let win: RecordingWindow;

@@ -170,13 +170,13 @@ describe('POST /disconnect', () => {
 });
 
 describe('POST /message', () => {
-  it('adds the history entry and a record for a new browser, nothing for a known one', async () => {
-    const r = await postJson(d.address, '/message', { text: 'hi there', sender: 'Web Browser' }, caller);
+  it('adds the history entry and a record for a new peer, nothing for a known one', async () => {
+    const r = await postJson(d.address, '/message', { text: 'hi there', sender: 'Bravo' }, caller);
     expect([r.status, r.text]).toEqual([200, 'Message received']);
-    expect(history()).toEqual(['💬 Web Browser: hi there']);
-    expect(devices()).toEqual([{ name: 'Web Browser', ip: caller, os: 'mobile' }]);
+    expect(history()).toEqual(['💬 Bravo: hi there']);
+    expect(devices()).toEqual([{ name: 'Bravo', ip: caller, os: 'mobile' }]);
     await postJson(d.address, '/message', { text: 'again' }, caller);
-    expect(history()).toEqual(['💬 Unknown: again', '💬 Web Browser: hi there']);
+    expect(history()).toEqual(['💬 Unknown: again', '💬 Bravo: hi there']);
     expect(devices()).toHaveLength(1);
   });
 
