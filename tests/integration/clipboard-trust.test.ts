@@ -196,13 +196,14 @@ describe('a host that listed itself', () => {
   });
 
   it('a /message caller is unconfirmed without a question, and can be allowed from its card', async () => {
+    // A phone that messages before any handshake (a browser would be a visitor, not listed).
     const browser = await host();
     const client = await screen(phone);
     await listAnother();
     const r = await postJson(
       phone.address,
       '/message',
-      { text: 'hi', sender: 'Web Browser' },
+      { text: 'hi', sender: 'Quiet Phone' },
       browser.address,
     );
     expect(r.text).toBe('Message received');
