@@ -112,6 +112,24 @@ describe('remembered devices', () => {
     expect(b.state._connectedDevices).toEqual([{ name: 'Test Phone', ip: a.address, os: 'android' }]);
   });
 
+  it('on another address of its own, a device handshakes again before it sends anything', async () => {
+    const peer = await freeLoopbackAddress();
+    const seen = await stranger(peer, { name: 'Desk', os: 'linux' });
+    const a = await device();
+    await a.state._notifyConnection(peer);
+    expect(seen).toEqual(['POST /connect']);
+    expect(a.state.devices.isConfirmed(peer)).toBe(true);
+
+    // A new network: whoever holds that address there is someone to confirm first.
+    a.state.setLocalIp('127.99.1.2');
+    expect(a.state.devices.isConfirmed(peer)).toBe(false);
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('hello');
+    await a.state._sendText([peer], screen);
+    expect(seen).toEqual(['POST /connect', 'POST /connect', 'POST /message']);
+    expect(a.state.devices.isConfirmed(peer)).toBe(true);
+  });
+
   it('a stranger given a remembered address receives nothing but one handshake', async () => {
     const prefs = new MemoryPreferences();
     const aAddress = await freeLoopbackAddress();
