@@ -18,6 +18,8 @@ export interface DeviceOptions {
   remoteInput: boolean;
   /** Announce this device and list the ones nearby over multicast DNS. */
   discovery: boolean;
+  /** Read small uploads on the peer port's own lane; off, node:http reads every request. */
+  uploadLane: boolean;
 }
 
 export const defaultOptions: DeviceOptions = {
@@ -31,6 +33,7 @@ export const defaultOptions: DeviceOptions = {
   clipboard: 'system',
   remoteInput: true,
   discovery: true,
+  uploadLane: true,
 };
 
 export const usage = `Usage: tavrolin [options]        (in a checkout: npm start -- [options])
@@ -55,6 +58,8 @@ Options:
                         (default: on where input can be injected)
   --no-discovery        neither announce this device on the local network nor list the ones
                         nearby (default: both, on the --bind address only when one is given)
+  --no-upload-lane      read small uploads with node:http like every other request, not on
+                        the peer port's faster lane of its own (default: the lane)
   --help                show this text and exit
   --version             print the version and exit
 `;
@@ -94,6 +99,9 @@ export function parseArgs(argv: readonly string[]): ParseResult {
         break;
       case '--no-discovery':
         options.discovery = false;
+        break;
+      case '--no-upload-lane':
+        options.uploadLane = false;
         break;
       case '--rotate-secret':
         options.rotateSecret = true;

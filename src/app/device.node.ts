@@ -41,9 +41,14 @@ export function createDevice(
   };
 }
 
-export function deviceConfig(bind: string, announced: string | null): DeviceConfig {
+export function deviceConfig(
+  bind: string,
+  announced: string | null,
+  peer: { uploadLane?: boolean } = {},
+): DeviceConfig {
   const specific = bind !== '0.0.0.0';
   return {
+    uploadLane: peer.uploadLane ?? true,
     bindAddress: bind,
     outboundAddress: specific ? bind : null,
     // A device bound to one address can only be reached there, so it announces that address.

@@ -1,4 +1,3 @@
-import type { Server } from 'node:http';
 import type { NearbyDevice } from '../devices/nearby.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
@@ -19,6 +18,7 @@ import {
   type RegistryHost,
 } from '../devices/registry.node.ts';
 import { HistoryStore } from '../history/historyStore.ts';
+import type { PeerServer } from '../peer/http/peerServer.node.ts';
 import { initServer, type PeerServerHost } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
 import { chooseStorageFolder, getAppDir, type StorageChoice } from '../peer/storageFolder.node.ts';
@@ -57,6 +57,8 @@ export interface DeviceConfig {
   announcedAddress: string | null;
   /** The peer server's port: 8080 on the wire; tests never change it. */
   serverPort: number;
+  /** Small uploads on the peer port's own lane (the default); false leaves them to node:http. */
+  uploadLane?: boolean;
 }
 
 /** The screen that owns the home state: its process-wide (here: device-wide) members. */
@@ -128,7 +130,7 @@ export class _HomeScreenState
   mounted = false;
   /** Stops the clipboard change hint, when the platform has one. */
   _clipboardWatchStop: (() => void) | null = null;
-  private _serverValue: Server | null = null;
+  private _serverValue: PeerServer | null = null;
   private _stopWatchingIp: (() => void) | null = null;
   /** Pending timers that end with the state (the 4-second notification return, ...). */
   private readonly _timers = new Set<Timer>();
@@ -154,10 +156,10 @@ export class _HomeScreenState
   set _localIp(ip: string | null) {
     this.localIpValue.value = ip;
   }
-  get _server(): Server | null {
+  get _server(): PeerServer | null {
     return this._serverValue;
   }
-  set _server(server: Server | null) {
+  set _server(server: PeerServer | null) {
     this._serverValue = server;
     this.serving.value = server !== null;
   }
@@ -266,7 +268,7 @@ export class _HomeScreenState
   setLocalIp(ip: string | null): void {
     this._localIp = ip;
   }
-  setServer(server: Server): void {
+  setServer(server: PeerServer): void {
     this._server = server;
     this.serverProblem.value = null;
     this.background.setProblem(null);

@@ -141,10 +141,11 @@ async function main(): Promise<void> {
     .catch((e: unknown) => log(`Could not update the lock file: ${errorMessage(e)}`));
 
   if (readOnly) log(`${dataFolderReadOnlyText} (${dataDir})`);
-  const device = createDevice(platform, deviceConfig(options.bind, options.address), {
-    enabled: options.remoteInput,
-    env: process.env,
-  });
+  const device = createDevice(
+    platform,
+    deviceConfig(options.bind, options.address, { uploadLane: options.uploadLane }),
+    { enabled: options.remoteInput, env: process.env },
+  );
   if (readOnly) device.state.dataProblem.value = dataFolderReadOnlyText;
   connectScreens(hub, device, ui);
   // A device bound to loopback can be reached from this machine only: nobody to announce to.

@@ -7,7 +7,7 @@
 import { connect } from 'node:net';
 import type { Clock, Timer } from '../platform/clock.ts';
 import type { ScreensHub } from '../platform/screens.ts';
-import { clientFor } from '../peer/httpClient.node.ts';
+import { clientFor } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort } from './address.ts';
 import type { DeviceList, DeviceStatus } from './deviceList.ts';
 import { readConnectReply } from './registry.ts';

@@ -5,7 +5,12 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import type { DeviceList } from './deviceList.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
-import { HttpClientError, clientFor, type HttpClient, type HttpResponse } from '../peer/httpClient.node.ts';
+import {
+  HttpClientError,
+  clientFor,
+  type HttpClient,
+  type HttpResponse,
+} from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 

@@ -1,5 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import { TextDecoder } from 'node:util';
+import type { PeerRequest } from './http/face.node.ts';
 import { controlBodyLimit } from './limits.ts';
 
 export { controlBodyLimit };
@@ -30,7 +30,7 @@ export function decoderFor(contentType: string | undefined): TextDecoder {
  * Reads a body whole as text: UTF-8 unless the content type names another charset we know. Past the limit it stops keeping bytes and fails; the rest of the body is left to
  * the server, which discards it after the reply, so the connection stays usable.
  */
-export function readBodyText(req: IncomingMessage, limit = controlBodyLimit): Promise<string> {
+export function readBodyText(req: PeerRequest, limit = controlBodyLimit): Promise<string> {
   const decoder = decoderFor(req.headers['content-type']);
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(new BodyTooLargeError(limit));

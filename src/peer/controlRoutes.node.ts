@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
@@ -8,6 +7,7 @@ import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';
+import type { PeerReply, PeerRequest } from './http/face.node.ts';
 import {
   clipboardToastText,
   readClipboardBody,
@@ -17,7 +17,7 @@ import {
   readMouseBody,
 } from './controlBodies.ts';
 import { receivedMessageText } from './receivedTexts.ts';
-import { reply, replyText } from './reply.node.ts';
+import { reply, replyText } from './http/reply.node.ts';
 import { isBrowserRequest, WEB_PAGE_SENDER } from './visitors.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
@@ -44,12 +44,7 @@ export interface ControlRoutesHost {
   log(line: string): void;
 }
 
-type Handler = (
-  host: ControlRoutesHost,
-  req: IncomingMessage,
-  res: ServerResponse,
-  remote: string,
-) => Promise<void>;
+type Handler = (host: ControlRoutesHost, req: PeerRequest, res: PeerReply, remote: string) => Promise<void>;
 
 /** POST /connect: the handshake. A caller not yet listed is added and the QR dialog closes. */
 export const handleConnect: Handler = async (host, req, res, remote) => {

@@ -1,10 +1,8 @@
-import { closeSync, existsSync, lstatSync, writeSync, writev } from 'node:fs';
+import { closeSync, existsSync, lstatSync } from 'node:fs';
 import type { StorageChoice } from './storageFolder.node.ts';
 import { type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
-import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../base/errors.ts';
 import { NewestEvery } from '../base/newestEvery.ts';
@@ -30,7 +28,7 @@ import {
   unlinkIfThere,
   type UploadTarget,
 } from './safeTarget.node.ts';
-import { replyText } from './reply.node.ts';
+import { replyText } from './http/reply.node.ts';
 import { FOLDER_FILES_HEADER, FolderTally, folderFilesCount, type FolderEnd } from './folderTally.ts';
 import {
   folderEndTexts,
@@ -45,189 +43,13 @@ import {
   receivedFolderText,
   senderName,
 } from './receivedTexts.ts';
-import { bodyBytesReleased } from './bodyGarbage.node.ts';
-import { diskPace, nameCalls } from './nameCalls.node.ts';
-import { smallUploadBody, STALL_SECONDS } from './limits.ts';
+import { writeBody, type BodyWrite } from './bodyWriter.node.ts';
+import type { PeerReply, PeerRequest, StreamedReply } from './http/face.node.ts';
+import { nameCalls } from './nameCalls.node.ts';
+import { STALL_SECONDS } from './limits.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
-
-function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {
-  writev(fd, chunks, (err, written) => {
-    if (err) return done(err);
-    // A short write leaves the rest of the chunks to write.
-    const rest: Buffer[] = [];
-    for (const c of chunks) {
-      if (written >= c.length) written -= c.length;
-      else {
-        rest.push(written > 0 ? c.subarray(written) : c);
-        written = 0;
-      }
-    }
-    if (rest.length > 0) writeAll(fd, rest, done);
-    else done(null);
-  });
-}
-
-/** A body this small is written directly whatever the disk's pace: the thread pool would cost more. */
-const SMALL_BODY = smallUploadBody;
-
-function writeAllNow(fd: number, chunks: Buffer[]): void {
-  for (const c of chunks) for (let at = 0; at < c.length;) at += writeSync(fd, c, at);
-}
-
-/**
- * What may wait for the disk before the request is paused, when writes go through the thread
- * pool. Enough for the socket to keep filling while a write is under way, so each write takes
- * a MiB or two in one call; more only raised the peak memory of a long upload to a disk that
- * cannot keep up, with no gain in speed.
- */
-const BODY_BUFFER = 2 * 1024 * 1024;
-/** Twice what can be buffered: chunks alive at one collection are written by the next. */
-const COLLECT_EVERY = 2 * BODY_BUFFER;
-
-/**
- * Puts chunks into an open file: directly, each as it comes, while the disk keeps pace; else
- * through the thread pool, with up to BODY_BUFFER waiting for the disk.
- */
-class FileSink extends Writable {
-  /** The write under way, if any: the file must not be closed before it is done. */
-  idle: Promise<void> = Promise.resolve();
-  private direct: boolean;
-
-  constructor(
-    private readonly fd: number,
-    private readonly written: (bytes: number) => void,
-    private readonly seen: ((chunk: Buffer) => void) | null = null,
-  ) {
-    super({ highWaterMark: BODY_BUFFER });
-    this.direct = diskPace.direct(performance.now());
-  }
-  private put(buffers: Buffer[], callback: (e?: Error | null) => void): void {
-    const bytes = buffers.reduce((n, b) => n + b.length, 0);
-    if (this.seen) for (const b of buffers) this.seen(b);
-    if (this.direct) {
-      try {
-        diskPace.timed(
-          () => writeAllNow(this.fd, buffers),
-          () => performance.now(),
-        );
-      } catch (e) {
-        return callback(e as Error);
-      }
-      // Held up once: the rest of this body goes through the thread pool.
-      if (!diskPace.direct(performance.now())) this.direct = false;
-      this.written(bytes);
-      callback();
-      bodyBytesReleased(bytes, COLLECT_EVERY);
-      return;
-    }
-    this.idle = new Promise((settled) =>
-      writeAll(this.fd, buffers, (e) => {
-        settled();
-        if (!e) this.written(bytes);
-        // The stream lets go of the chunks in the callback; this array would still hold them.
-        buffers.length = 0;
-        callback(e);
-        bodyBytesReleased(bytes, COLLECT_EVERY);
-      }),
-    );
-  }
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (e?: Error | null) => void): void {
-    this.put([chunk], callback);
-  }
-  override _writev(chunks: { chunk: Buffer }[], callback: (e?: Error | null) => void): void {
-    this.put(
-      chunks.map((c) => c.chunk),
-      callback,
-    );
-  }
-}
-
-/**
- * Streams the body into the file with backpressure. A failed write stops the pipe but leaves the
- * request intact, so the error reply still reaches the client and the rest of the body is read
- * and dropped; a broken connection fails it.
- */
-function bodyToFile(req: IncomingMessage, sink: FileSink): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The connection may have broken while the target was being prepared: its events are past.
-    if (req.destroyed && !req.readableEnded) {
-      sink.destroy();
-      return reject(new Error('connection closed before the body ended'));
-    }
-    let settled = false;
-    const settle = (e: unknown) => {
-      if (settled) return;
-      settled = true;
-      req.off('error', settle);
-      req.off('close', onClose);
-      if (e) {
-        req.unpipe(sink);
-        sink.destroy();
-        // Unpiped, the request stays paused, the rest of its body unread in front of the next
-        // request on the connection; read and dropped, the connection can carry that one.
-        req.resume();
-        reject(e);
-      } else resolve();
-    };
-    const onClose = () => {
-      if (!req.complete) settle(new Error('connection closed before the body ended'));
-    };
-    sink.on('error', settle);
-    sink.on('finish', () => settle(null));
-    req.on('error', settle);
-    req.on('close', onClose);
-    req.pipe(sink);
-  });
-}
-
-/**
- * A small body is written chunk by chunk as it comes, with no stream in between: in a tree of
- * small files the pipe's own bookkeeping costs more than the writes. The same rules as
- * bodyToFile: after a failed write the rest of the body is dropped as it comes, a broken
- * connection fails.
- */
-function smallBodyToFile(
-  req: IncomingMessage,
-  fd: number,
-  written: (bytes: number) => void,
-  seen: ((chunk: Buffer) => void) | null,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (req.destroyed && !req.readableEnded)
-      return reject(new Error('connection closed before the body ended'));
-    const done = (e: Error | null) => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', done);
-      req.off('close', onClose);
-      if (e) reject(e);
-      else resolve();
-    };
-    const onData = (chunk: Buffer) => {
-      seen?.(chunk);
-      try {
-        diskPace.timed(
-          () => writeAllNow(fd, [chunk]),
-          () => performance.now(),
-        );
-      } catch (e) {
-        return done(e as Error);
-      }
-      written(chunk.length);
-      bodyBytesReleased(chunk.length, COLLECT_EVERY);
-    };
-    const onEnd = () => done(null);
-    const onClose = () => {
-      if (!req.complete) done(new Error('connection closed before the body ended'));
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', done);
-    req.on('close', onClose);
-  });
-}
 
 /** When each host's notification goes back to the device list; one timer per host, not per file. */
 const notificationReturns = new WeakMap<FileRoutesHost, { due: number }>();
@@ -447,8 +269,8 @@ function storageProblem(e: unknown, dir: string): StorageProblem | null {
 /** POST /upload: the body goes into a temporary file that replaces the target only when complete. */
 export async function handleUpload(
   host: FileRoutesHost,
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: PeerRequest,
+  res: PeerReply,
   remote: string,
 ): Promise<void> {
   const lengthHeader = req.headers['content-length'];
@@ -456,7 +278,7 @@ export async function handleUpload(
   const declared = Number.isInteger(parsed) && parsed >= 0 ? parsed : 0;
   if (host.mounted) host.transfer.begin();
   let target: UploadTarget | null = null;
-  let sink: FileSink | null = null;
+  let body: BodyWrite | null = null;
   let closed = false;
   let uploadName = '';
   let storageDir = '';
@@ -502,9 +324,8 @@ export async function handleUpload(
     const earlier = lengthHeader === undefined ? null : regularSize(target.finalPath);
     const hash = earlier === declared ? createHash('sha256') : null;
     const seen = hash && ((chunk: Buffer) => void hash.update(chunk));
-    if (lengthHeader !== undefined && declared <= SMALL_BODY)
-      await smallBodyToFile(req, target.fd, report, seen);
-    else await bodyToFile(req, (sink = new FileSink(target.fd, report, seen)));
+    body = writeBody(req, target.fd, lengthHeader === undefined ? null : declared, report, seen || null);
+    await body.done;
     if (lengthHeader !== undefined && received !== declared)
       throw new Error(`body ended after ${received} of ${declared} bytes`);
     closed = true;
@@ -542,7 +363,7 @@ export async function handleUpload(
     replyText(res, 200, 'File uploaded successfully');
   } catch (e) {
     if (target) {
-      await sink?.idle;
+      await body?.idle();
       if (!closed) {
         try {
           closeSync(target.fd);
@@ -580,7 +401,7 @@ export async function handleUpload(
 /** GET /download/<filename>: streamed from disk; names that lead outside the folder are not found. */
 export async function handleDownload(
   host: Pick<FileRoutesHost, 'getAppDir'>,
-  res: ServerResponse,
+  res: StreamedReply,
   segment: string,
   head: boolean,
 ): Promise<void> {

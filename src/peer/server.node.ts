@@ -1,5 +1,4 @@
 import { opendir, lstat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { NetworkPlatform } from '../platform/network.ts';
@@ -12,16 +11,15 @@ import {
   handleMessage,
   handleMouse,
 } from './controlRoutes.node.ts';
-import { answerRefusedRequests } from './clientError.node.ts';
 import { handleDownload, handleUpload, type FileRoutesHost } from './fileRoutes.node.ts';
+import type { PeerReply, PeerRequest } from './http/face.node.ts';
+import { createPeerServer, type PeerRoutes, type PeerServer } from './http/peerServer.node.ts';
+import { reply, replyText } from './http/reply.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
-import { takeSmallUploads } from './uploadLane.node.ts';
-import { reply, replyText } from './reply.node.ts';
 import { peerRequestRefusal } from './peerGuard.ts';
-import { matchRoute } from './router.ts';
 import { buildWebPage, webPageFileLimit } from './webPage.ts';
-import { KEEPALIVE_MS, STALL_SECONDS } from './limits.ts';
+import { STALL_SECONDS } from './limits.ts';
 import { portHolder } from './portHolder.node.ts';
 import { chooseStorageFolder } from './storageFolder.node.ts';
 import type { StoragePlatform } from '../platform/storage.ts';
@@ -39,7 +37,12 @@ const keepAliveTimeoutMs = 5_000;
 
 /** What the peer server needs: its routes' hosts, and what its start reads and sets. */
 export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
-  readonly config: { readonly bindAddress: string; readonly serverPort: number };
+  readonly config: {
+    readonly bindAddress: string;
+    readonly serverPort: number;
+    /** False: node:http reads every request, small uploads included. */
+    readonly uploadLane?: boolean;
+  };
   readonly port: number;
   readonly localIp: string | null;
   readonly permissions: PermissionsPlatform;
@@ -48,14 +51,14 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
   getBestLocalIp(): Promise<string | null>;
   setLocalIp(ip: string): void;
   /** The server is listening; the host closes it when the device ends. */
-  setServer(server: Server): void;
+  setServer(server: PeerServer): void;
   /** The server could not listen: peers cannot reach this device, and the user must be told. */
   serverFailed(problem: string): void;
   startService(text: string): Promise<void>;
 }
 
 /** The caller's IPv4 address as dotted text. */
-export function remoteAddressOf(req: IncomingMessage): string {
+export function remoteAddressOf(req: PeerRequest): string {
   const a = req.socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
@@ -79,7 +82,7 @@ async function listedFiles(host: PeerServerHost): Promise<string[]> {
   return names;
 }
 
-async function handlePage(host: PeerServerHost, res: ServerResponse): Promise<void> {
+async function handlePage(host: PeerServerHost, res: PeerReply): Promise<void> {
   const files = await listedFiles(host);
   reply(res, 200, 'text/html', buildWebPage(host.myDeviceName, files));
 }
@@ -101,7 +104,7 @@ function ownHostNames(): string[] {
  * A web page in a visitor's browser must not drive the peer port: browsers mark their requests
  * with Origin and Sec-Fetch-Site, peers send neither.
  */
-function refused(host: PeerServerHost, req: IncomingMessage, res: ServerResponse): boolean {
+function refused(host: PeerServerHost, req: PeerRequest, res: PeerReply): boolean {
   const reason = peerRequestRefusal(
     {
       host: req.headers.host,
@@ -122,74 +125,19 @@ function refused(host: PeerServerHost, req: IncomingMessage, res: ServerResponse
   return true;
 }
 
-async function dispatch(host: PeerServerHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (refused(host, req, res)) return;
-  const match = matchRoute(req.method ?? '', req.url ?? '');
-  try {
-    if (!match) return replyText(res, 404, 'Route not found');
-    const remote = remoteAddressOf(req);
-    switch (match.route) {
-      case 'upload':
-        return await handleUpload(host, req, res, remote);
-      case 'download':
-        return await handleDownload(host, res, match.filename!, match.head);
-      case 'clipboard':
-        return await handleClipboard(host, req, res, remote);
-      case 'mouse':
-        return await handleMouse(host, req, res, remote);
-      case 'page':
-        return await handlePage(host, res);
-      case 'message':
-        return await handleMessage(host, req, res, remote);
-      case 'connect':
-        return await handleConnect(host, req, res, remote);
-      case 'disconnect':
-        return await handleDisconnect(host, req, res, remote);
-    }
-  } catch {
-    // Handlers answer their own failures; this only keeps a request from going unanswered.
-    if (!res.headersSent) replyText(res, 500, 'Internal Server Error');
-    else res.destroy();
-  }
-}
-
-/** The peer server of one device, not yet listening. */
-export function createPeerServer(host: PeerServerHost): Server {
-  const handler = (req: IncomingMessage, res: ServerResponse) => void dispatch(host, req, res);
-  const server = createServer(
-    {
-      requestTimeout: 0,
-      headersTimeout: headersTimeoutMs,
-      keepAliveTimeout: keepAliveTimeoutMs,
-      keepAlive: true,
-      keepAliveInitialDelay: KEEPALIVE_MS,
-    },
-    handler,
-  );
-  answerRefusedRequests(server, handler);
-  takeSmallUploads(server, {
-    headersMs: headersTimeoutMs,
-    keepAliveMs: keepAliveTimeoutMs,
-    idleMs: idleTimeoutMs,
-  });
-  server.setTimeout(idleTimeoutMs); // with no 'timeout' listener, an idle socket is destroyed
-  // CONNECT never reaches the request handler; answer it like any other unknown route.
-  server.on('connect', (_req, socket) => {
-    socket.end(
-      'HTTP/1.1 404 Not Found\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: 15\r\nconnection: close\r\n\r\nRoute not found',
-    );
-  });
-  return server;
-}
-
-function listen(server: Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+/** The route table of one device. */
+export function peerRoutes(host: PeerServerHost): PeerRoutes {
+  return {
+    refuse: (req, res) => refused(host, req, res),
+    upload: (req, res) => handleUpload(host, req, res, remoteAddressOf(req)),
+    download: (_req, res, match) => handleDownload(host, res, match.filename!, match.head),
+    clipboard: (req, res) => handleClipboard(host, req, res, remoteAddressOf(req)),
+    mouse: (req, res) => handleMouse(host, req, res, remoteAddressOf(req)),
+    page: (_req, res) => handlePage(host, res),
+    message: (req, res) => handleMessage(host, req, res, remoteAddressOf(req)),
+    connect: (req, res) => handleConnect(host, req, res, remoteAddressOf(req)),
+    disconnect: (req, res) => handleDisconnect(host, req, res, remoteAddressOf(req)),
+  };
 }
 
 /**
@@ -270,8 +218,13 @@ async function listenAndServe(host: PeerServerHost): Promise<void> {
       const interfaces = await host.network.listIPv4();
       if (interfaces.length > 0 && host.mounted) host.setLocalIp(interfaces[0].address);
     }
-    const server = createPeerServer(host);
-    await listen(server, host.config.bindAddress, host.config.serverPort);
+    const server = createPeerServer(peerRoutes(host), {
+      uploadLane: host.config.uploadLane ?? true,
+      headersMs: headersTimeoutMs,
+      keepAliveMs: keepAliveTimeoutMs,
+      idleMs: idleTimeoutMs,
+    });
+    await server.listen(host.config.bindAddress, host.config.serverPort);
     if (!host.mounted) {
       // The home state ended while this start was waiting: nobody would ever close this server.
       server.close();

@@ -16,7 +16,7 @@ import {
   type HttpClient,
   type PreparedRequest,
   type PulledBody,
-} from '../peer/httpClient.node.ts';
+} from '../peer/http/httpClient.node.ts';
 import { releaseContent, resolveContent } from '../platform/content.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PickedFile, ScreenClient, ScreensHub, TransientMessage } from '../platform/screens.ts';

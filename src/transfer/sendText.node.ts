@@ -1,7 +1,7 @@
 /** One-shot text messages to peers: POST /message to each target in turn. */
 import { errorMessage } from '../base/errors.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import type { ClientTimeouts } from '../peer/httpClient.node.ts';
+import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';

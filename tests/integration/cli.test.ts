@@ -79,6 +79,7 @@ describe('command line', () => {
       '--clipboard',
       '--no-remote-input',
       '--no-discovery',
+      '--no-upload-lane',
       '--help',
       '--version',
     ]);

@@ -115,6 +115,8 @@ export interface TestDeviceOptions {
   keepHistory?: boolean;
   /** Start on the folders of an earlier device (a restart); they are left for the test to remove. */
   root?: string;
+  /** False: the peer port reads small uploads with node:http too, as `--no-upload-lane` makes it. */
+  uploadLane?: boolean;
 }
 
 /** One device on its own loopback address, with memory adapters and real folders and sockets. */
@@ -145,7 +147,11 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     ...(opts.identity && { identity: opts.identity }),
   });
   await opts.prepare?.(storageDir);
-  const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
+  const device = createDevice(
+    platform,
+    deviceConfig(address, address, { uploadLane: opts.uploadLane }),
+    opts.remoteInput,
+  );
   const td: TestDevice = {
     ...device,
     address,

@@ -1,11 +1,11 @@
-import type { ServerResponse } from 'node:http';
+import type { PeerReply } from './face.node.ts';
 
 /** A plain-text reply with its length; a HEAD request gets the headers only. */
-export function replyText(res: ServerResponse, status: number, text: string): void {
+export function replyText(res: PeerReply, status: number, text: string): void {
   reply(res, status, 'text/plain; charset=utf-8', text);
 }
 
-export function reply(res: ServerResponse, status: number, contentType: string, body: string): void {
+export function reply(res: PeerReply, status: number, contentType: string, body: string): void {
   if (res.headersSent) {
     res.destroy();
     return;

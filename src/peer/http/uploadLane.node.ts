@@ -2,13 +2,14 @@
  * The lane of small uploads. A folder of small files is thousands of POST /upload requests one
  * after the other on one connection, and node:http's request and response objects cost about as
  * much per request as writing the file. Requests that `laneHead` takes are read and answered
- * here, with light stand-ins for the two objects, and passed to the server's own 'request'
- * listeners; at the first request it does not take, the connection goes to node:http with every
- * byte not yet used, and stays there.
+ * here, with light stand-ins for the two objects that implement the routes' face; at the first
+ * request it does not take, the connection goes to node:http with every byte not yet used, and
+ * stays there.
  */
 import { EventEmitter } from 'node:events';
-import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { PeerReply, PeerRequest } from './face.node.ts';
 import { isToken, laneHead, type LaneHead } from './laneHead.node.ts';
 import { epochMs } from '../platform/clock.node.ts';
 
@@ -26,7 +27,7 @@ const MOST_BUFFERED = 256 * 1024;
 const EMPTY = Buffer.alloc(0);
 
 /** The request as the routes read it: headers, the body as 'data' and 'end', 'close' if cut. */
-class LaneRequest extends EventEmitter {
+class LaneRequest extends EventEmitter implements PeerRequest {
   readonly method = 'POST';
   readonly url = '/upload';
   readonly headers: Record<string, string>;
@@ -140,19 +141,24 @@ function checkedValue(name: string, value: string | number): string {
 }
 
 /** The reply as the routes write it: headers, then one body; `connection: close` ends the connection. */
-class LaneResponse {
+class LaneResponse implements PeerReply {
   headersSent = false;
   finished = false;
   private head = '';
   private extra = '';
   private closeAfter = false;
+  private connectionSet = false;
 
   constructor(private readonly lane: LaneConnection) {}
 
   setHeader(name: string, value: string | number): this {
     const text = checkedValue(name, value);
-    if (name.toLowerCase() === 'connection') this.closeAfter = text.toLowerCase() === 'close';
-    else this.extra += `${name}: ${text}\r\n`;
+    // Said where it was set, as node:http does, and then not again.
+    if (name.toLowerCase() === 'connection') {
+      this.connectionSet = true;
+      this.closeAfter = text.toLowerCase() === 'close';
+    }
+    this.extra += `${name}: ${text}\r\n`;
     return this;
   }
 
@@ -160,10 +166,8 @@ class LaneResponse {
     let head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'unknown'}\r\n${this.extra}`;
     for (const name of Object.keys(headers)) head += `${name}: ${checkedValue(name, headers[name])}\r\n`;
     head += `Date: ${httpDate()}\r\n`;
-    head += this.closeAfter
-      ? 'Connection: close\r\n\r\n'
-      : 'Connection: keep-alive\r\nKeep-Alive: timeout=5\r\n\r\n';
-    this.head = head;
+    if (!this.connectionSet) head += 'Connection: keep-alive\r\nKeep-Alive: timeout=5\r\n';
+    this.head = head + '\r\n';
     this.headersSent = true;
     return this;
   }
@@ -191,17 +195,14 @@ class LaneConnection {
 
   constructor(
     readonly socket: Socket,
-    private readonly server: Server,
-    private readonly timeouts: LaneTimeouts,
-    private readonly toNode: (socket: Socket) => void,
-    private readonly gone: (lane: LaneConnection) => void,
+    private readonly lane: UploadLane,
   ) {
     socket.on('data', this.onData);
     socket.on('error', this.onError);
     socket.on('end', this.onEnd);
     socket.on('close', this.onClose);
     socket.on('timeout', this.onTimeout);
-    socket.setTimeout(timeouts.headersMs);
+    socket.setTimeout(lane.timeouts.headersMs);
   }
 
   /** Nothing is under way: a closing server may end this connection. */
@@ -235,7 +236,7 @@ class LaneConnection {
 
   private readonly onClose = () => {
     this.request?.cut();
-    this.gone(this);
+    this.lane.gone(this);
   };
 
   private readonly onTimeout = () => this.socket.destroy();
@@ -249,13 +250,8 @@ class LaneConnection {
     const req = new LaneRequest(this.socket, head);
     this.request = req;
     this.buffered = req.take(rest);
-    this.socket.setTimeout(this.timeouts.idleMs);
-    // The routes read and write only what the stand-ins have.
-    this.server.emit(
-      'request',
-      req as unknown as IncomingMessage,
-      new LaneResponse(this) as unknown as ServerResponse,
-    );
+    this.socket.setTimeout(this.lane.timeouts.idleMs);
+    this.lane.serve(req, new LaneResponse(this));
   }
 
   /** The response is written; the connection goes on once the request's body is whole too. */
@@ -289,7 +285,7 @@ class LaneConnection {
       this.socket.resume();
     }
     if (this.buffered.length > 0) this.next();
-    else this.socket.setTimeout(this.timeouts.keepAliveMs);
+    else this.socket.setTimeout(this.lane.timeouts.keepAliveMs);
   }
 
   /** node:http takes the connection from here, with the bytes read and not yet used. */
@@ -300,34 +296,39 @@ class LaneConnection {
     this.socket.off('close', this.onClose);
     this.socket.off('timeout', this.onTimeout);
     this.socket.setTimeout(0);
-    this.gone(this);
+    this.lane.gone(this);
     const unused = this.buffered;
     this.buffered = EMPTY;
     if (unused.length > 0) this.socket.unshift(unused);
-    this.toNode(this.socket);
+    this.lane.toNode(this.socket);
   }
 }
 
-/** Puts the lane in front of `server`'s own handling of new connections. */
-export function takeSmallUploads(server: Server, timeouts: LaneTimeouts): void {
-  const nodeListeners = server.listeners('connection') as ((socket: Socket) => void)[];
-  server.removeAllListeners('connection');
-  const toNode = (socket: Socket) => {
-    for (const listener of nodeListeners) listener.call(server, socket);
-  };
-  const lanes = new Set<LaneConnection>();
-  server.on('connection', (socket: Socket) => {
-    lanes.add(new LaneConnection(socket, server, timeouts, toNode, (lane) => lanes.delete(lane)));
-  });
-  // node:http's own closing reaches only the connections it holds.
-  const closeAll = server.closeAllConnections.bind(server);
-  server.closeAllConnections = () => {
-    closeAll();
-    for (const lane of lanes) lane.socket.destroy();
-  };
-  const closeIdle = server.closeIdleConnections.bind(server);
-  server.closeIdleConnections = () => {
-    closeIdle();
-    for (const lane of lanes) if (lane.idle) lane.socket.destroy();
-  };
+/** The connections the lane holds; each leaves it for node:http at its first request it does not take. */
+export class UploadLane {
+  private readonly lanes = new Set<LaneConnection>();
+
+  constructor(
+    readonly timeouts: LaneTimeouts,
+    /** Serves one request the lane read. */
+    readonly serve: (req: PeerRequest, res: PeerReply) => void,
+    /** Hands a connection to node:http, its unused bytes put back in front. */
+    readonly toNode: (socket: Socket) => void,
+  ) {}
+
+  accept(socket: Socket): void {
+    this.lanes.add(new LaneConnection(socket, this));
+  }
+
+  gone(lane: LaneConnection): void {
+    this.lanes.delete(lane);
+  }
+
+  closeAll(): void {
+    for (const lane of this.lanes) lane.socket.destroy();
+  }
+
+  closeIdle(): void {
+    for (const lane of this.lanes) if (lane.idle) lane.socket.destroy();
+  }
 }

@@ -6,10 +6,10 @@
 import http, { type IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { systemClock } from '../platform/clock.node.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
+import { systemClock } from '../../platform/clock.node.ts';
+import type { Clock, Timer } from '../../platform/clock.ts';
 import { ReplyParser, type ReplyHead } from './replyParser.node.ts';
-import { KEEPALIVE_MS } from './limits.ts';
+import { KEEPALIVE_MS } from '../limits.ts';
 
 export type HttpErrorKind =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';

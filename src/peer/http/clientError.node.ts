@@ -31,16 +31,14 @@ function nodeAnswer(code: string | undefined): string {
   return `HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`;
 }
 
+/** The response of a connection's that node:http is writing now, if any. */
+export type ResponseInFlight = (socket: Socket) => ServerResponse | null;
+
 /** What Node does without a listener: answer if nothing was written yet, then drop the connection. */
-function nodeDefault(err: ParserError, socket: Socket): void {
-  const busy = responseInFlight(socket);
+function nodeDefault(err: ParserError, socket: Socket, inFlight: ResponseInFlight): void {
+  const busy = inFlight(socket);
   if (socket.writable && (!busy || !busy.headersSent)) socket.write(nodeAnswer(err.code));
   socket.destroy(err);
-}
-
-/** A response of this connection's that is still being written, if any. */
-function responseInFlight(socket: Socket): ServerResponse | null {
-  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
 }
 
 type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -75,29 +73,45 @@ function serveAs(
   handler(req, res);
 }
 
+/** Runs `answer` once node:http has no response of this connection's left to write. */
+function whenIdle(socket: Socket, responseInFlight: ResponseInFlight, answer: () => void): void {
+  const busy = responseInFlight(socket);
+  // Node lets go of a finished response after its own 'finish' listener has run.
+  if (!busy) answer();
+  else if (busy.writableFinished) setImmediate(() => whenIdle(socket, responseInFlight, answer));
+  else busy.once('finish', () => setImmediate(() => whenIdle(socket, responseInFlight, answer)));
+}
+
 /** Installs the answers on the peer server; `handler` is its request handler. */
-export function answerRefusedRequests(server: Server, handler: RequestHandler): void {
+export function answerRefusedRequests(
+  server: Server,
+  handler: RequestHandler,
+  responseInFlight: ResponseInFlight,
+): void {
   const answered = new WeakSet<Socket>();
   server.on('clientError', (err: ParserError, socket: Socket) => {
-    if (err.code !== 'HPE_INVALID_METHOD' || !err.rawPacket) return nodeDefault(err, socket);
     // The refusing parser may report the rest of the same bytes again; the first answer stands.
     if (answered.has(socket)) return;
+    if (err.code !== 'HPE_INVALID_METHOD' || !err.rawPacket) {
+      // A request read whole before the bad bytes is answered first: its upload may be stored
+      // already, and its sender should hear so. One cut by them is given up at once.
+      const busy = responseInFlight(socket);
+      if (!busy?.req.complete || err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+        return nodeDefault(err, socket, responseInFlight);
+      answered.add(socket);
+      return whenIdle(socket, responseInFlight, () => {
+        if (socket.writable) socket.write(nodeAnswer(err.code));
+        socket.destroy(err);
+      });
+    }
     answered.add(socket);
     const raw = err.rawPacket.toString('latin1');
     const head = readRefusedHead(raw, refusedRequestStart(raw, err.bytesParsed ?? 0));
     const what = refusedRequestAnswer(head);
-    const answer = () => {
+    whenIdle(socket, responseInFlight, () => {
       if (!socket.writable) socket.destroy();
       else if (what === 'serve') serveAs(socket, handler, head!);
       else socket.end(what === 'notFound' ? NOT_FOUND : nodeAnswer(err.code));
-    };
-    const whenIdle = () => {
-      const busy = responseInFlight(socket);
-      // Node lets go of a finished response after its own 'finish' listener has run.
-      if (!busy) answer();
-      else if (busy.writableFinished) setImmediate(whenIdle);
-      else busy.once('finish', () => setImmediate(whenIdle));
-    };
-    whenIdle();
+    });
   });
 }

@@ -4,7 +4,7 @@
  * a head split across reads, a repeated or folded header, a control byte, chunks, Expect), is
  * left to node:http, whose parser and answers stay the reference for everything but this case.
  */
-import { smallUploadBody } from './limits.ts';
+import { smallUploadBody, type SmallUploadBody } from '../limits.ts';
 
 export interface LaneHead {
   /** Bytes of the head, blank line included: the body starts here. */
@@ -16,6 +16,8 @@ export interface LaneHead {
 
 const REQUEST_LINE = 'POST /upload HTTP/1.1\r\n';
 const LONGEST_HEAD = 8 * 1024;
+/** The largest body the lane takes: its request is written as it comes, never piped. */
+export const laneBodyLimit: SmallUploadBody = smallUploadBody;
 const MOST_HEADERS = 64;
 /** The characters a header name may hold (an HTTP token), by code. */
 const TOKEN = new Uint8Array(128);
@@ -72,6 +74,6 @@ export function laneHead(buf: Buffer): LaneHead | null {
   const declared = headers['content-length'];
   if (headers.host === undefined || declared === undefined || !/^\d{1,6}$/.test(declared)) return null;
   const bodyLength = Number(declared);
-  if (bodyLength > smallUploadBody) return null;
+  if (bodyLength > laneBodyLimit) return null;
   return { length: end + 4, bodyLength, headers };
 }

@@ -1,0 +1,179 @@
+/**
+ * The peer port's HTTP server. It owns the listening socket and hands each connection to the
+ * upload lane (unless it is off) or to node:http, whose parser and answers stay the reference
+ * for everything the lane does not take. Routes see only the face in face.node.ts.
+ */
+import { EventEmitter } from 'node:events';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
+import { KEEPALIVE_MS } from '../limits.ts';
+import { matchRoute, type PeerRoute, type RouteMatch } from '../router.ts';
+import { answerRefusedRequests } from './clientError.node.ts';
+import type { PeerReply, PeerRequest, StreamedReply } from './face.node.ts';
+import { replyText } from './reply.node.ts';
+import { UploadLane } from './uploadLane.node.ts';
+
+/** A route node:http serves: its reply can be streamed. */
+export type Route = (req: PeerRequest, res: StreamedReply, match: RouteMatch) => Promise<void>;
+/** The route the upload lane serves too: it may use only what the lane's stand-ins have. */
+export type LaneRoute = (req: PeerRequest, res: PeerReply, match: RouteMatch) => Promise<void>;
+
+export type PeerRoutes = { readonly [R in PeerRoute]: R extends 'upload' ? LaneRoute : Route } & {
+  /** Answers a request that must not reach any route, and says so; false lets it through. */
+  readonly refuse: (req: PeerRequest, res: PeerReply) => boolean;
+};
+
+export interface PeerServerOptions {
+  /** Small uploads on the lane of their own; off, node:http reads every request. */
+  uploadLane: boolean;
+  /** For a request's head to come, from its connection's start or the last request's end. */
+  headersMs: number;
+  /** Between two requests on one connection. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves for this long is dropped. */
+  idleMs: number;
+}
+
+const NOT_FOUND =
+  'HTTP/1.1 404 Not Found\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: 15\r\nconnection: close\r\n\r\nRoute not found';
+
+/** Runs the route for `req`; a failure it does not answer itself still gets an answer. */
+async function serve<Reply extends PeerReply>(
+  routes: PeerRoutes,
+  req: PeerRequest,
+  res: Reply,
+  run: (match: RouteMatch) => Promise<void>,
+): Promise<void> {
+  if (routes.refuse(req, res)) return;
+  const match = matchRoute(req.method ?? '', req.url ?? '');
+  try {
+    if (!match) return replyText(res, 404, 'Route not found');
+    await run(match);
+  } catch {
+    if (!res.headersSent) replyText(res, 500, 'Internal Server Error');
+    else res.destroy();
+  }
+}
+
+/** One device's peer server. It emits 'request' with each request it serves, before the route runs. */
+export class PeerServer extends EventEmitter {
+  private readonly net: NetServer;
+  private readonly http: HttpServer;
+  private readonly lane: UploadLane | null;
+  /** Per connection, node:http's responses not yet finished, in order: the first is being written. */
+  private readonly responses = new WeakMap<Socket, ServerResponse[]>();
+
+  constructor(routes: PeerRoutes, options: PeerServerOptions) {
+    super();
+    const onNode = (req: IncomingMessage, res: ServerResponse) => {
+      this.track(req.socket, res);
+      this.emit('request', req);
+      void serve(routes, req, res, (match) => routes[match.route](req, res, match));
+    };
+    this.http = createServer(
+      {
+        requestTimeout: 0,
+        headersTimeout: options.headersMs,
+        keepAliveTimeout: options.keepAliveMs,
+      },
+      onNode,
+    );
+    this.http.setTimeout(options.idleMs); // with no 'timeout' listener, an idle socket is destroyed
+    answerRefusedRequests(this.http, onNode, (socket) => this.responses.get(socket)?.[0] ?? null);
+    // CONNECT never reaches the request handler; answer it like any other unknown route.
+    this.http.on('connect', (_req, socket) => socket.end(NOT_FOUND));
+    const toNode = (socket: Socket) => this.http.emit('connection', socket);
+    this.lane = options.uploadLane
+      ? new UploadLane(
+          options,
+          (req, res) => {
+            this.emit('request', req);
+            void serve(routes, req, res, (match) =>
+              // The lane takes POST /upload alone, which only this route matches.
+              match.route === 'upload'
+                ? routes.upload(req, res, match)
+                : Promise.reject(new Error(match.route)),
+            );
+          },
+          toNode,
+        )
+      : null;
+    // Keep-alive probes find a peer that went away without a word.
+    this.net = createNetServer({ noDelay: true, keepAlive: true, keepAliveInitialDelay: KEEPALIVE_MS });
+    this.net.on('connection', (socket: Socket) => {
+      if (this.lane) this.lane.accept(socket);
+      else toNode(socket);
+    });
+  }
+
+  listen(host: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.net.once('error', reject);
+      this.net.listen({ host, port, exclusive: true }, () => {
+        this.net.off('error', reject);
+        this.net.on('error', (e) => this.emit('error', e));
+        // node:http starts its head and request time-outs when its server starts listening.
+        this.http.emit('listening');
+        resolve();
+      });
+    });
+  }
+
+  get listening(): boolean {
+    return this.net.listening;
+  }
+
+  address(): AddressInfo | null {
+    const a = this.net.address();
+    return a && typeof a === 'object' ? a : null;
+  }
+
+  getConnections(callback: (error: Error | null, count: number) => void): void {
+    this.net.getConnections(callback);
+  }
+
+  /** Stops taking connections; `done` runs once every connection has ended. */
+  close(done?: () => void): void {
+    this.net.close(() => done?.());
+    // The node:http server never listened: its close only stops its time-out checks.
+    this.http.close(() => {});
+    this.closeIdleConnections();
+  }
+
+  closeIdleConnections(): void {
+    this.http.closeIdleConnections();
+    this.lane?.closeIdle();
+  }
+
+  closeAllConnections(): void {
+    this.http.closeAllConnections();
+    this.lane?.closeAll();
+  }
+
+  private track(socket: Socket, res: ServerResponse): void {
+    let list = this.responses.get(socket);
+    if (!list) this.responses.set(socket, (list = []));
+    list.push(res);
+    const done = () => {
+      const at = list.indexOf(res);
+      if (at >= 0) list.splice(at, 1);
+    };
+    res.once('finish', done);
+    res.once('close', done);
+  }
+}
+
+/** The peer server of one device, not yet listening. */
+export function createPeerServer(routes: PeerRoutes, options: PeerServerOptions): PeerServer {
+  return new PeerServer(routes, options);
+}
