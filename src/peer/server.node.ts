@@ -1,6 +1,7 @@
 import { opendir, lstat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { Clock } from '../platform/clock.ts';
 import type { NetworkPlatform } from '../platform/network.ts';
 import type { PermissionsPlatform } from '../platform/permissions.ts';
 import {
@@ -47,6 +48,8 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
   readonly localIp: string | null;
   readonly permissions: PermissionsPlatform;
   readonly storage: StoragePlatform;
+  /** For the deadlines of request bodies. */
+  readonly clock: Clock;
   readonly network: Pick<NetworkPlatform, 'listIPv4'>;
   getBestLocalIp(): Promise<string | null>;
   setLocalIp(ip: string): void;
@@ -223,6 +226,7 @@ async function listenAndServe(host: PeerServerHost): Promise<void> {
       headersMs: headersTimeoutMs,
       keepAliveMs: keepAliveTimeoutMs,
       idleMs: idleTimeoutMs,
+      clock: host.clock,
     });
     await server.listen(host.config.bindAddress, host.config.serverPort);
     if (!host.mounted) {

@@ -16,8 +16,10 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import type { Clock } from '../../platform/clock.ts';
 import { KEEPALIVE_MS } from '../limits.ts';
 import { matchRoute, type PeerRoute, type RouteMatch } from '../router.ts';
+import { ConnectionBudget, bodyDeadlineMs } from './budget.ts';
 import { answerRefusedRequests } from './clientError.node.ts';
 import type { PeerReply, PeerRequest, StreamedReply } from './face.node.ts';
 import { replyText } from './reply.node.ts';
@@ -42,6 +44,10 @@ export interface PeerServerOptions {
   keepAliveMs: number;
   /** A connection on which nothing moves for this long is dropped. */
   idleMs: number;
+  /** For the bodies' deadlines. */
+  clock: Clock;
+  /** The connections the port holds at once; the standard budget if not given. */
+  budget?: ConnectionBudget;
 }
 
 const NOT_FOUND =
@@ -65,18 +71,37 @@ async function serve<Reply extends PeerReply>(
   }
 }
 
+/**
+ * A body with a length that has not come whole by its deadline ends its connection: a peer
+ * that sends a byte now and then holds no place for long. A body without a length is held to
+ * the idle time-out only.
+ */
+function bodyDeadline(req: IncomingMessage, clock: Clock): void {
+  const declared = Number(req.headers['content-length']);
+  if (!Number.isFinite(declared)) return;
+  const timer = clock.after(bodyDeadlineMs(declared), () => {
+    if (!req.complete) req.socket.destroy();
+  });
+  const done = () => timer.cancel();
+  req.once('end', done);
+  req.once('close', done);
+}
+
 /** One device's peer server. It emits 'request' with each request it serves, before the route runs. */
 export class PeerServer extends EventEmitter {
   private readonly net: NetServer;
   private readonly http: HttpServer;
   private readonly lane: UploadLane | null;
+  private readonly budget: ConnectionBudget;
   /** Per connection, node:http's responses not yet finished, in order: the first is being written. */
   private readonly responses = new WeakMap<Socket, ServerResponse[]>();
 
   constructor(routes: PeerRoutes, options: PeerServerOptions) {
     super();
+    this.budget = options.budget ?? new ConnectionBudget();
     const onNode = (req: IncomingMessage, res: ServerResponse) => {
       this.track(req.socket, res);
+      if (!req.complete) bodyDeadline(req, options.clock);
       this.emit('request', req);
       void serve(routes, req, res, (match) => routes[match.route](req, res, match));
     };
@@ -111,6 +136,10 @@ export class PeerServer extends EventEmitter {
     // Keep-alive probes find a peer that went away without a word.
     this.net = createNetServer({ noDelay: true, keepAlive: true, keepAliveInitialDelay: KEEPALIVE_MS });
     this.net.on('connection', (socket: Socket) => {
+      // Over the budget, a connection is closed before anything of it is read.
+      const from = socket.remoteAddress ?? '';
+      if (!this.budget.take(from)) return socket.destroy();
+      socket.once('close', () => this.budget.release(from));
       if (this.lane) this.lane.accept(socket);
       else toNode(socket);
     });

@@ -9,6 +9,8 @@
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Clock, Timer } from '../../platform/clock.ts';
+import { bodyDeadlineMs } from './budget.ts';
 import type { PeerReply, PeerRequest } from './face.node.ts';
 import { isToken, laneHead, type LaneHead } from './laneHead.node.ts';
 import { epochMs } from '../platform/clock.node.ts';
@@ -20,6 +22,8 @@ export interface LaneTimeouts {
   keepAliveMs: number;
   /** For a body on which nothing moves; node:http's socket time-out. */
   idleMs: number;
+  /** For the bodies' deadlines. */
+  clock: Clock;
 }
 
 /** What may wait unread behind the request being answered before the socket is paused. */
@@ -192,6 +196,8 @@ class LaneConnection {
   private buffered: Buffer = EMPTY;
   private request: LaneRequest | null = null;
   private paused = false;
+  /** Ends the connection if the body under way has not come whole in time. */
+  private deadline: Timer | null = null;
 
   constructor(
     readonly socket: Socket,
@@ -211,7 +217,10 @@ class LaneConnection {
   }
 
   private readonly onData = (chunk: Buffer) => {
-    if (this.request && !this.request.bodyComplete) chunk = this.request.take(chunk);
+    if (this.request && !this.request.bodyComplete) {
+      chunk = this.request.take(chunk);
+      if (this.request.bodyComplete) this.bodyCame();
+    }
     if (chunk.length === 0) return;
     this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
     if (this.request) {
@@ -235,6 +244,7 @@ class LaneConnection {
   };
 
   private readonly onClose = () => {
+    this.bodyCame();
     this.request?.cut();
     this.lane.gone(this);
   };
@@ -250,6 +260,11 @@ class LaneConnection {
     const req = new LaneRequest(this.socket, head);
     this.request = req;
     this.buffered = req.take(rest);
+    // As node:http's requests are: a small body comes whole within seconds or the connection goes.
+    if (!req.bodyComplete)
+      this.deadline = this.lane.timeouts.clock.after(bodyDeadlineMs(head.bodyLength), () =>
+        this.socket.destroy(),
+      );
     this.socket.setTimeout(this.lane.timeouts.idleMs);
     this.lane.serve(req, new LaneResponse(this));
   }
@@ -286,6 +301,11 @@ class LaneConnection {
     }
     if (this.buffered.length > 0) this.next();
     else this.socket.setTimeout(this.lane.timeouts.keepAliveMs);
+  }
+
+  private bodyCame(): void {
+    this.deadline?.cancel();
+    this.deadline = null;
   }
 
   /** node:http takes the connection from here, with the bytes read and not yet used. */
