@@ -1,6 +1,6 @@
 // The upload lane against node:http: the same bytes sent to a device with the lane and to one
 // without it must get the same answers, byte for byte but the date, and leave the same files.
-import { readdir, readFile, rm, mkdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ beforeEach(async () => {
   for (const d of [lane, node]) {
     await rm(d.storageDir, { recursive: true, force: true });
     await mkdir(d.storageDir, { recursive: true });
+    await writeFile(join(d.storageDir, 'kept.txt'), 'kept');
   }
 });
 
@@ -111,9 +112,11 @@ const cases: [string, string | string[]][] = [
   ['a small upload', upload('a.txt', 'hello')],
   ['an empty upload', upload('empty.txt', '')],
   ['an upload into a folder', upload('dir%2Fsub%2Fc.txt', 'nested')],
+  // node:http runs pipelined requests side by side, the lane one after the other: a request
+  // that reads what an upload before it writes could go either way, so none here does.
   [
-    'uploads, a download and the page in one write',
-    upload('a.txt', 'one') + upload('b.txt', 'two') + get('/download/a.txt') + get('/'),
+    'the page, uploads and a download in one write',
+    get('/') + upload('a.txt', 'one') + upload('b.txt', 'two') + get('/download/kept.txt'),
   ],
   [
     'an upload in pieces',
@@ -126,7 +129,7 @@ const cases: [string, string | string[]][] = [
   ['the largest lane body, and one byte more', upload('64k.bin', big) + upload('64k1.bin', big + 'x')],
   [
     'a HEAD of a download',
-    upload('h.txt', 'head') + crlf('HEAD /download/h.txt HTTP/1.1', 'Host: 127.0.0.9', '', ''),
+    upload('h.txt', 'head') + crlf('HEAD /download/kept.txt HTTP/1.1', 'Host: 127.0.0.9', '', ''),
   ],
   // Odd
   [
@@ -305,7 +308,9 @@ describe('the upload lane and node:http answer alike', () => {
         await rm(d.storageDir, { recursive: true, force: true });
         await mkdir(d.storageDir, { recursive: true });
       }
-      let text = upload(`r${n}.txt`, `body ${n}`) + get(`/download/r${n}.txt`);
+      // node:http runs pipelined requests side by side (the lane one after the other), so the
+      // request after the upload asks for a file that is not there either way.
+      let text = upload(`r${n}.txt`, `body ${n}`) + get(`/download/absent.txt`);
       for (let k = 1 + rnd.int(2); k > 0; k--) text = change(rnd, text);
       const seen = await both([Buffer.from(text, 'latin1')], 150);
       // A junk request after an answered one: node:http's error does not say where the last
@@ -313,7 +318,10 @@ describe('the upload lane and node:http answer alike', () => {
       // calls it a bad request (400), or find nothing left to refuse once it has ended the
       // connection. Both end the connection; what came before must be the same.
       for (const side of [seen.lane, seen.node])
-        side.answer.text = side.answer.text.replace(/(?<=[^])HTTP\/1\.1 40[04] [^]*$/, '');
+        side.answer.text = side.answer.text.replace(
+          /(?<=[^])HTTP\/1\.1 (?:400 Bad Request|404 Not Found)\r\n(?:[^\r]+\r\n)*connection: close\r\n[^]*$/i,
+          '',
+        );
       if (JSON.stringify(seen.lane) !== JSON.stringify(seen.node))
         differing.push(JSON.stringify({ text, seen }));
     }

@@ -217,9 +217,11 @@ class LaneConnection {
   }
 
   private readonly onData = (chunk: Buffer) => {
-    if (this.request && !this.request.bodyComplete) {
-      chunk = this.request.take(chunk);
-      if (this.request.bodyComplete) this.bodyCame();
+    const req = this.request;
+    if (req && !req.bodyComplete) {
+      chunk = req.take(chunk);
+      // Taking the last of a body answered early finishes the request at once; that stopped its deadline.
+      if (req.bodyComplete && this.request === req) this.bodyCame();
     }
     if (chunk.length === 0) return;
     this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
@@ -287,6 +289,7 @@ class LaneConnection {
   }
 
   private finishRequest(): void {
+    this.bodyCame();
     this.request = null;
     // A peer that does not read its answers is not read from either, as node:http does.
     if (this.socket.writableNeedDrain) {
