@@ -13,7 +13,7 @@ import type { Clock, Timer } from '../../platform/clock.ts';
 import { bodyDeadlineMs } from './budget.ts';
 import type { PeerReply, PeerRequest } from './face.node.ts';
 import { isToken, laneHead, type LaneHead } from './laneHead.node.ts';
-import { epochMs } from '../platform/clock.node.ts';
+import { epochMs } from '../../platform/clock.node.ts';
 
 export interface LaneTimeouts {
   /** For the first request's head to come; node:http's headers time-out. */
