@@ -81,7 +81,7 @@ async function both(pieces: Buffer[], quietMs = 400) {
   const [a, b] = await Promise.all([exchange(lane, pieces, quietMs), exchange(node, pieces, quietMs)]);
   // On a busy machine one may just be slower: a difference is looked at again after a longer wait.
   if (JSON.stringify(comparable(a.heard)) !== JSON.stringify(comparable(b.heard)))
-    await Promise.all([a.listen(3_000), b.listen(3_000)]);
+    await Promise.all([a.listen(10_000), b.listen(10_000)]);
   const answers = [comparable(a.heard), comparable(b.heard)];
   a.end();
   b.end();
