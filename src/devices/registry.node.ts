@@ -14,10 +14,6 @@ import {
 import { parseIpAndPort, storedAddress } from './address.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 
-const GREEN = 0xff2e7d32;
-const RED = 0xffc62828;
-const DARK_ORANGE = 0xffe65100;
-
 const HANDSHAKE_ATTEMPTS = 2;
 const HANDSHAKE_PAUSE_MS = 500;
 const HANDSHAKE_TIMEOUTS = { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000 };
@@ -85,7 +81,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
   if (!host) {
     void screens.showMessage({
       text: '⚠️ Invalid IP address or QR code.',
-      background: RED,
+      tone: 'error',
       durationMs: 4000,
     });
     return;
@@ -118,7 +114,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     void screens.showMessage({
       text: `✅ Connected to ${name} (${host})!`,
       icon: 'check',
-      background: GREEN,
+      tone: 'success',
       durationMs: 4000,
     });
   } catch (error) {
@@ -133,7 +129,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     void screens
       .showMessage({
         text: '⚠️ ' + detail,
-        background: DARK_ORANGE,
+        tone: 'warning',
         durationMs: 8000,
         persistent: true,
         action: 'RETRY',

@@ -30,7 +30,7 @@ import TableChartIcon from '@mui/icons-material/TableChart';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c, type AppThemeData, type Argb } from '../theme/palettes.ts';
-import { readableOn } from './contrast.ts';
+import { readableOn } from '../theme/contrast.ts';
 import type { HistoryItem } from './historyRows.ts';
 import { directionLabel, fileTypeOf, type FileIcon, type HistorySection, type Tint } from './historyView.ts';
 import { detectLinks } from './links.ts';

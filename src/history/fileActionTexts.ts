@@ -5,13 +5,11 @@ import { lastSegment } from './historyLog.ts';
 export type HistoryMessage = TransientMessage;
 
 const DEFAULT_MS = 4000;
-/** The failure red of a "not found" message. */
-const RED = 0xfff44336;
 /** The colour of an action in a persistent message. */
 export const ACTION_GREEN = 0xff00ff80;
 
 const plain = (text: string): HistoryMessage => ({ text, durationMs: DEFAULT_MS });
-const red = (text: string): HistoryMessage => ({ text, background: RED, durationMs: DEFAULT_MS });
+const red = (text: string): HistoryMessage => ({ text, tone: 'error', durationMs: DEFAULT_MS });
 /** Stays until its action is used or it is dismissed. */
 const withAction = (text: string, action: string): HistoryMessage => ({
   text,

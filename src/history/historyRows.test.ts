@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppThemes } from '../theme/palettes.ts';
-import { contrastRatio, over, readableOn } from './contrast.ts';
+import { contrastRatio, over, readableOn } from '../theme/contrast.ts';
 import {
   clipboardSentEntry,
   messageReceivedEntry,

@@ -112,7 +112,7 @@ export const handleClipboard: Handler = async (host, req, res) => {
         screens.hideCurrentMessage();
         void screens.showMessage({
           text: clipboardToastText(sender, text),
-          background: 0xff2e7d32,
+          tone: 'success',
           durationMs: 2000,
         });
       }

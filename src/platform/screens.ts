@@ -5,9 +5,14 @@ import type { PrintChoice, PrintDialogRequest } from './printing.ts';
  * clients; tests and screen-less runs use the memory adapters.
  */
 
+/** What a message says about how things went; each screen paints it in its palette's colour. */
+export type MessageTone = 'success' | 'error' | 'warning' | 'info';
+
 export interface TransientMessage {
   text: string;
-  /** ARGB background colour; absent means the toolkit's default dark snackbar. */
+  /** How it went; absent (or info) means the toolkit's default dark snackbar. */
+  tone?: MessageTone;
+  /** A screen's own ARGB background colour, for the screens' messages; the runtime gives a tone. */
   background?: number;
   /** Small leading decoration drawn before the text. */
   icon?: 'check' | 'sync' | 'spinner' | 'volumeOff' | 'volumeUp' | 'moon' | 'sun';

@@ -59,3 +59,23 @@ export function firstReadable(bg: Argb, candidates: readonly Argb[], min = TEXT_
   if (found !== undefined) return found;
   return [...candidates].sort((x, y) => contrastRatio(y, bg) - contrastRatio(x, bg))[0];
 }
+
+/** `fg`, lightened towards white just enough to be read on `bg` (opaque colours). */
+export function readableOn(fg: Argb, bg: Argb, min = TEXT_CONTRAST): Argb {
+  for (let t = 0; t <= 1; t += 0.05) {
+    const c = (lerpColor(fg, WHITE, t) | 0xff000000) >>> 0;
+    if (contrastRatio(c, bg) >= min) return c;
+  }
+  return WHITE;
+}
+
+/** `top` at `alpha` laid over the opaque `under`: what the eye gets. */
+export function over(top: Argb, alpha: number, under: Argb): Argb {
+  return (lerpColor(under, (top | 0xff000000) >>> 0, alpha) | 0xff000000) >>> 0;
+}
+
+/** The opaque colour of 0-255 channels, as a page's computed style gives them. */
+export function fromRgb(r: number, g: number, b: number): Argb {
+  const c = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  return ((0xff << 24) | (c(r) << 16) | (c(g) << 8) | c(b)) >>> 0;
+}

@@ -42,6 +42,13 @@ export interface ThemeColours {
   successText: Argb;
   /** `textMuted` where it is text: readable (AA) on cards. */
   mutedText: Argb;
+  /** Message fills by their tone, and the text on them. */
+  messageSuccess: Argb;
+  messageError: Argb;
+  messageWarning: Argb;
+  onMessageSuccess: Argb;
+  onMessageError: Argb;
+  onMessageWarning: Argb;
 }
 
 export type ColourRole = keyof ThemeColours;
@@ -64,6 +71,11 @@ export function looksLikeError(c: Argb): boolean {
   const hue = (60 * (g - b)) / (max - min);
   return hue > -25 && hue < 25;
 }
+
+/** Message fills: the same hues in every palette, so that a done message looks the same everywhere. */
+const MESSAGE_SUCCESS: Argb = 0xff2e7d32;
+const MESSAGE_ERROR: Argb = 0xffc62828;
+const MESSAGE_WARNING: Argb = 0xffe65100;
 
 export function themeColours(p: AppThemeData): ThemeColours {
   const [o0, o1 = o0, o2 = o0] = p.glowOrbs;
@@ -97,6 +109,13 @@ export function themeColours(p: AppThemeData): ThemeColours {
     success: ensureContrast(success, p.card, LARGE_CONTRAST),
     successText: ensureContrast(successLight, composite(withOpacity(success, 0.18), p.card)),
     mutedText: ensureContrast(p.textMuted, p.card),
+    messageSuccess: MESSAGE_SUCCESS,
+    messageError: MESSAGE_ERROR,
+    messageWarning: MESSAGE_WARNING,
+    // White or black, whichever reads on the fill (white fails on green and orange).
+    onMessageSuccess: firstReadable(MESSAGE_SUCCESS, [WHITE, BLACK]),
+    onMessageError: firstReadable(MESSAGE_ERROR, [WHITE, BLACK]),
+    onMessageWarning: firstReadable(MESSAGE_WARNING, [WHITE, BLACK]),
   };
 }
 

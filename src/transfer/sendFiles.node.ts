@@ -123,10 +123,6 @@ function openRegular(path: string): number {
   return fd;
 }
 
-export const SUCCESS_GREEN = 0xff2e7d32;
-export const FAILURE_RED = 0xffc62828;
-const WARNING_ORANGE = 0xffe65100;
-
 /**
  * The file's bytes as a request body that never sends more than it announced and fails when the
  * file turns out shorter or longer than that, so a file that changes under a send cannot arrive
@@ -628,7 +624,7 @@ async function sendWithRetry<F extends Outgoing>(
       retry = targets;
       message = {
         text: `❌ Transfer Error: ${errorMessage(end.local)}`,
-        background: FAILURE_RED,
+        tone: 'error',
         durationMs: 5000,
       };
     } else {
@@ -651,7 +647,7 @@ async function sendWithRetry<F extends Outgoing>(
       );
       if (outcome.kind === 'success') {
         if (host.mounted)
-          void host.screens.showMessage({ text: outcome.text, background: SUCCESS_GREEN, durationMs: 4000 });
+          void host.screens.showMessage({ text: outcome.text, tone: 'success', durationMs: 4000 });
         return;
       }
       retry = short.map((e) => {
@@ -660,7 +656,7 @@ async function sendWithRetry<F extends Outgoing>(
       });
       message = {
         text: outcome.text,
-        background: outcome.kind === 'failure' ? FAILURE_RED : WARNING_ORANGE,
+        tone: outcome.kind === 'failure' ? 'error' : 'warning',
         durationMs: outcome.kind === 'failure' ? 5000 : 8000,
       };
     }
@@ -804,7 +800,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
     if (host.mounted)
       void screens.showMessage({
         text: `❌ Transfer Error: ${errorMessage(e)}`,
-        background: FAILURE_RED,
+        tone: 'error',
         durationMs: 5000,
       });
     return;

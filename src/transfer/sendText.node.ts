@@ -17,9 +17,6 @@ import {
 
 export const MESSAGE_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
-const FAILURE_RED = 0xffc62828;
-const WARNING_ORANGE = 0xffe65100;
-
 export interface TextSenderHost {
   readonly mounted: boolean;
   readonly myDeviceName: string;
@@ -71,7 +68,7 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
       if (host.mounted)
         void host.screens.showMessage({
           text: messageTooLongText,
-          background: FAILURE_RED,
+          tone: 'error',
           durationMs: 4000,
         });
       return;
@@ -95,8 +92,8 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
     void host.screens.showMessage({
       text: outcome.text,
       durationMs: 4000,
-      ...(outcome.kind === 'failure' && { background: FAILURE_RED }),
-      ...(outcome.kind === 'warning' && { background: WARNING_ORANGE }),
+      ...(outcome.kind === 'failure' && { tone: 'error' as const }),
+      ...(outcome.kind === 'warning' && { tone: 'warning' as const }),
     });
     if (failed.length === 0) return;
     targets = failed.map((f) => f.ip);

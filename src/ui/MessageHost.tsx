@@ -24,9 +24,21 @@ import { browserClock } from '../platform/clock.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { isPersistentMessage } from '../bridge/messages.ts';
 import type { TransientMessage } from '../platform/screens.ts';
-import { paint } from '../theme/themeColours.ts';
+import { paint, type ColourRole } from '../theme/themeColours.ts';
 import { BLACK, firstReadable, WHITE } from '../theme/contrast.ts';
 import { navigator } from './navigator.tsx';
+
+type FilledTone = 'success' | 'error' | 'warning';
+const toneFill: Record<FilledTone, ColourRole> = {
+  success: 'messageSuccess',
+  error: 'messageError',
+  warning: 'messageWarning',
+};
+const toneInk: Record<FilledTone, ColourRole> = {
+  success: 'onMessageSuccess',
+  error: 'onMessageError',
+  warning: 'onMessageWarning',
+};
 
 export const DEFAULT_MESSAGE_MS = 4000;
 /** The toolkit's entry transition of a message, and a frame more. */
@@ -236,8 +248,15 @@ export function MessageHost() {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => (shown ? keepClearOf(box) : undefined), [shown]);
   const place = usePlace(shown, box);
+  // A tone is painted in the palette's colour for it; info is the toolkit's default.
+  const tone = m?.tone === 'success' || m?.tone === 'error' || m?.tone === 'warning' ? m.tone : null;
+  const fill = tone ? paint(toneFill[tone]) : m?.background !== undefined ? paint(m.background) : null;
   // White or black, whichever reads on the message's colour (white fails on green and orange).
-  const ink = m?.background !== undefined ? paint(firstReadable(m.background, [WHITE, BLACK])) : '#ffffff';
+  const ink = tone
+    ? paint(toneInk[tone])
+    : m?.background !== undefined
+      ? paint(firstReadable(m.background, [WHITE, BLACK]))
+      : '#ffffff';
   return (
     <Snackbar
       ref={box}
@@ -274,7 +293,7 @@ export function MessageHost() {
           width: { xs: '100%', sm: 'auto' },
           maxWidth: 600,
           flexWrap: 'nowrap',
-          ...(m?.background !== undefined && { backgroundColor: paint(m.background) }),
+          ...(fill !== null && { backgroundColor: fill }),
           color: ink,
           pointerEvents: place !== 'wait' && (persistent || m?.action) ? 'auto' : 'none',
           '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1 },
@@ -310,7 +329,7 @@ export function MessageHost() {
                     color:
                       m.actionColour !== undefined
                         ? paint(m.actionColour)
-                        : m.background !== undefined
+                        : fill !== null
                           ? ink
                           : paint('accentLight'),
                     fontWeight: 800,

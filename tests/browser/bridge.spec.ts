@@ -39,7 +39,7 @@ test('transient messages show on every open screen; an action used on one ends i
   const retry = screens.showMessage({
     text: '❌ Connection failed',
     action: 'RETRY',
-    background: 0xffe53935,
+    tone: 'error',
     durationMs: 400,
   });
   await expect(a.getByTestId('transient-message')).toContainText('Connection failed');

@@ -203,7 +203,7 @@ for (const theme of AppThemes.allThemes) {
     await closeAll(page);
     void a.platform.screens.showMessage({
       text: '⚠️ Cannot reach 192.168.1.20:8080. Ensure Quorlix is open on the target device.',
-      background: 0xffe65100,
+      tone: 'warning',
       durationMs: 8000,
       persistent: true,
       action: 'RETRY',

@@ -1,5 +1,6 @@
 /** Readability checks of a screen: text contrast (WCAG AA) and text that is cut or off screen. */
 import { expect, type Locator, type Page } from '@playwright/test';
+import { contrastRatio, fromRgb, LARGE_CONTRAST, TEXT_CONTRAST } from '../../src/theme/contrast.ts';
 import { hexRgb } from '../../src/theme/palettes.ts';
 
 interface TextProblem {
@@ -11,8 +12,12 @@ interface TextProblem {
  * Every piece of text under `root`: its contrast against the backgrounds under it (each
  * colour laid over the next, down to the page's), and whether it is cut or off screen.
  */
-export function textProblems(root: Locator, pageBackground: string, scrolls = false): Promise<TextProblem[]> {
-  return root.evaluate(
+export async function textProblems(
+  root: Locator,
+  pageBackground: string,
+  scrolls = false,
+): Promise<TextProblem[]> {
+  const { problems, colours } = await root.evaluate(
     (el, [base, scrolls]) => {
       const parse = (c: string): [number, number, number, number] => {
         const m = c.match(/rgba?\(([^)]+)\)/);
@@ -22,19 +27,13 @@ export function textProblems(root: Locator, pageBackground: string, scrolls = fa
       };
       const over = (top: number[], under: number[]) =>
         top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
-      const lum = (rgb: number[]) => {
-        const [r, g, b] = rgb.map((v) => {
-          const s = v / 255;
-          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
       const baseRgb = [
         parseInt(base.slice(1, 3), 16),
         parseInt(base.slice(3, 5), 16),
         parseInt(base.slice(5, 7), 16),
       ];
       const problems: { text: string; problem: string }[] = [];
+      const colours: { text: string; fg: number[]; bg: number[]; large: boolean }[] = [];
       const all = [el, ...el.querySelectorAll('*')];
       for (const node of all) {
         const own = [...node.childNodes]
@@ -59,20 +58,27 @@ export function textProblems(root: Locator, pageBackground: string, scrolls = fa
         }
         const fg = parse(style.color);
         const text = over([fg[0], fg[1], fg[2], fg[3] * opacity], bg);
-        const [l1, l2] = [lum(text), lum(bg)].sort((a, b) => b - a);
-        const ratio = (l1 + 0.05) / (l2 + 0.05);
         const size = parseFloat(style.fontSize);
         const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-        if (ratio < (large ? 3 : 4.5)) problems.push({ text: own, problem: `contrast ${ratio.toFixed(2)}` });
+        colours.push({ text: own, fg: text, bg, large });
         if (node.scrollWidth > node.clientWidth + 1 && style.overflow !== 'visible')
           problems.push({ text: own, problem: 'cut' });
         if (box.left < -1 || box.right > innerWidth + 1 || (!scrolls && box.bottom > innerHeight + 1))
           problems.push({ text: own, problem: 'off screen' });
       }
-      return problems;
+      return { problems, colours };
     },
     [pageBackground, scrolls] as const,
   );
+  // Contrast by the screens' own rule: one definition of it for the screens and their tests.
+  const rgb = (c: number[]) => fromRgb(c[0], c[1], c[2]);
+  const contrastProblems = colours.flatMap(({ text, fg, bg, large }) => {
+    const ratio = contrastRatio(rgb(fg), rgb(bg));
+    return ratio < (large ? LARGE_CONTRAST : TEXT_CONTRAST)
+      ? [{ text, problem: `contrast ${ratio.toFixed(2)}` }]
+      : [];
+  });
+  return [...contrastProblems, ...problems];
 }
 
 /** `scrolls`: text below the window's bottom is reached by scrolling, not lost. */

@@ -80,8 +80,6 @@ function countNotifications(d: TestDevice): { n(): Promise<number> } {
   };
 }
 
-const ORANGE = 0xffe65100;
-
 describe('outbound handshake', () => {
   it('retries after a failed first attempt, pauses between, and lists the peer once', async () => {
     let calls = 0;
@@ -121,7 +119,7 @@ describe('outbound handshake', () => {
       `✅ Connected to Office PC (${peer.address})!`,
     ]);
     expect(d.screens.shown[0]).toMatchObject({ icon: 'spinner', durationMs: 15000 });
-    expect(d.screens.shown[1]).toMatchObject({ icon: 'check', background: 0xff2e7d32 });
+    expect(d.screens.shown[1]).toMatchObject({ icon: 'check', tone: 'success' });
   });
 
   it('keeps an accepted reply that is not 200 and still tries once more', async () => {
@@ -196,7 +194,7 @@ describe('outbound handshake', () => {
       const notes = countNotifications(d);
       await d.state._notifyConnection(input);
       expect(d.screens.shown).toEqual([
-        { text: '⚠️ Invalid IP address or QR code.', background: 0xffc62828, durationMs: 4000 },
+        { text: '⚠️ Invalid IP address or QR code.', tone: 'error', durationMs: 4000 },
       ]);
       expect(d.screens.hidden).toBe(0);
       expect(d.state._connectedDevices).toEqual([]);
@@ -240,7 +238,7 @@ describe('failed handshake', { timeout: 60_000 }, () => {
     const failure = d.screens.shown.find((m) => m.action === 'RETRY');
     expect(failure).toEqual({
       text: `⚠️ Cannot reach ${address}:9090. Ensure Quorlix is open on the target device.`,
-      background: ORANGE,
+      tone: 'warning',
       durationMs: 8000,
       persistent: true,
       action: 'RETRY',

@@ -120,7 +120,7 @@ describe('_openFile', () => {
     await rm(folder, { recursive: true });
     await _openFile(h, folder);
     expect(h.messages).toEqual([
-      expect.objectContaining({ text: 'File or folder not found: Trip', background: 0xfff44336 }),
+      expect.objectContaining({ text: 'File or folder not found: Trip', tone: 'error' }),
     ]);
   });
 
@@ -306,7 +306,7 @@ describe('_installApk', () => {
     const h = host();
     await _installApk(h, name && join(storage, name));
     expect(h.messages).toEqual([
-      expect.objectContaining({ text: 'APK file not found on device storage.', background: 0xfff44336 }),
+      expect.objectContaining({ text: 'APK file not found on device storage.', tone: 'error' }),
     ]);
     expect(await fake.calls()).toEqual([]);
   });

@@ -221,7 +221,7 @@ describe('POST /clipboard', () => {
     expect(d.screens.shown).toEqual([
       {
         text: '📋 Copied from Laptop: "012345678901234567890123456789..." (Ready to paste!)',
-        background: 0xff2e7d32,
+        tone: 'success',
         durationMs: 2000,
       },
     ]);

@@ -106,7 +106,7 @@ describe('sending files', () => {
     );
     expect(a.screens.shown.at(-1)).toMatchObject({
       text: '✅ 2 file(s) sent successfully!',
-      background: 0xff2e7d32,
+      tone: 'success',
     });
     // One bar over both devices' files: from 0 to full, never going back.
     expect(progress[0]).toBe(0);
@@ -151,7 +151,7 @@ describe('sending files', () => {
     await a.state._sendFile([gone], screen);
     const shown = a.screens.shown.at(-1)!;
     expect(shown.text).toMatch(/^❌ Transfer Error: Gone is not reachable \(Connection refused\)$/);
-    expect(shown).toMatchObject({ background: 0xffc62828, action: 'RETRY', persistent: true });
+    expect(shown).toMatchObject({ tone: 'error', action: 'RETRY', persistent: true });
     expect(a.homeScreen.sharedFiles.value[0]).toBe(`📤 Sent: two.txt|${join(work, 'two.txt')}`);
     // Peers that fail stay listed.
     expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([gone, b.address]);
@@ -292,7 +292,7 @@ describe('sending a folder', () => {
     expect(a.homeScreen.sharedFiles.value).toEqual([`📁 Sent Folder: Trip 2024|${root}`]);
     expect(a.screens.shown.at(-1)).toMatchObject({
       text: '✅ Folder "Trip 2024" (3 files) sent successfully!',
-      background: 0xff2e7d32,
+      tone: 'success',
     });
     expect(a.state._isTransferring).toBe(false);
   });

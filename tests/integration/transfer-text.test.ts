@@ -64,7 +64,7 @@ describe('text messages', () => {
       {
         text: expect.stringMatching(/^⚠️ Message sent, but not to Old Laptop \(.+\)\. Check that Tavrolin/),
         durationMs: 4000,
-        background: 0xffe65100,
+        tone: 'warning',
       },
     ]);
     expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('hello there'))).toBe(false);
@@ -88,7 +88,7 @@ describe('text messages', () => {
       {
         text: expect.stringMatching(/^❌ Message not sent to 127\.[\d.]+ \(.+\)\. Check that Tavrolin/),
         durationMs: 4000,
-        background: 0xffc62828,
+        tone: 'error',
       },
     ]);
   });
@@ -132,7 +132,7 @@ describe('text messages', () => {
       {
         text: '❌ Message too long: devices take at most 1 MB of text.',
         durationMs: 4000,
-        background: 0xffc62828,
+        tone: 'error',
       },
     ]);
   });

@@ -1,8 +1,12 @@
 import type { Locator } from '@playwright/test';
+import { contrastRatio, fromRgb } from '../../src/theme/contrast.ts';
 
-/** The WCAG contrast of an element's text against what lies under it, composited from the page up. */
-export function contrast(loc: Locator): Promise<number> {
-  return loc.evaluate((el) => {
+/**
+ * The WCAG contrast of an element's text against what lies under it, composited from the page up
+ * in the page, measured by the screens' own contrast rule.
+ */
+export async function contrast(loc: Locator): Promise<number> {
+  const [fg, bg] = await loc.evaluate((el) => {
     type Style = { color: string; backgroundColor: string };
     const w = globalThis as unknown as { getComputedStyle(e: unknown): Style };
     const rgba = (c: string) => {
@@ -22,14 +26,7 @@ export function contrast(loc: Locator): Promise<number> {
     }
     const [fr, fg, fb, fa] = rgba(w.getComputedStyle(el).color);
     const fgc = [fr!, fg!, fb!].map((c, i) => c * fa! + bg[i]! * (1 - fa!));
-    const lum = (c: number[]) => {
-      const [r, g, b] = c.map((v) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const [hi, lo] = [lum(fgc), lum(bg)].sort((p, q) => q - p);
-    return (hi! + 0.05) / (lo! + 0.05);
+    return [fgc, bg];
   });
+  return contrastRatio(fromRgb(fg[0]!, fg[1]!, fg[2]!), fromRgb(bg[0]!, bg[1]!, bg[2]!));
 }
