@@ -3,7 +3,7 @@
  * gesture recogniser (mouse and pen count as one finger); every gesture, key and button becomes
  * one command on this screen's own channel.
  */
-import { useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -49,6 +49,7 @@ import { useRemoteServices } from './RemoteServices.tsx';
 import { _showSpeedSettingDialog } from './SpeedSheet.tsx';
 import type { Timer } from '../platform/clock.ts';
 import { browserClock } from '../platform/clock.browser.ts';
+import { openRemoteScreen, registerRemoteScreen } from './remoteScreens.browser.ts';
 
 export const GREEN: Argb = 0xff00e676;
 export const RED: Argb = 0xffff5252;
@@ -62,21 +63,8 @@ export const LONG_PRESS_MS = 500;
 /** A press that slides this far is cancelled. */
 const PRESS_SLOP = 18;
 
-type RemoteScreen = ComponentType<{ ip: string; port: number }>;
-
-// The remote screen is its own feature; until it is present "Remote Controller" does nothing.
-const remoteModules = import.meta.glob<Record<string, RemoteScreen | undefined>>(
-  './RemoteControlScreen.tsx',
-  {
-    eager: true,
-  },
-);
-
 function openRemoteController(ip: string): void {
-  for (const m of Object.values(remoteModules)) {
-    const Screen = m.RemoteControlScreen;
-    if (Screen) void navigator.push(<Screen ip={ip} port={8080} />);
-  }
+  openRemoteScreen('remote', ip);
 }
 
 /** The screen's state, kept for its lifetime; redraws when it says so. */
@@ -737,3 +725,5 @@ function LargeIconButton({ button, pad }: { button: LargeButton; pad: MousePadSt
     </Tooltip>
   );
 }
+
+registerRemoteScreen('touchpad', (ip) => void navigator.push(<MousePadScreen ip={ip} port={8080} />));
