@@ -1,5 +1,6 @@
-// Two checks the lint rule cannot make. The screens' typecheck must not see Node's types (a types
-// package can drag them in, and then `Buffer` or `node:fs` in a screen compiles). And no import
+// Three checks the lint rule cannot make. The screens' typecheck must not see Node's types (a types
+// package can drag them in, and then `Buffer` or `node:fs` in a screen compiles). Each folder
+// imports only from its layer and the ones below (see "Folders and their layers"). And no import
 // circle anywhere in src/, type-only imports included: a circle means two rooms that cannot be
 // understood, tested or changed apart.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -112,6 +113,100 @@ function loopIn(component) {
   return path.map((f) => relative(src, f)).join(' → ');
 }
 
+// Folders and their layers ----------------------------------------------------------------------
+//
+// Each folder of src/ sits in a layer and imports only from its own layer and the ones below:
+// base ← platform ← theme, ui, bridge ← the features ← app. bridge/ is the transport between
+// runtime and screens and names no feature; app/ wires the features and nothing imports it. A
+// feature imports another feature's pure files only (its contract: types, rules, texts), never
+// its runtime or screen files: what it needs of another's running parts it declares as an
+// interface, and app/ hands it over.
+
+const layerOf = (folder) => ({ base: 0, platform: 1, theme: 2, ui: 2, bridge: 2, app: 4 })[folder] ?? 3;
+const layerNames = ['base/', 'platform/', 'theme/, ui/ and bridge/', 'the features', 'app/'];
+const folderOf = (file) => relative(src, file).split('/')[0];
+const isPure = (file) => !/\.node\.ts$|\.browser\.ts$|\.tsx$/.test(file);
+
+/**
+ * Imports that break the rule today, each with what will end it. An exception that no longer
+ * occurs is reported, so the list only shrinks.
+ */
+const exceptions = new Map(
+  [
+    // The bridge's contract composes the features' action and event maps; a generic bridge that
+    // the features declare their schemas to ends these.
+    ['bridge/contract.ts', 'ads/actions.ts'],
+    ['bridge/contract.ts', 'devices/actions.ts'],
+    ['bridge/contract.ts', 'history/actions.ts'],
+    ['bridge/contract.ts', 'home/actions.ts'],
+    ['bridge/contract.ts', 'peer/actions.ts'],
+    ['bridge/contract.ts', 'remote/actions.ts'],
+    ['bridge/contract.ts', 'remote/computerActions.ts'],
+    ['bridge/contract.ts', 'service/actions.ts'],
+    ['bridge/contract.ts', 'transfer/actions.ts'],
+    ['bridge/events.ts', 'devices/nearby.ts'],
+    ['bridge/events.ts', 'devices/deviceRecord.ts'],
+    ['bridge/events.ts', 'devices/trust.ts'],
+    ['bridge/events.ts', 'history/historyStore.ts'],
+    ['bridge/events.ts', 'transfer/transferDetail.ts'],
+    ['bridge/client.browser.ts', 'devices/deviceRecord.ts'],
+    ['bridge/client.browser.ts', 'transfer/transferDetail.ts'],
+    // The text dialog's length limit belongs to the dialog's request, not to transfer/.
+    ['ui/TextDialogHost.tsx', 'transfer/outcomes.ts'],
+    // The peer protocol's HTTP client is a port of its own: it moves to platform/ with its parser.
+    ['devices/registry.node.ts', 'peer/http/httpClient.node.ts'],
+    ['transfer/clipboardSync.node.ts', 'peer/http/httpClient.node.ts'],
+    ['transfer/postToAll.node.ts', 'peer/http/httpClient.node.ts'],
+    ['transfer/sendFiles.node.ts', 'peer/http/httpClient.node.ts'],
+    ['transfer/sendText.node.ts', 'peer/http/httpClient.node.ts'],
+    // The home screen composes the features' screens; it moves up to app/ as the one HomeScreen.
+    ['home/DeviceCard.tsx', 'remote/RemoteInputPermission.tsx'],
+    ['home/DeviceCard.tsx', 'transfer/ClipboardTrustMark.tsx'],
+    ['home/DevicesView.tsx', 'devices/AddDeviceSheet.tsx'],
+    ['home/HomeScreen.tsx', 'ads/AdBlockWidget.tsx'],
+    ['home/HomeScreen.tsx', 'transfer/FilePickerScreen.tsx'],
+    ['home/HomeScreen.tsx', 'transfer/FolderPickerScreen.tsx'],
+    ['home/PairingView.tsx', 'devices/QrCodeView.tsx'],
+    ['home/PairingView.tsx', 'devices/ScannerScreen.tsx'],
+    ['home/PairingView.tsx', 'peer/HotspotGuideDialog.tsx'],
+    ['home/PairingView.tsx', 'peer/WebShareDialog.tsx'],
+    ['home/PairingView.tsx', 'devices/NearbyList.tsx'],
+    // Shared screen pieces of two features: they move to ui/.
+    ['peer/WebShareDialog.tsx', 'devices/QrCodeView.tsx'],
+    ['remote/MousePadScreen.tsx', 'ads/AdBlockWidget.tsx'],
+  ].map(([from, to]) => [`${from} → ${to}`, false]),
+);
+
+/** Why `from` may not import `to`, or null when it may. */
+function layerProblem(from, to) {
+  const [a, b] = [folderOf(from), folderOf(to)];
+  if (a === b || !existsSync(join(src, a)) || !statSync(join(src, a)).isDirectory()) return null;
+  const [la, lb] = [layerOf(a), layerOf(b)];
+  if (b === 'app') return `nothing imports app/, which wires the device: take what is needed as a parameter`;
+  if (a === 'bridge' && lb === 3)
+    return `bridge/ is the transport and names no feature: let ${b}/ declare what it sends, and app/ compose it`;
+  if (lb > la)
+    return `${a}/ sits below ${b}/ (${layerNames[la]} ← ${layerNames[lb]}): move what both need down, or take it as a parameter`;
+  if (la === 3 && lb === 3 && !isPure(to))
+    return `a feature imports only the pure files of another: declare what ${a}/ needs of ${b}/ as an interface, and let app/ hand it over`;
+  return null;
+}
+
+for (const [from, targets] of edges) {
+  for (const to of targets) {
+    const why = layerProblem(from, to);
+    if (why === null) continue;
+    const key = `${relative(src, from)} → ${relative(src, to)}`;
+    if (exceptions.has(key)) exceptions.set(key, true);
+    else problems.push(`${key}: ${why}`);
+  }
+}
+const stale = [...exceptions].filter(([, seen]) => !seen).map(([key]) => key);
+if (stale.length > 0 && rootAt < 0)
+  console.log(
+    `layer exceptions that no longer occur (remove them from scripts/check-deps.mjs):\n  ${stale.join('\n  ')}`,
+  );
+
 for (const c of checkCircles ? circles : [])
   problems.push(
     `import circle (${c.length} files): ${loopIn(c)}; let the lower file declare what it needs (an interface) and the upper one provide it`,
@@ -122,4 +217,6 @@ if (problems.length) {
   console.error(`\n${problems.length} dependency problem(s).`);
   process.exit(1);
 }
-console.log(`dependencies: ok (no Node types in the screens${checkCircles ? ', no import circle' : ''})`);
+console.log(
+  `dependencies: ok (no Node types in the screens, each folder within its layer${checkCircles ? ', no import circle' : ''})`,
+);

@@ -124,6 +124,72 @@ describe('the dependency check', () => {
     expect(await check(dir)).toMatchObject({ ok: true });
   });
 
+  const layered: [case_: string, files: Record<string, string>, says: string | null][] = [
+    [
+      'a feature importing app/',
+      { 'src/peer/route.node.ts': "import type { Device } from '../app/device.node.ts';\nexport {};" },
+      'nothing imports app/',
+    ],
+    [
+      'bridge/ naming a feature',
+      { 'src/bridge/frames.ts': "import type { Entry } from '../history/entry.ts';\nexport {};" },
+      'bridge/ is the transport and names no feature',
+    ],
+    [
+      "a feature importing another's runtime file",
+      {
+        'src/transfer/send.node.ts':
+          "import { route } from '../peer/route.node.ts';\nexport const s = route;",
+      },
+      'a feature imports only the pure files of another',
+    ],
+    [
+      "a feature importing another's screen",
+      { 'src/home/Card.tsx': "import { Dialog } from '../devices/Dialog.tsx';\nexport const D = Dialog;" },
+      'a feature imports only the pure files of another',
+    ],
+    [
+      'platform/ importing a feature',
+      { 'src/platform/files.ts': "import type { Entry } from '../history/entry.ts';\nexport {};" },
+      'platform/ sits below history/',
+    ],
+    [
+      'base/ importing platform/',
+      { 'src/base/text.ts': "import type { Clock } from '../platform/clock.ts';\nexport {};" },
+      'base/ sits below platform/',
+    ],
+    [
+      "a feature importing another's pure file, platform/, ui/ and base/",
+      {
+        'src/transfer/send.node.ts':
+          "import { parse } from '../devices/address.ts';\nimport type { Clock } from '../platform/clock.ts';\n" +
+          "import { t } from '../base/text.ts';\nexport const s = [parse, t];",
+        'src/home/Card.tsx': "import { Tag } from '../ui/Tag.tsx';\nexport const T = Tag;",
+        'src/app/main.node.ts': "import { s } from '../transfer/send.node.ts';\nexport const m = s;",
+      },
+      null,
+    ],
+  ];
+  it.each(layered)('%s', async (_, files, says) => {
+    const dir = await project({
+      'src/history/entry.ts': 'export interface Entry { text: string }',
+      'src/devices/Dialog.tsx': 'export const Dialog = 1;',
+      'src/devices/address.ts': 'export const parse = 1;',
+      'src/peer/route.node.ts': 'export const route = 1;',
+      'src/platform/clock.ts': 'export interface Clock { now(): number }',
+      'src/base/text.ts': 'export const t = 1;',
+      'src/ui/Tag.tsx': 'export const Tag = 1;',
+      'src/app/device.node.ts': 'export interface Device { name: string }',
+      ...files,
+    });
+    const { ok, output } = await check(dir);
+    if (says === null) expect({ ok, output }).toMatchObject({ ok: true });
+    else {
+      expect(ok).toBe(false);
+      expect(output).toContain(says);
+    }
+  });
+
   it("fails when the screens' typecheck sees Node's types", async () => {
     const { ok, output } = await check(await project({}, ['node']));
     expect(ok).toBe(false);
