@@ -31,7 +31,7 @@ const MOST_BUFFERED = 256 * 1024;
 const EMPTY = Buffer.alloc(0);
 
 /** The request as the routes read it: headers, the body as 'data' and 'end', 'close' if cut. */
-class LaneRequest extends EventEmitter implements PeerRequest {
+export class LaneRequest extends EventEmitter implements PeerRequest {
   readonly method = 'POST';
   readonly url = '/upload';
   readonly headers: Record<string, string>;
