@@ -40,7 +40,8 @@ test("a web page in the visitor's browser cannot drive the peer port; the device
     const own = await context.newPage();
     await own.goto(`${peer}/`);
     await own.locator('#msgText').fill('from the page');
-    own.once('dialog', (d) => void d.accept());
+    // The page may be closing by the time its dialog is answered: the message is what counts.
+    own.once('dialog', (d) => void d.accept().catch(() => {}));
     await own.getByRole('button', { name: 'SEND MESSAGE' }).click();
     await waitFor(() => dev.homeScreen.sharedFiles.value.length === 1, 5000, 'the message');
     expect(dev.homeScreen.sharedFiles.value).toEqual(['💬 Web Browser: from the page']);
