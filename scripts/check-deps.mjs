@@ -202,7 +202,10 @@ for (const [from, targets] of edges) {
     if (why === null) continue;
     const key = `${relative(src, from)} → ${relative(src, to)}`;
     if (exceptions.has(key)) exceptions.set(key, true);
-    else problems.push(`${key}: ${why}`);
+    else
+      problems.push(
+        `${key}: ${why} (or, for now, list it with what will end it in the exceptions of scripts/check-deps.mjs)`,
+      );
   }
 }
 const stale = [...exceptions].filter(([, seen]) => !seen).map(([key]) => key);
