@@ -87,7 +87,7 @@ function ConnectionBanner() {
       }}
     >
       {unauthorized
-        ? 'This screen is not opened for this device: open the address Tavrolin printed when it started.'
+        ? 'This screen is not opened for this device: run "tavrolin --new-code" (or press Enter where Tavrolin runs) and open the address it prints.'
         : lost
           ? 'Cannot reach this device. Is Tavrolin running?'
           : 'Reconnecting to this device…'}

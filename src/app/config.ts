@@ -11,8 +11,10 @@ export interface DeviceOptions {
   /** The screens' loopback port; 0 picks a free one, null the data folder's own port. */
   uiPort: number | null;
   open: boolean;
-  /** Make a new screens' secret at start. */
+  /** Accepted for old scripts: every start makes a new screens' secret. */
   rotateSecret: boolean;
+  /** Ask the device running on the data folder for a new screens' address, print it and exit. */
+  newCode: boolean;
   clipboard: 'system' | 'memory';
   /** On a computer: carry out remote-control commands from allowed devices. */
   remoteInput: boolean;
@@ -30,6 +32,7 @@ export const defaultOptions: DeviceOptions = {
   uiPort: null,
   open: true,
   rotateSecret: false,
+  newCode: false,
   clipboard: 'system',
   remoteInput: true,
   discovery: true,
@@ -51,8 +54,12 @@ Options:
                         installed screens find the device again (default: 18113 for the default
                         data folder, a port derived from the folder for any other --data-dir)
   --no-open             do not open a browser at start (default: open one)
-  --rotate-secret       make a new secret for the screens: screens opened before must be opened
-                        again from the address printed at start (default: keep the secret)
+  --rotate-secret       kept for old scripts: every start makes a new secret for the screens,
+                        so a screen opened before a restart needs a new address
+                        (default: a new secret at every start)
+  --new-code            print a new one-time address for the screens of the device running on
+                        this data folder (--data-dir), then exit; Enter in the terminal where
+                        the device runs prints one too (default: start a device)
   --clipboard MODE      system or memory (default: system)
   --no-remote-input     on a computer, do not carry out remote-control commands on UDP 8081
                         (default: on where input can be injected)
@@ -105,6 +112,9 @@ export function parseArgs(argv: readonly string[]): ParseResult {
         break;
       case '--rotate-secret':
         options.rotateSecret = true;
+        break;
+      case '--new-code':
+        options.newCode = true;
         break;
       case '--no-remote-input':
         options.remoteInput = false;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { NearbyDevice } from '../devices/nearby.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
@@ -42,6 +43,8 @@ import { Visitors } from '../peer/visitors.ts';
 import { Presence, type PresenceHost } from '../devices/presence.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { ClipboardTrust } from '../transfer/clipboardTrust.ts';
+import { PairingTokens } from '../devices/pairingToken.ts';
+import { PeerLimits } from '../peer/peerLimits.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
 
@@ -123,7 +126,11 @@ export class _HomeScreenState
   readonly background: BackgroundService;
   /** The trust list (saved in the preferences) and the open questions about the clipboard. */
   readonly clipboardTrust: ClipboardTrust;
-  /** Whether any screen is open; set by whoever serves the screens. */
+  /** The token that this device's code carries while a screen shows it. */
+  readonly pairing: PairingTokens;
+  /** How much one sender may ask of the open routes. */
+  readonly peerLimits: PeerLimits;
+  /** Whether any screen is open; set by whoever serves the screens, who also calls pairing.refresh(). */
   screensOpen: () => boolean = () => false;
   readonly _port = 8080;
   _clipboardTimer: Timer | null = null;
@@ -144,6 +151,15 @@ export class _HomeScreenState
     this.background = new BackgroundService(platform.foregroundService, platform.log);
     this.transfer = new TransferProgress(platform.clock);
     this.clipboardTrust = new ClipboardTrust(TrustStore.load(platform.preferences, (l) => this.log(l)));
+    this.peerLimits = new PeerLimits(platform.clock);
+    this.pairing = new PairingTokens(
+      platform.clock,
+      () => randomBytes(16).toString('base64url'),
+      () => this.mounted && this.showingPairingCode,
+    );
+    const refresh = () => this.pairing.refresh();
+    this.qrDialogOpen.addListener(refresh);
+    this.devices.records.addListener(refresh);
   }
 
   static parseIpAndPort = parseIpAndPort;
@@ -309,8 +325,11 @@ export class _HomeScreenState
   get showingPairingCode(): boolean {
     return this._isQrDialogOpen || (this._connectedDevices.length === 0 && this.screensOpen());
   }
-  connectedInbound(record: DeviceRecord, showingCode: boolean): void {
-    void this.clipboardTrust.connectedInbound(record, showingCode);
+  redeemPairingToken(token: string | null): boolean {
+    return this.pairing.redeem(token);
+  }
+  connectedInbound(record: DeviceRecord, provedCode: boolean): void {
+    void this.clipboardTrust.connectedInbound(record, provedCode);
   }
   pairedWith(record: DeviceRecord): void {
     void this.clipboardTrust.paired(record);
@@ -365,6 +384,7 @@ export class _HomeScreenState
       }
       lastIp = ip ?? lastIp;
     });
+    this.pairing.refresh();
     void this._loadMyDeviceName();
     void this._initServer();
     void this._initClipboardState();
@@ -386,6 +406,7 @@ export class _HomeScreenState
     this._stopWatchingIp?.();
     const remembered = this.remembered;
     remembered?.stop();
+    this.pairing.stop();
     this._clipboardTimer?.cancel();
     this._clipboardTimer = null;
     this._clipboardWatchStop?.();

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { HISTORY_FILE, HistoryFile } from '../history/historyFile.node.ts';
@@ -11,14 +10,22 @@ import { MemoryClipboard } from '../platform/memory.ts';
 import { createPermissions } from '../platform/permissions.node.ts';
 import { createClipboard } from '../platform/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService.node.ts';
-import { UiServer, openInBrowser } from '../bridge/uiServer.node.ts';
+import { UiServer } from '../bridge/uiServer.node.ts';
+import {
+  newAddressOnEnter,
+  openScreensInBrowser,
+  privateDataFolder,
+  requestNewCode,
+  serveNewCodes,
+} from '../bridge/screensAccess.node.ts';
 import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
 import { ScreensHubServer } from '../bridge/hub.node.ts';
 import { epochMs, systemClock } from '../platform/clock.node.ts';
 import { localFolders } from '../platform/folders.node.ts';
 import { MemoryInstallPermission } from '../platform/installPermission.ts';
 import { CommandOpener } from '../platform/opener.node.ts';
-import { PdfLibBuilder } from '../platform/pdfBuilder.node.ts';
+import { WorkerPdfBuilder } from '../platform/pdfWorker.node.ts';
+import { isMainThread } from 'node:worker_threads';
 import { LpPrintQueue } from '../platform/printQueue.node.ts';
 import { connectScreens } from './screens.node.ts';
 import { startDiscovery } from '../devices/discovery.node.ts';
@@ -57,8 +64,28 @@ async function main(): Promise<void> {
   }
   const options = parsed.options;
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  if (options.newCode) {
+    try {
+      process.stdout.write(`Screens: ${await requestNewCode(dataDir)}\n`);
+    } catch (e) {
+      process.stderr.write(`tavrolin: ${errorMessage(e)}\n`);
+      process.exitCode = 1;
+    }
+    return;
+  }
   // Nothing in the data folder is touched before it is ours; a read-only one is nobody's.
   const readOnly = await dataFolderReadOnly(dataDir);
+  // What is put in the data folder (the lock, the launcher page, the new-code socket) is for its
+  // owner only.
+  if (!readOnly) {
+    try {
+      await privateDataFolder(dataDir, (line) => process.stdout.write(`${line}\n`));
+    } catch (e) {
+      process.stderr.write(`tavrolin: the data folder cannot be used: ${errorMessage(e)}\n`);
+      process.exitCode = 1;
+      return;
+    }
+  }
   const taken = readOnly ? { ok: true as const, lock: noDataLock } : await takeDataLock(dataDir);
   if (!taken.ok) {
     process.stderr.write(`${alreadyRunningLine(taken.holder)}\n`);
@@ -77,13 +104,24 @@ async function main(): Promise<void> {
   const service = createForegroundService(log);
 
   // Listened for from here on, so that a signal during start-up also lets the folder go.
-  let running: { device: Device; ui: UiServer; discovery: { stop(): Promise<void> } | null } | null = null;
+  let running: {
+    device: Device;
+    ui: UiServer;
+    discovery: { stop(): Promise<void> } | null;
+    newCodes: Promise<{ close(): Promise<void> } | null>;
+  } | null = null;
   endOnSignals(
     async () => {
       const parts = running;
       if (parts) {
-        const { device, ui, discovery } = parts;
-        await Promise.allSettled([discovery?.stop(), device.stop(), ui.close(), hub.close()]);
+        const { device, ui, discovery, newCodes } = parts;
+        await Promise.allSettled([
+          discovery?.stop(),
+          device.stop(),
+          ui.close(),
+          hub.close(),
+          newCodes.then((channel) => channel?.close()),
+        ]);
         // Staged picks belong to this run; nothing can send them once it has ended.
         await Promise.allSettled([rm(ui.pickedDir, { recursive: true, force: true }), service.clear()]);
       }
@@ -108,7 +146,7 @@ async function main(): Promise<void> {
       // A computer installs no app packages and asks nobody.
       installPermission: new MemoryInstallPermission('granted'),
       installsApps: process.platform === 'android',
-      pdf: new PdfLibBuilder(),
+      pdf: new WorkerPdfBuilder(),
       printQueue: new LpPrintQueue(),
     },
     log,
@@ -121,12 +159,9 @@ async function main(): Promise<void> {
   const uiPort = options.uiPort ?? screensPortFor(dataDir, resolve(defaultDataDir()));
   let ui: UiServer;
   try {
-    const secret = readOnly
-      ? await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log }).catch(() => {
-          log("Screens' secret kept in memory for this run: the data folder is read-only");
-          return randomBytes(32).toString('base64url');
-        })
-      : await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
+    // New at every start and never written down.
+    const secret = await loadScreensSecret(dataDir, { rotate: options.rotateSecret, log });
+    if (readOnly) log("Screens' secret kept in memory for this run: the data folder is read-only");
     ui = new UiServer({ dataDir, log, secret });
     await ui.listen(uiPort);
   } catch (e) {
@@ -164,12 +199,17 @@ async function main(): Promise<void> {
         })
       : null;
   device.state.discovering.value = discovery !== null;
-  // The printed address and the one handed to the browser (which every local user can see in
-  // the process list) carry different one-time codes; either is worthless once used.
+  // The printed address and the one the browser opens carry different one-time codes.
   log(`Screens: ${ui.openUrl()}`);
-  if (options.open) openInBrowser(ui.openUrl(), log);
+  if (options.open) void openScreensInBrowser({ dataDir, url: ui.openUrl(), log });
+  const newCodes = serveNewCodes(dataDir, () => ui.openUrl(), log).catch((e: unknown) => {
+    log(`tavrolin --new-code cannot reach this device: ${errorMessage(e)}`);
+    return null;
+  });
+  void newAddressOnEnter(() => ui.openUrl(), log);
 
-  running = { device, ui, discovery };
+  running = { device, ui, discovery, newCodes };
 }
 
-void main();
+// The built program is also where the document builder's worker starts (see pdfWorker.node.ts).
+if (isMainThread) void main();

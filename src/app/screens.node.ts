@@ -143,6 +143,9 @@ export function connectScreens(
   );
   const clipboardTrust = state.clipboardTrust;
   state.screensOpen = () => hub.screenClients.length > 0;
+  // The pairing view's code shows only while a screen is open.
+  const stopPairing = hub.openScreens.addListener(() => state.pairing.refresh());
+  hub.publish('pairing', () => ({ token: state.pairing.token.value }), state.pairing.token);
   hub.publish(
     'clipboardAsking',
     () => ({ asking: clipboardTrust.asking.value.map((a) => ({ ...a })) }),
@@ -156,6 +159,7 @@ export function connectScreens(
   });
   return () => {
     stopHistory();
+    stopPairing();
     remote.closeAll();
   };
 }

@@ -62,6 +62,8 @@ export interface DeviceSnapshot {
   /** What the progress card says besides its figure. */
   transferDetail: TransferDetail | null;
   isQrDialogOpen: boolean;
+  /** What this device's code carries after its address; null while no code is on screen. */
+  pairingToken: string | null;
   autoSyncClipboard: boolean;
   /** The history as far as loaded, newest first. */
   history: readonly string[];
@@ -84,6 +86,7 @@ export const emptySnapshot: DeviceSnapshot = {
   transferProgress: 0,
   transferDetail: null,
   isQrDialogOpen: false,
+  pairingToken: null,
   autoSyncClipboard: true,
   history: [],
   themePreset: 0,
@@ -101,6 +104,7 @@ function flatten(s: Snapshot, history: readonly string[]): DeviceSnapshot {
     ...s.transfer,
     ...s.clipboardSync,
     ...s.qrDialog,
+    pairingToken: s.pairing.token,
     themePreset: s.palette.themePreset,
     notification: s.notification,
     history,

@@ -25,6 +25,8 @@ export interface StateEvents {
   transfer: { isTransferring: boolean; transferProgress: number; transferDetail: TransferDetail | null };
   clipboardSync: { autoSyncClipboard: boolean };
   qrDialog: { isQrDialogOpen: boolean };
+  /** The token this device's code carries after its address; null while no code is on screen. */
+  pairing: { token: string | null };
   /** The live status that the background service shows. */
   notification: { title: string; text: string } | null;
   /** Index of the selected palette, 0 to 3. */
@@ -124,6 +126,7 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
     obj(v, { isTransferring: bool, transferProgress: num, transferDetail: (d) => d === null || isDetail(d) }),
   clipboardSync: (v) => obj(v, { autoSyncClipboard: bool }),
   qrDialog: (v) => obj(v, { isQrDialogOpen: bool }),
+  pairing: (v) => obj(v, { token: strOrNull }),
   notification: (v) => v === null || obj(v, { title: str, text: str }),
   palette: (v) => obj(v, { themePreset: (n) => num(n) && Number.isInteger(n) && n >= 0 && n <= 3 }),
   history: isPage,

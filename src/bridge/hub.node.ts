@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorMessage } from '../base/errors.ts';
+import { ValueNotifier } from '../base/observable.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
 import type { PickedFile, ScreensHub, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
@@ -199,6 +200,8 @@ export class ScreensHubServer implements ScreensHub {
   private _nextClient = 1;
   private _nextMessage = 1;
   private _shown: ShownMessage | null = null;
+  /** How many screens are open; changes as they connect and go. */
+  readonly openScreens = new ValueNotifier(0);
 
   constructor(options: ScreensHubServerOptions) {
     this._log = options.log;
@@ -332,6 +335,7 @@ export class ScreensHubServer implements ScreensHub {
   private async _connected(ws: WebSocket): Promise<void> {
     const conn = new ScreenConnection(this._nextClient++, ws, this._log);
     this._clients.add(conn);
+    this.openScreens.value = this.screenClients.length;
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => this._receive(conn, data, isBinary));
     ws.on('close', () => this._disconnected(conn));
@@ -360,6 +364,7 @@ export class ScreensHubServer implements ScreensHub {
   private _disconnected(conn: ScreenConnection): void {
     this._clients.delete(conn);
     conn.closed();
+    this.openScreens.value = this.screenClients.length;
     if (this.screenClients.length === 0) this._shown?.settle(false);
   }
 

@@ -6,7 +6,6 @@
  * a one-time code from the printed address. Host is checked on every request so a rebound DNS
  * name gets nothing; Origin on everything else, so a page elsewhere cannot drive it.
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
@@ -21,6 +20,7 @@ import { registerContent } from '../platform/content.node.ts';
 import type { PickedFile } from '../platform/screens.ts';
 import { errorMessage } from '../base/errors.ts';
 import { OneTimeCodes, sameSecret } from './screensSecret.node.ts';
+import type { Clock } from '../platform/clock.ts';
 
 /** The built screens (vite's output), next to the sources. */
 export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
@@ -31,6 +31,9 @@ export const SESSION_PATH = '/api/session';
 /** The WebSocket subprotocol of the bridge; the secret rides as a second one, "tavrolin.secret.<secret>". */
 export const BRIDGE_PROTOCOL = 'tavrolin';
 const SECRET_PROTOCOL_PREFIX = 'tavrolin.secret.';
+/** How to get a new address without a restart; the stale-code page says the same. */
+export const NEW_ADDRESS_HINT =
+  'run "tavrolin --new-code" (or press Enter where Tavrolin runs) and open the address it prints.';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,6 +61,8 @@ export interface UiServerOptions {
   /** Where the built screens are; defaults to dist/ui. */
   uiDir?: string;
   log?: (line: string) => void;
+  /** Ages the one-time codes; the system's clock by default. */
+  clock?: Clock;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -99,7 +104,7 @@ export function pickedFileName(raw: string | null): string {
 export class UiServer {
   readonly dataDir: string;
   readonly uiDir: string;
-  readonly codes = new OneTimeCodes();
+  readonly codes: OneTimeCodes;
   port = 0;
   /** Receives WebSocket upgrades on the bridge path that passed every check. */
   onUpgrade: UpgradeHandler | null = null;
@@ -112,6 +117,7 @@ export class UiServer {
   constructor(options: UiServerOptions) {
     this.dataDir = options.dataDir;
     this._secret = options.secret;
+    this.codes = new OneTimeCodes(options.clock);
     this.uiDir = resolve(options.uiDir ?? defaultUiDir);
     this._log = options.log ?? (() => {});
   }
@@ -252,12 +258,7 @@ export class UiServer {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === SESSION_PATH) return this._session(req, res, method);
     if (path.startsWith('/api/')) {
-      if (!this.authorized(req))
-        return this._refuse(
-          res,
-          401,
-          'Unauthorized: open the address that Tavrolin printed when it started.',
-        );
+      if (!this.authorized(req)) return this._refuse(res, 401, `Unauthorized: ${NEW_ADDRESS_HINT}`);
       if (path !== UPLOAD_PATH) {
         // Each route answers only the methods it knows.
         for (const route of this._routes) if (await route(req, res, path)) return;
@@ -306,7 +307,7 @@ export class UiServer {
       return this._refuse(
         res,
         401,
-        'This address was used already: open the one Tavrolin printed most recently.',
+        `This address was used already or is more than 5 minutes old: ${NEW_ADDRESS_HINT}`,
       );
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ secret: this._secret }));
@@ -407,28 +408,5 @@ export class UiServer {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== BRIDGE_PATH || !this.onUpgrade) return deny(404, 'Not Found');
     this.onUpgrade(req, socket, head);
-  }
-}
-
-/** Opens the screens in the system's browser; a failure is only logged. */
-export function openInBrowser(url: string, log: (line: string) => void): void {
-  const platform = process.platform as string;
-  const [cmd, args] =
-    platform === 'darwin'
-      ? ['open', [url]]
-      : platform === 'win32'
-        ? ['cmd', ['/c', 'start', '', url]]
-        : platform === 'android'
-          ? ['termux-open-url', [url]]
-          : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
-    child.on('error', (e) => log(`Could not open a browser: ${e.message}`));
-    child.on('exit', (code) => {
-      if (code) log(`Could not open a browser: ${cmd} exited with ${code}`);
-    });
-    child.unref();
-  } catch (e) {
-    log(`Could not open a browser: ${errorMessage(e)}`);
   }
 }

@@ -11,6 +11,7 @@ const snapshot = {
   transfer: { isTransferring: false, transferProgress: 0, transferDetail: null },
   clipboardSync: { autoSyncClipboard: true },
   qrDialog: { isQrDialogOpen: false },
+  pairing: { token: 'tok' },
   notification: null,
   palette: { themePreset: 1 },
   history: { entries: ['💬 A: hi'], older: 0 },

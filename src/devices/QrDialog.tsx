@@ -16,7 +16,7 @@ const BRIGHT_GREEN = 0xff00e676;
 
 function QrDialog({ open, close }: DialogProps<void>) {
   // Follows the device live: the address may arrive or change while the dialog is open.
-  const { localIp, port } = useDevice();
+  const { localIp, port, pairingToken } = useDevice();
   return (
     <Dialog
       open={open}
@@ -41,7 +41,7 @@ function QrDialog({ open, close }: DialogProps<void>) {
           }}
         >
           {localIp ? (
-            <QrCodeView text={qrPayload(localIp)} size={200} />
+            <QrCodeView text={qrPayload(localIp, pairingToken)} size={200} />
           ) : (
             <Box sx={{ width: 200, height: 200, display: 'grid', placeItems: 'center' }}>
               <CircularProgress aria-label="Waiting for address" />

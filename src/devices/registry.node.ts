@@ -12,6 +12,7 @@ import {
   type HttpResponse,
 } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
+import { pairingTokenOf } from './pairingToken.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 
 const HANDSHAKE_ATTEMPTS = 2;
@@ -56,9 +57,17 @@ export function handshakeBody(host: Pick<RegistryHost, 'myDeviceName' | 'localIp
   return { name: host.myDeviceName, ip: host.localIp ?? null, os: host.identity.os };
 }
 
-/** Up to two POST /connect; the last reply wins, a 200 ends at once. */
-async function handshake(host: RegistryHost, client: HttpClient, url: string): Promise<HttpResponse> {
-  const body = handshakeBody(host);
+/**
+ * Up to two POST /connect; the last reply wins, a 200 ends at once. The pairing token of a
+ * scanned code goes along: a peer that knows it lets this device in without asking its owner.
+ */
+async function handshake(
+  host: RegistryHost,
+  client: HttpClient,
+  url: string,
+  token: string | null,
+): Promise<HttpResponse> {
+  const body = { ...handshakeBody(host), ...(token && { token }) };
   let reply: HttpResponse | null = null;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt++) {
@@ -95,7 +104,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     if (!self.serverRunning) await self.initServer();
 
     client = clientFor(self, HANDSHAKE_TIMEOUTS);
-    const reply = await handshake(self, client, `http://${host}:${port}/connect`);
+    const reply = await handshake(self, client, `http://${host}:${port}/connect`, pairingTokenOf(input));
     const { name, os } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
     // Tested after the reply, so of two handshakes racing to one peer the later adds nothing.

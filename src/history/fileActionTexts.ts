@@ -28,6 +28,10 @@ export const fileActionTexts = {
   printNotFound: () => plain('File not found to print.'),
   openToPrint: (extension: string) => plain(`Please open in default app to print ${extension} file.`),
   printFailed: (error: string) => plain(`Print failed: ${error}`),
+  printTooLong: (megabytes: number, limitMegabytes: number) =>
+    plain(
+      `Print failed: this text is ${megabytes} MB; at most ${limitMegabytes} MB can be printed. Open it in another app to print it.`,
+    ),
   apkNotFound: () => red('APK file not found on device storage.'),
   allowUnknownSources: () =>
     withAction('Please allow installation from unknown sources in settings.', 'SETTINGS'),

@@ -13,6 +13,8 @@ import { lastSegment } from './historyLog.ts';
 import { viewOf, type ViewOffer } from './viewing.ts';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
+/** Text printed at most: some 700 pages, which a builder makes in well under its memory limit. */
+export const TEXT_PRINT_LIMIT = 2 * 1024 * 1024;
 
 export interface FileActionsHost {
   readonly opener: FileOpener;
@@ -133,6 +135,13 @@ export async function _printFile(host: FileActionsHost, path: string | null): Pr
         break;
       }
       case 'text': {
+        // Looked at before it is read: a text of gigabytes must not be read whole to be refused.
+        const { size } = await stat(path);
+        if (size > TEXT_PRINT_LIMIT) {
+          const mb = (n: number) => Math.round((n / (1024 * 1024)) * 10) / 10;
+          void host.showMessage(texts.printTooLong(mb(size), mb(TEXT_PRINT_LIMIT)));
+          break;
+        }
         const text = await readFile(path, 'utf8');
         await host.printDialog(jobName, (format) => host.pdf.textDocument(text, format));
         break;

@@ -71,7 +71,7 @@ export function PairingView({ device }: { device: HomeView }) {
           }}
         >
           {online ? (
-            <QrCodeView text={qrPayload(device.localIp!)} size={190} />
+            <QrCodeView text={qrPayload(device.localIp!, device.pairingToken)} size={190} />
           ) : (
             <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
               <CircularProgress aria-label="Waiting for address" sx={{ color: paint('primary') }} />

@@ -22,7 +22,14 @@ export function useDeviceSlice<T>(select: (s: DeviceSnapshot) => T): T {
 /** What the home screen's two faces show. */
 export type HomeView = Pick<
   DeviceSnapshot,
-  'localIp' | 'port' | 'myDeviceName' | 'connectedDevices' | 'autoSyncClipboard' | 'problem' | 'dataProblem'
+  | 'localIp'
+  | 'port'
+  | 'myDeviceName'
+  | 'connectedDevices'
+  | 'autoSyncClipboard'
+  | 'problem'
+  | 'dataProblem'
+  | 'pairingToken'
 >;
 
 export const selectHomeView = (s: DeviceSnapshot): HomeView => ({
@@ -33,4 +40,5 @@ export const selectHomeView = (s: DeviceSnapshot): HomeView => ({
   autoSyncClipboard: s.autoSyncClipboard,
   problem: s.problem,
   dataProblem: s.dataProblem,
+  pairingToken: s.pairingToken,
 });

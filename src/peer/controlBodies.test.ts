@@ -28,7 +28,16 @@ describe('readConnectBody', () => {
     ['{"name":42,"os":true,"ip":"10.0.0.7:9090"}', '42', remote, 'true'],
     ['{"name":{"a":1}}', '{"a":1}', remote, 'unknown'],
   ])('%s', (body, name, ip, os) => {
-    expect(readConnectBody(body, remote)).toEqual({ name, ip, os });
+    expect(readConnectBody(body, remote)).toEqual({ name, ip, os, token: null });
+  });
+
+  it.each([
+    ['{"token":"abc"}', 'abc'],
+    ['{"token":42}', null],
+    ['{"token":null}', null],
+    ['{"token":["abc"]}', null],
+  ])('pairing token of %s', (body, token) => {
+    expect(readConnectBody(body, remote).token).toBe(token);
   });
 
   it('leaves the ip empty when the connection gives none to check a claim against', () => {

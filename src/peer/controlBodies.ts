@@ -38,6 +38,8 @@ export interface ConnectRequest {
   name: string;
   ip: string;
   os: string;
+  /** The pairing token from this device's code, sent by a Tavrolin peer that scanned it. */
+  token: string | null;
 }
 
 /**
@@ -45,12 +47,13 @@ export interface ConnectRequest {
  * caller's own host (a claimed port is kept then); anything else means the caller.
  */
 export function readConnectBody(text: string, remote: string): ConnectRequest {
-  const out: ConnectRequest = { name: 'Remote Device', ip: '', os: 'unknown' };
+  const out: ConnectRequest = { name: 'Remote Device', ip: '', os: 'unknown', token: null };
   const o = tryObject(text);
   if (o) {
     if (has(o, 'name')) out.name = textForm(o.name);
     if (has(o, 'ip')) out.ip = textForm(o.ip).trim();
     if (has(o, 'os')) out.os = textForm(o.os);
+    if (typeof o.token === 'string') out.token = o.token;
   }
   out.ip = out.ip === '' || out.ip === 'null' ? remote : acceptedPeerAddress(out.ip, remote);
   return out;

@@ -16,9 +16,11 @@ import {
   readMessageBody,
   readMouseBody,
 } from './controlBodies.ts';
-import { receivedMessageText } from './receivedTexts.ts';
+import { receivedMessageText, unsharedClipboardText } from './receivedTexts.ts';
 import { reply, replyText } from './http/reply.node.ts';
 import { isBrowserRequest, WEB_PAGE_SENDER } from './visitors.ts';
+import type { PeerLimits } from './peerLimits.ts';
+import { trustKey } from '../devices/trust.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
@@ -27,20 +29,26 @@ export interface ControlRoutesHost {
   /** This device's kind word for the handshake: "android" on a phone, the platform on a computer. */
   readonly identity: { readonly os: string };
   readonly isQrDialogOpen: boolean;
-  /** This device's code is on a screen now: the QR dialog, or the pairing view's code. */
-  readonly showingPairingCode: boolean;
   readonly devices: DeviceList;
   readonly clipboardMemory: ClipboardMemory;
   readonly clipboard: ClipboardPlatform;
   readonly history: HistoryStore;
   readonly screens: ScreensHub;
+  readonly peerLimits: PeerLimits;
+  /** Whether the device at this address may set this device's clipboard (the owner allowed it). */
+  sharesClipboardWith(ip: string): boolean;
   /** Lists a caller that is not listed yet, and refreshes the notification if it was new. */
   noteCaller(record: DeviceRecord): void;
   /** A browser sent something: it is listed as a visitor, not as a device. */
   noteVisitor(address: string, what: string): void;
   updateConnectionNotification(): void;
-  /** A device listed by its own /connect: paired when the code was showing, else the owner is asked. */
-  connectedInbound(record: DeviceRecord, showingCode: boolean): void;
+  /** True once for the pairing token of the code on screen (see pairingToken.ts). */
+  redeemPairingToken(token: string | null): boolean;
+  /**
+   * A device that connected on its own: paired when it proved it read this device's code,
+   * else the owner is asked.
+   */
+  connectedInbound(record: DeviceRecord, provedCode: boolean): void;
   log(line: string): void;
 }
 
@@ -49,18 +57,21 @@ type Handler = (host: ControlRoutesHost, req: PeerRequest, res: PeerReply, remot
 /** POST /connect: the handshake. A caller not yet listed is added and the QR dialog closes. */
 export const handleConnect: Handler = async (host, req, res, remote) => {
   try {
-    const { name, ip, os } = readConnectBody(await readBodyText(req), remote);
+    const { name, ip, os, token } = readConnectBody(await readBodyText(req), remote);
+    // Redeemed before the list changes: the first card replaces the pairing view and its code.
+    // Knowing the address and the moment a code is on screen proves nothing; the token does.
+    const proved = ip !== '' && token !== null && host.mounted && host.redeemPairingToken(token);
     if (ip !== '' && !host.devices.lists(ip)) {
-      // Read before the list changes: the first card replaces the pairing view's code.
-      const showingCode = host.showingPairingCode;
       if (host.mounted && host.devices.noteCaller({ name, ip, os }, true))
-        host.connectedInbound({ name, ip, os }, showingCode);
+        host.connectedInbound({ name, ip, os }, proved);
       host.updateConnectionNotification();
       if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
     } else if (ip !== '' && host.mounted) {
       // A listed device handshook again (it restarted, or came back): it is there, and a
       // remembered one is confirmed unless it gives another name than last time.
       for (const d of host.devices.value) if (matchesInbound(d, ip)) host.devices.handshook(d.ip, name, os);
+      // Scanning the code is the owner's consent all the same.
+      if (proved) host.connectedInbound({ name, ip, os }, true);
     }
     reply(res, 200, 'application/json', JSON.stringify({ name: host.myDeviceName, os: host.identity.os }));
   } catch (e) {
@@ -83,8 +94,15 @@ export const handleDisconnect: Handler = async (host, req, res, remote) => {
   }
 };
 
+/** Too many from one sender: refused before its body is read, and the connection closes. */
+function tooMany(res: Parameters<Handler>[2]): void {
+  res.setHeader('connection', 'close');
+  replyText(res, 429, 'Too Many Requests');
+}
+
 /** POST /message: a history entry, and the caller becomes known. */
 export const handleMessage: Handler = async (host, req, res, remote) => {
+  if (!host.peerLimits.messages.take(remote)) return tooMany(res);
   try {
     const { text, sender } = readMessageBody(await readBodyText(req));
     host.history.prepend(messageReceivedEntry(sender, text));
@@ -99,22 +117,33 @@ export const handleMessage: Handler = async (host, req, res, remote) => {
   }
 };
 
-/** POST /clipboard: the text lands in this device's clipboard; remembered first so it is not sent back. */
-export const handleClipboard: Handler = async (host, req, res) => {
+/**
+ * POST /clipboard: from a device the owner allowed, the text lands in this device's clipboard
+ * (remembered first so it is not sent back). From anyone else it is only shown, as a message the
+ * owner can copy: a host that merely names itself must not put a command line where the owner
+ * pastes. A listed device the owner has not decided on yet gets the question.
+ */
+export const handleClipboard: Handler = async (host, req, res, remote) => {
+  if (!host.peerLimits.clipboard.take(remote)) return tooMany(res);
   try {
     const { text, sender } = readClipboardBody(await readBodyText(req));
     if (text !== null) {
-      host.clipboardMemory.remember(text);
-      await host.clipboard.writeText(text);
-      host.history.prepend(clipboardReceivedEntry(sender, text));
-      if (host.mounted) {
-        const screens = host.screens;
-        screens.hideCurrentMessage();
-        void screens.showMessage({
-          text: clipboardToastText(sender, text),
-          tone: 'success',
-          durationMs: 2000,
-        });
+      if (!host.sharesClipboardWith(remote)) {
+        showUnsharedClipboard(host, sender, text, remote);
+      } else {
+        if (!host.peerLimits.clipboardWrites.take(remote)) return tooMany(res);
+        host.clipboardMemory.remember(text);
+        await host.clipboard.writeText(text);
+        host.history.prepend(clipboardReceivedEntry(sender, text));
+        if (host.mounted) {
+          const screens = host.screens;
+          screens.hideCurrentMessage();
+          void screens.showMessage({
+            text: clipboardToastText(sender, text),
+            tone: 'success',
+            durationMs: 2000,
+          });
+        }
       }
     }
     replyText(res, 200, 'Clipboard updated');
@@ -122,6 +151,25 @@ export const handleClipboard: Handler = async (host, req, res) => {
     replyText(res, 500, 'Internal Server Error');
   }
 };
+
+function showUnsharedClipboard(host: ControlRoutesHost, sender: string, text: string, remote: string): void {
+  host.history.prepend(messageReceivedEntry(sender, text));
+  const listed = host.devices.value.find((d) => trustKey(d.ip) === remote);
+  if (listed && host.mounted) host.connectedInbound(listed, false);
+  if (!host.mounted) return;
+  void host.screens
+    .showMessage({
+      text: unsharedClipboardText(sender, remote, text),
+      durationMs: 8000,
+      persistent: true,
+      action: 'COPY',
+    })
+    .then(async (used) => {
+      if (!used) return;
+      host.clipboardMemory.remember(text);
+      await host.clipboard.writeText(text).catch(() => {});
+    });
+}
 
 /** POST /mouse: accepted and ignored; remote control goes over UDP. */
 export const handleMouse: Handler = async (_host, req, res) => {

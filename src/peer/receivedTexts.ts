@@ -28,6 +28,12 @@ export function receivedMessageText(sender: string, text: string): string {
   return `💬 ${sender}: ${shown}`;
 }
 
+/** Clipboard text from a device not allowed to set the clipboard: shown, with COPY, never pasted in. */
+export function unsharedClipboardText(sender: string, remote: string, text: string): string {
+  const shown = text.length > NOTICE_TEXT_LIMIT ? text.slice(0, NOTICE_TEXT_LIMIT) + '…' : text;
+  return `📋 ${sender} (${remote}) sent clipboard text, not pasted: ${shown}`;
+}
+
 export function interruptedUploadText(name: string): string {
   return `⚠️ Upload interrupted: ${name}`;
 }

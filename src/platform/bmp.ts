@@ -10,8 +10,13 @@ export interface RgbaPicture {
   data: Uint8Array;
 }
 
-/** Larger than any photo a phone takes; a header claiming more is not a picture worth decoding. */
-const MAX_PIXELS = 200_000_000;
+import { PIXEL_BUDGET } from './pictureSize.ts';
+
+/**
+ * Pixels one byte of run-length data can stand for at most (a run of 255 takes two bytes, and
+ * every row ends with two more): a smaller file claiming more pixels is not such a picture.
+ */
+const RLE_PIXELS_PER_BYTE = 128;
 
 export function isBmp(bytes: Uint8Array): boolean {
   return bytes.length >= 26 && bytes[0] === 0x42 && bytes[1] === 0x4d;
@@ -59,8 +64,14 @@ export function decodeBmp(bytes: Uint8Array): RgbaPicture {
   const topDown = rawHeight < 0;
   const height = Math.abs(rawHeight);
   if (width <= 0 || height === 0) fail('no pixels');
-  if (width * height > MAX_PIXELS) fail('too large');
+  if (width * height > PIXEL_BUDGET)
+    fail(`${Math.round((width * height) / 1e6)} megapixels, more than can be printed`);
   if (dataOffset >= bytes.length) fail('no pixel data');
+  if (
+    (compression === 1 || compression === 2) &&
+    width * height > (bytes.length - dataOffset) * RLE_PIXELS_PER_BYTE
+  )
+    fail(`${width} × ${height} pixels in ${bytes.length} bytes`);
 
   let masks: [number, number, number, number] | null = null;
   if (compression === 3 || compression === 6) {

@@ -5,6 +5,7 @@
  */
 import { PDFDocument, StandardFonts, type PDFFont, type PDFImage } from 'pdf-lib';
 import { decodeBmp, isBmp } from './bmp.ts';
+import { checkPixelBudget, PIXEL_BUDGET, PictureTooLargeError } from './pictureSize.ts';
 import type { PageFormat, PdfBuilder } from './printing.ts';
 
 const TEXT_SIZE = 10;
@@ -36,9 +37,11 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
         .toBuffer();
     }
     // First frame only: a page holds one still picture.
-    return await sharp(bytes, { limitInputPixels: 200_000_000 }).rotate().png().toBuffer();
+    return await sharp(bytes, { limitInputPixels: PIXEL_BUDGET }).rotate().png().toBuffer();
   } catch (e) {
     if ((e as Error).message.startsWith('Unreadable BMP')) throw e;
+    // Formats whose size is not read here: the library checks the size it reads before decoding.
+    if (/pixel limit/i.test((e as Error).message)) throw new PictureTooLargeError(null);
     throw new Error(`Unsupported picture format (${(e as Error).message})`);
   }
 }
@@ -47,13 +50,15 @@ async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<PDFIma
   // The file's own bytes say what it is; its extension may not.
   if (isJpeg(bytes)) {
     const orientation = await loadSharp()
-      .then((sharp) => sharp(bytes).metadata())
+      .then((sharp) => sharp(bytes, { limitInputPixels: PIXEL_BUDGET }).metadata())
       .then((m) => m.orientation ?? 1)
       .catch(() => 1);
     try {
       if (orientation === 1) return await doc.embedJpg(bytes);
       const sharp = await loadSharp();
-      return await doc.embedJpg(await sharp(bytes).rotate().jpeg({ quality: 92 }).toBuffer());
+      return await doc.embedJpg(
+        await sharp(bytes, { limitInputPixels: PIXEL_BUDGET }).rotate().jpeg({ quality: 92 }).toBuffer(),
+      );
     } catch {
       return doc.embedPng(await toPng(bytes));
     }
@@ -146,6 +151,8 @@ function drawable(text: string, font: PDFFont): string {
 
 export class PdfLibBuilder implements PdfBuilder {
   async pictureDocument(picture: Uint8Array, format: PageFormat): Promise<Uint8Array> {
+    // Before any decoder sees it: a few bytes may claim a picture of gigabytes.
+    checkPixelBudget(picture);
     const doc = await PDFDocument.create();
     const image = await embedPicture(doc, picture);
     const page = doc.addPage([format.width, format.height]);

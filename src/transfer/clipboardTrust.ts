@@ -1,8 +1,8 @@
 /**
  * Which devices this device's copied text goes to. The peer protocol lets any host list itself
  * with one /connect, so being listed is not enough: a device gets the clipboard only when the
- * owner paired with it (connected out, or let it in while showing the pairing code) or allowed
- * it here. The decision lives in the shared trust list, kind "clipboard", keyed by address.
+ * owner paired with it (connected out, or it connected with the token of the code on screen) or
+ * allowed it here. The decision lives in the shared trust list, kind "clipboard", keyed by address.
  */
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
@@ -42,14 +42,14 @@ export class ClipboardTrust {
     return this._store?.decision(trustKey(ip), 'clipboard') === 'allowed';
   }
 
-  /** This device's user reached it, or let it in while showing the code: that is the consent. */
+  /** This device's user reached it, or it proved it read this device's code: that is the consent. */
   paired(record: DeviceRecord): Promise<void> {
     return this.decide(trustKey(record.ip), record.name, true);
   }
 
   /** A device listed itself by an inbound /connect; asks the owner unless already decided. */
-  async connectedInbound(record: DeviceRecord, showingCode: boolean): Promise<void> {
-    if (showingCode) return this.paired(record);
+  async connectedInbound(record: DeviceRecord, provedCode: boolean): Promise<void> {
+    if (provedCode) return this.paired(record);
     const store = await this.ready;
     const address = trustKey(record.ip);
     if (store.decision(address, 'clipboard')) return;

@@ -143,7 +143,11 @@ test('every way out of the scanner and the QR dialog opened from ADD stays in th
     ['CLOSE', () => qr.getByRole('button', { name: 'CLOSE' }).click()],
     ['a tap outside', () => page.mouse.click(10, 10)],
     ['the back gesture', async () => void (await page.goBack())],
-    ['a peer connecting', () => d.state._notifyConnection(`TAVROLIN://${a.address}`).then(() => {})],
+    [
+      // D scanned the code on screen: its token spares the owner the clipboard question.
+      'a peer connecting',
+      () => d.state._notifyConnection(`TAVROLIN://${a.address}/${a.state.pairing.token.value}`),
+    ],
   ];
   for (const [way, leave] of waysOutOfQr) {
     await test.step(`QR dialog, left by ${way}`, async () => {

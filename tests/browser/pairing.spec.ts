@@ -33,8 +33,10 @@ test('pairing by a typed address switches both home screens to the devices view'
     await expect(page.getByRole('button', { name: 'BROADCAST FILE' })).toHaveCount(0);
     await expect(page.getByTestId('auto-sync-card')).toHaveCount(0);
   }
-  // The home screen's own code carries this device's address.
-  expect(await decodeQr(pageA.getByTestId('home-qr-card').locator('svg'))).toBe(`TAVROLIN://${a.address}`);
+  // The home screen's own code carries this device's address, then the token of this showing.
+  expect(await decodeQr(pageA.getByTestId('home-qr-card').locator('svg'))).toBe(
+    `TAVROLIN://${a.address}/${a.state.pairing.token.value}`,
+  );
 
   await typeAddress(pageA, `   ${b.address}   `);
 
@@ -88,12 +90,16 @@ test('the QR dialog shows the address and closes by itself when a peer connects'
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Online • Ready to Pair')).toBeVisible();
   await expect(dialog.getByText(`IP: ${b.address}:8080`)).toBeVisible();
-  expect(await decodeQr(dialog.getByTestId('qr-dialog-code').locator('svg'))).toBe(`TAVROLIN://${b.address}`);
   await waitFor(() => b.state._isQrDialogOpen, 5000, 'the runtime to know the dialog is open');
+  const code = await decodeQr(dialog.getByTestId('qr-dialog-code').locator('svg'));
+  expect(code).toBe(`TAVROLIN://${b.address}/${b.state.pairing.token.value}`);
 
-  await a.state._notifyConnection(`TAVROLIN://${b.address}`);
+  // What A scans proves it read the code: B lets it share the clipboard without asking.
+  await a.state._notifyConnection(code!);
   await expect(dialog).toBeHidden();
   await expect(cards(page)).toHaveCount(2);
+  expect(b.state.clipboardTrust.sharesWith(a.address)).toBe(true);
+  await expect(page.getByRole('dialog', { name: /Share your clipboard with it\?$/ })).toHaveCount(0);
   await waitFor(() => !b.state._isQrDialogOpen, 5000, 'the dialog to be reported closed');
 
   // Closed by the user, the runtime hears of it as well.

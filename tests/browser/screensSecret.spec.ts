@@ -63,7 +63,7 @@ test('a used address opens nothing, and a screen without the secret says how to 
   await first.close();
 });
 
-test('an open screen comes back by itself after a restart, and is shut out after a new secret', async ({
+test('an open screen is shut out by a restart, and says how to get a new address', async ({
   browser,
   startDevice,
 }) => {
@@ -76,15 +76,20 @@ test('an open screen comes back by itself after a restart, and is shut out after
 
   await dev.stop();
   await expect(banner(page)).toContainText('Reconnecting');
-  // Same folders, same port: the screen shows the new run's state, where the device it lists
-  // is remembered and found gone.
+  // Same folders, same port, but a new secret: what the tab kept (or whoever held the port
+  // meanwhile read from it) opens nothing.
   const again = await startDevice({ address: dev.address, root: dev.root, uiPort: dev.ui.port });
-  await waitFor(() => again.bridge.screenClients.length === 1, 15_000, 'the reconnect');
+  await expect(banner(page)).toHaveText(
+    'This screen is not opened for this device: run "tavrolin --new-code" (or press Enter where Tavrolin runs) and open the address it prints.',
+    { timeout: 15_000 },
+  );
+  expect(again.bridge.screenClients).toHaveLength(0);
+  // A new address opens it again (a load of its own: a changed fragment alone reloads nothing).
+  await page.goto('about:blank');
+  await page.goto(again.url);
+  await waitFor(() => again.bridge.screenClients.length === 1, 15_000, 'the new screen');
+  // The new run's state: the device it lists is remembered and found gone.
   await expect(page.getByTestId('device-status')).toHaveText(/^Not reachable since /);
   await expect(banner(page)).toBeHidden();
-
-  await again.stop();
-  await startDevice({ address: dev.address, root: dev.root, uiPort: dev.ui.port, rotateSecret: true });
-  await expect(banner(page)).toContainText(notOpened, { timeout: 15_000 });
   await page.context().close();
 });

@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { canBind, freeLoopbackAddress } from '../support/device.ts';
+import { canBind, freeLoopbackAddress, waitFor } from '../support/device.ts';
 import { computerOsWord, usableName } from '../../src/platform/identity.ts';
+import { fakeCommands } from '../support/fakeCommands.ts';
 import { accepts, isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -76,6 +77,7 @@ describe('command line', () => {
       '--ui-port',
       '--no-open',
       '--rotate-secret',
+      '--new-code',
       '--clipboard',
       '--no-remote-input',
       '--no-discovery',
@@ -142,27 +144,99 @@ describe('start-up', () => {
     expect(await accepts('127.0.0.1', port)).toBe(false);
   });
 
-  it('keeps its secret across restarts in an owner-only file, and makes a new one with --rotate-secret', async () => {
+  it('makes a new secret at every start: a screen opened before a restart is refused', async () => {
     const bind = await freeLoopbackAddress();
     const port = String(await freePort());
     const a = await startDevice(bind, ['--ui-port', port]);
     const { secret } = (await (await redeem(a.screensUrl)).json()) as { secret: string };
-    expect((await stat(join(a.dir, 'data', 'screens-secret'))).mode & 0o777).toBe(0o600);
+    expect(await opens(a.screensUrl, secret)).toBe(true);
+    // Nothing of it is left on disk for whoever holds the port while the device is down.
+    await expect(stat(join(a.dir, 'data', 'screens-secret'))).rejects.toThrow();
     a.run.child.kill('SIGTERM');
     expect(await a.run.exited).toBe(0);
 
-    // An open screen comes back by itself: same port, same secret; only the code is new.
     const b = await startDevice(bind, ['--ui-port', port], a.dir);
     expect(b.screensUrl.port).toBe(port);
-    expect(codeOf(b.screensUrl)).not.toBe(codeOf(a.screensUrl));
-    expect(await opens(b.screensUrl, secret)).toBe(true);
-    b.run.child.kill('SIGTERM');
-    expect(await b.run.exited).toBe(0);
+    expect(await opens(b.screensUrl, secret)).toBe(false);
+    const refused = await fetch(new URL('/api/history?page=0', b.screensUrl), {
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect(refused.status).toBe(401);
+    expect(await refused.text()).toContain('run "tavrolin --new-code"');
+    expect((await redeem(b.screensUrl)).status).toBe(200);
+  });
 
-    const c = await startDevice(bind, ['--ui-port', port, '--rotate-secret'], a.dir);
-    await c.run.line(/^Screens' secret rotated/);
-    expect(await opens(c.screensUrl, secret)).toBe(false);
-    expect((await redeem(c.screensUrl)).status).toBe(200);
+  it('opens the browser on an owner-only launcher page: no code on any command line', async () => {
+    const fakes = await fakeCommands(['xdg-open']);
+    cleanups.push(() => fakes.remove());
+    const dir = await programs.tempDir('tavrolin-cli-');
+    const args = isolatedDeviceArgs(await freeLoopbackAddress(), dir).filter((a) => a !== '--no-open');
+    const env = { ...fakes.env, TERMUX_VERSION: '', PREFIX: '' };
+    const run = programs.run(process.execPath, ['--import', 'tsx', 'src/app/main.node.ts', ...args], {
+      cwd: projectRoot,
+      env,
+    });
+    const printed = new URL((await run.line(screensLine))[1]);
+    let calls = await fakes.calls();
+    for (const end = Date.now() + 10_000; calls.length === 0 && Date.now() < end; calls = await fakes.calls())
+      await new Promise((r) => setTimeout(r, 50));
+    const [call] = calls;
+    const launcher = join(dir, 'data', 'open-screens.html');
+    expect(call).toEqual({ command: 'xdg-open', args: [launcher] });
+    expect(/code=/.test(await readFile(`/proc/${run.child.pid}/cmdline`, 'utf8'))).toBe(false);
+    expect((await stat(launcher)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, 'data'))).mode & 0o777).toBe(0o700);
+    // The page holds its own code, not the printed one; the browser that reads it gets in.
+    const inPage = /location\.replace\("([^"]+)"\)/.exec(await readFile(launcher, 'utf8'))![1]!;
+    const opened = new URL(inPage);
+    expect(opened.origin).toBe(printed.origin);
+    expect(codeOf(opened)).not.toBe(codeOf(printed));
+    expect((await redeem(opened)).status).toBe(200);
+    expect((await redeem(opened)).status).toBe(401);
+  });
+
+  it('--new-code asks the running device for a fresh address; so does Enter in its terminal', async () => {
+    const bind = await freeLoopbackAddress();
+    const dir = await programs.tempDir('tavrolin-cli-');
+    const run = programs.run(
+      process.execPath,
+      ['--import', 'tsx', 'src/app/main.node.ts', ...isolatedDeviceArgs(bind, dir)],
+      { cwd: projectRoot, stdin: 'pipe' },
+    );
+    const first = new URL((await run.line(screensLine))[1]);
+    const dataDir = join(dir, 'data');
+    await waitFor(() => existsSync(join(dataDir, 'new-code.sock')), 10_000, 'the new-code socket');
+    const ask = async () => {
+      const r = start(['--new-code', '--data-dir', dataDir]);
+      const code = await r.exited;
+      return { code, out: r.lines.filter(Boolean), err: r.stderr.filter(Boolean) };
+    };
+
+    const asked = await ask();
+    expect(asked.code).toBe(0);
+    expect(asked.out).toHaveLength(1);
+    const fresh = new URL(screensLine.exec(asked.out[0]!)![1]!);
+    expect(fresh.origin).toBe(first.origin);
+    expect((await redeem(fresh)).status).toBe(200);
+
+    run.child.stdin!.write('\n');
+    await waitFor(() => run.lines.filter((l) => screensLine.test(l)).length === 2, 10_000, 'a second line');
+    const entered = new URL(screensLine.exec(run.lines.filter((l) => screensLine.test(l))[1]!)![1]!);
+    expect(codeOf(entered)).not.toBe(codeOf(first));
+    expect((await redeem(entered)).status).toBe(200);
+
+    // A folder other users can enter is not trusted with the question.
+    await chmod(dataDir, 0o755);
+    const open = await ask();
+    expect(open.code).toBe(1);
+    expect(open.err.join('\n')).toMatch(/open to other users \(mode 755\).*chmod 700/);
+    await chmod(dataDir, 0o700);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const none = await ask();
+    expect(none.code).toBe(1);
+    expect(none.err).toEqual([`tavrolin: no Tavrolin device is running with the data folder ${dataDir}`]);
   });
 
   it('writes text from peers to the log with control characters escaped', async () => {

@@ -37,6 +37,9 @@ beforeAll(async () => {
   // A real handshake lists each device on the other.
   await a.state._notifyConnection(b.address);
   await waitFor(() => a.state._connectedDevices.length === 1 && b.state._connectedDevices.length === 1);
+  // A typed B's address, so B's owner is asked about A, and lets it share the clipboard.
+  await waitFor(() => b.state.clipboardTrust.asking.value.length === 1, 2000, 'the question on B');
+  expect(await b.state.clipboardTrust.answer(a.address, true)).toBe(true);
   // Each side's status now names the other.
   await waitFor(() => a.service.title === 'Device connected to Phone B', 2000, 'notification on A');
   await waitFor(() => b.service.title === 'Device connected to Phone A', 2000, 'notification on B');
@@ -47,8 +50,11 @@ afterAll(async () => {
   await Promise.all([a?.cleanup(), b?.cleanup()]);
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   for (const list of received.values()) list.length = 0;
+  // A receiver takes a few texts a second from one sender: each test starts with a full allowance.
+  for (const clock of [clockA, clockB]) clock.advance(1000);
+  await settle();
 });
 
 describe('clipboard sync between two devices', () => {

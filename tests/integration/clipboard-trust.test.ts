@@ -221,39 +221,80 @@ describe('a host that listed itself', () => {
 });
 
 describe('devices the owner paired with', () => {
-  it('get copied text with no question: connected to, or connected while the code was shown', async () => {
-    // Reached by the owner's own handshake.
+  it('a device reached by the owner gets copied text with no question', async () => {
     const friend = await startTestDevice();
     extra.push(friend);
     await phone.state._notifyConnection(friend.address);
+    // Its owner lets the phone set its clipboard: the question it was asked, answered.
+    await friend.state.clipboardTrust.answer(phone.address, true);
     await copy(phone, 'to my friend');
     await waitFor(() => friend.state._lastClipboardText === 'to my friend', 3000, 'text on friend');
-
-    // Scanned the QR dialog: it connected in while the dialog was open.
-    const scanner = await host();
-    phone.state.setQrDialogOpen(true);
-    await connect(phone, scanner, 'Scanner');
-    phone.state.setQrDialogOpen(false);
-    await copy(phone, 'to both');
-    await waitFor(() => friend.state._lastClipboardText === 'to both', 3000, 'text on friend');
-    expect(scanner.texts).toEqual(['to both']);
-    expect(phone.state.clipboardTrust.asking.value).toEqual([]);
   });
 
-  it("the pairing view's code counts as shown while a screen is open and no card is listed", async () => {
+  it('a stranger who times its /connect to a shown code is asked about; the token pairs, once', async () => {
     const client = await screen(phone);
-    await until(client, 'devices', (v) => v.connectedDevices.length === 0);
-    const tablet = await host();
-    await connect(phone, tablet, 'Tablet');
-    await copy(phone, 'to the tablet');
-    expect(tablet.texts).toEqual(['to the tablet']);
-    // With a card listed, the view shows cards, not the code: the next one is asked about.
+    // Right after start: a screen open, no card, so the pairing view shows the code.
+    const { token } = await until(client, 'pairing', (v) => v.token !== null);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     const stranger = await host();
-    await connect(phone, stranger, 'Stranger');
-    await until(client, 'clipboardAsking', (v) => v.asking.some((a) => a.address === stranger.address));
-    await copy(phone, 'not for strangers');
+    await connect(phone, stranger, 'Owner’s Phone');
+    const asked = await until(client, 'clipboardAsking', (v) => v.asking.length > 0);
+    expect(asked.asking).toEqual([{ address: stranger.address, name: 'Owner’s Phone' }]);
+    await copy(phone, 'hunter2-bank-password');
     expect(stranger.texts).toEqual([]);
-    expect(tablet.texts).toEqual(['to the tablet', 'not for strangers']);
+
+    // The QR dialog: a newcomer without the token still closes it, and is asked about.
+    const closes = () => client.received.filter((m) => m.type === 'closeTopDialog').length;
+    await client.action('qrDialogOpened', {});
+    const shown = await until(client, 'pairing', (v) => v.token !== null);
+    const timed = await host();
+    await connect(phone, timed, 'Timed');
+    await waitFor(() => closes() === 1, 3000, 'dialog closed');
+    await until(client, 'clipboardAsking', (v) => v.asking.some((a) => a.address === timed.address));
+    await copy(phone, 'still not for strangers');
+    expect(timed.texts).toEqual([]);
+
+    // A Tavrolin device that scanned the code sends its token back: paired, no question.
+    const scanner = await startTestDevice();
+    extra.push(scanner);
+    await scanner.state._notifyConnection(`TAVROLIN://${phone.address}/${shown.token}`);
+    expect(phone.state.devices.lists(scanner.address)).toBe(true);
+    await waitFor(() => closes() === 2, 3000, 'dialog closed by the scanner');
+    await copy(phone, 'for the scanner');
+    await waitFor(() => scanner.state._lastClipboardText === 'for the scanner', 3000, 'text on scanner');
+    expect(phone.state.clipboardTrust.asking.value.map((a) => a.address)).not.toContain(scanner.address);
+    await client.action('qrDialogClosed', {});
+
+    // Used once: the same token from another host proves nothing.
+    const replay = await host();
+    await peerRequest(phone.address, {
+      method: 'POST',
+      path: '/connect',
+      body: JSON.stringify({ name: 'Replay', ip: replay.address, token: shown.token }),
+      from: replay.address,
+    });
+    await until(client, 'clipboardAsking', (v) => v.asking.some((a) => a.address === replay.address));
+    await copy(phone, 'not for a replay');
+    expect(replay.texts).toEqual([]);
+    expect(stranger.texts).toEqual([]);
+  });
+
+  it('no code on a screen means no token: one from before the dialog closed is refused', async () => {
+    const client = await screen(phone);
+    await listAnother();
+    await client.action('qrDialogOpened', {});
+    const { token } = await until(client, 'pairing', (v) => v.token !== null);
+    await client.action('qrDialogClosed', {});
+    await until(client, 'pairing', (v) => v.token === null);
+    const late = await host();
+    await peerRequest(phone.address, {
+      method: 'POST',
+      path: '/connect',
+      body: JSON.stringify({ name: 'Late', ip: late.address, token }),
+      from: late.address,
+    });
+    await until(client, 'clipboardAsking', (v) => v.asking.some((a) => a.address === late.address));
+    expect(phone.state.clipboardTrust.sharesWith(late.address)).toBe(false);
   });
 });
 

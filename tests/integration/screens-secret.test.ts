@@ -1,8 +1,14 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OneTimeCodes, SECRET_FILE, loadScreensSecret } from '../../src/bridge/screensSecret.node.ts';
+import {
+  CODE_LIFETIME_MS,
+  OneTimeCodes,
+  SECRET_FILE,
+  loadScreensSecret,
+} from '../../src/bridge/screensSecret.node.ts';
+import { FakeClock } from '../../src/platform/clock.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -13,36 +19,13 @@ afterEach(async () => {
 });
 
 describe('loadScreensSecret', () => {
-  it('makes one owner-only secret and keeps it across starts', async () => {
+  it('makes a new secret at every start, and removes one an earlier version kept', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, SECRET_FILE), 'k'.repeat(43) + '\n', { mode: 0o600 });
     const first = await loadScreensSecret(dir);
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await stat(join(dir, SECRET_FILE))).mode & 0o777).toBe(0o600);
-    expect((await stat(dir)).mode & 0o077).toBe(0);
-    expect(await loadScreensSecret(dir)).toBe(first);
-  });
-
-  it('makes a new one when asked, and says so', async () => {
-    const first = await loadScreensSecret(dir);
-    const logs: string[] = [];
-    const second = await loadScreensSecret(dir, { rotate: true, log: (l) => logs.push(l) });
-    expect(second).not.toBe(first);
-    expect(await loadScreensSecret(dir)).toBe(second);
-    expect(logs).toEqual([expect.stringMatching(/^Screens' secret rotated/)]);
-  });
-
-  it.each([
-    ['readable by others', async (f: string) => chmod(f, 0o644)],
-    ['damaged', async (f: string) => writeFile(f, 'short\n', { mode: 0o600 })],
-  ])('replaces a secret file that is %s', async (_what, spoil) => {
-    const first = await loadScreensSecret(dir);
-    const file = join(dir, SECRET_FILE);
-    await spoil(file);
-    const logs: string[] = [];
-    const next = await loadScreensSecret(dir, { log: (l) => logs.push(l) });
-    expect(next).not.toBe(first);
-    expect((await readFile(file, 'utf8')).trim()).toBe(next);
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(logs).toEqual([expect.stringMatching(/could not be trusted; made a new one/)]);
+    await expect(stat(join(dir, SECRET_FILE))).rejects.toThrow();
+    expect(await loadScreensSecret(dir)).not.toBe(first);
   });
 });
 
@@ -59,5 +42,19 @@ describe('OneTimeCodes', () => {
     const old = codes.issue();
     for (let i = 0; i < 16; i++) codes.issue();
     expect(codes.redeem(old)).toBe(false);
+  });
+
+  it('a code is good for five minutes from when it was made', () => {
+    const clock = new FakeClock(1000);
+    const codes = new OneTimeCodes(clock);
+    const early = codes.issue();
+    clock.advance(60_000);
+    const late = codes.issue();
+    clock.advance(CODE_LIFETIME_MS - 60_000);
+    expect(codes.redeem(early)).toBe(true);
+    const stale = codes.issue();
+    clock.advance(CODE_LIFETIME_MS + 1);
+    expect(codes.redeem(stale)).toBe(false);
+    expect(codes.redeem(late)).toBe(false);
   });
 });
