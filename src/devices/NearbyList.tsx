@@ -70,7 +70,7 @@ export function NearbyList({
                   color: cssColor(p.textPrimary),
                 }}
               >
-                {d.name}
+                <bdi>{d.name}</bdi>
               </Box>
               <Box component="span" sx={{ display: 'block', fontSize: 13, color: cssColor(p.textSecondary) }}>
                 {`${kindLabel[d.kind]} • ${d.address}`}

@@ -418,7 +418,9 @@ export function FileCard({ item, actions }: { item: HistoryItem; actions: CardAc
         <Icon data-icon={icon} />
       </LeadingSquare>
       <Box sx={{ flex: 1, minWidth: 0, pointerEvents: 'none' }}>
-        <Title>{parsed.name}</Title>
+        <Title>
+          <bdi>{parsed.name}</bdi>
+        </Title>
         <Subtitle item={item} />
       </Box>
       <Trailing>
@@ -468,7 +470,9 @@ export function FolderCard({ item, actions }: { item: HistoryItem; actions: Card
         <FolderIcon />
       </LeadingSquare>
       <Box sx={{ flex: 1, minWidth: 0, pointerEvents: 'none' }}>
-        <Title>{parsed.name}</Title>
+        <Title>
+          <bdi>{parsed.name}</bdi>
+        </Title>
         <Subtitle item={item} />
       </Box>
       <Trailing>

@@ -171,7 +171,7 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
                 whiteSpace: 'pre',
               }}
             >
-              {record.name}
+              <bdi>{record.name}</bdi>
             </Box>
             <Box sx={row}>
               <Tag testId="device-kind" colour={paint(kindText)} fill={paint(kind, 0.15)}>

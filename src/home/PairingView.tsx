@@ -51,7 +51,7 @@ export function PairingView({ device }: { device: HomeView }) {
       >
         <WifiTetheringIcon sx={{ fontSize: 16, color: paint('accentLight') }} />
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {device.myDeviceName}
+          <bdi>{device.myDeviceName}</bdi>
         </Box>
       </Box>
 

@@ -33,6 +33,8 @@ describe('cleanReceivedName', () => {
     ['..%5C..%5Cwin.ini', '..\\..\\win.ini'],
     ['caf\u00e9.txt', 'caf\u00e9.txt'],
     ['x'.repeat(255), 'x'.repeat(255)],
+    // Letters of right-to-left scripts are names like any other.
+    ['%D7%A9%D7%9C%D7%95%D7%9D.txt', 'שלום.txt'],
   ])('%s → %s', (raw, clean) => {
     expect(cleanReceivedName(raw)).toBe(clean);
   });
@@ -47,6 +49,13 @@ describe('cleanReceivedName', () => {
     ['tab%09.txt', 'control character'],
     ['del%7F.txt', 'control character'],
     ['dir%1B%5B31m%2Fa.txt', 'control character'],
+    // C1 controls, and direction controls that make a name read as another one.
+    ['csi%C2%9B31m.txt', 'control character'],
+    ['nel%C2%85.txt', 'control character'],
+    ['photo%E2%80%AEgpj.exe', 'control character'],
+    ['a%E2%81%A6b%E2%81%A9.txt', 'control character'],
+    ['rlm%E2%80%8F.txt', 'control character'],
+    ['alm%D8%9C.txt', 'control character'],
     ['x'.repeat(256), 'too long'],
     ['ok%2F' + '%C3%A9'.repeat(128), 'too long'],
   ])('%s is refused (%s)', (raw, why) => {

@@ -5,9 +5,12 @@ export class UnsafeNameError extends Error {
   override name = 'UnsafeNameError';
 }
 
-/** C0 controls and DEL: legal in Linux names, but they forge lines wherever a name is shown. */
+/**
+ * C0 and C1 controls and DEL: legal in Linux names, but they forge lines wherever a name is
+ * shown. Bidirectional controls too: an override makes "photo\u202Egpj.exe" read as a picture.
+ */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const controlCharacter = /[\u0000-\u001f\u007f]/;
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** Longest name of one entry most file systems take, in UTF-8 bytes. */
 export const segmentByteLimit = 255;

@@ -6,6 +6,7 @@
  * one where a notifier exists; on Android's terminal an ongoing notification and a wake lock.
  * Nothing here throws: without a notifier only the drawing is missing.
  */
+import { escapeMarkup, shortName } from '../base/names.ts';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -18,6 +19,10 @@ import type {
 } from './foregroundService.ts';
 import { sleep, type Timer } from './clock.ts';
 import { keepAliveClock, systemClock } from './clock.node.ts';
+
+/** At most this much of a status goes to a notifier, whatever it says. */
+const NOTIFIER_TITLE_LIMIT = 200;
+const NOTIFIER_TEXT_LIMIT = 1000;
 
 export interface StatusStream {
   isTTY?: boolean;
@@ -245,7 +250,8 @@ async function desktopNotifier(
       // Older notifiers: the synchronous hint makes common daemons replace rather than stack.
       args.push('--hint=string:x-canonical-private-synchronous:tavrolin');
     }
-    const r = await runQuiet(cmd, [...args, '--', title, text], env);
+    // The body is read as markup by most notification services: a name is shown, not rendered.
+    const r = await runQuiet(cmd, [...args, '--', title, escapeMarkup(text)], env);
     if (r.code !== 0) {
       log(`[Notification] Desktop notifications unavailable: ${(r.stderr || `exit ${r.code}`).trim()}`);
       return false;
@@ -400,7 +406,11 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
         this.logged = logged;
       }
     } catch {}
-    this.pending = { title, text };
+    // Names in them are cut already; this keeps any text within what a command line takes.
+    this.pending = {
+      title: shortName(title, NOTIFIER_TITLE_LIMIT),
+      text: shortName(text, NOTIFIER_TEXT_LIMIT),
+    };
     void this._deliver();
   }
 

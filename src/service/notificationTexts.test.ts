@@ -43,16 +43,16 @@ describe('connectedNotification', () => {
         text: 'Connected devices: A, B, C and 2 more • Direct P2P active',
       },
     ],
-    [
-      'a long name, cut',
-      ['x'.repeat(63) + '😀' + 'y'.repeat(100)],
-      {
-        title: `Device connected to ${'x'.repeat(63)}…`,
-        text: `Connected to ${'x'.repeat(63)}… • Direct P2P active`,
-      },
-    ],
   ])('for the log, %s', (_what, names, log) => {
     expect(connectedNotification(names.map(dev), null)?.log).toEqual(log);
+  });
+
+  it('cuts a long name in the notification itself, never inside a character', () => {
+    const content = connectedNotification([dev('x'.repeat(63) + '😀' + 'y'.repeat(200_000))], null)!;
+    expect(content).toEqual({
+      title: `Device connected to ${'x'.repeat(63)}…`,
+      text: `Connected to ${'x'.repeat(63)}… • Direct P2P active`,
+    });
   });
 
   it('keeps one log line short however many devices there are', () => {

@@ -1,5 +1,5 @@
 /** The titles and texts of the status notification. */
-import { headUtf16 } from '../base/textPreview.ts';
+import { NAME_LIMIT, shortName } from '../base/names.ts';
 
 export interface NotificationContent {
   title: string;
@@ -8,13 +8,9 @@ export interface NotificationContent {
   log?: { title: string; text: string };
 }
 
-/** How many names one log line lists, and how much of each name it shows. */
+/** How many names one log line lists, and how much of each name it shows (the notification too). */
 export const LOG_NAMES = 3;
-export const LOG_NAME_UNITS = 64;
-
-function logName(name: string): string {
-  return name.length > LOG_NAME_UNITS ? `${headUtf16(name, LOG_NAME_UNITS)}…` : name;
-}
+export const LOG_NAME_UNITS = NAME_LIMIT;
 
 function listAll(names: readonly string[]): string {
   return names.join(', ');
@@ -55,10 +51,10 @@ export function connectedNotification(
     const where = localIp ? ` at ${localIp}:${PEER_PORT}` : '';
     return { title: DEFAULT_TITLE, text: `Running in background • Ready to connect${where}` };
   }
-  const names = devices.map((d) => (d.name ?? '').trim()).filter((n) => n !== '');
+  const names = devices.map((d) => shortName((d.name ?? '').trim())).filter((n) => n !== '');
   if (names.length === 0) return null;
   const content: NotificationContent = devicesView(names, listAll);
-  const log = devicesView(names.map(logName), listFew);
+  const log = devicesView(names, listFew);
   if (log.title !== content.title || log.text !== content.text) content.log = log;
   return content;
 }

@@ -143,6 +143,43 @@ echo 42`,
     expect(lines.slice(1).every((l) => l.includes('--replace-id=42'))).toBe(true);
   });
 
+  it('gets names escaped and cut: markup shows as text, a huge name neither fails nor stops it', async () => {
+    await rm(calls, { force: true });
+    // Each call's arguments, one per line, with the byte count of the longest.
+    await tool(
+      'notify-send',
+      `case "$1" in --help) echo "  -p, --print-id"; exit 0;; esac
+max=0; for a in "$@"; do [ \${#a} -gt $max ] && max=\${#a}; done
+printf '%s|max=%s\\n' "$*" "$max" >> '${calls}'
+echo 7`,
+    );
+    const facility = new ComputerForegroundService(() => {}, {
+      platform: 'linux',
+      env: { PATH: bin, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' },
+      stdout: quiet,
+    });
+    const bg = service(facility, []);
+    const markup = '<a href="http://evil.example/">Owner & Co</a><img src=x>';
+    await bg.updateConnectedNotification([{ name: markup, ip: '10.0.0.9', os: 'android' }], '10.0.0.5');
+    await facility.settled();
+    await bg.updateConnectedNotification(
+      [{ name: 'N'.repeat(200_000), ip: '10.0.0.8', os: 'android' }],
+      null,
+    );
+    await facility.settled();
+    await bg.updateConnectedNotification([{ name: 'Laptop', ip: '10.0.0.7', os: 'linux' }], null);
+    await facility.settled();
+    const lines = await callLines();
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain(
+      '&lt;a href="http://evil.example/"&gt;Owner &amp; Co&lt;/a&gt;&lt;img src=x&gt; • Direct P2P active',
+    );
+    expect(lines[1]).toContain(`Connected to ${'N'.repeat(64)}… • Direct P2P active`);
+    expect(Number(/max=(\d+)$/.exec(lines[1]!)![1])).toBeLessThan(200);
+    // Still delivering afterwards.
+    expect(lines[2]).toContain('Connected to Laptop • Direct P2P active');
+  });
+
   it('gives up after the notifier fails once, saying so once; the state still changes', async () => {
     await rm(calls, { force: true });
     await tool(

@@ -64,6 +64,7 @@ describe('floods', () => {
       const body = Buffer.from(JSON.stringify({ text: 'x'.repeat(1024 * 1024 - 40), sender: 'Flood' }));
       const from = callerAddress();
       const counts = new Map<number, number>();
+      const started = performance.now();
       let next = 0;
       await Promise.all(
         Array.from({ length: 8 }, async () => {
@@ -74,15 +75,19 @@ describe('floods', () => {
           }
         }),
       );
+      const seconds = (performance.now() - started) / 1000;
       const peak = await peakMb(pid);
       console.log(
-        `/message flood: peak RSS ${peak.toFixed(0)} MB (idle ${idle.toFixed(0)} MB)`,
+        `/message flood: ${seconds.toFixed(1)} s, peak RSS ${peak.toFixed(0)} MB (idle ${idle.toFixed(0)} MB)`,
         Object.fromEntries(counts),
       );
       expect(run.child.exitCode).toBeNull();
-      expect(counts.get(200) ?? 0).toBeLessThan(2000);
+      // One sender's share: a burst of 20, then 10 a second, however fast it sends.
+      expect(counts.get(200) ?? 0).toBeLessThanOrEqual(20 + Math.ceil(10 * seconds));
+      expect(counts.get(429) ?? 0).toBeGreaterThan(1000);
       expect((await fetch(`http://${bind}:8080/`)).status).toBe(200);
-      expect(peak).toBeLessThan(300);
+      // What it took stays whole in the history, so memory follows the share: a few MB a message.
+      expect(peak).toBeLessThan(idle + 60 + 5 * (counts.get(200) ?? 0));
     },
   );
 });

@@ -49,12 +49,14 @@ export function receiveMessage(
   return postJson(dev, '/message', { sender, text }, from);
 }
 
-export function receiveClipboard(
+/** A clipboard text from a device whose owner allowed it to set this device's clipboard. */
+export async function receiveClipboard(
   dev: ScreensDevice,
   sender: string,
   text: string,
   from?: string,
 ): Promise<void> {
+  await dev.state.clipboardTrust.decide(from ?? '127.0.0.1', sender, true);
   return postJson(dev, '/clipboard', { sender, text }, from);
 }
 
