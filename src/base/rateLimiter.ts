@@ -20,8 +20,8 @@ export class RateLimiter {
     private readonly _maxKeys = 4096,
   ) {}
 
-  /** Takes one token for `key`; false when its bucket is empty. */
-  take(key: string): boolean {
+  /** Takes `cost` tokens for `key`; false, taking none, when its bucket holds fewer. */
+  take(key: string, cost = 1): boolean {
     const now = this._clock.now();
     let b = this._buckets.get(key);
     if (b) {
@@ -32,8 +32,8 @@ export class RateLimiter {
       b = { tokens: this.burst, at: now };
       this._buckets.set(key, b);
     }
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    if (b.tokens < cost) return false;
+    b.tokens -= cost;
     return true;
   }
 

@@ -13,19 +13,18 @@ type Log = (line: string) => void;
 interface SoundTool {
   name: string;
   probe: string[];
-  step(up: boolean): string[];
+  /** A change of `percent` points, up when positive. */
+  step(percent: number): string[];
   set(percent: number): string[];
   mute: string[];
   unmute: string[];
 }
 
-const STEP = `${VOLUME_STEP_PERCENT}%`;
-
 const SOUND_TOOLS: SoundTool[] = [
   {
     name: 'wpctl',
     probe: ['get-volume', '@DEFAULT_AUDIO_SINK@'],
-    step: (up) => ['set-volume', '-l', '1.0', '@DEFAULT_AUDIO_SINK@', up ? `${STEP}+` : `${STEP}-`],
+    step: (p) => ['set-volume', '-l', '1.0', '@DEFAULT_AUDIO_SINK@', `${Math.abs(p)}%${p > 0 ? '+' : '-'}`],
     set: (p) => ['set-volume', '@DEFAULT_AUDIO_SINK@', `${p}%`],
     mute: ['set-mute', '@DEFAULT_AUDIO_SINK@', 'toggle'],
     unmute: ['set-mute', '@DEFAULT_AUDIO_SINK@', '0'],
@@ -33,7 +32,7 @@ const SOUND_TOOLS: SoundTool[] = [
   {
     name: 'pactl',
     probe: ['get-sink-volume', '@DEFAULT_SINK@'],
-    step: (up) => ['set-sink-volume', '@DEFAULT_SINK@', up ? `+${STEP}` : `-${STEP}`],
+    step: (p) => ['set-sink-volume', '@DEFAULT_SINK@', `${p > 0 ? '+' : '-'}${Math.abs(p)}%`],
     set: (p) => ['set-sink-volume', '@DEFAULT_SINK@', `${p}%`],
     mute: ['set-sink-mute', '@DEFAULT_SINK@', 'toggle'],
     unmute: ['set-sink-mute', '@DEFAULT_SINK@', '0'],
@@ -41,7 +40,7 @@ const SOUND_TOOLS: SoundTool[] = [
   {
     name: 'amixer',
     probe: ['sget', 'Master'],
-    step: (up) => ['-q', 'sset', 'Master', up ? `${STEP}+` : `${STEP}-`],
+    step: (p) => ['-q', 'sset', 'Master', `${Math.abs(p)}%${p > 0 ? '+' : '-'}`],
     set: (p) => ['-q', 'sset', 'Master', `${p}%`],
     mute: ['-q', 'sset', 'Master', 'toggle'],
     unmute: ['-q', 'sset', 'Master', 'unmute'],
@@ -65,16 +64,37 @@ class ToolQueue {
     private readonly _log: Log,
   ) {}
 
+  private _dropping = false;
+
   run(args: string[], key: string | null = null): void {
-    this._serial.enqueue(async () => {
-      const r = await runTool(this.path, args, this._env);
-      const kind = args.slice(0, -1).join(' ');
-      if (r.ok) this._failing.delete(kind);
-      else if (!this._failing.has(kind)) {
-        this._failing.add(kind);
-        this._log(`Remote input: ${this.name} failed: ${r.problem}`);
-      }
-    }, key);
+    this.runLatest(() => args, key);
+  }
+
+  /**
+   * Queues a call whose arguments are made when its turn comes; `merge` joins it with a call of
+   * the same key waiting just before it (which then makes the arguments for both).
+   */
+  runLatest(makeArgs: () => string[] | null, key: string | null, merge = false): void {
+    const queued = this._serial.enqueue(
+      async () => {
+        const args = makeArgs();
+        if (!args) return;
+        const r = await runTool(this.path, args, this._env);
+        const kind = args.slice(0, -1).join(' ');
+        if (r.ok) this._failing.delete(kind);
+        else if (!this._failing.has(kind)) {
+          this._failing.add(kind);
+          this._log(`Remote input: ${this.name} failed: ${r.problem}`);
+        }
+      },
+      key,
+      merge,
+    );
+    if (!queued) {
+      if (!this._dropping)
+        this._log(`Remote input: ${this.name} cannot keep up; commands are dropped until it does`);
+      this._dropping = true;
+    } else if (this._serial.waiting <= 1) this._dropping = false;
   }
 
   idle(): Promise<void> {
@@ -90,11 +110,23 @@ async function detectSound(
     const path = findTool(tool.name, env);
     if (!path || !(await runTool(path, tool.probe, env)).ok) continue;
     const q = new ToolQueue(path, tool.name, env, log);
+    // Steps and toggles that come faster than the tool runs are summed into one call.
+    let steps = 0;
+    let toggles = 0;
     return {
       via: tool.name,
       volumeStep(up) {
-        q.run(tool.step(up));
-        if (up) q.run(tool.unmute);
+        steps += up ? 1 : -1;
+        q.runLatest(
+          () => {
+            const n = steps;
+            steps = 0;
+            return n === 0 ? null : tool.step(n * VOLUME_STEP_PERCENT);
+          },
+          'step',
+          true,
+        );
+        if (up) q.run(tool.unmute, 'unmute');
       },
       setVolume(p) {
         const v = percent(p);
@@ -102,7 +134,16 @@ async function detectSound(
         if (v > 0) q.run(tool.unmute, 'unmute');
       },
       toggleMute() {
-        q.run(tool.mute);
+        toggles++;
+        q.runLatest(
+          () => {
+            const odd = toggles % 2 === 1;
+            toggles = 0;
+            return odd ? tool.mute : null;
+          },
+          'mute',
+          true,
+        );
       },
       idle: () => q.idle(),
     };

@@ -42,25 +42,37 @@ export function runTool(
   });
 }
 
+/** Calls waiting for a tool at most: more than a person asks for in the time they take. */
+export const MAX_WAITING_CALLS = 32;
+
 /**
  * Runs one tool call at a time, in order, so a volume set after a step ends where it was meant
  * to. A waiting call with the same key is replaced by a newer one: only the last value of a
- * slider matters.
+ * slider matters. A call keyed to merge with the one just before it (volume steps, toggles)
+ * joins it while it waits, so a flood of one command is one call. Past a bound, calls are dropped.
  */
 export class SerialTools {
   private _waiting: { key: string | null; run: () => Promise<unknown> }[] = [];
   private _running = false;
 
-  enqueue(run: () => Promise<unknown>, key: string | null = null): void {
+  /** False when the call was dropped: too many wait already. */
+  enqueue(run: () => Promise<unknown>, key: string | null = null, mergeWithLast = false): boolean {
     if (key !== null) {
-      const i = this._waiting.findIndex((w) => w.key === key);
-      if (i >= 0) {
+      const i = mergeWithLast ? this._waiting.length - 1 : this._waiting.findIndex((w) => w.key === key);
+      if (i >= 0 && this._waiting[i]!.key === key) {
         this._waiting[i] = { key, run };
-        return;
+        return true;
       }
     }
+    if (this._waiting.length >= MAX_WAITING_CALLS) return false;
     this._waiting.push({ key, run });
     void this._next();
+    return true;
+  }
+
+  /** How many calls wait now. */
+  get waiting(): number {
+    return this._waiting.length;
   }
 
   /** Resolves once everything queued so far has run. */

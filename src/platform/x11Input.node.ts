@@ -94,6 +94,9 @@ export function placeKeysyms(
   return { places, empty };
 }
 
+/** Commands waiting behind a text that waits for keycodes, at most. */
+const MAX_QUEUED = 64;
+
 export class XTestInput implements InputInjector {
   readonly via: string;
   private _places = new Map<number, KeyPlace>();
@@ -102,7 +105,7 @@ export class XTestInput implements InputInjector {
   private _lent = new Map<number, number>();
   private _lentAt = new Map<number, number>();
   private _dead = false;
-  /** Set while a long text waits for keycodes to come free; later input queues behind it. */
+  /** Set while a long text waits for keycodes to come free; later input queues behind it (see _inOrder). */
   private _waiting = false;
   private _queue: (() => void)[] = [];
   /** A long text's wait for keycodes holds the process up until it is typed. */
@@ -146,7 +149,10 @@ export class XTestInput implements InputInjector {
   }
 
   button(button: PointerButton, down: boolean): void {
-    this._inOrder(() => this._send([this._fake(down ? BUTTON_PRESS : BUTTON_RELEASE, BUTTONS[button])]));
+    this._inOrder(
+      () => this._send([this._fake(down ? BUTTON_PRESS : BUTTON_RELEASE, BUTTONS[button])]),
+      !down,
+    );
   }
 
   wheel(direction: WheelDirection, steps: number): void {
@@ -158,7 +164,7 @@ export class XTestInput implements InputInjector {
   }
 
   keyUp(key: KeyName): void {
-    this._inOrder(() => this._key(KEY_RELEASE, key));
+    this._inOrder(() => this._key(KEY_RELEASE, key), true);
   }
 
   keys(combo: readonly KeyName[]): void {
@@ -169,9 +175,13 @@ export class XTestInput implements InputInjector {
     this._inOrder(() => this._type([...text], 0));
   }
 
-  private _inOrder(fn: () => void): void {
-    if (this._waiting) this._queue.push(fn);
-    else fn();
+  /**
+   * Input that comes while a text waits for keycodes waits behind it, up to a bound: past it,
+   * new input is dropped (a release never is), so a flood of text cannot queue hours of typing.
+   */
+  private _inOrder(fn: () => void, release = false): void {
+    if (!this._waiting) return fn();
+    if (this._queue.length < MAX_QUEUED || release) this._queue.push(fn);
   }
 
   private _move(dx: number, dy: number): void {

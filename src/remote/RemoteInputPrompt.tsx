@@ -10,7 +10,6 @@ export function RemoteInputPrompt() {
     <QuestionDialog
       id="remote-input-question"
       question={ask ? allowQuestion(ask.name, ask.address) : null}
-      name={ask?.name}
       answer={(allow) => ask && run(action('answerRemoteInput', { address: ask.address, allow }))}
     />
   );

@@ -3,7 +3,14 @@ import { FakeClock } from '../platform/clock.ts';
 import { MemoryControls, type DesktopControls } from '../platform/desktopControls.ts';
 import { MemoryInput } from '../platform/input.ts';
 import { parseCommand } from './commands.ts';
-import { CommandExecutor, SCROLL_UNITS_PER_NOTCH, ZOOM_IDLE_MS, ZOOM_PER_NOTCH } from './executor.ts';
+import {
+  CommandExecutor,
+  HELD_SILENCE_MS,
+  SCROLL_UNITS_PER_NOTCH,
+  TYPED_BURST,
+  ZOOM_IDLE_MS,
+  ZOOM_PER_NOTCH,
+} from './executor.ts';
 
 function setup(
   controls: DesktopControls = new MemoryControls(),
@@ -204,5 +211,40 @@ describe('carrying out commands', () => {
       'Remote input: SCREEN_OFF dropped; to carry it out, install x11-xserver-utils (xset) under an X server',
       'Remote input: M dropped; to carry it out, install ydotool (or wtype for keys and text) on Wayland, or run under an X server with the XTEST extension',
     ]);
+  });
+});
+
+describe('bounds against a flood or a lost datagram', () => {
+  it('lets go of a held button, drag lock included, after 30 s without a word', () => {
+    const { run, input, clock, logs } = setup();
+    run('LDOWN', 'M,5.00,0.00');
+    clock.advance(HELD_SILENCE_MS - 1);
+    run('M,1.00,0.00');
+    clock.advance(HELD_SILENCE_MS - 1);
+    expect(input!.events.filter((e) => e.kind === 'button')).toEqual([
+      { kind: 'button', button: 'left', down: true },
+    ]);
+    clock.advance(1);
+    expect(input!.events.at(-1)).toEqual({ kind: 'button', button: 'left', down: false });
+    expect(logs).toEqual(['Remote input: nothing from the phone for 30 s; the held button is let go']);
+    // Nothing held: silence lets nothing go twice.
+    clock.advance(10 * HELD_SILENCE_MS);
+    expect(input!.events.filter((e) => e.kind === 'button')).toHaveLength(2);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('types at most so many characters a second, and says so once per spell', () => {
+    const { run, input, clock, logs } = setup();
+    const line = 'x'.repeat(100);
+    for (let i = 0; i < 50; i++) run(`K,${line}`);
+    const typed = () => input!.events.filter((e) => e.kind === 'type').length;
+    expect(typed()).toBe(TYPED_BURST / 100);
+    expect(logs).toEqual(['Remote input: typed text dropped: more than 100 characters a second']);
+    clock.advance(1000);
+    run(`K,${line}`, `K,${line}`);
+    expect(typed()).toBe(TYPED_BURST / 100 + 1);
+    // The pointer is not held back by the typing.
+    run('M,3.00,4.00');
+    expect(input!.events.at(-1)).toEqual({ kind: 'move', dx: 3, dy: 4 });
   });
 });

@@ -2,6 +2,7 @@
  * The computer side of the remote control: carries out parsed commands on this machine
  * through its input injector and desktop controls.
  */
+import { RateLimiter } from '../base/rateLimiter.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import { INSTALL_HINTS, type DesktopControls } from '../platform/desktopControls.ts';
 import type { InputInjector, KeyName, WheelDirection } from '../platform/input.ts';
@@ -20,6 +21,14 @@ export const SCROLL_UNITS_PER_NOTCH = 25;
 export const ZOOM_PER_NOTCH = 0.15;
 /** Ctrl is let go this long after the last zoom step, should the pinch's end be lost. */
 export const ZOOM_IDLE_MS = 700;
+/** A held button is let go after this long without any command from the phone. */
+export const HELD_SILENCE_MS = 30_000;
+/**
+ * Typed characters a second, with room for a pasted paragraph: faster than anyone types, far
+ * slower than a flood that would keep the desktop typing for hours.
+ */
+export const TYPED_PER_SECOND = 100;
+export const TYPED_BURST = 1000;
 /** Bounds on one command, so a hostile number cannot keep the injector busy. */
 const MAX_MOVE = 10_000;
 const MAX_NOTCHES = 50;
@@ -84,12 +93,32 @@ export class CommandExecutor {
   private readonly _zoom = new Accumulator();
   private _zooming: Timer | null = null;
   private readonly _held = new Set<'left' | 'right'>();
+  private _silence: Timer | null = null;
+  private readonly _typed: RateLimiter;
+  private _typingDropped = false;
   private readonly _told = new Set<Piece>();
 
-  constructor(private readonly _host: ExecutorHost) {}
+  constructor(private readonly _host: ExecutorHost) {
+    this._typed = new RateLimiter(_host.clock, TYPED_PER_SECOND, TYPED_BURST);
+  }
 
   /** Carries out one command; what it lacked to do so when it could not, else null. */
   execute(cmd: RemoteCommand): Piece | null {
+    const lacked = this._run(cmd);
+    // A phone whose channel went quiet (its screen closed, the network gone, a lost LUP) must
+    // not leave a button held, a drag lock included.
+    this._silence?.cancel();
+    this._silence = this._held.size
+      ? this._host.clock.after(HELD_SILENCE_MS, () => {
+          this._silence = null;
+          this._host.log('Remote input: nothing from the phone for 30 s; the held button is let go');
+          this._releaseHeld();
+        })
+      : null;
+    return lacked;
+  }
+
+  private _run(cmd: RemoteCommand): Piece | null {
     if (cmd.name !== 'Z' && cmd.name !== 'Z_END' && this._zooming) this._endZoom();
     const { controls } = this._host;
     switch (cmd.name) {
@@ -151,6 +180,15 @@ export class CommandExecutor {
         if (this._zooming) this._endZoom();
         return;
       case 'K':
+        if (!this._typed.take('text', [...cmd.text].length)) {
+          if (!this._typingDropped)
+            this._host.log(
+              `Remote input: typed text dropped: more than ${TYPED_PER_SECOND} characters a second`,
+            );
+          this._typingDropped = true;
+          return;
+        }
+        this._typingDropped = false;
         return input.type(cmd.text);
     }
     const combo = SHORTCUTS[cmd.name];
@@ -160,6 +198,12 @@ export class CommandExecutor {
   /** Lets go of whatever a lost datagram would have left held down. */
   close(): void {
     if (this._zooming) this._endZoom();
+    this._silence?.cancel();
+    this._silence = null;
+    this._releaseHeld();
+  }
+
+  private _releaseHeld(): void {
     for (const b of this._held) this._host.input?.button(b, false);
     this._held.clear();
   }

@@ -35,6 +35,8 @@ export class UdpChannel {
   private _closed = false;
   private _warnedAddress = false;
   private _inFlight = 0;
+  /** Buttons this channel's screen holds down, by the command that lets each go. */
+  private readonly _held = new Set<'LUP' | 'RUP'>();
   /** Settles once the bind has completed or failed. */
   readonly ready: Promise<boolean>;
 
@@ -62,6 +64,8 @@ export class UdpChannel {
   send(command: string): void {
     const socket = this._socket;
     if (!socket) return;
+    if (command === 'LDOWN' || command === 'RDOWN') this._held.add(command === 'LDOWN' ? 'LUP' : 'RUP');
+    if (command === 'LUP' || command === 'RUP') this._held.delete(command);
     const ip = this._options.ip;
     if (isIP(ip) === 0) {
       if (!this._warnedAddress) this._host.log(`Remote command not sent: invalid internet address ${ip}`);
@@ -76,8 +80,13 @@ export class UdpChannel {
     });
   }
 
-  /** Nothing is sent after this; commands already handed to the socket still leave. */
+  /**
+   * Nothing is sent after this; commands already handed to the socket still leave. A button the
+   * screen still holds (a drag, a drag lock) is let go first: the screen that would is gone.
+   */
   close(): void {
+    if (this._closed) return;
+    for (const up of [...this._held]) this.send(up);
     this._closed = true;
     const socket = this._socket;
     this._socket = null;

@@ -13,7 +13,6 @@ export function ClipboardPrompt() {
     <QuestionDialog
       id="clipboard-question"
       question={ask ? shareQuestion(ask.name, ask.address) : null}
-      name={ask?.name}
       answer={(allow) => ask && run(action('answerClipboard', { address: ask.address, allow }))}
     />
   );

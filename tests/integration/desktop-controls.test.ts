@@ -101,6 +101,29 @@ describe('sound, brightness and display through the desktop tools', () => {
     expect(logs).toHaveLength(2);
   });
 
+  it('sums a flood of steps and toggles into a few calls of a slow tool, none lost in the sum', async () => {
+    await tools().add('wpctl', 'case "$1" in set-volume) /bin/sleep 0.2 ;; esac');
+    const logs: string[] = [];
+    const controls = await detectDesktopControls(tools().env(), (l) => logs.push(l));
+    await tools().clear();
+    for (let i = 0; i < 2000; i++) controls.sound!.volumeStep(true);
+    for (let i = 0; i < 1000; i++) controls.sound!.volumeStep(false);
+    // An even number of toggles changes nothing, and runs nothing.
+    for (let i = 0; i < 600; i++) controls.sound!.toggleMute();
+    await controls.idle();
+    const calls = await tools().calls();
+    expect(calls.length).toBeLessThan(6);
+    const steps = calls
+      .filter((c) => c.includes('set-volume'))
+      .map((c) => {
+        const m = /(\d+)%([+-])$/.exec(c)!;
+        return Number(m[1]) * (m[2] === '+' ? 1 : -1);
+      });
+    expect(steps.reduce((a, b) => a + b, 0)).toBe(1000 * 2);
+    expect(calls.some((c) => c.endsWith('toggle'))).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
   it('sets the backlight with brightnessctl, or the gamma of every connected screen with xrandr', async () => {
     await tools().add('brightnessctl');
     await tools().add('xrandr', XRANDR);

@@ -5,8 +5,13 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { resolve } from 'node:path';
+import { createSocket } from 'node:dgram';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackAddress } from '../support/device.ts';
+import { FakeTools } from '../support/fakeTools.ts';
+import { haveXvfb, startXvfb } from '../support/x11.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 import { callerAddress } from './peer-client.ts';
 
@@ -88,6 +93,83 @@ describe('floods', () => {
       expect((await fetch(`http://${bind}:8080/`)).status).toBe(200);
       // What it took stays whole in the history, so memory follows the share: a few MB a message.
       expect(peak).toBeLessThan(idle + 60 + 5 * (counts.get(200) ?? 0));
+    },
+  );
+});
+
+describe.skipIf(!haveXvfb)('floods on the remote-control port', () => {
+  it(
+    '10 s of VOL_UP from the allowed phone: a few tool runs, memory flat',
+    { timeout: 120_000 },
+    async () => {
+      const x = await startXvfb();
+      const tools = await FakeTools.create();
+      try {
+        // A sound tool that takes its time, as a real one does under load.
+        await tools.add('wpctl', 'case "$1" in set-volume) /bin/sleep 0.05 ;; esac');
+        const bind = await freeLoopbackAddress();
+        const phone = callerAddress();
+        const dir = await programs.tempDir('tavrolin-flood-');
+        // The owner allowed the phone earlier; the trust list is kept in the preferences.
+        await mkdir(join(dir, 'data'), { recursive: true, mode: 0o700 });
+        const trusted = { [phone]: { name: 'Phone', remoteInput: 'allowed' } };
+        await writeFile(
+          join(dir, 'data', 'preferences.json'),
+          JSON.stringify({ trusted_devices: JSON.stringify(trusted) }),
+        );
+        const run = programs.run(
+          process.execPath,
+          ['--import', 'tsx', 'src/app/main.node.ts', ...isolatedDeviceArgs(bind, dir)],
+          {
+            cwd: projectRoot,
+            env: {
+              ...process.env,
+              ...tools.env({ DISPLAY: x.display }),
+              PATH: `${tools.bin}:${process.env.PATH}`,
+            },
+          },
+        );
+        await run.line(/^Remote input: on, UDP /);
+        const listed = await post(
+          bind,
+          phone,
+          '/connect',
+          Buffer.from(JSON.stringify({ name: 'Phone', ip: phone, os: 'android' })),
+        );
+        expect(listed).toBe(200);
+        const pid = run.child.pid!;
+        const idle = await peakMb(pid);
+
+        const socket = createSocket('udp4');
+        await new Promise<void>((r) => socket.bind({ address: phone, port: 0 }, () => r()));
+        const datagram = Buffer.from('VOL_UP');
+        let sent = 0;
+        const end = performance.now() + 10_000;
+        while (performance.now() < end) {
+          await Promise.all(
+            Array.from(
+              { length: 200 },
+              () => new Promise<void>((r) => socket.send(datagram, 8081, bind, () => r())),
+            ),
+          );
+          sent += 200;
+        }
+        socket.close();
+        await tools.clear();
+        await new Promise((r) => setTimeout(r, 1000));
+        const after = (await tools.calls()).filter((c) => c.includes('set-volume')).length;
+        const peak = await peakMb(pid);
+        console.log(
+          `VOL_UP flood: ${sent} datagrams in 10 s, peak RSS ${peak.toFixed(0)} MB (idle ${idle.toFixed(0)} MB); ${after} tool runs in the second after`,
+        );
+        expect(run.child.exitCode).toBeNull();
+        // Nothing left to catch up on once the flood is over.
+        expect(after).toBeLessThan(3);
+        expect(peak).toBeLessThan(150);
+      } finally {
+        await tools.cleanup();
+        x.stop();
+      }
     },
   );
 });

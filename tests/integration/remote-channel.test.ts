@@ -71,6 +71,25 @@ describe('UdpChannel', () => {
     expect(pc.texts).toEqual(['CL']);
   });
 
+  it('lets go of a button its screen still holds when it closes', async () => {
+    const pc = await computer();
+    const ch = channel(host(), pc.address);
+    await ch.ready;
+    for (const c of ['LDOWN', 'M,5.00,0.00', 'RDOWN', 'RUP', 'LDOWN']) ch.send(c);
+    ch.close();
+    await pc.waitForCount(6);
+    expect(pc.texts).toEqual(['LDOWN', 'M,5.00,0.00', 'RDOWN', 'RUP', 'LDOWN', 'LUP']);
+    // A screen that let go itself gets no second release.
+    const other = channel(host(), pc.address);
+    await other.ready;
+    other.send('LDOWN');
+    other.send('LUP');
+    other.close();
+    await pc.waitForCount(8);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pc.texts.slice(6)).toEqual(['LDOWN', 'LUP']);
+  });
+
   it('gives each channel its own port and releases it on close', async () => {
     const pc = await computer();
     const bind = await freeLoopbackAddress();
