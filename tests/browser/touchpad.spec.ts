@@ -326,9 +326,11 @@ test('a record with a port sends nothing and shows nothing; closing releases the
   const port = pc.received[0].fromPort;
   await page.getByRole('button', { name: 'Exit Mouse' }).click();
   await expect(page.getByTestId('mouse-pad')).toHaveCount(0);
-  // The socket is gone: its port can be bound again, and nothing (no LUP) was sent on close.
+  // The socket is gone: its port can be bound again. The button it held was let go on the way
+  // out, so the computer is not left dragging.
   await expect.poll(() => udpPortFree(dev.address, port)).toBe(true);
-  expect(pc.texts).toEqual(['LDOWN']);
+  await pc.waitForCount(2);
+  expect(pc.texts).toEqual(['LDOWN', 'LUP']);
 
   // The browser's back closes the screen too; a page that goes away takes its socket along.
   await cards(page).getByRole('button', { name: 'MOUSE' }).click();
@@ -338,8 +340,8 @@ test('a record with a port sends nothing and shows nothing; closing releases the
   await cards(page).getByRole('button', { name: 'MOUSE' }).click();
   await expect(topPage(page).getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
   await topPage(page).getByRole('button', { name: 'Hold Left Click (Drag)' }).click();
-  await pc.waitForCount(2);
-  const second = pc.received[1].fromPort;
+  await pc.waitForCount(3);
+  const second = pc.received[2].fromPort;
   expect(await udpPortFree(dev.address, second)).toBe(false);
   await page.context().close();
   await expect.poll(() => udpPortFree(dev.address, second)).toBe(true);
