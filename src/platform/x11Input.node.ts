@@ -144,19 +144,18 @@ export class XTestInput implements InputInjector {
     return !this._dead;
   }
 
+  // The pointer never waits behind a text that waits for keycodes: a long text in a script the
+  // keymap lacks takes a while, and the pointer must keep answering meanwhile.
   move(dx: number, dy: number): void {
-    this._inOrder(() => this._move(dx, dy));
+    this._move(dx, dy);
   }
 
   button(button: PointerButton, down: boolean): void {
-    this._inOrder(
-      () => this._send([this._fake(down ? BUTTON_PRESS : BUTTON_RELEASE, BUTTONS[button])]),
-      !down,
-    );
+    this._send([this._fake(down ? BUTTON_PRESS : BUTTON_RELEASE, BUTTONS[button])]);
   }
 
   wheel(direction: WheelDirection, steps: number): void {
-    this._inOrder(() => this._wheel(direction, steps));
+    this._wheel(direction, steps);
   }
 
   keyDown(key: KeyName): void {

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackAddress } from '../support/device.ts';
 import { FakeTools } from '../support/fakeTools.ts';
 import { haveXvfb, startXvfb } from '../support/x11.ts';
+import { X11Connection } from '../../src/platform/x11Connection.node.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 import { callerAddress } from './peer-client.ts';
 
@@ -97,6 +98,54 @@ describe('floods', () => {
   );
 });
 
+/** A device on an X display whose owner allowed `phone` to control it; `tools` on its PATH. */
+async function computerFor(phone: string, display: string, tools: FakeTools) {
+  const bind = await freeLoopbackAddress();
+  const dir = await programs.tempDir('tavrolin-flood-');
+  // The owner allowed the phone earlier; the trust list is kept in the preferences.
+  await mkdir(join(dir, 'data'), { recursive: true, mode: 0o700 });
+  const trusted = { [phone]: { name: 'Phone', remoteInput: 'allowed' } };
+  await writeFile(
+    join(dir, 'data', 'preferences.json'),
+    JSON.stringify({ trusted_devices: JSON.stringify(trusted) }),
+  );
+  const run = programs.run(
+    process.execPath,
+    ['--import', 'tsx', 'src/app/main.node.ts', ...isolatedDeviceArgs(bind, dir)],
+    { cwd: projectRoot, env: { ...process.env, DISPLAY: display, PATH: `${tools.bin}:${process.env.PATH}` } },
+  );
+  await run.line(/^Remote input: on, UDP /);
+  const body = Buffer.from(JSON.stringify({ name: 'Phone', ip: phone, os: 'android' }));
+  expect(await post(bind, phone, '/connect', body)).toBe(200);
+  return { bind, run, pid: run.child.pid! };
+}
+
+/** Sends `datagram` from `phone` to the computer for `ms`, `perTurn` at a time; returns how many. */
+async function flood(
+  phone: string,
+  bind: string,
+  datagram: Buffer,
+  ms: number,
+  perTurn: number,
+  pauseMs = 0,
+) {
+  const socket = createSocket('udp4');
+  await new Promise<void>((r) => socket.bind({ address: phone, port: 0 }, () => r()));
+  let sent = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    await Promise.all(
+      Array.from(
+        { length: perTurn },
+        () => new Promise<void>((r) => socket.send(datagram, 8081, bind, () => r())),
+      ),
+    );
+    sent += perTurn;
+    if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  return { sent, socket };
+}
+
 describe.skipIf(!haveXvfb)('floods on the remote-control port', () => {
   it(
     '10 s of VOL_UP from the allowed phone: a few tool runs, memory flat',
@@ -107,53 +156,10 @@ describe.skipIf(!haveXvfb)('floods on the remote-control port', () => {
       try {
         // A sound tool that takes its time, as a real one does under load.
         await tools.add('wpctl', 'case "$1" in set-volume) /bin/sleep 0.05 ;; esac');
-        const bind = await freeLoopbackAddress();
         const phone = callerAddress();
-        const dir = await programs.tempDir('tavrolin-flood-');
-        // The owner allowed the phone earlier; the trust list is kept in the preferences.
-        await mkdir(join(dir, 'data'), { recursive: true, mode: 0o700 });
-        const trusted = { [phone]: { name: 'Phone', remoteInput: 'allowed' } };
-        await writeFile(
-          join(dir, 'data', 'preferences.json'),
-          JSON.stringify({ trusted_devices: JSON.stringify(trusted) }),
-        );
-        const run = programs.run(
-          process.execPath,
-          ['--import', 'tsx', 'src/app/main.node.ts', ...isolatedDeviceArgs(bind, dir)],
-          {
-            cwd: projectRoot,
-            env: {
-              ...process.env,
-              ...tools.env({ DISPLAY: x.display }),
-              PATH: `${tools.bin}:${process.env.PATH}`,
-            },
-          },
-        );
-        await run.line(/^Remote input: on, UDP /);
-        const listed = await post(
-          bind,
-          phone,
-          '/connect',
-          Buffer.from(JSON.stringify({ name: 'Phone', ip: phone, os: 'android' })),
-        );
-        expect(listed).toBe(200);
-        const pid = run.child.pid!;
+        const { bind, run, pid } = await computerFor(phone, x.display, tools);
         const idle = await peakMb(pid);
-
-        const socket = createSocket('udp4');
-        await new Promise<void>((r) => socket.bind({ address: phone, port: 0 }, () => r()));
-        const datagram = Buffer.from('VOL_UP');
-        let sent = 0;
-        const end = performance.now() + 10_000;
-        while (performance.now() < end) {
-          await Promise.all(
-            Array.from(
-              { length: 200 },
-              () => new Promise<void>((r) => socket.send(datagram, 8081, bind, () => r())),
-            ),
-          );
-          sent += 200;
-        }
+        const { sent, socket } = await flood(phone, bind, Buffer.from('VOL_UP'), 10_000, 200);
         socket.close();
         await tools.clear();
         await new Promise((r) => setTimeout(r, 1000));
@@ -167,6 +173,46 @@ describe.skipIf(!haveXvfb)('floods on the remote-control port', () => {
         expect(after).toBeLessThan(3);
         expect(peak).toBeLessThan(150);
       } finally {
+        await tools.cleanup();
+        x.stop();
+      }
+    },
+  );
+
+  it(
+    '5 s of long texts in a script the keymap lacks: memory bounded, the pointer answers at once',
+    { timeout: 120_000 },
+    async () => {
+      const x = await startXvfb();
+      const tools = await FakeTools.create();
+      const conn = await X11Connection.open({ DISPLAY: x.display });
+      try {
+        const phone = callerAddress();
+        const { bind, run, pid } = await computerFor(phone, x.display, tools);
+        const idle = await peakMb(pid);
+        const text = Array.from({ length: 2000 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('');
+        // About 1,000 datagrams a second of some 6 KB each.
+        const { sent, socket } = await flood(phone, bind, Buffer.from(`K,${text}`), 5000, 10, 10);
+        const before = await conn.pointer();
+        const started = performance.now();
+        socket.send('M,40.00,0.00', 8081, bind);
+        const want = { x: Math.min(before.x + 40, 1279), y: before.y };
+        let at = await conn.pointer();
+        for (const end = Date.now() + 3000; (at.x !== want.x || at.y !== want.y) && Date.now() < end;) {
+          await new Promise((r) => setTimeout(r, 2));
+          at = await conn.pointer();
+        }
+        const latency = performance.now() - started;
+        socket.close();
+        const peak = await peakMb(pid);
+        console.log(
+          `long-text flood: ${sent} datagrams in 5 s, peak RSS ${peak.toFixed(0)} MB (idle ${idle.toFixed(0)} MB); pointer moved ${latency.toFixed(0)} ms after the flood`,
+        );
+        expect(run.child.exitCode).toBeNull();
+        expect(at).toEqual(want);
+        expect(peak).toBeLessThan(200);
+      } finally {
+        conn.close();
         await tools.cleanup();
         x.stop();
       }
