@@ -1,6 +1,7 @@
 import { closeSync, existsSync, lstatSync } from 'node:fs';
 import type { StorageChoice } from './storageFolder.node.ts';
 import { type FileHandle } from 'node:fs/promises';
+import { shortName } from '../base/names.ts';
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -313,7 +314,7 @@ export async function handleUpload(
     storageDir = targetDir;
     if (folderKey !== null) noteFolder(host, folderKey, targetDir);
     if (started === null && choice.refused) tellFallback(host, choice.refused, targetDir);
-    void host.updateNotification('Receiving: ' + name, 'File transfer in progress...');
+    void host.updateNotification('Receiving: ' + shortName(name), 'File transfer in progress...');
 
     let received = 0;
     const report = (bytes: number) => {
@@ -348,7 +349,10 @@ export async function handleUpload(
           ? receivedFolderEntry(written, targetDir)
           : receivedFileEntry(written, targetDir + '/' + written),
       );
-    void host.updateNotification('File Received: ' + written, 'Saved to device • Ready in background');
+    void host.updateNotification(
+      'File Received: ' + shortName(written),
+      'Saved to device • Ready in background',
+    );
     returnNotificationLater(host);
     if (isBrowserRequest(req.headers)) host.noteVisitor(remote, written);
     else host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });

@@ -343,6 +343,19 @@ describe('POST /upload', () => {
     expect([...updates].sort((a, b) => a - b)).toEqual(updates);
   });
 
+  it('names a long file in the notification by its first 64 characters', async () => {
+    const name = 'é'.repeat(100) + '.txt';
+    d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];
+    const start = d.service.history.length;
+    await upload(encodeURIComponent(name), 'x');
+    await settle();
+    expect(d.service.history.slice(start).map((n) => n.title)).toEqual([
+      `Receiving: ${'é'.repeat(64)}…`,
+      `File Received: ${'é'.repeat(64)}…`,
+    ]);
+    expect(readdirSync(storage)).toContain(name);
+  });
+
   it('sets the notification and returns it to the device view 4 seconds later', async () => {
     const received = { title: 'File Received: n.txt', text: 'Saved to device • Ready in background' };
     const listed = { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' };
