@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
 import { RateLimiter } from './rateLimiter.ts';
+
+/** Time that moves when the test says. */
+function time() {
+  let t = 0;
+  return { now: () => t, advance: (ms: number) => void (t += ms) };
+}
 
 const takes = (l: RateLimiter, key: string, n: number) =>
   Array.from({ length: n }, () => l.take(key)).filter(Boolean).length;
 
 describe('RateLimiter', () => {
   it('lets a burst through, then the rate, per key', () => {
-    const clock = new FakeClock();
-    const l = new RateLimiter(clock, 10, 20);
+    const clock = time();
+    const l = new RateLimiter(() => clock.now(), 10, 20);
     expect(takes(l, 'a', 25)).toBe(20);
     expect(takes(l, 'b', 25)).toBe(20);
     clock.advance(500);
@@ -19,8 +24,8 @@ describe('RateLimiter', () => {
   });
 
   it('keeps at most maxKeys senders, forgetting quiet ones first', () => {
-    const clock = new FakeClock();
-    const l = new RateLimiter(clock, 10, 20, 100);
+    const clock = time();
+    const l = new RateLimiter(() => clock.now(), 10, 20, 100);
     for (let i = 0; i < 99; i++) l.take(`quiet${i}`);
     clock.advance(5000);
     takes(l, 'busy', 20);

@@ -3,8 +3,6 @@
  * Keys whose bucket has filled again are forgotten, and at most `maxKeys` are kept, so a flood
  * from many addresses cannot grow the table without end.
  */
-import type { Clock } from '../platform/clock.ts';
-
 interface Bucket {
   tokens: number;
   at: number;
@@ -13,8 +11,9 @@ interface Bucket {
 export class RateLimiter {
   private readonly _buckets = new Map<string, Bucket>();
 
+  /** `now` in milliseconds: a clock's. */
   constructor(
-    private readonly _clock: Clock,
+    private readonly _now: () => number,
     readonly perSecond: number,
     readonly burst: number,
     private readonly _maxKeys = 4096,
@@ -22,7 +21,7 @@ export class RateLimiter {
 
   /** Takes `cost` tokens for `key`; false, taking none, when its bucket holds fewer. */
   take(key: string, cost = 1): boolean {
-    const now = this._clock.now();
+    const now = this._now();
     let b = this._buckets.get(key);
     if (b) {
       b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSecond);

@@ -13,8 +13,9 @@ export class PeerLimits {
   readonly clipboardWrites: RateLimiter;
 
   constructor(clock: Clock) {
-    this.messages = new RateLimiter(clock, 10, 20);
-    this.clipboard = new RateLimiter(clock, 10, 20);
-    this.clipboardWrites = new RateLimiter(clock, 5, 5);
+    const now = () => clock.now();
+    this.messages = new RateLimiter(now, 10, 20);
+    this.clipboard = new RateLimiter(now, 10, 20);
+    this.clipboardWrites = new RateLimiter(now, 5, 5);
   }
 }

@@ -99,7 +99,7 @@ export class CommandExecutor {
   private readonly _told = new Set<Piece>();
 
   constructor(private readonly _host: ExecutorHost) {
-    this._typed = new RateLimiter(_host.clock, TYPED_PER_SECOND, TYPED_BURST);
+    this._typed = new RateLimiter(() => _host.clock.now(), TYPED_PER_SECOND, TYPED_BURST);
   }
 
   /** Carries out one command; what it lacked to do so when it could not, else null. */
