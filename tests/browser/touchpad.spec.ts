@@ -384,6 +384,8 @@ test('the pointer speed survives a restart; the sheet shows it with one decimal 
   await expect(page.getByRole('button', { name: 'Trackpad Speed (2.5x)' })).toBeVisible();
   await page.context().close();
 
+  // The next start lists its own computer: the remembered one goes.
+  first.state._connectedDevices = [];
   await first.stop();
   const again = await startDevice({ root: first.root });
   const reopened = await openPad(browser, startDevice, { dev: again });
