@@ -19,7 +19,7 @@ import { reply, replyText } from './http/reply.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
 import { peerRequestRefusal } from './peerGuard.ts';
-import { buildWebPage, webPageFileLimit } from './webPage.ts';
+import { buildWebPage, webFileOrder, webPageFileLimit, type WebFile } from './webPage.ts';
 import { STALL_SECONDS } from './limits.ts';
 import { portHolder } from './portHolder.node.ts';
 import { chooseStorageFolder } from './storageFolder.node.ts';
@@ -66,23 +66,37 @@ export function remoteAddressOf(req: PeerRequest): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
-/** Plain files at the top of the storage folder, in the order the file system lists them. */
-async function listedFiles(host: PeerServerHost): Promise<string[]> {
+/** How many entries of the storage folder are looked at for the page's list. */
+const LISTED_SCAN = 2000;
+
+/** The first plain files at the top of the storage folder by name, with their sizes. */
+async function listedFiles(host: PeerServerHost): Promise<WebFile[]> {
   const names: string[] = [];
+  let folder = '';
   try {
-    const folder = await host.getAppDir();
+    folder = await host.getAppDir();
     const dir = await opendir(folder);
+    let seen = 0;
     for await (const entry of dir) {
       let isFile = entry.isFile();
       if (!isFile && !entry.isDirectory() && !entry.isSymbolicLink())
         isFile = (await lstat(join(folder, entry.name))).isFile();
       if (isFile && !isLeftoverName(entry.name)) names.push(entry.name);
-      if (names.length >= webPageFileLimit) break; // leaving the loop closes the directory
+      if (++seen >= LISTED_SCAN) break; // leaving the loop closes the directory
     }
   } catch {
     // An unreadable folder only shortens the list.
   }
-  return names;
+  const first = names
+    .map((name) => ({ name, size: null }))
+    .sort(webFileOrder)
+    .slice(0, webPageFileLimit);
+  return Promise.all(
+    first.map(async (f) => ({
+      name: f.name,
+      size: (await lstat(join(folder, f.name)).catch(() => null))?.size ?? null,
+    })),
+  );
 }
 
 async function handlePage(host: PeerServerHost, res: PeerReply): Promise<void> {

@@ -24,7 +24,8 @@ describe('buildWebPage', () => {
       'SEND MESSAGE',
     ])
       expect(bodyText(html)).toContain(t);
-    expect(html).toMatch(/<input type="file" id="fileInput" required>/);
+    expect(html).toMatch(/<input type="file" id="fileInput" multiple required>/);
+    expect(html).toMatch(/<progress id="uploadProgress" max="1" value="0" hidden><\/progress>/);
     expect(html).toMatch(/<button type="submit" id="btnUpload">SEND FILE<\/button>/);
     expect(html).toContain('<div id="status"></div>');
     expect(html).toMatch(/<input type="text" id="msgText" placeholder="Type your message..." required>/);
@@ -45,6 +46,26 @@ describe('buildWebPage', () => {
     expect(html).not.toContain('file15.txt');
     expect(html).not.toContain('No files uploaded in Tavrolin yet.');
     expect(html).toContain('<a href="/download/file0.txt" download>DOWNLOAD</a>');
+  });
+
+  it('lists by name as a person reads names, with each size, the first 15 of them', () => {
+    const files = [
+      { name: 'photo 10.jpg', size: 2_500_000 },
+      { name: 'Notes.txt', size: 12 },
+      { name: 'photo 2.jpg', size: 1536 },
+      { name: 'archive.zip', size: null },
+    ];
+    const html = buildWebPage('x', files);
+    const order = [...html.matchAll(/📄 ([^<]+)<\/span>/g)].map((m) => m[1]);
+    expect(order).toEqual(['archive.zip', 'Notes.txt', 'photo 2.jpg', 'photo 10.jpg']);
+    expect(html).toContain('📄 photo 2.jpg</span><span class="fsize">1.5 KB</span>');
+    expect(html).toContain('📄 photo 10.jpg</span><span class="fsize">2.4 MB</span>');
+    expect(html).toContain('📄 Notes.txt</span><span class="fsize">12 B</span>');
+    expect(html).toContain('📄 archive.zip</span></span>');
+    const many = Array.from({ length: 20 }, (_, i) => ({ name: `z${19 - i}.txt`, size: i }));
+    expect([...buildWebPage('x', many).matchAll(/📄 (z\d+)\.txt/g)].map((m) => m[1])).toEqual(
+      Array.from({ length: 15 }, (_, i) => `z${i}`),
+    );
   });
 
   it('shows the empty-list paragraph in its colour', () => {

@@ -123,3 +123,40 @@ test('shows a file name with markup as text and downloads it through its encoded
   const file = await download;
   expect(await readFile(await file.path(), 'utf8')).toBe('markup');
 });
+
+test('takes several files at once with one progress bar, and lists files by name with sizes and finger-sized links', async ({
+  page,
+}, info) => {
+  const files = [
+    ['photo 10.bin', 'x'.repeat(300_000)],
+    ['photo 2.bin', 'y'.repeat(2048)],
+    ['Agenda.txt', 'agenda'],
+  ] as const;
+  const locals: string[] = [];
+  for (const [name, body] of files) {
+    const local = info.outputPath(name);
+    await writeFile(local, body);
+    locals.push(local);
+  }
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.goto(pageUrl());
+  const bar = page.locator('#uploadProgress');
+  await expect(bar).toBeHidden();
+  await page.locator('#fileInput').setInputFiles(locals);
+  await page.locator('#btnUpload').click();
+  await expect(bar).toBeVisible();
+  await expect(page.locator('#status')).toHaveText('✅ 3 files sent successfully!');
+  expect(await bar.evaluate((b) => (b as unknown as { value: number }).value)).toBe(1);
+  for (const [name, body] of files) expect(await readFile(join(d.storageDir, name), 'utf8')).toBe(body);
+
+  // After its reload: by name as a person reads them (2 before 10), each with its size.
+  const rows = page.locator('ul.files li');
+  await expect(rows).toHaveCount(3, { timeout: 5000 });
+  await expect(rows.locator('.fname')).toHaveText(['📄 Agenda.txt', '📄 photo 2.bin', '📄 photo 10.bin']);
+  await expect(rows.locator('.fsize')).toHaveText(['6 B', '2.0 KB', '293.0 KB']);
+  for (const link of await page.getByRole('link', { name: 'DOWNLOAD' }).all()) {
+    const box = (await link.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+  }
+});
