@@ -479,10 +479,8 @@ export function HistoryScreen({ source = defaultHistorySource }: { source?: Hist
           (offer) => offer && showViewer(offer),
           () => {},
         ),
-      printFile: (path) => {
-        browserHaptics.give('medium');
-        void source.printFile(path);
-      },
+      // The tick comes with the print dialog, once the device has checked the file.
+      printFile: (path) => void source.printFile(path),
       installApk: (path) => void source.installApk(path),
       copyText: (text) => void source.copyText(text, 'text'),
       openLink,

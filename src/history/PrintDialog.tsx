@@ -19,6 +19,7 @@ import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c } from '../theme/palettes.ts';
 import type { PrintChoice, PrintDialogRequest } from './printFlow.ts';
 import { browserClock } from '../platform/clock.browser.ts';
+import { browserHaptics } from '../platform/haptics.browser.ts';
 
 const mmOf = (pt: number) => Math.round((pt * 25.4) / 72);
 
@@ -151,6 +152,8 @@ export function printInBrowser(pdf: Blob, jobName: string): void {
 export function usePrintRequests(): void {
   useEffect(() => {
     const offDialog = bridge.handleRequests('printDialog', async (request) => {
+      // The device asks only once the file is there and can be printed: now the tap is answered.
+      browserHaptics.give('medium');
       const choice = await showDialog<PrintChoice | null>((props) => (
         <PrintDialog request={request} {...props} />
       ));

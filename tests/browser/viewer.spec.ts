@@ -5,7 +5,9 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { VIEW_PATH } from '../../src/history/actions.ts';
-import { message, openScreens, pageTitle, test, topPage } from '../support/browser.ts';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { message, openScreens, pageTitle, phoneContext, test, topPage } from '../support/browser.ts';
 import { receiveFile, samplePicture } from '../support/history.ts';
 import { MemoryOpener } from '../../src/platform/opener.ts';
 import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
@@ -131,4 +133,35 @@ test('INSTALL is offered only by a device that installs apps; elsewhere an app p
     }
     await page.context().close();
   }
+});
+
+test('the print tick comes once the device has checked the file: none for a file that is gone', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  await receiveFile(dev, 'gone.txt', 'soon gone');
+  await receiveFile(dev, 'kept.txt', 'kept');
+  await rm(join(dev.storageDir, 'gone.txt'));
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    const w = window as unknown as { buzzes: unknown[] };
+    w.buzzes = [];
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: unknown) => (w.buzzes.push(pattern), true),
+    });
+  });
+  const page = await openScreens(context, dev);
+  await openHistory(page);
+  const buzzes = () => page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes);
+  const card = (name: string) => topPage(page).getByTestId('file-card').filter({ hasText: name });
+
+  await card('gone.txt').getByRole('button', { name: 'Print File' }).click();
+  await expect(message(page)).toHaveText('File not found to print.');
+  expect(await buzzes()).toEqual([]);
+
+  await card('kept.txt').getByRole('button', { name: 'Print File' }).click();
+  await expect(page.getByRole('dialog', { name: /^Print / })).toBeVisible();
+  expect(await buzzes()).toEqual([18]);
+  await context.close();
 });
