@@ -1,6 +1,12 @@
 // The browser's gyroscope: the Generic Sensor API where there is one (Chromium on Android),
 // else the device-motion rotation rate (Safari, Firefox), else nothing, as on a computer.
-import type { GyroSample, GyroSource, GyroSubscription } from './gyroscope.ts';
+import { browserClock } from './clock.browser.ts';
+import type { GyroSample, GyroSource, GyroSubscription, GyroUnavailable } from './gyroscope.ts';
+
+type Unavailable = (why: GyroUnavailable) => void;
+
+/** How long device motion may stay silent before the page says there is no sensor behind it. */
+const MOTION_SILENCE_MS = 1500;
 
 interface SensorLike extends EventTarget {
   readonly x: number | null;
@@ -22,12 +28,22 @@ const DEG_TO_RAD = Math.PI / 180;
  * device's x axis and beta about its y axis (Chromium and WebKit alike), whatever the letters
  * suggest. It fires at 60 Hz or so whatever is asked, so samples are thinned to the period.
  */
-function motionSubscription(periodMs: number, onSample: (s: GyroSample) => void): GyroSubscription {
+function motionSubscription(
+  periodMs: number,
+  onSample: (s: GyroSample) => void,
+  onUnavailable: Unavailable,
+): GyroSubscription {
   let cancelled = false;
   let last = -Infinity;
+  let heard = false;
+  // A computer's browser has the event but nothing behind it: it stays silent or reports nothing.
+  const silence = browserClock.after(MOTION_SILENCE_MS, () => {
+    if (!cancelled && !heard) onUnavailable('missing');
+  });
   const listener = (e: DeviceMotionEvent) => {
     const r = e.rotationRate;
     if (!r || r.alpha === null || r.beta === null) return;
+    heard = true;
     if (e.timeStamp - last < periodMs * 0.9) return;
     last = e.timeStamp;
     onSample({ x: r.alpha * DEG_TO_RAD, y: r.beta * DEG_TO_RAD });
@@ -39,8 +55,17 @@ function motionSubscription(periodMs: number, onSample: (s: GyroSample) => void)
   const ask = (DeviceMotionEvent as unknown as MotionPermission).requestPermission;
   if (typeof ask === 'function') {
     ask.call(DeviceMotionEvent).then(
-      (answer) => answer === 'granted' && start(),
-      () => {},
+      (answer) => {
+        if (answer === 'granted') start();
+        else if (!cancelled) {
+          silence.cancel();
+          onUnavailable('refused');
+        }
+      },
+      () => {
+        silence.cancel();
+        if (!cancelled) onUnavailable('refused');
+      },
     );
   } else {
     start();
@@ -48,6 +73,7 @@ function motionSubscription(periodMs: number, onSample: (s: GyroSample) => void)
   return {
     cancel: () => {
       cancelled = true;
+      silence.cancel();
       window.removeEventListener('devicemotion', listener);
     },
   };
@@ -57,12 +83,13 @@ function sensorSubscription(
   Sensor: SensorConstructor,
   periodMs: number,
   onSample: (s: GyroSample) => void,
+  onUnavailable: Unavailable,
 ): GyroSubscription | null {
   let sensor: SensorLike;
   try {
     sensor = new Sensor({ frequency: 1000 / periodMs });
   } catch {
-    // Blocked by a permissions policy or not allowed here.
+    // Blocked by a permissions policy or not allowed here: device motion may still be.
     return null;
   }
   let fallback: GyroSubscription | null = null;
@@ -74,8 +101,11 @@ function sensorSubscription(
   sensor.addEventListener('error', (e) => {
     // No gyroscope behind the API (a desktop Chromium): try device motion once.
     const name = (e as Event & { error?: { name?: string } }).error?.name;
-    if (cancelled || fallback || name !== 'NotReadableError') return;
-    fallback = 'DeviceMotionEvent' in window ? motionSubscription(periodMs, onSample) : null;
+    if (cancelled || fallback) return;
+    if (name === 'NotAllowedError' || name === 'SecurityError') return onUnavailable('refused');
+    if (name !== 'NotReadableError') return;
+    if ('DeviceMotionEvent' in window) fallback = motionSubscription(periodMs, onSample, onUnavailable);
+    else onUnavailable('missing');
   });
   sensor.start();
   return {
@@ -88,11 +118,19 @@ function sensorSubscription(
 }
 
 export const browserGyroscope: GyroSource = {
-  subscribe(periodMs, onSample) {
+  subscribe(periodMs, onSample, onUnavailable = () => {}) {
+    let told = false;
+    const tell: Unavailable = (why) => {
+      if (told) return;
+      told = true;
+      onUnavailable(why);
+    };
     const Sensor = (window as unknown as { Gyroscope?: SensorConstructor }).Gyroscope;
-    const viaSensor = Sensor ? sensorSubscription(Sensor, periodMs, onSample) : null;
+    const viaSensor = Sensor ? sensorSubscription(Sensor, periodMs, onSample, tell) : null;
     if (viaSensor) return viaSensor;
-    if ('DeviceMotionEvent' in window) return motionSubscription(periodMs, onSample);
-    return { cancel: () => {} };
+    if ('DeviceMotionEvent' in window) return motionSubscription(periodMs, onSample, tell);
+    let cancelled = false;
+    queueMicrotask(() => !cancelled && tell('missing'));
+    return { cancel: () => void (cancelled = true) };
   },
 };

@@ -12,8 +12,16 @@ export interface GyroSubscription {
  * The phone's gyroscope. The period is a request: samples may come faster or slower, and a
  * device without a gyroscope simply sends none.
  */
+/** Why a subscription gets no samples: no motion sensor at all, or the user or browser refused it. */
+export type GyroUnavailable = 'missing' | 'refused';
+
 export interface GyroSource {
-  subscribe(periodMs: number, onSample: (sample: GyroSample) => void): GyroSubscription;
+  /** `onUnavailable` hears, at most once, that no sample will come and why. */
+  subscribe(
+    periodMs: number,
+    onSample: (sample: GyroSample) => void,
+    onUnavailable?: (why: GyroUnavailable) => void,
+  ): GyroSubscription;
 }
 
 /** A gyroscope a test turns by hand; also the adapter where there is none (nobody feeds it). */
@@ -26,8 +34,16 @@ export class MemoryGyroscope implements GyroSource {
     return this._listeners.size;
   }
 
-  subscribe(periodMs: number, onSample: (sample: GyroSample) => void): GyroSubscription {
+  /** Set to say so to each new subscription, as a phone without the sensor (or refusing it) would. */
+  unavailable: GyroUnavailable | null = null;
+
+  subscribe(
+    periodMs: number,
+    onSample: (sample: GyroSample) => void,
+    onUnavailable?: (why: GyroUnavailable) => void,
+  ): GyroSubscription {
     this.periods.push(periodMs);
+    if (this.unavailable) onUnavailable?.(this.unavailable);
     // A wrapper per subscription, so the same callback twice counts twice.
     const listener = (s: GyroSample) => onSample(s);
     this._listeners.add(listener);

@@ -1,6 +1,6 @@
 // The air laser pointer: gyroscope rotation rates, smoothed, become pointer moves, and its
 // hold / lock states keep exactly one gyroscope subscription while it runs.
-import type { GyroSource } from '../platform/gyroscope.ts';
+import type { GyroSource, GyroUnavailable } from '../platform/gyroscope.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import { moveCommand } from './commands.ts';
 import type { SendCommand } from './touchpad.ts';
@@ -44,6 +44,8 @@ export class LaserPointer {
     private readonly _haptics: Haptics,
     private readonly _send: SendCommand,
     private readonly _changed: () => void = () => {},
+    /** Says why the pointer cannot move: no motion sensor, or the sensors were refused. */
+    private readonly _unavailable: (why: GyroUnavailable) => void = () => {},
   ) {}
 
   get subscribed(): boolean {
@@ -59,10 +61,14 @@ export class LaserPointer {
     this.smoother.reset();
     this._changed();
     this._unsubscribe();
-    this._gyroSubscription = this._gyro.subscribe(GYRO_PERIOD_MS, ({ x, y }) => {
-      const command = this.smoother.sample(x, y);
-      if (command) this._send(command);
-    });
+    this._gyroSubscription = this._gyro.subscribe(
+      GYRO_PERIOD_MS,
+      ({ x, y }) => {
+        const command = this.smoother.sample(x, y);
+        if (command) this._send(command);
+      },
+      (why) => this._unavailable(why),
+    );
   }
 
   /** Finger up or the press cancelled: stops a held laser, never a locked one. */

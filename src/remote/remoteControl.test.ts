@@ -3,7 +3,14 @@ import { FakeClock } from '../platform/clock.ts';
 import { MemoryGyroscope } from '../platform/gyroscope.ts';
 import { MemoryHaptics } from '../platform/haptics.ts';
 import type { ChannelOptions } from './channel.ts';
-import { RemoteControlState, TAB_MEDIA, TAB_SHORTCUTS, TAB_SLIDES, type Notice } from './remoteControl.ts';
+import {
+  laserUnavailableText,
+  RemoteControlState,
+  TAB_MEDIA,
+  TAB_SHORTCUTS,
+  TAB_SLIDES,
+  type Notice,
+} from './remoteControl.ts';
 import { requireNumericIp } from './target.ts';
 
 function setup(ip = '192.168.1.20') {
@@ -270,6 +277,14 @@ describe('RemoteControlState', () => {
     expect(state._volume).toBe(reached);
     expect(reached).toBe(56);
     expect(clock.pendingCount).toBe(0);
+  });
+
+  it.each(['missing', 'refused'] as const)('an air pointer without motion (%s) says so', (why) => {
+    const { state, gyro, notices, take } = setup();
+    gyro.unavailable = why;
+    state.laser._startLaserPointer();
+    expect(notices).toEqual([{ text: laserUnavailableText[why], durationMs: 5000 }]);
+    expect(take()).toEqual([]);
   });
 
   it('closing stops the repeat and the laser; a late slider send goes nowhere', () => {

@@ -88,6 +88,13 @@ export function clickerKeyOf(key: string): ClickerKey | null {
   }
 }
 
+/** What the air pointer says when it cannot move. */
+export const laserUnavailableText = {
+  missing: 'No motion sensor on this phone: the air pointer cannot move. Use the touchpad (MOUSE) instead.',
+  refused:
+    "Motion sensors are not allowed for this page: allow them in the browser's site settings to use the air pointer.",
+} as const;
+
 export class RemoteControlState {
   _tab = TAB_MEDIA;
   _hardwareClickerEnabled = true;
@@ -116,7 +123,15 @@ export class RemoteControlState {
   ) {
     this._guard = new AddressGuard((line) => _services.log(line));
     const send = (c: string) => this._send(c);
-    this.laser = new LaserPointer(_services.gyroscope, _services.haptics, send, () => this._redraw());
+    this.laser = new LaserPointer(
+      _services.gyroscope,
+      _services.haptics,
+      send,
+      () => this._redraw(),
+      (why) => {
+        if (this._mounted) _services.showNotice({ text: laserUnavailableText[why], durationMs: 5000 });
+      },
+    );
     this.repeat = new AutoRepeat(_services.clock, _services.haptics);
     this.volumeSender = LevelSender.volume(_services.clock, send);
     this.brightnessSender = LevelSender.brightness(_services.clock, send);

@@ -127,3 +127,48 @@ test('holding Vol + on a remote whose sends cannot go out stops at once and show
   await expect(volume).toHaveText('50%');
   await context.close();
 });
+
+for (const [why, setup, text] of [
+  [
+    'missing',
+    () => {
+      const w = window as unknown as Record<string, unknown>;
+      delete w.Gyroscope;
+      delete w.DeviceMotionEvent;
+    },
+    'No motion sensor on this phone: the air pointer cannot move.',
+  ],
+  [
+    'refused',
+    () => {
+      class Refused extends EventTarget {
+        x = null;
+        y = null;
+        start() {
+          const e = new Event('error') as Event & { error: { name: string } };
+          e.error = { name: 'NotAllowedError' };
+          queueMicrotask(() => this.dispatchEvent(e));
+        }
+        stop() {}
+      }
+      (window as unknown as Record<string, unknown>).Gyroscope = Refused;
+    },
+    'Motion sensors are not allowed for this page',
+  ],
+] as const) {
+  test(`the air pointer says when the motion sensors are ${why}`, async ({ browser, device }) => {
+    const a = await device('Pixel A');
+    const pc = await freeLoopbackAddress();
+    a.state.setState(() => (a.state._connectedDevices = [{ name: 'Office PC', ip: pc, os: 'windows' }]));
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+    await context.addInitScript(setup);
+    const page = await openScreens(context, a);
+    await cards(page).getByRole('button', { name: 'REMOTE' }).click();
+    const remote = topPage(page);
+    await expect(remote.getByTestId('remote-control')).toHaveAttribute('data-channel', 'bound');
+    await remote.getByRole('tab', { name: 'Slides' }).click();
+    await remote.getByRole('button', { name: 'Lock Laser On' }).click();
+    await expect(message(page)).toContainText(text);
+    await context.close();
+  });
+}
