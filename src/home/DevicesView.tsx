@@ -17,6 +17,7 @@ import { showAddDeviceOptions } from '../devices/AddDeviceSheet.tsx';
 import { GlassCard, GlowButton } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { DeviceCard } from './DeviceCard.tsx';
+import { DropZone } from './dropToSend.tsx';
 import { run } from './run.ts';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 
@@ -202,7 +203,9 @@ export function DevicesView({ device }: { device: HomeView }) {
       </Box>
 
       {devices.map((record, index) => (
-        <DeviceCard key={`${index}:${record.ip}`} record={record} index={index} />
+        <DropZone key={`${index}:${record.ip}`} label={record.name} ips={[record.ip]}>
+          <DeviceCard record={record} index={index} />
+        </DropZone>
       ))}
 
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>

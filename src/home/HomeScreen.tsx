@@ -19,6 +19,8 @@ import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
 import { ReceivingProblem } from './ReceivingProblem.tsx';
 import { run } from './run.ts';
+import { DropZone, takeDroppedFiles } from './dropToSend.tsx';
+import { showSnackBar } from '../ui/MessageHost.tsx';
 import { selectHomeView, useDeviceSlice } from './useDeviceSlice.browser.ts';
 
 function AppLogoTitle() {
@@ -76,7 +78,11 @@ export function HomeScreen() {
 
   // The runtime's pickers open on the screen that asked for the send: this one.
   useEffect(() => {
-    const offFiles = bridge.handleRequests('pickFiles', (_args, signal) => pickFiles(signal));
+    const offFiles = bridge.handleRequests('pickFiles', (_args, signal) => {
+      // Files dropped on the screen are the pick of the send they started.
+      const dropped = takeDroppedFiles();
+      return dropped ? Promise.resolve(dropped) : pickFiles(signal);
+    });
     const offFolder = bridge.handleRequests('pickFolder', (_args, signal) => pickFolder(signal));
     return () => {
       offFiles();
@@ -123,12 +129,28 @@ export function HomeScreen() {
       >
         {device.problem !== null && <ReceivingProblem text={device.problem} />}
         {device.dataProblem !== null && <ReceivingProblem text={device.dataProblem} testId="data-problem" />}
-        {device.connectedDevices.length === 0 ? (
-          <PairingView device={device} />
-        ) : (
-          <DevicesView device={device} />
-        )}
-        <CommonTail />
+        <DropZone
+          label="home"
+          // With one device, anywhere on the screen means that device.
+          ips={device.connectedDevices.length === 1 ? [device.connectedDevices[0].ip] : []}
+          onOther={() =>
+            void showSnackBar({
+              text:
+                device.connectedDevices.length === 0
+                  ? 'Pair a device first, then drop files on it.'
+                  : "Drop the files on a device's card to send them to it.",
+            })
+          }
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
+            {device.connectedDevices.length === 0 ? (
+              <PairingView device={device} />
+            ) : (
+              <DevicesView device={device} />
+            )}
+            <CommonTail />
+          </Box>
+        </DropZone>
       </Box>
     </Scaffold>
   );
