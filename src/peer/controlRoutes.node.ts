@@ -110,7 +110,12 @@ export const handleMessage: Handler = async (host, req, res, remote) => {
     else host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
     // Readable at once on every open screen, not only in the history.
     if (host.mounted)
-      void host.screens.showMessage({ text: receivedMessageText(sender, text), durationMs: 6000 });
+      void host.screens.showMessage({
+        text: receivedMessageText(sender, text),
+        durationMs: 6000,
+        copyText: text,
+        replyTo: remote,
+      });
     replyText(res, 200, 'Message received');
   } catch {
     replyText(res, 500, 'Internal Server Error');

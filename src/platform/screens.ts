@@ -28,6 +28,10 @@ export interface TransientMessage {
   actionColour?: number;
   /** One line, cut with an ellipsis. */
   singleLine?: boolean;
+  /** A received message: COPY puts this text on the device's clipboard. */
+  copyText?: string;
+  /** A received message: REPLY opens the message dialog to this address. */
+  replyTo?: string;
 }
 
 export interface ScreensHub {

@@ -21,7 +21,7 @@ import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { prefersReducedMotion } from './motion.browser.ts';
 import { browserClock } from '../platform/clock.browser.ts';
-import { bridge } from '../bridge/client.browser.ts';
+import { action, bridge } from '../bridge/client.browser.ts';
 import { isPersistentMessage } from '../bridge/messages.ts';
 import type { TransientMessage } from '../platform/screens.ts';
 import { paint, type ColourRole } from '../theme/themeColours.ts';
@@ -245,6 +245,7 @@ export function MessageHost() {
 
   const m = last?.message;
   const persistent = !!m && isPersistentMessage(m);
+  const answerable = m?.copyText !== undefined || m?.replyTo !== undefined;
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => (shown ? keepClearOf(box) : undefined), [shown]);
   const place = usePlace(shown, box);
@@ -295,7 +296,7 @@ export function MessageHost() {
           flexWrap: 'nowrap',
           ...(fill !== null && { backgroundColor: fill }),
           color: ink,
-          pointerEvents: place !== 'wait' && (persistent || m?.action) ? 'auto' : 'none',
+          pointerEvents: place !== 'wait' && (persistent || m?.action || answerable) ? 'auto' : 'none',
           '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1 },
         }}
         message={
@@ -321,6 +322,36 @@ export function MessageHost() {
         action={
           m && (
             <>
+              {m.copyText !== undefined && (
+                <Button
+                  size="small"
+                  onClick={() => {
+                    const text = m.copyText!;
+                    hide(shown, true);
+                    action('copyToClipboard', { text }).then(
+                      () => void showSnackBar({ text: 'Message copied to the clipboard' }),
+                      () => {},
+                    );
+                  }}
+                  sx={{ color: paint('accentLight'), fontWeight: 800, minHeight: 48, minWidth: 48 }}
+                >
+                  COPY
+                </Button>
+              )}
+              {m.replyTo !== undefined && (
+                <Button
+                  size="small"
+                  onClick={() => {
+                    const to = m.replyTo!;
+                    hide(shown, true);
+                    // The message dialog opens on this screen, as CHAT on the sender's card does.
+                    action('sendText', { ips: [to] }).catch(() => {});
+                  }}
+                  sx={{ color: paint('accentLight'), fontWeight: 800, minHeight: 48, minWidth: 48 }}
+                >
+                  REPLY
+                </Button>
+              )}
               {m.action && (
                 <Button
                   size="small"
