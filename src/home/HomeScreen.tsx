@@ -19,7 +19,7 @@ import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
 import { ReceivingProblem } from './ReceivingProblem.tsx';
 import { run } from './run.ts';
-import { DropZone, takeDroppedFiles } from './dropToSend.tsx';
+import { DropZone } from './dropToSend.tsx';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 import { selectHomeView, useDeviceSlice } from './useDeviceSlice.browser.ts';
 
@@ -78,11 +78,7 @@ export function HomeScreen() {
 
   // The runtime's pickers open on the screen that asked for the send: this one.
   useEffect(() => {
-    const offFiles = bridge.handleRequests('pickFiles', (_args, signal) => {
-      // Files dropped on the screen are the pick of the send they started.
-      const dropped = takeDroppedFiles();
-      return dropped ? Promise.resolve(dropped) : pickFiles(signal);
-    });
+    const offFiles = bridge.handleRequests('pickFiles', (_args, signal) => pickFiles(signal));
     const offFolder = bridge.handleRequests('pickFolder', (_args, signal) => pickFolder(signal));
     return () => {
       offFiles();

@@ -1,7 +1,7 @@
 /**
  * Files dropped on the screens are sent as if picked: each is handed to the device (as a
- * browser's chooser would), then the ordinary send starts and its picker request is answered
- * with them at once, so the send, its progress, outcome and history are the usual ones.
+ * browser's chooser would), then the ordinary send runs with them as its pick, so the send, its
+ * progress, outcome and history are the usual ones.
  */
 import { useState, type DragEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -9,15 +9,6 @@ import { action, uploadPickedFile } from '../bridge/client.browser.ts';
 import type { PickedFile } from '../platform/screens.ts';
 import { paint } from '../theme/themeColours.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
-
-let dropped: PickedFile[] | null = null;
-
-/** The dropped files, once, for the picker request of the send they started. */
-export function takeDroppedFiles(): PickedFile[] | null {
-  const files = dropped;
-  dropped = null;
-  return files;
-}
 
 const carriesFiles = (e: DragEvent) => [...e.dataTransfer.types].includes('Files');
 
@@ -39,13 +30,11 @@ export async function sendDropped(files: File[], ips: string[]): Promise<void> {
     void showSnackBar({ text: `❌ Could not take the dropped files: ${e instanceof Error ? e.message : e}` });
     return;
   }
-  dropped = picked;
-  try {
-    await action('sendFile', { ips });
-  } finally {
-    // A send that never asked for them (no devices any more) must not hand them to a later one.
-    dropped = null;
-  }
+  await action('sendDropped', {
+    ips,
+    uris: picked.map((p) => p.uri),
+    names: picked.map((p) => p.name),
+  }).catch(() => {});
 }
 
 /** A place files can be dropped on; it lights up while they are held over it. */

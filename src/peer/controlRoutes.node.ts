@@ -106,15 +106,16 @@ export const handleMessage: Handler = async (host, req, res, remote) => {
   try {
     const { text, sender } = readMessageBody(await readBodyText(req));
     host.history.prepend(messageReceivedEntry(sender, text));
-    if (isBrowserRequest(req.headers) || sender === WEB_PAGE_SENDER) host.noteVisitor(remote, `💬 ${text}`);
+    const visitor = isBrowserRequest(req.headers) || sender === WEB_PAGE_SENDER;
+    if (visitor) host.noteVisitor(remote, `💬 ${text}`);
     else host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
-    // Readable at once on every open screen, not only in the history.
+    // Readable at once on every open screen, not only in the history; a browser tab takes no reply.
     if (host.mounted)
       void host.screens.showMessage({
         text: receivedMessageText(sender, text),
         durationMs: 6000,
         copyText: text,
-        replyTo: remote,
+        ...(!visitor && { replyTo: remote }),
       });
     replyText(res, 200, 'Message received');
   } catch {

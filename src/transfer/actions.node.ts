@@ -27,6 +27,19 @@ export function transferActions(host: TransferActionsHost): ActionHandlers<Trans
     void run.catch((e) => host.log(`${what} failed: ${errorMessage(e)}`));
   return {
     sendFile: ({ ips }, screen) => start('Sending files', host._sendFile(ips, screen)),
+    sendDropped: ({ ips, uris, names }, screen) => {
+      // Only what a screen handed over itself: content it staged, never a path on the device.
+      if (uris.length !== names.length || !uris.every((u) => u.startsWith('content:')))
+        throw new Error('Dropped files are content this screen handed over, one name each');
+      const files = uris.map((uri, i) => ({ uri, name: names[i], size: null }));
+      // The send asks for its pick as ever; the dropped files are the answer.
+      const asked: ScreenClient = {
+        textDialog: (r) => screen.textDialog(r),
+        pickFiles: async () => files,
+        pickFolder: () => screen.pickFolder(),
+      };
+      start('Sending dropped files', host._sendFile(ips, asked));
+    },
     sendFolder: ({ ips }, screen) => start('Sending a folder', host._sendFolder(ips, screen)),
     sendText: ({ ips }, screen) => start('Sending a message', host._sendText(ips, screen)),
     setAutoSync: ({ on }) => {

@@ -4,6 +4,11 @@ import type { FolderListing } from '../platform/folders.ts';
 /** Sending, clipboard sync and the pickers' folder browsing. */
 export interface TransferActions {
   sendFile: { args: { ips: string[] }; result: void };
+  /**
+   * Files this screen handed the device already (dropped on it, as content without a path), sent
+   * like picked ones: `uris[i]` is named `names[i]`.
+   */
+  sendDropped: { args: { ips: string[]; uris: string[]; names: string[] }; result: void };
   sendFolder: { args: { ips: string[] }; result: void };
   sendText: { args: { ips: string[] }; result: void };
   setAutoSync: { args: { on: boolean }; result: void };
@@ -19,6 +24,7 @@ export interface TransferActions {
 
 export const transferActionFields: ActionFields<TransferActions> = {
   sendFile: { ips: 'strings' },
+  sendDropped: { ips: 'strings', uris: 'strings', names: 'strings' },
   sendFolder: { ips: 'strings' },
   sendText: { ips: 'strings' },
   setAutoSync: { on: 'boolean' },

@@ -1,5 +1,5 @@
 /** A received message's notice offers COPY and REPLY, and both work from the notice itself. */
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import {
   connectedPair,
@@ -8,31 +8,35 @@ import {
   openScreens,
   test,
   waitFor,
+  type ScreensDevice,
 } from '../support/browser.ts';
 import { expectReadable } from './drawn.ts';
 
-test('COPY puts a received message on the clipboard; REPLY answers its sender', async ({
-  browser,
-  device,
-}) => {
+async function received(
+  browser: import('@playwright/test').Browser,
+  device: Parameters<typeof connectedPair>[0],
+) {
   const { a, b } = await connectedPair(device);
   const page = await openScreens(browser, a);
   a.platform.screens.hideCurrentMessage();
-  const say = async (text: string) => {
-    const screen = new ScriptedScreen();
-    screen.dialogAnswers.push(text);
-    await b.state._sendText([a.address], screen);
-  };
-
-  await say('The wifi password is hunter2');
+  const screen = new ScriptedScreen();
+  screen.dialogAnswers.push('The wifi password is hunter2');
+  await b.state._sendText([a.address], screen);
   await expect(message(page)).toContainText('💬 Tablet B: The wifi password is hunter2');
+  return { a, b, page };
+}
+
+test('COPY on a received message puts its text on the clipboard', async ({ browser, device }) => {
+  const { a, page } = await received(browser, device);
   await expectTouchTargets(message(page));
   await expectReadable(page, 'received message', ['COPY', 'REPLY']);
   await message(page).getByRole('button', { name: 'COPY' }).click();
   await expect.poll(() => a.clipboard.readText()).toBe('The wifi password is hunter2');
   await expect(message(page)).toContainText('Message copied to the clipboard');
+});
 
-  await say('Are you coming?');
+test('REPLY on a received message opens the message dialog to its sender', async ({ browser, device }) => {
+  const { b, page }: { b: ScreensDevice; page: Page } = await received(browser, device);
   await message(page).getByRole('button', { name: 'REPLY' }).click();
   const dialog = page.getByRole('dialog', { name: 'Send Message' });
   await dialog.getByRole('textbox').fill('On my way');
