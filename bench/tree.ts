@@ -1,14 +1,20 @@
 /**
- * Many small files against strong baselines, alternating rounds, each on its own loopback address:
+ * Many small files against strong baselines, alternating rounds, received trees compared with the
+ * source every round:
  *   - receiving 2,000 × 4 KiB files in 70 sub-folders from one curl over one kept-alive
- *     connection: our receiver against nginx as a WebDAV PUT receiver (`create_full_put_path on`,
- *     which also makes folders, writes a temporary file and renames it into place); want ≥ 0.5;
- *   - sending that folder device → device against the same kept-alive curl into the same
- *     receiver; want ≥ 1.0.
- * The receiving folders are emptied between rounds and every received tree is compared with the
- * source. Needs nginx with its DAV module (Debian: `apt-get install nginx-light`).
+ *     connection, on loopback: our receiver against nginx as a WebDAV PUT receiver with a 1 MiB
+ *     body buffer (`create_full_put_path on`, which also makes folders, writes a temporary file
+ *     and renames it into place); want ≥ 0.8;
+ *   - sending that folder device → device, on loopback and across a link with a real round trip
+ *     (network namespaces joined through a delaying vde switch, 1 ms and 5 ms each way), against
+ *     one curl over one kept-alive connection (what users have; want ≥ 3.0 on the links) and
+ *     `curl --parallel --parallel-max 4` over the same files (what a strong user could do;
+ *     want ≥ 1.0), all into the same receiver.
+ * Every run is printed with the machine's load and the link's measured round trip. Needs nginx
+ * with its DAV module (Debian: `apt-get install nginx-light`) and, for the links, root and vde2.
  *
- * Run: npm run bench tree (TREE_BENCH_ROUNDS=n, TREE_BENCH_PARTS=receive,send)
+ * Run: npm run bench tree (TREE_BENCH_ROUNDS=n, TREE_BENCH_PARTS=receive,send,
+ * TREE_BENCH_PLACES=loopback,1,5: a number is a link's delay each way in ms)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,12 +26,14 @@ import { fileURLToPath } from 'node:url';
 import { freeLoopbackAddress } from '../tests/support/device.ts';
 import { bundledScript } from './support/program.ts';
 import { haveNginx, startNginx } from './support/nginx.ts';
+import { loadText, openPlace, placeSettings, roundTripMs, type LinkEnd, type Place } from './support/link.ts';
 
 const FILES = 2000;
 const FOLDERS = 70;
 const SIZE = 4096;
 const rounds = Number(process.env.TREE_BENCH_ROUNDS ?? 3);
 const parts = new Set((process.env.TREE_BENCH_PARTS ?? 'receive,send').split(','));
+const places = process.env.TREE_BENCH_PLACES ?? 'loopback,1,5';
 const sendBench = fileURLToPath(new URL('./send.ts', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -93,11 +101,24 @@ async function curlConfig(
   await writeFile(path, sections.join('\nnext\n') + '\n');
 }
 
-/** Runs curl on a config; seconds of wall time and the number of connections it opened. */
-function runCurl(config: string): Promise<{ seconds: number; connects: number }> {
+/**
+ * Runs curl on a config, where `at` is (one connection, or up to `parallel` at once); seconds of
+ * wall time and the number of connections it opened.
+ */
+function runCurl(
+  config: string,
+  at: LinkEnd | null = null,
+  parallel = 1,
+): Promise<{ seconds: number; connects: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const p = spawn('curl', ['-sS', '--fail', '-w', '%{num_connects}\\n', '--config', config], {
+    const many =
+      parallel > 1
+        ? ['--parallel', '--parallel-immediate', '--parallel-max', String(parallel), '--no-progress-meter']
+        : [];
+    const args = ['-sS', '--fail', ...many, '-w', '%{num_connects}\\n', '--config', config];
+    const [cmd, argv] = at ? at.wrap('curl', args) : ['curl', args];
+    const p = spawn(cmd, argv, {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -118,9 +139,10 @@ function runCurl(config: string): Promise<{ seconds: number; connects: number }>
 /** The send benchmark's roles bundled as the program is, so the devices run as installed ones do. */
 let roles: string | null = null;
 
-function child(args: string[]): ChildProcess {
+function child(args: string[], at: LinkEnd | null = null): ChildProcess {
   if (!roles) throw new Error('roles not bundled');
-  return spawn(process.execPath, [roles, ...args], {
+  const [cmd, argv] = at ? at.wrap(process.execPath, [roles, ...args]) : [process.execPath, [roles, ...args]];
+  return spawn(cmd, argv, {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
 }
@@ -146,9 +168,166 @@ async function emptied(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
 }
 
+/** A receiving device in its own process, which says how long its event loop was held up when asked. */
+async function startReceiver(at: LinkEnd, root: string) {
+  const proc = child(['receiver', at.address, root], at.ns ? at : null);
+  const replies = createInterface({ input: proc.stdout! });
+  const nextReply = () => new Promise<string>((r) => replies.once('line', r));
+  await nextReply();
+  return {
+    proc,
+    received: join(root, 'storage'),
+    /** The longest event-loop stall since the last asking, in ms. */
+    stall: async () => {
+      const reply = nextReply();
+      proc.stdin!.write('stall\n');
+      return JSON.parse(await reply) as { maxMs: number; p99Ms: number };
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.stdin!.end();
+      }),
+  };
+}
+
+type Digest = Map<string, string>;
+
+async function checkTree(want: Digest, dir: string, who: string): Promise<void> {
+  const fault = sameTree(want, await treeDigest(dir));
+  if (fault) throw new Error(`${who}: received tree wrong: ${fault}`);
+}
+
+async function receiveRounds(work: string, source: string, names: string[], want: Digest): Promise<void> {
+  const [nginxAddr, b] = [await freeLoopbackAddress(), await freeLoopbackAddress()];
+  const nginxRoot = join(work, 'nginx-root');
+  const nginx = await startNginx(work, nginxAddr, nginxRoot);
+  const receiver = await startReceiver({ ns: '', address: b, wrap: (c, a) => [c, a] }, join(work, 'b'));
+  try {
+    const nginxCfg = join(work, 'curl-nginx.cfg');
+    const oursCfg = join(work, 'curl-ours.cfg');
+    await curlConfig(nginxCfg, source, names, 'nginx', nginxAddr, 'tree/');
+    await curlConfig(oursCfg, source, names, 'ours', b, 'tree/');
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const connects: number[] = [];
+    const stalls: { maxMs: number; p99Ms: number }[] = [];
+    const idleStalls: number[] = [];
+    for (let i = 0; i <= rounds; i++) {
+      // Round 0 warms both up and is not counted.
+      const round: string[] = [];
+      for (const who of i % 2 === 0 ? ['nginx', 'ours'] : ['ours', 'nginx']) {
+        const dir = who === 'nginx' ? nginxRoot : receiver.received;
+        await emptied(dir);
+        // What it was held up since last asked: mostly idle, while the other side ran.
+        const idle = who === 'ours' ? await receiver.stall() : null;
+        if (idle && i > 0) idleStalls.push(idle.maxMs);
+        const r = await runCurl(who === 'nginx' ? nginxCfg : oursCfg);
+        const held = who === 'ours' ? await receiver.stall() : null;
+        await checkTree(want, join(dir, 'tree'), who);
+        round.push(`${who === 'ours' ? 'tavrolin' : 'nginx'} ${fmt(FILES / r.seconds)} files/s`);
+        if (i === 0) continue;
+        (who === 'nginx' ? theirs : ours).push(FILES / r.seconds);
+        if (held) stalls.push(held);
+        connects.push(r.connects);
+      }
+      console.log(`  receive round ${i}${i === 0 ? ' (warm-up)' : ''}: ${round.join(', ')}; ${loadText()}`);
+    }
+    console.log(
+      `receive tree, loopback: tavrolin ${fmt(median(ours))} files/s, nginx (1 MiB body buffer) ${fmt(median(theirs))} files/s, ratio ${fmt(median(ours) / median(theirs), 2)} (want >= 0.8)`,
+    );
+    console.log(
+      `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | nginx ${theirs.map((x) => fmt(x)).join(' ')}; connections per curl ${[...new Set(connects)].join('/')}`,
+    );
+    console.log(
+      `  receiver's event loop held up at most ${stalls.map((s) => fmt(s.maxMs, 1)).join(' ')} ms (99th percentile ${stalls.map((s) => fmt(s.p99Ms, 1)).join(' ')} ms) per run; idle, between runs, at most ${idleStalls.map((x) => fmt(x, 1)).join(' ')} ms`,
+    );
+  } finally {
+    await receiver.stop();
+    await nginx.stop();
+  }
+}
+
+type Sender = 'curl' | 'curl ×4' | 'tavrolin';
+
+/** The folder sent device → device, against one and four curl connections, in one place. */
+async function sendRounds(
+  setting: string,
+  work: string,
+  source: string,
+  names: string[],
+  warm: string,
+  want: Digest,
+): Promise<void> {
+  const place: Place = await openPlace(setting, freeLoopbackAddress);
+  const root = join(work, `b-${setting}`);
+  const receiver = await startReceiver(place.b, root);
+  try {
+    const cfg = join(work, `curl-${setting}.cfg`);
+    await curlConfig(cfg, source, names, 'ours', place.b.address, 'tree/');
+    const runs: Record<Sender, number[]> = { curl: [], 'curl ×4': [], tavrolin: [] };
+    const connections: Record<Sender, Set<number>> = {
+      curl: new Set(),
+      'curl ×4': new Set(),
+      tavrolin: new Set(),
+    };
+    const senderStalls: number[] = [];
+    const order: Sender[] = ['curl', 'curl ×4', 'tavrolin'];
+    for (let i = 0; i <= rounds; i++) {
+      const rtt = place.link ? roundTripMs(place.link) : null;
+      const round: string[] = [];
+      // Who goes first turns every round, so a drift of the machine's speed falls on all alike.
+      for (let k = 0; k < order.length; k++) {
+        const who = order[(i + k) % order.length];
+        await emptied(receiver.received);
+        let seconds: number;
+        if (who !== 'tavrolin') {
+          const r = await runCurl(cfg, place.a, who === 'curl' ? 1 : 4);
+          seconds = r.seconds;
+          if (i > 0) connections[who].add(r.connects);
+        } else {
+          const senderRoot = join(work, `a-${setting}-${i}`);
+          const r = await firstLine(
+            child(
+              ['send-folder', place.a.address, senderRoot, place.b.address, source, warm],
+              place.a.ns ? place.a : null,
+            ),
+          );
+          if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
+          seconds = r.seconds as number;
+          if (i > 0) senderStalls.push(r.stallMs as number);
+          await rm(senderRoot, { recursive: true, force: true });
+        }
+        await checkTree(want, join(receiver.received, 'tree'), who);
+        round.push(`${who} ${fmt(FILES / seconds)} files/s`);
+        if (i > 0) runs[who].push(FILES / seconds);
+      }
+      console.log(
+        `  send, ${place.label}, round ${i}${i === 0 ? ' (warm-up)' : ''}: ${round.join(', ')}; ${loadText()}${rtt === null ? '' : `; round trip ${fmt(rtt, 2)} ms`}`,
+      );
+    }
+    const m = (w: Sender) => median(runs[w]);
+    const want1 = place.link ? 3.0 : 1.0;
+    console.log(
+      `send tree device → device, ${place.label}: tavrolin ${fmt(m('tavrolin'))} files/s; one kept-alive curl ${fmt(m('curl'))} files/s, ratio ${fmt(m('tavrolin') / m('curl'), 2)} (want >= ${fmt(want1, 1)}); curl --parallel-max 4 ${fmt(m('curl ×4'))} files/s, ratio ${fmt(m('tavrolin') / m('curl ×4'), 2)} (want >= 1.0)`,
+    );
+    console.log(
+      `  runs (files/s) tavrolin ${runs.tavrolin.map((x) => fmt(x)).join(' ')} | curl ${runs.curl.map((x) => fmt(x)).join(' ')} | curl ×4 ${runs['curl ×4'].map((x) => fmt(x)).join(' ')}; one curl's connections ${[...connections.curl].join('/')}`,
+    );
+    console.log(
+      `  sender's event loop held up at most ${senderStalls.map((x) => fmt(x, 1)).join(' ')} ms per run`,
+    );
+  } finally {
+    await receiver.stop();
+    await place.remove();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   console.log(
-    `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders, one kept-alive curl; ${rounds} rounds`,
+    `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders; ${rounds} rounds after a warm-up`,
   );
   if (!haveNginx((l) => console.log(`tree: ${l}`))) {
     console.log('tree: skipped, no nginx');
@@ -156,123 +335,20 @@ export async function run(): Promise<void> {
   }
   roles = await bundledScript(sendBench, 'send');
   const work = await mkdtemp(join(await scratchBase(), 'tavrolin-bench-tree-'));
-  const children: ChildProcess[] = [];
   try {
     const source = join(work, 'tree');
     const names = await makeTree(source);
     const want = await treeDigest(source);
-
-    const [nginxAddr, b, a] = [
-      await freeLoopbackAddress(),
-      await freeLoopbackAddress(),
-      await freeLoopbackAddress(),
-    ];
-    const nginxRoot = join(work, 'nginx-root');
-    const nginx = await startNginx(work, nginxAddr, nginxRoot);
-    children.push(nginx.proc);
-
-    const receiverRoot = join(work, 'b');
-    const received = join(receiverRoot, 'storage');
-    const receiver = child(['receiver', b, receiverRoot]);
-    children.push(receiver);
-    const replies = createInterface({ input: receiver.stdout! });
-    const nextReply = () => new Promise<string>((r) => replies.once('line', r));
-    await nextReply();
-    /** The receiver's longest event-loop stall since the last asking, in ms. */
-    const stall = async () => {
-      const reply = nextReply();
-      receiver.stdin!.write('stall\n');
-      return JSON.parse(await reply) as { maxMs: number; p99Ms: number };
-    };
-
-    const nginxCfg = join(work, 'curl-nginx.cfg');
-    const oursCfg = join(work, 'curl-ours.cfg');
-    await curlConfig(nginxCfg, source, names, 'nginx', nginxAddr, 'tree/');
-    await curlConfig(oursCfg, source, names, 'ours', b, 'tree/');
-
-    const check = async (dir: string, who: string) => {
-      const fault = sameTree(want, await treeDigest(dir));
-      if (fault) throw new Error(`${who}: received tree wrong: ${fault}`);
-    };
-
-    if (parts.has('receive')) {
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      const connects: number[] = [];
-      const stalls: { maxMs: number; p99Ms: number }[] = [];
-      const idleStalls: number[] = [];
-      for (let i = 0; i <= rounds; i++) {
-        // Round 0 warms both up and is not counted.
-        for (const who of i % 2 === 0 ? ['nginx', 'ours'] : ['ours', 'nginx']) {
-          const dir = who === 'nginx' ? nginxRoot : received;
-          await emptied(dir);
-          // What it was held up since last asked: mostly idle, while the other side ran.
-          const idle = who === 'ours' ? await stall() : null;
-          if (idle && i > 0) idleStalls.push(idle.maxMs);
-          const r = await runCurl(who === 'nginx' ? nginxCfg : oursCfg);
-          const held = who === 'ours' ? await stall() : null;
-          await check(join(dir, 'tree'), who);
-          if (i === 0) continue;
-          (who === 'nginx' ? theirs : ours).push(FILES / r.seconds);
-          if (held) stalls.push(held);
-          connects.push(r.connects);
-        }
-      }
-      console.log(
-        `receive tree: tavrolin ${fmt(median(ours))} files/s, nginx ${fmt(median(theirs))} files/s, ratio ${fmt(median(ours) / median(theirs), 2)} (want >= 0.5)`,
-      );
-      console.log(
-        `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | nginx ${theirs.map((x) => fmt(x)).join(' ')}; connections per curl ${[...new Set(connects)].join('/')}`,
-      );
-      console.log(
-        `  receiver's event loop held up at most ${stalls.map((s) => fmt(s.maxMs, 1)).join(' ')} ms (99th percentile ${stalls.map((s) => fmt(s.p99Ms, 1)).join(' ')} ms) per run; idle, between runs, at most ${idleStalls.map((x) => fmt(x, 1)).join(' ')} ms`,
-      );
-    }
-
+    if (parts.has('receive')) await receiveRounds(work, source, names, want);
     if (parts.has('send')) {
       // Each round's sender is a new process; it sends this smaller folder first, untimed, as a
       // device that has been running would have warmed up. curl has no JIT to warm.
       const warm = join(work, 'warm');
       await makeTree(warm, FILES / 4);
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      const senderStalls: number[] = [];
-      for (let i = 0; i <= rounds; i++) {
-        for (const who of i % 2 === 0 ? ['curl', 'ours'] : ['ours', 'curl']) {
-          await emptied(received);
-          let seconds: number;
-          if (who === 'curl') seconds = (await runCurl(oursCfg)).seconds;
-          else {
-            const r = await firstLine(child(['send-folder', a, join(work, `a${i}`), b, source, warm]));
-            if (!String(r.message).startsWith('✅')) throw new Error(`folder send failed: ${r.message}`);
-            seconds = r.seconds as number;
-            if (i > 0) senderStalls.push(r.stallMs as number);
-            await rm(join(work, `a${i}`), { recursive: true, force: true });
-          }
-          await check(join(received, 'tree'), who);
-          if (i > 0) (who === 'curl' ? theirs : ours).push(FILES / seconds);
-        }
-      }
-      console.log(
-        `send tree device → device: tavrolin ${fmt(median(ours))} files/s, one kept-alive curl ${fmt(median(theirs))} files/s, ratio ${fmt(median(ours) / median(theirs), 2)} (want >= 1.0)`,
-      );
-      console.log(
-        `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${theirs.map((x) => fmt(x)).join(' ')}`,
-      );
-      console.log(
-        `  sender's event loop held up at most ${senderStalls.map((x) => fmt(x, 1)).join(' ')} ms per run`,
-      );
+      for (const setting of placeSettings(places, (l) => console.log(`tree: ${l}`)))
+        await sendRounds(setting, work, source, names, warm, want);
     }
   } finally {
-    for (const c of children) {
-      if (c.stdin) c.stdin.end();
-      else c.kill('SIGTERM');
-    }
-    await Promise.all(
-      children.map((c) =>
-        c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)),
-      ),
-    );
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@
  * nginx (Debian's `nginx-light`) as a WebDAV PUT receiver, the baseline of the receiving
  * benchmarks: started from a temporary config on its own loopback address, port 8080, writing
  * each body to a temporary file and renaming it into place (`create_full_put_path` makes the
- * folders), as our receiver does. Installed for the benchmark when missing, never for the tests.
+ * folders), as our receiver does, with a 1 MiB body buffer. Installed for the benchmark when missing, never for the tests.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -63,6 +63,9 @@ http {
     listen ${address}:8080;
     root ${root};
     client_max_body_size 0;
+    # Its strongest setting for this work: a body is read in 1 MiB pieces (the default, 16 KiB,
+    # makes it take four times the system calls and halves its speed on a big file).
+    client_body_buffer_size 1m;
     location / {
       dav_methods PUT;
       create_full_put_path on;
