@@ -25,6 +25,7 @@ import type { ClipboardPlatform } from '../src/platform/clipboard.ts';
 import { MemoryClipboard, MemoryScreensHub, ScriptedScreen, StaticNetwork } from '../src/platform/memory.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
 import { bundledScript } from './support/program.ts';
+import { loadText, openPlace, placeSettings, roundTripMs, type LinkEnd } from './support/link.ts';
 
 const self = fileURLToPath(import.meta.url);
 const quick = process.env.SEND_BENCH_QUICK === '1';
@@ -32,6 +33,8 @@ const GiB = 1024 * 1024 * 1024;
 const IDLE_SETTLE_MS = 15_000;
 /** SEND_BENCH_PARTS=file,idle picks parts; all by default. */
 const parts = new Set((process.env.SEND_BENCH_PARTS ?? 'file,idle').split(','));
+/** SEND_BENCH_PLACES=loopback,1: where the 1 GiB goes (a number is a link's delay each way in ms). */
+const places = process.env.SEND_BENCH_PLACES ?? 'loopback,1';
 
 // ---------------------------------------------------------------------------------------------
 // Child roles
@@ -196,9 +199,16 @@ async function role(args: string[]): Promise<void> {
 /** This script bundled as the program is, so that the devices' memory is a device's, not the loader's. */
 let roles: string | null = null;
 
-function child(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+function child(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  at: LinkEnd | null = null,
+): ChildProcess {
   if (!roles) throw new Error('roles not bundled');
-  return spawn(process.execPath, [roles, ...args], {
+  const [cmd, argv] = at?.ns
+    ? at.wrap(process.execPath, [roles, ...args])
+    : [process.execPath, [roles, ...args]];
+  return spawn(cmd, argv, {
     env,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -212,8 +222,12 @@ function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
   });
 }
 
-async function runChild(args: string[], env?: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
-  const p = child(args, env);
+async function runChild(
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+  at: LinkEnd | null = null,
+): Promise<Record<string, unknown>> {
+  const p = child(args, env, at);
   p.stdin!.end();
   return firstLine(p);
 }
@@ -223,29 +237,26 @@ async function runChild(args: string[], env?: NodeJS.ProcessEnv): Promise<Record
  * same span the sender measures around its send (its process start-up and file opening are no
  * more part of it than the device's start-up is of ours).
  */
-function curlUploadSeconds(file: string, target: string): Promise<number> {
+function curlUploadSeconds(file: string, target: string, at: LinkEnd): Promise<number> {
   return new Promise((resolve, reject) => {
-    const p = spawn(
-      'curl',
-      [
-        '-sS',
-        '--fail',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{time_total}',
-        '-X',
-        'POST',
-        '-H',
-        'Expect:',
-        '-H',
-        'x-file-name: big.bin',
-        '-T',
-        file,
-        `http://${target}:8080/upload`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const [cmd, argv] = at.wrap('curl', [
+      '-sS',
+      '--fail',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{time_total}',
+      '-X',
+      'POST',
+      '-H',
+      'Expect:',
+      '-H',
+      'x-file-name: big.bin',
+      '-T',
+      file,
+      `http://${target}:8080/upload`,
+    ]);
+    const p = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.once('error', reject);
@@ -272,11 +283,99 @@ async function scratchBase(): Promise<string> {
   return tmpdir();
 }
 
+/** 1 GiB A → B against curl -T of the same file into B, in one place. */
+async function fileRounds(setting: string, work: string, say: (l: string) => void): Promise<void> {
+  const place = await openPlace(setting, freeLoopbackAddress);
+  const receiverRoot = join(work, `b-${setting}`);
+  const receivedDir = join(receiverRoot, 'storage');
+  const [a, b] = [place.a.address, place.b.address];
+  const receiver = child(['receiver', b, receiverRoot], process.env, place.b);
+  try {
+    await firstLine(receiver);
+    const size = quick ? GiB / 8 : GiB;
+    const big = join(work, 'big.bin');
+    say(`send: ${size / GiB} GiB file, ${place.label}`);
+    {
+      const f = await open(big, 'w');
+      const block = Buffer.alloc(8 * 1024 * 1024);
+      for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+      for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
+      await f.close();
+    }
+    const rounds = Number(process.env.SEND_BENCH_ROUNDS ?? (quick ? 2 : 5));
+    const ours: number[] = [];
+    const curls: number[] = [];
+    const rss: number[] = [];
+    const cpus: number[] = [];
+    const idles: number[] = [];
+    // A second copy would be kept beside the first: the folder is emptied after every upload,
+    // which also keeps the memory-backed folder from filling the machine's memory.
+    const emptyReceived = async () => {
+      const got = (await stat(join(receivedDir, 'big.bin'))).size;
+      if (got !== size) throw new Error(`received ${got} bytes instead of ${size}`);
+      await rm(receivedDir, { recursive: true, force: true });
+      await mkdir(receivedDir, { recursive: true });
+    };
+    const curlOnce = async () => {
+      const t = await curlUploadSeconds(big, b, place.a);
+      await emptyReceived();
+      return t;
+    };
+    const sendOnce = async (i: number) => {
+      const r = await runChild(['send-file', a, join(work, `a${i}`), b, big], process.env, place.a);
+      if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
+      await rm(join(work, `a${i}`), { recursive: true, force: true });
+      await emptyReceived();
+      return r;
+    };
+    // A warm-up of each, so the file is in the page cache and the receiver has settled (its
+    // first gigabytes run slower) for both alike.
+    for (let i = 0; i < 2; i++) {
+      await curlOnce();
+      await sendOnce(-1 - i);
+    }
+    for (let i = 0; i < rounds; i++) {
+      const rtt = place.link ? roundTripMs(place.link) : null;
+      // Who goes first swaps every round, so a drift of the machine's speed falls on both.
+      const curlFirst = i % 2 === 1;
+      if (curlFirst) curls.push(await curlOnce());
+      const r = await sendOnce(i);
+      ours.push(r.seconds as number);
+      rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
+      cpus.push(r.cpuSeconds as number);
+      idles.push(r.idleMB as number);
+      if (!curlFirst) curls.push(await curlOnce());
+      say(
+        `  ${place.label}, round ${i + 1}: tavrolin ${fmt(ours[i])} s, curl -T ${fmt(curls[i])} s, ratio ${fmt(curls[i] / ours[i])}; ${loadText()}${rtt === null ? '' : `; round trip ${fmt(rtt)} ms`}`,
+      );
+    }
+    const mbps = (s: number) => size / s / 1024 / 1024;
+    const fileRatio = mbps(median(ours)) / mbps(median(curls));
+    const paired = median(ours.map((s, i) => curls[i] / s));
+    say(
+      `send ${size / GiB} GiB file, ${place.label}: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.95; median of the rounds' own ratios ${fmt(paired)})`,
+    );
+    say(
+      `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
+    );
+    say(
+      `  sender peak RSS ${rss.map((x) => fmt(x, 0)).join(' ')} MB (want < 100), idle ${fmt(median(idles), 0)} MB; sender CPU during the send ${cpus.map((x) => fmt(x)).join(' ')} s`,
+    );
+    await rm(big, { force: true });
+    await rm(join(receivedDir, 'big.bin'), { force: true });
+  } finally {
+    receiver.stdin!.end();
+    await new Promise((r) => (receiver.exitCode === null ? receiver.once('exit', r) : r(null)));
+    await place.remove();
+    await rm(receiverRoot, { recursive: true, force: true });
+  }
+}
+
 async function conduct(): Promise<void> {
   roles = await bundledScript(self, 'send');
   const work = await mkdtemp(join(await scratchBase(), 'tavrolin-bench-send-'));
+  // The idle device's peer; the 1 GiB has receivers of its own.
   const receiverRoot = join(work, 'b');
-  const receivedDir = join(receiverRoot, 'storage');
   const [b, a] = [await freeLoopbackAddress(), await freeLoopbackAddress()];
   const receiver = child(['receiver', b, receiverRoot]);
   const lines: string[] = [];
@@ -288,74 +387,8 @@ async function conduct(): Promise<void> {
     await firstLine(receiver);
 
     // 1 GiB -------------------------------------------------------------------------------------
-    if (parts.has('file')) {
-      const size = quick ? GiB / 8 : GiB;
-      const big = join(work, 'big.bin');
-      {
-        const f = await open(big, 'w');
-        const block = Buffer.alloc(8 * 1024 * 1024);
-        for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-        for (let off = 0; off < size; off += block.length) await f.write(block, 0, block.length, off);
-        await f.close();
-      }
-      const rounds = Number(process.env.SEND_BENCH_ROUNDS ?? (quick ? 2 : 5));
-      const ours: number[] = [];
-      const curls: number[] = [];
-      const rss: number[] = [];
-      const cpus: number[] = [];
-      const idles: number[] = [];
-      // A second copy would be kept beside the first: the folder is emptied after every upload,
-      // which also keeps the memory-backed folder from filling the machine's memory.
-      const emptyReceived = async () => {
-        const got = (await stat(join(receivedDir, 'big.bin'))).size;
-        if (got !== size) throw new Error(`received ${got} bytes instead of ${size}`);
-        await rm(receivedDir, { recursive: true, force: true });
-        await mkdir(receivedDir, { recursive: true });
-      };
-      const curlOnce = async () => {
-        const t = await curlUploadSeconds(big, b);
-        await emptyReceived();
-        return t;
-      };
-      const sendOnce = async (i: number) => {
-        const r = await runChild(['send-file', a, join(work, `a${i}`), b, big]);
-        if (!String(r.message).startsWith('✅')) throw new Error(`send failed: ${r.message}`);
-        await rm(join(work, `a${i}`), { recursive: true, force: true });
-        await emptyReceived();
-        return r;
-      };
-      // A warm-up of each, so the file is in the page cache and the receiver has settled (its
-      // first gigabytes run slower) for both alike.
-      for (let i = 0; i < 2; i++) {
-        await curlOnce();
-        await sendOnce(-1 - i);
-      }
-      for (let i = 0; i < rounds; i++) {
-        // Who goes first swaps every round, so a drift of the machine's speed falls on both.
-        const curlFirst = i % 2 === 1;
-        if (curlFirst) curls.push(await curlOnce());
-        const r = await sendOnce(i);
-        ours.push(r.seconds as number);
-        rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
-        cpus.push(r.cpuSeconds as number);
-        idles.push(r.idleMB as number);
-        if (!curlFirst) curls.push(await curlOnce());
-      }
-      const mbps = (s: number) => size / s / 1024 / 1024;
-      const fileRatio = mbps(median(ours)) / mbps(median(curls));
-      const paired = median(ours.map((s, i) => curls[i] / s));
-      say(
-        `send ${size / GiB} GiB file: tavrolin ${fmt(mbps(median(ours)), 0)} MiB/s, curl -T ${fmt(mbps(median(curls)), 0)} MiB/s, ratio ${fmt(fileRatio)} (want >= 0.95; median of the rounds' own ratios ${fmt(paired)})`,
-      );
-      say(
-        `  runs (s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | curl ${curls.map((x) => fmt(x)).join(' ')}`,
-      );
-      say(
-        `  sender peak RSS ${rss.map((x) => fmt(x, 0)).join(' ')} MB (want < 100), idle ${fmt(median(idles), 0)} MB; sender CPU during the send ${cpus.map((x) => fmt(x)).join(' ')} s`,
-      );
-      await rm(big, { force: true });
-      await rm(join(receivedDir, 'big.bin'), { force: true });
-    }
+    if (parts.has('file'))
+      for (const setting of placeSettings(places, say)) await fileRounds(setting, work, say);
 
     // Idle CPU ----------------------------------------------------------------------------------
     if (parts.has('idle')) {
