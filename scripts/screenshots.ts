@@ -259,6 +259,7 @@ const shots: Shot[] = [
           index: 3,
           count: 200,
           bytes,
+          total: 200 * 40 * MB,
         });
       report(0);
       await ctx.page.waitForTimeout(600);

@@ -13,6 +13,7 @@ import {
 } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
 import { pairingTokenOf } from './pairingToken.ts';
+import { notePipelining, PIPELINING_FIELD } from '../peer/peerAbilities.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 
 const HANDSHAKE_ATTEMPTS = 2;
@@ -54,7 +55,12 @@ function describe(error: unknown): string {
 
 /** What this device says of itself in a POST /connect. */
 export function handshakeBody(host: Pick<RegistryHost, 'myDeviceName' | 'localIp' | 'identity'>) {
-  return { name: host.myDeviceName, ip: host.localIp ?? null, os: host.identity.os };
+  return {
+    name: host.myDeviceName,
+    ip: host.localIp ?? null,
+    os: host.identity.os,
+    [PIPELINING_FIELD]: true,
+  };
 }
 
 /**
@@ -105,8 +111,9 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
 
     client = clientFor(self, HANDSHAKE_TIMEOUTS);
     const reply = await handshake(self, client, `http://${host}:${port}/connect`, pairingTokenOf(input));
-    const { name, os } = readConnectReply(reply.text());
+    const { name, os, pipelining } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
+    notePipelining(stored, pipelining);
     // Tested after the reply, so of two handshakes racing to one peer the later adds nothing.
     const listed = self.devices.value.find((d) => matchesOutbound(d, stored, host));
     if (!listed) {

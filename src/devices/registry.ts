@@ -1,4 +1,5 @@
 import type { DeviceRecord } from './deviceRecord.ts';
+import { saysPipelining } from '../peer/peerAbilities.ts';
 
 /** Inbound rule: the record's "ip", or its part before the first ":", is the caller's address. */
 export function matchesInbound(record: DeviceRecord, address: string): boolean {
@@ -35,7 +36,7 @@ function textOf(value: unknown): string | null {
  * The peer's name and os from its handshake reply: a JSON object, already decoded or as text.
  * Anything else (empty, not JSON, not an object) leaves the defaults.
  */
-export function readConnectReply(body: unknown): { name: string; os: string } {
+export function readConnectReply(body: unknown): { name: string; os: string; pipelining: boolean } {
   let value = body;
   if (typeof body === 'string') {
     try {
@@ -44,9 +45,10 @@ export function readConnectReply(body: unknown): { name: string; os: string } {
       value = null;
     }
   }
-  const result = { name: OUTBOUND_DEFAULT_NAME, os: OUTBOUND_DEFAULT_OS };
+  const result = { name: OUTBOUND_DEFAULT_NAME, os: OUTBOUND_DEFAULT_OS, pipelining: false };
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return result;
   const obj = value as Record<string, unknown>;
+  result.pipelining = saysPipelining(obj);
   result.name = textOf(obj.name) ?? result.name;
   result.os = textOf(obj.os) ?? result.os;
   return result;

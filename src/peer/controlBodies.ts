@@ -1,5 +1,6 @@
 import { clipboardPreview } from '../base/textPreview.ts';
 import { acceptedPeerAddress } from './peerGuard.ts';
+import { saysPipelining } from './peerAbilities.ts';
 
 /** How the control routes read their JSON bodies. Rules only: the handlers do the I/O. */
 
@@ -40,6 +41,8 @@ export interface ConnectRequest {
   os: string;
   /** The pairing token from this device's code, sent by a Tavrolin peer that scanned it. */
   token: string | null;
+  /** The caller answers pipelined uploads in order. */
+  pipelining: boolean;
 }
 
 /**
@@ -47,9 +50,16 @@ export interface ConnectRequest {
  * caller's own host (a claimed port is kept then); anything else means the caller.
  */
 export function readConnectBody(text: string, remote: string): ConnectRequest {
-  const out: ConnectRequest = { name: 'Remote Device', ip: '', os: 'unknown', token: null };
+  const out: ConnectRequest = {
+    name: 'Remote Device',
+    ip: '',
+    os: 'unknown',
+    token: null,
+    pipelining: false,
+  };
   const o = tryObject(text);
   if (o) {
+    out.pipelining = saysPipelining(o);
     if (has(o, 'name')) out.name = textForm(o.name);
     if (has(o, 'ip')) out.ip = textForm(o.ip).trim();
     if (has(o, 'os')) out.os = textForm(o.os);

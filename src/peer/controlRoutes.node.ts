@@ -8,6 +8,7 @@ import { matchesInbound } from '../devices/registry.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';
 import type { PeerReply, PeerRequest } from './http/face.node.ts';
+import { notePipelining, PIPELINING_FIELD } from './peerAbilities.ts';
 import {
   clipboardToastText,
   readClipboardBody,
@@ -57,7 +58,8 @@ type Handler = (host: ControlRoutesHost, req: PeerRequest, res: PeerReply, remot
 /** POST /connect: the handshake. A caller not yet listed is added and the QR dialog closes. */
 export const handleConnect: Handler = async (host, req, res, remote) => {
   try {
-    const { name, ip, os, token } = readConnectBody(await readBodyText(req), remote);
+    const { name, ip, os, token, pipelining } = readConnectBody(await readBodyText(req), remote);
+    notePipelining(ip, pipelining);
     // Redeemed before the list changes: the first card replaces the pairing view and its code.
     // Knowing the address and the moment a code is on screen proves nothing; the token does.
     const proved = ip !== '' && token !== null && host.mounted && host.redeemPairingToken(token);
@@ -73,7 +75,12 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
       // Scanning the code is the owner's consent all the same.
       if (proved) host.connectedInbound({ name, ip, os }, true);
     }
-    reply(res, 200, 'application/json', JSON.stringify({ name: host.myDeviceName, os: host.identity.os }));
+    reply(
+      res,
+      200,
+      'application/json',
+      JSON.stringify({ name: host.myDeviceName, os: host.identity.os, [PIPELINING_FIELD]: true }),
+    );
   } catch (e) {
     host.log('Error handling /connect: ' + e);
     replyText(res, 500, 'Internal Server Error');

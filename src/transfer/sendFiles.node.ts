@@ -1,11 +1,10 @@
 /**
  * Pushes picked files, or every file of a picked folder, to peers: one POST /upload per file and
- * target, each device on its own (several at once) and its files one after the other, each body
- * streamed from its own new read of the file.
+ * target, each device on its own (several at once), its files as deviceSend sends them.
  */
-import { close, closeSync, constants, fstatSync, openSync, read, readSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HistoryStore } from '../history/historyStore.ts';
 import { sentFileEntry, sentFolderEntry } from '../history/historyLog.ts';
@@ -14,9 +13,9 @@ import {
   HttpClientError,
   type ClientTimeouts,
   type HttpClient,
-  type PreparedRequest,
-  type PulledBody,
 } from '../peer/http/httpClient.node.ts';
+import { pipelinesUploads } from '../peer/peerAbilities.ts';
+import { LocalFailure, sendToDevice, type Outgoing, type RunningSend } from './deviceSend.node.ts';
 import { releaseContent, resolveContent } from '../platform/content.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PickedFile, ScreenClient, ScreensHub, TransientMessage } from '../platform/screens.ts';
@@ -26,16 +25,8 @@ import { failureReason, sendOutcome, type FailureReason } from './broadcastOutco
 import { STALL_SECONDS } from '../peer/limits.ts';
 import { FOLDER_FILES_HEADER } from '../peer/folderTally.ts';
 import type { TransferProgress } from './transferProgress.ts';
-import {
-  contentTreeToPath,
-  encodeFileName,
-  folderEntryName,
-  folderNameOf,
-  pickedFileSize,
-  transferProgress,
-} from './sendRules.ts';
+import { contentTreeToPath, folderEntryName, folderNameOf, pickedFileSize } from './sendRules.ts';
 import { errorMessage } from '../base/errors.ts';
-import { DiskPace } from '../peer/diskPace.ts';
 
 /** What sending files and folders reads and changes. */
 export interface FileSenderHost {
@@ -66,334 +57,6 @@ export const UPLOAD_TIMEOUTS: ClientTimeouts = {
   sendMs: STALL_SECONDS * 1000,
   receiveMs: STALL_SECONDS * 1000,
 };
-
-/**
- * Eight buffers of 1 MiB carry the whole file, one being read while the socket holds the others:
- * nothing is allocated per read, and big reads keep the hand-offs to the file-reading thread few
- * (each is a wake-up of another thread, dear on a busy machine). With several MiB queued, a
- * wake-up that comes late on a busy machine does not leave the connection idle meanwhile.
- */
-const PIECE = 1024 * 1024;
-const PIECES = 8;
-/**
- * Reads are made directly while the disk answers at once (a file in the page cache): a busy
- * machine is slow to wake the thread a read through the pool needs. A read held up sends
- * them to the pool for a while, so a slow disk does not hold the event loop.
- */
-export const readPace = new DiskPace();
-/**
- * A file this small is read whole, directly, and goes out with its request's head in one write:
- * each trip through the file-reading thread costs more than the read itself, and a folder of
- * small files is little else.
- */
-const SMALL = 64 * 1024;
-/** The whole of a small file, checked against its announced size the way FileBody checks it. */
-function smallFileBytes(path: string, size: number): Buffer {
-  const buf = Buffer.allocUnsafe(size + 1);
-  const fd = openRegular(path);
-  try {
-    let n = 0;
-    // One byte more than announced is asked for, to see a file that grew.
-    while (n < buf.length) {
-      const got = readSync(fd, buf, n, buf.length - n, n);
-      if (got === 0) break;
-      n += got;
-    }
-    if (n > size) throw new Error(`${path} is longer than the ${size} bytes announced`);
-    if (n < size) throw new Error(`${path} is shorter than the ${size} bytes announced`);
-    return buf.subarray(0, size);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Opens a file for reading, and only a regular file: without blocking, so a FIFO cannot hold the
- * process up, and refused once open.
- */
-function openRegular(path: string): number {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  let regular = false;
-  try {
-    regular = fstatSync(fd).isFile();
-  } finally {
-    if (!regular) closeSync(fd);
-  }
-  if (!regular) throw new Error(`${basename(path)} is not a regular file`);
-  return fd;
-}
-
-/**
- * The file's bytes as a request body that never sends more than it announced and fails when the
- * file turns out shorter or longer than that, so a file that changes under a send cannot arrive
- * cut short or spill into the next request on the connection. The read that reaches the
- * announced end asks for one byte more, and that last piece is only handed out once the read
- * shows nothing follows it, so a grown file never completes the body.
- */
-class FileBody implements PulledBody {
-  private fd = -1;
-  private reading = false;
-  private closed = false;
-  private done = false;
-  /** Why reading the file failed, once it has. */
-  failure: Error | null = null;
-  private pos = 0;
-  private made = 0;
-  private readonly ready: Buffer[] = [];
-  private readonly free: Buffer[] = [];
-  /** Piece → the buffer it is a view of. */
-  private readonly home = new WeakMap<Buffer, Buffer>();
-  private waiting: { resolve: (b: Buffer | null) => void; reject: (e: Error) => void } | null = null;
-  /** A small file gets a buffer of its size: one spare byte to see a file that grew. */
-  private readonly room: number;
-
-  constructor(
-    private readonly path: string,
-    private readonly size: number,
-  ) {
-    this.room = Math.min(PIECE, size) + 1;
-  }
-
-  pull(): Promise<Buffer | null> {
-    return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.answer();
-      this.fill();
-    });
-  }
-
-  recycle(piece: Buffer): void {
-    if (this.closed) return;
-    this.free.push(this.home.get(piece) ?? piece);
-    this.fill();
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.ready.length = 0;
-    this.free.length = 0;
-    this.release();
-    const w = this.waiting;
-    this.waiting = null;
-    if (this.failure) w?.reject(this.failure);
-    else w?.resolve(null);
-  }
-
-  /** Closes the file once no read is under way on it. */
-  private release(): void {
-    if (this.fd >= 0 && !this.reading) {
-      close(this.fd, () => {});
-      this.fd = -1;
-    }
-  }
-
-  private answer(): void {
-    const w = this.waiting;
-    if (!w) return;
-    if (this.failure) {
-      this.waiting = null;
-      w.reject(this.failure);
-    } else if (this.ready.length > 0) {
-      this.waiting = null;
-      w.resolve(this.ready.shift()!);
-    } else if (this.done) {
-      this.waiting = null;
-      w.resolve(null);
-    }
-  }
-
-  private fail(e: Error): void {
-    this.failure = e;
-    this.answer();
-    this.close();
-  }
-
-  /** Starts the next read when there is a buffer for it; one read at a time keeps the order. */
-  private fill(): void {
-    if (this.closed || this.done || this.failure || this.reading) return;
-    if (this.fd < 0) {
-      try {
-        this.fd = openRegular(this.path);
-      } catch (e) {
-        return this.fail(e as Error);
-      }
-    }
-    let buf = this.free.pop();
-    if (!buf) {
-      if (this.made === PIECES) return;
-      this.made++;
-      buf = Buffer.allocUnsafeSlow(this.room);
-    }
-    const left = this.size - this.pos;
-    const want = left < this.room ? left + 1 : this.room - 1;
-    this.reading = true;
-    if (readPace.direct(performance.now())) {
-      let n = 0;
-      let err: Error | null = null;
-      try {
-        n = readPace.timed(
-          () => readSync(this.fd, buf, 0, want, this.pos),
-          () => performance.now(),
-        );
-      } catch (e) {
-        err = e as Error;
-      }
-      return this.took(buf, left, err, n, true);
-    }
-    read(this.fd, buf, 0, want, this.pos, (err, n) => this.took(buf, left, err, n, false));
-  }
-
-  /** The end of one read into `buf`, when `left` bytes were still to come. */
-  private took(buf: Buffer, left: number, err: Error | null, n: number, direct: boolean): void {
-    this.reading = false;
-    if (this.closed) return this.release();
-    if (err) return this.fail(err);
-    if (n > left) return this.fail(new Error(`${this.path} is longer than the ${this.size} bytes announced`));
-    if (n === 0) {
-      if (left > 0)
-        return this.fail(new Error(`${this.path} is shorter than the ${this.size} bytes announced`));
-      this.done = true;
-    } else {
-      const piece = n === buf.length ? buf : buf.subarray(0, n);
-      this.home.set(piece, buf);
-      this.ready.push(piece);
-      this.pos += n;
-      // That read asked past the end and found nothing there.
-      if (this.pos === this.size) this.done = true;
-    }
-    if (this.done) this.release();
-    this.answer();
-    // One direct read per turn of the event loop: the socket's writes go on between them.
-    if (direct) setImmediate(() => this.fill());
-    else this.fill();
-  }
-}
-
-/** One file on its way: where its bytes are read, the name it arrives under, its size. */
-export interface Outgoing {
-  read: string;
-  name: string;
-  size: number;
-}
-
-/** The body of one upload: a small file whole (read ahead, or read now), a larger one streamed. */
-function bodyOf(file: Outgoing, ahead: Buffer | null): Buffer | FileBody {
-  if (ahead) return ahead;
-  return file.size <= SMALL ? smallFileBytes(file.read, file.size) : new FileBody(file.read, file.size);
-}
-
-type ReadyItem<F> = { file: F; bytes: Buffer | null } | { error: unknown };
-
-/** Item `i` made ready, with a small file's bytes; a failure is kept for when its turn comes. */
-async function readyItem<F extends Outgoing>(
-  i: number,
-  prepare: (i: number) => Promise<F>,
-  readAhead: boolean,
-): Promise<ReadyItem<F>> {
-  try {
-    const file = await prepare(i);
-    return { file, bytes: readAhead && file.size <= SMALL ? smallFileBytes(file.read, file.size) : null };
-  } catch (error) {
-    return { error };
-  }
-}
-
-/**
- * This device's own files failed (unreadable, changed while sent), not the target: every target
- * would meet the same, so it ends the whole send.
- */
-export class LocalFailure extends Error {
-  constructor(readonly error: unknown) {
-    super(errorMessage(error));
-  }
-}
-
-/** A send under way: its client, and the signal that stops it. */
-export interface RunningSend {
-  client: HttpClient;
-  signal: AbortSignal;
-}
-
-/** One device's share of a send: which items go to it, and what it tells the send as they go. */
-export interface DeviceJob<F extends Outgoing> {
-  /** The device's /upload URL. */
-  readonly url: string;
-  /** Sent with every upload besides the file's own. */
-  readonly headers?: Readonly<Record<string, string>>;
-  /** Indexes into the send's items, in the order they go. */
-  readonly items: readonly number[];
-  /** Item `i` made ready, the same for every device; a rejection is this device's own failure. */
-  prepare(i: number): Promise<F>;
-  /**
-   * Bytes of item `i` (the `k`-th of this device's items, from 0) handed to the network so far,
-   * and the request's total or -1.
-   */
-  progress(i: number, k: number, file: F, sent: number, total: number): void;
-  /** The device answered item `i` as stored. */
-  took(i: number): void;
-}
-
-/**
- * Sends one device its items, one after the other. While one is out the next is made ready (a
- * small file read, its head written) and follows it, leaving the moment it is answered: a
- * folder of small files is little but requests, and the wait between them is most of its time.
- * Throws at the first failure: a LocalFailure when a file could not be read, else the
- * request's own error.
- */
-export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: DeviceJob<F>): Promise<void> {
-  const requestOf = (i: number, k: number, file: F, body: Buffer | FileBody) =>
-    run.client.prepare(job.url, {
-      method: 'POST',
-      headers: {
-        ...job.headers,
-        'x-file-name': encodeFileName(file.name),
-        'content-length': String(file.size),
-      },
-      body,
-      onSendProgress: (sent, total) => job.progress(i, k, file, sent, total),
-      signal: run.signal,
-    });
-  const made: { ahead: { i: number; request: PreparedRequest } | null } = { ahead: null };
-  let next: Promise<ReadyItem<F>> | null = null;
-  for (let k = 0; k < job.items.length; k++) {
-    run.signal.throwIfAborted();
-    const i = job.items[k];
-    const ready: ReadyItem<F> = await (next ?? readyItem(i, job.prepare, false));
-    next = null;
-    if ('error' in ready) throw new LocalFailure(ready.error);
-    const ahead = made.ahead;
-    made.ahead = null;
-    let body: Buffer | FileBody | null = null;
-    let request: PreparedRequest;
-    if (ahead && ahead.i === i) request = ahead.request;
-    else {
-      try {
-        body = bodyOf(ready.file, ready.bytes);
-      } catch (e) {
-        throw new LocalFailure(e);
-      }
-      request = requestOf(i, k, ready.file, body);
-    }
-    const reply = request.send();
-    if (k + 1 < job.items.length) {
-      const j = job.items[k + 1];
-      next = readyItem(j, job.prepare, true);
-      void next.then((r) => {
-        if ('error' in r || !r.bytes) return;
-        made.ahead = { i: j, request: requestOf(j, k + 1, r.file, r.bytes) };
-        made.ahead.request.follow(request);
-      });
-    }
-    try {
-      await reply;
-    } catch (e) {
-      if (body instanceof FileBody && body.failure) throw new LocalFailure(body.failure);
-      throw e;
-    }
-    job.took(i);
-  }
-}
 
 /** Devices sent to at once: a slow or stalled one holds a place, not the whole send. */
 export const PARALLEL_DEVICES = 6;
@@ -468,25 +131,39 @@ async function broadcast<F extends Outgoing>(
     }
   };
 
-  // The bar: items done (or dropped with their device) plus the shares under way, over all.
+  // The bar runs by bytes over every item of every device: the items' sizes are known before
+  // anything goes, so files still to come count from the start. An item dropped with its device
+  // counts as done for the bar, but not as bytes moved for the speed and the time left.
+  await Promise.allSettled(order.map(prepare));
+  const sizeOf = (i: number) => files.get(i)?.size ?? 0;
   const units = targets.reduce((n, t) => n + t.items.length, 0);
+  let totalBytes = 0;
+  for (const [list, devices] of lists) for (const i of list) totalBytes += sizeOf(i) * devices;
   let doneUnits = 0;
-  let partialSum = 0;
-  let bytesBefore = 0;
-  const partial = new Map<number, { fraction: number; bytes: number }>();
+  let moved = 0;
+  let dropped = 0;
+  let flying = 0;
+  const report = (file: F, index: number, count: number) => {
+    if (!host.mounted) return;
+    const bytes = moved + flying;
+    host.transfer.reportSending({
+      fraction:
+        totalBytes > 0 ? Math.min(1, (bytes + dropped) / totalBytes) : units === 0 ? 0 : doneUnits / units,
+      file: file.name,
+      index,
+      count,
+      bytes,
+      total: totalBytes - dropped,
+    });
+  };
 
   let local: unknown = null;
   const ends: TargetEnd[] = [];
-  await eachBounded(targets, PARALLEL_DEVICES, async (target, d) => {
+  await eachBounded(targets, PARALLEL_DEVICES, async (target) => {
     const took: number[] = [];
-    const drop = (d: number) => {
-      const p = partial.get(d);
-      if (p) {
-        partialSum -= p.fraction;
-        bytesBefore += p.bytes;
-        partial.delete(d);
-      }
-    };
+    /** Bytes of this device's items under way, by item. */
+    const flight = new Map<number, number>();
+    const place = () => Math.min(took.length + 1, target.items.length);
     let error: unknown = null;
     if (!stopAll.signal.aborted)
       try {
@@ -494,28 +171,22 @@ async function broadcast<F extends Outgoing>(
           url: host.deviceUrl(target.ip, '/upload'),
           headers,
           items: target.items,
+          pipelining: pipelinesUploads(target.ip),
           prepare,
-          progress: (_i, k, file, sent, total) => {
-            if (!host.mounted) return;
-            const fraction = transferProgress(0, 1, sent, total, file.size);
-            const was = partial.get(d) ?? { fraction: 0, bytes: 0 };
-            partialSum += fraction - was.fraction;
-            partial.set(d, { fraction, bytes: sent });
-            let bytes = bytesBefore;
-            for (const p of partial.values()) bytes += p.bytes;
-            host.transfer.reportSending({
-              fraction: units === 0 ? 0 : Math.min(1, (doneUnits + partialSum) / units),
-              file: file.name,
-              index: k + 1,
-              count: target.items.length,
-              bytes,
-            });
+          progress: (i, _k, file, sent) => {
+            flying += sent - (flight.get(i) ?? 0);
+            flight.set(i, sent);
+            report(file, place(), target.items.length);
           },
           took: (i) => {
-            drop(d);
+            flying -= flight.get(i) ?? 0;
+            flight.delete(i);
+            moved += sizeOf(i);
             doneUnits++;
             took.push(i);
             settle(i, true);
+            const file = files.get(i);
+            if (file) report(file, place(), target.items.length);
           },
         });
       } catch (e) {
@@ -526,9 +197,16 @@ async function broadcast<F extends Outgoing>(
         }
       }
     else error = new Error('Cancelled');
-    drop(d);
     const got = new Set(took);
     const left = target.items.filter((i) => !got.has(i));
+    for (const i of left) {
+      // What had gone of it moved all the same; the rest will not.
+      const sent = flight.get(i) ?? 0;
+      flying -= sent;
+      moved += sent;
+      dropped += sizeOf(i) - sent;
+    }
+    flight.clear();
     doneUnits += left.length;
     for (const i of left) settle(i, false);
     ends.push({ target, took, error });

@@ -60,7 +60,14 @@ describe('what the card says besides its figure', () => {
     for (let t = 0; t <= 1500; t += 100, clock.advance(100)) {
       const bytes = t * 1000;
       const index = Math.floor(bytes / MB) + 1;
-      progress.reportSending({ fraction: bytes / (3 * MB), file: `f${index}.bin`, index, count: 3, bytes });
+      progress.reportSending({
+        fraction: bytes / (3 * MB),
+        file: `f${index}.bin`,
+        index,
+        count: 3,
+        bytes,
+        total: 3 * MB,
+      });
     }
     const d = progress.detail!;
     expect(d).toMatchObject({ direction: 'send', file: 'f2.bin', index: 2, count: 3, cancellable: true });
@@ -73,6 +80,28 @@ describe('what the card says besides its figure', () => {
     expect(progress.cancel()).toBe(false);
     progress.end();
     expect(progress.detail).toBeNull();
+  });
+
+  it('time left counts the bytes still to come, not the files: a mixed batch', () => {
+    const { clock, progress } = track();
+    progress.beginSending(() => {});
+    // Three files of 150 MB and six of 10 kB at 50 MB/s; the first big one nearly through.
+    const MB = 1_000_000;
+    const total = 3 * 150 * MB + 6 * 10_000;
+    for (let t = 0; t <= 3000; t += 100, clock.advance(100)) {
+      const bytes = t * 50_000;
+      progress.reportSending({
+        fraction: bytes / total,
+        file: 'big-1.bin',
+        index: 1,
+        count: 9,
+        bytes,
+        total,
+      });
+    }
+    // 150 MB of 450 MB sent: 300 MB at 50 MB/s is 6 s, though none of the 9 files is done.
+    expect(progress.detail!.secondsLeft).toBeCloseTo(6, 1);
+    expect(progress.progress).toBeCloseTo(1 / 3, 2);
   });
 
   it('a receipt: its file and speed, but no time left or count, and nothing to cancel', () => {

@@ -24,6 +24,8 @@ export interface SendingReport {
   count: number;
   /** Bytes handed to the network since the send began, across its files and targets. */
   bytes: number;
+  /** Bytes the whole send moves: every file to every target. */
+  total: number;
 }
 
 /** The one progress card that inbound and outbound transfers share. */
@@ -36,7 +38,6 @@ export class TransferProgress {
   private _lastReceived = -Infinity;
   private _lastDetail = -Infinity;
   private _speed = new RateMeter();
-  private _pace = new RateMeter();
   private _cancel: (() => void) | null = null;
 
   constructor(private readonly _clock: Clock) {}
@@ -57,7 +58,6 @@ export class TransferProgress {
     this._lastReceived = this._clock.now();
     this._lastDetail = -Infinity;
     this._speed = new RateMeter();
-    this._pace = new RateMeter();
     this._cancel = null;
     this.state.value = { isTransferring: true, transferProgress: 0, transferDetail: null };
   }
@@ -77,19 +77,18 @@ export class TransferProgress {
   reportSending(r: SendingReport): void {
     const now = this._clock.now();
     this._speed.add(now, r.bytes);
-    // Time left follows the whole lot's fraction, so files still to come count too.
-    this._pace.add(now, r.fraction * 1e9);
     const shown = this.detail;
     const fresh = !shown || shown.file !== r.file || now - this._lastDetail >= DETAIL_MS;
     let detail = shown;
     if (fresh) {
       this._lastDetail = now;
-      const pace = this._pace.bytesPerSecond();
+      // The bytes still to go, files to come included, at the speed of the last seconds.
+      const left = this._speed.secondsLeft(Math.max(0, r.total - r.bytes));
       detail = {
         direction: 'send',
         file: r.file,
         bytesPerSecond: this._speed.bytesPerSecond() ?? shown?.bytesPerSecond ?? null,
-        secondsLeft: pace && pace > 0 ? ((1 - r.fraction) * 1e9) / pace : (shown?.secondsLeft ?? null),
+        secondsLeft: left ?? shown?.secondsLeft ?? null,
         index: r.index,
         count: r.count,
         cancellable: this._cancel !== null,

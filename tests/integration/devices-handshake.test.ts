@@ -111,7 +111,12 @@ describe('outbound handshake', () => {
         type: 'application/json',
         remote: d.address,
       });
-      expect(JSON.parse(s.body)).toEqual({ name: 'Test Phone', ip: d.address, os: 'android' });
+      expect(JSON.parse(s.body)).toEqual({
+        name: 'Test Phone',
+        ip: d.address,
+        os: 'android',
+        pipelining: true,
+      });
     }
 
     expect(d.screens.texts).toEqual([

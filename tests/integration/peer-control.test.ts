@@ -43,7 +43,7 @@ describe('POST /connect', () => {
     const r = await postJson(d.address, '/connect', { name: 'Laptop', ip: caller, os: 'windows' }, caller);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('application/json');
-    expect(r.text).toBe('{"name":"Pixel Test","os":"android"}');
+    expect(r.text).toBe('{"name":"Pixel Test","os":"android","pipelining":true}');
     expect(devices()).toEqual([{ name: 'Laptop', ip: caller, os: 'windows' }]);
     expect(await shown()).toEqual([
       { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' },

@@ -88,7 +88,7 @@ describe('cancelling a send', () => {
     expect(a.state.transfer.cancel()).toBe(false);
   });
 
-  it('stops a folder of small files part way: nothing more leaves, and no entry claims the folder', async () => {
+  it('stops a folder of small files part way: every connection closes, nothing more leaves, the receiver is clean', async () => {
     const folder = join(work, 'many');
     await mkdir(folder, { recursive: true });
     for (let i = 0; i < 300; i++) await writeFile(join(folder, `f${i}.txt`), `file ${i}`);
@@ -106,14 +106,22 @@ describe('cancelling a send', () => {
     expect(cancelled).toBe(true);
     expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
     expect(a.homeScreen.sharedFiles.value).toEqual([]);
-    const arrived = () => readdirSync(join(b.storageDir, 'many')).filter((n) => !isLeftoverName(n)).length;
-    // The request under way when CANCEL came may still be stored: its body had gone whole.
-    await new Promise((r) => setTimeout(r, 500));
-    const then = arrived();
-    expect(then).toBeGreaterThanOrEqual(75);
-    expect(then).toBeLessThan(300);
+    // Every connection the send opened is closed: the receiver has none left.
+    const server = b.state._server!;
+    const open = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));
+    for (const end = Date.now() + 5000; (await open()) > 0; await new Promise((r) => setTimeout(r, 20)))
+      if (Date.now() > end) throw new Error('the send left connections open');
+    const stored = () => readdirSync(join(b.storageDir, 'many'));
+    const arrived = stored().filter((n) => !isLeftoverName(n));
+    // Requests under way when CANCEL came may still be stored: their bodies had gone whole.
+    expect(arrived.length).toBeGreaterThanOrEqual(50);
+    expect(arrived.length).toBeLessThan(300);
+    // What arrived is whole, and nothing half-written stays.
+    for (const n of arrived)
+      expect(await readFile(join(b.storageDir, 'many', n), 'utf8')).toBe(`file ${n.slice(1, -4)}`);
+    await waitFor(() => stored().every((n) => !isLeftoverName(n)), 5000, 'temporary files to go');
     await new Promise((r) => setTimeout(r, 300));
-    expect(arrived()).toBe(then);
+    expect(stored().length).toBe(arrived.length);
   });
 });
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerContent, resolveContent, unregisterContent } from '../../src/platform/content.node.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
-import { readPace } from '../../src/transfer/sendFiles.node.ts';
+import { readPace } from '../../src/transfer/fileBody.node.ts';
 import type { PickedFile } from '../../src/platform/screens.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
 
@@ -129,7 +129,8 @@ describe('sending files', () => {
 
     await a.state._sendFile([gone, b.address], screen);
 
-    expect(arrivals.map((x) => [x.at, x.name])).toEqual([
+    // Small files go side by side: they may arrive in either order.
+    expect(arrivals.map((x) => [x.at, x.name]).sort()).toEqual([
       [b.address, 'one.txt'],
       [b.address, 'two.txt'],
     ]);
@@ -177,9 +178,10 @@ describe('sending files', () => {
       unregisterContent('content://tavrolin/staged/1');
       unregisterContent('content://tavrolin/staged/2');
     }
-    expect(arrivals.map((x) => [x.name, x.length])).toEqual([
-      ['photo.dat', '12'],
+    // Small files go side by side: they may arrive in either order.
+    expect(arrivals.map((x) => [x.name, x.length]).sort()).toEqual([
       ['nothing.txt', '0'],
+      ['photo.dat', '12'],
     ]);
     expect(await readFile(join(b.storageDir, 'photo.dat'), 'utf8')).toBe('staged bytes');
     expect(await readFile(join(b.storageDir, 'nothing.txt'), 'utf8')).toBe('');

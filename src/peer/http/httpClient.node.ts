@@ -21,6 +21,11 @@ export class HttpClientError extends Error {
   readonly response?: HttpResponse;
   /** The system error code behind the failure, when there is one (ECONNREFUSED, ...). */
   readonly code?: string;
+  /**
+   * No byte of a reply came before the failure (refused, reset, closed unanswered): a peer that
+   * takes one request at a time may have turned this one away.
+   */
+  unanswered = false;
 
   constructor(
     kind: HttpErrorKind,
@@ -76,6 +81,12 @@ export interface RequestOptions {
   onSendProgress?: (sent: number, total: number) => void;
   /** Aborting it closes the request where it stands (the peer sees the body cut short). */
   signal?: AbortSignal;
+  /**
+   * With a body at hand: once this many connections to the host are open and busy, the request is
+   * written behind the one under way on the least loaded of them (pipelined) instead of opening
+   * another. Only for a peer known to answer pipelined requests in order.
+   */
+  pipelineAt?: number;
 }
 
 // Buffers are written in slices so that progress and the send time-out see them move.
@@ -166,6 +177,10 @@ interface Exchange {
  */
 class Connection {
   exchange: Exchange | null = null;
+  /** Requests written behind the one under way, each waiting its turn to read its reply. */
+  readonly queue: Exchange[] = [];
+  /** Every byte of the requests on it has been handed to the socket: another may follow at once. */
+  written = true;
   readonly sendDog: Watchdog;
   readonly receiveDog: Watchdog;
 
@@ -190,6 +205,7 @@ class Connection {
       const x = this.exchange;
       this.exchange = null;
       x?.closed();
+      for (const q of this.queue.splice(0)) q.closed();
       gone(this);
     });
   }
@@ -234,7 +250,30 @@ class Connections {
     return c;
   }
 
+  /**
+   * A busy connection to `key` that a request may be written behind, once `lanes` are open: the
+   * one with the fewest waiting; null while fewer are open, or none can take one.
+   */
+  behind(key: string, lanes: number): Connection | null {
+    let best: Connection | null = null;
+    let open = 0;
+    for (const c of this.all) {
+      if (c.key !== key) continue;
+      open++;
+      if (!c.exchange || !c.written || c.socket.destroyed) continue;
+      if (!best || c.queue.length < best.queue.length) best = c;
+    }
+    return open >= lanes ? best : null;
+  }
+
   release(c: Connection): void {
+    const next = c.queue.shift();
+    if (next) {
+      // The request behind takes its turn to read; the connection stays busy.
+      c.exchange = next;
+      c.receiveDog.arm();
+      return;
+    }
     c.exchange = null;
     // Like node:http's agent: an idle connection does not keep the process alive.
     c.socket.unref();
@@ -688,7 +727,10 @@ export class HttpClient {
       let reply: ReplyHead | null = null;
       const chunks: Buffer[] = [];
 
-      const reused = this.connections.take(target.key);
+      const idle = this.connections.take(target.key);
+      const behind =
+        !idle && opts.pipelineAt !== undefined ? this.connections.behind(target.key, opts.pipelineAt) : null;
+      const reused = idle ?? behind;
       const conn =
         reused ??
         this.connections.open(target.key, {
@@ -709,7 +751,8 @@ export class HttpClient {
         if (settled) return;
         settled = true;
         stopAll();
-        conn.exchange = null;
+        if (!responseStarted) err.unanswered = true;
+        if (conn.exchange === exchange) conn.exchange = null;
         socket.destroy();
         ended(false);
         reject(err);
@@ -743,9 +786,11 @@ export class HttpClient {
           if (ok) resolve(res);
           else reject(badResponse(res));
         },
+        followed: () => conn.queue.length > 0,
+        rest: (d) => conn.exchange?.data(d),
       });
 
-      conn.exchange = {
+      const exchange: Exchange = {
         data: (d) => {
           if (settled) return;
           try {
@@ -761,6 +806,8 @@ export class HttpClient {
         error: (err) => fail(classify(err, responseStarted)),
         fail,
       };
+      if (behind) behind.queue.push(exchange);
+      else conn.exchange = exchange;
 
       const progress = (n: number) => {
         if (settled) return;
@@ -787,10 +834,12 @@ export class HttpClient {
           });
           if (!ok) return void socket.once('drain', pump);
         }
+        if (offset === data.length) conn.written = true;
       };
       const first = opening.length - headLength;
-      const start = () => {
-        sendDog.arm();
+      const start = (connected: boolean) => {
+        if (connected) sendDog.arm();
+        conn.written = false;
         socket.write(opening, (err) => {
           if (err) return;
           if (first > 0) progress(first);
@@ -798,14 +847,16 @@ export class HttpClient {
         });
         pump();
       };
-      if (reused) start();
-      else {
+      // Written at once, also to a connection still being made (the socket keeps the bytes
+      // until it is): a request sent behind this one then follows it in order.
+      if (!reused) {
         connectDog.arm();
         socket.once('connect', () => {
           connectDog.stop();
-          start();
+          if (!settled) sendDog.arm();
         });
       }
+      start(!socket.connecting);
     });
   }
 }

@@ -41,6 +41,13 @@ export interface ReplyEvents {
   body(chunk: Buffer): void;
   /** The reply is complete; `reusable` when the connection may carry another request. */
   done(reusable: boolean): void;
+  /**
+   * Whether another request was sent behind this one (pipelined), so that bytes after this reply
+   * are the start of its own; without one, such bytes make the connection unfit for reuse.
+   */
+  followed?(): boolean;
+  /** Bytes after the reply, said after `done`, for the request behind it. */
+  rest?(data: Buffer): void;
 }
 
 /** A reply that does not follow HTTP/1.1; the connection cannot be trusted after it. */
@@ -97,11 +104,14 @@ export class ReplyParser {
   feed(chunk: Buffer): void {
     let data = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
     this.pending = null;
+    let after: Buffer | null = null;
     while (data.length > 0) {
       const s = this.state;
       if (s.at === 'done') {
-        // Bytes after the reply answer nothing we asked: the connection is not reused.
-        this.reusable = false;
+        // Bytes after the reply answer nothing we asked, unless a request was sent behind it:
+        // otherwise the connection is not reused.
+        if (!this.reported && this.reusable && this.on.followed?.()) after = data;
+        else this.reusable = false;
         break;
       }
       if (s.at === 'head') {
@@ -140,6 +150,7 @@ export class ReplyParser {
       }
     }
     this.report();
+    if (after) this.on.rest?.(after);
   }
 
   /** The connection ended. True when that completes the reply; false when it cut it short. */
