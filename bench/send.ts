@@ -93,6 +93,8 @@ async function role(args: string[]): Promise<void> {
   if (kind === 'send-file' || kind === 'send-folder') {
     const [address, root, target, what] = rest;
     const device = await startDevice(address, root);
+    // Paired first, as a device one sends to is: the handshake says what the peer can do.
+    await device.state._notifyConnection(target);
     const idleMB = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
     const screen = new ScriptedScreen();
     if (kind === 'send-file') {
