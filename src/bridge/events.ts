@@ -98,6 +98,7 @@ const isDetail = (v: unknown) =>
     index: numOrNull,
     count: numOrNull,
     cancellable: bool,
+    arrived: numOrNull,
   });
 
 /** The shape of every event's value, checked by the screens before they use it. */

@@ -11,6 +11,7 @@ import { GlassCard } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { action } from '../bridge/client.browser.ts';
 import {
+  arrivedLabel,
   fileCountLabel,
   formatSpeed,
   formatTimeLeft,
@@ -34,6 +35,7 @@ function ProgressDetail({ detail, onCancel }: { detail: TransferDetail; onCancel
     detail.index !== null && detail.count !== null && detail.count > 1
       ? fileCountLabel(detail.index, detail.count)
       : null,
+    detail.arrived ? arrivedLabel(detail.arrived) : null,
   ].filter((f): f is string => f !== null);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '10px', minWidth: 0 }}>
@@ -131,7 +133,10 @@ export function CommonTail() {
   }));
   return (
     <>
-      {transfer.on && <ProgressCard progress={transfer.progress} detail={transfer.detail} />}
+      {/* A receiving burst's card stays a moment after its last file, until the next one. */}
+      {(transfer.on || transfer.detail !== null) && (
+        <ProgressCard progress={transfer.progress} detail={transfer.detail} />
+      )}
       <RecentVisitors />
       <GlassCard
         padding="16px"

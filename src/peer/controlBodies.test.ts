@@ -28,7 +28,7 @@ describe('readConnectBody', () => {
     ['{"name":42,"os":true,"ip":"10.0.0.7:9090"}', '42', remote, 'true'],
     ['{"name":{"a":1}}', '{"a":1}', remote, 'unknown'],
   ])('%s', (body, name, ip, os) => {
-    expect(readConnectBody(body, remote)).toEqual({ name, ip, os, token: null });
+    expect(readConnectBody(body, remote)).toEqual({ name, ip, os, token: null, pipelining: false });
   });
 
   it.each([
@@ -38,6 +38,15 @@ describe('readConnectBody', () => {
     ['{"token":["abc"]}', null],
   ])('pairing token of %s', (body, token) => {
     expect(readConnectBody(body, remote).token).toBe(token);
+  });
+
+  it.each([
+    ['{"name":"B","pipelining":true}', true],
+    ['{"name":"B","pipelining":"true"}', false],
+    ['{"name":"B","pipelining":1}', false],
+    ['{"name":"B"}', false],
+  ])('a caller that pipelines says so with a true: %s', (body, pipelining) => {
+    expect(readConnectBody(body, remote).pipelining).toBe(pipelining);
   });
 
   it('leaves the ip empty when the connection gives none to check a claim against', () => {

@@ -14,7 +14,7 @@ import type { ScreensHub } from '../platform/screens.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { StoragePlatform } from '../platform/storage.ts';
-import type { TransferProgress } from '../transfer/transferProgress.ts';
+import type { Receiving, TransferProgress } from '../transfer/transferProgress.ts';
 import { receivedFileEntry, receivedFolderEntry } from '../history/historyLog.ts';
 import { contentDisposition } from './contentDisposition.ts';
 import { UnsafeNameError, cleanReceivedName, generatedName, headerText } from './nameRule.ts';
@@ -277,7 +277,7 @@ export async function handleUpload(
   const lengthHeader = req.headers['content-length'];
   const parsed = lengthHeader === undefined ? NaN : Number(lengthHeader);
   const declared = Number.isInteger(parsed) && parsed >= 0 ? parsed : 0;
-  if (host.mounted) host.transfer.begin();
+  let card: Receiving | null = null;
   let target: UploadTarget | null = null;
   let body: BodyWrite | null = null;
   let closed = false;
@@ -286,8 +286,6 @@ export async function handleUpload(
   let folderKey: string | null = null;
   const of = folderFilesCount(req.headers[FOLDER_FILES_HEADER]);
   try {
-    let choice = await host.chooseAppDir();
-    storageDir = choice.dir;
     let name = generatedName(host.epochMs());
     const header = req.headers['x-file-name'];
     if (typeof header === 'string') {
@@ -295,6 +293,9 @@ export async function handleUpload(
       if (cleaned !== '') name = cleaned;
     }
     uploadName = name;
+    if (host.mounted) card = host.transfer.beginReceiving(name);
+    let choice = await host.chooseAppDir();
+    storageDir = choice.dir;
     // A folder that has begun somewhere goes on there, or fails: never split between two places.
     folderKey = name.includes('/') ? `${remote}|${name.slice(0, name.indexOf('/'))}` : null;
     const started = folderKey === null ? null : startedFolder(host, folderKey);
@@ -319,7 +320,7 @@ export async function handleUpload(
     let received = 0;
     const report = (bytes: number) => {
       received += bytes;
-      if (host.mounted) host.transfer.reportReceived(received, declared, name);
+      if (host.mounted) card?.report(received, declared);
     };
     // A file of this name and size is there already: this one may be the same again (a resend).
     const earlier = lengthHeader === undefined ? null : regularSize(target.finalPath);
@@ -356,7 +357,8 @@ export async function handleUpload(
     returnNotificationLater(host);
     if (isBrowserRequest(req.headers)) host.noteVisitor(remote, written);
     else host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
-    if (host.mounted) host.transfer.end();
+    card?.end(true);
+    card = null;
     noticeReceived(host, written, remote);
     if (of !== null && folderKey !== null) {
       const top = written.slice(0, written.indexOf('/'));
@@ -380,11 +382,9 @@ export async function handleUpload(
     }
     if (of !== null && folderKey !== null) folderEnded(host, folderKey, remote);
     const problem = storageDir === '' ? null : storageProblem(e, storageDir);
-    if (host.mounted) {
-      host.transfer.end();
-      // "Receiving: ..." is over: the status says the devices again, not a transfer that is not.
-      if (problem === null) host.updateConnectionNotification();
-    }
+    card?.end(false);
+    // "Receiving: ..." is over: the status says the devices again, not a transfer that is not.
+    if (host.mounted && problem === null) host.updateConnectionNotification();
     if (problem !== null) {
       // Said where it is read, in words, and to the sender in its reply.
       const told = storageFailedTexts(problem, uploadName, storageDir);

@@ -1,7 +1,8 @@
 /**
  * What the progress card says beyond its percentage: the file on its way, its speed, and for a
  * sender the time left and the place in a folder ("3 of 200"). A receiver knows neither the
- * total nor the count: peers send a folder's files one request at a time.
+ * total nor the count (peers send a folder's files as requests of their own), so it says how
+ * many have arrived.
  */
 
 export interface TransferDetail {
@@ -17,6 +18,8 @@ export interface TransferDetail {
   count: number | null;
   /** The sender's card offers to stop the transfer. */
   cancellable: boolean;
+  /** Receiving: how many files arrived in this burst so far; null for a send. */
+  arrived: number | null;
 }
 
 /** How far back the speed looks: long enough to be steady, short enough to follow a change. */
@@ -89,4 +92,9 @@ export function formatTimeLeft(seconds: number): string {
 /** "3 of 200". */
 export function fileCountLabel(index: number, count: number): string {
   return `${index} of ${count}`;
+}
+
+/** "1 file received", "12 files received". */
+export function arrivedLabel(n: number): string {
+  return n === 1 ? '1 file received' : `${n} files received`;
 }

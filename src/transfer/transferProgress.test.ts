@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.ts';
-import { TransferProgress } from './transferProgress.ts';
+import { BURST_LINGER_MS, TransferProgress } from './transferProgress.ts';
 
 function track() {
   const clock = new FakeClock();
@@ -120,5 +120,68 @@ describe('what the card says besides its figure', () => {
     });
     expect(progress.detail!.bytesPerSecond).toBeCloseTo(2_000_000, -4);
     expect(progress.cancel()).toBe(false);
+  });
+});
+
+describe('a burst of received files', () => {
+  it('is one card: the latest file, its progress and how many arrived, with no blank between files', () => {
+    const { clock, progress } = track();
+    const cards: (string | null)[] = [];
+    progress.state.addListener(() => cards.push(progress.detail?.file ?? null));
+    for (const [i, name] of ['Trip/a.jpg', 'Trip/b.jpg', 'Trip/c.jpg'].entries()) {
+      const r = progress.beginReceiving(name);
+      expect(progress.isTransferring).toBe(true);
+      if (i > 0) expect(progress.detail).toMatchObject({ file: name, arrived: i });
+      expect(progress.progress).toBe(0);
+      clock.advance(150);
+      r.report(500, 1000);
+      expect(progress.progress).toBe(0.5);
+      expect(progress.detail).toMatchObject({ direction: 'receive', file: name, arrived: i });
+      r.report(1000, 1000);
+      r.end(true);
+      // The upload is over, as its flag says, but the card stays for the next one.
+      expect(progress.isTransferring).toBe(false);
+      expect(progress.detail).toMatchObject({ file: name, arrived: i + 1 });
+      clock.advance(BURST_LINGER_MS - 1);
+    }
+    expect(cards.slice(1).every((c) => c !== null)).toBe(true);
+    expect(progress.detail!.bytesPerSecond).toBeGreaterThan(0);
+    clock.advance(1);
+    expect(progress.detail).toBeNull();
+    // A later upload is a new burst.
+    progress.beginReceiving('later.txt').end(true);
+    expect(progress.detail).toMatchObject({ file: 'later.txt', arrived: 1 });
+  });
+
+  it('side by side: the flag stays while any runs, the card names the latest, and a failure alone clears it', () => {
+    const { clock, progress } = track();
+    const first = progress.beginReceiving('one.bin');
+    const second = progress.beginReceiving('two.bin');
+    clock.advance(200);
+    first.report(10, 100);
+    expect(progress.progress).toBe(0);
+    second.report(30, 100);
+    expect(progress.detail).toMatchObject({ file: 'two.bin' });
+    expect(progress.progress).toBe(0.3);
+    first.end(true);
+    expect(progress.isTransferring).toBe(true);
+    expect(progress.detail).toMatchObject({ arrived: 1 });
+    second.end(false);
+    expect(progress.isTransferring).toBe(false);
+    clock.advance(BURST_LINGER_MS);
+    expect(progress.detail).toBeNull();
+
+    const lone = progress.beginReceiving('cut.bin');
+    lone.end(false);
+    expect(progress.state.value.transferDetail).toBeNull();
+    expect(progress.isTransferring).toBe(false);
+  });
+
+  it('a send started meanwhile takes the card at once', () => {
+    const { progress } = track();
+    progress.beginReceiving('in.txt').end(true);
+    progress.beginSending(() => {});
+    expect(progress.detail).toBeNull();
+    expect(progress.isTransferring).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../base/observable.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock.ts';
 import { RateMeter, type TransferDetail } from './transferDetail.ts';
 
 export interface TransferState {
@@ -14,6 +14,21 @@ export interface TransferState {
 export const RECEIVE_PROGRESS_MS = 100;
 /** The speed and time left change at most this often, so they can be read. */
 export const DETAIL_MS = 500;
+/**
+ * After the last upload of a burst the receiver's card stays this long with what arrived, so
+ * that the next file of a folder follows on the same card rather than a blank one.
+ */
+export const BURST_LINGER_MS = 2000;
+/** How far back the time left looks at the speed of a send. */
+export const PACE_WINDOW_MS = 20_000;
+
+/** One upload being received, as the card follows it. */
+export interface Receiving {
+  /** Bytes of its body so far against the size it declared; throttled. */
+  report(received: number, declared: number): void;
+  /** It ended: stored (`ok`), or not. */
+  end(ok: boolean): void;
+}
 
 /** Where a send stands, as its sender reports it. */
 export interface SendingReport {
@@ -38,7 +53,20 @@ export class TransferProgress {
   private _lastReceived = -Infinity;
   private _lastDetail = -Infinity;
   private _speed = new RateMeter();
+  /**
+   * The time left looks further back than the speed shown: a sender counts bytes as it hands
+   * them to the network, which takes a new file's first megabytes at once and then waits at its
+   * end, so a short window reads a steady link as jumpy.
+   */
+  private _pace = new RateMeter(PACE_WINDOW_MS);
   private _cancel: (() => void) | null = null;
+  /** Uploads under way, files stored in this burst, and the bytes of the burst so far. */
+  private _receiving = 0;
+  private _arrived = 0;
+  private _burstBytes = 0;
+  /** The upload the card names: the last to begin of those under way. */
+  private _named: object | null = null;
+  private _linger: Timer | null = null;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -55,9 +83,16 @@ export class TransferProgress {
   }
 
   begin(): void {
+    this._linger?.cancel();
+    this._linger = null;
+    this._receiving = 0;
+    this._arrived = 0;
+    this._burstBytes = 0;
+    this._named = null;
     this._lastReceived = this._clock.now();
     this._lastDetail = -Infinity;
     this._speed = new RateMeter();
+    this._pace = new RateMeter(PACE_WINDOW_MS);
     this._cancel = null;
     this.state.value = { isTransferring: true, transferProgress: 0, transferDetail: null };
   }
@@ -77,13 +112,14 @@ export class TransferProgress {
   reportSending(r: SendingReport): void {
     const now = this._clock.now();
     this._speed.add(now, r.bytes);
+    this._pace.add(now, r.bytes);
     const shown = this.detail;
     const fresh = !shown || shown.file !== r.file || now - this._lastDetail >= DETAIL_MS;
     let detail = shown;
     if (fresh) {
       this._lastDetail = now;
       // The bytes still to go, files to come included, at the speed of the last seconds.
-      const left = this._speed.secondsLeft(Math.max(0, r.total - r.bytes));
+      const left = this._pace.secondsLeft(Math.max(0, r.total - r.bytes));
       detail = {
         direction: 'send',
         file: r.file,
@@ -92,6 +128,7 @@ export class TransferProgress {
         index: r.index,
         count: r.count,
         cancellable: this._cancel !== null,
+        arrived: null,
       };
     }
     if (r.fraction === this.progress && detail === shown) return;
@@ -122,6 +159,7 @@ export class TransferProgress {
               index: null,
               count: null,
               cancellable: false,
+              arrived: null,
             };
       if (detail !== shown) this._lastDetail = now;
       this.state.value = {
@@ -130,6 +168,81 @@ export class TransferProgress {
         transferDetail: detail,
       };
     }
+  }
+
+  /**
+   * An upload begins. Uploads that follow one another closely, or run side by side, are one
+   * burst on one card: it names the latest file with its progress, the burst's speed and how
+   * many files arrived, and stays a moment after the last one so the next continues it.
+   */
+  beginReceiving(name: string): Receiving {
+    const burst = this._receiving > 0 || this._linger !== null;
+    if (!burst) this.begin();
+    this._linger?.cancel();
+    this._linger = null;
+    this._receiving++;
+    this._lastReceived = this._clock.now();
+    const me = {};
+    this._named = me;
+    let last = 0;
+    // Named at once, from 0: the card goes from one file to the next without a blank between.
+    this.showReceiving(name, 0, this._lastReceived, true, true);
+    return {
+      report: (received, declared) => {
+        this._burstBytes += received - last;
+        last = received;
+        const now = this._clock.now();
+        this._speed.add(now, this._burstBytes);
+        if (this._named !== me || declared < 1) return;
+        if (now - this._lastReceived <= RECEIVE_PROGRESS_MS && received !== declared) return;
+        this._lastReceived = now;
+        this.showReceiving(name, received / declared, now);
+      },
+      end: (ok) => {
+        this._receiving--;
+        if (ok) this._arrived++;
+        if (this._named === me) this._named = null;
+        if (this._receiving > 0) {
+          if (ok) this.showReceiving(this.detail?.file ?? name, this.progress, this._clock.now(), true);
+          return;
+        }
+        if (this._arrived === 0) return this.end();
+        // The card stays with what arrived; the flag goes, as a finished upload's does.
+        this.showReceiving(
+          ok ? name : (this.detail?.file ?? name),
+          this.progress,
+          this._clock.now(),
+          true,
+          false,
+        );
+        this._linger = this._clock.after(BURST_LINGER_MS, () => {
+          this._linger = null;
+          if (this._receiving === 0) this.end(true);
+        });
+      },
+    };
+  }
+
+  private showReceiving(file: string, fraction: number, now: number, force = false, on?: boolean): void {
+    const shown = this.detail;
+    const keep =
+      !force && shown?.direction === 'receive' && shown.file === file && now - this._lastDetail < DETAIL_MS;
+    const detail: TransferDetail = keep
+      ? shown
+      : {
+          direction: 'receive',
+          file,
+          bytesPerSecond: this._speed.bytesPerSecond() ?? shown?.bytesPerSecond ?? null,
+          // A receiver knows neither how much more a folder holds nor how many files.
+          secondsLeft: null,
+          index: null,
+          count: null,
+          cancellable: false,
+          arrived: this._arrived,
+        };
+    if (!keep) this._lastDetail = now;
+    const isTransferring = on ?? this.isTransferring;
+    this.state.value = { isTransferring, transferProgress: fraction, transferDetail: detail };
   }
 
   /** Stops the running send; false when there is none to stop. */
@@ -141,9 +254,12 @@ export class TransferProgress {
     return true;
   }
 
-  end(): void {
+  /** The transfer is over; `card`: also a receiving burst's card that stayed after it. */
+  end(card = false): void {
     this._cancel = null;
-    if (!this.isTransferring) return;
+    if (!this.isTransferring && !(card && this.detail)) return;
+    this._linger?.cancel();
+    this._linger = null;
     this.state.value = { isTransferring: false, transferProgress: this.progress, transferDetail: null };
   }
 }

@@ -241,6 +241,7 @@ test('the ADD sheet, the QR dialog, the scanner and a running transfer fit and t
     index: 3,
     count: 200,
     bytes: 7 * 1024 * 1024,
+    total: 70 * 1024 * 1024,
   });
   const card = page.getByTestId('progress-card');
   await expect(card.getByRole('button', { name: 'CANCEL' })).toBeVisible();
