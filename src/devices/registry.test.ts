@@ -76,12 +76,21 @@ describe('handshake reply', () => {
     ['', 'Scanned Device', 'unknown'],
     ['{"name":"Laptop"', 'Scanned Device', 'unknown'],
   ])('%j -> %s / %s', (body, name, os) => {
-    expect(readConnectReply(body)).toEqual({ name, os });
+    expect(readConnectReply(body)).toEqual({ name, os, pipelining: false });
   });
 
   it('takes an already decoded object too', () => {
-    expect(readConnectReply({ name: 'PC', os: 'linux' })).toEqual({ name: 'PC', os: 'linux' });
-    expect(readConnectReply(null)).toEqual({ name: 'Scanned Device', os: 'unknown' });
+    expect(readConnectReply({ name: 'PC', os: 'linux' })).toEqual({
+      name: 'PC',
+      os: 'linux',
+      pipelining: false,
+    });
+    expect(readConnectReply(null)).toEqual({ name: 'Scanned Device', os: 'unknown', pipelining: false });
+  });
+
+  it('a peer that answers pipelined uploads in order says so with a true, nothing else', () => {
+    expect(readConnectReply('{"name":"B","os":"android","pipelining":true}').pipelining).toBe(true);
+    expect(readConnectReply('{"name":"B","pipelining":"yes"}').pipelining).toBe(false);
   });
 });
 
