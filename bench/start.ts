@@ -8,7 +8,8 @@
  *   - bare: `node -e` opening an HTTP server on 8080, the floor for any Node.js program.
  * Figures: time from spawn to the "Screens:" line (bare: to listening), as medians over
  * alternating rounds, with ratios built/loader (want ≤ 0.4) and built/bare (want < 2); and
- * resident memory of the device process idle with a peer in its list (want built/loader ≤ 0.6).
+ * resident memory of the device process idle with a peer in its list (want built/loader ≤ 0.6,
+ * built/bare ≤ 1.3).
  *
  * Run: npm run bench:start, or npm run bench -- start (START_BENCH_ROUNDS=n, default 9)
  */
@@ -20,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freeLoopbackAddress } from '../tests/support/device.ts';
 import { isolatedDeviceArgs } from '../tests/support/program.ts';
+import { loadText } from './support/link.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.START_BENCH_ROUNDS ?? 9);
@@ -175,6 +177,7 @@ export async function run(): Promise<void> {
       ` (bare server ${bareRss.toFixed(1)} MB)`,
   );
   console.log(`  ratio built/loader RSS: ${(builtRss / loaderRss).toFixed(3)} (target ≤ 0.6)`);
+  console.log(`  ratio built/bare RSS: ${(builtRss / bareRss).toFixed(3)} (target ≤ 1.3); ${loadText()}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -28,7 +28,6 @@ import { WorkerPdfBuilder } from '../platform/pdfWorker.node.ts';
 import { isMainThread } from 'node:worker_threads';
 import { LpPrintQueue } from '../platform/printQueue.node.ts';
 import { connectScreens } from './screens.node.ts';
-import { startDiscovery } from '../devices/discovery.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
@@ -184,9 +183,10 @@ async function main(): Promise<void> {
   if (readOnly) device.state.dataProblem.value = dataFolderReadOnlyText;
   connectScreens(hub, device, ui);
   // A device bound to loopback can be reached from this machine only: nobody to announce to.
+  // Loaded only where it runs: a device without discovery carries none of its code.
   const discovery =
     options.discovery && !options.bind.startsWith('127.')
-      ? startDiscovery({
+      ? (await import('../devices/discovery.node.ts')).startDiscovery({
           clock: systemClock,
           bindAddress: options.bind,
           kind: platform.identity.os === 'android' ? 'phone' : 'computer',
