@@ -1,8 +1,8 @@
 /**
  * Receiving one big file from curl: the `tavrolin` program against nginx as a WebDAV PUT
- * receiver (temporary file, then rename, like ours), each on its own loopback address, fed the
- * same sparse file by `curl -T`, alternating who goes first; `sync` before each round and the
- * receiving folders emptied between rounds. Figures: the ratio of the median speeds (want
+ * receiver with a 1 MiB body buffer (temporary file, then rename, like ours), each on its own
+ * loopback address, fed the same sparse file by `curl -T`, alternating who goes first; `sync`
+ * before each round and the receiving folders emptied between rounds. Figures: the ratio of the median speeds (want
  * ≥ 0.95), our peak resident memory for 1 GiB (want < 100 MB) and for 4 GiB (want within 5 MB of
  * it), and the idle memory of a fresh device, the floor of both.
  *
@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { freeLoopbackAddress } from '../tests/support/device.ts';
 import { haveNginx, startNginx } from './support/nginx.ts';
 import { builtProgram } from './support/program.ts';
+import { loadText } from './support/link.ts';
 
 const run$ = promisify(execFile);
 const GiB = 1024 ** 3;
@@ -139,7 +140,9 @@ async function expectSize(path: string, size: number, who: string): Promise<void
 }
 
 export async function run(): Promise<void> {
-  console.log(`upload: 1 GiB by curl -T into tavrolin vs. nginx WebDAV PUT; ${rounds} alternating rounds`);
+  console.log(
+    `upload: 1 GiB by curl -T into tavrolin vs. nginx WebDAV PUT (1 MiB body buffer); ${rounds} alternating rounds`,
+  );
   if (!haveNginx((l) => console.log(`upload: ${l}`))) {
     console.log('upload: skipped, no nginx');
     return;
@@ -207,7 +210,7 @@ export async function run(): Promise<void> {
     console.log(
       `  receive 1 GiB: tavrolin ${rate(median(ours)).toFixed(0)} MiB/s, nginx ${rate(median(theirs)).toFixed(0)} MiB/s, ratio ${(median(theirs) / median(ours)).toFixed(2)} (want >= 0.95)`,
     );
-    console.log(`  runs (MiB/s) tavrolin ${fmt(ours)} | nginx ${fmt(theirs)}`);
+    console.log(`  runs (MiB/s) tavrolin ${fmt(ours)} | nginx ${fmt(theirs)}; ${loadText()}`);
     console.log(
       `  tavrolin CPU per GiB ${cpus.map((c) => c.toFixed(2)).join(' ')} s; RSS idle ${mb(idleRss)}, ` +
         `peak ${perRound ? 'per round ' + peaks.map(mb).join(' ') : 'over the rounds ' + mb(peak1)} (want < 100 MB)`,
@@ -225,7 +228,7 @@ export async function run(): Promise<void> {
       await app4.stop();
       console.log(
         `  receive 4 GiB: ${((4 * GiB) / t4 / 2 ** 20).toFixed(0)} MiB/s, peak RSS ${mb(peak4)}, ` +
-          `${mb(peak4 - peak1)} above the 1 GiB peak (want within 5 MB)`,
+          `${mb(peak4 - peak1)} above the 1 GiB peak (want within 5 MB); ${loadText()}`,
       );
     }
   } finally {

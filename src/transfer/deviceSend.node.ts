@@ -57,8 +57,12 @@ export interface DeviceJob<F extends Outgoing> {
 export const LANES = 4;
 /** Requests on one connection at once towards a device that pipelines. */
 export const DEPTH = 2;
-/** A file up to this size is read whole and may go beside others; a larger one streams alone. */
-export const SHARED_MAX = 1024 * 1024;
+/**
+ * A file up to this size is read whole and may go beside others; a larger one streams alone. A
+ * file this big takes longer to send than a round trip anyway, and several devices at once, each
+ * with eight such files read, stay within a few MiB.
+ */
+export const SHARED_MAX = 256 * 1024;
 
 /** A request that no byte of a reply answered, turned away as a one-at-a-time server does. */
 function turnedAway(e: unknown): boolean {
