@@ -70,15 +70,10 @@ function turnedAway(e: unknown): boolean {
 }
 
 /**
- * Sends the device its items. Throws at the first failure, after stopping the requests still
- * under way: a LocalFailure when a file could not be read, else the request's own error.
+ * Sends the device its items. Throws at the first failure, once the requests already under way
+ * have ended: a LocalFailure when a file could not be read, else the request's own error.
  */
 export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: DeviceJob<F>): Promise<void> {
-  // Ends this device's requests at its first failure as well as at the send's stop.
-  const stop = new AbortController();
-  const cancel = () => stop.abort();
-  if (run.signal.aborted) stop.abort();
-  else run.signal.addEventListener('abort', cancel, { once: true });
   let lanes = LANES;
   let depth = job.pipelining ? DEPTH : 1;
   const items = job.items;
@@ -92,9 +87,10 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
   /** The items made ready, by place: a big one is told before its turn. */
   const ready = new Map<number, F>();
 
+  // No new request after a failure; those under way finish, so that what the device gets is
+  // whole and it hears of one failure, not of a burst of connections cut beside it.
   const fail = (error: unknown) => {
     failure ??= { error };
-    stop.abort();
   };
 
   const sendOne = async (k: number, file: F): Promise<void> => {
@@ -108,7 +104,7 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
       return fail(new LocalFailure(e));
     }
     try {
-      if (stop.signal.aborted) return;
+      if (run.signal.aborted) return;
       await run.client.request(job.url, {
         method: 'POST',
         headers: {
@@ -121,7 +117,7 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
           sent = bytes;
           job.progress(i, k, file, bytes, total);
         },
-        signal: stop.signal,
+        signal: run.signal,
         ...(depth > 1 && Buffer.isBuffer(body) ? { pipelineAt: lanes } : {}),
       });
       tookAny = true;
@@ -132,7 +128,7 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
       // serve one connection at a time. The file goes again, once, and the rest follow one by
       // one on the connection it kept. A device that is not there fails that second try.
       const shared = running.size > 1 || lanes === 1 || tookAny;
-      if (!stop.signal.aborted && turnedAway(e) && shared && !retried[k]) {
+      if (!run.signal.aborted && turnedAway(e) && shared && !retried[k]) {
         retried[k] = 1;
         lanes = 1;
         depth = 1;
@@ -145,43 +141,39 @@ export async function sendToDevice<F extends Outgoing>(run: RunningSend, job: De
     }
   };
 
-  try {
-    while (!failure) {
-      if (run.signal.aborted) {
-        fail(new HttpClientError('other', 'Cancelled'));
+  while (!failure) {
+    if (run.signal.aborted) {
+      fail(new HttpClientError('other', 'Cancelled'));
+      break;
+    }
+    const k = again.length > 0 ? again[0] : next < items.length ? next : -1;
+    if (k < 0) {
+      if (running.size === 0) break;
+      await Promise.race(running);
+      continue;
+    }
+    let file = ready.get(k);
+    if (!file) {
+      try {
+        file = await job.prepare(items[k]);
+      } catch (e) {
+        fail(new LocalFailure(e));
         break;
       }
-      const k = again.length > 0 ? again[0] : next < items.length ? next : -1;
-      if (k < 0) {
-        if (running.size === 0) break;
-        await Promise.race(running);
-        continue;
-      }
-      let file = ready.get(k);
-      if (!file) {
-        try {
-          file = await job.prepare(items[k]);
-        } catch (e) {
-          fail(new LocalFailure(e));
-          break;
-        }
-        ready.set(k, file);
-      }
-      const alone = file.size > SHARED_MAX;
-      // A big file waits for the road to clear and has it to itself; a small one for a place.
-      if (running.size > 0 && (alone || running.size >= lanes * depth)) {
-        await Promise.race(running);
-        continue;
-      }
-      if (again.length > 0) again.shift();
-      else next++;
-      const tracked: Promise<void> = sendOne(k, file).finally(() => running.delete(tracked));
-      running.add(tracked);
-      if (alone) await tracked;
+      ready.set(k, file);
     }
-    await Promise.allSettled([...running]);
-  } finally {
-    run.signal.removeEventListener('abort', cancel);
+    const alone = file.size > SHARED_MAX;
+    // A big file waits for the road to clear and has it to itself; a small one for a place.
+    if (running.size > 0 && (alone || running.size >= lanes * depth)) {
+      await Promise.race(running);
+      continue;
+    }
+    if (again.length > 0) again.shift();
+    else next++;
+    const tracked: Promise<void> = sendOne(k, file).finally(() => running.delete(tracked));
+    running.add(tracked);
+    if (alone) await tracked;
   }
+  await Promise.allSettled([...running]);
   if (failure) throw (failure as { error: unknown }).error;
 }
