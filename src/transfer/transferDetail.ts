@@ -26,6 +26,8 @@ export interface TransferDetail {
 export const RATE_WINDOW_MS = 3000;
 /** Below this much history the speed is not shown (the first samples are noise). */
 const MIN_SPAN_MS = 400;
+/** Samples closer together than this count as one. */
+const SAMPLE_MS = 50;
 
 /** Speed of a transfer from its running byte count, over a sliding window of samples. */
 export class RateMeter {
@@ -36,7 +38,15 @@ export class RateMeter {
   /** `bytes` moved so far (across files), seen at time `at` (ms). */
   add(at: number, bytes: number): void {
     const s = this._samples;
-    if (s.length > 0 && bytes < s[s.length - 1].bytes) s.length = 0; // a restart
+    const n = s.length;
+    if (n > 0 && bytes < s[n - 1].bytes)
+      s.length = 0; // a restart
+    // A fast transfer reports thousands of times a second: samples closer than SAMPLE_MS are
+    // one, so the window holds a few dozen however fast it goes.
+    else if (n > 1 && at - s[n - 2].at < SAMPLE_MS) {
+      s[n - 1] = { at, bytes };
+      return;
+    }
     s.push({ at, bytes });
     while (s.length > 2 && at - s[1].at >= this._windowMs) s.shift();
   }
