@@ -252,6 +252,7 @@ describe('start-up', () => {
     expect(await r.json()).toEqual({
       name: usableName(hostname()) ?? 'Computer',
       os: computerOsWord(process.platform),
+      pipelining: true,
     });
     await run.line(/FORGED/);
     expect(run.lines.filter((l) => l.startsWith('Screens: '))).toHaveLength(1);
