@@ -101,8 +101,9 @@ async function role(args: string[]): Promise<void> {
       const size = (await stat(what)).size;
       const picked = { name: 'big.bin', uri: pathToFileURL(what).href, size };
       // A running device is warm; curl has no JIT to warm up. One untimed send first, so the
-      // timed one measures the transfer rather than this process's start.
-      screen.fileAnswers.push([picked]);
+      // timed one measures the transfer rather than this process's start. Under another name:
+      // the same file again would be a resend, which the receiver checks against its copy.
+      screen.fileAnswers.push([{ ...picked, name: 'warm-up.bin' }]);
       await device.state._sendFile([target], screen);
       screen.fileAnswers.push([picked]);
     } else {
