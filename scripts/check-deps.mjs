@@ -160,6 +160,8 @@ const exceptions = new Map(
     ['devices/presence.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/clipboardSync.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/postToAll.node.ts', 'peer/http/httpClient.node.ts'],
+    ['transfer/deviceSend.node.ts', 'peer/http/httpClient.node.ts'],
+    ['transfer/fileBody.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/sendFiles.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/sendText.node.ts', 'peer/http/httpClient.node.ts'],
     // The home screen composes the features' screens; it moves up to app/ as the one HomeScreen.
