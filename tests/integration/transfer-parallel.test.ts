@@ -161,9 +161,10 @@ async function sendFolder(to: string): Promise<void> {
 
 describe('a folder of small files', () => {
   it('reaches a Tavrolin device whole over several connections, with one entry and the right count', async () => {
-    const connections = new Set<Socket>();
-    const seen = (s: Socket) => connections.add(s);
-    b.state._server!.on('connection', seen);
+    // The connections that carried requests, by the sender's port.
+    const connections = new Set<number>();
+    const seen = (req: { socket: Socket }) => connections.add(req.socket.remotePort ?? 0);
+    b.state._server!.on('request', seen);
     const counts = new Set<string>();
     const stop = a.state.transfer.state.addListener(() => {
       const d = a.state.transfer.detail;
@@ -174,7 +175,7 @@ describe('a folder of small files', () => {
       await sendFolder(b.address);
     } finally {
       stop();
-      b.state._server!.off('connection', seen);
+      b.state._server!.off('request', seen);
     }
     expect(a.screens.texts.at(-1)).toBe(`✅ Folder "Camera" (${FILES} files) sent successfully!`);
     expect(await digest(join(b.storageDir, 'Camera'))).toEqual(await digest(folder));
