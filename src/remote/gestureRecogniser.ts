@@ -8,8 +8,12 @@ export interface GestureListener {
   /** dx, dy: movement of the fingers' focal point since the previous update, y growing downward. */
   onUpdate(fingers: number, dx: number, dy: number, scale: number): void;
   onEnd(): void;
-  /** Reported only once no second tap followed. */
-  onTap(): void;
+  /**
+   * Reported only once no second tap followed. `at` is when it became a single tap (when the
+   * double-tap wait ended, or earlier when the next contact ruled a double tap out), which
+   * is not when a late timer reports it.
+   */
+  onTap(at: number): void;
   onDoubleTap(): void;
 }
 
@@ -23,6 +27,11 @@ export const DOUBLE_TAP_SLOP = 100;
 interface Point {
   x: number;
   y: number;
+}
+
+interface FirstTap extends Point {
+  /** When the finger lifted. */
+  at: number;
 }
 
 interface TapCandidate extends Point {
@@ -46,7 +55,7 @@ export class GestureRecogniser {
   private _lastFocal: Point = { x: 0, y: 0 };
   private _initialSpan = 0;
   private _tap: TapCandidate | null = null;
-  private _firstTap: Point | null = null;
+  private _firstTap: FirstTap | null = null;
   private _firstTapTimer: Timer | null = null;
 
   constructor(
@@ -64,7 +73,13 @@ export class GestureRecogniser {
     if (this._pointers.size === 0) {
       this._slop = precise ? PRECISE_SLOP : TOUCH_SLOP;
       this._accepted = false;
-      const second = this._firstTap !== null && distance(this._firstTap, point) <= DOUBLE_TAP_SLOP;
+      // Judged by the time since the first tap lifted, not by whether its timer has run yet: on a
+      // busy page that timer fires late, and a contact after the wait is a fresh one.
+      const first = this._firstTap;
+      const second =
+        first !== null &&
+        this._clock.now() - first.at <= DOUBLE_TAP_TIMEOUT &&
+        distance(first, point) <= DOUBLE_TAP_SLOP;
       if (this._firstTap && !second) this._flushFirstTap();
       this._tap = { id, x, y, second };
     } else {
@@ -141,7 +156,7 @@ export class GestureRecogniser {
       this._listener.onDoubleTap();
       return;
     }
-    this._firstTap = { x: tap.x, y: tap.y };
+    this._firstTap = { x: tap.x, y: tap.y, at: this._clock.now() };
     this._firstTapTimer = this._clock.after(DOUBLE_TAP_TIMEOUT, () => {
       this._firstTapTimer = null;
       if (this._tap) this._tap.second = false;
@@ -156,11 +171,12 @@ export class GestureRecogniser {
   }
 
   private _flushFirstTap(): void {
-    if (!this._firstTap) return;
+    const first = this._firstTap;
+    if (!first) return;
     this._firstTapTimer?.cancel();
     this._firstTapTimer = null;
     this._firstTap = null;
-    this._listener.onTap();
+    this._listener.onTap(Math.min(this._clock.now(), first.at + DOUBLE_TAP_TIMEOUT));
   }
 
   private _endGesture(): void {

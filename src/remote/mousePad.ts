@@ -74,7 +74,7 @@ export class MousePadState {
         onStart: (f) => this.act(() => this.gestures.onStart(f)),
         onUpdate: (f, dx, dy, s) => this.act(() => this.gestures.onUpdate(f, dx, dy, s)),
         onEnd: () => this.act(() => this.gestures.onEnd()),
-        onTap: () => this.act(() => this.gestures.onTap()),
+        onTap: (at) => this.act(() => this.gestures.onTap(at)),
         onDoubleTap: () => this.act(() => this.gestures.onDoubleTap()),
       },
       _services.clock,

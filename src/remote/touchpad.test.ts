@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
+import { FakeClock, type Clock } from '../platform/clock.ts';
 import { GestureRecogniser } from './gestureRecogniser.ts';
 import { TouchpadGestures } from './touchpad.ts';
 
@@ -245,5 +245,46 @@ describe('recogniser and touchpad together', () => {
     expect(sent.at(-1)).toMatch(/^M,/);
     rec.up(2);
     expect(sent.filter((c) => c === 'Z_END')).toHaveLength(1);
+  });
+
+  it('a first drag is never taken for a tap-and-drag, however little the clock reads', () => {
+    const clock = new FakeClock(0);
+    const sent: string[] = [];
+    const rec = new GestureRecogniser(new TouchpadGestures((c) => sent.push(c), clock), clock);
+    rec.down(1, 100, 100, true);
+    for (let i = 1; i <= 4; i++) rec.move(1, 100 - i * 3, 100);
+    rec.up(1);
+    expect(sent).toHaveLength(4);
+    expect(sent.every((c) => c.startsWith('M,'))).toBe(true);
+  });
+
+  /** A busy page: every timer runs `lateMs` after it was due, while the clock reads true time. */
+  function lateSurface(lateMs: number) {
+    const clock = new FakeClock(1_000_000);
+    const late: Clock = {
+      now: () => clock.now(),
+      after: (ms, fn) => clock.after(ms + lateMs, fn),
+      every: (ms, fn) => clock.every(ms + lateMs, fn),
+    };
+    const sent: string[] = [];
+    return { clock, sent, rec: new GestureRecogniser(new TouchpadGestures((c) => sent.push(c), late), late) };
+  }
+
+  it.each([
+    // timer lateness, ms from the tap's lift to a new finger, what is sent
+    ['a fresh drag before the late timer ran', 900, 1000, ['CL', 'M', 'M', 'M', 'M']],
+    ['a fresh drag just after the late timer ran', 700, 1010, ['CL', 'M', 'M', 'M', 'M']],
+    ['a drag soon after the tap, timer late', 900, 400, ['CL', 'LDOWN', 'M', 'M', 'M', 'M', 'LUP']],
+    ['a second tap in time, timer late', 900, 200, ['CL', 'CL']],
+  ])('%s', (_name, lateMs, gap, expected) => {
+    const { clock, sent, rec } = lateSurface(lateMs);
+    rec.down(1, 100, 100, true);
+    rec.up(1);
+    clock.advance(gap);
+    rec.down(2, 100, 100, true);
+    if (expected.includes('M')) for (let i = 1; i <= 4; i++) rec.move(2, 100 - i * 3, 100);
+    rec.up(2);
+    clock.advance(2000);
+    expect(sent.map((c) => (c.startsWith('M,') ? 'M' : c))).toEqual(expected);
   });
 });

@@ -28,7 +28,8 @@ export class TouchpadGestures implements GestureListener {
   _smoothDx = 0;
   _smoothDy = 0;
   _isTapDragging = false;
-  _lastTapTime = 0;
+  /** When the last single tap counted as one; none yet is never recent, whatever the clock reads. */
+  _lastTapTime = -Infinity;
   private _secondClick: Timer | null = null;
   private _closed = false;
 
@@ -66,8 +67,9 @@ export class TouchpadGestures implements GestureListener {
     if (wasDragging) this._send('LUP');
   }
 
-  onTap(): void {
-    this._lastTapTime = this._clock.now();
+  /** `at`: when the tap counted as a single one, which a late timer reports after the fact. */
+  onTap(at = this._clock.now()): void {
+    this._lastTapTime = at;
     this._send('CL');
   }
 

@@ -359,6 +359,32 @@ test('a mouse works the surface as one finger', async ({ browser, startDevice })
   expect(await exactly(pc, 1, 500)).toEqual(['CL']);
 });
 
+test('on a held clock released late, a tap and then a fresh drag are a click and four moves, with no LDOWN', async ({
+  browser,
+  startDevice,
+}) => {
+  // A loaded machine: the double-tap wait is over long before its timer runs.
+  const { page, pc, surface: s } = await openPad(browser, startDevice, { clock: true });
+  await page.mouse.click(s.x, s.y);
+  await page.clock.fastForward(1000);
+  await pc.waitForCount(1);
+  await page.mouse.move(s.x, s.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i++) await page.mouse.move(s.x - i * 3, s.y);
+  await page.mouse.up();
+  await page.clock.runFor(1000);
+  // A button's command comes after anything the gesture sent: nothing can still be on its way.
+  await topPage(page).getByRole('button', { name: 'Show Desktop (Win+D)' }).click();
+  await pc.waitForCount(6);
+  const [click, ...rest] = pc.texts;
+  expect(click).toBe('CL');
+  expect(
+    rest.slice(0, 4).every((m) => /^M,-\d+\.\d\d,0\.00$/.test(m)),
+    rest.join(' '),
+  ).toBe(true);
+  expect(rest.slice(4)).toEqual(['MIN']);
+});
+
 test('the pointer speed survives a restart; the sheet shows it with one decimal and highlights its chip', async ({
   browser,
   startDevice,
