@@ -25,8 +25,8 @@ test.afterEach(async () => {
 test('transient messages show on every open screen; an action used on one ends it on all', async ({
   browser,
 }) => {
-  const a = await openScreens(browser, dev);
-  const b = await openScreens(browser, dev);
+  const a = await openScreens(browser, dev, { clock: true });
+  const b = await openScreens(browser, dev, { clock: true });
   await waitFor(() => dev.bridge.screenClients.length === 2, 5000, 'two screens');
   const screens = dev.platform.screens;
 
@@ -43,8 +43,9 @@ test('transient messages show on every open screen; an action used on one ends i
     durationMs: 400,
   });
   await expect(a.getByTestId('transient-message')).toContainText('Connection failed');
-  // A message with an action outlives its nominal duration.
-  await a.waitForTimeout(900);
+  // A message with an action outlives its nominal duration, on the screens' own clocks.
+  await a.clock.runFor(900);
+  await b.clock.runFor(900);
   await expect(b.getByTestId('transient-message')).toBeVisible();
   await expectTouchTargets(b.getByTestId('transient-message'));
   await b.getByRole('button', { name: 'RETRY' }).click();

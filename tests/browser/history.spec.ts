@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
 import { CommandOpener } from '../../src/platform/opener.node.ts';
-import { message, pageTitle, phoneContext, test, topPage, type ScreensDevice } from '../support/browser.ts';
+import {
+  afterFrames,
+  message,
+  pageTitle,
+  phoneContext,
+  test,
+  topPage,
+  type ScreensDevice,
+} from '../support/browser.ts';
 import { fakeCommands, type FakeCommands } from '../support/fakeCommands.ts';
 import {
   fillSampleHistory,
@@ -40,7 +48,8 @@ async function sectionHeaders(page: Page): Promise<string[]> {
       return end;
     });
     if (atEnd) break;
-    await page.waitForTimeout(50);
+    // The list draws the rows scrolled into view on the next frame.
+    await afterFrames(page);
   }
   await list.evaluate((el) => ((el as unknown as { scrollTop: number }).scrollTop = 0));
   return seen;

@@ -128,8 +128,14 @@ test("the message dialog sends the typed text to the card's peer", async ({ brow
   await dialog.getByPlaceholder('Type your message...').fill('not this');
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect(dialog).toBeHidden();
-  await page.waitForTimeout(300);
-  expect(b.homeScreen.sharedFiles.value.length).toBe(before);
+  // The next message goes the same way after it: once that one is there, the cancelled one
+  // would have been too.
+  await card(page, 'Tablet B').getByRole('button', { name: 'CHAT' }).click();
+  await dialog.getByPlaceholder('Type your message...').fill('but this');
+  await dialog.getByRole('button', { name: 'SEND' }).click();
+  await expect
+    .poll(() => b.homeScreen.sharedFiles.value.slice(0, b.homeScreen.sharedFiles.value.length - before))
+    .toEqual([expect.stringContaining('but this')]);
 });
 
 test('the auto-sync switch follows and sets the device', async ({ browser, device }) => {

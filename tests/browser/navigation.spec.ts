@@ -39,7 +39,11 @@ async function cameraBrowser(text: string): Promise<Browser> {
 }
 
 /** Opens the device's screens after another page, so that leaving the app shows that page. */
-async function openAfterAnotherPage(b: Browser, dev: ScreensDevice): Promise<Page> {
+async function openAfterAnotherPage(
+  b: Browser,
+  dev: ScreensDevice,
+  opts: { clock?: boolean } = {},
+): Promise<Page> {
   const context = await phoneContext(b);
   await context.grantPermissions(['camera']);
   await context.addInitScript(() => {
@@ -59,6 +63,7 @@ async function openAfterAnotherPage(b: Browser, dev: ScreensDevice): Promise<Pag
     };
   });
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
   await page.goto(BEFORE);
   await page.goto(dev.url);
   await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
@@ -174,13 +179,23 @@ test('the camera holds still while the address is typed, and looks again after C
   const b = await device('Tablet B');
   const c = await device('Phone C');
   browser = await cameraBrowser(`TAVROLIN://${b.address}`);
-  const page = await openAfterAnotherPage(browser, a);
+  const page = await openAfterAnotherPage(browser, a, { clock: true });
+  // The scanner looks every 150 ms of the screen's clock: ten looks, one step at a time, so each
+  // look has set its next one before the clock moves on.
+  // Each look reads the current frame at once, so once frames arrive a look that was allowed to
+  // take the code would take it within these steps.
+  const looks = async (n: number) => {
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('video')?.videoWidth ?? 1) > 0))
+      .toBe(true);
+    for (let i = 0; i < n; i++) await page.clock.runFor(150);
+  };
 
   await page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' }).click();
   let entry = await manualEntry(page, c.address);
   // The code comes into view while the dialog is up: nothing is taken from the camera.
   await camera(page, true);
-  await page.waitForTimeout(1500);
+  await looks(10);
   await expect(entry.dialog).toBeVisible();
   await expect(entry.field).toHaveValue(c.address);
   // Under the dialog, hidden from assistive technology but still there.
@@ -196,7 +211,7 @@ test('the camera holds still while the address is typed, and looks again after C
   await openScannerFromSheet(page);
   entry = await manualEntry(page, 'half typed');
   await camera(page, true);
-  await page.waitForTimeout(1000);
+  await looks(7);
   await expect(entry.dialog).toBeVisible();
   await entry.dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`, { timeout: 15_000 });

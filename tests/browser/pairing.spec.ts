@@ -118,7 +118,7 @@ test('RETRY after a failed handshake repeats the address as typed, port included
 }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  const page = await openScreens(browser, a);
+  const page = await openScreens(browser, a, { clock: true });
   await typeAddress(page, `${b.address}:9090`);
   const failure = message(page);
   await expect(failure).toContainText(
@@ -126,8 +126,8 @@ test('RETRY after a failed handshake repeats the address as typed, port included
     { timeout: 15_000 },
   );
   await expect(cards(page)).toHaveCount(0);
-  // A message with an action stays until it is used.
-  await page.waitForTimeout(4500);
+  // A message with an action stays until it is used: past a plain message's 4 s on the screen's clock.
+  await page.clock.runFor(4500);
   await expect(failure).toBeVisible();
   await failure.getByRole('button', { name: 'RETRY' }).click();
   // Tablet B listens on 8080, not on the 9090 that was typed: the retry fails the same way.

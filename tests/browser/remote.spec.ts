@@ -5,6 +5,7 @@ import {
   cards,
   freeLoopbackAddress,
   message,
+  afterFrames,
   motionSettled,
   pageTitle,
   setPalette,
@@ -202,9 +203,8 @@ test('the volume slider sends after 25 ms of quiet and at the release; held volu
   await page.mouse.move(at(50).x, at(50).y);
   await page.mouse.down();
   await drag(52, 80);
-  await page.waitForTimeout(150);
-  expect(pc.texts).toEqual([]);
   await page.mouse.up();
+  // Anything sent during the drag would have arrived before the release's value.
   expect(await exactly(pc, 1)).toEqual(['VOLUME_SET,80']);
   await expect(page.getByTestId('volume-status')).toHaveText('80%');
 
@@ -288,11 +288,10 @@ test('the long press on play/pause and the status tag correct the belief without
   await expect(message(page)).toBeVisible();
   await page.clock.runFor(600);
   await expect(message(page)).toBeHidden();
-  await page.waitForTimeout(150);
-  expect(pc.texts).toEqual([]);
 
-  // Mute shows its own message on the fixed background.
+  // Mute shows its own message on the fixed background; its command is the first one sent.
   await page.getByTestId('mute-panel').click();
+  expect(await exactly(pc, 1)).toEqual(['MUTE']);
   await expect(message(page)).toHaveText('PC Audio MUTED');
   await expect(message(page)).toHaveCSS('background-color', 'rgb(30, 30, 44)');
   await expect(page.getByTestId('volume-status')).toHaveText('STATUS: MUTED');
@@ -322,8 +321,9 @@ test('the Shortcuts screen card and the Media display card share the display sta
   await expect(layer).toBeVisible();
   await layer.click();
   await expect(layer).toHaveCount(0);
-  await page.waitForTimeout(150);
-  expect(pc.texts).toEqual([]);
+  // The tap that lifted the layer sent nothing: the next command is the first to arrive.
+  await button(page, 'NEXT SLIDE').click();
+  expect(await exactly(pc, 1)).toEqual(['NEXT']);
 });
 
 /**
@@ -397,7 +397,7 @@ test('the air pointer follows the gyroscope and its hold and lock states keep on
   await expect(pad).toHaveAttribute('data-laser', 'locked');
   expect(await running()).toBe(1);
   await touch.up(1);
-  await page.waitForTimeout(100);
+  await afterFrames(page);
   await expect(pad).toHaveAttribute('data-laser', 'locked');
   await expect(page.getByText('Lock: ACTIVE')).toBeVisible();
   // The lock reset the smoothing: the same sample gives the same first move.
@@ -408,7 +408,7 @@ test('the air pointer follows the gyroscope and its hold and lock states keep on
 
   // Locked: the pad does nothing; the lock button stops it even with a finger down.
   await touch.down(finger);
-  await page.waitForTimeout(100);
+  await afterFrames(page);
   await expect(pad).toHaveAttribute('data-laser', 'locked');
   await lock();
   await expect(pad).toHaveAttribute('data-laser', 'off');
@@ -416,8 +416,9 @@ test('the air pointer follows the gyroscope and its hold and lock states keep on
   expect(await running()).toBe(0);
   await touch.up(1);
   pc.clear();
+  // No sensor runs (counted above), so nothing can read this turn.
   await gyro.turn(-1, -1);
-  await page.waitForTimeout(500);
+  await afterFrames(page);
   expect(pc.texts).toEqual([]);
 
   // Off, then held and released.

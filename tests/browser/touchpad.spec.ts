@@ -315,7 +315,8 @@ test('a record with a port sends nothing and shows nothing; closing releases the
   const copy = await centreOf(bad.page.getByRole('button', { name: 'Copy (Ctrl+C)' }));
   await bad.touch.tap(copy.x, copy.y);
   await bad.touch.tap(bad.surface.x, bad.surface.y);
-  await bad.page.waitForTimeout(600);
+  // The device says once that it sends nothing to such an address.
+  await waitFor(() => bad.dev.logs.some((l) => l.includes('not sent')), 5000, 'the refusal');
   expect(bad.pc.texts).toEqual([]);
   await expect(message(bad.page)).toHaveCount(0);
   await expect(bad.page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();

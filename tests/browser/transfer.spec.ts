@@ -135,7 +135,6 @@ test("a file from the browser's own chooser is sent as content without a path; c
   await expect(page.getByRole('heading', { name: 'Pick Files' })).toBeVisible();
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('heading', { name: 'Pick Files' })).toBeHidden();
-  await page.waitForTimeout(300);
   await expect(message(page)).toHaveCount(0);
   expect(a.homeScreen.sharedFiles.value).toEqual([]);
 
@@ -148,7 +147,8 @@ test("a file from the browser's own chooser is sent as content without a path; c
   });
   await expect(message(page)).toContainText('✅ 1 file(s) sent successfully!');
   expect((await readFile(join(b.storageDir, 'from browser.txt'))).equals(body)).toBe(true);
-  expect(a.homeScreen.sharedFiles.value[0]).toBe('📤 Sent: from browser.txt|');
+  // The one send is the only one: the cancelled pick sent nothing before it.
+  expect(a.homeScreen.sharedFiles.value).toEqual(['📤 Sent: from browser.txt|']);
 });
 
 test('a folder picked on the device goes to the peer with its sub-folders', async ({ browser, device }) => {

@@ -89,7 +89,9 @@ test('a double tap or a repeated Enter sends the message once', async ({ page })
     void dialog.accept();
   });
   // The phone answers slowly, so the second tap lands while the first message is on its way.
+  let requests = 0;
   await page.route('**/message', async (route) => {
+    requests++;
     await new Promise((r) => setTimeout(r, 400));
     await route.continue();
   });
@@ -103,7 +105,8 @@ test('a double tap or a repeated Enter sends the message once', async ({ page })
   await page.locator('#msgText').press('Enter');
   await page.locator('#msgText').press('Enter');
   await expect.poll(() => alerts.length).toBe(2);
-  await page.waitForTimeout(600);
+  // A second send would have left with its key press, long before the first answer came back.
+  expect(requests).toBe(2);
   expect(alerts).toEqual(['Message sent to Tavrolin!', 'Message sent to Tavrolin!']);
   expect(d.homeScreen.sharedFiles.value).toEqual([
     '💬 Web Browser: once by keyboard',

@@ -123,6 +123,21 @@ export async function motionSettled(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the page has drawn two more frames: whatever the last input changed is on screen. */
+export async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const frame = (globalThis as unknown as FrameWindow).requestAnimationFrame;
+        frame(() => frame(() => resolve()));
+      }),
+  );
+}
+
+interface FrameWindow {
+  requestAnimationFrame(fn: () => void): number;
+}
+
 /** The part of the page's document that motionSettled reads. */
 interface AnimatedWindow {
   document: {
@@ -150,10 +165,18 @@ export const cards = (page: Page) => page.getByTestId('device-card');
 /** The transient message on show. */
 export const message = (page: Page) => page.getByTestId('transient-message');
 
-/** Opens a device's screens and waits for the first frame. */
-export async function openScreens(target: Browser | BrowserContext, dev: ScreensDevice): Promise<Page> {
+/**
+ * Opens a device's screens and waits for the first frame. With `clock`, the screen's timers run
+ * on `page.clock` (time still flows until the test holds or moves it).
+ */
+export async function openScreens(
+  target: Browser | BrowserContext,
+  dev: ScreensDevice,
+  opts: { clock?: boolean } = {},
+): Promise<Page> {
   const context = 'newContext' in target ? await phoneContext(target) : target;
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
   await page.goto(dev.url);
   await page.locator('html[data-tavrolin="ready"]').waitFor({ state: 'attached' });
   return page;
