@@ -4,7 +4,6 @@
  * with a message, and the device goes on serving. One worker per document, ended once it is done.
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { PdfLibBuilder } from './pdfBuilder.node.ts';
 import type { PageFormat, PdfBuilder } from './printing.ts';
 
 /** The builder's heap; well above what a page of the largest allowed picture or text needs. */
@@ -80,8 +79,11 @@ export class WorkerPdfBuilder implements PdfBuilder {
 }
 
 /** The worker's side: builds the one document it is sent, and answers. */
-function serve(): void {
+async function serve(): Promise<void> {
   const port = parentPort!;
+  // Loaded here, in the worker, only: the document library is most of the program's code, and a
+  // device that never prints should not hold it. The job waits in the port until this listens.
+  const { PdfLibBuilder } = await import('./pdfBuilder.node.ts');
   const builder = new PdfLibBuilder();
   port.once('message', (job: Job) => {
     const built =
@@ -99,4 +101,4 @@ function serve(): void {
   });
 }
 
-if (!isMainThread && (workerData as { role?: unknown } | null)?.role === ROLE) serve();
+if (!isMainThread && (workerData as { role?: unknown } | null)?.role === ROLE) void serve();
