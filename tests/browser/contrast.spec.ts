@@ -48,7 +48,9 @@ for (const theme of AppThemes.allThemes) {
   }) => {
     test.setTimeout(60_000);
     const a = await device('Pixel A');
-    // The states are set by hand here: no check may change them meanwhile.
+    // The states are set by hand here: no check may change them meanwhile. Checks start once the
+    // remembered list is read, so they are stopped after that, not before it.
+    await a.state.remembered?.loaded;
     a.state.presence.stop();
     const page = await openScreens(browser, a);
     const control = await BridgeTestClient.connect(a);
