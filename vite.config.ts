@@ -20,10 +20,25 @@ function appIcon(): Plugin {
   };
 }
 
+/**
+ * The font packages list a WOFF fallback after each WOFF2 file; every browser the screens run in
+ * takes the WOFF2 one, so the fallbacks would only ship unread.
+ */
+export function woff2Only(): Plugin {
+  return {
+    name: 'tavrolin-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id.split('?')[0])) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [react(), appIcon()],
+  plugins: [react(), appIcon(), woff2Only()],
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

@@ -1,8 +1,9 @@
 // `npm run build [runtime|ui]`: the runtime as one plain JavaScript file and the screens as static
 // files, so that running needs no loader, no bundler and no dependencies at all.
-import { chmod } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundledPackages, noticesText } from './notices.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,7 +15,7 @@ export const runtimeFile = join(root, 'dist', 'runtime', 'tavrolin.mjs');
 
 export async function buildRuntime() {
   const { build } = await import('esbuild');
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/app/main.node.ts'],
     outfile: runtimeFile,
@@ -37,13 +38,31 @@ export async function buildRuntime() {
     // converter is an optional dependency that the device loads on first use.
     external: ['bufferutil', 'utf-8-validate', 'sharp'],
     logLevel: 'warning',
+    metafile: true,
   });
   await chmod(runtimeFile, 0o755);
+  const packages = bundledPackages(Object.keys(result.metafile.inputs), root);
+  await writeFile(
+    join(root, 'dist', 'runtime', 'NOTICES.txt'),
+    noticesText("Tavrolin's program (tavrolin.mjs)", packages),
+  );
 }
 
 export async function buildUi() {
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
+  const ids = new Set();
+  // Every module that went into the screens, fonts and styles included.
+  const collect = {
+    name: 'tavrolin-notices',
+    generateBundle() {
+      for (const id of this.getModuleIds()) ids.add(id);
+    },
+  };
+  await build({ root, logLevel: 'warn', plugins: [collect] });
+  await writeFile(
+    join(root, 'dist', 'ui', 'NOTICES.txt'),
+    noticesText("Tavrolin's screens (this folder)", bundledPackages(ids, root)),
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

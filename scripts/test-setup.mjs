@@ -1,6 +1,6 @@
 // Runs before `npm test`: the tests drive real system programs (Chromium for the screens, curl
 // as an upload baseline, an X server with xclip for the system clipboard, poppler's tools to read
-// back printed PDFs). A fresh Debian machine
+// back printed PDFs, systemd-analyze to check the service unit). A fresh Debian machine
 // gets them installed when this may do so (root, or sudo without a password); otherwise one line
 // says what to run.
 import { spawnSync } from 'node:child_process';
@@ -27,6 +27,8 @@ const needs = [
   ['xclip', () => onPath('xclip')],
   ['xvfb', () => onPath('Xvfb')],
   ['poppler-utils', () => onPath('pdftotext')],
+  // systemd-analyze checks the user unit that --install-service writes.
+  ['systemd', () => onPath('systemd-analyze')],
 ];
 
 const missing = () => needs.filter(([, present]) => !present()).map(([pkg]) => pkg);

@@ -20,6 +20,7 @@ import { TextDialogHost } from '../ui/TextDialogHost.tsx';
 import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
 import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
 import { browserClock } from '../platform/clock.browser.ts';
+import { useClipboardFromScreens } from '../transfer/screenClipboard.browser.ts';
 
 export { navigator, showDialog } from '../ui/navigator.tsx';
 
@@ -106,6 +107,7 @@ export function TavrolinApp() {
   // Before the first paint, so the first frame already has the saved palette.
   useLayoutEffect(followPalette, []);
   useEffect(() => void (document.title = 'Tavrolin'), []);
+  useClipboardFromScreens();
 
   useEffect(() => bridge.listen((e) => void (e.type === 'closeTopDialog' && navigator.closeTopDialog())), []);
   // Marks the first frame as drawn (tests and the screenshot command wait for it).

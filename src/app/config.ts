@@ -4,6 +4,8 @@ export interface DeviceOptions {
   bind: string;
   /** The address this device announces; null means detected. */
   address: string | null;
+  /** Install or remove what starts the device at login or boot, instead of running it. */
+  service: 'install' | 'uninstall' | null;
   /** First-choice storage folder; null means the platform's default. */
   storageDir: string | null;
   /** Where preferences are kept; null means the platform's per-user app-data folder. */
@@ -27,6 +29,7 @@ export interface DeviceOptions {
 export const defaultOptions: DeviceOptions = {
   bind: '0.0.0.0',
   address: null,
+  service: null,
   storageDir: null,
   dataDir: null,
   uiPort: null,
@@ -50,6 +53,10 @@ Options:
   --storage-dir PATH    first-choice folder for received files
                         (default: the Downloads folder + "/Tavrolin")
   --data-dir PATH       where preferences are kept (default: the per-user app-data folder)
+  --install-service     start this device, with the options given beside this one, at every
+                        login (systemd user unit and desktop autostart entry) or, on a phone,
+                        at boot (Termux:Boot script); then exit (default: not installed)
+  --uninstall-service   remove what --install-service installed, and exit (default: off)
   --ui-port PORT        the screens' loopback port, the same at every start so that open and
                         installed screens find the device again (default: 18113 for the default
                         data folder, a port derived from the folder for any other --data-dir)
@@ -103,6 +110,12 @@ export function parseArgs(argv: readonly string[]): ParseResult {
         return { ok: 'version' };
       case '--no-open':
         options.open = false;
+        break;
+      case '--install-service':
+        options.service = 'install';
+        break;
+      case '--uninstall-service':
+        options.service = 'uninstall';
         break;
       case '--no-discovery':
         options.discovery = false;

@@ -150,6 +150,8 @@ export class _HomeScreenState
     this.myDeviceNameValue = new ValueNotifier(platform.identity.defaultName);
     this.background = new BackgroundService(platform.foregroundService, platform.log);
     this.transfer = new TransferProgress(platform.clock);
+    // A received file's notice is timed on the device's clock, as its return to the device view is.
+    this.background.now = () => platform.clock.now();
     this.clipboardTrust = new ClipboardTrust(TrustStore.load(platform.preferences, (l) => this.log(l)));
     this.peerLimits = new PeerLimits(platform.clock);
     this.pairing = new PairingTokens(
@@ -453,6 +455,12 @@ export class _HomeScreenState
     }
     if (this.mounted) this.devices.noteCaller(record);
     this._updateConnectionNotification();
+  }
+
+  /** Who wants to hear of each file that arrived whole (the phone's media store). */
+  readonly receivedFiles = new Set<(path: string) => void>();
+  fileReceived(path: string): void {
+    for (const listener of this.receivedFiles) listener(path);
   }
 
   /** Puts one entry at the front of the history; a received folder already listed stays as it is. */

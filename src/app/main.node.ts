@@ -35,7 +35,11 @@ import { endOnSignals, programVersion } from './lifecycle.node.ts';
 import { detectIdentity } from '../platform/identity.node.ts';
 import { alreadyRunningLine, takeDataLock } from './dataLock.node.ts';
 import { dataFolderReadOnly, dataFolderReadOnlyText, noDataLock } from './dataFolder.node.ts';
+import { defaultTarget, installService, uninstallService } from '../service/serviceInstall.node.ts';
 import { screensPortFor } from '../bridge/screensPort.ts';
+import { scanReceivedMedia } from '../history/mediaScan.node.ts';
+import { termuxMediaScanner } from '../platform/mediaScanner.node.ts';
+import { hasDesktop, watchDesktopSession, type SessionWatch } from '../platform/desktopSession.node.ts';
 
 /** One line for a screens' port that cannot be opened; the device does not start without it. */
 function screensRefusedLine(e: unknown, port: number, chosen: boolean): string {
@@ -62,6 +66,21 @@ async function main(): Promise<void> {
     return;
   }
   const options = parsed.options;
+  if (options.service) {
+    const args = process.argv
+      .slice(2)
+      .filter((a) => a !== '--install-service' && a !== '--uninstall-service');
+    const target = defaultTarget(args);
+    try {
+      const r = options.service === 'install' ? await installService(target) : await uninstallService(target);
+      (r.ok ? process.stdout : process.stderr).write(r.lines.map((l) => `${l}\n`).join(''));
+      process.exitCode = r.ok ? 0 : 1;
+    } catch (e) {
+      process.stderr.write(`tavrolin: ${errorMessage(e)}\n`);
+      process.exitCode = 1;
+    }
+    return;
+  }
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   if (options.newCode) {
     try {
@@ -101,6 +120,7 @@ async function main(): Promise<void> {
   // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
   const hub = new ScreensHubServer({ log, clock: systemClock });
   const service = createForegroundService(log);
+  let session: SessionWatch | null = null;
 
   // Listened for from here on, so that a signal during start-up also lets the folder go.
   let running: {
@@ -111,6 +131,7 @@ async function main(): Promise<void> {
   } | null = null;
   endOnSignals(
     async () => {
+      session?.stop();
       const parts = running;
       if (parts) {
         const { device, ui, discovery, newCodes } = parts;
@@ -169,6 +190,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   ui.onUpgrade = (req, socket, head) => hub.upgrade(req, socket, head);
+  // A tap on the phone's notification brings the screens back; the page keeps its secret.
+  service.setOpenAddress(ui.baseUrl);
   // Before the address is printed: whoever reads it may look for the device through the lock.
   await lock
     .setScreensPort(ui.port)
@@ -182,6 +205,32 @@ async function main(): Promise<void> {
   );
   if (readOnly) device.state.dataProblem.value = dataFolderReadOnlyText;
   connectScreens(hub, device, ui);
+  // On a phone, received pictures and videos reach the Gallery only once the media store is told.
+  const scanner = termuxMediaScanner(process.env, systemClock, log);
+  if (scanner) scanReceivedMedia({ receivedFiles: device.state.receivedFiles, clock: systemClock }, scanner);
+  // Started before the desktop (a service at boot): its tools are looked for once it comes.
+  session =
+    process.platform === 'linux' && !hasDesktop(process.env)
+      ? watchDesktopSession({
+          env: process.env,
+          clock: systemClock,
+          onSession: (vars) => void desktopCame(vars),
+        })
+      : null;
+  const desktopCame = async (vars: Record<string, string>) => {
+    Object.assign(process.env, vars);
+    log(
+      `A desktop session is here (${vars.WAYLAND_DISPLAY ? 'Wayland' : 'X11'}): looking for its tools again`,
+    );
+    if (options.clipboard === 'system') {
+      platform.clipboard = await createClipboard(log);
+      device.state._startClipboardMonitor();
+    }
+    if (options.remoteInput) {
+      await device.computer.stop();
+      void device.computer.start(options.bind, { enabled: true, env: process.env });
+    }
+  };
   // A device bound to loopback can be reached from this machine only: nobody to announce to.
   // Loaded only where it runs: a device without discovery carries none of its code.
   const discovery =

@@ -111,7 +111,14 @@ export function connectScreens(
     state.discovering,
   );
   hub.publish('transfer', () => state.transfer.state.value, state.transfer.state);
-  hub.publish('clipboardSync', () => ({ autoSyncClipboard: state._autoSyncClipboard }), state.autoSync);
+  hub.publish(
+    'clipboardSync',
+    () => ({
+      autoSyncClipboard: state._autoSyncClipboard,
+      readFromScreens: typeof state.clipboard.fromScreens === 'function',
+    }),
+    state.autoSync,
+  );
   hub.publish('qrDialog', () => ({ isQrDialogOpen: state._isQrDialogOpen }), state.qrDialogOpen);
   hub.publish(
     'notification',

@@ -75,6 +75,8 @@ export interface DeviceSnapshot {
   problem: string | null;
   /** Why settings are not kept, or null. */
   dataProblem: string | null;
+  /** The screens read the clipboard for the device (a phone). */
+  readFromScreens: boolean;
 }
 
 export const emptySnapshot: DeviceSnapshot = {
@@ -94,6 +96,7 @@ export const emptySnapshot: DeviceSnapshot = {
   serving: false,
   problem: null,
   dataProblem: null,
+  readFromScreens: false,
 };
 
 function flatten(s: Snapshot, history: readonly string[]): DeviceSnapshot {

@@ -23,7 +23,8 @@ export interface StateEvents {
   /** `problem`: why what is set now will not be kept (the data folder takes no writes), or null. */
   dataFolder: { problem: string | null };
   transfer: { isTransferring: boolean; transferProgress: number; transferDetail: TransferDetail | null };
-  clipboardSync: { autoSyncClipboard: boolean };
+  /** `readFromScreens`: the screens in front read the clipboard for the device (a phone). */
+  clipboardSync: { autoSyncClipboard: boolean; readFromScreens: boolean };
   qrDialog: { isQrDialogOpen: boolean };
   /** The token this device's code carries after its address; null while no code is on screen. */
   pairing: { token: string | null };
@@ -125,7 +126,7 @@ export const stateEventChecks: { [K in StateEventName]: Check } = {
   dataFolder: (v) => obj(v, { problem: strOrNull }),
   transfer: (v) =>
     obj(v, { isTransferring: bool, transferProgress: num, transferDetail: (d) => d === null || isDetail(d) }),
-  clipboardSync: (v) => obj(v, { autoSyncClipboard: bool }),
+  clipboardSync: (v) => obj(v, { autoSyncClipboard: bool, readFromScreens: bool }),
   qrDialog: (v) => obj(v, { isQrDialogOpen: bool }),
   pairing: (v) => obj(v, { token: strOrNull }),
   notification: (v) => v === null || obj(v, { title: str, text: str }),

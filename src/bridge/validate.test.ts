@@ -9,7 +9,7 @@ const snapshot = {
   network: { localIp: null, port: 8080, serving: true, problem: null },
   dataFolder: { problem: null },
   transfer: { isTransferring: false, transferProgress: 0, transferDetail: null },
-  clipboardSync: { autoSyncClipboard: true },
+  clipboardSync: { autoSyncClipboard: true, readFromScreens: false },
   qrDialog: { isQrDialogOpen: false },
   pairing: { token: 'tok' },
   notification: null,

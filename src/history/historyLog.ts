@@ -65,8 +65,19 @@ export function formatSizeLabel(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
-const imageExtensions = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'heic', 'svg']);
-const videoExtensions = new Set(['mp4', 'mkv', 'avi', 'mov', 'flv', 'wmv', 'webm', '3gp', 'm4v', 'ts']);
+export const imageExtensions = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'heic', 'svg']);
+export const videoExtensions = new Set([
+  'mp4',
+  'mkv',
+  'avi',
+  'mov',
+  'flv',
+  'wmv',
+  'webm',
+  '3gp',
+  'm4v',
+  'ts',
+]);
 const apkExtensions = new Set(['apk', 'xapk', 'apks']);
 
 /** Text after the last ".", lower-cased and trimmed. */

@@ -94,6 +94,8 @@ export interface FileRoutesHost {
   /** For what the user must know even with no screen open. */
   log(line: string): void;
   updateNotification(title: string, text: string): Promise<void>;
+  /** A file arrived whole at this absolute path (also each file of a folder). */
+  fileReceived?(path: string): void;
   updateConnectionNotification(): void;
   /** Runs `fn` in `ms` unless the device has ended by then. */
   schedule(ms: number, fn: () => void): void;
@@ -342,6 +344,7 @@ export async function handleUpload(
     else placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
     target = null;
     const written = name.slice(0, name.lastIndexOf('/') + 1) + basename(placed);
+    host.fileReceived?.(targetDir + '/' + written);
 
     // A counted folder gets its entry when it is whole or ends short; any other, at its first file.
     if (of === null)

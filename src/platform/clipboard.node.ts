@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import type { ClipboardPlatform } from './clipboard.ts';
 import { MemoryClipboard } from './memory.ts';
+import { ScreenFedClipboard } from './screenClipboard.ts';
 import { watchX11Clipboard } from './x11Clipboard.node.ts';
 import type { Timer } from './clock.ts';
 import { keepAliveClock, systemClock } from './clock.node.ts';
@@ -34,7 +35,7 @@ export function candidateTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
   if (platform === 'darwin') return [{ name: 'pbpaste', read: ['pbpaste'], write: ['pbcopy'] }];
   if (platform === 'win32') return [];
   const tools: ClipboardTool[] = [];
-  if (platform === 'android' || env.TERMUX_VERSION || (env.PREFIX ?? '').includes('com.termux')) {
+  if (isTermux(platform, env)) {
     tools.push({ name: 'termux-clipboard', read: ['termux-clipboard-get'], write: ['termux-clipboard-set'] });
   }
   if (env.WAYLAND_DISPLAY) {
@@ -219,6 +220,24 @@ export async function createClipboard(
 ): Promise<ClipboardPlatform> {
   const platform = choice.platform ?? process.platform;
   const env = choice.env ?? process.env;
+  const chosen = await systemClipboard(platform, env, log);
+  // On a phone the screens in front read the clipboard; the terminal app's reader cannot.
+  if (isTermux(platform, env)) {
+    log('Clipboard: read by the screens while the browser is in front');
+    return new ScreenFedClipboard(chosen);
+  }
+  return chosen;
+}
+
+function isTermux(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform === 'android' || !!env.TERMUX_VERSION || (env.PREFIX ?? '').includes('com.termux');
+}
+
+async function systemClipboard(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  log: (l: string) => void,
+): Promise<ClipboardPlatform> {
   const tools = candidateTools(platform, env);
   for (const tool of tools) {
     if (await works(tool, env)) {

@@ -8,4 +8,6 @@ export interface ClipboardPlatform {
    * poll can skip the read when nothing happened. Returns a stop function.
    */
   watch?(onChange: () => void): () => void;
+  /** Where the screens read the clipboard for the device (a phone): takes what they read. */
+  fromScreens?(text: string): void;
 }

@@ -32,6 +32,8 @@ export interface StatusStream {
 
 export interface ForegroundServiceOptions {
   platform?: NodeJS.Platform;
+  /** The process that the notification's Stop button ends; this one by default. */
+  pid?: number;
   env?: NodeJS.ProcessEnv;
   /** Where the status line is drawn; process.stdout by default. */
   stdout?: StatusStream;
@@ -195,6 +197,7 @@ async function desktopNotifier(
   env: NodeJS.ProcessEnv,
   log: (l: string) => void,
   config: ForegroundServiceConfig | null,
+  actions: () => string[] = () => [],
 ): Promise<Notifier | null> {
   if (platform === 'android') {
     const cmd = findOnPath('termux-notification', env);
@@ -211,7 +214,7 @@ async function desktopNotifier(
     const remove = findOnPath('termux-notification-remove', env);
     return Object.assign(
       async (title: string, text: string) =>
-        (await runQuiet(cmd, [...args, '--title', title, '--content', text], env)).code === 0,
+        (await runQuiet(cmd, [...args, ...actions(), '--title', title, '--content', text], env)).code === 0,
       { close: remove ? async () => void (await runQuiet(remove, ['tavrolin'], env, 500)) : undefined },
     );
   }
@@ -277,6 +280,9 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   private repeat: Timer | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly pid: number;
+  /** What a tap on the notification opens: the screens. */
+  private openAddress: string | null = null;
   private readonly terminal: TerminalStatusLine | null;
   private notifier: Promise<Notifier | null> | null = null;
   private notifierDisabled = false;
@@ -301,11 +307,29 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
   ) {
     this.platform = opts.platform ?? process.platform;
     this.env = opts.env ?? process.env;
+    this.pid = opts.pid ?? process.pid;
     const out = opts.stdout ?? process.stdout;
     this.terminal = out.isTTY ? new TerminalStatusLine(out) : null;
   }
 
   initCommunicationPort(): void {}
+
+  /** A tap on the notification opens this address (the screens), where the notifier can. */
+  setOpenAddress(url: string): void {
+    this.openAddress = url;
+  }
+
+  /**
+   * The phone's notification opens the screens when tapped and has a Stop button; Termux runs
+   * each action as a shell command, so only an address and a number go into them.
+   */
+  private _androidActions(): string[] {
+    const args: string[] = [];
+    if (this.openAddress && /^http:\/\/127\.0\.0\.1:\d+\/$/.test(this.openAddress))
+      args.push('--action', `termux-open-url ${this.openAddress}`);
+    args.push('--button1', 'Stop', '--button1-action', `kill -TERM ${this.pid}`);
+    return args;
+  }
 
   init(config: ForegroundServiceConfig): void {
     this.config = config;
@@ -418,7 +442,9 @@ export class ComputerForegroundService implements ForegroundServiceFacility {
     if (this.delivering || this.notifierDisabled) return;
     this.delivering = true;
     try {
-      this.notifier ??= desktopNotifier(this.platform, this.env, this.log, this.config).catch(() => null);
+      this.notifier ??= desktopNotifier(this.platform, this.env, this.log, this.config, () =>
+        this._androidActions(),
+      ).catch(() => null);
       const notify = await this.notifier;
       if (!notify) {
         this.notifierDisabled = true;

@@ -10,7 +10,13 @@ import type {
   ForegroundServiceFacility,
   TaskHandler,
 } from '../platform/foregroundService.ts';
-import { DEFAULT_TITLE, connectedNotification, type NotificationContent } from './notificationTexts.ts';
+import {
+  DEFAULT_TITLE,
+  FILE_NOTICE_MS,
+  FILE_NOTICE_PREFIX,
+  connectedNotification,
+  type NotificationContent,
+} from './notificationTexts.ts';
 import { errorMessage } from '../base/errors.ts';
 
 const TAG = '[BackgroundService] ';
@@ -70,6 +76,11 @@ export class BackgroundService {
   readonly status = new ValueNotifier<NotificationContent | null>(null);
   /** While set, the notification says this and nothing else: no news hides it. */
   private _problem: string | null = null;
+  /** When a received file's notice went up; a connection notice waits until it has been seen. */
+  private _fileNoticeAt: number | null = null;
+
+  /** The clock of the notice rules; the device's own in a device. */
+  now: () => number = () => performance.now();
 
   constructor(
     readonly facility: ForegroundServiceFacility,
@@ -124,6 +135,7 @@ export class BackgroundService {
   }
 
   async updateNotification(title: string, text: string, log?: NotificationContent['log']): Promise<void> {
+    this._fileNoticeAt = title.startsWith(FILE_NOTICE_PREFIX) ? this.now() : null;
     if (this._problem !== null) [text, title, log] = [this._problem, PROBLEM_TITLE, undefined];
     try {
       if (await this.facility.isRunningService()) {
@@ -138,6 +150,9 @@ export class BackgroundService {
   }
 
   async updateConnectedNotification(devices: readonly DeviceRecord[], localIp: string | null): Promise<void> {
+    // The sender of a first file is listed at the moment its file is reported: that notice must
+    // not hide the file's name. The device view comes back when the file's notice has had its time.
+    if (this._fileNoticeAt !== null && this.now() - this._fileNoticeAt < FILE_NOTICE_MS) return;
     try {
       const content = connectedNotification(devices, localIp);
       if (content) await this.updateNotification(content.title, content.text, content.log);

@@ -36,6 +36,9 @@ function devicesView(names: readonly string[], list: (names: readonly string[]) 
 }
 
 export const DEFAULT_TITLE = 'Tavrolin Active';
+/** A received file's notice, and how long it stays before the device view comes back. */
+export const FILE_NOTICE_PREFIX = 'File Received: ';
+export const FILE_NOTICE_MS = 4000;
 /** The peer port is fixed on the wire, so the notification names it rather than the bound port. */
 export const PEER_PORT = 8080;
 

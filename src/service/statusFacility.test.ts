@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,7 +230,9 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
       platform: 'android',
       env: { PATH: bin },
       stdout: quiet,
+      pid: 4321,
     });
+    facility.setOpenAddress('http://127.0.0.1:18113/');
     const bg = service(facility, []);
     expect(await facility.isIgnoringBatteryOptimizations()).toBe(false);
     await bg.startService('Ready');
@@ -237,7 +240,10 @@ echo "Cannot connect to the notification service" >&2; exit 1`,
     await bg.updateNotification('Receiving: a.txt', 'File transfer in progress...');
     await facility.settled();
     await new Promise((r) => setTimeout(r, 100));
-    const applied = '--id tavrolin --ongoing --channel tavrolin_background_service --priority default';
+    // A tap opens the screens; Stop ends the device as SIGTERM does.
+    const applied =
+      '--id tavrolin --ongoing --channel tavrolin_background_service --priority default' +
+      ' --action termux-open-url http://127.0.0.1:18113/ --button1 Stop --button1-action kill -TERM 4321';
     expect((await callLines()).sort()).toEqual(
       [
         'channel tavrolin_background_service Tavrolin Background Transfer',
@@ -323,8 +329,41 @@ sleep 0.1; echo "notification $*" >> "$CALLS"; echo 42`,
     await facility.settled();
     await new Promise((r) => setTimeout(r, 100));
     expect(await callLines()).toEqual([
-      'notification --id tavrolin --ongoing --priority default --title T --content x',
+      `notification --id tavrolin --ongoing --priority default --button1 Stop --button1-action kill -TERM ${process.pid} --title T --content x`,
     ]);
+  });
+  it("on Android's terminal: the notification's Stop button ends the device as SIGTERM does", async () => {
+    const own = await mkdtemp(join(tmpdir(), 'tavrolin-stop-'));
+    const pressed = join(own, 'stop-action');
+    // The notifier hands the button's action to a shell when it is pressed; this one keeps it.
+    await writeFile(
+      join(own, 'termux-notification'),
+      `#!/bin/sh\nwhile [ $# -gt 0 ]; do [ "$1" = --button1-action ] && printf '%s' "$2" > '${pressed}'; shift; done\n`,
+    );
+    await chmod(join(own, 'termux-notification'), 0o755);
+    const device = spawn(process.execPath, [
+      '-e',
+      "process.on('SIGTERM', () => process.exit(7)); setInterval(() => {}, 1000); console.log('ready')",
+    ]);
+    const ended = new Promise<number | null>((r) => device.once('exit', (code) => r(code)));
+    await new Promise((r) => device.stdout.once('data', r));
+    try {
+      const facility = new ComputerForegroundService(() => {}, {
+        platform: 'android',
+        env: { PATH: own },
+        stdout: quiet,
+        pid: device.pid,
+      });
+      await service(facility, []).startService('Ready');
+      await facility.settled();
+      const stop = await readFile(pressed, 'utf8');
+      expect(stop).toBe(`kill -TERM ${device.pid}`);
+      spawn('sh', ['-c', stop], { stdio: 'ignore' });
+      expect(await ended).toBe(7);
+    } finally {
+      device.kill('SIGKILL');
+      await rm(own, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { trustKey } from '../devices/trust.ts';
 import type { TransferActions } from './actions.ts';
 import type { ClipboardTrust } from './clipboardTrust.ts';
 import type { TransferProgress } from './transferProgress.ts';
+import type { ClipboardPlatform } from '../platform/clipboard.ts';
 
 export interface TransferActionsHost {
   readonly folders: FolderLister;
@@ -18,6 +19,7 @@ export interface TransferActionsHost {
   _checkClipboardNow(): Promise<void>;
   readonly devices: DeviceList;
   readonly clipboardTrust: ClipboardTrust;
+  readonly clipboard: Pick<ClipboardPlatform, 'fromScreens'>;
   log(line: string): void;
 }
 
@@ -56,5 +58,10 @@ export function transferActions(host: TransferActionsHost): ActionHandlers<Trans
       if (record) await host.clipboardTrust.decide(address, record.name, allowed);
     },
     cancelTransfer: () => ({ cancelled: host.transfer.cancel() }),
+    clipboardFromScreen: ({ text }) => {
+      host.clipboard.fromScreens?.(text);
+      // Sent on at once, as if the poll had just seen it.
+      start('Clipboard check', host._checkClipboardNow());
+    },
   };
 }

@@ -20,6 +20,8 @@ export interface TransferActions {
   setClipboardAllowed: { args: { address: string; allowed: boolean }; result: void };
   /** Stops the send under way (the sender's progress card); false when there was none. */
   cancelTransfer: { args: Record<string, never>; result: { cancelled: boolean } };
+  /** What a screen in front read from the clipboard, where the device cannot read it itself. */
+  clipboardFromScreen: { args: { text: string }; result: void };
 }
 
 export const transferActionFields: ActionFields<TransferActions> = {
@@ -32,4 +34,5 @@ export const transferActionFields: ActionFields<TransferActions> = {
   answerClipboard: { address: 'string', allow: 'boolean' },
   setClipboardAllowed: { address: 'string', allowed: 'boolean' },
   cancelTransfer: {},
+  clipboardFromScreen: { text: 'string' },
 };

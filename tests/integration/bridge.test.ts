@@ -368,6 +368,7 @@ describe('the bridge', () => {
     await c.action('setAutoSync', { on: false });
     expect(await c.event('clipboardSync', (v) => !v.autoSyncClipboard, from)).toEqual({
       autoSyncClipboard: false,
+      readFromScreens: false,
     });
     await c.action('setAutoSync', { on: true });
     expect(dev.state._autoSyncClipboard).toBe(true);

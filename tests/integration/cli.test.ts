@@ -74,6 +74,8 @@ describe('command line', () => {
       '--address',
       '--storage-dir',
       '--data-dir',
+      '--install-service',
+      '--uninstall-service',
       '--ui-port',
       '--no-open',
       '--rotate-secret',

@@ -107,6 +107,56 @@ describe('the packed package', () => {
     expect(files.filter((f) => /^(src|tests|bench|node_modules)\//.test(f) || f.endsWith('.ts'))).toEqual([]);
   });
 
+  it('is publishable, with its licence and the notices of every package its bundles carry', async () => {
+    const { stdout } = await exec('npm', ['publish', '--dry-run', '--ignore-scripts', '--json'], {
+      cwd: projectRoot,
+      // Nothing leaves the machine: a dry run needs no registry.
+      env: { ...process.env, npm_config_registry: 'http://127.0.0.1:9/', npm_config_fetch_retries: '0' },
+    });
+    const files = (JSON.parse(stdout) as { tavrolin: { files: { path: string }[] } }).tavrolin.files.map(
+      (f) => f.path,
+    );
+    expect(files).toEqual(
+      expect.arrayContaining(['LICENSE', 'dist/runtime/NOTICES.txt', 'dist/ui/NOTICES.txt']),
+    );
+    // Browsers read the WOFF2 fonts; WOFF copies would ship unread.
+    expect(files.filter((f) => f.endsWith('.woff'))).toEqual([]);
+    const pkg = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(pkg.private).toBeUndefined();
+    expect(pkg.license).toBe('MIT');
+
+    // Every package the sources import is listed, with its licence text, in the notices of the
+    // bundle it goes into: the screens' own, or the program's.
+    const listed = async (file: string) => {
+      const text = await readFile(join(projectRoot, file), 'utf8');
+      return new Set([...text.matchAll(/^ {2}(\S+) \S+ \(.+\)$/gm)].map((m) => m[1]));
+    };
+    const runtime = await listed('dist/runtime/NOTICES.txt');
+    const screens = await listed('dist/ui/NOTICES.txt');
+    const imported = { runtime: new Set<string>(), screens: new Set<string>() };
+    for (const entry of await readdir(join(projectRoot, 'src'), { recursive: true })) {
+      if (!/\.tsx?$/.test(entry) || /\.(test|d)\.ts$/.test(entry)) continue;
+      const code = await readFile(join(projectRoot, 'src', entry), 'utf8');
+      const kind = /\.tsx$|\.browser\.ts$/.test(entry) ? 'screens' : 'runtime';
+      for (const m of code.matchAll(/^import (?!type )[^'"]*['"]([^'".][^'"]*)['"]/gm)) {
+        if (m[1].startsWith('node:')) continue;
+        const name = m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0];
+        imported[kind].add(name);
+      }
+    }
+    // The picture library is not bundled: it is an optional dependency, loaded where installed.
+    imported.runtime.delete('sharp');
+    expect([...imported.runtime].filter((n) => !runtime.has(n))).toEqual([]);
+    expect([...imported.screens].filter((n) => !screens.has(n))).toEqual([]);
+    expect(imported.screens.size).toBeGreaterThan(3);
+    const notices = await readFile(join(projectRoot, 'dist/ui/NOTICES.txt'), 'utf8');
+    expect(notices).toContain('SIL OPEN FONT LICENSE');
+    expect(notices).not.toContain('(the package ships no licence text)');
+  });
+
   it('installs with production dependencies only and answers --version and --help', async () => {
     const names = await installedNames(installed);
     expect(names).toContain('tavrolin');

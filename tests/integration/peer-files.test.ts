@@ -384,6 +384,25 @@ describe('POST /upload', () => {
     expect(d.service.history.at(-1)).toEqual({ ...received, title: 'File Received: m.txt' });
   });
 
+  it("keeps a first file's name in the notification while its sender is listed, and shows the device after", async () => {
+    const start = d.service.history.length;
+    expect(d.state._connectedDevices).toEqual([]);
+    await upload('one.txt', 'x');
+    await settle();
+    // The caller is listed now, and the file is what the notification says.
+    expect(d.state._connectedDevices.map((r) => r.ip)).toEqual([caller]);
+    expect(d.service.history.slice(start).map((h) => h.title)).toEqual([
+      'Receiving: one.txt',
+      'File Received: one.txt',
+    ]);
+    timers.advance(4000);
+    await settle();
+    expect(d.service.history.at(-1)).toEqual({
+      title: 'Device connected to Connected Device',
+      text: 'Connected to Connected Device • Direct P2P active',
+    });
+  });
+
   it('returns the notification 4 seconds after the last of several files, once', async () => {
     const listed = { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' };
     d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];

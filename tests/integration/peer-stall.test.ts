@@ -39,6 +39,8 @@ describe('a peer link that goes quiet', { timeout: 120_000 }, () => {
   });
 
   it('a body that stops coming ends the upload on the receiver, and its status goes back', async () => {
+    // The file of the test before keeps its notice for 4 s; then the device view is back.
+    await waitFor(() => !b.service.title.startsWith('File Received: '), 15_000, 'the device view');
     const before = b.service.title;
     const socket = connect({ host: b.address, port: 8080, localAddress: a.address });
     await new Promise<void>((r) => socket.once('connect', () => r()));

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AbortedError, Thumbnails } from '../../src/history/thumbnails.node.ts';
+import {
+  AbortedError,
+  KEPT_THUMBNAIL_LIMIT,
+  NoScalerError,
+  Thumbnails,
+} from '../../src/history/thumbnails.node.ts';
 
 let root: string;
 beforeAll(async () => {
@@ -78,4 +83,26 @@ it('drops queued work whose tile went away', async () => {
   expect(a.status).toBe('fulfilled');
   expect(b.status === 'rejected' && b.reason).toBeInstanceOf(AbortedError);
   expect(c.status).toBe('fulfilled');
+});
+
+it('without a picture library, keeps what a screen made across starts, for that picture only', async () => {
+  const keepDir = join(root, 'kept');
+  const path = join(root, 'phone.jpg');
+  await writeFile(path, await picture(800, 600).jpeg().toBuffer());
+  const noLibrary = { scaler: async () => null, keepDir };
+  const thumbs = new Thumbnails(noLibrary);
+  await expect(thumbs.get(path)).rejects.toBeInstanceOf(NoScalerError);
+
+  const made = await picture(320, 320).webp().toBuffer();
+  // Only small pictures are kept: no text, no oversized body.
+  expect(await thumbs.keep(path, Buffer.from('<html>not a picture</html>'))).toBe(false);
+  expect(await thumbs.keep(path, Buffer.concat([made, Buffer.alloc(KEPT_THUMBNAIL_LIMIT)]))).toBe(false);
+  expect(await thumbs.keep(path, made)).toBe(true);
+  expect(await thumbs.get(path)).toEqual({ bytes: made, type: 'image/webp' });
+
+  // The next start finds it on disk.
+  expect(await new Thumbnails(noLibrary).get(path)).toEqual({ bytes: made, type: 'image/webp' });
+  // A picture replaced under the same name is a new picture.
+  await writeFile(path, await picture(700, 600).jpeg().toBuffer());
+  await expect(new Thumbnails(noLibrary).get(path)).rejects.toBeInstanceOf(NoScalerError);
 });
