@@ -871,31 +871,3 @@ export interface ClientHost {
 export function clientFor(host: ClientHost, timeouts: ClientTimeouts): HttpClient {
   return new HttpClient(timeouts, host.config.outboundAddress, host.clock);
 }
-
-/**
- * POSTs the same JSON to each URL in turn, on one client for them all; a URL that fails goes
- * to `failed` and the next one is tried. Returns how many took it.
- */
-export async function postJsonToEach(
-  host: ClientHost,
-  timeouts: ClientTimeouts,
-  urls: readonly string[],
-  value: unknown,
-  failed: (e: unknown, index: number) => void = () => {},
-): Promise<number> {
-  const client = clientFor(host, timeouts);
-  let took = 0;
-  try {
-    for (const [index, url] of urls.entries()) {
-      try {
-        await client.postJson(url, value);
-        took++;
-      } catch (e) {
-        failed(e, index);
-      }
-    }
-  } finally {
-    client.close();
-  }
-  return took;
-}
