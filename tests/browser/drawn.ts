@@ -169,6 +169,16 @@ const hex = (c: number) => `#${(c >>> 0).toString(16).padStart(8, '0')}`;
 
 /** Every reading of the page as it opens, and scrolled to its end. */
 export async function readAll(page: Page): Promise<Reading[]> {
+  // A message that made its room may have scrolled a body down: "as it opens" is from the top.
+  const moved = await page.evaluate(() => {
+    let any = false;
+    document.querySelectorAll<HTMLElement>('[data-scroll-body]').forEach((b) => {
+      if (b.scrollTop !== 0) any = true;
+      b.scrollTop = 0;
+    });
+    return any;
+  });
+  if (moved) await motionSettled(page);
   const readings = await measure(page);
   const scrolled = await page.evaluate(() => {
     const body = [...document.querySelectorAll<HTMLElement>('[data-scroll-body]')].find(
