@@ -44,11 +44,12 @@ export function createDevice(
 export function deviceConfig(
   bind: string,
   announced: string | null,
-  peer: { uploadLane?: boolean } = {},
+  peer: { uploadLane?: boolean; keyFolder?: string | null } = {},
 ): DeviceConfig {
   const specific = bind !== '0.0.0.0';
   return {
     uploadLane: peer.uploadLane ?? true,
+    ...(peer.keyFolder !== undefined && { keyFolder: peer.keyFolder }),
     bindAddress: bind,
     outboundAddress: specific ? bind : null,
     // A device bound to one address can only be reached there, so it announces that address.

@@ -47,6 +47,7 @@ import { PairingTokens } from '../devices/pairingToken.ts';
 import { PeerLimits } from '../peer/peerLimits.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
+import { loadDeviceKey, newDeviceKey, type DeviceKey } from '../pairing/deviceKey.node.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -62,6 +63,11 @@ export interface DeviceConfig {
   serverPort: number;
   /** Small uploads on the peer port's own lane (the default); false leaves them to node:http. */
   uploadLane?: boolean;
+  /**
+   * Where the device key is kept (the data folder); null: a key for this run only (a data folder
+   * that takes no file). Absent: no key at all, a device of the plain protocol only.
+   */
+  keyFolder?: string | null;
 }
 
 /** The screen that owns the home state: its process-wide (here: device-wide) members. */
@@ -130,6 +136,10 @@ export class _HomeScreenState
   readonly pairing: PairingTokens;
   /** How much one sender may ask of the open routes. */
   readonly peerLimits: PeerLimits;
+  /** This device's long-term key, once loaded; null before, and on a device made without one. */
+  deviceKey: DeviceKey | null = null;
+  /** Settles once the key is loaded (or there is none): the server and handshakes wait for it. */
+  deviceKeyReady: Promise<DeviceKey | null> = Promise.resolve(null);
   /** Whether any screen is open; set by whoever serves the screens, who also calls pairing.refresh(). */
   screensOpen: () => boolean = () => false;
   readonly _port = 8080;
@@ -370,9 +380,10 @@ export class _HomeScreenState
   // Start of life: each step is started without waiting for the one before.
   initState(): void {
     this.mounted = true;
+    this.deviceKeyReady = this._loadDeviceKey();
     const remembered = new RememberedStore(this.devices, this.platform.preferences, (l) => this.log(l));
     this.remembered = remembered;
-    void remembered.loaded.then(() => {
+    void Promise.all([remembered.loaded, this.deviceKeyReady]).then(() => {
       if (this.mounted) this.presence.start();
     });
     // On another network the remembered addresses may belong to other devices.
@@ -440,8 +451,26 @@ export class _HomeScreenState
 
   // Server ----------------------------------------------------------------------------------------
 
-  _initServer(): Promise<void> {
+  async _initServer(): Promise<void> {
+    // The handshake's reply carries the key, and TLS needs the certificate.
+    await this.deviceKeyReady;
     return initServer(this);
+  }
+
+  private async _loadDeviceKey(): Promise<DeviceKey | null> {
+    const folder = this.config.keyFolder;
+    if (folder === undefined) return null;
+    let key: DeviceKey;
+    try {
+      key = folder === null ? newDeviceKey() : await loadDeviceKey(folder, { log: (l) => this.log(l) });
+    } catch (e) {
+      this.log(`Device key could not be made: ${String(e)}`);
+      return null;
+    }
+    if (folder === null)
+      this.log('Device key kept in memory for this run: paired devices will see a changed key next time');
+    this.deviceKey = key;
+    return key;
   }
 
   /** A caller that is not yet listed becomes a device record. */

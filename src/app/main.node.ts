@@ -200,7 +200,10 @@ async function main(): Promise<void> {
   if (readOnly) log(`${dataFolderReadOnlyText} (${dataDir})`);
   const device = createDevice(
     platform,
-    deviceConfig(options.bind, options.address, { uploadLane: options.uploadLane }),
+    deviceConfig(options.bind, options.address, {
+      uploadLane: options.uploadLane,
+      keyFolder: readOnly ? null : dataDir,
+    }),
     { enabled: options.remoteInput, env: process.env },
   );
   if (readOnly) device.state.dataProblem.value = dataFolderReadOnlyText;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceList } from './deviceList.ts';
+import type { PeerKey } from '../pairing/keys.ts';
 
 const laptop = { name: 'Laptop', ip: '10.0.0.2:9090', os: 'windows' };
 const phone = { name: 'Phone', ip: '10.0.0.3', os: 'android' };
@@ -13,6 +14,23 @@ function list(...records: (typeof laptop)[]) {
 }
 
 describe('the device list', () => {
+  it('pins a key to a listed device only, and lets it go with the device', () => {
+    const { l } = list(laptop, phone);
+    // The list only keeps what it is given; the key objects play no part here.
+    const key = { publicText: 'k', fingerprint: 'f' } as unknown as PeerKey;
+    let told = 0;
+    l.pinsChanged.addListener(() => told++);
+    expect(l.pin('10.0.0.9', key)).toBe(false);
+    expect(l.pin(phone.ip, key)).toBe(true);
+    expect(l.pin(phone.ip, key)).toBe(true);
+    expect(told).toBe(1);
+    expect(l.pinnedKeyOf(phone.ip)).toBe(key);
+    expect(l.pinnedKeyOf(laptop.ip)).toBeNull();
+    l.removeMatching(phone.ip);
+    expect(l.pinnedKeyOf(phone.ip)).toBeNull();
+    expect(told).toBe(2);
+  });
+
   it('notes a caller once, whether it is listed with or without a port', () => {
     const { l, changes } = list(laptop);
     expect(l.noteCaller({ name: 'Connected Device', ip: '10.0.0.2', os: 'mobile' })).toBe(false);

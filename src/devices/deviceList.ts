@@ -1,6 +1,7 @@
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 import { matchesInbound, matchesOutbound } from './registry.ts';
+import type { PeerKey } from '../pairing/keys.ts';
 
 /**
  * Whether a listed device answers: "checking" until the first check of this run has ended,
@@ -46,6 +47,28 @@ export class DeviceList {
   /** Changes whenever a device's notes do (a handshake's name, a rename). */
   readonly notesChanged = new ValueNotifier(0);
   private readonly _notes = new Map<string, DeviceNotes>();
+  /** The keys the user confirmed, by record "ip". */
+  private readonly _pins = new Map<string, PeerKey>();
+  /** Changes whenever a key is pinned or let go. */
+  readonly pinsChanged = new ValueNotifier(0);
+
+  /** The key pinned to the device at this "ip", or null when it has none. */
+  pinnedKeyOf(ip: string): PeerKey | null {
+    return this._pins.get(ip) ?? null;
+  }
+
+  /** Pins a key to a listed device; false when no record has this "ip". */
+  pin(ip: string, key: PeerKey): boolean {
+    if (!this.value.some((d) => d.ip === ip)) return false;
+    if (this._pins.get(ip)?.publicText === key.publicText) return true;
+    this._pins.set(ip, key);
+    this.pinsChanged.value++;
+    return true;
+  }
+
+  unpin(ip: string): void {
+    if (this._pins.delete(ip)) this.pinsChanged.value++;
+  }
 
   statusOf(ip: string): DeviceStatus {
     return this.status.value.get(ip) ?? MET;
@@ -114,6 +137,7 @@ export class DeviceList {
   private _prune(): void {
     const ips = new Set(this.value.map((d) => d.ip));
     for (const ip of [...this._notes.keys()]) if (!ips.has(ip)) this._notes.delete(ip);
+    for (const ip of [...this._pins.keys()]) if (!ips.has(ip)) this.unpin(ip);
     if ([...this.status.value.keys()].some((ip) => !ips.has(ip)))
       this.status.value = new Map([...this.status.value].filter(([ip]) => ips.has(ip)));
   }

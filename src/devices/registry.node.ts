@@ -15,6 +15,7 @@ import { parseIpAndPort, storedAddress } from './address.ts';
 import { pairingTokenOf } from './pairingToken.ts';
 import { notePipelining, PIPELINING_FIELD } from '../peer/peerAbilities.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
+import { KEY_FIELD } from '../pairing/keys.ts';
 
 const HANDSHAKE_ATTEMPTS = 2;
 const HANDSHAKE_PAUSE_MS = 500;
@@ -30,6 +31,10 @@ export interface RegistryHost {
   /** This device's kind word and the name it has until its user gives one. */
   readonly identity: DeviceIdentity;
   readonly localIp: string | null;
+  /** This device's key; null on a device without one. */
+  readonly deviceKey: { readonly publicText: string } | null;
+  /** Settles once the key is loaded (or there is none). */
+  readonly deviceKeyReady: Promise<unknown>;
   readonly serverRunning: boolean;
   readonly devices: DeviceList;
   readonly screens: ScreensHub;
@@ -54,12 +59,15 @@ function describe(error: unknown): string {
 }
 
 /** What this device says of itself in a POST /connect. */
-export function handshakeBody(host: Pick<RegistryHost, 'myDeviceName' | 'localIp' | 'identity'>) {
+export function handshakeBody(
+  host: Pick<RegistryHost, 'myDeviceName' | 'localIp' | 'identity' | 'deviceKey'>,
+) {
   return {
     name: host.myDeviceName,
     ip: host.localIp ?? null,
     os: host.identity.os,
     [PIPELINING_FIELD]: true,
+    ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
   };
 }
 
@@ -108,6 +116,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
   try {
     if (self.localIp == null) self.setLocalIp(await self.getBestLocalIp());
     if (!self.serverRunning) await self.initServer();
+    await self.deviceKeyReady;
 
     client = clientFor(self, HANDSHAKE_TIMEOUTS);
     const reply = await handshake(self, client, `http://${host}:${port}/connect`, pairingTokenOf(input));

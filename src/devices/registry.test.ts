@@ -76,7 +76,7 @@ describe('handshake reply', () => {
     ['', 'Scanned Device', 'unknown'],
     ['{"name":"Laptop"', 'Scanned Device', 'unknown'],
   ])('%j -> %s / %s', (body, name, os) => {
-    expect(readConnectReply(body)).toEqual({ name, os, pipelining: false });
+    expect(readConnectReply(body)).toEqual({ name, os, pipelining: false, key: null });
   });
 
   it('takes an already decoded object too', () => {
@@ -84,8 +84,22 @@ describe('handshake reply', () => {
       name: 'PC',
       os: 'linux',
       pipelining: false,
+      key: null,
     });
-    expect(readConnectReply(null)).toEqual({ name: 'Scanned Device', os: 'unknown', pipelining: false });
+    expect(readConnectReply(null)).toEqual({
+      name: 'Scanned Device',
+      os: 'unknown',
+      pipelining: false,
+      key: null,
+    });
+  });
+
+  it.each([
+    ['{"key":"ed25519:a.x25519:b"}', 'ed25519:a.x25519:b'],
+    ['{"key":42}', null],
+    ['{"key":["k"]}', null],
+  ])('keeps the key text of %s as sent, for the key rules to judge', (body, key) => {
+    expect(readConnectReply(body).key).toBe(key);
   });
 
   it('a peer that answers pipelined uploads in order says so with a true, nothing else', () => {

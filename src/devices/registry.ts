@@ -36,7 +36,13 @@ function textOf(value: unknown): string | null {
  * The peer's name and os from its handshake reply: a JSON object, already decoded or as text.
  * Anything else (empty, not JSON, not an object) leaves the defaults.
  */
-export function readConnectReply(body: unknown): { name: string; os: string; pipelining: boolean } {
+export function readConnectReply(body: unknown): {
+  name: string;
+  os: string;
+  pipelining: boolean;
+  /** The peer's public key text, as sent; null when none came. */
+  key: string | null;
+} {
   let value = body;
   if (typeof body === 'string') {
     try {
@@ -45,12 +51,18 @@ export function readConnectReply(body: unknown): { name: string; os: string; pip
       value = null;
     }
   }
-  const result = { name: OUTBOUND_DEFAULT_NAME, os: OUTBOUND_DEFAULT_OS, pipelining: false };
+  const result = {
+    name: OUTBOUND_DEFAULT_NAME,
+    os: OUTBOUND_DEFAULT_OS,
+    pipelining: false,
+    key: null as string | null,
+  };
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return result;
   const obj = value as Record<string, unknown>;
   result.pipelining = saysPipelining(obj);
   result.name = textOf(obj.name) ?? result.name;
   result.os = textOf(obj.os) ?? result.os;
+  if (typeof obj.key === 'string') result.key = obj.key;
   return result;
 }
 

@@ -28,7 +28,14 @@ describe('readConnectBody', () => {
     ['{"name":42,"os":true,"ip":"10.0.0.7:9090"}', '42', remote, 'true'],
     ['{"name":{"a":1}}', '{"a":1}', remote, 'unknown'],
   ])('%s', (body, name, ip, os) => {
-    expect(readConnectBody(body, remote)).toEqual({ name, ip, os, token: null, pipelining: false });
+    expect(readConnectBody(body, remote)).toEqual({
+      name,
+      ip,
+      os,
+      token: null,
+      pipelining: false,
+      key: null,
+    });
   });
 
   it.each([
@@ -38,6 +45,14 @@ describe('readConnectBody', () => {
     ['{"token":["abc"]}', null],
   ])('pairing token of %s', (body, token) => {
     expect(readConnectBody(body, remote).token).toBe(token);
+  });
+
+  it.each([
+    ['{"key":"ed25519:a.x25519:b"}', 'ed25519:a.x25519:b'],
+    ['{"key":42}', null],
+    ['{"key":{"k":1}}', null],
+  ])('key text of %s, as sent', (body, key) => {
+    expect(readConnectBody(body, remote).key).toBe(key);
   });
 
   it.each([

@@ -43,6 +43,8 @@ export interface ConnectRequest {
   token: string | null;
   /** The caller answers pipelined uploads in order. */
   pipelining: boolean;
+  /** The caller's public key text, as sent (checked where it is used); null when none came. */
+  key: string | null;
 }
 
 /**
@@ -56,6 +58,7 @@ export function readConnectBody(text: string, remote: string): ConnectRequest {
     os: 'unknown',
     token: null,
     pipelining: false,
+    key: null,
   };
   const o = tryObject(text);
   if (o) {
@@ -64,6 +67,7 @@ export function readConnectBody(text: string, remote: string): ConnectRequest {
     if (has(o, 'ip')) out.ip = textForm(o.ip).trim();
     if (has(o, 'os')) out.os = textForm(o.os);
     if (typeof o.token === 'string') out.token = o.token;
+    if (typeof o.key === 'string') out.key = o.key;
   }
   out.ip = out.ip === '' || out.ip === 'null' ? remote : acceptedPeerAddress(out.ip, remote);
   return out;

@@ -22,6 +22,7 @@ import { reply, replyText } from './http/reply.node.ts';
 import { isBrowserRequest, WEB_PAGE_SENDER } from './visitors.ts';
 import type { PeerLimits } from './peerLimits.ts';
 import { trustKey } from '../devices/trust.ts';
+import { KEY_FIELD } from '../pairing/keys.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
@@ -29,6 +30,8 @@ export interface ControlRoutesHost {
   readonly myDeviceName: string;
   /** This device's kind word for the handshake: "android" on a phone, the platform on a computer. */
   readonly identity: { readonly os: string };
+  /** This device's key, which the handshake's reply carries; null on a device without one. */
+  readonly deviceKey: { readonly publicText: string } | null;
   readonly isQrDialogOpen: boolean;
   readonly devices: DeviceList;
   readonly clipboardMemory: ClipboardMemory;
@@ -79,7 +82,12 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
       res,
       200,
       'application/json',
-      JSON.stringify({ name: host.myDeviceName, os: host.identity.os, [PIPELINING_FIELD]: true }),
+      JSON.stringify({
+        name: host.myDeviceName,
+        os: host.identity.os,
+        [PIPELINING_FIELD]: true,
+        ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
+      }),
     );
   } catch (e) {
     host.log('Error handling /connect: ' + e);

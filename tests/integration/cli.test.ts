@@ -255,6 +255,8 @@ describe('start-up', () => {
       name: usableName(hostname()) ?? 'Computer',
       os: computerOsWord(process.platform),
       pipelining: true,
+      // The program made its key in its data folder on first start.
+      key: expect.stringMatching(/^ed25519:[\w-]{43}\.x25519:[\w-]{43}$/),
     });
     await run.line(/FORGED/);
     expect(run.lines.filter((l) => l.startsWith('Screens: '))).toHaveLength(1);

@@ -117,6 +117,8 @@ export interface TestDeviceOptions {
   root?: string;
   /** False: the peer port reads small uploads with node:http too, as `--no-upload-lane` makes it. */
   uploadLane?: boolean;
+  /** A device key in the data folder, as a started program has; without it the device has none. */
+  key?: boolean;
 }
 
 /** One device on its own loopback address, with memory adapters and real folders and sockets. */
@@ -149,7 +151,10 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
   await opts.prepare?.(storageDir);
   const device = createDevice(
     platform,
-    deviceConfig(address, address, { uploadLane: opts.uploadLane }),
+    deviceConfig(address, address, {
+      uploadLane: opts.uploadLane,
+      ...(opts.key && { keyFolder: dataDir }),
+    }),
     opts.remoteInput,
   );
   const td: TestDevice = {
