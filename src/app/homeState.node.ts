@@ -40,7 +40,12 @@ import type { DeviceActionsHost } from '../devices/actions.node.ts';
 import { TrustStore } from '../devices/trustStore.ts';
 import { RememberedStore } from '../devices/rememberedStore.ts';
 import { Visitors } from '../peer/visitors.ts';
-import { Presence, type PresenceHost } from '../devices/presence.node.ts';
+import {
+  Presence,
+  type MissedTarget,
+  type PresenceHost,
+  type SortedTargets,
+} from '../devices/presence.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { ClipboardTrust } from '../transfer/clipboardTrust.ts';
 import { PairingTokens } from '../devices/pairingToken.ts';
@@ -355,8 +360,11 @@ export class _HomeScreenState
   handshakeBody(): Record<string, unknown> {
     return handshakeBody(this);
   }
-  confirmTargets(ips: readonly string[], quiet = false): Promise<string[]> {
-    return this.presence.confirmTargets(ips, quiet);
+  sortTargets(ips: readonly string[], broadcast = false): Promise<SortedTargets> {
+    return this.presence.sortTargets(ips, broadcast);
+  }
+  tellMissed(missed: readonly MissedTarget[]): void {
+    this.presence.tellMissed(missed);
   }
 
   /** Runs a change of the state; each part tells its own listeners. */

@@ -31,6 +31,19 @@ export interface PresenceHost {
   log(line: string): void;
 }
 
+/** A target a send leaves out: known unreachable and not tried, not reached now, or another device answers at its address. */
+export interface MissedTarget {
+  ip: string;
+  why: 'skipped' | 'unreachable' | 'elsewhere';
+}
+
+export interface SortedTargets {
+  /** Confirmed: may be sent to now. */
+  ready: string[];
+  /** Left out, in the order given. */
+  missed: MissedTarget[];
+}
+
 export class Presence {
   private readonly _checks = new Map<string, Promise<DeviceStatus>>();
   private _timer: Timer | null = null;
@@ -72,23 +85,43 @@ export class Presence {
   }
 
   /**
-   * The targets that may be sent to, each confirmed first where it must be; the others are
-   * said so (unless `quiet`) and left out.
+   * How a send's targets stand: each is confirmed first where it must be. In a send to several
+   * (`broadcast`), a device already known to be unreachable is skipped rather than tried, so a
+   * dead one holds up nobody; a check of it starts meanwhile, so its card and the next send see
+   * it once it is back. When every target is known unreachable, each is tried after all.
    */
-  async confirmTargets(ips: readonly string[], quiet = false): Promise<string[]> {
-    const ok = await Promise.all(ips.map((ip) => this.confirm(ip)));
+  async sortTargets(ips: readonly string[], broadcast = false): Promise<SortedTargets> {
+    const devices = this._host.devices;
+    const known = (ip: string) => devices.statusOf(ip).reach === 'unreachable';
+    const skip = broadcast && ips.length > 1 && !ips.every(known);
+    const skipped = new Set(skip ? ips.filter(known) : []);
+    for (const ip of skipped) void this.check(ip);
+    const ok = await Promise.all(ips.map((ip) => !skipped.has(ip) && this.confirm(ip)));
+    const missed: MissedTarget[] = [];
+    for (const [i, ip] of ips.entries()) {
+      if (ok[i]) continue;
+      const why = skipped.has(ip)
+        ? 'skipped'
+        : devices.statusOf(ip).reach === 'elsewhere'
+          ? 'elsewhere'
+          : 'unreachable';
+      missed.push({ ip, why });
+    }
+    return { ready: ips.filter((_, i) => ok[i]), missed };
+  }
+
+  /** Says on the screens, for each target left out, why nothing was sent to it. */
+  tellMissed(missed: readonly MissedTarget[]): void {
+    if (!this._host.mounted) return;
     const { devices, screens } = this._host;
-    if (!quiet && this._host.mounted)
-      for (const [i, ip] of ips.entries()) {
-        if (ok[i]) continue;
-        const name = devices.value.find((d) => d.ip === ip)?.name ?? ip;
-        const text =
-          devices.statusOf(ip).reach === 'elsewhere'
-            ? `⚠️ Another device answers at ${ip}: nothing was sent to ${name}. Connect to it again to trust it.`
-            : `⚠️ ${name} is not reachable: nothing was sent to it.`;
-        void screens.showMessage({ text, background: WARNING_ORANGE, durationMs: 4000 });
-      }
-    return ips.filter((_, i) => ok[i]);
+    for (const { ip, why } of missed) {
+      const name = devices.value.find((d) => d.ip === ip)?.name ?? ip;
+      const text =
+        why === 'elsewhere'
+          ? `⚠️ Another device answers at ${ip}: nothing was sent to ${name}. Connect to it again to trust it.`
+          : `⚠️ ${name} is not reachable: nothing was sent to it.`;
+      void screens.showMessage({ text, background: WARNING_ORANGE, durationMs: 4000 });
+    }
   }
 
   private async _check(ip: string): Promise<DeviceStatus> {

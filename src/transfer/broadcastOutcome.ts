@@ -8,6 +8,10 @@ import { STALL_SECONDS } from '../peer/limits.ts';
 /** Why a device did not get its files, told apart by what the user can do about it. */
 export type FailureReason =
   | { kind: 'unreachable'; detail: string }
+  /** Known to be unreachable when the send began: not tried, so it cost the others nothing. */
+  | { kind: 'skipped' }
+  /** Another device answers at its address: nothing goes there until it is connected to again. */
+  | { kind: 'elsewhere' }
   | { kind: 'stalled'; detail: string }
   | { kind: 'storageFull' }
   | { kind: 'storageReadOnly' }
@@ -43,6 +47,12 @@ export const storageReplyTexts = {
   storageGone: 'Storage unavailable',
 } as const;
 
+/** Why a target was left out before anything was sent to it. */
+export function missedReason(why: 'skipped' | 'unreachable' | 'elsewhere'): FailureReason {
+  if (why === 'unreachable') return { kind: 'unreachable', detail: 'no answer to the handshake' };
+  return { kind: why };
+}
+
 export function failureReason(f: RequestFailure): FailureReason {
   if (f.kind === 'connectionTimeout') return { kind: 'unreachable', detail: f.message };
   if (f.kind === 'connectionError' && f.code !== undefined && unreachableCodes.has(f.code))
@@ -66,6 +76,10 @@ export function reasonBrief(r: FailureReason): string {
   switch (r.kind) {
     case 'unreachable':
       return 'not reachable';
+    case 'skipped':
+      return 'not reachable, skipped';
+    case 'elsewhere':
+      return 'another device answers at its address';
     case 'stalled':
       return `stalled: ${r.detail}`;
     case 'storageFull':
@@ -86,6 +100,10 @@ export function reasonSentence(name: string, r: FailureReason): string {
   switch (r.kind) {
     case 'unreachable':
       return `${name} is not reachable (${r.detail})`;
+    case 'skipped':
+      return `${name} is not reachable, so it was skipped`;
+    case 'elsewhere':
+      return `another device answers at ${name}'s address`;
     case 'stalled':
       return `${name} stopped answering (${r.detail})`;
     case 'storageFull':

@@ -10,6 +10,7 @@ import { utf8Length } from '../base/utf8.ts';
 import { clipboardFits } from './outcomes.ts';
 import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
+import type { SortedTargets } from '../devices/presence.node.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
@@ -36,10 +37,10 @@ export interface ClipboardSyncHost {
   /** Whether copied text may go to the device at this stored address. */
   sharesClipboardWith(ip: string): boolean;
   /**
-   * The targets something may be sent to now: a remembered device is handshaken with first, and
-   * one that cannot be confirmed is left out (said so on the screens unless `quiet`).
+   * The targets something may be sent to now (a remembered device is handshaken with first) and
+   * those left out; in a send to several, a device known to be unreachable is skipped untried.
    */
-  confirmTargets(ips: readonly string[], quiet?: boolean): Promise<string[]>;
+  sortTargets(ips: readonly string[], broadcast?: boolean): Promise<SortedTargets>;
 }
 
 /** The listed devices the owner paired with or allowed; the others never see copied text. */
@@ -112,7 +113,9 @@ export async function autoBroadcastClipboard(host: ClipboardSyncHost, text: stri
   if (clipboardTargets(host).length === 0) return;
   memory.broadcasting = true;
   try {
-    const targets = await host.confirmTargets(clipboardTargets(host), true);
+    // A device known to be gone waits for no one; it is back in the next sync once it answers.
+    const { ready: targets, missed } = await host.sortTargets(clipboardTargets(host), true);
+    for (const m of missed) host.log(`Clipboard not synced to ${m.ip}: ${m.why}`);
     if (targets.length === 0) return;
     const sender = host.myDeviceName;
     // Every receiver refuses a body this big: sending it would only be refused by each of them.

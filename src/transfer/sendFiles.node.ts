@@ -21,7 +21,8 @@ import type { Clock } from '../platform/clock.ts';
 import type { PickedFile, ScreenClient, ScreensHub, TransientMessage } from '../platform/screens.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { eachBounded } from '../base/bounded.ts';
-import { failureReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
+import { failureReason, missedReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
+import type { MissedTarget, SortedTargets } from '../devices/presence.node.ts';
 import { STALL_SECONDS } from '../peer/limits.ts';
 import { FOLDER_FILES_HEADER } from '../peer/folderTally.ts';
 import type { TransferProgress } from './transferProgress.ts';
@@ -41,10 +42,12 @@ export interface FileSenderHost {
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
   /**
-   * The targets something may be sent to now: a remembered device is handshaken with first, and
-   * one that cannot be confirmed is left out (said so on the screens unless `quiet`).
+   * The targets something may be sent to now (a remembered device is handshaken with first) and
+   * those left out; in a send to several, a device known to be unreachable is skipped untried.
    */
-  confirmTargets(ips: readonly string[], quiet?: boolean): Promise<string[]>;
+  sortTargets(ips: readonly string[], broadcast?: boolean): Promise<SortedTargets>;
+  /** Says on the screens why nothing was sent to each of these. */
+  tellMissed(missed: readonly MissedTarget[]): void;
 }
 
 /**
@@ -272,34 +275,44 @@ async function sendWithRetry<F extends Outgoing>(
   host: FileSenderHost,
   ips: readonly string[],
   plan: SendPlan<F>,
+  leftOut: readonly MissedTarget[] = [],
 ): Promise<void> {
   const all = Array.from({ length: plan.count }, (_, i) => i);
   let targets: Target[] = ips.map((ip) => ({ ip, items: all }));
-  const had = new Map<string, number>(ips.map((ip) => [ip, 0]));
+  // Devices of this round that were not tried at all, and why.
+  let missed = leftOut;
+  // What each device still lacks, for those not tried in a round.
+  let lacking = new Map<string, readonly number[]>();
+  const everyIp = [...ips, ...leftOut.map((m) => m.ip)];
+  const had = new Map<string, number>(everyIp.map((ip) => [ip, 0]));
+  // Named in list order, whatever order they ended in.
+  const rank = new Map(everyIp.map((ip, i) => [ip, i]));
   for (;;) {
-    const stop = new AbortController();
-    beginTransfer(host, () => stop.abort());
-    const client = clientFor(host, UPLOAD_TIMEOUTS);
-    let end: BroadcastEnd;
-    try {
-      end = await broadcast(
-        host,
-        client,
-        stop.signal,
-        targets,
-        (i) => plan.prepare(i),
-        plan.settled,
-        plan.headers,
-      );
-    } finally {
-      client.close();
-      endTransfer(host);
+    let end: BroadcastEnd = { ends: [] };
+    if (targets.length > 0) {
+      const stop = new AbortController();
+      beginTransfer(host, () => stop.abort());
+      const client = clientFor(host, UPLOAD_TIMEOUTS);
+      try {
+        end = await broadcast(
+          host,
+          client,
+          stop.signal,
+          targets,
+          (i) => plan.prepare(i),
+          plan.settled,
+          plan.headers,
+        );
+      } finally {
+        client.close();
+        endTransfer(host);
+      }
     }
     if ('cancelled' in end) return showCancelled(host);
     let retry: Target[];
     let message: TransientMessage;
     if ('local' in end) {
-      retry = targets;
+      retry = [...targets, ...missed.map((m) => ({ ip: m.ip, items: lacking.get(m.ip) ?? all }))];
       message = {
         text: `❌ Transfer Error: ${errorMessage(end.local)}`,
         tone: 'error',
@@ -308,18 +321,26 @@ async function sendWithRetry<F extends Outgoing>(
     } else {
       for (const e of end.ends) had.set(e.target.ip, (had.get(e.target.ip) ?? 0) + e.took.length);
       plan.round(had);
-      const short = end.ends.filter((e) => e.error !== null);
-      for (const e of short) host.log(`Send to ${e.target.ip} failed: ${errorMessage(e.error)}`);
-      // Named in list order, whatever order they ended in.
-      const rank = new Map(ips.map((ip, i) => [ip, i]));
-      short.sort((x, y) => rank.get(x.target.ip)! - rank.get(y.target.ip)!);
+      const short: { ip: string; reason: FailureReason; items: readonly number[] }[] = [];
+      for (const e of end.ends) {
+        if (e.error === null) continue;
+        host.log(`Send to ${e.target.ip} failed: ${errorMessage(e.error)}`);
+        const got = new Set(e.took);
+        const items = e.target.items.filter((i) => !got.has(i));
+        short.push({ ip: e.target.ip, reason: reasonOf(e.error), items });
+      }
+      for (const m of missed) {
+        host.log(`Send to ${m.ip} left out: ${m.why}`);
+        short.push({ ip: m.ip, reason: missedReason(m.why), items: lacking.get(m.ip) ?? all });
+      }
+      short.sort((x, y) => rank.get(x.ip)! - rank.get(y.ip)!);
       const outcome = sendOutcome(
         { folder: plan.folder, fileCount: plan.count },
-        targets.length,
+        targets.length + missed.length,
         short.map((e) => ({
-          name: nameOf(host, e.target.ip),
-          reason: reasonOf(e.error),
-          took: had.get(e.target.ip) ?? 0,
+          name: nameOf(host, e.ip),
+          reason: e.reason,
+          took: had.get(e.ip) ?? 0,
           of: plan.count,
         })),
       );
@@ -328,10 +349,7 @@ async function sendWithRetry<F extends Outgoing>(
           void host.screens.showMessage({ text: outcome.text, tone: 'success', durationMs: 4000 });
         return;
       }
-      retry = short.map((e) => {
-        const got = new Set(e.took);
-        return { ip: e.target.ip, items: e.target.items.filter((i) => !got.has(i)) };
-      });
+      retry = short.map((e) => ({ ip: e.ip, items: e.items }));
       message = {
         text: outcome.text,
         tone: outcome.kind === 'failure' ? 'error' : 'warning',
@@ -342,7 +360,13 @@ async function sendWithRetry<F extends Outgoing>(
     host.screens.hideCurrentMessage();
     const used = await host.screens.showMessage({ ...message, persistent: true, action: 'RETRY' });
     if (!used || !host.mounted) return;
-    targets = retry;
+    // Asked for by name: each is tried now, a device skipped before included, so one back by now
+    // gets what it missed.
+    const sorted = await host.sortTargets(retry.map((t) => t.ip));
+    const ready = new Set(sorted.ready);
+    targets = retry.filter((t) => ready.has(t.ip));
+    missed = sorted.missed;
+    lacking = new Map(retry.map((t) => [t.ip, t.items]));
   }
 }
 
@@ -393,32 +417,51 @@ async function sizeOnDisk(path: string): Promise<number | null> {
   }
 }
 
+/**
+ * The targets of a send to `ips`, and those left out; null when none can be sent to (said so).
+ * Left-out devices of a send to several are named in its outcome instead, with RETRY for them.
+ */
+async function sortForSend(host: FileSenderHost, ips: string[]): Promise<SortedTargets | null> {
+  const sorted = await host.sortTargets(ips, true);
+  if (ips.length > 0 && sorted.ready.length === 0) {
+    host.tellMissed(sorted.missed);
+    return null;
+  }
+  return sorted;
+}
+
 /** Picked files to `ips`; the picked files are kept for RETRY until the send is over. */
 export async function sendFile(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
-  const targets = await host.confirmTargets(ips);
-  if (ips.length > 0 && targets.length === 0) return;
-  const picked = await pickToSend(host, targets, 'File', () => screen.pickFiles());
+  const sorted = await sortForSend(host, ips);
+  if (!sorted) return;
+  const { ready: targets, missed } = sorted;
+  const picked = await pickToSend(host, ips, 'File', () => screen.pickFiles());
   if (!picked || picked.length === 0) return;
   const files = [...picked];
   const recorded = new Set<number>();
   try {
-    await sendWithRetry(host, targets, {
-      folder: null,
-      count: files.length,
-      prepare: async (i) => {
-        const item = files[i];
-        const where = localPathOf(item);
-        const known = item.size != null && item.size >= 1;
-        const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
-        return { read: where.read, name: item.name, size, history: where.history };
+    await sendWithRetry(
+      host,
+      targets,
+      {
+        folder: null,
+        count: files.length,
+        prepare: async (i) => {
+          const item = files[i];
+          const where = localPathOf(item);
+          const known = item.size != null && item.size >= 1;
+          const size = pickedFileSize(item.size, known ? null : await sizeOnDisk(where.read));
+          return { read: where.read, name: item.name, size, history: where.history };
+        },
+        settled: (i, file, tookBy) => {
+          if (tookBy === 0 || !file || recorded.has(i)) return;
+          recorded.add(i);
+          host.history.prepend(sentFileEntry(file.name, file.history));
+        },
+        round: () => {},
       },
-      settled: (i, file, tookBy) => {
-        if (tookBy === 0 || !file || recorded.has(i)) return;
-        recorded.add(i);
-        host.history.prepend(sentFileEntry(file.name, file.history));
-      },
-      round: () => {},
-    });
+      missed,
+    );
   } finally {
     // Staged from a browser's chooser: done with, whatever the outcome.
     await Promise.all(files.map((f) => releaseContent(f.uri)));
@@ -461,9 +504,10 @@ function folderPathOf(host: FileSenderHost, picked: string): string {
 
 export async function sendFolder(host: FileSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
   const screens = host.screens;
-  const targets = await host.confirmTargets(ips);
-  if (ips.length > 0 && targets.length === 0) return;
-  const picked = await pickToSend(host, targets, 'Folder', () => screen.pickFolder());
+  const sorted = await sortForSend(host, ips);
+  if (!sorted) return;
+  const { ready: targets, missed } = sorted;
+  const picked = await pickToSend(host, ips, 'Folder', () => screen.pickFolder());
   if (!picked) return;
   const folderPath = folderPathOf(host, picked);
   const folderName = folderNameOf(folderPath);
@@ -489,24 +533,29 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
     return;
   }
   let recorded = false;
-  await sendWithRetry(host, targets, {
-    folder: folderName,
-    count: files.length,
-    // A receiver that knows the count can tell a whole folder from one cut short.
-    headers: { [FOLDER_FILES_HEADER]: String(files.length) },
-    // Asked directly: a trip through the thread pool for each of many small files costs more
-    // than the call itself.
-    prepare: async (i) => ({
-      read: files[i].full,
-      name: folderEntryName(folderName, files[i].relative),
-      size: statSync(files[i].full).size,
-    }),
-    settled: () => {},
-    // Sent once some device has every file of it.
-    round: (had) => {
-      if (recorded || ![...had.values()].some((n) => n === files.length)) return;
-      recorded = true;
-      host.history.prepend(sentFolderEntry(folderPath, folderName));
+  await sendWithRetry(
+    host,
+    targets,
+    {
+      folder: folderName,
+      count: files.length,
+      // A receiver that knows the count can tell a whole folder from one cut short.
+      headers: { [FOLDER_FILES_HEADER]: String(files.length) },
+      // Asked directly: a trip through the thread pool for each of many small files costs more
+      // than the call itself.
+      prepare: async (i) => ({
+        read: files[i].full,
+        name: folderEntryName(folderName, files[i].relative),
+        size: statSync(files[i].full).size,
+      }),
+      settled: () => {},
+      // Sent once some device has every file of it.
+      round: (had) => {
+        if (recorded || ![...had.values()].some((n) => n === files.length)) return;
+        recorded = true;
+        host.history.prepend(sentFolderEntry(folderPath, folderName));
+      },
     },
-  });
+    missed,
+  );
 }

@@ -3,6 +3,7 @@ import { errorMessage } from '../base/errors.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
+import type { MissedTarget, SortedTargets } from '../devices/presence.node.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import {
@@ -28,16 +29,27 @@ export interface TextSenderHost {
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
   /**
-   * The targets something may be sent to now: a remembered device is handshaken with first, and
-   * one that cannot be confirmed is left out (said so on the screens unless `quiet`).
+   * The targets something may be sent to now (a remembered device is handshaken with first) and
+   * those left out; in a send to several, a device known to be unreachable is skipped untried.
    */
-  confirmTargets(ips: readonly string[], quiet?: boolean): Promise<string[]>;
+  sortTargets(ips: readonly string[], broadcast?: boolean): Promise<SortedTargets>;
+  /** Says on the screens why nothing was sent to each of these. */
+  tellMissed(missed: readonly MissedTarget[]): void;
 }
+
+/** Why a device was left out, in the words of a message's outcome. */
+const missedWords = {
+  skipped: 'not reachable, skipped',
+  unreachable: 'not reachable',
+  elsewhere: 'another device answers at its address',
+} as const;
 
 export async function sendText(host: TextSenderHost, ips: string[], screen: ScreenClient): Promise<void> {
   if (ips.length === 0) return;
-  let targets = await host.confirmTargets(ips);
-  if (targets.length === 0) return;
+  let sorted: SortedTargets | null = await host.sortTargets(ips, true);
+  if (sorted.ready.length === 0) return host.tellMissed(sorted.missed);
+  // Who SEND again goes to: each is tried then, a skipped device included.
+  let again: string[] = [];
   let kept: string | undefined;
   let notice: string | undefined;
   // A device that missed the message gets the dialog again with the same text, until it is
@@ -74,7 +86,9 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
       return;
     }
     const failed: (FailedTarget & { ip: string })[] = [];
-    const sentTo = targets;
+    sorted ??= await host.sortTargets(again);
+    const sentTo = sorted.ready;
+    const nameOf = (ip: string) => host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
     await postJsonToAll(
       host,
       MESSAGE_TIMEOUTS,
@@ -83,12 +97,14 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
       (e, index) => {
         host.log(`Error sending text: ${errorMessage(e)}`);
         const ip = sentTo[index];
-        const name = host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
-        failed.push({ name, error: errorMessage(e), ip });
+        failed.push({ name: nameOf(ip), error: errorMessage(e), ip });
       },
     );
+    for (const m of sorted.missed) failed.push({ name: nameOf(m.ip), error: missedWords[m.why], ip: m.ip });
+    // Named in list order.
+    failed.sort((x, y) => ips.indexOf(x.ip) - ips.indexOf(y.ip));
     if (!host.mounted) return;
-    const outcome = messageOutcome(sentTo.length, failed);
+    const outcome = messageOutcome(sentTo.length + sorted.missed.length, failed);
     void host.screens.showMessage({
       text: outcome.text,
       durationMs: 4000,
@@ -96,7 +112,9 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
       ...(outcome.kind === 'warning' && { tone: 'warning' as const }),
     });
     if (failed.length === 0) return;
-    targets = failed.map((f) => f.ip);
+    // SEND again tries each of them, a skipped device included.
+    again = failed.map((f) => f.ip);
+    sorted = null;
     kept = text;
     notice = messageRetryNotice(failed);
   }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { registerContent, resolveContent } from '../../src/platform/content.node.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { FakeClock } from '../../src/platform/clock.ts';
 import type { TransientMessage } from '../../src/platform/screens.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
@@ -193,3 +194,103 @@ describe('RETRY', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('a device known to be unreachable', { timeout: 60_000 }, () => {
+  it('is skipped by every broadcast, named in its outcome, and sent to again once it is back', async () => {
+    // The sender's clock never moves: a request to the dead device could only end by its time-out,
+    // so a broadcast that waited on it would never end.
+    const clock = new FakeClock();
+    const [a, b] = await Promise.all([startTestDevice({ clock }), startTestDevice()]);
+    const dead = await freeLoopbackAddress();
+    let hung: Awaited<ReturnType<typeof hungRecorder>> | null = null;
+    let c: TestDevice | null = null;
+    try {
+      a.state._connectedDevices = [
+        { name: 'Bee', ip: b.address, os: 'android' },
+        { name: 'Dee', ip: dead, os: 'android' },
+      ];
+      // Nothing at its address: the check finds it gone. Then something there takes connections
+      // and never answers, which only a send that tried it would notice.
+      await a.state.presence.checkAll();
+      expect(a.state.devices.statusOf(dead).reach).toBe('unreachable');
+      expect(a.state.devices.isReachable(b.address)).toBe(true);
+      hung = await hungRecorder(dead);
+
+      const held = heldMessages(a);
+      await writeFile(join(work, 'skip.txt'), 'skip');
+      const screen = new ScriptedScreen();
+      screen.fileAnswers.push([
+        { name: 'skip.txt', uri: pathToFileURL(join(work, 'skip.txt')).href, size: 4 },
+      ]);
+      const sending = a.state._sendFile([b.address, dead], screen);
+      await waitFor(() => held.length === 1, 15_000, 'the outcome');
+      expect(held[0].message).toMatchObject({
+        text: '⚠️ Sent to 1 of 2 devices; not to Dee (not reachable, skipped)',
+        action: 'RETRY',
+      });
+      expect(await readFile(join(b.storageDir, 'skip.txt'), 'utf8')).toBe('skip');
+
+      // A message: the outcome names it, and the dialog comes back for it alone.
+      screen.dialogAnswers.push('hello');
+      await a.state._sendText([b.address, dead], screen);
+      expect(b.homeScreen.sharedFiles.value[0]).toMatch(/hello/);
+      expect(a.screens.shown.at(-1)!.text).toMatch(
+        /^⚠️ Message sent, but not to Dee \(not reachable, skipped\)/,
+      );
+      expect(screen.dialogs.at(-1)).toMatchObject({ initialText: 'hello' });
+
+      // The clipboard, shared with both, reaches the live one.
+      const trust = await a.state.clipboardTrust.ready;
+      await trust.set(b.address, 'Bee', 'clipboard', 'allowed');
+      await trust.set(dead, 'Dee', 'clipboard', 'allowed');
+      await a.state._autoBroadcastClipboard('copied once');
+      expect(got(b, 'copied once')).toBe(true);
+      // Nothing but the checks of whether it is back reached the dead one.
+      expect(hung.paths.filter((p) => p !== '/connect')).toEqual([]);
+
+      // It comes back; RETRY tries it by name and it gets what it missed, B nothing twice.
+      await hung.close();
+      await a.state.presence.check(dead);
+      c = await startTestDevice({ address: dead });
+      const bFiles = b.homeScreen.sharedFiles.value.length;
+      held[0].answer(true);
+      await sending;
+      expect(a.screens.shown.at(-1)!.text).toBe('✅ 1 file(s) sent successfully!');
+      expect(await readFile(join(c.storageDir, 'skip.txt'), 'utf8')).toBe('skip');
+      expect(b.homeScreen.sharedFiles.value).toHaveLength(bFiles);
+
+      // Known to be back, it is in the next broadcast again.
+      expect(a.state.devices.isReachable(dead)).toBe(true);
+      await a.state._autoBroadcastClipboard('copied twice');
+      expect(got(b, 'copied twice')).toBe(true);
+      expect(got(c, 'copied twice')).toBe(true);
+      expect(got(c, 'copied once')).toBe(false);
+    } finally {
+      await hung?.close();
+      await Promise.all([a, b, c].map((d) => d?.cleanup()));
+    }
+  });
+});
+
+/** Whether a text reached the device's history (as a clipboard text or, not shared, a message). */
+function got(device: TestDevice, text: string): boolean {
+  return device.homeScreen.sharedFiles.value.some((e) => e.includes(text));
+}
+
+/** A peer that takes requests, notes their paths and never answers any. */
+async function hungRecorder(address: string) {
+  const paths: string[] = [];
+  const server = createHttpServer((req) => {
+    paths.push(req.url ?? '');
+    req.resume();
+  });
+  await new Promise<void>((r) => server.listen(8080, address, r));
+  return {
+    paths,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
