@@ -62,14 +62,31 @@ export function defaultStorageDir(
 }
 
 /**
- * A computer has no app-specific external storage; the fallbacks map onto folders inside the
- * app's data folder, which the user can always write.
+ * Where received files go on a computer when the storage folder refuses them: a folder the user
+ * finds by looking (the Download folder's Tavrolin sub-folder, or a Tavrolin folder in the home
+ * folder when that is the one refused), never one hidden inside the data folder.
+ */
+export function visibleFallbackDir(
+  primary: string,
+  home: string,
+  platform: string = process.platform,
+  env: Env = process.env,
+): string {
+  const preferred = defaultStorageDir(platform, home, env);
+  return resolve(preferred) === resolve(primary) ? join(home, 'Tavrolin') : preferred;
+}
+
+/**
+ * A computer has no app-specific external storage: the fallback for received files is a visible
+ * folder in the user's `home`, and the documents folder lives in the app's data folder.
  */
 export class DesktopStorage implements StoragePlatform {
   private readonly primary: string;
   constructor(
     primary: string,
     protected readonly dataDir: string,
+    private readonly home: string,
+    private readonly env: Env = process.env,
   ) {
     // Received paths end up in the history and the notification: keep them absolute.
     this.primary = resolve(primary);
@@ -78,7 +95,7 @@ export class DesktopStorage implements StoragePlatform {
     return this.primary;
   }
   async externalStorageDownloadDirs(): Promise<string[] | null> {
-    return [join(this.dataDir, 'external', 'Download')];
+    return [visibleFallbackDir(this.primary, this.home, process.platform, this.env)];
   }
   async externalStorageDir(): Promise<string | null> {
     return join(this.dataDir, 'external');
@@ -100,7 +117,7 @@ export function androidPackage(env: Env = process.env): string {
 export class AndroidStorage extends DesktopStorage {
   private readonly external: string;
   constructor(primary: string, dataDir: string, env: Env = process.env) {
-    super(primary, dataDir);
+    super(primary, dataDir, homedir(), env);
     this.external = `/storage/emulated/0/Android/data/${androidPackage(env)}/files`;
   }
   override async externalStorageDownloadDirs(): Promise<string[] | null> {
@@ -116,6 +133,9 @@ export function createStorage(
   primary: string,
   dataDir: string,
   platform: string = process.platform,
+  home: string = homedir(),
 ): StoragePlatform {
-  return platform === 'android' ? new AndroidStorage(primary, dataDir) : new DesktopStorage(primary, dataDir);
+  return platform === 'android'
+    ? new AndroidStorage(primary, dataDir)
+    : new DesktopStorage(primary, dataDir, home);
 }

@@ -97,7 +97,7 @@ describe('_initServer', () => {
     await writeFile(d.storage, 'not a folder');
     d.state.initState();
     await waitFor(() => d.lines('Cannot save received files to ').length > 0, 5000, 'storage line');
-    const instead = join(d.storage, '..', 'data', 'external', 'Download');
+    const instead = join(d.storage, '..', 'home', 'Downloads', 'Tavrolin');
     expect(d.lines('Cannot save received files to ')).toEqual([
       `Cannot save received files to ${d.storage} (a file is in the way); saving them to ${instead} instead`,
     ]);

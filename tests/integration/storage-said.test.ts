@@ -100,6 +100,8 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
     expect(fallback.startsWith(b.root)).toBe(true);
     expect(fallback.endsWith('/small.txt')).toBe(true);
     const used = fallback.slice(0, -'/small.txt'.length);
+    // A folder the user finds, not one hidden in the data folder.
+    expect(used).toBe(join(b.root, 'home', 'Downloads', 'Tavrolin'));
     expect(b.screens.texts).toContain(
       `⚠️ The storage folder ${b.storageDir} is read-only: received files are saved in ${used}`,
     );
@@ -122,8 +124,9 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
     const kept = await filesUnder(b.storageDir);
     expect(kept).toHaveLength(took);
     expect(kept.every((f) => f.startsWith('Album/'))).toBe(true);
-    // The fallback, in the data folder, holds none of the folder.
-    expect((await filesUnder(b.dataDir).catch(() => [])).filter((f) => f.includes('Album'))).toEqual([]);
+    // No fallback holds any of the folder.
+    for (const elsewhere of [b.dataDir, join(b.root, 'home')])
+      expect((await filesUnder(elsewhere).catch(() => [])).filter((f) => f.includes('Album'))).toEqual([]);
     await waitFor(() => b.service.title === 'Storage full', 5000, 'the notification');
   });
 });

@@ -41,7 +41,7 @@ describe('getAppDir', () => {
       const { getAppDir } = await import(${JSON.stringify(module)});
       const { DesktopStorage } = await import(${JSON.stringify(storage)});
       const { readdir } = await import('node:fs/promises');
-      const s = new DesktopStorage(process.argv[1] + '/Tavrolin', ${JSON.stringify(join(root, 'data'))});
+      const s = new DesktopStorage(process.argv[1] + '/Tavrolin', ${JSON.stringify(join(root, 'data'))}, ${JSON.stringify(join(root, 'home'))}, {});
       const dirs = [];
       for (let i = 0; i < 10; i++) dirs.push(await getAppDir(s));
       console.log(JSON.stringify({ dirs: [...new Set(dirs)], left: await readdir(process.argv[1] + '/Tavrolin') }));
@@ -62,7 +62,7 @@ describe('getAppDir', () => {
       { cwd: resolve(import.meta.dirname, '../..'), encoding: 'utf8' },
     );
     const { dirs, left } = JSON.parse(out.trim().split('\n').pop()!) as { dirs: string[]; left: string[] };
-    expect(dirs).toEqual([join(root, 'data', 'external', 'Download')]);
+    expect(dirs).toEqual([join(root, 'home', 'Downloads', 'Tavrolin')]);
     expect(left).toEqual(['fill']);
   });
 
@@ -84,7 +84,11 @@ describe('getAppDir', () => {
     'creates the first choice with its parents and leaves no probe file: %s',
     async (_, calls) => {
       const primary = join(root, 'Download', 'deep', 'Tavrolin');
-      const dir = await getAppDir(new DesktopStorage(primary, join(root, 'data')), Date.now, calls());
+      const dir = await getAppDir(
+        new DesktopStorage(primary, join(root, 'data'), join(root, 'home'), {}),
+        Date.now,
+        calls(),
+      );
       expect(dir).toBe(primary);
       expect(await isDir(primary)).toBe(true);
       expect(await readdir(primary)).toEqual([]);
@@ -98,7 +102,7 @@ describe('getAppDir', () => {
       await mkdir(primary);
       const ms = 1718000000000;
       await writeFile(join(primary, `.probe_${ms}`), 'someone else');
-      const storage = new DesktopStorage(primary, join(root, 'data'));
+      const storage = new DesktopStorage(primary, join(root, 'data'), join(root, 'home'), {});
       // Many calls in the same millisecond, as when uploads arrive together.
       const dirs = await Promise.all(Array.from({ length: 25 }, () => getAppDir(storage, () => ms, calls())));
       expect(new Set(dirs)).toEqual(new Set([primary]));
@@ -107,16 +111,44 @@ describe('getAppDir', () => {
     },
   );
 
-  it('falls back to the external Download folder when the first choice cannot be written', async () => {
+  it.each<[string, (home: string) => Promise<{ primary: string; fallback: string }>]>([
+    [
+      "a chosen folder → the Download folder's Tavrolin",
+      async (home) => ({ primary: await blockedPath(), fallback: join(home, 'Downloads', 'Tavrolin') }),
+    ],
+    [
+      'a chosen folder → the Tavrolin folder in the Download folder the user-dirs file names',
+      async (home) => {
+        await mkdir(join(home, '.config'), { recursive: true });
+        await writeFile(
+          join(home, '.config', 'user-dirs.dirs'),
+          'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+        );
+        return { primary: await blockedPath(), fallback: join(home, 'Téléchargements', 'Tavrolin') };
+      },
+    ],
+    [
+      "the Download folder's Tavrolin itself → Tavrolin in the home folder",
+      async (home) => {
+        await mkdir(home, { recursive: true });
+        await writeFile(join(home, 'Downloads'), 'a file where the folder would be');
+        return { primary: join(home, 'Downloads', 'Tavrolin'), fallback: join(home, 'Tavrolin') };
+      },
+    ],
+  ])('a first choice that cannot be written falls back to a folder the user sees: %s', async (_, setUp) => {
+    const home = join(root, 'home');
     const data = join(root, 'data');
-    const dir = await getAppDir(new DesktopStorage(await blockedPath(), data));
-    expect(dir).toBe(join(data, 'external', 'Download'));
+    const { primary, fallback } = await setUp(home);
+    const dir = await getAppDir(new DesktopStorage(primary, data, home, {}));
+    expect(dir).toBe(fallback);
     expect(await isDir(dir)).toBe(true);
+    // Nothing is made inside the data folder.
+    expect(await readdir(data).catch(() => [])).toEqual([]);
   });
 
   it('is evaluated again at every call', async () => {
     const primary = await blockedPath();
-    const storage = new DesktopStorage(primary, join(root, 'data'));
+    const storage = new DesktopStorage(primary, join(root, 'data'), join(root, 'home'), {});
     expect(await getAppDir(storage)).not.toBe(primary);
     await rm(join(root, 'a-file'));
     expect(await getAppDir(storage)).toBe(primary);
@@ -288,12 +320,14 @@ describe('createStorage', () => {
     expect(await other.externalStorageDir()).toBe('/storage/emulated/0/Android/data/com.example.host/files');
   });
 
-  it('keeps everything inside the data folder on a computer', async () => {
+  it('falls back to a visible folder on a computer, and keeps documents in the data folder', async () => {
     const data = join(root, 'data');
-    const storage = createStorage('rel/Tavrolin', data, 'linux');
+    const home = join(root, 'home');
+    const storage = createStorage('rel/Tavrolin', data, 'linux', home);
     expect(storage.primaryStorageDir()).toBe(join(process.cwd(), 'rel', 'Tavrolin'));
-    expect(await storage.externalStorageDownloadDirs()).toEqual([join(data, 'external', 'Download')]);
-    expect(await storage.externalStorageDir()).toBe(join(data, 'external'));
+    const [fallback] = (await storage.externalStorageDownloadDirs())!;
+    expect(fallback.startsWith(home) && !fallback.startsWith(data)).toBe(true);
+    expect(fallback.endsWith('/Tavrolin')).toBe(true);
     const docs = await storage.documentsDir();
     expect(docs).toBe(join(data, 'documents'));
     expect(await isDir(docs)).toBe(true);

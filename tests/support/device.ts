@@ -61,7 +61,9 @@ export function memoryPlatform(
 ): Platform {
   return {
     network,
-    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data')),
+    // The user's home is `root`/home: a fallback for received files lands there, never in the
+    // real one.
+    storage: new DesktopStorage(join(root, 'storage'), join(root, 'data'), join(root, 'home'), {}),
     clipboard: new MemoryClipboard(),
     preferences: new MemoryPreferences(),
     permissions: new GrantedPermissions(),
