@@ -143,6 +143,34 @@ describe('MousePadState', () => {
     expect(t.sent).toEqual(['F5', 'ESC', 'F5', 'ESC', 'F5']);
   });
 
+  it('puts its toggles back when the computer drops their commands, and keeps them when it does not', () => {
+    const t = setup();
+    const answer = (r: Parameters<NonNullable<ChannelOptions['onAnswer']>>[0]) => t.options().onAnswer!(r);
+    // Carried out: nothing came back in time.
+    t.pad._toggleDragLock();
+    t.clock.advance(1500);
+    answer('waiting');
+    expect(t.pad._isDragLocked).toBe(true);
+
+    t.clock.advance(1000);
+    t.pad._toggleDragLock();
+    t.pad.slideshow();
+    expect(t.pad).toMatchObject({ _isDragLocked: false, _isSlideshowActive: true });
+    answer('denied');
+    expect(t.pad).toMatchObject({ _isDragLocked: true, _isSlideshowActive: false });
+    // Within a second of an answer the computer says nothing more: a change then is taken as
+    // dropped too.
+    t.clock.advance(500);
+    t.pad.slideshow();
+    expect(t.pad._isSlideshowActive).toBe(false);
+    // Once that second is over, a change stands unless answered.
+    t.clock.advance(600);
+    t.pad.slideshow();
+    t.clock.advance(1500);
+    expect(t.pad._isSlideshowActive).toBe(true);
+    expect(t.sent).toEqual(['LDOWN', 'LUP', 'F5', 'F5', 'F5']);
+  });
+
   it('stops an action at its send when the address is not numeric, logging once', () => {
     const t = setup('192.168.1.20:9000');
     t.pad.act(() => t.pad.copy());

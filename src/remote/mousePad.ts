@@ -3,6 +3,7 @@
 import type { Clock, Timer } from '../platform/clock.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import { answerText, type DropReason } from './answers.ts';
+import { Beliefs } from './beliefs.ts';
 import { ARROW_REPEAT, AutoRepeat } from './autoRepeat.ts';
 import type { OpenChannel, RemoteChannel } from './channel.ts';
 import { ENTER_COMMAND } from './commands.ts';
@@ -61,6 +62,8 @@ export class MousePadState {
   private _lastAnswer: DropReason | null = null;
   private _reopen: Timer | null = null;
   private readonly _guard: AddressGuard;
+  /** The toggles the screen shows as set on the computer: put back when it says it did not. */
+  private readonly _beliefs: Beliefs<{ dragLocked: boolean; slideshow: boolean }>;
 
   constructor(
     readonly ip: string,
@@ -80,6 +83,16 @@ export class MousePadState {
       _services.clock,
     );
     this.repeat = new AutoRepeat(_services.clock, _services.haptics);
+    // Every command here is input: any answer says none of them was carried out.
+    this._beliefs = new Beliefs(
+      _services.clock,
+      () => ({ dragLocked: this._isDragLocked, slideshow: this._isSlideshowActive }),
+      (was) => {
+        this._isDragLocked = was.dragLocked;
+        this._isSlideshowActive = was.slideshow;
+        this._redraw();
+      },
+    );
   }
 
   get haptics(): Haptics {
@@ -110,8 +123,10 @@ export class MousePadState {
         if (this._autoKeyboard && this._mounted) this._openKeyboard();
       },
       onAnswer: (reason) => {
+        if (!this._mounted) return;
+        this._beliefs.answered(reason);
         // Said once: the computer repeats it for every command it drops.
-        if (!this._mounted || reason === this._lastAnswer) return;
+        if (reason === this._lastAnswer) return;
         this._lastAnswer = reason;
         const name = this._services.deviceName?.(this.ip) ?? this.ip;
         this._services.showMessage(answerText(reason, name), ANSWER_MESSAGE_MS);
@@ -123,6 +138,7 @@ export class MousePadState {
   /** Nothing is sent on close: a button held by drag lock stays down on the computer. */
   close(): void {
     this._mounted = false;
+    this._beliefs.close();
     this._stopContinuousAction();
     this._reopen?.cancel();
     this.recogniser.dispose();
@@ -142,6 +158,12 @@ export class MousePadState {
 
   _sendMouseEvent(command: string): void {
     this._channel?.send(command);
+  }
+
+  /** A command the screen shows the effect of: it settles unless the computer says no. */
+  private _sendBelief(command: string): void {
+    this._sendMouseEvent(command);
+    if (this._mounted) this._beliefs.sent();
   }
 
   private _redraw(): void {
@@ -167,7 +189,7 @@ export class MousePadState {
   _toggleDragLock(): void {
     this._isDragLocked = !this._isDragLocked;
     this._redraw();
-    this._sendMouseEvent(this._isDragLocked ? 'LDOWN' : 'LUP');
+    this._sendBelief(this._isDragLocked ? 'LDOWN' : 'LUP');
   }
 
   pressLeft(): void {
@@ -275,13 +297,13 @@ export class MousePadState {
   slideshow(): void {
     this._isSlideshowActive = !this._isSlideshowActive;
     this._redraw();
-    this._sendMouseEvent(this._isSlideshowActive ? 'F5' : 'ESC');
+    this._sendBelief(this._isSlideshowActive ? 'F5' : 'ESC');
   }
 
   escape(): void {
     this._isSlideshowActive = false;
     this._redraw();
-    this._sendMouseEvent('ESC');
+    this._sendBelief('ESC');
   }
 
   copy(): void {

@@ -80,6 +80,18 @@ describe('RemoteControlState', () => {
     expect(notices.at(-1)?.text).toBe('Office PC does not allow control from this phone');
   });
 
+  it.each(['off', 'input'] as const)(
+    'a computer whose role is %s did nothing: every belief goes back, the slideshow too',
+    (reason) => {
+      const { state, computerSays } = setup();
+      state.toggleSlideshow();
+      state._toggleMute();
+      state._setPresetBrightness(10);
+      computerSays(reason);
+      expect(state).toMatchObject({ _isSlideshowActive: false, _isMuted: false, _brightness: 80 });
+    },
+  );
+
   it('starts from the believed defaults every time', () => {
     const { state } = setup();
     expect(state).toMatchObject({

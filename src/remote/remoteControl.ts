@@ -1,10 +1,11 @@
 // The remote screen's state and handlers (Media, Slides and Shortcuts tabs), apart from how they
 // are drawn. Every value here is a belief: the computer never reports back, so each opening
 // starts again from the same defaults.
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { GyroSource } from '../platform/gyroscope.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import { answerText, type DropReason } from './answers.ts';
+import { Beliefs, dropsEverything } from './beliefs.ts';
 import { AutoRepeat, LEVEL_REPEAT, SKIP_REPEAT } from './autoRepeat.ts';
 import type { OpenChannel, RemoteChannel } from './channel.ts';
 import { BLACK_SCREEN_COMMAND, WHITE_SCREEN_COMMAND } from './commands.ts';
@@ -39,19 +40,15 @@ export interface RemoteControlServices {
 }
 
 /** What the screen believes of the computer; put back where the computer said it did not happen. */
-interface Beliefs {
+interface Shown {
   volume: number;
   muted: boolean;
   brightness: number;
   screenOff: boolean;
   playing: boolean;
+  slideshow: boolean;
 }
 
-/**
- * A belief counts as carried out once this long has passed after its command with no word from
- * the computer: an answer comes back within milliseconds on a local network.
- */
-export const SETTLE_MS = 1500;
 const ANSWER_NOTICE_MS = 4000;
 
 export const TAB_MEDIA = 0;
@@ -112,8 +109,7 @@ export class RemoteControlState {
   private _channel: RemoteChannel | null = null;
   private _mounted = false;
   private readonly _guard: AddressGuard;
-  private _settled: Beliefs;
-  private _settling: Timer | null = null;
+  private readonly _beliefs: Beliefs<Shown>;
   private _lastAnswer: DropReason | null = null;
 
   constructor(
@@ -135,7 +131,11 @@ export class RemoteControlState {
     this.repeat = new AutoRepeat(_services.clock, _services.haptics);
     this.volumeSender = LevelSender.volume(_services.clock, send);
     this.brightnessSender = LevelSender.brightness(_services.clock, send);
-    this._settled = this._beliefs();
+    this._beliefs = new Beliefs(
+      _services.clock,
+      () => this._shown(),
+      (was, reason) => this._restore(was, reason),
+    );
   }
 
   get haptics(): Haptics {
@@ -159,7 +159,7 @@ export class RemoteControlState {
   /** The 25 ms slider sends are left to fire: the closed channel sends nothing. */
   close(): void {
     this._mounted = false;
-    this._settling?.cancel();
+    this._beliefs.close();
     this._stopContinuousAction();
     this.laser.close();
     this._channel?.close();
@@ -173,34 +173,39 @@ export class RemoteControlState {
 
   _send(command: string): void {
     this._channel?.send(command);
-    if (!this._mounted) return;
-    this._settling?.cancel();
-    this._settling = this._services.clock.after(SETTLE_MS, () => (this._settled = this._beliefs()));
+    if (this._mounted) this._beliefs.sent();
   }
 
-  private _beliefs(): Beliefs {
+  private _shown(): Shown {
     return {
       volume: this._volume,
       muted: this._isMuted,
       brightness: this._brightness,
       screenOff: this._isPcScreenOff,
       playing: this._isPlaying,
+      slideshow: this._isSlideshowActive,
     };
   }
 
-  /** The computer dropped a command: what it did not do is shown as it was, and why once. */
-  private _answered(reason: DropReason): void {
-    if (!this._mounted) return;
-    const was = this._settled;
-    const all = reason === 'waiting' || reason === 'denied';
+  private _restore(was: Shown, reason: DropReason): void {
+    const all = dropsEverything(reason);
     if (all || reason === 'sound') {
       this._volume = was.volume;
       this._isMuted = was.muted;
     }
     if (all || reason === 'brightness') this._brightness = was.brightness;
     if (all || reason === 'display') this._isPcScreenOff = was.screenOff;
-    if (all) this._isPlaying = was.playing;
+    if (all) {
+      this._isPlaying = was.playing;
+      this._isSlideshowActive = was.slideshow;
+    }
     this._redraw();
+  }
+
+  /** The computer dropped a command: what it did not do is shown as it was, and why once. */
+  private _answered(reason: DropReason): void {
+    if (!this._mounted) return;
+    this._beliefs.answered(reason);
     if (reason === this._lastAnswer) return;
     this._lastAnswer = reason;
     const name = this._services.deviceName?.(this.ip) ?? this.ip;
