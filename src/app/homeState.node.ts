@@ -40,12 +40,8 @@ import type { DeviceActionsHost } from '../devices/actions.node.ts';
 import { TrustStore } from '../devices/trustStore.ts';
 import { RememberedStore } from '../devices/rememberedStore.ts';
 import { Visitors } from '../peer/visitors.ts';
-import {
-  Presence,
-  type MissedTarget,
-  type PresenceHost,
-  type SortedTargets,
-} from '../devices/presence.node.ts';
+import { Presence, type PresenceHost } from '../devices/presence.node.ts';
+import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { ClipboardTrust } from '../transfer/clipboardTrust.ts';
 import { PairingTokens } from '../devices/pairingToken.ts';

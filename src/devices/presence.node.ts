@@ -10,6 +10,7 @@ import type { ScreensHub } from '../platform/screens.ts';
 import { clientFor } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort } from './address.ts';
 import type { DeviceList, DeviceStatus } from './deviceList.ts';
+import type { MissedTarget, SortedTargets } from './sendTargets.ts';
 import { readConnectReply } from './registry.ts';
 
 export const CHECK_EVERY_MS = 10_000;
@@ -29,19 +30,6 @@ export interface PresenceHost {
   epochMs(): number;
   screensOpen(): boolean;
   log(line: string): void;
-}
-
-/** A target a send leaves out: known unreachable and not tried, not reached now, or another device answers at its address. */
-export interface MissedTarget {
-  ip: string;
-  why: 'skipped' | 'unreachable' | 'elsewhere';
-}
-
-export interface SortedTargets {
-  /** Confirmed: may be sent to now. */
-  ready: string[];
-  /** Left out, in the order given. */
-  missed: MissedTarget[];
 }
 
 export class Presence {

@@ -4,6 +4,7 @@
  * the others still get their files.
  */
 import { STALL_SECONDS } from '../peer/limits.ts';
+import type { MissedTarget } from '../devices/sendTargets.ts';
 
 /** Why a device did not get its files, told apart by what the user can do about it. */
 export type FailureReason =
@@ -48,7 +49,7 @@ export const storageReplyTexts = {
 } as const;
 
 /** Why a target was left out before anything was sent to it. */
-export function missedReason(why: 'skipped' | 'unreachable' | 'elsewhere'): FailureReason {
+export function missedReason(why: MissedTarget['why']): FailureReason {
   if (why === 'unreachable') return { kind: 'unreachable', detail: 'no answer to the handshake' };
   return { kind: why };
 }

@@ -10,7 +10,7 @@ import { utf8Length } from '../base/utf8.ts';
 import { clipboardFits } from './outcomes.ts';
 import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
-import type { SortedTargets } from '../devices/presence.node.ts';
+import type { SortedTargets } from '../devices/sendTargets.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
 import type { Clock, Timer } from '../platform/clock.ts';

@@ -22,7 +22,7 @@ import type { PickedFile, ScreenClient, ScreensHub, TransientMessage } from '../
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { eachBounded } from '../base/bounded.ts';
 import { failureReason, missedReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
-import type { MissedTarget, SortedTargets } from '../devices/presence.node.ts';
+import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
 import { STALL_SECONDS } from '../peer/limits.ts';
 import { FOLDER_FILES_HEADER } from '../peer/folderTally.ts';
 import type { TransferProgress } from './transferProgress.ts';

@@ -3,7 +3,7 @@ import { errorMessage } from '../base/errors.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
-import type { MissedTarget, SortedTargets } from '../devices/presence.node.ts';
+import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import {
