@@ -133,26 +133,6 @@ const isPure = (file) => !/\.node\.ts$|\.browser\.ts$|\.tsx$/.test(file);
  */
 const exceptions = new Map(
   [
-    // The bridge's contract composes the features' action and event maps; a generic bridge that
-    // the features declare their schemas to ends these.
-    ['bridge/contract.ts', 'ads/actions.ts'],
-    ['bridge/contract.ts', 'devices/actions.ts'],
-    ['bridge/contract.ts', 'history/actions.ts'],
-    ['bridge/contract.ts', 'home/actions.ts'],
-    ['bridge/contract.ts', 'peer/actions.ts'],
-    ['bridge/contract.ts', 'remote/actions.ts'],
-    ['bridge/contract.ts', 'remote/computerActions.ts'],
-    ['bridge/contract.ts', 'service/actions.ts'],
-    ['bridge/contract.ts', 'transfer/actions.ts'],
-    ['bridge/contract.ts', 'transfer/pickerActions.ts'],
-    ['bridge/events.ts', 'devices/nearby.ts'],
-    ['bridge/events.ts', 'devices/deviceRecord.ts'],
-    ['bridge/events.ts', 'devices/trust.ts'],
-    ['bridge/events.ts', 'devices/deviceList.ts'],
-    ['bridge/events.ts', 'history/historyStore.ts'],
-    ['bridge/events.ts', 'transfer/transferDetail.ts'],
-    ['bridge/client.browser.ts', 'devices/deviceRecord.ts'],
-    ['bridge/client.browser.ts', 'transfer/transferDetail.ts'],
     // The text dialog's length limit belongs to the dialog's request, not to transfer/.
     ['ui/TextDialogHost.tsx', 'transfer/outcomes.ts'],
     // The peer protocol's HTTP client is a port of its own: it moves to platform/ with its parser.

@@ -27,6 +27,7 @@ import { CommandOpener } from '../platform/opener.node.ts';
 import { WorkerPdfBuilder } from '../platform/pdfWorker.node.ts';
 import { isMainThread } from 'node:worker_threads';
 import { LpPrintQueue } from '../platform/printQueue.node.ts';
+import { appContract } from './contract.ts';
 import { connectScreens } from './screens.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
   const log = (line: string) => process.stdout.write(`${escapeControl(line)}\n`);
 
   // The open screens are the device's screens: messages, dialogs and pickers go over the bridge.
-  const hub = new ScreensHubServer({ log, clock: systemClock });
+  const hub = new ScreensHubServer({ log, clock: systemClock, contract: appContract });
   const service = createForegroundService(log);
   let session: SessionWatch | null = null;
 

@@ -15,6 +15,7 @@ import { MemoryAdsSdk, type MemoryAdsOptions } from '../platform/adsMemory.ts';
 import { browserClock } from '../platform/clock.browser.ts';
 import { AppThemeController } from '../theme/AppThemeController.browser.ts';
 import { errorMessage } from '../base/errors.ts';
+import { appContract } from './contract.ts';
 import { TavrolinApp } from './TavrolinApp.tsx';
 
 /** Browser tests set this before the page's scripts run, to put ads in memory in place of the web banner. */
@@ -41,7 +42,7 @@ function adLog(line: string): void {
 
 async function main(): Promise<void> {
   await openSession();
-  bridge.start();
+  bridge.start(appContract);
   AdService.configure(chooseAdsSdk(), adLog);
   await AppThemeController.instance.init();
   createRoot(document.getElementById('root')!).render(

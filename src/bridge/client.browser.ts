@@ -1,30 +1,33 @@
 /**
  * The screens' end of the bridge: one WebSocket to the runtime that served this page. It keeps
- * each event's latest value and the history as far as it has been loaded, sends actions and
- * matches their replies, sends fire-and-forget commands in order, answers the runtime's requests
+ * each state event's latest value, hands every frame's events to those who follow them, sends
+ * actions and matches (and checks) their replies, sends fire-and-forget commands in order, answers the runtime's requests
  * with the handlers the screens register, and passes transient messages to the message host.
  * Every frame is checked before it is used. The secret of session.browser.ts authenticates the socket.
  */
-import { useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { errorMessage } from '../base/errors.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
-import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import type { TransferDetail } from '../transfer/transferDetail.ts';
 import type { PickedFile, TransientMessage } from '../platform/screens.ts';
 import type {
   ActionName,
   Actions,
+  BridgeContract,
   CommandName,
   Commands,
+  EventItem,
+  EventName,
+  Events,
   RequestName,
   Requests,
   RuntimeToScreen,
   ScreenToRuntime,
+  Snapshot,
+  StateEventName,
 } from './contract.ts';
-import type { EventItem, Events, EventName, Snapshot, StateEventName } from './events.ts';
 import { authorizationHeader, bridgeProtocols, sessionSecret, sessionStillOpens } from './session.browser.ts';
-import { parseRuntimeMessage } from './validate.ts';
+import { checkActionResult, parseRuntimeMessage } from './validate.ts';
 import type { Timer } from '../platform/clock.ts';
 import { browserClock } from '../platform/clock.browser.ts';
 
@@ -45,76 +48,8 @@ export type RequestHandler<K extends RequestName> = (
 
 export class BridgeError extends Error {}
 
-/** The history as far as this screen has loaded it: newest first, and how many older remain. */
-export interface LoadedHistory {
-  entries: readonly string[];
-  older: number;
-}
-
-/** Everything the home screen renders, in one flat record. */
-export interface DeviceSnapshot {
-  localIp: string | null;
-  port: number;
-  myDeviceName: string;
-  connectedDevices: DeviceRecord[];
-  isTransferring: boolean;
-  transferProgress: number;
-  /** What the progress card says besides its figure. */
-  transferDetail: TransferDetail | null;
-  isQrDialogOpen: boolean;
-  /** What this device's code carries after its address; null while no code is on screen. */
-  pairingToken: string | null;
-  autoSyncClipboard: boolean;
-  /** The history as far as loaded, newest first. */
-  history: readonly string[];
-  /** Index of the selected palette, 0 to 3. */
-  themePreset: number;
-  notification: { title: string; text: string } | null;
-  serving: boolean;
-  /** Why peers cannot reach this device, or null. */
-  problem: string | null;
-  /** Why settings are not kept, or null. */
-  dataProblem: string | null;
-  /** The screens read the clipboard for the device (a phone). */
-  readFromScreens: boolean;
-}
-
-export const emptySnapshot: DeviceSnapshot = {
-  localIp: null,
-  port: 8080,
-  myDeviceName: '',
-  connectedDevices: [],
-  isTransferring: false,
-  transferProgress: 0,
-  transferDetail: null,
-  isQrDialogOpen: false,
-  pairingToken: null,
-  autoSyncClipboard: true,
-  history: [],
-  themePreset: 0,
-  notification: null,
-  serving: false,
-  problem: null,
-  dataProblem: null,
-  readFromScreens: false,
-};
-
-function flatten(s: Snapshot, history: readonly string[]): DeviceSnapshot {
-  return {
-    ...s.devices,
-    ...s.network,
-    dataProblem: s.dataFolder.problem,
-    ...s.transfer,
-    ...s.clipboardSync,
-    ...s.qrDialog,
-    pairingToken: s.pairing.token,
-    themePreset: s.palette.themePreset,
-    notification: s.notification,
-    history,
-  };
-}
-
 interface Pending {
+  name: ActionName;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -124,9 +59,6 @@ type EventListener<K extends EventName> = (value: Events[K]) => void;
 export class BridgeClient {
   /** Every state event's latest value; null until the first frame. */
   readonly state = new ValueNotifier<Snapshot | null>(null);
-  readonly history = new ValueNotifier<LoadedHistory>({ entries: [], older: 0 });
-  /** The home screen's flat view of the two above. */
-  readonly snapshot = new ValueNotifier<DeviceSnapshot | null>(null);
   readonly status = new ValueNotifier<ConnectionStatus>('connecting');
 
   private _ws: WebSocket | null = null;
@@ -139,15 +71,14 @@ export class BridgeClient {
   private readonly _inFlight = new Set<AbortController>();
   private readonly _listeners = new Set<(e: BridgeEvent) => void>();
   private readonly _eventListeners = new Map<EventName, Set<(value: never) => void>>();
-  /** Changes on every clear or new connect frame: a page asked for before it is stale. */
-  private _historyGeneration = 0;
-  private _loadingOlder: Promise<void> | null = null;
+  private readonly _frameListeners = new Set<(events: readonly EventItem[], connect: boolean) => void>();
+  private _contract: BridgeContract | null = null;
   private _retryMs = 500;
   private _retryTimer: Timer | null = null;
   private _started = false;
-  private _firstResolve: ((s: DeviceSnapshot) => void) | null = null;
+  private _firstResolve: ((s: Snapshot) => void) | null = null;
   private _firstReject: ((e: Error) => void) | null = null;
-  private readonly _first: Promise<DeviceSnapshot>;
+  private readonly _first: Promise<Snapshot>;
 
   constructor() {
     this._first = new Promise((resolve, reject) => {
@@ -164,10 +95,14 @@ export class BridgeClient {
     this._firstReject = null;
   }
 
-  /** Opens the socket (once); later drops reconnect by themselves. */
-  start(url?: string): void {
+  /**
+   * Opens the socket (once); later drops reconnect by themselves. Every frame is checked against
+   * `contract`, the app's.
+   */
+  start(contract: BridgeContract, url?: string): void {
     if (this._started) return;
     this._started = true;
+    this._contract = contract;
     this._url = url ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
     this._open();
     document.addEventListener('visibilitychange', () => {
@@ -175,8 +110,8 @@ export class BridgeClient {
     });
   }
 
-  /** Resolves with the first snapshot the runtime sends. */
-  whenFirstSnapshot(): Promise<DeviceSnapshot> {
+  /** Resolves with every state event's value as the runtime first sends them. */
+  whenFirstState(): Promise<Snapshot> {
     return this._first;
   }
 
@@ -184,7 +119,7 @@ export class BridgeClient {
   action<K extends ActionName>(name: K, args: Actions[K]['args']): Promise<Actions[K]['result']> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      this._pending.set(id, { name, resolve: resolve as (r: unknown) => void, reject });
       this._send({ type: 'action', id, name, args });
     });
   }
@@ -202,20 +137,13 @@ export class BridgeClient {
     return () => set.delete(listener as (value: never) => void);
   }
 
-  /** Loads the next older page of the history, if there is one; one load at a time. */
-  loadOlderHistory(): Promise<void> {
-    if (this._loadingOlder) return this._loadingOlder;
-    const { older } = this.history.value;
-    if (older === 0) return Promise.resolve();
-    const generation = this._historyGeneration;
-    this._loadingOlder = this.action('historyPage', { olderThan: older })
-      .then((page) => {
-        if (generation !== this._historyGeneration) return;
-        const now = this.history.value;
-        this._setHistory({ entries: [...now.entries, ...page.entries], older: page.older });
-      })
-      .finally(() => (this._loadingOlder = null));
-    return this._loadingOlder;
+  /**
+   * Calls `listener` with each frame's events, in order; a connect frame (`connect` true) gives
+   * every state event once. For values built from changes, such as a list that only grows.
+   */
+  onFrame(listener: (events: readonly EventItem[], connect: boolean) => void): () => void {
+    this._frameListeners.add(listener);
+    return () => this._frameListeners.delete(listener);
   }
 
   /** The screen that answers one kind of request; returns the unregister function. */
@@ -298,39 +226,17 @@ export class BridgeClient {
     for (const l of [...(this._eventListeners.get(name) ?? [])]) (l as EventListener<K>)(value);
   }
 
-  private _setHistory(next: LoadedHistory): void {
-    this.history.value = next;
-    this._refreshSnapshot();
-  }
-
-  private _refreshSnapshot(): void {
-    const s = this.state.value;
-    if (s) this.snapshot.value = flatten(s, this.history.value.entries);
-  }
-
   private _applyEvents(events: EventItem[]): void {
     let state = this.state.value;
-    let history = this.history.value;
-    // Entries of one frame go in together: one new list, not one per entry.
-    let fresh: string[] = [];
-    for (const e of events) {
-      if (e.name === 'historyPrepended') fresh.push(e.value.entry);
-      else if (e.name === 'historyCleared') {
-        fresh = [];
-        history = { entries: [], older: 0 };
-        this._historyGeneration++;
-      } else if (state) state = { ...state, [e.name]: e.value };
-    }
-    if (fresh.length > 0)
-      history = { entries: [...fresh.reverse(), ...history.entries], older: history.older };
+    for (const e of events)
+      if (state && Object.hasOwn(state, e.name)) state = { ...state, [e.name]: e.value };
     if (state !== this.state.value) this.state.value = state;
-    if (history !== this.history.value) this.history.value = history;
-    this._refreshSnapshot();
+    for (const l of [...this._frameListeners]) l(events, false);
     for (const e of events) this._notify(e.name, e.value as never);
   }
 
   private _receive(text: string): void {
-    const parsed = parseRuntimeMessage(text);
+    const parsed = parseRuntimeMessage(this._contract!, text);
     if (!parsed.ok) {
       console.warn(`Tavrolin runtime sent a frame this screen cannot use: ${parsed.error}`);
       this._send({ type: 'error', error: parsed.error });
@@ -340,13 +246,12 @@ export class BridgeClient {
     switch (msg.type) {
       case 'state': {
         this.state.value = msg.state;
-        this._historyGeneration++;
-        this.history.value = { entries: msg.state.history.entries, older: msg.state.history.older };
-        this._refreshSnapshot();
-        for (const name of Object.keys(msg.state) as StateEventName[])
-          this._notify(name, msg.state[name] as never);
-        if (this._firstResolve && this.snapshot.value) {
-          this._firstResolve(this.snapshot.value);
+        const names = Object.keys(msg.state) as StateEventName[];
+        const items = names.map((name) => ({ name, value: msg.state[name] }) as EventItem);
+        for (const l of [...this._frameListeners]) l(items, true);
+        for (const name of names) this._notify(name, msg.state[name] as never);
+        if (this._firstResolve) {
+          this._firstResolve(msg.state);
           this._firstResolve = null;
           this._firstReject = null;
         }
@@ -359,8 +264,16 @@ export class BridgeClient {
         const p = this._pending.get(msg.id);
         if (!p) break;
         this._pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.result);
-        else p.reject(new BridgeError(msg.error));
+        if (!msg.ok) {
+          p.reject(new BridgeError(msg.error));
+          break;
+        }
+        const checked = checkActionResult(this._contract!, p.name, msg.result);
+        if (checked.ok) p.resolve(checked.value);
+        else {
+          this._send({ type: 'error', error: checked.error });
+          p.reject(new BridgeError(checked.error));
+        }
         break;
       }
       case 'request':
@@ -391,7 +304,8 @@ export class BridgeClient {
     this._inFlight.add(control);
     try {
       const result = await handler(args as never, control.signal);
-      if (!control.signal.aborted) this._send({ type: 'requestResult', id, ok: true, result });
+      if (!control.signal.aborted)
+        this._send({ type: 'requestResult', id, ok: true, result: result ?? null });
     } catch (e) {
       if (!control.signal.aborted)
         this._send({
@@ -422,22 +336,27 @@ export function tell<K extends CommandName>(name: K, args: Commands[K]): void {
   bridge.tell(name, args);
 }
 
-/** One state event's latest value (null before the first frame); re-renders when it changes. */
-export function useEvent<K extends StateEventName>(name: K): Snapshot[K] | null {
-  return useSyncExternalStore(
-    (onChange) => bridge.state.addListener(onChange),
-    () => bridge.state.value?.[name] ?? null,
-  );
-}
-
-/** The history as far as loaded; `bridge.loadOlderHistory()` adds the next page. */
-export function useHistory(): LoadedHistory {
-  return useValue(bridge.history);
-}
-
-/** The device as the runtime last described it; re-renders on every change. */
-export function useDevice(): DeviceSnapshot {
-  return useValue(bridge.snapshot) ?? emptySnapshot;
+/**
+ * One state event's latest value (null before the first frame), or what `select` takes of it;
+ * the component renders again only when that changes. `select` is read once, on first render.
+ */
+export function useEvent<K extends StateEventName>(name: K): Snapshot[K] | null;
+export function useEvent<K extends StateEventName, T>(name: K, select: (value: Snapshot[K] | null) => T): T;
+export function useEvent<K extends StateEventName, T>(
+  name: K,
+  select?: (value: Snapshot[K] | null) => T,
+): T | Snapshot[K] | null {
+  const last = useRef<{ from: Snapshot[K] | null; value: unknown } | null>(null);
+  const read = useCallback(() => {
+    const from = bridge.state.value?.[name] ?? null;
+    if (!select) return from;
+    // A value is replaced whole when it changes, so the same value gives the same selection.
+    if (last.current && last.current.from === from) return last.current.value as T;
+    last.current = { from, value: select(from) };
+    return last.current.value as T;
+    // The name and selector are fixed for a component's life.
+  }, []);
+  return useSyncExternalStore((onChange) => bridge.state.addListener(onChange), read);
 }
 
 export function useConnectionStatus(): ConnectionStatus {

@@ -1,81 +1,117 @@
 /**
- * The messages between the runtime and its screens. Both ends are typed against these maps, so
- * a renamed action or a changed result breaks the build rather than the app. Each feature keeps
- * its own map beside its code; this file only composes them.
+ * The messages between the runtime and its screens. Every action, command, event and request is
+ * a schema value: its type is derived from it for both ends' code, and both ends check each
+ * frame they receive against it. Features declare their own maps; the app composes them and
+ * registers the result (see `Register`), so this folder stays the transport and names no feature.
  */
-import { adCommandFields, type AdCommands } from '../ads/actions.ts';
-import { deviceActionFields, type DeviceActions } from '../devices/actions.ts';
-import { historyActionFields, type HistoryActions } from '../history/actions.ts';
-import { homeCommandFields, type HomeCommands } from '../home/actions.ts';
-import { peerActionFields, type PeerActions } from '../peer/actions.ts';
-import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
-import {
-  remoteActionFields,
-  remoteCommandFields,
-  type RemoteActions,
-  type RemoteCommands,
-} from '../remote/actions.ts';
-import type { PickedFile, ScreenSession, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
-import { serviceActionFields, type ServiceActions } from '../service/actions.ts';
-import { themeActionFields, type ThemeActions } from '../theme/actions.ts';
-import { transferActionFields, type TransferActions } from '../transfer/actions.ts';
-import { pickerActionFields, type PickerActions } from '../transfer/pickerActions.ts';
-import { computerActionFields, type ComputerActions } from '../remote/computerActions.ts';
-import type { EventItem, Snapshot } from './events.ts';
-import type { ActionFields, CommandFields } from './fields.ts';
+import type { Infer, Schema } from '../base/schema.ts';
+import { screenRequests } from '../platform/screens.ts';
+import type { ScreenSession, TransientMessage } from '../platform/screens.ts';
 
-export type { DirEntry, FolderListing } from '../platform/folders.ts';
-export type { Snapshot } from './events.ts';
 export type { ScreenSession } from '../platform/screens.ts';
 
-/** Actions a screen may ask for: arguments and result. */
-export interface Actions
-  extends
-    DeviceActions,
-    TransferActions,
-    PickerActions,
-    ThemeActions,
-    PeerActions,
-    ServiceActions,
-    HistoryActions,
-    RemoteActions,
-    ComputerActions {}
-
-export const actionFields: ActionFields<Actions> = {
-  ...deviceActionFields,
-  ...transferActionFields,
-  ...pickerActionFields,
-  ...themeActionFields,
-  ...peerActionFields,
-  ...serviceActionFields,
-  ...historyActionFields,
-  ...remoteActionFields,
-  ...computerActionFields,
-};
-
-export type ActionName = keyof Actions;
-
-/** Fire-and-forget messages from a screen: run in order, no reply unless malformed. */
-export interface Commands extends HomeCommands, RemoteCommands, AdCommands {}
-
-export const commandFields: CommandFields<Commands> = {
-  ...homeCommandFields,
-  ...remoteCommandFields,
-  ...adCommandFields,
-};
-
-export type CommandName = keyof Commands;
-
-/** Requests the runtime sends to one screen and awaits. */
-export interface Requests {
-  textDialog: { args: TextDialogRequest; result: string | null };
-  pickFiles: { args: Record<string, never>; result: PickedFile[] | null };
-  pickFolder: { args: Record<string, never>; result: string | null };
-  printDialog: { args: PrintDialogRequest; result: PrintChoice | null };
-  printDocument: { args: { url: string; jobName: string }; result: null };
+/** An action's arguments and its result. */
+export interface ActionSchema<A = unknown, R = unknown> {
+  readonly args: Schema<A>;
+  readonly result: Schema<R>;
 }
 
-export type RequestName = keyof Requests;
+export function action<A, R>(args: Schema<A>, result: Schema<R>): ActionSchema<A, R> {
+  return { args, result };
+}
+
+export type ActionSchemas = Record<string, ActionSchema>;
+export type ValueSchemas = Record<string, Schema<unknown>>;
+
+/** What one feature, or the whole app, declares. */
+export interface FeatureContract {
+  /** Asked by a screen and answered. */
+  readonly actions?: ActionSchemas;
+  /** Fire-and-forget messages from a screen, run in order. */
+  readonly commands?: ValueSchemas;
+  /** Values a screen holds and replaces whole: all of them on connect, then each as it changes. */
+  readonly events?: ValueSchemas;
+  /** Changes a screen applies in the order they happened. */
+  readonly deltas?: ValueSchemas;
+}
+
+export interface BridgeContract {
+  readonly actions: ActionSchemas;
+  readonly commands: ValueSchemas;
+  readonly events: ValueSchemas;
+  readonly deltas: ValueSchemas;
+}
+
+type Merged<Fs extends readonly FeatureContract[], K extends keyof FeatureContract> = UnionToIntersection<
+  { [I in keyof Fs]: Fs[I][K] extends infer M ? (M extends object ? M : never) : never }[number]
+>;
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I & {}
+  : never;
+
+/** The features' maps as one; a name declared by two features is a mistake, refused here. */
+export function composeContract<const Fs extends readonly FeatureContract[]>(
+  ...features: Fs
+): {
+  actions: Merged<Fs, 'actions'>;
+  commands: Merged<Fs, 'commands'>;
+  events: Merged<Fs, 'events'>;
+  deltas: Merged<Fs, 'deltas'>;
+} {
+  const out = { actions: {}, commands: {}, events: {}, deltas: {} } as Record<
+    string,
+    Record<string, unknown>
+  >;
+  const seen = new Set<string>();
+  for (const f of features)
+    for (const kind of ['actions', 'commands', 'events', 'deltas'] as const)
+      for (const [name, schema] of Object.entries(f[kind] ?? {})) {
+        // Actions and commands share the frame's `name`, and so do the two kinds of event.
+        const space = kind === 'actions' || kind === 'commands' ? 'message' : 'event';
+        if (seen.has(`${space}:${name}`)) throw new Error(`"${name}" is declared twice`);
+        seen.add(`${space}:${name}`);
+        out[kind][name] = schema;
+      }
+  return out as never;
+}
+
+/**
+ * Filled in by the app with its composed contract (`interface Register { contract: typeof ... }`),
+ * which gives both ends their names and types without this folder importing a feature.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Register {}
+
+export type Contract = Register extends { contract: infer C extends BridgeContract } ? C : BridgeContract;
+
+export type ActionTypes<M> = {
+  [K in keyof M]: M[K] extends ActionSchema<infer A, infer R> ? { args: A; result: R } : never;
+};
+export type ValueTypes<M> = { [K in keyof M]: Infer<M[K]> };
+
+/** Actions a screen may ask for: arguments and result. */
+export type Actions = ActionTypes<Contract['actions']>;
+export type ActionName = keyof Actions & string;
+/** Fire-and-forget messages from a screen: run in order, no reply unless malformed. */
+export type Commands = ValueTypes<Contract['commands']>;
+export type CommandName = keyof Commands & string;
+
+/** Values a screen holds and replaces whole. */
+export type StateEvents = ValueTypes<Contract['events']>;
+/** Changes a screen applies, in the order they happened. */
+export type DeltaEvents = ValueTypes<Contract['deltas']>;
+export type StateEventName = keyof StateEvents & string;
+export type DeltaEventName = keyof DeltaEvents & string;
+export type Events = StateEvents & DeltaEvents;
+export type EventName = StateEventName | DeltaEventName;
+/** Everything a screen renders, as it gets it on connect. */
+export type Snapshot = StateEvents;
+export type EventItem = { [K in EventName]: { name: K; value: Events[K] } }[EventName];
+
+/** Requests the runtime sends to one screen and awaits: the screens' platform, the same for every app. */
+export type Requests = ActionTypes<typeof screenRequests>;
+export type RequestName = keyof Requests & string;
+export { screenRequests };
 
 /** A feature's handlers for its map of actions. */
 export type ActionHandlers<M extends Record<keyof M, { args: unknown; result: unknown }>> = {

@@ -16,25 +16,24 @@ import {
   type ActionHandlers,
   type ActionName,
   type Actions,
+  type BridgeContract,
   type CommandHandlers,
   type CommandName,
   type Commands,
+  type DeltaEventName,
+  type DeltaEvents,
   type RequestName,
   type Requests,
   type RuntimeToScreen,
   type ScreenSession,
-} from './contract.ts';
-import {
-  stateEventNames,
-  type DeltaEventName,
-  type DeltaEvents,
   type Snapshot,
   type StateEventName,
   type StateEvents,
-} from './events.ts';
+} from './contract.ts';
 import { isPersistentMessage } from './messages.ts';
 import {
   checkActionArgs,
+  checkActionResult,
   checkCommandArgs,
   checkRequestResult,
   isActionName,
@@ -178,6 +177,8 @@ type AnyHandler = (args: unknown, screen: ScreenSession) => unknown;
 export interface ScreensHubServerOptions {
   log: (line: string) => void;
   clock: Clock;
+  /** What the screens may send and are sent; every frame from a screen is checked against it. */
+  contract: BridgeContract;
 }
 
 export class ScreensHubServer implements ScreensHub {
@@ -195,6 +196,7 @@ export class ScreensHubServer implements ScreensHub {
   private readonly _holds: Promise<unknown>[] = [];
   private readonly _log: (line: string) => void;
   private readonly _clock: Clock;
+  private readonly _contract: BridgeContract;
   private _flushTimer: Timer | null = null;
   private readonly _pingTimer: Timer;
   private _nextClient = 1;
@@ -206,6 +208,7 @@ export class ScreensHubServer implements ScreensHub {
   constructor(options: ScreensHubServerOptions) {
     this._log = options.log;
     this._clock = options.clock;
+    this._contract = options.contract;
     this._pingTimer = this._clock.every(PING_INTERVAL_MS, () => this._ping());
   }
 
@@ -214,7 +217,8 @@ export class ScreensHubServer implements ScreensHub {
   /** Adds a feature's actions; a name registered twice is a mistake in the start-up order. */
   registerActions<K extends ActionName>(handlers: ActionHandlers<Pick<Actions, K>>): void {
     for (const [name, run] of Object.entries(handlers)) {
-      if (!isActionName(name)) throw new Error(`Action "${name}" is not in the bridge contract`);
+      if (!isActionName(this._contract, name))
+        throw new Error(`Action "${name}" is not in the bridge contract`);
       if (this._actions.has(name)) throw new Error(`Action "${name}" is registered twice`);
       this._actions.set(name, run as AnyHandler);
     }
@@ -222,7 +226,8 @@ export class ScreensHubServer implements ScreensHub {
 
   registerCommands<K extends CommandName>(handlers: CommandHandlers<Pick<Commands, K>>): void {
     for (const [name, run] of Object.entries(handlers)) {
-      if (!isCommandName(name)) throw new Error(`Command "${name}" is not in the bridge contract`);
+      if (!isCommandName(this._contract, name))
+        throw new Error(`Command "${name}" is not in the bridge contract`);
       if (this._commands.has(name)) throw new Error(`Command "${name}" is registered twice`);
       this._commands.set(name, run as AnyHandler);
     }
@@ -233,6 +238,8 @@ export class ScreensHubServer implements ScreensHub {
    * `read` is called when a frame leaves, so a burst of changes sends only the latest.
    */
   publish<K extends StateEventName>(name: K, read: () => StateEvents[K], ...sources: Listenable[]): void {
+    if (!Object.hasOwn(this._contract.events, name))
+      throw new Error(`Event "${name}" is not in the contract`);
     if (this._readers.has(name)) throw new Error(`Event "${name}" is published twice`);
     this._readers.set(name, read);
     for (const s of sources) this._unsubscribe.push(s.addListener(() => this.changed(name)));
@@ -262,11 +269,10 @@ export class ScreensHubServer implements ScreensHub {
 
   /** Every published value, as a screen gets it on connect. */
   snapshot(): Snapshot {
-    const missing = stateEventNames.filter((n) => !this._readers.has(n));
+    const names = Object.keys(this._contract.events) as StateEventName[];
+    const missing = names.filter((n) => !this._readers.has(n));
     if (missing.length > 0) throw new Error(`Not published: ${missing.join(', ')}`);
-    return Object.fromEntries(
-      stateEventNames.map((n) => [n, this._readers.get(n)!()]),
-    ) as unknown as Snapshot;
+    return Object.fromEntries(names.map((n) => [n, this._readers.get(n)!()])) as Snapshot;
   }
 
   // Transport --------------------------------------------------------------------------------------
@@ -479,14 +485,20 @@ export class ScreensHubServer implements ScreensHub {
   private async _runAction(conn: ScreenConnection, id: number, name: string, args: unknown): Promise<void> {
     const reply = (r: { ok: true; result: unknown } | { ok: false; error: string }) =>
       conn.send({ type: 'actionResult', id, ...r });
-    if (!isActionName(name)) return reply({ ok: false, error: `Unknown action: ${name}` });
-    const checked = checkActionArgs(name as ActionName, args);
+    if (!isActionName(this._contract, name)) return reply({ ok: false, error: `Unknown action: ${name}` });
+    const checked = checkActionArgs(this._contract, name, args);
     if (!checked.ok) return reply({ ok: false, error: checked.error });
     const run = this._actions.get(name);
     if (!run) return reply({ ok: false, error: 'The device is not ready' });
     try {
-      const result = await run(checked.value, conn);
-      reply({ ok: true, result: result ?? null });
+      const result = (await run(checked.value, conn)) ?? null;
+      // A result the screens would refuse is this device's own mistake: said here, where it is seen.
+      const fits = checkActionResult(this._contract, name, result);
+      if (!fits.ok) {
+        this._log(fits.error);
+        return reply({ ok: false, error: fits.error });
+      }
+      reply({ ok: true, result });
     } catch (e) {
       reply({ ok: false, error: errorMessage(e) });
     }
@@ -494,8 +506,9 @@ export class ScreensHubServer implements ScreensHub {
 
   /** Runs at once, in the order received; only a malformed or failing command is answered. */
   private _runCommand(conn: ScreenConnection, name: string, args: unknown): void {
-    if (!isCommandName(name)) return conn.send({ type: 'error', error: `Unknown command: ${name}` });
-    const checked = checkCommandArgs(name as CommandName, args);
+    if (!isCommandName(this._contract, name))
+      return conn.send({ type: 'error', error: `Unknown command: ${name}` });
+    const checked = checkCommandArgs(this._contract, name, args);
     if (!checked.ok) return conn.send({ type: 'error', error: checked.error });
     const run = this._commands.get(name);
     if (!run) return conn.send({ type: 'error', error: `No handler for command: ${name}` });

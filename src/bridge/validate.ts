@@ -1,13 +1,16 @@
 /**
- * Run-time checks of every frame that crosses the bridge, on both ends. A malformed frame gets
- * an explicit error instead of reaching the home state, or a screen, half-formed.
+ * Run-time checks of every frame that crosses the bridge, on both ends, against the contract's
+ * schemas. A malformed frame gets an explicit error instead of reaching the device, or a
+ * screen, half-formed.
  */
+import { check, isPlainObject, object, type Checked } from '../base/schema.ts';
 import {
-  actionFields,
-  commandFields,
   FRAME_LIMIT,
+  screenRequests,
   type ActionName,
+  type ActionSchema,
   type Actions,
+  type BridgeContract,
   type CommandName,
   type Commands,
   type RequestName,
@@ -15,28 +18,62 @@ import {
   type RuntimeToScreen,
   type ScreenToRuntime,
 } from './contract.ts';
-import { eventChecks, stateEventChecks, type EventItem, type EventName, type Snapshot } from './events.ts';
-import { checkFields, isPlainObject, type Checked } from './fields.ts';
+import { transientMessage } from '../platform/screens.ts';
 
-export type { Checked } from './fields.ts';
+export type { Checked } from '../base/schema.ts';
 
-const has = (o: object, key: unknown): boolean =>
+const has = (o: object, key: unknown): key is string =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(o, key);
 
-export function isActionName(name: unknown): name is ActionName {
-  return has(actionFields, name);
+export function isActionName(contract: BridgeContract, name: unknown): name is ActionName {
+  return has(contract.actions, name);
 }
 
-export function isCommandName(name: unknown): name is CommandName {
-  return has(commandFields, name);
+export function isCommandName(contract: BridgeContract, name: unknown): name is CommandName {
+  return has(contract.commands, name);
 }
 
-export function checkActionArgs<K extends ActionName>(name: K, args: unknown): Checked<Actions[K]['args']> {
-  return checkFields(name, actionFields[name], args);
+/** Arguments a screen sent; none at all counts as an empty object. */
+export function checkActionArgs<K extends ActionName>(
+  contract: BridgeContract,
+  name: K,
+  args: unknown,
+): Checked<Actions[K]['args']> {
+  return check(contract.actions[name].args, args ?? {}, `Invalid arguments for ${name}`) as Checked<
+    Actions[K]['args']
+  >;
 }
 
-export function checkCommandArgs<K extends CommandName>(name: K, args: unknown): Checked<Commands[K]> {
-  return checkFields(name, commandFields[name], args);
+export function checkCommandArgs<K extends CommandName>(
+  contract: BridgeContract,
+  name: K,
+  args: unknown,
+): Checked<Commands[K]> {
+  return check(contract.commands[name], args ?? {}, `Invalid arguments for ${name}`) as Checked<Commands[K]>;
+}
+
+/** What the runtime answered to an action, as the screen that asked checks it. */
+export function checkActionResult<K extends ActionName>(
+  contract: BridgeContract,
+  name: K,
+  result: unknown,
+): Checked<Actions[K]['result']> {
+  return check(contract.actions[name].result, result, `Invalid result for ${name}`) as Checked<
+    Actions[K]['result']
+  >;
+}
+
+const requestSchema = (name: string): ActionSchema => (screenRequests as Record<string, ActionSchema>)[name];
+
+/** What a screen answered to a request. */
+export function checkRequestResult<K extends RequestName>(
+  name: K,
+  result: unknown,
+): Checked<Requests[K]['result']> {
+  if (!has(screenRequests, name)) return { ok: false, error: `Invalid result for ${String(name)}` };
+  return check(requestSchema(name).result, result, `Invalid result for ${name}`) as Checked<
+    Requests[K]['result']
+  >;
 }
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -91,123 +128,80 @@ export function parseScreenMessage(text: string): Checked<ScreenToRuntime> & { a
   }
 }
 
-function isPickedFile(v: unknown): boolean {
-  return (
-    isPlainObject(v) &&
-    typeof v.name === 'string' &&
-    typeof v.uri === 'string' &&
-    (v.size === null || (typeof v.size === 'number' && Number.isFinite(v.size) && v.size >= 0))
-  );
-}
-
-/** Checks what a screen answered to a request. */
-export function checkRequestResult<K extends RequestName>(
-  name: K,
-  result: unknown,
-): Checked<Requests[K]['result']> {
-  let good: boolean;
-  switch (name) {
-    case 'textDialog':
-    case 'pickFolder':
-      good = result === null || typeof result === 'string';
-      break;
-    case 'pickFiles':
-      good = result === null || (Array.isArray(result) && result.every(isPickedFile));
-      break;
-    case 'printDialog':
-      // Which choices were offered is checked where the dialog was asked for.
-      good =
-        result === null ||
-        (isPlainObject(result) &&
-          typeof result.format === 'number' &&
-          (result.printer === null || typeof result.printer === 'string') &&
-          Object.keys(result).length === 2);
-      break;
-    case 'printDocument':
-      good = result === null;
-      break;
-    default:
-      good = false;
-  }
-  return good
-    ? { ok: true, value: result as Requests[K]['result'] }
-    : { ok: false, error: `Invalid result for ${name}` };
-}
-
-const requestArgChecks: { [K in RequestName]: (args: unknown) => boolean } = {
-  textDialog: (a) =>
-    isPlainObject(a) &&
-    ['title', 'hint', 'cancelLabel', 'okLabel'].every((k) => typeof a[k] === 'string') &&
-    (a.initialText === undefined || typeof a.initialText === 'string') &&
-    (a.notice === undefined || typeof a.notice === 'string'),
-  pickFiles: isPlainObject,
-  pickFolder: isPlainObject,
-  printDialog: (a) =>
-    isPlainObject(a) &&
-    typeof a.jobName === 'string' &&
-    Array.isArray(a.formats) &&
-    a.formats.every(
-      (f) =>
-        isPlainObject(f) &&
-        typeof f.name === 'string' &&
-        ['width', 'height', 'marginTop', 'marginRight', 'marginBottom', 'marginLeft'].every(
-          (k) => typeof f[k] === 'number',
-        ),
-    ) &&
-    Array.isArray(a.printers) &&
-    a.printers.every((p) => typeof p === 'string'),
-  printDocument: (a) => isPlainObject(a) && typeof a.url === 'string' && typeof a.jobName === 'string',
-};
-
-function isSnapshot(v: unknown): v is Snapshot {
-  return isPlainObject(v) && Object.entries(stateEventChecks).every(([name, good]) => good(v[name]));
-}
-
-function isEventItem(v: unknown): v is EventItem {
-  return isPlainObject(v) && has(eventChecks, v.name) && eventChecks[v.name as EventName](v.value);
-}
-
 /** Parses one frame from the runtime, for the screens; `byteLength` is the frame's size as received. */
-export function parseRuntimeMessage(text: string, byteLength = text.length): Checked<RuntimeToScreen> {
+export function parseRuntimeMessage(
+  contract: BridgeContract,
+  text: string,
+  byteLength = text.length,
+): Checked<RuntimeToScreen> {
   if (byteLength > FRAME_LIMIT)
     return { ok: false, error: `Frame of ${byteLength} bytes is larger than ${FRAME_LIMIT}` };
   const parsed = parseJson(text);
   if (!parsed.ok) return parsed;
   const raw = parsed.value;
-  const bad = (what: string): Checked<RuntimeToScreen> => ({ ok: false, error: `Malformed ${what}` });
+  const good = { ok: true, value: raw as RuntimeToScreen } as const;
+  const bad = (what: string, why?: string): Checked<RuntimeToScreen> => ({
+    ok: false,
+    error: why ? `Malformed ${what}: ${why}` : `Malformed ${what}`,
+  });
+  const fault = (c: Checked<unknown>) => (c.ok ? null : c.error);
   switch (raw.type) {
-    case 'state':
-      return isSnapshot(raw.state) ? { ok: true, value: raw as RuntimeToScreen } : bad('state');
-    case 'events':
-      return Array.isArray(raw.events) && raw.events.every(isEventItem)
-        ? { ok: true, value: raw as RuntimeToScreen }
-        : bad('events');
+    case 'state': {
+      const why = fault(check(snapshotOf(contract), raw.state, 'state'));
+      return why ? bad('state', why) : good;
+    }
+    case 'events': {
+      if (!Array.isArray(raw.events)) return bad('events');
+      for (const item of raw.events) {
+        const why = eventProblem(contract, item);
+        if (why) return bad('events', why);
+      }
+      return good;
+    }
     case 'actionResult':
+      // The result is checked against its action by the screen that asked, which knows the name.
       return isId(raw.id) && (raw.ok === true || (raw.ok === false && typeof raw.error === 'string'))
-        ? { ok: true, value: raw as RuntimeToScreen }
+        ? good
         : bad('action result');
-    case 'request':
-      return isId(raw.id) &&
-        has(requestArgChecks, raw.name) &&
-        requestArgChecks[raw.name as RequestName](raw.args)
-        ? { ok: true, value: raw as RuntimeToScreen }
-        : bad('request');
-    case 'message':
-      return isId(raw.id) &&
-        isPlainObject(raw.message) &&
-        typeof raw.message.text === 'string' &&
-        typeof raw.message.durationMs === 'number'
-        ? { ok: true, value: raw as RuntimeToScreen }
-        : bad('message');
+    case 'request': {
+      if (!isId(raw.id) || !has(screenRequests, raw.name)) return bad('request');
+      const why = fault(check(requestSchema(raw.name).args, raw.args, raw.name));
+      return why ? bad('request', why) : good;
+    }
+    case 'message': {
+      if (!isId(raw.id)) return bad('message');
+      const why = fault(check(transientMessage, raw.message, 'message'));
+      return why ? bad('message', why) : good;
+    }
     case 'hideMessage':
-      return raw.id === undefined || isId(raw.id)
-        ? { ok: true, value: raw as RuntimeToScreen }
-        : bad('hideMessage');
+      return raw.id === undefined || isId(raw.id) ? good : bad('hideMessage');
     case 'closeTopDialog':
       return { ok: true, value: { type: 'closeTopDialog' } };
     case 'error':
-      return typeof raw.error === 'string' ? { ok: true, value: raw as RuntimeToScreen } : bad('error');
+      return typeof raw.error === 'string' ? good : bad('error');
     default:
       return { ok: false, error: `Unknown message type: ${JSON.stringify(raw.type ?? null)}` };
   }
+}
+
+const snapshots = new WeakMap<BridgeContract, ReturnType<typeof object>>();
+
+/** The connect frame's state: every state event, each by its own schema. */
+function snapshotOf(contract: BridgeContract) {
+  let schema = snapshots.get(contract);
+  if (!schema) snapshots.set(contract, (schema = object(contract.events)));
+  return schema;
+}
+
+function eventProblem(contract: BridgeContract, item: unknown): string | null {
+  if (!isPlainObject(item)) return 'an event is not an object';
+  const name = item.name;
+  const schema = has(contract.events, name)
+    ? contract.events[name]
+    : has(contract.deltas, name)
+      ? contract.deltas[name]
+      : null;
+  if (!schema) return `unknown event ${JSON.stringify(name ?? null)}`;
+  const c = check(schema, item.value, name as string);
+  return c.ok ? null : c.error;
 }

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
-import { action, useDevice } from '../bridge/client.browser.ts';
+import { action, useEvent } from '../bridge/client.browser.ts';
 import { paint } from '../theme/themeColours.ts';
 import { OwnAddress } from './OwnAddress.tsx';
 import { QrCodeView } from './QrCodeView.tsx';
@@ -16,7 +16,9 @@ const BRIGHT_GREEN = 0xff00e676;
 
 function QrDialog({ open, close }: DialogProps<void>) {
   // Follows the device live: the address may arrive or change while the dialog is open.
-  const { localIp, port, pairingToken } = useDevice();
+  const localIp = useEvent('network', (n) => n?.localIp ?? null);
+  const port = useEvent('network', (n) => n?.port ?? 8080);
+  const pairingToken = useEvent('pairing', (p) => p?.token ?? null);
   return (
     <Dialog
       open={open}

@@ -1,4 +1,6 @@
 import { ValueNotifier } from '../base/observable.ts';
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 import { matchesInbound, matchesOutbound } from './registry.ts';
 import type { PeerKey } from '../pairing/keys.ts';
@@ -7,7 +9,8 @@ import type { PeerKey } from '../pairing/keys.ts';
  * Whether a listed device answers: "checking" until the first check of this run has ended,
  * "elsewhere" when another device answers the handshake at its address.
  */
-export type Reach = 'checking' | 'connected' | 'unreachable' | 'elsewhere';
+export const reach = s.literal('checking', 'connected', 'unreachable', 'elsewhere');
+export type Reach = Infer<typeof reach>;
 
 export interface DeviceStatus {
   readonly reach: Reach;

@@ -1,6 +1,6 @@
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
+
 /** A peer in the registry: exactly these three keys, all text. "ip" is host or host:port. */
-export interface DeviceRecord {
-  name: string;
-  ip: string;
-  os: string;
-}
+export const deviceRecord = s.object({ name: s.string(), ip: s.string(), os: s.string() });
+export type DeviceRecord = Infer<typeof deviceRecord>;

@@ -1,13 +1,16 @@
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 import { matchesInbound } from './registry.ts';
 
 /** A device that announced itself on the local network; nothing has been sent to it. */
-export interface NearbyDevice {
-  name: string;
-  kind: 'phone' | 'computer';
+export const nearbyDevice = s.object({
+  name: s.string(),
+  kind: s.literal('phone', 'computer'),
   /** Where its peer server is reached, in the form a user would type (port 8080 implied). */
-  address: string;
-}
+  address: s.string(),
+});
+export type NearbyDevice = Infer<typeof nearbyDevice>;
 
 export const serviceType = 'tavrolin';
 export const servicePort = 8080;

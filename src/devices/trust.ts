@@ -1,3 +1,6 @@
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
+
 /**
  * What the owner of this device allowed other devices to do, kept across restarts. Keyed by
  * address, the only thing a datagram or an inbound request carries about its sender; the name is
@@ -6,7 +9,8 @@
 
 export type TrustKind = 'clipboard' | 'remoteInput';
 export const TRUST_KINDS: readonly TrustKind[] = ['clipboard', 'remoteInput'];
-export type TrustDecision = 'allowed' | 'denied';
+export const trustDecision = s.literal('allowed', 'denied');
+export type TrustDecision = Infer<typeof trustDecision>;
 
 export interface TrustEntry {
   name: string;

@@ -163,7 +163,6 @@ export function usePrintRequests(): void {
       const r = await fetch(url, { headers: authorizationHeader() });
       if (!r.ok) throw new Error(`The document is gone (${r.status})`);
       printInBrowser(await r.blob(), jobName);
-      return null;
     });
     return () => {
       offDialog();

@@ -1,44 +1,50 @@
-import type { ActionFields } from '../bridge/fields.ts';
-import type { HistoryPage } from './historyStore.ts';
-import type { ViewOffer } from './viewing.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes } from '../bridge/contract.ts';
+import { historyPageShape } from './historyStore.ts';
+import { viewOffer } from './viewing.ts';
 
-export interface HistoryActions {
-  /**
-   * The entries older than the `olderThan`-th counted from the oldest, newest first: the page a
-   * history screen asks for as it scrolls, with `older` of the page before.
-   */
-  historyPage: { args: { olderThan: number }; result: HistoryPage };
-  /**
-   * The size labels of the entries newer than the `newerThan`-th from the oldest, newest first
-   * (`newest` is the position of the first): the screens cannot look at the device's files.
-   */
-  historySizes: { args: { newerThan: number }; result: { newest: number; sizes: string[] } };
-  /** Opens the file with an app; where there is none, the screen is offered to show it itself. */
-  historyOpenFile: { args: { path: string | null }; result: { view: ViewOffer | null } };
-  /** Resolves with the folder opened: the storage folder when `path` is null or "". */
-  historyOpenDirectory: { args: { path: string | null }; result: { path: string | null } };
-  historyPrintFile: { args: { path: string | null }; result: void };
-  historyInstallApk: { args: { path: string | null }; result: void };
-  /** Puts the text on the device's clipboard and says so, as copying a text or the folder path. */
-  historyCopy: { args: { text: string; folderPath: boolean }; result: void };
-  historyClear: { args: Record<string, never>; result: void };
-  historyStorageFolder: { args: Record<string, never>; result: { path: string | null } };
-  /** Whether INSTALL means anything here: only a device that installs app packages offers it. */
-  historyInstallsApps: { args: Record<string, never>; result: { installs: boolean } };
-}
+const none = s.object({});
+const at = s.object({ path: s.nullable(s.string()) });
 
-export const historyActionFields: ActionFields<HistoryActions> = {
-  historyPage: { olderThan: 'index' },
-  historySizes: { newerThan: 'index' },
-  historyOpenFile: { path: 'stringOrNull' },
-  historyOpenDirectory: { path: 'stringOrNull' },
-  historyPrintFile: { path: 'stringOrNull' },
-  historyInstallApk: { path: 'stringOrNull' },
-  historyCopy: { text: 'string', folderPath: 'boolean' },
-  historyClear: {},
-  historyStorageFolder: {},
-  historyInstallsApps: {},
+export const historyContract = {
+  actions: {
+    /**
+     * The entries older than the `olderThan`-th counted from the oldest, newest first: the page a
+     * history screen asks for as it scrolls, with `older` of the page before.
+     */
+    historyPage: action(s.object({ olderThan: s.int({ min: 0 }) }), historyPageShape),
+    /**
+     * The size labels of the entries newer than the `newerThan`-th from the oldest, newest first
+     * (`newest` is the position of the first): the screens cannot look at the device's files.
+     */
+    historySizes: action(
+      s.object({ newerThan: s.int({ min: 0 }) }),
+      s.object({ newest: s.int({ min: 0 }), sizes: s.array(s.string()) }),
+    ),
+    /** Opens the file with an app; where there is none, the screen is offered to show it itself. */
+    historyOpenFile: action(at, s.object({ view: s.nullable(viewOffer) })),
+    /** Resolves with the folder opened: the storage folder when `path` is null or "". */
+    historyOpenDirectory: action(at, s.object({ path: s.nullable(s.string()) })),
+    historyPrintFile: action(at, s.none()),
+    historyInstallApk: action(at, s.none()),
+    /** Puts the text on the device's clipboard and says so, as copying a text or the folder path. */
+    historyCopy: action(s.object({ text: s.string(), folderPath: s.boolean() }), s.none()),
+    historyClear: action(none, s.none()),
+    historyStorageFolder: action(none, s.object({ path: s.nullable(s.string()) })),
+    /** Whether INSTALL means anything here: only a device that installs app packages offers it. */
+    historyInstallsApps: action(none, s.object({ installs: s.boolean() })),
+  },
+  events: {
+    /** The newest page of the history, on connect only; older pages are asked for. */
+    history: historyPageShape,
+  },
+  deltas: {
+    historyPrepended: s.object({ entry: s.string() }),
+    historyCleared: s.object({}),
+  },
 };
+
+export type HistoryActions = ActionTypes<typeof historyContract.actions>;
 
 /** Where the screens fetch a history picture's thumbnail and a print document. */
 export const THUMBNAIL_PATH = '/api/history/thumbnail/';

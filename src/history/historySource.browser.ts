@@ -1,6 +1,8 @@
 /** The history screen's view of the device, over the bridge. */
 import { useEffect, useMemo, useState } from 'react';
-import { action, bridge, useHistory } from '../bridge/client.browser.ts';
+import { ValueNotifier } from '../base/observable.ts';
+import { useValue } from '../base/useValue.browser.ts';
+import { action, bridge } from '../bridge/client.browser.ts';
 import { authorizationHeader } from '../bridge/session.browser.ts';
 import type { ThumbnailLoader } from './HistoryCards.tsx';
 import { entryTag, THUMBNAIL_PATH } from './actions.ts';
@@ -24,6 +26,65 @@ export interface HistorySource {
   installsApps(): Promise<boolean>;
   loadThumbnail: ThumbnailLoader;
 }
+
+/** The history as far as this screen has loaded it: newest first, and how many older remain. */
+export interface LoadedHistory {
+  entries: readonly string[];
+  older: number;
+}
+
+/**
+ * The history as the runtime sends it: its newest page on connect, then each new entry and
+ * each clear; older pages are asked for, one at a time.
+ */
+class HistoryFollower {
+  readonly loaded = new ValueNotifier<LoadedHistory>({ entries: [], older: 0 });
+  /** Changes on every clear or new connect frame: a page asked for before it is stale. */
+  private _generation = 0;
+  private _loadingOlder: Promise<void> | null = null;
+
+  constructor() {
+    bridge.onFrame((events) => {
+      let history = this.loaded.value;
+      // Entries of one frame go in together: one new list, not one per entry.
+      let fresh: string[] = [];
+      for (const e of events) {
+        if (e.name === 'history') {
+          fresh = [];
+          history = { entries: e.value.entries, older: e.value.older };
+          this._generation++;
+        } else if (e.name === 'historyPrepended') fresh.push(e.value.entry);
+        else if (e.name === 'historyCleared') {
+          fresh = [];
+          history = { entries: [], older: 0 };
+          this._generation++;
+        }
+      }
+      if (fresh.length > 0)
+        history = { entries: [...fresh.reverse(), ...history.entries], older: history.older };
+      if (history !== this.loaded.value) this.loaded.value = history;
+    });
+  }
+
+  /** Loads the next older page, if there is one; one load at a time. */
+  loadOlder(): Promise<void> {
+    if (this._loadingOlder) return this._loadingOlder;
+    const { older } = this.loaded.value;
+    if (older === 0) return Promise.resolve();
+    const generation = this._generation;
+    this._loadingOlder = action('historyPage', { olderThan: older })
+      .then((page) => {
+        if (generation !== this._generation) return;
+        const now = this.loaded.value;
+        this.loaded.value = { entries: [...now.entries, ...page.entries], older: page.older };
+      })
+      .finally(() => (this._loadingOlder = null));
+    return this._loadingOlder;
+  }
+}
+
+// Follows from the page's start, so that no entry sent before the screen opens is missed.
+const history = new HistoryFollower();
 
 /** A picture the device wrote itself (sent or received) may have a thumbnail; texts never do. */
 const pictureFile = /^(📤 Sent: |📥 Received: ).*\.(png|jpe?g|gif|webp|bmp|heic|svg)\s*$/isu;
@@ -59,10 +120,10 @@ function useSizes(entries: readonly string[], total: number): Map<number, string
 }
 
 function useEntries(): readonly HistoryEntry[] {
-  const { entries, older } = useHistory();
+  const { entries, older } = useValue(history.loaded);
   // The screen shows counts of the whole log, so it loads every page while it is open.
   useEffect(() => {
-    if (older > 0) void bridge.loadOlderHistory().catch(() => {});
+    if (older > 0) void history.loadOlder().catch(() => {});
   }, [older, entries]);
   const total = entries.length + older;
   const sizes = useSizes(entries, total);

@@ -1,3 +1,5 @@
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 import { utf8Length } from '../base/utf8.ts';
 import type { HistoryKeeper } from '../platform/historyKeeper.ts';
 import { receivedFolderPrefix } from './historyLog.ts';
@@ -5,10 +7,8 @@ import { receivedFolderPrefix } from './historyLog.ts';
 export type HistoryChange = { kind: 'prepended'; entry: string } | { kind: 'cleared' };
 
 /** A stretch of the history, newest first, and how many entries are older than its last. */
-export interface HistoryPage {
-  entries: string[];
-  older: number;
-}
+export const historyPageShape = s.object({ entries: s.array(s.string()), older: s.int({ min: 0 }) });
+export type HistoryPage = Infer<typeof historyPageShape>;
 
 /** The history keeps at most this many entries, and this much text; the newest are kept. */
 export const HISTORY_MAX_ENTRIES = 10_000;

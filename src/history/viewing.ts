@@ -1,9 +1,13 @@
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
+
 /**
  * Which received files the screens may show themselves when no app on the device opens them.
  * Only kinds a browser shows without running anything of the file: never HTML, SVG or anything
  * else a browser would treat as a page (those, and every other kind, are a download only).
  */
-export type ViewKind = 'image' | 'video' | 'audio' | 'pdf' | 'text' | 'download';
+export const viewKind = s.literal('image', 'video', 'audio', 'pdf', 'text', 'download');
+export type ViewKind = Infer<typeof viewKind>;
 
 const types: Record<string, [ViewKind, string]> = {
   png: ['image', 'image/png'],
@@ -44,11 +48,8 @@ export function viewOf(name: string): { kind: ViewKind; type: string } {
 }
 
 /** What the screen shows instead of an app: the file's address on the screens' port and its kind. */
-export interface ViewOffer {
-  url: string;
-  name: string;
-  kind: ViewKind;
-}
+export const viewOffer = s.object({ url: s.string(), name: s.string(), kind: viewKind });
+export type ViewOffer = Infer<typeof viewOffer>;
 
 /** Every file served for viewing carries these: the browser neither guesses a type nor runs anything. */
 export const VIEW_HEADERS = {

@@ -6,10 +6,9 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { navigator } from '../ui/navigator.tsx';
-import { useDeviceSlice } from './useDeviceSlice.browser.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
-import { action } from '../bridge/client.browser.ts';
+import { action, useEvent } from '../bridge/client.browser.ts';
 import {
   arrivedLabel,
   fileCountLabel,
@@ -126,10 +125,10 @@ function ProgressCard({ progress, detail }: { progress: number; detail: Transfer
 
 /** Below either face: the running transfer and the way to the history. */
 export function CommonTail() {
-  const transfer = useDeviceSlice((s) => ({
-    on: s.isTransferring,
-    progress: s.transferProgress,
-    detail: s.transferDetail,
+  const transfer = useEvent('transfer', (t) => ({
+    on: t?.isTransferring ?? false,
+    progress: t?.transferProgress ?? 0,
+    detail: t?.transferDetail ?? null,
   }));
   return (
     <>

@@ -11,8 +11,7 @@ import CellTowerIcon from '@mui/icons-material/CellTower';
 import FolderSharedIcon from '@mui/icons-material/FolderShared';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SyncIcon from '@mui/icons-material/Sync';
-import { action } from '../bridge/client.browser.ts';
-import type { HomeView } from './useDeviceSlice.browser.ts';
+import { action, useEvent } from '../bridge/client.browser.ts';
 import { showAddDeviceOptions } from '../devices/AddDeviceSheet.tsx';
 import { GlassCard, GlowButton } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
@@ -150,8 +149,9 @@ async function confirmDisconnectAll(count: number): Promise<void> {
 }
 
 /** What the home screen shows once a peer is listed: one card per peer and the broadcasts. */
-export function DevicesView({ device }: { device: HomeView }) {
-  const devices = device.connectedDevices;
+export function DevicesView() {
+  const devices = useEvent('devices', (d) => d?.connectedDevices ?? []);
+  const autoSync = useEvent('clipboardSync', (c) => c?.autoSyncClipboard ?? true);
   const allIps = () => devices.map((d) => d.ip);
   return (
     <>
@@ -223,7 +223,7 @@ export function DevicesView({ device }: { device: HomeView }) {
         />
       </Box>
 
-      <AutoSyncCard on={device.autoSyncClipboard} />
+      <AutoSyncCard on={autoSync} />
     </>
   );
 }

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AdStrip } from '../ads/AdBlockWidget.tsx';
-import { action, bridge } from '../bridge/client.browser.ts';
+import { action, bridge, useEvent } from '../bridge/client.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { showAppThemePicker } from '../theme/themePicker.tsx';
@@ -21,7 +21,6 @@ import { ReceivingProblem } from './ReceivingProblem.tsx';
 import { run } from './run.ts';
 import { DropZone } from './dropToSend.tsx';
 import { showSnackBar } from '../ui/MessageHost.tsx';
-import { selectHomeView, useDeviceSlice } from './useDeviceSlice.browser.ts';
 
 function AppLogoTitle() {
   const [logoFailed, setLogoFailed] = useState(false);
@@ -74,7 +73,9 @@ function BottomStrip() {
 }
 
 export function HomeScreen() {
-  const device = useDeviceSlice(selectHomeView);
+  const devices = useEvent('devices', (d) => d?.connectedDevices ?? []);
+  const problem = useEvent('network', (n) => n?.problem ?? null);
+  const dataProblem = useEvent('dataFolder', (d) => d?.problem ?? null);
 
   // The runtime's pickers open on the screen that asked for the send: this one.
   useEffect(() => {
@@ -123,27 +124,23 @@ export function HomeScreen() {
           boxSizing: 'border-box',
         }}
       >
-        {device.problem !== null && <ReceivingProblem text={device.problem} />}
-        {device.dataProblem !== null && <ReceivingProblem text={device.dataProblem} testId="data-problem" />}
+        {problem !== null && <ReceivingProblem text={problem} />}
+        {dataProblem !== null && <ReceivingProblem text={dataProblem} testId="data-problem" />}
         <DropZone
           label="home"
           // With one device, anywhere on the screen means that device.
-          ips={device.connectedDevices.length === 1 ? [device.connectedDevices[0].ip] : []}
+          ips={devices.length === 1 ? [devices[0].ip] : []}
           onOther={() =>
             void showSnackBar({
               text:
-                device.connectedDevices.length === 0
+                devices.length === 0
                   ? 'Pair a device first, then drop files on it.'
                   : "Drop the files on a device's card to send them to it.",
             })
           }
         >
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
-            {device.connectedDevices.length === 0 ? (
-              <PairingView device={device} />
-            ) : (
-              <DevicesView device={device} />
-            )}
+            {devices.length === 0 ? <PairingView /> : <DevicesView />}
             <CommonTail />
           </Box>
         </DropZone>

@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LanguageIcon from '@mui/icons-material/Language';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
-import type { HomeView } from './useDeviceSlice.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
 import { handleScan } from '../devices/ScannerScreen.tsx';
 import { showOfflineHotspotDialog } from '../peer/HotspotGuideDialog.tsx';
@@ -16,7 +15,7 @@ import { qrPayload } from '../devices/qrPayload.ts';
 import { BatteryPill } from './BatteryPill.tsx';
 import { NearbyList } from '../devices/NearbyList.tsx';
 import { OwnAddress } from '../devices/OwnAddress.tsx';
-import { action } from '../bridge/client.browser.ts';
+import { action, useEvent } from '../bridge/client.browser.ts';
 
 const ORANGE = 0xffff9800;
 /** The status sits on the white card: orange itself is too light to read there. */
@@ -24,10 +23,14 @@ const WAITING_TEXT = ensureContrast(ORANGE, composite(withOpacity(ORANGE, 0.12),
 const AMBER = 0xffffc107;
 
 /** What the home screen shows while no peer is connected: this device's code and ways to pair. */
-export function PairingView({ device }: { device: HomeView }) {
-  const online = device.localIp !== null;
+export function PairingView() {
+  const network = useEvent('network');
+  const myDeviceName = useEvent('devices', (d) => d?.myDeviceName ?? '');
+  const pairingToken = useEvent('pairing', (p) => p?.token ?? null);
+  const localIp = network?.localIp ?? null;
+  const online = localIp !== null;
   // Peers could not reach this device: a code would lead them to whoever holds its port.
-  const receiving = device.problem === null;
+  const receiving = (network?.problem ?? null) === null;
   const statusColor = online ? 'success' : ORANGE;
   return (
     <>
@@ -51,7 +54,7 @@ export function PairingView({ device }: { device: HomeView }) {
       >
         <WifiTetheringIcon sx={{ fontSize: 16, color: paint('accentLight') }} />
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          <bdi>{device.myDeviceName}</bdi>
+          <bdi>{myDeviceName}</bdi>
         </Box>
       </Box>
 
@@ -71,7 +74,7 @@ export function PairingView({ device }: { device: HomeView }) {
           }}
         >
           {online ? (
-            <QrCodeView text={qrPayload(device.localIp!, device.pairingToken)} size={190} />
+            <QrCodeView text={qrPayload(localIp!, pairingToken)} size={190} />
           ) : (
             <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
               <CircularProgress aria-label="Waiting for address" sx={{ color: paint('primary') }} />
@@ -102,7 +105,7 @@ export function PairingView({ device }: { device: HomeView }) {
       )}
 
       {receiving && online && (
-        <OwnAddress address={`${device.localIp}:${device.port}`} label="This device's address" />
+        <OwnAddress address={`${localIp}:${network?.port ?? 8080}`} label="This device's address" />
       )}
 
       {receiving && <BatteryPill />}

@@ -1,15 +1,28 @@
-import type { ActionFields } from '../bridge/fields.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes } from '../bridge/contract.ts';
 
-type None = Record<string, never>;
+const none = s.object({});
 
-/** The web share dialog: this device's page address, and copying it. */
-export interface PeerActions {
-  /** The web share dialog's address, or null while there is no network. */
-  webShareAddress: { args: None; result: { url: string | null } };
-  copyToClipboard: { args: { text: string }; result: void };
-}
-
-export const peerActionFields: ActionFields<PeerActions> = {
-  webShareAddress: {},
-  copyToClipboard: { text: 'string' },
+/** The web share dialog, the peer port's state and the page's visitors. */
+export const peerContract = {
+  actions: {
+    /** The web share dialog's address, or null while there is no network. */
+    webShareAddress: action(none, s.object({ url: s.nullable(s.string()) })),
+    copyToClipboard: action(s.object({ text: s.string() }), s.none()),
+  },
+  events: {
+    /** `problem`: why peers cannot reach this device (the peer port could not be taken), or null. */
+    network: s.object({
+      localIp: s.nullable(s.string()),
+      port: s.number(),
+      serving: s.boolean(),
+      problem: s.nullable(s.string()),
+    }),
+    /** Browsers that used the web page, newest first: what each sent and when (ms since 1970). */
+    visitors: s.object({
+      visits: s.array(s.object({ address: s.string(), what: s.string(), at: s.number() })),
+    }),
+  },
 };
+
+export type PeerActions = ActionTypes<typeof peerContract.actions>;

@@ -1,16 +1,21 @@
-export interface DirEntry {
-  name: string;
-  path: string;
-  isDir: boolean;
-  size: number | null;
-}
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
+
+export const dirEntry = s.object({
+  name: s.string(),
+  path: s.string(),
+  isDir: s.boolean(),
+  size: s.nullable(s.number()),
+});
+export type DirEntry = Infer<typeof dirEntry>;
 
 /** One folder's listing: folders first, then files, each by name. */
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  entries: DirEntry[];
-}
+export const folderListing = s.object({
+  path: s.string(),
+  parent: s.nullable(s.string()),
+  entries: s.array(dirEntry),
+});
+export type FolderListing = Infer<typeof folderListing>;
 
 /** Folder browsing for the pickers. */
 export interface FolderLister {

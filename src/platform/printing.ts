@@ -1,15 +1,18 @@
 /** Page formats, the PDF builder and the system print queue. Lengths are in PDF points. */
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 
-export interface PageFormat {
+export const pageFormat = s.object({
   /** Shown to the user when choosing. */
-  name: string;
-  width: number;
-  height: number;
-  marginTop: number;
-  marginRight: number;
-  marginBottom: number;
-  marginLeft: number;
-}
+  name: s.string(),
+  width: s.number(),
+  height: s.number(),
+  marginTop: s.number(),
+  marginRight: s.number(),
+  marginBottom: s.number(),
+  marginLeft: s.number(),
+});
+export type PageFormat = Infer<typeof pageFormat>;
 
 const mm = 72 / 25.4;
 
@@ -43,20 +46,22 @@ export function isUsablePageFormat(f: PageFormat): boolean {
 }
 
 /** What a print dialog is asked, and what it answers. */
-export interface PrintDialogRequest {
-  jobName: string;
+export const printDialogRequest = s.object({
+  jobName: s.string(),
   /** The default first. */
-  formats: PageFormat[];
+  formats: s.array(pageFormat),
   /** The device's own printers, default first; [] when it has no print queue. */
-  printers: string[];
-}
+  printers: s.array(s.string()),
+});
+export type PrintDialogRequest = Infer<typeof printDialogRequest>;
 
-export interface PrintChoice {
+export const printChoice = s.object({
   /** Index into the request's formats. */
-  format: number;
+  format: s.number(),
   /** One of the request's printers, or null for the browser's print dialog. */
-  printer: string | null;
-}
+  printer: s.nullable(s.string()),
+});
+export type PrintChoice = Infer<typeof printChoice>;
 
 export interface PdfBuilder {
   /** One page in `format` whose only content is the picture, centred and scaled to fit. */

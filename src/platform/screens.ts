@@ -1,4 +1,6 @@
-import type { PrintChoice, PrintDialogRequest } from './printing.ts';
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
+import { printChoice, printDialogRequest, type PrintChoice, type PrintDialogRequest } from './printing.ts';
 
 /**
  * What the runtime asks of the screens. The bridge implements these towards the open screen
@@ -6,33 +8,35 @@ import type { PrintChoice, PrintDialogRequest } from './printing.ts';
  */
 
 /** What a message says about how things went; each screen paints it in its palette's colour. */
-export type MessageTone = 'success' | 'error' | 'warning' | 'info';
+export const messageTone = s.literal('success', 'error', 'warning', 'info');
+export type MessageTone = Infer<typeof messageTone>;
 
-export interface TransientMessage {
-  text: string;
+export const transientMessage = s.object({
+  text: s.string(),
   /** How it went; absent (or info) means the toolkit's default dark snackbar. */
-  tone?: MessageTone;
+  tone: s.optional(messageTone),
   /** A screen's own ARGB background colour, for the screens' messages; the runtime gives a tone. */
-  background?: number;
+  background: s.optional(s.number()),
   /** Small leading decoration drawn before the text. */
-  icon?: 'check' | 'sync' | 'spinner' | 'volumeOff' | 'volumeUp' | 'moon' | 'sun';
+  icon: s.optional(s.literal('check', 'sync', 'spinner', 'volumeOff', 'volumeUp', 'moon', 'sun')),
   /** ARGB colour of the icon; absent means the text's colour. */
-  iconColor?: number;
+  iconColor: s.optional(s.number()),
   /** Nominal duration in milliseconds. */
-  durationMs: number;
+  durationMs: s.number(),
   /** Stays until its action is used, it is dismissed, or another message replaces it. */
-  persistent?: boolean;
+  persistent: s.optional(s.boolean()),
   /** Label of the message's action button, e.g. "RETRY". */
-  action?: string;
+  action: s.optional(s.string()),
   /** ARGB colour of the action's label; absent means the palette's. */
-  actionColour?: number;
+  actionColour: s.optional(s.number()),
   /** One line, cut with an ellipsis. */
-  singleLine?: boolean;
+  singleLine: s.optional(s.boolean()),
   /** A received message: COPY puts this text on the device's clipboard. */
-  copyText?: string;
+  copyText: s.optional(s.string()),
   /** A received message: REPLY opens the message dialog to this address. */
-  replyTo?: string;
-}
+  replyTo: s.optional(s.string()),
+});
+export type TransientMessage = Infer<typeof transientMessage>;
 
 export interface ScreensHub {
   /**
@@ -46,33 +50,45 @@ export interface ScreensHub {
   closeTopDialog(): void;
 }
 
-export interface TextDialogRequest {
-  title: string;
-  initialText?: string;
-  hint: string;
-  cancelLabel: string;
-  okLabel: string;
+export const textDialogRequest = s.object({
+  title: s.string(),
+  initialText: s.optional(s.string()),
+  hint: s.string(),
+  cancelLabel: s.string(),
+  okLabel: s.string(),
   /** Input mode hint for the field. */
-  inputMode?: 'text' | 'address';
+  inputMode: s.optional(s.literal('text', 'address')),
   /**
    * The longest text the runtime can use, in UTF-8 bytes as it travels in JSON; a longer one
    * cannot be submitted and `tooLongText` says why.
    */
-  maxBytes?: number;
-  tooLongText?: string;
+  maxBytes: s.optional(s.int({ min: 0 })),
+  tooLongText: s.optional(s.string()),
   /** Why the dialog is asked again (what went wrong with the text it holds), shown above the field. */
-  notice?: string;
-}
+  notice: s.optional(s.string()),
+});
+export type TextDialogRequest = Infer<typeof textDialogRequest>;
 
 /** One item chosen in the file picker. */
-export interface PickedFile {
+export const pickedFile = s.object({
   /** Display name. */
-  name: string;
+  name: s.string(),
   /** "file://..." for a real path on this device; "content://..." for content without a path. */
-  uri: string;
+  uri: s.string(),
   /** Size in bytes when known. */
-  size: number | null;
-}
+  size: s.nullable(s.int({ min: 0 })),
+});
+export type PickedFile = Infer<typeof pickedFile>;
+
+/** What the runtime asks of one screen and awaits: arguments and the screen's answer. */
+export const screenRequests = {
+  textDialog: { args: textDialogRequest, result: s.nullable(s.string()) },
+  pickFiles: { args: s.object({}), result: s.nullable(s.array(pickedFile)) },
+  pickFolder: { args: s.object({}), result: s.nullable(s.string()) },
+  // Which choices were offered is checked where the dialog was asked for.
+  printDialog: { args: printDialogRequest, result: s.nullable(printChoice) },
+  printDocument: { args: s.object({ url: s.string(), jobName: s.string() }), result: s.none() },
+};
 
 /** The screen client that started an action: dialogs and pickers are shown there. */
 export interface ScreenClient {

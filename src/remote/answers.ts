@@ -3,9 +3,12 @@
  * two-byte datagram starting "!", which a phone that knows only "KEYBOARD_SHOW" ignores, and
  * which is never larger than the shortest command ("CL"), so it never amplifies what it answers.
  */
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 import type { Clock } from '../platform/clock.ts';
 
-export type DropReason = 'waiting' | 'denied' | 'sound' | 'brightness' | 'display' | 'off' | 'input';
+export const dropReason = s.literal('waiting', 'denied', 'sound', 'brightness', 'display', 'off', 'input');
+export type DropReason = Infer<typeof dropReason>;
 
 const CODES: Record<DropReason, string> = {
   waiting: '!W',

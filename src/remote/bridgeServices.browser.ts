@@ -96,5 +96,5 @@ export const bridgeRemoteServices: RemoteScreenServices = {
   savePointerSpeed: async (speed) => bridge.tell('pointerSpeedSave', { speed }),
   showMessage: (text, durationMs) => void showSnackBar({ text, durationMs }),
   log: (line) => console.warn(line),
-  deviceName: (ip) => bridge.snapshot.value?.connectedDevices.find((d) => d.ip === ip)?.name ?? ip,
+  deviceName: (ip) => bridge.state.value?.devices.connectedDevices.find((d) => d.ip === ip)?.name ?? ip,
 };

@@ -1,14 +1,20 @@
-import type { ActionFields } from '../bridge/fields.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes } from '../bridge/contract.ts';
 
-/** What the screens of a computer may do about devices that want to control it. */
-export interface ComputerActions {
-  /** The owner's ALLOW or DENY to an open question. */
-  answerRemoteInput: { args: { address: string; allow: boolean }; result: void };
-  /** From a device's card: let it control this computer, or no longer. */
-  setRemoteInputAllowed: { args: { address: string; allowed: boolean }; result: void };
-}
+const asking = s.array(s.object({ address: s.string(), name: s.string() }));
 
-export const computerActionFields: ActionFields<ComputerActions> = {
-  answerRemoteInput: { address: 'string', allow: 'boolean' },
-  setRemoteInputAllowed: { address: 'string', allowed: 'boolean' },
+/** What the screens of a computer show and do about devices that want to control it. */
+export const computerContract = {
+  actions: {
+    /** The owner's ALLOW or DENY to an open question. */
+    answerRemoteInput: action(s.object({ address: s.string(), allow: s.boolean() }), s.none()),
+    /** From a device's card: let it control this computer, or no longer. */
+    setRemoteInputAllowed: action(s.object({ address: s.string(), allowed: s.boolean() }), s.none()),
+  },
+  events: {
+    /** This computer's remote-control role: listening or not, and devices waiting for an answer. */
+    remoteInput: s.object({ on: s.boolean(), asking }),
+  },
 };
+
+export type ComputerActions = ActionTypes<typeof computerContract.actions>;

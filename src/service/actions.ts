@@ -1,9 +1,14 @@
-import type { ActionFields } from '../bridge/fields.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes } from '../bridge/contract.ts';
 
-export interface ServiceActions {
-  requestBatteryOptimization: { args: Record<string, never>; result: { exempt: boolean } };
-}
-
-export const serviceActionFields: ActionFields<ServiceActions> = {
-  requestBatteryOptimization: {},
+export const serviceContract = {
+  actions: {
+    requestBatteryOptimization: action(s.object({}), s.object({ exempt: s.boolean() })),
+  },
+  events: {
+    /** The live status that the background service shows. */
+    notification: s.nullable(s.object({ title: s.string(), text: s.string() })),
+  },
 };
+
+export type ServiceActions = ActionTypes<typeof serviceContract.actions>;

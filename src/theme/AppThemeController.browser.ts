@@ -49,19 +49,18 @@ export class AppThemeController {
   async init(waitMs = FIRST_STATE_MS): Promise<void> {
     let timer: Timer | undefined;
     const first = await Promise.race([
-      bridge.whenFirstSnapshot().catch(() => null),
+      bridge.whenFirstState().catch(() => null),
       new Promise<null>((resolve) => (timer = browserClock.after(waitMs, () => resolve(null)))),
     ]);
     timer?.cancel();
-    this._apply(first ? first.themePreset : lastShownPreset());
+    this._apply(first ? first.palette.themePreset : lastShownPreset());
     rememberPreset(this.currentTheme.value.preset);
     if (this._following) return;
     this._following = true;
     // Another screen of this device may change the palette; follow it, except while our own
     // choice is on its way (an older snapshot must not undo it).
-    bridge.snapshot.addListener(() => {
-      const snap = bridge.snapshot.value;
-      if (snap && this._writes === 0) this._apply(snap.themePreset);
+    bridge.on('palette', ({ themePreset }) => {
+      if (this._writes === 0) this._apply(themePreset);
     });
     this.currentTheme.addListener(() => rememberPreset(this.currentTheme.value.preset));
   }

@@ -1,9 +1,16 @@
-import type { ActionFields } from '../bridge/fields.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes } from '../bridge/contract.ts';
 
-export interface ThemeActions {
-  setTheme: { args: { preset: number }; result: void };
-}
+const preset = s.int({ min: 0, max: 3 });
 
-export const themeActionFields: ActionFields<ThemeActions> = {
-  setTheme: { preset: 'preset' },
+export const themeContract = {
+  actions: {
+    setTheme: action(s.object({ preset }), s.none()),
+  },
+  events: {
+    /** Index of the selected palette, 0 to 3. */
+    palette: s.object({ themePreset: preset }),
+  },
 };
+
+export type ThemeActions = ActionTypes<typeof themeContract.actions>;

@@ -1,38 +1,49 @@
-import type { ActionFields } from '../bridge/fields.ts';
-import type { FolderListing } from '../platform/folders.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
+import { folderListing } from '../platform/folders.ts';
+import { transferState } from './transferProgress.ts';
+
+const ips = s.array(s.string({ nonEmpty: true }));
+const asking = s.array(s.object({ address: s.string(), name: s.string() }));
 
 /** Sending, clipboard sync and the pickers' folder browsing. */
-export interface TransferActions {
-  sendFile: { args: { ips: string[] }; result: void };
-  /**
-   * Files this screen handed the device already (dropped on it, as content without a path), sent
-   * like picked ones: `uris[i]` is named `names[i]`.
-   */
-  sendDropped: { args: { ips: string[]; uris: string[]; names: string[] }; result: void };
-  sendFolder: { args: { ips: string[] }; result: void };
-  sendText: { args: { ips: string[] }; result: void };
-  setAutoSync: { args: { on: boolean }; result: void };
-  /** Folder browsing for the pickers; path null means the starting folder. */
-  listDir: { args: { path: string | null }; result: FolderListing };
-  /** The owner's ALLOW or DENY to "Share your clipboard with it?". */
-  answerClipboard: { args: { address: string; allow: boolean }; result: void };
-  /** From a device's card: share the clipboard with it, or withdraw that. */
-  setClipboardAllowed: { args: { address: string; allowed: boolean }; result: void };
-  /** Stops the send under way (the sender's progress card); false when there was none. */
-  cancelTransfer: { args: Record<string, never>; result: { cancelled: boolean } };
-  /** What a screen in front read from the clipboard, where the device cannot read it itself. */
-  clipboardFromScreen: { args: { text: string }; result: void };
-}
-
-export const transferActionFields: ActionFields<TransferActions> = {
-  sendFile: { ips: 'strings' },
-  sendDropped: { ips: 'strings', uris: 'strings', names: 'strings' },
-  sendFolder: { ips: 'strings' },
-  sendText: { ips: 'strings' },
-  setAutoSync: { on: 'boolean' },
-  listDir: { path: 'stringOrNull' },
-  answerClipboard: { address: 'string', allow: 'boolean' },
-  setClipboardAllowed: { address: 'string', allowed: 'boolean' },
-  cancelTransfer: {},
-  clipboardFromScreen: { text: 'string' },
+export const transferContract = {
+  actions: {
+    sendFile: action(s.object({ ips }), s.none()),
+    /**
+     * Files this screen handed the device already (dropped on it, as content without a path), sent
+     * like picked ones: `uris[i]` is named `names[i]`.
+     */
+    sendDropped: action(
+      s.object({
+        ips,
+        uris: s.array(s.string({ nonEmpty: true })),
+        names: s.array(s.string({ nonEmpty: true })),
+      }),
+      s.none(),
+    ),
+    sendFolder: action(s.object({ ips }), s.none()),
+    sendText: action(s.object({ ips }), s.none()),
+    setAutoSync: action(s.object({ on: s.boolean() }), s.none()),
+    /** Folder browsing for the pickers; path null means the starting folder. */
+    listDir: action(s.object({ path: s.nullable(s.string()) }), folderListing),
+    /** The owner's ALLOW or DENY to "Share your clipboard with it?". */
+    answerClipboard: action(s.object({ address: s.string(), allow: s.boolean() }), s.none()),
+    /** From a device's card: share the clipboard with it, or withdraw that. */
+    setClipboardAllowed: action(s.object({ address: s.string(), allowed: s.boolean() }), s.none()),
+    /** Stops the send under way (the sender's progress card); false when there was none. */
+    cancelTransfer: action(s.object({}), s.object({ cancelled: s.boolean() })),
+    /** What a screen in front read from the clipboard, where the device cannot read it itself. */
+    clipboardFromScreen: action(s.object({ text: s.string() }), s.none()),
+  },
+  events: {
+    transfer: transferState,
+    /** `readFromScreens`: the screens in front read the clipboard for the device (a phone). */
+    clipboardSync: s.object({ autoSyncClipboard: s.boolean(), readFromScreens: s.boolean() }),
+    /** Devices that connected on their own, waiting for the owner's answer about the clipboard. */
+    clipboardAsking: s.object({ asking }),
+  },
 };
+
+export type TransferActions = ActionTypes<typeof transferContract.actions>;
+export type TransferEvents = ValueTypes<typeof transferContract.events>;

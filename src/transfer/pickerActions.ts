@@ -1,14 +1,14 @@
-import type { ActionFields } from '../bridge/fields.ts';
-import type { PickerPlaces } from './pickerPlaces.ts';
+import * as s from '../base/schema.ts';
+import { action, type ActionTypes } from '../bridge/contract.ts';
+import { pickerPlaces } from './pickerPlaces.ts';
 
 /** The pickers' memory: where they open and the shortcuts they offer. */
-export interface PickerActions {
-  pickerPlaces: { args: Record<string, never>; result: PickerPlaces };
-  /** A pick was made in this folder: the pickers open there next time. */
-  pickerPicked: { args: { folder: string }; result: void };
-}
-
-export const pickerActionFields: ActionFields<PickerActions> = {
-  pickerPlaces: {},
-  pickerPicked: { folder: 'string' },
+export const pickerContract = {
+  actions: {
+    pickerPlaces: action(s.object({}), pickerPlaces),
+    /** A pick was made in this folder: the pickers open there next time. */
+    pickerPicked: action(s.object({ folder: s.string() }), s.none()),
+  },
 };
+
+export type PickerActions = ActionTypes<typeof pickerContract.actions>;

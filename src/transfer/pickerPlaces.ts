@@ -1,16 +1,18 @@
 /** Where the pickers open and what they offer to jump to: the rules, without the file system. */
 
-/** A folder the pickers offer as a shortcut. */
-export interface PickerShortcut {
-  label: string;
-  path: string;
-}
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 
-export interface PickerPlaces {
+/** A folder the pickers offer as a shortcut. */
+export const pickerShortcut = s.object({ label: s.string(), path: s.string() });
+export type PickerShortcut = Infer<typeof pickerShortcut>;
+
+export const pickerPlaces = s.object({
   /** Where a picker opens: the folder of the last pick, or null for the device's starting folder. */
-  start: string | null;
-  shortcuts: PickerShortcut[];
-}
+  start: s.nullable(s.string()),
+  shortcuts: s.array(pickerShortcut),
+});
+export type PickerPlaces = Infer<typeof pickerPlaces>;
 
 export const RECENT_FOLDERS = 5;
 

@@ -14,7 +14,7 @@ let refused = false;
 let reading = false;
 let handed: string | null = null;
 
-const wanted = () => bridge.snapshot.value?.readFromScreens === true;
+const wanted = () => bridge.state.value?.clipboardSync.readFromScreens === true;
 
 async function readClipboard(): Promise<void> {
   if (refused || reading || !wanted()) return;
@@ -53,7 +53,7 @@ export function useClipboardFromScreens(): void {
     // The first read as soon as the device says it wants them.
     let was = wanted();
     if (was) read();
-    const offSnapshot = bridge.snapshot.addListener(() => {
+    const offSnapshot = bridge.state.addListener(() => {
       const now = wanted();
       if (now && !was) read();
       was = now;

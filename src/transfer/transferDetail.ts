@@ -4,23 +4,26 @@
  * total nor the count (peers send a folder's files as requests of their own), so it says how
  * many have arrived.
  */
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
 
-export interface TransferDetail {
-  direction: 'send' | 'receive';
+export const transferDetail = s.object({
+  direction: s.literal('send', 'receive'),
   /** The file being moved (its name, or its path inside the folder). */
-  file: string;
+  file: s.string(),
   /** Smoothed over the last seconds; null until there is enough to tell. */
-  bytesPerSecond: number | null;
+  bytesPerSecond: s.nullable(s.number()),
   /** Sending only; null while unknown. */
-  secondsLeft: number | null;
+  secondsLeft: s.nullable(s.number()),
   /** Sending a folder or several files: this file's place (1-based) and the count. */
-  index: number | null;
-  count: number | null;
+  index: s.nullable(s.number()),
+  count: s.nullable(s.number()),
   /** The sender's card offers to stop the transfer. */
-  cancellable: boolean;
+  cancellable: s.boolean(),
   /** Receiving: how many files arrived in this burst so far; null for a send. */
-  arrived: number | null;
-}
+  arrived: s.nullable(s.number()),
+});
+export type TransferDetail = Infer<typeof transferDetail>;
 
 /** How far back the speed looks: long enough to be steady, short enough to follow a change. */
 export const RATE_WINDOW_MS = 3000;

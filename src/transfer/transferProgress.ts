@@ -1,14 +1,17 @@
 import { ValueNotifier } from '../base/observable.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
-import { RateMeter, type TransferDetail } from './transferDetail.ts';
+import * as s from '../base/schema.ts';
+import type { Infer } from '../base/schema.ts';
+import { RateMeter, transferDetail, type TransferDetail } from './transferDetail.ts';
 
-export interface TransferState {
-  isTransferring: boolean;
+export const transferState = s.object({
+  isTransferring: s.boolean(),
   /** 0.0 to 1.0. */
-  transferProgress: number;
+  transferProgress: s.number(),
   /** The file on its way, its speed and more; null until the first bytes move. */
-  transferDetail: TransferDetail | null;
-}
+  transferDetail: s.nullable(transferDetail),
+});
+export type TransferState = Infer<typeof transferState>;
 
 /** A received body reports its progress at most this often, and always when it completes. */
 export const RECEIVE_PROGRESS_MS = 100;

@@ -5,9 +5,11 @@ import { expect, test, type Request } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
 import { resolveContent } from '../../src/platform/content.node.ts';
 import { AD_FRAME_PATH } from '../../src/platform/adFrame.ts';
+import { AppThemes, THEME_PREFERENCE_KEY } from '../../src/theme/palettes.ts';
 import {
   expectTouchTargets,
   openScreens,
+  phoneContext,
   phoneViewport,
   startScreensDevice,
   waitFor,
@@ -210,11 +212,50 @@ test('a frame the screen cannot use is reported back, and the screen goes on wit
   ws.send(JSON.stringify({ type: 'teleport' }));
   await waitFor(
     () =>
-      dev.logs.includes('A screen could not use a frame: Malformed events') &&
-      dev.logs.includes('A screen could not use a frame: Unknown message type: "teleport"'),
+      // The screen says what was wrong, and where.
+      dev.logs.includes(
+        'A screen could not use a frame: Malformed events: devices: "connectedDevices" must be a list, each an object',
+      ) && dev.logs.includes('A screen could not use a frame: Unknown message type: "teleport"'),
     5000,
     'the screen to report both frames',
   );
   dev.state._myDeviceName = 'Still listening';
   await expect(page.getByText('Still listening')).toBeVisible();
+});
+
+test('an action result that does not fit its action is refused by the screen and reported back', async ({
+  browser,
+}) => {
+  const context = await phoneContext(browser);
+  try {
+    // Between the screen and the device: the answer to a palette choice is bent out of shape.
+    await context.routeWebSocket(/\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        const frame = JSON.parse(String(m)) as { type: string; ok?: boolean; result?: unknown };
+        if (frame.type === 'actionResult' && frame.ok && frame.result === null)
+          ws.send(JSON.stringify({ ...frame, result: { stored: true } }));
+        else ws.send(m);
+      });
+    });
+    const page = await openScreens(context, dev);
+    await page.getByRole('button', { name: 'Customize Theme' }).first().click();
+    await page
+      .getByRole('dialog', { name: 'App Theme & Aesthetic' })
+      .getByRole('button', { name: 'Emerald Onyx' })
+      .click();
+    await waitFor(
+      () =>
+        dev.logs.includes('A screen could not use a frame: Invalid result for setTheme: expected nothing'),
+      5000,
+      'the screen to report the result',
+    );
+    // The choice itself went through; only its answer was refused.
+    await expect
+      .poll(() => dev.preferences.get(THEME_PREFERENCE_KEY))
+      .toBe(AppThemes.allThemes.find((p) => p.name === 'Emerald Onyx')!.preset);
+  } finally {
+    await context.close();
+  }
 });

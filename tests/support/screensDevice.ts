@@ -12,8 +12,15 @@ import type { ComputerOptions } from '../../src/remote/computerSide.node.ts';
 import { connectScreens } from '../../src/app/screens.node.ts';
 import { ScreensHubServer } from '../../src/bridge/hub.node.ts';
 import { systemClock } from '../../src/platform/clock.node.ts';
-import type { Actions, ActionName, RuntimeToScreen, ScreenToRuntime } from '../../src/bridge/contract.ts';
-import type { EventName, Events } from '../../src/bridge/events.ts';
+import type {
+  Actions,
+  ActionName,
+  EventName,
+  Events,
+  RuntimeToScreen,
+  ScreenToRuntime,
+} from '../../src/bridge/contract.ts';
+import { appContract } from '../../src/app/contract.ts';
 import { loadScreensSecret } from '../../src/bridge/screensSecret.node.ts';
 import { BRIDGE_PROTOCOL, UiServer } from '../../src/bridge/uiServer.node.ts';
 import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../src/platform/memory.ts';
@@ -74,7 +81,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   const clipboard = new MemoryClipboard(opts.clipboardText ?? null);
   const service = new MemoryForegroundService();
   const preferences = new JsonFilePreferences(dataDir);
-  const bridge = new ScreensHubServer({ log, clock: systemClock });
+  const bridge = new ScreensHubServer({ log, clock: systemClock, contract: appContract });
   const platform = memoryPlatform(new StaticNetwork([{ name: 'wlan0', address }]), root, {
     clipboard,
     preferences,
