@@ -9,7 +9,8 @@
  *     and what one read of the system clipboard costs here.
  *
  * Run: npm run bench, or npx tsx bench/send.ts alone (SEND_BENCH_QUICK=1 for a short run,
- * SEND_BENCH_PARTS=file,idle to pick parts)
+ * SEND_BENCH_PARTS=file,idle to pick parts, BENCH_UPLOAD_LANE=off for receivers that read every
+ * upload with node:http)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -35,6 +36,8 @@ const IDLE_SETTLE_MS = 15_000;
 const parts = new Set((process.env.SEND_BENCH_PARTS ?? 'file,idle').split(','));
 /** SEND_BENCH_PLACES=loopback,1: where the 1 GiB goes (a number is a link's delay each way in ms). */
 const places = process.env.SEND_BENCH_PLACES ?? 'loopback,1';
+/** BENCH_UPLOAD_LANE=off: the receiving devices read every upload with node:http. */
+const uploadLane = process.env.BENCH_UPLOAD_LANE !== 'off';
 
 // ---------------------------------------------------------------------------------------------
 // Child roles
@@ -45,7 +48,7 @@ async function startDevice(
   clipboard: ClipboardPlatform = new MemoryClipboard(),
 ): Promise<Device> {
   const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root, { clipboard });
-  const device = createDevice(platform, deviceConfig(address, address));
+  const device = createDevice(platform, deviceConfig(address, address, { uploadLane }));
   await waitFor(() => device.state._server !== null, 10_000, 'server start');
   return device;
 }
@@ -297,7 +300,7 @@ async function fileRounds(setting: string, work: string, say: (l: string) => voi
     await firstLine(receiver);
     const size = quick ? GiB / 8 : GiB;
     const big = join(work, 'big.bin');
-    say(`send: ${size / GiB} GiB file, ${place.label}`);
+    say(`send: ${size / GiB} GiB file, ${place.label}; receiver's upload lane ${uploadLane ? 'on' : 'off'}`);
     {
       const f = await open(big, 'w');
       const block = Buffer.alloc(8 * 1024 * 1024);

@@ -14,7 +14,8 @@
  * with its DAV module (Debian: `apt-get install nginx-light`) and, for the links, root and vde2.
  *
  * Run: npm run bench tree (TREE_BENCH_ROUNDS=n, TREE_BENCH_PARTS=receive,send,
- * TREE_BENCH_PLACES=loopback,1,5: a number is a link's delay each way in ms)
+ * TREE_BENCH_PLACES=loopback,1,5: a number is a link's delay each way in ms; BENCH_UPLOAD_LANE=off
+ * for a receiver that reads every upload with node:http)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -327,7 +328,7 @@ async function sendRounds(
 
 export async function run(): Promise<void> {
   console.log(
-    `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders; ${rounds} rounds after a warm-up`,
+    `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders; ${rounds} rounds after a warm-up; receiver's upload lane ${process.env.BENCH_UPLOAD_LANE === 'off' ? 'off' : 'on'}`,
   );
   if (!haveNginx((l) => console.log(`tree: ${l}`))) {
     console.log('tree: skipped, no nginx');

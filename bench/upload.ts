@@ -22,6 +22,8 @@ const run$ = promisify(execFile);
 const GiB = 1024 ** 3;
 const rounds = Number(process.env.UPLOAD_BENCH_ROUNDS ?? 5);
 const withFour = process.env.UPLOAD_BENCH_4G !== '0';
+/** BENCH_UPLOAD_LANE=off: the device reads every upload with node:http. */
+const uploadLane = process.env.BENCH_UPLOAD_LANE !== 'off';
 
 interface Child {
   proc: ChildProcess;
@@ -124,6 +126,7 @@ function startApp(program: string, address: string, storage: string, data: strin
       storage,
       '--data-dir',
       data,
+      ...(uploadLane ? [] : ['--no-upload-lane']),
     ],
     'Server running on',
   );
@@ -141,7 +144,7 @@ async function expectSize(path: string, size: number, who: string): Promise<void
 
 export async function run(): Promise<void> {
   console.log(
-    `upload: 1 GiB by curl -T into tavrolin vs. nginx WebDAV PUT (1 MiB body buffer); ${rounds} alternating rounds`,
+    `upload: 1 GiB by curl -T into tavrolin (upload lane ${uploadLane ? 'on' : 'off'}) vs. nginx WebDAV PUT (1 MiB body buffer); ${rounds} alternating rounds`,
   );
   if (!haveNginx((l) => console.log(`upload: ${l}`))) {
     console.log('upload: skipped, no nginx');

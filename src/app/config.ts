@@ -22,7 +22,7 @@ export interface DeviceOptions {
   remoteInput: boolean;
   /** Announce this device and list the ones nearby over multicast DNS. */
   discovery: boolean;
-  /** Read small uploads on the peer port's own lane; off, node:http reads every request. */
+  /** Read plain uploads on the peer port's own lane; off, node:http reads every request. */
   uploadLane: boolean;
 }
 
@@ -72,8 +72,8 @@ Options:
                         (default: on where input can be injected)
   --no-discovery        neither announce this device on the local network nor list the ones
                         nearby (default: both, on the --bind address only when one is given)
-  --no-upload-lane      read small uploads with node:http like every other request, not on
-                        the peer port's faster lane of its own (default: the lane)
+  --no-upload-lane      read uploads with node:http like every other request, not on the
+                        peer port's faster lane of its own (default: the lane)
   --help                show this text and exit
   --version             print the version and exit
 `;

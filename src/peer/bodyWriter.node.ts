@@ -1,12 +1,20 @@
 /**
- * How an upload's body gets to disk fast: small bodies are written as they come, larger ones
- * through a sink that writes directly while the disk keeps pace and through the thread pool
- * when it does not, with a young-generation collection every few MiB of body written.
+ * How an upload's body gets to disk fast: a lent body (the upload lane's) one write per read,
+ * the reads held while a write goes through the thread pool; node:http's small bodies as they
+ * come, larger ones through a sink that writes directly while the disk keeps pace and through
+ * the thread pool when it does not, with a young-generation collection every few MiB of body
+ * written.
  */
 import { writeSync, writev } from 'node:fs';
 import { Writable } from 'node:stream';
 import { bodyBytesReleased } from './bodyGarbage.node.ts';
-import { isStreamed, type PeerRequest, type StreamedRequest } from './http/face.node.ts';
+import {
+  isLent,
+  type LentBodyRequest,
+  type PeerRequest,
+  type StreamedRequest,
+  type UploadRequest,
+} from './http/face.node.ts';
 import { smallUploadBody } from './limits.ts';
 import { diskPace } from './nameCalls.node.ts';
 
@@ -195,19 +203,59 @@ export interface BodyWrite {
 }
 
 /**
+ * Each piece of a lent body goes to the file in one write, before the next piece is read into
+ * the same buffer: directly while the disk keeps pace, else through the thread pool.
+ */
+function lentBodyToFile(
+  req: LentBodyRequest,
+  fd: number,
+  small: boolean,
+  written: (bytes: number) => void,
+  seen: ((chunk: Buffer) => void) | null,
+): BodyWrite {
+  let direct = diskPace.direct(performance.now());
+  let under: Promise<void> = Promise.resolve();
+  const done = req.readBody((bytes) => {
+    seen?.(bytes);
+    if (direct) {
+      diskPace.timed(
+        () => writeAllNow(fd, [bytes]),
+        () => performance.now(),
+      );
+      // Held up once: the rest of this body goes through the thread pool.
+      if (!diskPace.direct(performance.now())) direct = false;
+      written(bytes.length);
+      // A small body's pieces are buffers of their own; a big one's are read into one reused buffer.
+      if (small) bodyBytesReleased(bytes.length, COLLECT_EVERY);
+      return;
+    }
+    under = new Promise<void>((resolve, reject) =>
+      writeAll(fd, [bytes], (e) => {
+        if (e) return reject(e);
+        written(bytes.length);
+        resolve();
+      }),
+    );
+    return under;
+  });
+  return { done, idle: () => under.catch(() => {}) };
+}
+
+/**
  * Writes the request's body into the open file `fd`; `declared` is its content-length (null
  * when it has none). `written` hears each piece that reached the file, `seen` each piece as it
  * comes.
  */
 export function writeBody(
-  req: PeerRequest,
+  req: UploadRequest,
   fd: number,
   declared: number | null,
   written: (bytes: number) => void,
   seen: ((chunk: Buffer) => void) | null = null,
 ): BodyWrite {
-  // The lane's requests have no pipe; it takes only bodies the small-body writer is for.
-  if ((declared !== null && declared <= SMALL_BODY) || !isStreamed(req)) {
+  const small = declared !== null && declared <= SMALL_BODY;
+  if (isLent(req)) return lentBodyToFile(req, fd, small, written, seen);
+  if (small) {
     const done = smallBodyToFile(req, fd, written, seen);
     return { done, idle: () => Promise.resolve() };
   }

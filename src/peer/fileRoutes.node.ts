@@ -45,7 +45,7 @@ import {
   senderName,
 } from './receivedTexts.ts';
 import { writeBody, type BodyWrite } from './bodyWriter.node.ts';
-import type { PeerReply, PeerRequest, StreamedReply } from './http/face.node.ts';
+import type { PeerReply, StreamedReply, UploadRequest } from './http/face.node.ts';
 import { nameCalls } from './nameCalls.node.ts';
 import { STALL_SECONDS } from './limits.ts';
 
@@ -272,7 +272,7 @@ function storageProblem(e: unknown, dir: string): StorageProblem | null {
 /** POST /upload: the body goes into a temporary file that replaces the target only when complete. */
 export async function handleUpload(
   host: FileRoutesHost,
-  req: PeerRequest,
+  req: UploadRequest,
   res: PeerReply,
   remote: string,
 ): Promise<void> {

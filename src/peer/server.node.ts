@@ -41,7 +41,7 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
   readonly config: {
     readonly bindAddress: string;
     readonly serverPort: number;
-    /** False: node:http reads every request, small uploads included. */
+    /** False: node:http reads every request, uploads included. */
     readonly uploadLane?: boolean;
   };
   readonly port: number;

@@ -126,7 +126,15 @@ const cases: [string, string | string[]][] = [
       upload('p.txt', 'pieces of it').slice(90),
     ],
   ],
-  ['the largest lane body, and one byte more', upload('64k.bin', big) + upload('64k1.bin', big + 'x')],
+  ['the largest small body, and one byte more', upload('64k.bin', big) + upload('64k1.bin', big + 'x')],
+  [
+    'big bodies read into reused buffers, between small uploads and a download',
+    upload('s1.txt', 'one') +
+      upload('1m.bin', 'm'.repeat(1024 * 1024 + 7)) +
+      upload('s2.txt', 'two') +
+      upload('3m.bin', 'n'.repeat(3 * 1024 * 1024)) +
+      get('/download/kept.txt'),
+  ],
   [
     'a HEAD of a download',
     upload('h.txt', 'head') + crlf('HEAD /download/kept.txt HTTP/1.1', 'Host: 127.0.0.9', '', ''),

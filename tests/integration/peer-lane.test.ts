@@ -272,3 +272,77 @@ describe('small uploads and everything else on one connection', () => {
     await waitFor(() => r.ended, 5_000, 'the connection to be closed');
   });
 });
+
+describe('big uploads on the same connections', () => {
+  /** A body whose every 4 bytes say where they are, so a lost, doubled or moved piece shows. */
+  const patterned = (size: number, seed: number) => {
+    const b = Buffer.alloc(size);
+    for (let i = 0; i + 4 <= size; i += 4) b.writeUInt32BE((i * 2654435761 + seed) >>> 0, i);
+    return b;
+  };
+
+  it('stores big bodies whole among small uploads, pipelined ones and downloads on one connection', async () => {
+    const s = await rawConnection(d.address);
+    const r = replies(s);
+    const big = patterned(3 * 1024 * 1024 + 5, 1);
+    const second = patterned(2 * 1024 * 1024, 2);
+    s.write(upload('big.bin', big));
+    expect(await r.count(1)).toMatchObject([ok]);
+    s.write(
+      Buffer.concat([
+        upload('small.txt', 'small after big'),
+        upload('second.bin', second),
+        upload('tiny.txt', 'tiny'),
+        get('/download/small.txt'),
+      ]),
+    );
+    const all = await r.count(5);
+    expect(all.map((x) => x.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(all[4].text).toBe('small after big');
+    expect((await readFile(join(d.storageDir, 'big.bin'))).equals(big)).toBe(true);
+    expect((await readFile(join(d.storageDir, 'second.bin'))).equals(second)).toBe(true);
+    expect(await stored('tiny.txt')).toBe('tiny');
+    // After node:http took the connection, an upload there is still stored whole.
+    s.write(upload('third.bin', big));
+    expect((await r.count(6))[5]).toMatchObject(ok);
+    expect((await readFile(join(d.storageDir, 'third.bin'))).equals(big)).toBe(true);
+    expect(r.ended).toBe(false);
+    s.destroy();
+  });
+
+  it('a big body that came while the route was still busy arrives whole', async () => {
+    const real = d.state.chooseAppDir.bind(d.state);
+    let held!: () => void;
+    const busy = new Promise<void>((r) => (held = r));
+    vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
+      await busy;
+      return real();
+    });
+    const s = await rawConnection(d.address);
+    const r = replies(s);
+    const body = patterned(6 * 1024 * 1024, 3);
+    const whole = upload('waited-big.bin', body);
+    s.write(whole);
+    await sleep(200);
+    held();
+    expect(await r.count(1)).toMatchObject([ok]);
+    expect((await readFile(join(d.storageDir, 'waited-big.bin'))).equals(body)).toBe(true);
+    s.destroy();
+  });
+
+  it('keeps nothing of a big upload cut off mid-body', async () => {
+    const s = await rawConnection(d.address);
+    const whole = upload('cut-big.bin', patterned(8 * 1024 * 1024, 4));
+    s.write(whole.subarray(0, 3 * 1024 * 1024));
+    await waitFor(() => d.state._isTransferring, 5_000, 'the transfer to start');
+    await sleep(50);
+    s.destroy();
+    await waitFor(
+      () => d.screens.texts.some((t) => t.includes('cut-big.bin')),
+      5_000,
+      'the interrupted notice',
+    );
+    await waitFor(() => !d.state._isTransferring, 5_000, 'the transfer to end');
+    expect(await readdir(d.storageDir)).toEqual([]);
+  });
+});

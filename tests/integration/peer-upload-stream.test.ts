@@ -58,54 +58,65 @@ async function digests(n: number, path: string): Promise<[string, string]> {
   return [got.digest('hex'), want.digest('hex')];
 }
 
-it('takes a body from the connection only as fast as a slow disk takes it, and stores it whole', async () => {
-  // A disk seen holding a write up gets its writes through the thread pool, which is held here.
-  diskPace.noteDirect(SLOW_WRITE_MS + 1, performance.now());
-  const bound = kernelBuffering() + 16 * MiB;
-  const pieces = Math.ceil((bound + 64 * MiB) / MiB);
-  const release = holdFileThreads(d.root);
-  const socket = await rawConnection(d.address, callerAddress());
-  let accepted = 0;
-  let released = false;
-  try {
-    const reply = new Promise<string>((resolve, reject) => {
-      let text = '';
-      socket.on('data', (c: Buffer) => (text += c.toString()));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
-    socket.write(
-      `POST /upload HTTP/1.1\r\nHost: ${d.address}:8080\r\nConnection: close\r\n` +
-        `x-file-name: held.bin\r\ncontent-length: ${pieces * MiB}\r\n\r\n`,
-    );
-    const sending = (async () => {
-      for (let i = 0; i < pieces; i++) {
-        const more = socket.write(piece(i), (err) => {
-          if (!err) accepted += MiB;
+// Kept alive, the upload is read by the lane into reused buffers; closing, by node:http.
+it.each([
+  ['kept alive', 'Connection: keep-alive'],
+  ['closing', 'Connection: close'],
+])(
+  'takes a body from the connection only as fast as a slow disk takes it, and stores it whole (%s)',
+  async (_, connection) => {
+    // A disk seen holding a write up gets its writes through the thread pool, which is held here.
+    diskPace.noteDirect(SLOW_WRITE_MS + 1, performance.now());
+    const bound = kernelBuffering() + 16 * MiB;
+    const pieces = Math.ceil((bound + 64 * MiB) / MiB);
+    const release = holdFileThreads(d.root);
+    const socket = await rawConnection(d.address, callerAddress());
+    let accepted = 0;
+    let released = false;
+    try {
+      const reply = new Promise<string>((resolve, reject) => {
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('end', () => resolve(text));
+        // Kept alive, the connection stays open after the reply.
+        socket.on('data', () => {
+          if (text.endsWith('File uploaded successfully')) resolve(text);
         });
-        if (!more) await new Promise((r) => socket.once('drain', r));
+        socket.on('error', reject);
+      });
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: ${d.address}:8080\r\n${connection}\r\n` +
+          `x-file-name: held.bin\r\ncontent-length: ${pieces * MiB}\r\n\r\n`,
+      );
+      const sending = (async () => {
+        for (let i = 0; i < pieces; i++) {
+          const more = socket.write(piece(i), (err) => {
+            if (!err) accepted += MiB;
+          });
+          if (!more) await new Promise((r) => socket.once('drain', r));
+        }
+      })();
+
+      // The body stops moving once what the receiver buffers and the kernels hold is full.
+      let last = -1;
+      while (accepted !== last) {
+        last = accepted;
+        await sleep(300);
       }
-    })();
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThan(bound);
 
-    // The body stops moving once what the receiver buffers and the kernels hold is full.
-    let last = -1;
-    while (accepted !== last) {
-      last = accepted;
-      await sleep(300);
+      release();
+      released = true;
+      await sending;
+      expect(await reply).toMatch(/^HTTP\/1\.1 200[\s\S]*File uploaded successfully$/);
+    } finally {
+      if (!released) release();
+      socket.destroy();
     }
-    expect(accepted).toBeGreaterThan(0);
-    expect(accepted).toBeLessThan(bound);
 
-    release();
-    released = true;
-    await sending;
-    expect(await reply).toMatch(/^HTTP\/1\.1 200[\s\S]*File uploaded successfully$/);
-  } finally {
-    if (!released) release();
-    socket.destroy();
-  }
-
-  const [got, want] = await digests(pieces, join(await d.homeScreen.getAppDir(), 'held.bin'));
-  expect(got).toBe(want);
-  await waitFor(() => !d.state.transfer.isTransferring, 5000, 'transfer end');
-});
+    const [got, want] = await digests(pieces, join(await d.homeScreen.getAppDir(), 'held.bin'));
+    expect(got).toBe(want);
+    await waitFor(() => !d.state.transfer.isTransferring, 5000, 'transfer end');
+  },
+);

@@ -117,7 +117,7 @@ export interface TestDeviceOptions {
   keepHistory?: boolean;
   /** Start on the folders of an earlier device (a restart); they are left for the test to remove. */
   root?: string;
-  /** False: the peer port reads small uploads with node:http too, as `--no-upload-lane` makes it. */
+  /** False: the peer port reads uploads with node:http too, as `--no-upload-lane` makes it. */
   uploadLane?: boolean;
   /** A device key in the data folder, as a started program has; without it the device has none. */
   key?: boolean;

@@ -30,18 +30,34 @@ export interface PeerRequest {
   off(event: 'error', listener: (error: Error) => void): unknown;
 }
 
-/**
- * A request whose body can be piped with backpressure: node:http's. The lane's has no pipe, so
- * it carries only bodies that are written as they come (see `SmallUploadBody`).
- */
+/** A request whose body can be piped with backpressure: node:http's. */
 export interface StreamedRequest extends PeerRequest {
   pipe<T extends NodeJS.WritableStream>(destination: T): T;
   unpipe(destination?: NodeJS.WritableStream): unknown;
   resume(): unknown;
 }
 
-export function isStreamed(req: PeerRequest): req is StreamedRequest {
-  return typeof (req as Partial<StreamedRequest>).pipe === 'function';
+/**
+ * What takes one piece of a lent body: the bytes are valid only until it returns, or, when it
+ * returns a promise, until that settles (no more is read meanwhile). A throw or a rejection
+ * fails the body; the rest of it is then dropped as it comes.
+ */
+export type BodyPiece = (bytes: Buffer) => void | Promise<void>;
+
+/** A request whose body is lent piece by piece, each piece read into a buffer that is reused: the lane's. */
+export interface LentBodyRequest extends PeerRequest {
+  /**
+   * Hands the body to `piece`, in order; settles once it is all taken (or fails: a piece
+   * failed, the connection went). Once only.
+   */
+  readBody(piece: BodyPiece): Promise<void>;
+}
+
+/** An upload's request: its body is piped or lent, so that it reaches the disk in large writes. */
+export type UploadRequest = StreamedRequest | LentBodyRequest;
+
+export function isLent(req: UploadRequest): req is LentBodyRequest {
+  return typeof (req as Partial<LentBodyRequest>).readBody === 'function';
 }
 
 export interface PeerReply {

@@ -1,10 +1,11 @@
 /**
- * Which requests the lane of small uploads takes: a complete, plain head of POST /upload with a
- * small declared body. Anything else, or anything unusual about it (another method or target,
- * a head split across reads, a repeated or folded header, a control byte, chunks, Expect), is
- * left to node:http, whose parser and answers stay the reference for everything but this case.
+ * Which requests the upload lane takes: a complete, plain head of POST /upload with a declared
+ * body (small, or of any size where the connection's reads can be lent). Anything else, or
+ * anything unusual about it (another method or target, a head split across reads, a repeated or
+ * folded header, a control byte, chunks, Expect), is left to node:http, whose parser and answers
+ * stay the reference for everything but this case.
  */
-import { smallUploadBody, type SmallUploadBody } from '../limits.ts';
+import { smallUploadBody } from '../limits.ts';
 
 export interface LaneHead {
   /** Bytes of the head, blank line included: the body starts here. */
@@ -16,8 +17,10 @@ export interface LaneHead {
 
 const REQUEST_LINE = 'POST /upload HTTP/1.1\r\n';
 const LONGEST_HEAD = 8 * 1024;
-/** The largest body the lane takes: its request is written as it comes, never piped. */
-export const laneBodyLimit: SmallUploadBody = smallUploadBody;
+/** The largest body the lane takes on a connection whose reads cannot be lent (see lentReads). */
+export const laneBodyLimit = smallUploadBody;
+/** On a connection whose reads can be lent, any body a length can say is the lane's. */
+export const lentLaneBodyLimit = Number.MAX_SAFE_INTEGER;
 const MOST_HEADERS = 64;
 /** The characters a header name may hold (an HTTP token), by code. */
 const TOKEN = new Uint8Array(128);
@@ -38,8 +41,11 @@ export function isToken(name: string): boolean {
 /** Headers whose presence means framing or a connection state this lane does not do. */
 const leftToNode = new Set(['transfer-encoding', 'expect', 'upgrade', 'te', 'trailer']);
 
-/** The head at the start of `buf` if the lane takes it; null when node:http should. */
-export function laneHead(buf: Buffer): LaneHead | null {
+/**
+ * The head at the start of `buf` if the lane takes it, with a body of at most `bodyLimit` bytes;
+ * null when node:http should.
+ */
+export function laneHead(buf: Buffer, bodyLimit = laneBodyLimit): LaneHead | null {
   const end = buf.indexOf('\r\n\r\n');
   if (end < 0 || end > LONGEST_HEAD) return null;
   const text = buf.toString('latin1', 0, end);
@@ -72,8 +78,8 @@ export function laneHead(buf: Buffer): LaneHead | null {
     at = lineEnd;
   }
   const declared = headers['content-length'];
-  if (headers.host === undefined || declared === undefined || !/^\d{1,6}$/.test(declared)) return null;
+  if (headers.host === undefined || declared === undefined || !/^\d{1,16}$/.test(declared)) return null;
   const bodyLength = Number(declared);
-  if (bodyLength > laneBodyLimit) return null;
+  if (bodyLength > bodyLimit) return null;
   return { length: end + 4, bodyLength, headers };
 }

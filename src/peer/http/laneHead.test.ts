@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { smallUploadBody } from '../limits.ts';
-import { laneBodyLimit, laneHead } from './laneHead.node.ts';
+import { laneBodyLimit, laneHead, lentLaneBodyLimit } from './laneHead.node.ts';
 
 const head = (lines: string[], body = '') => Buffer.from(lines.join('\r\n') + '\r\n\r\n' + body, 'latin1');
 const upload = (...extra: string[]) =>
@@ -29,6 +29,18 @@ describe('the head reader of the upload lane', () => {
     const biggest = head(['POST /upload HTTP/1.1', 'Host: h', `content-length: ${smallUploadBody}`]);
     expect(laneHead(biggest)?.bodyLength).toBe(smallUploadBody);
     expect(laneBodyLimit).toBe(smallUploadBody);
+  });
+
+  // On a connection whose reads can be lent, a big body is the lane's too.
+  it.each([
+    ['a body of a GiB', String(1024 ** 3), 1024 ** 3],
+    ['the longest length that is exact', String(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    ['a length past exact numbers', '9007199254740993', null],
+    ['a length of 17 digits', '1'.repeat(17), null],
+  ])('with lent reads, takes %s or leaves it', (_, length, taken) => {
+    const buf = head(['POST /upload HTTP/1.1', 'Host: h', `content-length: ${length}`]);
+    expect(laneHead(buf, lentLaneBodyLimit)?.bodyLength ?? null).toBe(taken);
+    expect(laneHead(buf)).toBeNull();
   });
 
   // Everything here is node:http's to read (and to answer or refuse as it always has).

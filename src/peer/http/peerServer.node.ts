@@ -21,14 +21,17 @@ import { KEEPALIVE_MS } from '../limits.ts';
 import { matchRoute, type PeerRoute, type RouteMatch } from '../router.ts';
 import { ConnectionBudget, bodyDeadlineMs } from './budget.ts';
 import { answerRefusedRequests } from './clientError.node.ts';
-import type { PeerReply, PeerRequest, StreamedReply } from './face.node.ts';
+import type { PeerReply, PeerRequest, StreamedReply, UploadRequest } from './face.node.ts';
 import { replyText } from './reply.node.ts';
 import { UploadLane } from './uploadLane.node.ts';
 
 /** A route node:http serves: its reply can be streamed. */
 export type Route = (req: PeerRequest, res: StreamedReply, match: RouteMatch) => Promise<void>;
-/** The route the upload lane serves too: it may use only what the lane's stand-ins have. */
-export type LaneRoute = (req: PeerRequest, res: PeerReply, match: RouteMatch) => Promise<void>;
+/**
+ * The route the upload lane serves too: it may use only what the lane's stand-ins have, and
+ * reads the body piped (node:http's) or lent (the lane's).
+ */
+export type LaneRoute = (req: UploadRequest, res: PeerReply, match: RouteMatch) => Promise<void>;
 
 export type PeerRoutes = { readonly [R in PeerRoute]: R extends 'upload' ? LaneRoute : Route } & {
   /** Answers a request that must not reach any route, and says so; false lets it through. */

@@ -57,3 +57,78 @@ describe("the upload lane's request", () => {
     expect(seen).toEqual(['012', 'close']);
   });
 });
+
+describe("the upload lane's lent body", () => {
+  /** A piece that is written when the test says so; what was written, in order. */
+  function slowDisk() {
+    const written: string[] = [];
+    const under: (() => void)[] = [];
+    const piece = (bytes: Buffer) => {
+      const text = bytes.toString();
+      return new Promise<void>((resolve) =>
+        under.push(() => {
+          written.push(text);
+          resolve();
+        }),
+      );
+    };
+    return { written, piece, finishOne: () => under.shift()!() };
+  }
+
+  it('gives pieces in order, one write at a time, keeping the buffers of those that wait until each is written', async () => {
+    const req = new LaneRequest({} as Socket, head(12));
+    const disk = slowDisk();
+    const events: string[] = [];
+    const keep = (name: string) => () => {
+      events.push(`keep ${name}`);
+      return () => events.push(`let go ${name}`);
+    };
+    // Before the route reads, a piece waits as a copy of its own: no buffer is kept for it.
+    req.take(Buffer.from('aaa'), keep('a'));
+    let settled = false;
+    const done = req.readBody(disk.piece).then(() => (settled = true));
+    req.take(Buffer.from('bbb'), keep('b'));
+    req.take(Buffer.from('ccc'), keep('c'));
+    expect(events).toEqual(['keep b', 'keep c']);
+    disk.finishOne();
+    await flushed();
+    expect(disk.written).toEqual(['aaa']);
+    disk.finishOne();
+    await flushed();
+    expect(events).toEqual(['keep b', 'keep c', 'let go b']);
+    expect(req.take(Buffer.from('dddNEXT'), keep('d'))).toEqual(Buffer.from('NEXT'));
+    disk.finishOne();
+    await flushed();
+    disk.finishOne();
+    await flushed();
+    await done;
+    expect(disk.written).toEqual(['aaa', 'bbb', 'ccc', 'ddd']);
+    expect(events).toEqual(['keep b', 'keep c', 'let go b', 'keep d', 'let go c', 'let go d']);
+    expect(settled).toBe(true);
+  });
+
+  it('fails on a failed write or a cut connection, letting go of every kept buffer', async () => {
+    const failing = new LaneRequest({} as Socket, head(6));
+    const gone: string[] = [];
+    const failed = failing.readBody(() => Promise.reject(new Error('disk full')));
+    failing.take(Buffer.from('abc'), () => () => gone.push('abc'));
+    await expect(failed).rejects.toThrow('disk full');
+    expect(gone).toEqual(['abc']);
+    // The rest of the body is taken and dropped: the connection can carry the next request.
+    expect(failing.take(Buffer.from('defNEXT'), () => () => {})).toEqual(Buffer.from('NEXT'));
+
+    const cut = new LaneRequest({} as Socket, head(10));
+    const disk = slowDisk();
+    const reading = cut.readBody(disk.piece);
+    const kept: string[] = [];
+    cut.take(Buffer.from('01'), () => () => kept.push('01'));
+    cut.take(Buffer.from('23'), () => () => kept.push('23'));
+    cut.cut();
+    await expect(reading).rejects.toThrow('connection closed');
+    // The waiting piece is let go at once; the one being written once its write is done.
+    expect(kept).toEqual(['23']);
+    disk.finishOne();
+    await flushed();
+    expect(kept).toEqual(['23', '01']);
+  });
+});
