@@ -7,6 +7,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   send: () => import('./send.ts'),
   history: () => import('./history.ts'),
   remoteInput: () => import('./remoteInput.ts'),
+  signing: () => import('./signing.ts'),
   start: () => import('./start.ts'),
   screensMemory: () => import('./screensMemory.ts'),
   touchLatency: () => import('./touchLatency.ts'),

@@ -2,12 +2,16 @@ import { HomeScreen, _HomeScreenState, type DeviceConfig } from './homeState.nod
 import type { Platform } from '../platform/platform.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { ComputerSide, type ComputerOptions } from '../remote/computerSide.node.ts';
+import type { PairedKey } from '../remote/signedDatagram.node.ts';
+import { PairedKeys } from './pairedKeys.node.ts';
 
 export interface Device {
   homeScreen: HomeScreen;
   state: _HomeScreenState;
   /** The trust list, the owner's open questions and, on a computer, the remote-control role. */
   computer: ComputerSide;
+  /** The remote control's key shared with the listed device at this address, once its key is pinned. */
+  pairedKey(address: string): PairedKey | null;
   /** Ends the home state: the server closes forcibly, timers stop. */
   stop(): Promise<void>;
 }
@@ -23,10 +27,17 @@ export function createDevice(
   state.initState();
   // Configured at start whether or not the server comes up; the server start waits for it itself.
   void state.background.initialize();
+  const listed = (address: string) => state._connectedDevices.find((d) => matchesInbound(d, address)) ?? null;
+  const keys = new PairedKeys(() => state.deviceKey);
+  const pairedKey = (address: string) => {
+    const record = listed(address);
+    return record ? keys.of(state.devices.pinnedKeyOf(record.ip)) : null;
+  };
   const computer = new ComputerSide({
     clock: platform.clock,
     log: (line) => state.log(line),
-    listed: (address) => state._connectedDevices.find((d) => matchesInbound(d, address)) ?? null,
+    listed,
+    paired: pairedKey,
     trust: state.clipboardTrust.ready,
   });
   // The role listens on the peer server's address; a phone, or a test device, never starts it.
@@ -35,6 +46,7 @@ export function createDevice(
     homeScreen,
     state,
     computer,
+    pairedKey,
     stop: async () => {
       await Promise.allSettled([computer.stop(), state.dispose()]);
     },

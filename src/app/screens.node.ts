@@ -16,7 +16,7 @@ import { homeCommands } from '../home/actions.node.ts';
 import { peerActions } from '../peer/actions.node.ts';
 import { serviceActions } from '../service/actions.node.ts';
 import { themeActions } from '../theme/actions.node.ts';
-import { RemoteChannels, remoteActions, remoteCommands } from '../remote/actions.node.ts';
+import { RemoteChannels, remoteActions, remoteCommands, type RemoteHost } from '../remote/actions.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import { pickerActions } from '../transfer/pickerActions.node.ts';
@@ -58,9 +58,16 @@ export function connectScreens(
     }),
   );
   hub.registerCommands(homeCommands(state));
-  const remote = new RemoteChannels(state);
-  hub.registerActions(remoteActions(remote, state));
-  hub.registerCommands(remoteCommands(remote, state));
+  const remoteHost: RemoteHost = {
+    config: state.config,
+    preferences: state.preferences,
+    clock: state.clock,
+    log: (line) => state.log(line),
+    paired: (ip) => device.pairedKey(ip),
+  };
+  const remote = new RemoteChannels(remoteHost);
+  hub.registerActions(remoteActions(remote, remoteHost));
+  hub.registerCommands(remoteCommands(remote, remoteHost));
   hub.registerActions(device.computer.actions());
   hub.holdConnectsUntil(device.computer.ready);
   device.computer.screensOpen = () => hub.screenClients.length > 0;

@@ -3,12 +3,14 @@
 // pointer-speed preference.
 import { isIP } from 'node:net';
 import type { ActionHandlers, CommandHandlers } from '../bridge/contract.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { ScreenSession } from '../platform/screens.ts';
 import type { RemoteActions, RemoteCommands } from './actions.ts';
 import { POINTER_SPEED_KEY, storedSpeed } from './pointerSpeed.ts';
 import { UdpChannel, type ChannelHost } from './udpChannel.node.ts';
 import type { DropReason } from './answers.ts';
+import { CommandSigner, type PairedKey } from './signedDatagram.node.ts';
 
 /** What the remote-control feature takes from the device. */
 export interface RemoteHost {
@@ -16,6 +18,9 @@ export interface RemoteHost {
   readonly config: { readonly outboundAddress: string | null };
   readonly preferences: PreferencesStore;
   log(line: string): void;
+  readonly clock?: Clock;
+  /** The key shared with the computer at this "ip" when its key is pinned; null otherwise. */
+  paired?(ip: string): PairedKey | null;
 }
 
 interface Open {
@@ -34,9 +39,15 @@ export class RemoteChannels {
   private readonly _open = new Map<number, Open>();
   private _nextId = 1;
   private readonly _channelHost: ChannelHost;
+  /** One per paired computer, for this run: its numbers never go back, whichever screen sends. */
+  private readonly _signers = new Map<string, CommandSigner>();
 
   constructor(private readonly _host: RemoteHost) {
-    this._channelHost = { bindAddress: _host.config.outboundAddress, log: (line) => _host.log(line) };
+    this._channelHost = {
+      bindAddress: _host.config.outboundAddress,
+      log: (line) => _host.log(line),
+      clock: _host.clock,
+    };
   }
 
   /** Channels open now, for tests. */
@@ -55,6 +66,7 @@ export class RemoteChannels {
       channel: new UdpChannel(this._channelHost, {
         ip,
         reads,
+        signer: this._signer(ip),
         onKeyboardShow: () => this._keyboardShow(entry),
         onAnswer: (reason) => this._answer(entry, reason),
       }),
@@ -103,6 +115,14 @@ export class RemoteChannels {
 
   closeAll(): void {
     for (const id of [...this._open.keys()]) this._close(id);
+  }
+
+  private _signer(ip: string): CommandSigner | null {
+    const paired = this._host.paired?.(ip) ?? null;
+    if (!paired) return null;
+    let signer = this._signers.get(paired.id);
+    if (!signer) this._signers.set(paired.id, (signer = new CommandSigner(paired)));
+    return signer;
   }
 
   private _keyboardShow(entry: Open): void {

@@ -3,7 +3,16 @@ import { FakeClock } from '../platform/clock.ts';
 import { AnswerLimiter, answerDatagram, answerText, readAnswer, type DropReason } from './answers.ts';
 import { isKeyboardShow } from './commands.ts';
 
-const reasons: DropReason[] = ['waiting', 'denied', 'sound', 'brightness', 'display', 'off', 'input'];
+const reasons: DropReason[] = [
+  'waiting',
+  'denied',
+  'sound',
+  'brightness',
+  'display',
+  'off',
+  'input',
+  'unsigned',
+];
 
 describe('answer datagrams', () => {
   it('are read back, fit in the shortest command, and are nothing a phone of old acts on', () => {
@@ -26,6 +35,7 @@ describe('answer datagrams', () => {
       'Display sleep is not available on B: install x11-xserver-utils',
       'Remote control is turned off on B',
       'Remote control is not available on B: install ydotool, or run it under an X server',
+      'B takes only signed commands from this phone: pair with it again',
     ]);
   });
 });

@@ -7,7 +7,16 @@ import * as s from '../base/schema.ts';
 import type { Infer } from '../base/schema.ts';
 import type { Clock } from '../platform/clock.ts';
 
-export const dropReason = s.literal('waiting', 'denied', 'sound', 'brightness', 'display', 'off', 'input');
+export const dropReason = s.literal(
+  'waiting',
+  'denied',
+  'sound',
+  'brightness',
+  'display',
+  'off',
+  'input',
+  'unsigned',
+);
 export type DropReason = Infer<typeof dropReason>;
 
 const CODES: Record<DropReason, string> = {
@@ -18,6 +27,7 @@ const CODES: Record<DropReason, string> = {
   display: '!D',
   off: '!O',
   input: '!I',
+  unsigned: '!K',
 };
 
 const REASONS = new Map(Object.entries(CODES).map(([reason, code]) => [code, reason as DropReason]));
@@ -48,6 +58,8 @@ export function answerText(reason: DropReason, computer: string): string {
       return `Remote control is turned off on ${computer}`;
     case 'input':
       return `Remote control is not available on ${computer}: install ydotool, or run it under an X server`;
+    case 'unsigned':
+      return `${computer} takes only signed commands from this phone: pair with it again`;
   }
 }
 
@@ -66,7 +78,7 @@ export class AnswerLimiter {
 
   constructor(private readonly _clock: Pick<Clock, 'now'>) {}
 
-  allow(sender: string, reason: DropReason): boolean {
+  allow(sender: string, reason: DropReason | 'session'): boolean {
     const now = this._clock.now();
     if (now - this._windowStart >= 1000) {
       this._windowStart = now;

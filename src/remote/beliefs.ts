@@ -14,7 +14,13 @@ export const SETTLE_MS = 1500;
 
 /** Reasons for which the computer drops every command, whatever it is. */
 export function dropsEverything(reason: DropReason): boolean {
-  return reason === 'waiting' || reason === 'denied' || reason === 'off' || reason === 'input';
+  return (
+    reason === 'waiting' ||
+    reason === 'denied' ||
+    reason === 'off' ||
+    reason === 'input' ||
+    reason === 'unsigned'
+  );
 }
 
 export class Beliefs<T> {

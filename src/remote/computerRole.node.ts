@@ -12,6 +12,7 @@ import { DropLog } from './dropLog.ts';
 import { CommandExecutor } from './executor.ts';
 import { RemoteAccess } from './remoteAccess.ts';
 import { startRemoteInput } from './remoteInput.node.ts';
+import type { PairedKey } from './signedDatagram.node.ts';
 
 export interface ComputerRoleHost {
   bind: string;
@@ -24,6 +25,8 @@ export interface ComputerRoleHost {
   clock: Clock;
   log(line: string): void;
   listed(address: string): DeviceRecord | null;
+  /** The key shared with a listed device whose key is pinned: it must sign its commands. */
+  paired?(address: string): PairedKey | null;
   trust: TrustStore;
   ask(name: string, address: string): Promise<boolean>;
   screensOpen(): boolean;
@@ -48,6 +51,7 @@ async function answerOnly(host: ComputerRoleHost, reason: 'off' | 'input'): Prom
       bind: host.bind,
       port: host.port ?? REMOTE_COMMAND_PORT,
       clock: host.clock,
+      paired: host.paired,
       admit: (a) => (host.listed(a) ? reason : 'unlisted'),
       execute: () => null,
       log: host.log,
@@ -86,6 +90,7 @@ export async function startComputerRole(host: ComputerRoleHost): Promise<Compute
       bind: host.bind,
       port,
       clock: host.clock,
+      paired: host.paired,
       admit: (a) => access.check(a),
       execute: (c) => executor.execute(c),
       log: host.log,

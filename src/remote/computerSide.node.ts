@@ -11,11 +11,14 @@ import type { Clock } from '../platform/clock.ts';
 import type { ComputerActions } from './computerActions.ts';
 import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
 import { RemoteInputPrompts } from './prompts.ts';
+import type { PairedKey } from './signedDatagram.node.ts';
 
 export interface ComputerSideHost {
   readonly clock: Clock;
   log(line: string): void;
   listed(address: string): DeviceRecord | null;
+  /** The key shared with the device at this address when its key is pinned. */
+  paired?(address: string): PairedKey | null;
   /** The device's one trust list; every kind of permission shares it, and its saves. */
   readonly trust: Promise<TrustStore>;
 }
@@ -72,6 +75,7 @@ export class ComputerSide {
         clock: this._host.clock,
         log: (l) => this._host.log(l),
         listed: (a) => this._host.listed(a),
+        paired: (a) => this._host.paired?.(a) ?? null,
         trust,
         ask: (name, address) => this.prompts.ask(name, address),
         screensOpen: () => this.screensOpen(),

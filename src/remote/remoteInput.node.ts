@@ -1,7 +1,9 @@
 /**
  * The computer's end of the remote control: a UDP socket on port 8081 whose datagrams, each one
  * command, are carried out on this machine once their sender is admitted. A listed device whose
- * command is dropped is told why (see answers.ts); nothing else is answered.
+ * command is dropped is told why (see answers.ts); nothing else is answered. A device whose key
+ * is pinned is obeyed only through signed datagrams (see signedDatagram.node.ts): anything else
+ * from its address is somebody else's.
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { Clock } from '../platform/clock.ts';
@@ -10,6 +12,7 @@ import { DropLog } from './dropLog.ts';
 import { AnswerLimiter, answerDatagram, type DropReason } from './answers.ts';
 import type { Piece } from './executor.ts';
 import type { Admission } from './remoteAccess.ts';
+import { SIGNED_OVERHEAD, SignedCommands, WHY, type PairedKey } from './signedDatagram.node.ts';
 
 /** The phone sends typed text of one keyboard step; anything longer than this is not from it. */
 export const MAX_COMMAND_BYTES = 8192;
@@ -21,6 +24,8 @@ export interface RemoteInputHost {
   clock: Clock;
   /** Whether this sender may control the computer now, or why not; may start asking the owner. */
   admit(address: string): Admission | 'off' | 'input';
+  /** The key shared with the device at this address when its key is pinned; null otherwise. */
+  paired?(address: string): PairedKey | null;
   /** Carries a command out; what this computer lacks for it when it could not. */
   execute(cmd: RemoteCommand): Piece | null;
   log(line: string): void;
@@ -36,23 +41,43 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputListener> {
   const drops = new DropLog(host.clock, host.log);
   const limiter = new AnswerLimiter(host.clock);
+  const signed = new SignedCommands();
   const socket: Socket = createSocket({ type: 'udp4', reuseAddr: false });
   // Only a listed device is answered, never with more bytes than it sent, and within the limits.
-  const answer = (msg: Buffer, from: RemoteInfo, reason: DropReason) => {
-    const bytes = Buffer.from(answerDatagram(reason), 'utf8');
+  const reply = (msg: Buffer, from: RemoteInfo, reason: DropReason | 'session', bytes: Buffer) => {
     if (bytes.length > msg.length || !limiter.allow(`${from.address}:${from.port}`, reason)) return;
     socket.send(bytes, from.port, from.address, () => {});
   };
+  const answer = (msg: Buffer, from: RemoteInfo, reason: DropReason) =>
+    reply(msg, from, reason, Buffer.from(answerDatagram(reason), 'utf8'));
   socket.on('message', (msg, from) => {
+    let body: Buffer = msg;
+    const paired = host.paired?.(from.address) ?? null;
+    if (paired) {
+      // Checked before the owner's gate: a forged datagram must not raise a question either.
+      if (msg.length > MAX_COMMAND_BYTES + SIGNED_OVERHEAD)
+        return drops.drop(from.address, `over-long (${msg.length} bytes)`);
+      const verdict = signed.open(paired, msg);
+      if (!verdict.ok) {
+        if (verdict.why) drops.drop(from.address, verdict.why);
+        if (verdict.reply) reply(msg, from, 'session', verdict.reply);
+        // Told to the phone's own address, whoever sent it: one that lost its pairing learns why.
+        else if (verdict.why === WHY.unsigned || verdict.why === WHY.forged) answer(msg, from, 'unsigned');
+        return;
+      }
+      // A hello: the phone has its session now.
+      if (verdict.text.length === 0) return;
+      body = verdict.text;
+    }
     const admission = host.admit(from.address);
     if (admission !== 'allowed') {
       if (admission !== 'unlisted') answer(msg, from, admission);
       return;
     }
-    if (msg.length > MAX_COMMAND_BYTES) return drops.drop(from.address, `over-long (${msg.length} bytes)`);
+    if (body.length > MAX_COMMAND_BYTES) return drops.drop(from.address, `over-long (${body.length} bytes)`);
     let text: string;
     try {
-      text = utf8.decode(msg);
+      text = utf8.decode(body);
     } catch {
       return drops.drop(from.address, 'not UTF-8 text');
     }

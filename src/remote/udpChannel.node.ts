@@ -1,17 +1,23 @@
 // The runtime's end of the remote-control channels: one UDP socket per open remote screen.
 // A channel sends each command as one datagram to port 8081 of its computer, drops commands
 // until its bind completes, and reads from that computer's address only: "KEYBOARD_SHOW"
-// (touchpad channels only) and the computer's word on a dropped command, for its owner.
+// (touchpad channels only) and the computer's word on a dropped command, for its owner. To a
+// computer whose key is pinned, every command goes signed (see signedDatagram.node.ts).
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
 import { readAnswer, type DropReason } from './answers.ts';
+import { isSigned, type CommandSigner } from './signedDatagram.node.ts';
+import { systemClock } from '../platform/clock.node.ts';
+import type { Clock, Timer } from '../platform/clock.ts';
 
 /** What a channel needs from the device. */
 export interface ChannelHost {
   /** The `--bind` address, or null for the IPv4 wildcard. */
   readonly bindAddress: string | null;
   log(line: string): void;
+  /** For the wait on a paired computer's session; the system's by default. */
+  readonly clock?: Clock;
 }
 
 export interface UdpChannelOptions {
@@ -20,9 +26,14 @@ export interface UdpChannelOptions {
   onKeyboardShow?: () => void;
   /** The computer said why it dropped a command (every channel hears this). */
   onAnswer?: (reason: DropReason) => void;
+  /** Set when the computer's key is pinned; shared by every channel to it. */
+  signer?: CommandSigner | null;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** How long a channel to a paired computer waits for its session before it opens anyway. */
+export const SESSION_WAIT_MS = 500;
 
 function closeQuietly(socket: Socket): void {
   try {
@@ -37,6 +48,7 @@ export class UdpChannel {
   private _inFlight = 0;
   /** Buttons this channel's screen holds down, by the command that lets each go. */
   private readonly _held = new Set<'LUP' | 'RUP'>();
+  private _heardSession: (() => void) | null = null;
   /** Settles once the bind has completed or failed. */
   readonly ready: Promise<boolean>;
 
@@ -72,9 +84,15 @@ export class UdpChannel {
       this._warnedAddress = true;
       return;
     }
+    this._transmit(socket, ip, command);
+  }
+
+  private _transmit(socket: Socket, ip: string, command: string): void {
+    const signer = this._options.signer;
+    const bytes = signer ? signer.seal(command) : Buffer.from(command, 'utf8');
     // Delivery is not checked: UDP promises nothing, and the phone never retries.
     this._inFlight++;
-    socket.send(Buffer.from(command, 'utf8'), REMOTE_COMMAND_PORT, ip, () => {
+    socket.send(bytes, REMOTE_COMMAND_PORT, ip, () => {
       this._inFlight--;
       if (this._closed && this._inFlight === 0) closeQuietly(socket);
     });
@@ -88,6 +106,7 @@ export class UdpChannel {
     if (this._closed) return;
     for (const up of [...this._held]) this.send(up);
     this._closed = true;
+    this._heardSession?.();
     const socket = this._socket;
     this._socket = null;
     if (socket && this._inFlight === 0) closeQuietly(socket);
@@ -114,8 +133,31 @@ export class UdpChannel {
         }
         socket.setTTL(1);
         socket.on('message', (data, from) => this._read(data, from.address));
-        this._socket = socket;
-        resolve(true);
+        const signer = this._options.signer;
+        if (!signer || isIP(this._options.ip) === 0) {
+          this._socket = socket;
+          resolve(true);
+          return;
+        }
+        // A signed command needs the computer's session: asked for now, and waited for a moment
+        // the first time, so the first touch is not lost on asking. A computer that restarted
+        // since tells its new one on this hello too.
+        let timer: Timer | null = null;
+        const open = () => {
+          timer?.cancel();
+          this._heardSession = null;
+          if (this._closed) {
+            closeQuietly(socket);
+            resolve(false);
+            return;
+          }
+          this._socket = socket;
+          resolve(true);
+        };
+        this._transmit(socket, this._options.ip, '');
+        if (signer.knowsSession) return open();
+        timer = (this._host.clock ?? systemClock).after(SESSION_WAIT_MS, open);
+        this._heardSession = open;
       });
     });
   }
@@ -123,6 +165,10 @@ export class UdpChannel {
   private _read(data: Buffer, from: string): void {
     // Only the computer this screen controls may raise its keyboard.
     if (from !== this._options.ip) return;
+    if (this._options.signer && isSigned(data)) {
+      if (this._options.signer.hear(data)) this._heardSession?.();
+      return;
+    }
     let text: string;
     try {
       text = utf8.decode(data);

@@ -69,6 +69,8 @@ export interface ScreensDeviceOptions {
   noPictureLibrary?: boolean;
   /** Start with a new screens' secret, as --rotate-secret does. */
   rotateSecret?: boolean;
+  /** A device key in the data folder, as a started program has; without it the device has none. */
+  key?: boolean;
 }
 
 export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promise<ScreensDevice> {
@@ -90,7 +92,11 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     log,
     ...opts.platform,
   });
-  const device = createDevice(platform, deviceConfig(address, address), opts.remoteInput);
+  const device = createDevice(
+    platform,
+    deviceConfig(address, address, opts.key ? { keyFolder: dataDir } : {}),
+    opts.remoteInput,
+  );
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
   const ui = new UiServer({ dataDir, log, secret });
   const disconnectScreens = connectScreens(

@@ -1,0 +1,168 @@
+/**
+ * Remote commands between two devices that pinned each other's keys. A neighbour can send a
+ * datagram from any address, so between paired devices every command carries proof that the
+ * phone holding the pairing made it, and a number that is never accepted twice:
+ *
+ *   command (phone → computer):  F5 01 | session (8) | seq (8) | command text, UTF-8 | tag (16)
+ *   session (computer → phone):  F5 02 | session (8) | next seq (8)                 | tag (16)
+ *
+ * Numbers are big-endian. tag = the first 16 bytes of HMAC-SHA256(key, every byte before it),
+ * with the key both devices derive from their pinned keys. The session is a random number the
+ * computer draws at each start and tells the phone, so nothing recorded before it restarted is
+ * taken again; within one session, seq only grows (see `ReplayWindow`). 0xF5 occurs in no UTF-8
+ * text, so a program that reads plain commands drops these as noise.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { epochMs } from '../platform/clock.node.ts';
+import { ReplayWindow } from './replayWindow.ts';
+
+export const SIGNED_MARK = 0xf5;
+const COMMAND = 0x01;
+const SESSION = 0x02;
+export const SESSION_BYTES = 8;
+export const TAG_BYTES = 16;
+const HEAD = 2 + SESSION_BYTES + 8;
+/** What a signed datagram adds to its command text. */
+export const SIGNED_OVERHEAD = HEAD + TAG_BYTES;
+/** A session the phone has not heard yet. */
+export const NO_SESSION: Buffer = Buffer.alloc(SESSION_BYTES);
+
+/** The MAC key shared with one paired device, and a name for it that stays the same. */
+export interface PairedKey {
+  readonly id: string;
+  readonly key: Buffer;
+}
+
+export function isSigned(bytes: Uint8Array): boolean {
+  return bytes.length > 0 && bytes[0] === SIGNED_MARK;
+}
+
+function tag(key: Buffer, body: Buffer): Buffer {
+  return createHmac('sha256', key).update(body).digest().subarray(0, TAG_BYTES);
+}
+
+function seal(key: Buffer, kind: number, session: Buffer, seq: number, text: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(HEAD + text.length + TAG_BYTES);
+  out[0] = SIGNED_MARK;
+  out[1] = kind;
+  session.copy(out, 2, 0, SESSION_BYTES);
+  out.writeBigUInt64BE(BigInt(seq), 2 + SESSION_BYTES);
+  text.copy(out, HEAD);
+  const body = out.subarray(0, HEAD + text.length);
+  tag(key, body).copy(out, body.length);
+  return out;
+}
+
+/** A command datagram; an empty text is a hello, which asks for the session and does nothing. */
+export function sealCommand(key: Buffer, session: Buffer, seq: number, text: string): Buffer {
+  return seal(key, COMMAND, session, seq, Buffer.from(text, 'utf8'));
+}
+
+/** The computer's session, and the lowest seq it takes next from this phone. */
+export function sealSession(key: Buffer, session: Buffer, next: number): Buffer {
+  return seal(key, SESSION, session, next, Buffer.alloc(0));
+}
+
+export type Opened =
+  | { kind: 'command'; session: Buffer; seq: number; text: Buffer }
+  | { kind: 'session'; session: Buffer; next: number };
+
+/** A signed datagram whose tag is right for `key`; null for anything else. */
+export function openSigned(key: Buffer, bytes: Buffer): Opened | null {
+  if (bytes.length < SIGNED_OVERHEAD || bytes[0] !== SIGNED_MARK) return null;
+  const kind = bytes[1];
+  if (kind !== COMMAND && kind !== SESSION) return null;
+  if (kind === SESSION && bytes.length !== SIGNED_OVERHEAD) return null;
+  const body = bytes.subarray(0, bytes.length - TAG_BYTES);
+  if (!timingSafeEqual(tag(key, body), bytes.subarray(body.length))) return null;
+  const seq = bytes.readBigUInt64BE(2 + SESSION_BYTES);
+  // The phone's numbers stay far below this; one above it is not one of them.
+  if (seq > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  const session = bytes.subarray(2, 2 + SESSION_BYTES);
+  return kind === COMMAND
+    ? { kind: 'command', session, seq: Number(seq), text: bytes.subarray(HEAD, body.length) }
+    : { kind: 'session', session, next: Number(seq) };
+}
+
+export type Verdict = { ok: true; text: Buffer } | { ok: false; why: string | null; reply: Buffer | null };
+
+/** The drop reasons the computer logs, for tests. */
+export const WHY = {
+  unsigned: 'not signed, though its key is pinned',
+  forged: 'its signature does not match the pinned key',
+  replayed: 'already carried out (a replay)',
+  stale: 'older than its recent commands',
+} as const;
+
+/**
+ * The computer's side: its session, and what each paired phone has used in it. `why` is null
+ * for what is not worth a log line (a phone asking for the session); `reply` goes back to the
+ * sender when set.
+ */
+export class SignedCommands {
+  readonly session: Buffer;
+  private readonly _windows = new Map<string, ReplayWindow>();
+
+  constructor(session: Buffer = randomBytes(SESSION_BYTES)) {
+    this.session = session;
+  }
+
+  open(peer: PairedKey, bytes: Buffer): Verdict {
+    if (!isSigned(bytes)) return { ok: false, why: WHY.unsigned, reply: null };
+    const opened = openSigned(peer.key, bytes);
+    if (!opened || opened.kind !== 'command') return { ok: false, why: WHY.forged, reply: null };
+    let window = this._windows.get(peer.id);
+    if (!window) this._windows.set(peer.id, (window = new ReplayWindow()));
+    const next = window.newest + 1;
+    if (!opened.session.equals(this.session)) {
+      // A phone that opened its screen, or one that spoke to this computer before it restarted.
+      const hello = opened.text.length === 0 || opened.session.equals(NO_SESSION);
+      return {
+        ok: false,
+        why: hello ? null : 'from before this computer started',
+        reply: sealSession(peer.key, this.session, next),
+      };
+    }
+    const fresh = window.accept(opened.seq);
+    if (fresh === 'replayed') return { ok: false, why: WHY.replayed, reply: null };
+    // A phone whose clock went back would stay refused: it is told where to go on.
+    if (fresh === 'stale')
+      return { ok: false, why: WHY.stale, reply: sealSession(peer.key, this.session, next) };
+    return { ok: true, text: opened.text };
+  }
+}
+
+/**
+ * The phone's side, one per paired computer and shared by every screen that commands it. Numbers
+ * start from the wall clock in microseconds, so a phone that restarts goes on above every number
+ * it used before (it sends far fewer than a million datagrams a second).
+ */
+export class CommandSigner {
+  private _session: Buffer = NO_SESSION;
+  private _next: number;
+
+  constructor(
+    readonly paired: PairedKey,
+    wallMs: () => number = epochMs,
+  ) {
+    this._next = Math.floor(wallMs()) * 1000;
+  }
+
+  /** Whether the computer has told its session yet. */
+  get knowsSession(): boolean {
+    return this._session !== NO_SESSION;
+  }
+
+  seal(text: string): Buffer {
+    return sealCommand(this.paired.key, this._session, this._next++, text);
+  }
+
+  /** Takes the computer's session from a datagram that carries it; false for anything else. */
+  hear(bytes: Buffer): boolean {
+    const opened = openSigned(this.paired.key, bytes);
+    if (!opened || opened.kind !== 'session') return false;
+    this._session = Buffer.from(opened.session);
+    this._next = Math.max(this._next, opened.next);
+    return true;
+  }
+}

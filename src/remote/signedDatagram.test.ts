@@ -1,0 +1,156 @@
+import { createHmac } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  CommandSigner,
+  NO_SESSION,
+  openSigned,
+  sealCommand,
+  sealSession,
+  SIGNED_OVERHEAD,
+  SignedCommands,
+  WHY,
+  type PairedKey,
+} from './signedDatagram.node.ts';
+
+const phoneKey: PairedKey = { id: 'phone', key: Buffer.alloc(32, 7) };
+const otherKey = Buffer.alloc(32, 8);
+const session = Buffer.from('0123456789abcdef', 'hex');
+
+describe('signed datagram format', () => {
+  it('is laid out as documented, and opens back', () => {
+    const bytes = sealCommand(phoneKey.key, session, 0x0001020304050607, 'K,é');
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xf5, 0x01]));
+    expect(bytes.subarray(2, 10)).toEqual(session);
+    expect(bytes.readBigUInt64BE(10)).toBe(0x0001020304050607n);
+    expect(bytes.subarray(18, bytes.length - 16).toString('utf8')).toBe('K,é');
+    const mac = createHmac('sha256', phoneKey.key)
+      .update(bytes.subarray(0, bytes.length - 16))
+      .digest();
+    expect(bytes.subarray(bytes.length - 16)).toEqual(mac.subarray(0, 16));
+    expect(bytes.length).toBe(SIGNED_OVERHEAD + 4);
+    const opened = openSigned(phoneKey.key, bytes);
+    expect(
+      opened?.kind === 'command' && [opened.seq, opened.text.toString(), opened.session.equals(session)],
+    ).toEqual([0x0001020304050607, 'K,é', true]);
+    const s = openSigned(phoneKey.key, sealSession(phoneKey.key, session, 42));
+    expect(s?.kind === 'session' && s.next).toBe(42);
+  });
+
+  it('opens nothing altered, cut, foreign or unsigned', () => {
+    const good = sealCommand(phoneKey.key, session, 9, 'M,1.00,2.00');
+    const flipped = (i: number) => {
+      const b = Buffer.from(good);
+      b[i]! ^= 0x01;
+      return b;
+    };
+    // A seq too large to be a phone's, with a right tag.
+    const huge = Buffer.from(good);
+    huge.writeBigUInt64BE(2n ** 60n, 10);
+    createHmac('sha256', phoneKey.key)
+      .update(huge.subarray(0, huge.length - 16))
+      .digest()
+      .copy(huge, huge.length - 16, 0, 16);
+    const sessionWithText = Buffer.concat([sealSession(phoneKey.key, session, 1), Buffer.from('x')]);
+    const cases: [string, Buffer, Buffer][] = [
+      ['mark', flipped(0), phoneKey.key],
+      ['kind', flipped(1), phoneKey.key],
+      ['session', flipped(5), phoneKey.key],
+      ['seq', flipped(17), phoneKey.key],
+      ['text', flipped(20), phoneKey.key],
+      ['tag', flipped(good.length - 1), phoneKey.key],
+      ['cut short', good.subarray(0, good.length - 1), phoneKey.key],
+      ['shorter than a header', good.subarray(0, 20), phoneKey.key],
+      ['another key', good, otherKey],
+      ['plain text', Buffer.from('M,1.00,2.00'), phoneKey.key],
+      ['empty', Buffer.alloc(0), phoneKey.key],
+      ['a huge seq', huge, phoneKey.key],
+      ['a session with text after it', sessionWithText, phoneKey.key],
+    ];
+    for (const [name, bytes, key] of cases) expect(openSigned(key, bytes), name).toBeNull();
+  });
+});
+
+describe('a paired phone commanding a computer', () => {
+  /** A phone and a computer that have met: the phone's hello was answered. */
+  function met(wall = 1_800_000_000_000) {
+    const computer = new SignedCommands();
+    const phone = new CommandSigner(phoneKey, () => wall);
+    const hello = computer.open(phoneKey, phone.seal(''));
+    expect(hello).toMatchObject({ ok: false, why: null });
+    expect(phone.hear((hello as { reply: Buffer }).reply)).toBe(true);
+    expect(phone.knowsSession).toBe(true);
+    return { computer, phone };
+  }
+  const text = (v: ReturnType<SignedCommands['open']>) => (v.ok ? v.text.toString() : `dropped: ${v.why}`);
+
+  it('carries out each command once; a reordered one still counts, a replay never does', () => {
+    const { computer, phone } = met();
+    const [a, b, c] = ['M,1.00,0.00', 'CL', 'K,x'].map((t) => phone.seal(t));
+    expect([a, c, b, a, c].map((d) => text(computer.open(phoneKey, d!)))).toEqual([
+      'M,1.00,0.00',
+      'K,x',
+      'CL',
+      `dropped: ${WHY.replayed}`,
+      `dropped: ${WHY.replayed}`,
+    ]);
+  });
+
+  it('drops unsigned, forged and mistaken datagrams without answering them', () => {
+    const { computer, phone } = met();
+    const stranger = new CommandSigner({ id: 'phone', key: otherKey });
+    const cases: [Buffer, string][] = [
+      [Buffer.from('M,50.00,50.00'), WHY.unsigned],
+      [stranger.seal('CL'), WHY.forged],
+      // The computer's own kind of datagram, sent back at it.
+      [sealSession(phoneKey.key, computer.session, 1), WHY.forged],
+    ];
+    for (const [bytes, why] of cases)
+      expect(computer.open(phoneKey, bytes)).toEqual({ ok: false, why, reply: null });
+    // And the phone takes no command datagram for a session.
+    expect(phone.hear(phone.seal('CL'))).toBe(false);
+    expect(phone.hear(Buffer.from('KEYBOARD_SHOW'))).toBe(false);
+  });
+
+  it('a restarted phone goes on; a restarted computer takes nothing recorded before', () => {
+    const { computer, phone } = met(1_800_000_000_000);
+    const before = phone.seal('K,secret');
+    expect(text(computer.open(phoneKey, before))).toBe('K,secret');
+    // Restarted a second later: numbers from the clock, session from a new hello.
+    const again = new CommandSigner(phoneKey, () => 1_800_000_001_000);
+    again.hear((computer.open(phoneKey, again.seal('')) as { reply: Buffer }).reply);
+    expect(text(computer.open(phoneKey, again.seal('CL')))).toBe('CL');
+
+    const restarted = new SignedCommands();
+    const verdict = restarted.open(phoneKey, before);
+    expect(verdict).toMatchObject({ ok: false, why: 'from before this computer started' });
+    // What it answers brings the phone into its session.
+    expect(again.hear((verdict as { reply: Buffer }).reply)).toBe(true);
+    expect(text(restarted.open(phoneKey, again.seal('CL')))).toBe('CL');
+  });
+
+  it('a phone whose clock went back is told where to go on', () => {
+    const { computer, phone } = met(1_800_000_000_000);
+    expect(text(computer.open(phoneKey, phone.seal('CL')))).toBe('CL');
+    const behind = new CommandSigner(phoneKey, () => 1_700_000_000_000);
+    behind.hear((computer.open(phoneKey, behind.seal('')) as { reply: Buffer }).reply);
+    expect(text(computer.open(phoneKey, behind.seal('CL')))).toBe('CL');
+    // One that heard the session another way is told when it first falls behind.
+    const late = new CommandSigner(phoneKey, () => 1_700_000_000_000);
+    late.hear(sealSession(phoneKey.key, computer.session, 0));
+    const v = computer.open(phoneKey, late.seal('CL'));
+    expect(v).toMatchObject({ ok: false, why: WHY.stale });
+    late.hear((v as { reply: Buffer }).reply);
+    expect(text(computer.open(phoneKey, late.seal('CL')))).toBe('CL');
+  });
+
+  it('a command before the session is known is not carried out, and is answered', () => {
+    const computer = new SignedCommands();
+    const phone = new CommandSigner(phoneKey);
+    expect(phone.knowsSession).toBe(false);
+    const first = phone.seal('CL');
+    expect(first.subarray(2, 10)).toEqual(NO_SESSION);
+    const v = computer.open(phoneKey, first);
+    expect(v).toMatchObject({ ok: false, why: null });
+    expect(phone.hear((v as { reply: Buffer }).reply)).toBe(true);
+  });
+});

@@ -1,0 +1,306 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TrustStore } from '../../src/devices/trustStore.ts';
+import { systemClock } from '../../src/platform/clock.node.ts';
+import { MemoryPreferences } from '../../src/platform/memory.ts';
+import {
+  startComputerRole,
+  type ComputerRole,
+  type ComputerRoleHost,
+} from '../../src/remote/computerRole.node.ts';
+import { REMOTE_COMMAND_PORT } from '../../src/remote/commands.ts';
+import { CommandSigner, isSigned, openSigned, type PairedKey } from '../../src/remote/signedDatagram.node.ts';
+import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
+import { trustKey } from '../../src/devices/trust.ts';
+import { parsePeerKey } from '../../src/pairing/deviceKey.node.ts';
+import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
+import { sendFrom, UdpListener } from '../support/udpListener.ts';
+import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';
+
+/** A signer that keeps every datagram it made, as a neighbour listening in would. */
+class RecordingSigner extends CommandSigner {
+  readonly sent: Buffer[] = [];
+  sessions = 0;
+  override seal(text: string): Buffer {
+    const bytes = super.seal(text);
+    this.sent.push(bytes);
+    return bytes;
+  }
+  override hear(bytes: Buffer): boolean {
+    const heard = super.hear(bytes);
+    if (heard) this.sessions++;
+    return heard;
+  }
+}
+
+describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server', () => {
+  let x: TestDisplay;
+  let win: RecordingWindow;
+  let computer: string;
+  let phone: string;
+  let plainPhone: string;
+  let host: ComputerRoleHost;
+  let role: ComputerRole;
+  const pairing: PairedKey = { id: 'phone-fingerprint', key: randomBytes(32) };
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    win = await RecordingWindow.open(x.display);
+    computer = await freeLoopbackAddress();
+    phone = await freeLoopbackAddress();
+    plainPhone = await freeLoopbackAddress();
+    const trust = await TrustStore.load(new MemoryPreferences(), () => {});
+    for (const a of [phone, plainPhone]) await trust.set(a, 'Pixel', 'remoteInput', 'allowed');
+    host = {
+      bind: computer,
+      enabled: true,
+      env: { DISPLAY: x.display, PATH: '' },
+      platform: 'linux',
+      clock: systemClock,
+      log: (l) => logs.push(l),
+      listed: (a) => (a === phone || a === plainPhone ? { name: 'Pixel', ip: a, os: 'android' } : null),
+      paired: (a) => (a === phone ? pairing : null),
+      trust,
+      ask: async () => false,
+      screensOpen: () => true,
+    };
+    role = await startComputerRole(host);
+    expect(role.port).toBe(REMOTE_COMMAND_PORT);
+  });
+
+  afterAll(async () => {
+    await role?.stop();
+    win?.close();
+    x?.stop();
+  });
+
+  beforeEach(() => {
+    win.clear();
+    logs.length = 0;
+  });
+
+  async function pairedChannel(signer: CommandSigner): Promise<UdpChannel> {
+    const channel = new UdpChannel(
+      { bindAddress: phone, log: (l) => logs.push(l) },
+      { ip: computer, reads: true, signer },
+    );
+    expect(await channel.ready).toBe(true);
+    return channel;
+  }
+  const spoof = (bytes: string | Buffer) => sendFrom(phone, bytes, REMOTE_COMMAND_PORT, computer);
+  const moved = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    const want = { x: from.x + dx, y: from.y + dy };
+    expect(await win.pointerBecomes(want)).toEqual(want);
+  };
+
+  it('moves the pointer for a signed command; the same bytes again, or plain text from its address, do nothing', async () => {
+    const signer = new RecordingSigner(pairing);
+    const channel = await pairedChannel(signer);
+    try {
+      // The channel opened once the computer had told its session.
+      expect(signer.sessions).toBe(1);
+      const start = await win.conn.pointer();
+      channel.send('M,10.00,5.00');
+      await moved(start, 10, 5);
+      const move = signer.sent.at(-1)!;
+      expect(isSigned(move)).toBe(true);
+
+      // A neighbour replays what it heard, and types in the clear from the phone's address.
+      await spoof(move);
+      await spoof(move);
+      await spoof('M,50.00,50.00');
+      await spoof('CL');
+      await spoof('K,rm -rf ~');
+      // One more real move: once it is carried out, everything sent before it has been read.
+      channel.send('M,1.00,0.00');
+      await moved(start, 11, 5);
+      expect(win.events.filter((e) => e.type !== 'motion')).toEqual([]);
+      expect(logs).toEqual([
+        `Remote input: dropped a command from ${phone}: already carried out (a replay)`,
+        `Remote input: dropped a command from ${phone}: not signed, though its key is pinned`,
+      ]);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('a datagram made with another key, or altered, is not carried out', async () => {
+    const signer = new RecordingSigner(pairing);
+    const channel = await pairedChannel(signer);
+    try {
+      const start = await win.conn.pointer();
+      const forger = new CommandSigner({ id: 'x', key: randomBytes(32) });
+      await spoof(forger.seal('M,40.00,0.00'));
+      channel.send('M,3.00,0.00');
+      await moved(start, 3, 0);
+      const altered = Buffer.from(signer.sent.at(-1)!);
+      altered[altered.length - 20]! ^= 0x04;
+      await spoof(altered);
+      channel.send('M,0.00,2.00');
+      await moved(start, 3, 2);
+      expect(logs.filter((l) => l.includes('signature'))).toEqual([
+        `Remote input: dropped a command from ${phone}: its signature does not match the pinned key`,
+      ]);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('after the computer restarts, nothing recorded before is carried out, and the open screen goes on', async () => {
+    const signer = new RecordingSigner(pairing);
+    const channel = await pairedChannel(signer);
+    try {
+      const start = await win.conn.pointer();
+      channel.send('M,4.00,0.00');
+      await moved(start, 4, 0);
+      const recorded = [...signer.sent];
+      await role.stop();
+      role = await startComputerRole(host);
+      for (const bytes of recorded) await spoof(bytes);
+      // The first command in the old session is not carried out; it brings the new session back.
+      channel.send('M,0.00,9.00');
+      await waitFor(() => signer.sessions === 2, 3000, 'the new session');
+      channel.send('M,0.00,1.00');
+      await moved(start, 4, 1);
+      expect(win.events.filter((e) => e.type !== 'motion')).toEqual([]);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('a phone that lost its pairing is told so, and its plain commands are not carried out', async () => {
+    const answers: string[] = [];
+    const channel = new UdpChannel(
+      { bindAddress: phone, log: () => {} },
+      { ip: computer, reads: true, onAnswer: (r) => answers.push(r) },
+    );
+    try {
+      expect(await channel.ready).toBe(true);
+      const start = await win.conn.pointer();
+      channel.send('M,30.00,0.00');
+      await waitFor(() => answers.length === 1, 3000, 'the answer');
+      expect(answers).toEqual(['unsigned']);
+      expect(await win.conn.pointer()).toEqual(start);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('a listed phone without a pinned key is obeyed in plain text, as before', async () => {
+    const start = await win.conn.pointer();
+    await sendFrom(plainPhone, 'M,6.00,0.00', REMOTE_COMMAND_PORT, computer);
+    await moved(start, 6, 0);
+  });
+});
+
+describe('what a phone sends', () => {
+  it('goes signed only to a computer whose key is pinned; others get the plain text, nothing more', async () => {
+    const phone = await freeLoopbackAddress();
+    const [paired, plain] = await Promise.all([freeLoopbackAddress(), freeLoopbackAddress()]);
+    const listeners = await Promise.all([UdpListener.start(paired), UdpListener.start(plain)]);
+    const pairing: PairedKey = { id: 'computer', key: randomBytes(32) };
+    const channels = [
+      new UdpChannel(
+        { bindAddress: phone, log: () => {} },
+        { ip: paired, reads: false, signer: new CommandSigner(pairing) },
+      ),
+      new UdpChannel({ bindAddress: phone, log: () => {} }, { ip: plain, reads: false }),
+    ];
+    try {
+      // Nobody answers the hello: the channel opens all the same, a moment later.
+      expect(await Promise.all(channels.map((c) => c.ready))).toEqual([true, true]);
+      for (const c of channels) c.send('K,a,b');
+      const [, clear] = await Promise.all([listeners[0]!.waitForCount(2), listeners[1]!.waitForCount(1)]);
+      expect(clear).toEqual(['K,a,b']);
+      const opened = listeners[0]!.received.map((d) => openSigned(pairing.key, d.bytes));
+      expect(opened.map((o) => o?.kind === 'command' && o.text.toString())).toEqual(['', 'K,a,b']);
+      expect(listeners[1]!.received.every((d) => !isSigned(d.bytes))).toBe(true);
+    } finally {
+      for (const c of channels) c.close();
+      await Promise.all(listeners.map((l) => l.close()));
+    }
+  });
+
+  it('a screen closed while it waits for the session sends nothing more', async () => {
+    const phone = await freeLoopbackAddress();
+    const pc = await UdpListener.start(await freeLoopbackAddress());
+    const channel = new UdpChannel(
+      { bindAddress: phone, log: () => {} },
+      { ip: pc.address, reads: false, signer: new CommandSigner({ id: 'c', key: randomBytes(32) }) },
+    );
+    try {
+      await pc.waitForCount(1);
+      channel.close();
+      expect(await channel.ready).toBe(false);
+      channel.send('CL');
+      expect(channel.bound).toBe(false);
+    } finally {
+      channel.close();
+      await pc.close();
+    }
+  });
+});
+
+describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
+  let x: TestDisplay;
+  let win: RecordingWindow;
+  let computer: TestDevice;
+  let phone: ScreensDevice;
+  let hub: BridgeTestClient;
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    win = await RecordingWindow.open(x.display);
+    computer = await startTestDevice({
+      key: true,
+      remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
+    });
+    phone = await startScreensDevice({ key: true });
+    await waitFor(() => computer.computer.on.value, 5000, 'the role on');
+    await phone.state._notifyConnection(computer.address);
+    await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+    const [phoneKey, computerKey] = await Promise.all([
+      phone.state.deviceKeyReady,
+      computer.state.deviceKeyReady,
+    ]);
+    // What confirming the pairing code does on each side.
+    expect(computer.state.devices.pin(phone.address, parsePeerKey(phoneKey!.publicText)!)).toBe(true);
+    expect(phone.state.devices.pin(computer.address, parsePeerKey(computerKey!.publicText)!)).toBe(true);
+    await (await computer.computer.ready).set(trustKey(phone.address), 'Pixel', 'remoteInput', 'allowed');
+    hub = await BridgeTestClient.connect(phone);
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+    await phone?.cleanup();
+    await computer?.cleanup();
+    win?.close();
+    x?.stop();
+  });
+
+  it("the phone's remote screen moves the pointer with signed commands; spoofed plain text from its address does not", async () => {
+    const opened = await hub.action('remoteOpen', { ip: computer.address, reads: true });
+    expect(opened).toMatchObject({ ok: true, result: { bound: true } });
+    const channel = (opened as { result: { channel: number } }).result.channel;
+    const send = (command: string) =>
+      hub.send({ type: 'command', name: 'remoteSend', args: { channel, command } });
+    const start = await win.conn.pointer();
+    send('M,10.00,5.00');
+    expect(await win.pointerBecomes({ x: start.x + 10, y: start.y + 5 })).toEqual({
+      x: start.x + 10,
+      y: start.y + 5,
+    });
+    await sendFrom(phone.address, 'M,50.00,50.00', REMOTE_COMMAND_PORT, computer.address);
+    send('M,1.00,0.00');
+    expect(await win.pointerBecomes({ x: start.x + 11, y: start.y + 5 })).toEqual({
+      x: start.x + 11,
+      y: start.y + 5,
+    });
+    expect(computer.logs.filter((l) => l.startsWith('Remote input: dropped'))).toEqual([
+      `Remote input: dropped a command from ${phone.address}: not signed, though its key is pinned`,
+    ]);
+    hub.send({ type: 'command', name: 'remoteClose', args: { channel } });
+  });
+});
