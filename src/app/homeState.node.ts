@@ -48,7 +48,8 @@ import { PairingTokens } from '../devices/pairingToken.ts';
 import { PeerLimits } from '../peer/peerLimits.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
-import { loadDeviceKey, newDeviceKey, type DeviceKey } from '../pairing/deviceKey.node.ts';
+import { loadDeviceKey, newDeviceKey, parsePeerKey, type DeviceKey } from '../pairing/deviceKey.node.ts';
+import { KeyPairing } from '../pairing/keyPairing.node.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -141,6 +142,8 @@ export class _HomeScreenState
   deviceKey: DeviceKey | null = null;
   /** Settles once the key is loaded (or there is none): the server and handshakes wait for it. */
   deviceKeyReady: Promise<DeviceKey | null> = Promise.resolve(null);
+  /** Codes to compare, pins and changed keys. */
+  readonly keyPairing: KeyPairing = new KeyPairing(this);
   /** Whether any screen is open; set by whoever serves the screens, who also calls pairing.refresh(). */
   screensOpen: () => boolean = () => false;
   readonly _port = 8080;
@@ -385,7 +388,12 @@ export class _HomeScreenState
   initState(): void {
     this.mounted = true;
     this.deviceKeyReady = this._loadDeviceKey();
-    const remembered = new RememberedStore(this.devices, this.platform.preferences, (l) => this.log(l));
+    const remembered = new RememberedStore(
+      this.devices,
+      this.platform.preferences,
+      (l) => this.log(l),
+      parsePeerKey,
+    );
     this.remembered = remembered;
     void Promise.all([remembered.loaded, this.deviceKeyReady]).then(() => {
       if (this.mounted) this.presence.start();
@@ -424,6 +432,7 @@ export class _HomeScreenState
     const remembered = this.remembered;
     remembered?.stop();
     this.pairing.stop();
+    this.keyPairing.stop();
     this._clipboardTimer?.cancel();
     this._clipboardTimer = null;
     this._clipboardWatchStop?.();

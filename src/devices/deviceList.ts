@@ -4,6 +4,7 @@ import type { Infer } from '../base/schema.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 import { matchesInbound, matchesOutbound } from './registry.ts';
 import type { PeerKey } from '../pairing/keys.ts';
+import type { Privacy } from '../pairing/pairingCode.ts';
 
 /**
  * Whether a listed device answers: "checking" until the first check of this run has ended,
@@ -52,8 +53,27 @@ export class DeviceList {
   private readonly _notes = new Map<string, DeviceNotes>();
   /** The keys the user confirmed, by record "ip". */
   private readonly _pins = new Map<string, PeerKey>();
-  /** Changes whenever a key is pinned or let go. */
+  /** Why nothing is sent to a device until its user compares codes again, by record "ip". */
+  private readonly _keyProblems = new Map<string, 'keyChanged' | 'codesDiffer'>();
+  /** Changes whenever a key is pinned or let go, or a key problem comes or goes. */
   readonly pinsChanged = new ValueNotifier(0);
+
+  keyProblemOf(ip: string): 'keyChanged' | 'codesDiffer' | null {
+    return this._keyProblems.get(ip) ?? null;
+  }
+
+  setKeyProblem(ip: string, problem: 'keyChanged' | 'codesDiffer' | null): void {
+    if (this.keyProblemOf(ip) === problem) return;
+    if (problem === null) this._keyProblems.delete(ip);
+    else if (this.value.some((d) => d.ip === ip)) this._keyProblems.set(ip, problem);
+    else return;
+    this.pinsChanged.value++;
+  }
+
+  /** How this device talks to the listed device at this "ip". */
+  privacyOf(ip: string): Privacy {
+    return this.keyProblemOf(ip) ?? (this._pins.has(ip) ? 'private' : 'notPrivate');
+  }
 
   /** The key pinned to the device at this "ip", or null when it has none. */
   pinnedKeyOf(ip: string): PeerKey | null {
@@ -141,6 +161,7 @@ export class DeviceList {
     const ips = new Set(this.value.map((d) => d.ip));
     for (const ip of [...this._notes.keys()]) if (!ips.has(ip)) this._notes.delete(ip);
     for (const ip of [...this._pins.keys()]) if (!ips.has(ip)) this.unpin(ip);
+    for (const ip of [...this._keyProblems.keys()]) if (!ips.has(ip)) this.setKeyProblem(ip, null);
     if ([...this.status.value.keys()].some((ip) => !ips.has(ip)))
       this.status.value = new Map([...this.status.value].filter(([ip]) => ips.has(ip)));
   }

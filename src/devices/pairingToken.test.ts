@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.ts';
 import { parseIpAndPort } from './address.ts';
-import { PAIRING_TOKEN_LIFETIME_MS, PairingTokens, pairingTokenOf } from './pairingToken.ts';
+import {
+  PAIRING_TOKEN_LIFETIME_MS,
+  PairingTokens,
+  pairingFingerprintOf,
+  pairingTokenOf,
+} from './pairingToken.ts';
 import { qrPayload } from './qrPayload.ts';
 import { candidateFromText } from './scan.ts';
 
 const T = 'AbCdEfGhIjKlMnOpQrStUv';
+const FP = '0123456789abcdef0123456789abcdef';
 
 describe('the code with a token', () => {
   it.each([
@@ -20,14 +26,31 @@ describe('the code with a token', () => {
     expect(pairingTokenOf(input)).toBe(token);
   });
 
-  it('is still read as the address by the scanner and the address rules', () => {
-    const code = qrPayload('10.0.0.4', T);
+  it.each([
+    [qrPayload('10.0.0.4', T, FP), T, FP],
+    [`TAVROLIN://10.0.0.4:9000/${T}/${FP}${FP}`, T, FP + FP],
+    [qrPayload('10.0.0.4', null, FP), null, null],
+    [`TAVROLIN://10.0.0.4/${T}/${FP.toUpperCase()}`, null, null],
+    [`TAVROLIN://10.0.0.4/${T}/${FP.slice(1)}`, null, null],
+    [`TAVROLIN://10.0.0.4/short/${FP}`, null, null],
+    [`TAVROLIN://10.0.0.4/${T}/${FP}/more`, null, null],
+  ])('%s carries token %s and fingerprint %s', (input, token, fingerprint) => {
+    expect(pairingTokenOf(input)).toBe(token);
+    expect(pairingFingerprintOf(input)).toBe(fingerprint);
+  });
+
+  it.each([
+    ['a token', qrPayload('10.0.0.4', T)],
+    ['a token and a fingerprint', qrPayload('10.0.0.4', T, FP)],
+  ])('with %s is still read as the address by the scanner and the address rules', (_what, code) => {
     expect(parseIpAndPort(code)).toEqual({ ip: '10.0.0.4', port: 8080 });
     const scanned = candidateFromText(code)!;
     expect(parseIpAndPort(scanned)).toEqual({ ip: '10.0.0.4', port: 8080 });
     // What the scanner hands on still holds the token for the handshake.
     expect(pairingTokenOf(scanned)).toBe(T);
     expect(qrPayload('10.0.0.4', null)).toBe('TAVROLIN://10.0.0.4');
+    // A scanner that keeps what comes before the first "/" reads the bare address.
+    expect(code.slice('TAVROLIN://'.length).split('/')[0]).toBe('10.0.0.4');
   });
 });
 

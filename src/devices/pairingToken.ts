@@ -2,7 +2,8 @@
  * The pairing token: the proof that a connecting device read this device's code, which a
  * stranger who only knows the address (no secret on a local network) cannot give. It rides in
  * the code after the address, "TAVROLIN://ADDRESS/TOKEN" (a scanner that keeps only what comes
- * before the first "/" still reads the address), and comes back in the handshake. One token is
+ * before the first "/" still reads the address), and comes back in the handshake. A device with
+ * a key puts its fingerprint after the token: "TAVROLIN://ADDRESS/TOKEN/FINGERPRINT". One token is
  * good for one device, only while its code is on a screen, and never longer than ten minutes.
  */
 import { ValueNotifier } from '../base/observable.ts';
@@ -13,16 +14,37 @@ export const PAIRING_TOKEN_LIFETIME_MS = 10 * 60_000;
 const tokenPattern = /^[A-Za-z0-9_-]{22,64}$/;
 const pairingPrefixes = ['TAVROLIN://', 'QUORLIX://'];
 
-/** The token a scanned or typed code carries after its address, or null when it has none. */
-export function pairingTokenOf(input: string): string | null {
+const fingerprintPattern = /^[0-9a-f]{32,64}$/;
+
+/** What a code carries after its address: "TOKEN", or "TOKEN/FINGERPRINT" from a device with a key. */
+function partsAfterAddress(input: string): string[] | null {
   let text = input.trim();
   const prefix = pairingPrefixes.find((p) => text.startsWith(p));
   if (prefix) text = text.slice(prefix.length).trim();
   else if (text.includes('://')) return null;
   const slash = text.indexOf('/');
   if (slash < 0) return null;
-  const token = text.slice(slash + 1).trim();
-  return tokenPattern.test(token) ? token : null;
+  return text
+    .slice(slash + 1)
+    .trim()
+    .split('/');
+}
+
+/** The token a scanned or typed code carries after its address, or null when it has none. */
+export function pairingTokenOf(input: string): string | null {
+  const parts = partsAfterAddress(input);
+  if (!parts || parts.length > 2 || (parts.length === 2 && !fingerprintPattern.test(parts[1]))) return null;
+  return tokenPattern.test(parts[0]) ? parts[0] : null;
+}
+
+/**
+ * The start of the key fingerprint a code carries after its token (lowercase hex), or null: the
+ * device that scans it then needs no code to compare, only that the key it gets matches.
+ */
+export function pairingFingerprintOf(input: string): string | null {
+  const parts = partsAfterAddress(input);
+  if (!parts || parts.length !== 2 || !tokenPattern.test(parts[0])) return null;
+  return fingerprintPattern.test(parts[1]) ? parts[1] : null;
 }
 
 /** Compares in time that does not depend on where the texts first differ. */

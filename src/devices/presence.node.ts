@@ -12,6 +12,7 @@ import { parseIpAndPort } from './address.ts';
 import type { DeviceList, DeviceStatus } from './deviceList.ts';
 import type { MissedTarget, SortedTargets } from './sendTargets.ts';
 import { readConnectReply } from './registry.ts';
+import { keyProblemNotSentText, type KeyPairingSide } from '../pairing/pairingCode.ts';
 
 export const CHECK_EVERY_MS = 10_000;
 const PROBE_TIMEOUT_MS = 3_000;
@@ -26,6 +27,8 @@ export interface PresenceHost {
   readonly config: { readonly outboundAddress: string | null };
   /** The body of this device's POST /connect. */
   handshakeBody(): Record<string, unknown>;
+  /** What a check's handshake says of the key: one other than the pinned one is marked. */
+  readonly keyPairing: Pick<KeyPairingSide, 'checked'>;
   deviceUrl(ip: string, path: string): string;
   epochMs(): number;
   screensOpen(): boolean;
@@ -68,6 +71,8 @@ export class Presence {
   /** Whether something may be sent to it now: confirmed, or confirmed by a handshake just now. */
   async confirm(ip: string): Promise<boolean> {
     const devices = this._host.devices;
+    // Its key changed, or its code did not match: nothing goes until its user decides.
+    if (devices.keyProblemOf(ip)) return false;
     if (devices.isConfirmed(ip)) return true;
     return (await this.check(ip)).confirmed;
   }
@@ -88,11 +93,9 @@ export class Presence {
     const missed: MissedTarget[] = [];
     for (const [i, ip] of ips.entries()) {
       if (ok[i]) continue;
-      const why = skipped.has(ip)
-        ? 'skipped'
-        : devices.statusOf(ip).reach === 'elsewhere'
-          ? 'elsewhere'
-          : 'unreachable';
+      const why =
+        devices.keyProblemOf(ip) ??
+        (skipped.has(ip) ? 'skipped' : devices.statusOf(ip).reach === 'elsewhere' ? 'elsewhere' : 'unreachable');
       missed.push({ ip, why });
     }
     return { ready: ips.filter((_, i) => ok[i]), missed };
@@ -105,9 +108,11 @@ export class Presence {
     for (const { ip, why } of missed) {
       const name = devices.value.find((d) => d.ip === ip)?.name ?? ip;
       const text =
-        why === 'elsewhere'
-          ? `⚠️ Another device answers at ${ip}: nothing was sent to ${name}. Connect to it again to trust it.`
-          : `⚠️ ${name} is not reachable: nothing was sent to it.`;
+        why === 'keyChanged' || why === 'codesDiffer'
+          ? keyProblemNotSentText(name, why)
+          : why === 'elsewhere'
+            ? `⚠️ Another device answers at ${ip}: nothing was sent to ${name}. Connect to it again to trust it.`
+            : `⚠️ ${name} is not reachable: nothing was sent to it.`;
       void screens.showMessage({ text, background: WARNING_ORANGE, durationMs: 4000 });
     }
   }
@@ -132,8 +137,9 @@ export class Presence {
     const client = clientFor(this._host, HANDSHAKE_TIMEOUTS);
     try {
       const reply = await client.postJson(this._host.deviceUrl(ip, '/connect'), this._host.handshakeBody());
-      const { name, os } = readConnectReply(reply.text());
+      const { name, os, key } = readConnectReply(reply.text());
       if (this._host.mounted) this._host.devices.handshook(ip, name, os);
+      if (this._host.mounted) this._host.keyPairing.checked(ip, name, key);
     } catch {
       this._gone(ip);
     } finally {

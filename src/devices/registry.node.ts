@@ -12,7 +12,8 @@ import {
   type HttpResponse,
 } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
-import { pairingTokenOf } from './pairingToken.ts';
+import { pairingFingerprintOf, pairingTokenOf } from './pairingToken.ts';
+import type { KeyPairingSide } from '../pairing/pairingCode.ts';
 import { notePipelining, PIPELINING_FIELD } from '../peer/peerAbilities.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
@@ -35,6 +36,8 @@ export interface RegistryHost {
   readonly deviceKey: { readonly publicText: string } | null;
   /** Settles once the key is loaded (or there is none). */
   readonly deviceKeyReady: Promise<unknown>;
+  /** The key's part of the handshake: codes to compare, pins, changed keys. */
+  readonly keyPairing: KeyPairingSide;
   readonly serverRunning: boolean;
   readonly devices: DeviceList;
   readonly screens: ScreensHub;
@@ -80,8 +83,9 @@ async function handshake(
   client: HttpClient,
   url: string,
   token: string | null,
+  extra: Record<string, string> = {},
 ): Promise<HttpResponse> {
-  const body = { ...handshakeBody(host), ...(token && { token }) };
+  const body = { ...handshakeBody(host), ...(token && { token }), ...extra };
   let reply: HttpResponse | null = null;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt++) {
@@ -119,9 +123,31 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     await self.deviceKeyReady;
 
     client = clientFor(self, HANDSHAKE_TIMEOUTS);
-    const reply = await handshake(self, client, `http://${host}:${port}/connect`, pairingTokenOf(input));
-    const { name, os, pipelining } = readConnectReply(reply.text());
+    const url = `http://${host}:${port}/connect`;
+    const started = self.keyPairing.begin();
+    const reply = await handshake(self, client, url, pairingTokenOf(input), started?.fields);
+    const { name, os, pipelining, key, nonce } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
+    const step = self.keyPairing.afterReply({
+      ip: stored,
+      name,
+      keyText: key,
+      nonceBack: nonce,
+      started,
+      fingerprint: pairingFingerprintOf(input),
+    });
+    if (step.kind === 'refused') {
+      if (!self.mounted) return;
+      screens.hideCurrentMessage();
+      void screens.showMessage({
+        text: step.text,
+        tone: 'error',
+        durationMs: 8000,
+        persistent: true,
+        action: 'OK',
+      });
+      return;
+    }
     notePipelining(stored, pipelining);
     // Tested after the reply, so of two handshakes racing to one peer the later adds nothing.
     const listed = self.devices.value.find((d) => matchesOutbound(d, stored, host));
@@ -135,6 +161,18 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     // Also for a peer already listed: reaching it again is the user's consent all the same.
     if (self.mounted) self.pairedWith({ name, ip: stored, os });
     if (!self.mounted) return;
+    // The number this device committed to goes now that the peer's is known; then both ask.
+    let finished = true;
+    if (step.kind === 'compare')
+      finished = await client.postJson(url, { ...handshakeBody(self), ...step.reveal }).then(
+        () => true,
+        (e: unknown) => {
+          // Without this device's number the peer shows no code: asking here would mislead.
+          self.log('Failed to finish comparing codes: ' + describe(e));
+          return false;
+        },
+      );
+    if (self.mounted && finished) step.then();
     screens.hideCurrentMessage();
     void screens.showMessage({
       text: `✅ Connected to ${name} (${host})!`,
@@ -192,6 +230,7 @@ export const UNDO_DISCONNECT_MS = 5000;
  * a one-sided pairing. An UNDO that arrives after the peer was told pairs again.
  */
 export function disconnectDevice(host: RegistryHost, index: number): void {
+  const pinned = host.devices.at(index) && host.devices.pinnedKeyOf(host.devices.at(index)!.ip);
   const record = host.devices.removeAt(index);
   if (!record) return;
   const ip = record.ip ?? '';
@@ -220,7 +259,10 @@ export function disconnectDevice(host: RegistryHost, index: number): void {
       }
       told = true;
       timer.cancel();
-      if (host.devices.restore(index, record)) host.updateConnectionNotification();
+      if (host.devices.restore(index, record)) {
+        if (pinned) host.devices.pin(record.ip, pinned);
+        host.updateConnectionNotification();
+      }
     });
 }
 

@@ -76,7 +76,7 @@ describe('handshake reply', () => {
     ['', 'Scanned Device', 'unknown'],
     ['{"name":"Laptop"', 'Scanned Device', 'unknown'],
   ])('%j -> %s / %s', (body, name, os) => {
-    expect(readConnectReply(body)).toEqual({ name, os, pipelining: false, key: null });
+    expect(readConnectReply(body)).toEqual({ name, os, pipelining: false, key: null, nonce: null });
   });
 
   it('takes an already decoded object too', () => {
@@ -85,12 +85,14 @@ describe('handshake reply', () => {
       os: 'linux',
       pipelining: false,
       key: null,
+      nonce: null,
     });
     expect(readConnectReply(null)).toEqual({
       name: 'Scanned Device',
       os: 'unknown',
       pipelining: false,
       key: null,
+      nonce: null,
     });
   });
 

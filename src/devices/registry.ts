@@ -42,6 +42,8 @@ export function readConnectReply(body: unknown): {
   pipelining: boolean;
   /** The peer's public key text, as sent; null when none came. */
   key: string | null;
+  /** Its number for the pairing code, as sent; null when none came. */
+  nonce: string | null;
 } {
   let value = body;
   if (typeof body === 'string') {
@@ -56,6 +58,7 @@ export function readConnectReply(body: unknown): {
     os: OUTBOUND_DEFAULT_OS,
     pipelining: false,
     key: null as string | null,
+    nonce: null as string | null,
   };
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return result;
   const obj = value as Record<string, unknown>;
@@ -63,6 +66,7 @@ export function readConnectReply(body: unknown): {
   result.name = textOf(obj.name) ?? result.name;
   result.os = textOf(obj.os) ?? result.os;
   if (typeof obj.key === 'string') result.key = obj.key;
+  if (typeof obj.keyNonce === 'string') result.nonce = obj.keyNonce;
   return result;
 }
 

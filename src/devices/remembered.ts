@@ -11,6 +11,8 @@ export const REMEMBERED_PREFERENCE_KEY = 'remembered_devices';
 export interface RememberedDevice {
   record: DeviceRecord;
   notes: DeviceNotes;
+  /** The public key text pinned to it, as kept; null when none is. */
+  key: string | null;
 }
 
 const str = (v: unknown): v is string => typeof v === 'string';
@@ -33,6 +35,7 @@ export function parseRemembered(text: unknown): RememberedDevice[] {
     out.push({
       record: { name: v.name, ip: v.ip, os: v.os },
       notes: { peerName: str(v.peerName) ? v.peerName : null, renamed: v.renamed === true },
+      key: str(v.key) ? v.key : null,
     });
   }
   return out;
@@ -42,7 +45,15 @@ export function rememberedText(list: DeviceList): string {
   return JSON.stringify(
     list.value.map((d) => {
       const notes = list.notesOf(d.ip);
-      return { name: d.name, ip: d.ip, os: d.os, peerName: notes.peerName, renamed: notes.renamed };
+      const key = list.pinnedKeyOf(d.ip)?.publicText;
+      return {
+        name: d.name,
+        ip: d.ip,
+        os: d.os,
+        peerName: notes.peerName,
+        renamed: notes.renamed,
+        ...(key && { key }),
+      };
     }),
   );
 }

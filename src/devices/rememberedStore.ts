@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { DeviceList } from './deviceList.ts';
 import { parseRemembered, rememberedText, REMEMBERED_PREFERENCE_KEY } from './remembered.ts';
+import type { PeerKey } from '../pairing/keys.ts';
 
 /**
  * Keeps the device list across restarts: reads it once at start, lists what it read after
@@ -18,6 +19,8 @@ export class RememberedStore {
     private readonly _devices: DeviceList,
     private readonly _prefs: PreferencesStore,
     private readonly _log: (line: string) => void,
+    /** Reads a kept key text; a text it refuses is dropped, and the device is not private then. */
+    private readonly _readKey: (text: string) => PeerKey | null = () => null,
   ) {
     this.loaded = this._load();
   }
@@ -30,9 +33,19 @@ export class RememberedStore {
       this._log(`Could not read the remembered devices: ${(err as Error).message}`);
     }
     this._last = typeof text === 'string' ? text : null;
-    this._devices.restoreRemembered(parseRemembered(text));
+    const list = parseRemembered(text);
+    this._devices.restoreRemembered(list);
+    for (const { record, key } of list) {
+      const pinned = key === null ? null : this._readKey(key);
+      // Met already in this run, its pin (if any) is the newer.
+      if (pinned && !this._devices.pinnedKeyOf(record.ip)) this._devices.pin(record.ip, pinned);
+    }
     const save = () => void this._save();
-    this._stop = [this._devices.records.addListener(save), this._devices.notesChanged.addListener(save)];
+    this._stop = [
+      this._devices.records.addListener(save),
+      this._devices.notesChanged.addListener(save),
+      this._devices.pinsChanged.addListener(save),
+    ];
     save();
   }
 

@@ -3,7 +3,8 @@
 /** A target a send leaves out: known unreachable and not tried, not reached now, or another device answers at its address. */
 export interface MissedTarget {
   ip: string;
-  why: 'skipped' | 'unreachable' | 'elsewhere';
+  /** keyChanged, codesDiffer: nothing goes until the user compares the codes again. */
+  why: 'skipped' | 'unreachable' | 'elsewhere' | 'keyChanged' | 'codesDiffer';
 }
 
 export interface SortedTargets {

@@ -35,6 +35,8 @@ describe('readConnectBody', () => {
       token: null,
       pipelining: false,
       key: null,
+      keyCommit: null,
+      keyReveal: null,
     });
   });
 

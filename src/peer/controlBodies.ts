@@ -45,6 +45,9 @@ export interface ConnectRequest {
   pipelining: boolean;
   /** The caller's public key text, as sent (checked where it is used); null when none came. */
   key: string | null;
+  /** For the pairing code: the hash of the caller's number, or the number itself; as sent. */
+  keyCommit: string | null;
+  keyReveal: string | null;
 }
 
 /**
@@ -59,6 +62,8 @@ export function readConnectBody(text: string, remote: string): ConnectRequest {
     token: null,
     pipelining: false,
     key: null,
+    keyCommit: null,
+    keyReveal: null,
   };
   const o = tryObject(text);
   if (o) {
@@ -68,6 +73,8 @@ export function readConnectBody(text: string, remote: string): ConnectRequest {
     if (has(o, 'os')) out.os = textForm(o.os);
     if (typeof o.token === 'string') out.token = o.token;
     if (typeof o.key === 'string') out.key = o.key;
+    if (typeof o.keyCommit === 'string') out.keyCommit = o.keyCommit;
+    if (typeof o.keyReveal === 'string') out.keyReveal = o.keyReveal;
   }
   out.ip = out.ip === '' || out.ip === 'null' ? remote : acceptedPeerAddress(out.ip, remote);
   return out;

@@ -23,6 +23,7 @@ import { isBrowserRequest, WEB_PAGE_SENDER } from './visitors.ts';
 import type { PeerLimits } from './peerLimits.ts';
 import { trustKey } from '../devices/trust.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
+import type { KeyPairingSide } from '../pairing/pairingCode.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
@@ -32,6 +33,8 @@ export interface ControlRoutesHost {
   readonly identity: { readonly os: string };
   /** This device's key, which the handshake's reply carries; null on a device without one. */
   readonly deviceKey: { readonly publicText: string } | null;
+  /** The key's part of the handshake: codes to compare, pins, changed keys. */
+  readonly keyPairing: KeyPairingSide;
   readonly isQrDialogOpen: boolean;
   readonly devices: DeviceList;
   readonly clipboardMemory: ClipboardMemory;
@@ -61,7 +64,10 @@ type Handler = (host: ControlRoutesHost, req: PeerRequest, res: PeerReply, remot
 /** POST /connect: the handshake. A caller not yet listed is added and the QR dialog closes. */
 export const handleConnect: Handler = async (host, req, res, remote) => {
   try {
-    const { name, ip, os, token, pipelining } = readConnectBody(await readBodyText(req), remote);
+    const { name, ip, os, token, pipelining, key, keyCommit, keyReveal } = readConnectBody(
+      await readBodyText(req),
+      remote,
+    );
     notePipelining(ip, pipelining);
     // Redeemed before the list changes: the first card replaces the pairing view and its code.
     // Knowing the address and the moment a code is on screen proves nothing; the token does.
@@ -78,6 +84,18 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
       // Scanning the code is the owner's consent all the same.
       if (proved) host.connectedInbound({ name, ip, os }, true);
     }
+    const listed = ip === '' ? undefined : host.devices.value.find((d) => matchesInbound(d, ip));
+    const keyFields =
+      listed && host.mounted
+        ? host.keyPairing.onConnect({
+            ip: listed.ip,
+            name,
+            keyText: key,
+            commit: keyCommit,
+            reveal: keyReveal,
+            provedToken: proved,
+          })
+        : {};
     reply(
       res,
       200,
@@ -87,6 +105,7 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
         os: host.identity.os,
         [PIPELINING_FIELD]: true,
         ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
+        ...keyFields,
       }),
     );
   } catch (e) {

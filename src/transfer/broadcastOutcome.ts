@@ -13,6 +13,9 @@ export type FailureReason =
   | { kind: 'skipped' }
   /** Another device answers at its address: nothing goes there until it is connected to again. */
   | { kind: 'elsewhere' }
+  /** Its key is not the pinned one, or its code did not match: nothing goes until codes are compared. */
+  | { kind: 'keyChanged' }
+  | { kind: 'codesDiffer' }
   | { kind: 'stalled'; detail: string }
   | { kind: 'storageFull' }
   | { kind: 'storageReadOnly' }
@@ -81,6 +84,10 @@ export function reasonBrief(r: FailureReason): string {
       return 'not reachable, skipped';
     case 'elsewhere':
       return 'another device answers at its address';
+    case 'keyChanged':
+      return 'its key has changed';
+    case 'codesDiffer':
+      return 'its code did not match';
     case 'stalled':
       return `stalled: ${r.detail}`;
     case 'storageFull':
@@ -105,6 +112,10 @@ export function reasonSentence(name: string, r: FailureReason): string {
       return `${name} is not reachable, so it was skipped`;
     case 'elsewhere':
       return `another device answers at ${name}'s address`;
+    case 'keyChanged':
+      return `${name}'s key has changed`;
+    case 'codesDiffer':
+      return `${name}'s code did not match`;
     case 'stalled':
       return `${name} stopped answering (${r.detail})`;
     case 'storageFull':

@@ -42,6 +42,8 @@ const missedWords = {
   skipped: 'not reachable, skipped',
   unreachable: 'not reachable',
   elsewhere: 'another device answers at its address',
+  keyChanged: 'its key has changed',
+  codesDiffer: 'its code did not match',
 } as const;
 
 export async function sendText(host: TextSenderHost, ips: string[], screen: ScreenClient): Promise<void> {

@@ -46,6 +46,8 @@ describe('the key in the handshake', () => {
       os: 'android',
       pipelining: true,
       key: keyed.state.deviceKey!.publicText,
+      // The hash of its number for a pairing code; a plain peer ignores both.
+      keyCommit: expect.stringMatching(/^[\w-]{43}$/),
     });
     expect(parsePeerKey(fromKeyed.key)?.fingerprint).toBe(keyed.state.deviceKey!.fingerprint);
     // A device without a key says exactly what it said before keys existed.
