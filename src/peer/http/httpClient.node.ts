@@ -4,8 +4,10 @@
  * receive). node:http has no send time-out, so it is built here around the body's progress.
  */
 import http, { type IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
+import type { KeyObject } from 'node:crypto';
 import net, { type Socket } from 'node:net';
-import type { Readable } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { systemClock } from '../../platform/clock.node.ts';
 import type { Clock, Timer } from '../../platform/clock.ts';
 import { ReplyParser, type ReplyHead } from './replyParser.node.ts';
@@ -38,6 +40,91 @@ export class HttpClientError extends Error {
     if (extra.status !== undefined) this.status = extra.status;
     if (extra.response !== undefined) this.response = extra.response;
     if (extra.code !== undefined) this.code = extra.code;
+  }
+}
+
+/**
+ * A device whose key is pinned: every request to it goes over TLS, and only once its certificate
+ * turned out to hold the pinned key. A failed check is an error, never a fall back to plain HTTP.
+ */
+export interface PinnedPeer {
+  /** This device's certificate, shown to the peer. */
+  readonly own: { readonly certPem: string; readonly keyPem: string };
+  /** Whether the key in the peer's certificate is the pinned one. */
+  accepts(key: KeyObject): boolean;
+  /** A connection found another key. */
+  refused(): void;
+}
+
+/** Says whether the device at this host and port is pinned; null: plain HTTP, as always. */
+export type PinnedLookup = (host: string, port: number) => PinnedPeer | null;
+
+export const KEY_MISMATCH = 'EKEYMISMATCH';
+
+function keyMismatch(): HttpClientError {
+  return new HttpClientError('connectionError', "The device's key is not the paired one: nothing was sent", {
+    code: KEY_MISMATCH,
+  });
+}
+
+/**
+ * A TLS connection to a pinned device; `verified` settles once its certificate was checked.
+ * Nothing may be written before: TLS would send it the moment its handshake ends.
+ */
+function pinnedConnection(
+  pinned: PinnedPeer,
+  options: net.NetConnectOpts,
+): { socket: TLSSocket; verified: Promise<void> } {
+  const raw = net.connect(options);
+  raw.setNoDelay(true);
+  raw.setKeepAlive(true, KEEPALIVE_MS);
+  const socket = tlsConnect({
+    socket: raw,
+    cert: pinned.own.certPem,
+    key: pinned.own.keyPem,
+    minVersion: 'TLSv1.3',
+    // Self-signed on both ends: the key is checked below, against the pin.
+    rejectUnauthorized: false,
+  });
+  const verified = new Promise<void>((resolve, reject) => {
+    const early = () => reject(classify(hangUp(), false));
+    socket.once('close', early);
+    socket.once('secureConnect', () => {
+      socket.off('close', early);
+      const cert = socket.getPeerX509Certificate();
+      if (cert && pinned.accepts(cert.publicKey)) return resolve();
+      pinned.refused();
+      reject(keyMismatch());
+      socket.destroy();
+    });
+  });
+  // Whoever waits on it hears of a failure; nobody else must.
+  verified.catch(() => {});
+  return { socket, verified };
+}
+
+/** node:http's connections to one pinned device: checked before node:http writes a byte. */
+class PinnedAgent extends http.Agent {
+  constructor(
+    private readonly pinned: PinnedPeer,
+    private readonly localAddress: string | null,
+  ) {
+    super({ keepAlive: true, keepAliveMsecs: KEEPALIVE_MS });
+  }
+  override createConnection(
+    options: http.ClientRequestArgs,
+    done?: (err: Error | null, stream: Duplex) => void,
+  ): undefined {
+    const { socket, verified } = pinnedConnection(this.pinned, {
+      host: options.hostname ?? options.host ?? '',
+      port: Number(options.port),
+      ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+    });
+    verified.then(
+      () => done?.(null, socket),
+      (e: Error) => done?.(e, socket),
+    );
+    return undefined;
   }
 }
 
@@ -181,6 +268,8 @@ class Connection {
   readonly queue: Exchange[] = [];
   /** Every byte of the requests on it has been handed to the socket: another may follow at once. */
   written = true;
+  /** A TLS connection whose certificate is still to be checked; null once it was (or for plain). */
+  verified: Promise<void> | null = null;
   readonly sendDog: Watchdog;
   readonly receiveDog: Watchdog;
 
@@ -227,11 +316,16 @@ class Connections {
     return c;
   }
 
-  open(key: string, options: net.NetConnectOpts): Connection {
-    const socket = net.connect(options);
-    socket.setNoDelay(true);
-    // A link that went dead is found even while nothing is being sent on it.
-    socket.setKeepAlive(true, KEEPALIVE_MS);
+  open(key: string, options: net.NetConnectOpts, pinned: PinnedPeer | null = null): Connection {
+    let socket: Socket;
+    let verified: Promise<void> | null = null;
+    if (pinned) ({ socket, verified } = pinnedConnection(pinned, options));
+    else {
+      socket = net.connect(options);
+      socket.setNoDelay(true);
+      // A link that went dead is found even while nothing is being sent on it.
+      socket.setKeepAlive(true, KEEPALIVE_MS);
+    }
     const c = new Connection(
       key,
       socket,
@@ -247,6 +341,13 @@ class Connections {
       },
     );
     this.all.add(c);
+    if (verified) {
+      c.verified = verified;
+      void verified.then(
+        () => (c.verified = null),
+        () => {},
+      );
+    }
     return c;
   }
 
@@ -379,6 +480,8 @@ interface Target {
   /** host[:port] as the URL gives it, for the host header. */
   authority: string;
   path: string;
+  /** Set for a pinned device: TLS, checked. */
+  pinned: PinnedPeer | null;
 }
 
 export class HttpClient {
@@ -388,10 +491,13 @@ export class HttpClient {
   private readonly targets = new Map<string, Target>();
   /** One listener on each signal, whatever the number of requests it may cancel. */
   private readonly cancellers = new WeakMap<AbortSignal, Set<() => void>>();
+  /** node:http's connections to pinned devices, one agent per device. */
+  private readonly pinnedAgents = new Map<string, PinnedAgent>();
   constructor(
     readonly timeouts: ClientTimeouts,
     readonly localAddress: string | null = null,
     private readonly clock: Clock = systemClock,
+    private readonly pinnedAt: PinnedLookup = () => null,
   ) {
     this.agent = new http.Agent({ keepAlive: true, keepAliveMsecs: KEEPALIVE_MS });
     this.connections = new Connections(clock, timeouts);
@@ -426,7 +532,15 @@ export class HttpClient {
 
   close(): void {
     this.agent.destroy();
+    for (const a of this.pinnedAgents.values()) a.destroy();
     this.connections.destroy();
+  }
+
+  private _agentFor(target: Target): http.Agent {
+    if (!target.pinned) return this.agent;
+    let agent = this.pinnedAgents.get(target.key);
+    if (!agent) this.pinnedAgents.set(target.key, (agent = new PinnedAgent(target.pinned, this.localAddress)));
+    return agent;
   }
 
   private _target(url: string): Target {
@@ -447,6 +561,7 @@ export class HttpClient {
       key: `${host}:${port}`,
       authority: parsed.host,
       path: `${parsed.pathname}${parsed.search}`,
+      pinned: this.pinnedAt(host, port),
     };
     if (this.targets.size >= 64) this.targets.clear();
     this.targets.set(url, target);
@@ -541,8 +656,9 @@ export class HttpClient {
 
       const { connectDog, sendDog, receiveDog, stopAll } = this._watchdogs((e) => fail(e), opts.signal);
 
+      const pinnedAgent = target.pinned !== null;
       const req = http.request({
-        agent: this.agent,
+        agent: this._agentFor(target),
         protocol: 'http:',
         hostname: target.host,
         port: target.port,
@@ -575,7 +691,10 @@ export class HttpClient {
         else reject(badResponse(res));
       }
 
+      // A pinned device's connection comes only once checked; until then the connect time-out runs.
+      if (pinnedAgent) connectDog.arm();
       req.on('socket', (socket: Socket) => {
+        if (pinnedAgent) connectDog.stop();
         if (socket.connecting) {
           connectDog.arm();
           socket.once('connect', () => {
@@ -589,7 +708,7 @@ export class HttpClient {
 
       req.on('error', (err: NodeJS.ErrnoException) => {
         if (settled) return;
-        fail(classify(err, responseStarted));
+        fail(err instanceof HttpClientError ? err : classify(err, responseStarted));
       });
 
       req.on('finish', () => {
@@ -733,11 +852,15 @@ export class HttpClient {
       const reused = idle ?? behind;
       const conn =
         reused ??
-        this.connections.open(target.key, {
-          host: target.host,
-          port: target.port,
-          ...(this.localAddress ? { localAddress: this.localAddress } : {}),
-        });
+        this.connections.open(
+          target.key,
+          {
+            host: target.host,
+            port: target.port,
+            ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+          },
+          target.pinned,
+        );
       const { socket, sendDog, receiveDog } = conn;
       const { connectDog, unwatch } = this._connectAndCancel(fail, opts.signal);
       const stopAll = () => {
@@ -847,6 +970,20 @@ export class HttpClient {
         });
         pump();
       };
+      // A pinned device's connection takes nothing before its certificate was checked; the
+      // requests waiting for that leave in the order they came.
+      const gate = conn.verified;
+      if (gate) {
+        if (!reused) connectDog.arm();
+        gate.then(
+          () => {
+            connectDog.stop();
+            if (!settled) start(true);
+          },
+          (e: unknown) => fail(e instanceof HttpClientError ? e : classify(e as NodeJS.ErrnoException, false)),
+        );
+        return;
+      }
       // Written at once, also to a connection still being made (the socket keeps the bytes
       // until it is): a request sent behind this one then follows it in order.
       if (!reused) {
@@ -861,13 +998,24 @@ export class HttpClient {
   }
 }
 
-/** What a device's outbound requests need of it: where they leave from, and its clock. */
+/** What a device's outbound requests need of it: where they leave from, its clock, its pins. */
 export interface ClientHost {
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;
+  /** The pinned devices, reached over TLS only; without it every request is plain. */
+  readonly pinnedAt?: PinnedLookup;
 }
 
-/** A client for one operation of this device: outbound connections leave from its outbound address. */
-export function clientFor(host: ClientHost, timeouts: ClientTimeouts): HttpClient {
-  return new HttpClient(timeouts, host.config.outboundAddress, host.clock);
+/**
+ * A client for one operation of this device: outbound connections leave from its outbound
+ * address, and go over TLS to a pinned device. `plain`: the user's own handshake to a device
+ * whose key changed, so that the codes of its new key can be compared; nothing else is.
+ */
+export function clientFor(host: ClientHost, timeouts: ClientTimeouts, plain = false): HttpClient {
+  return new HttpClient(
+    timeouts,
+    host.config.outboundAddress,
+    host.clock,
+    plain ? undefined : host.pinnedAt,
+  );
 }

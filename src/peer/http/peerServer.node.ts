@@ -24,6 +24,7 @@ import { answerRefusedRequests } from './clientError.node.ts';
 import type { PeerReply, PeerRequest, StreamedReply, UploadRequest } from './face.node.ts';
 import { replyText } from './reply.node.ts';
 import { UploadLane } from './uploadLane.node.ts';
+import { sniffTls, tlsContext, type TlsIdentity } from './tlsSniff.node.ts';
 
 /** A route node:http serves: its reply can be streamed. */
 export type Route = (req: PeerRequest, res: StreamedReply, match: RouteMatch) => Promise<void>;
@@ -51,6 +52,8 @@ export interface PeerServerOptions {
   clock: Clock;
   /** The connections the port holds at once; the standard budget if not given. */
   budget?: ConnectionBudget;
+  /** This device's certificate: TLS is served beside plain HTTP. None: plain HTTP only. */
+  tls?: TlsIdentity | null;
 }
 
 const NOT_FOUND =
@@ -96,6 +99,10 @@ export class PeerServer extends EventEmitter {
   private readonly http: HttpServer;
   private readonly lane: UploadLane | null;
   private readonly budget: ConnectionBudget;
+  /** TLS connections, which node:http and the lane know only once decrypted. */
+  private readonly secure = new Set<Socket>();
+  /** Connections whose first byte, or TLS handshake, has not come yet. */
+  private readonly sniffing = new Set<Socket>();
   /** Per connection, node:http's responses not yet finished, in order: the first is being written. */
   private readonly responses = new WeakMap<Socket, ServerResponse[]>();
 
@@ -138,13 +145,34 @@ export class PeerServer extends EventEmitter {
       : null;
     // Keep-alive probes find a peer that went away without a word.
     this.net = createNetServer({ noDelay: true, keepAlive: true, keepAliveInitialDelay: KEEPALIVE_MS });
+    const context = options.tls ? tlsContext(options.tls) : null;
+    // TLS connections take the same road once decrypted: the lane, then node:http.
+    const serveSocket = (socket: Socket) => (this.lane ? this.lane.accept(socket) : toNode(socket));
     this.net.on('connection', (socket: Socket) => {
       // Over the budget, a connection is closed before anything of it is read.
       const from = socket.remoteAddress ?? '';
       if (!this.budget.take(from)) return socket.destroy();
       socket.once('close', () => this.budget.release(from));
-      if (this.lane) this.lane.accept(socket);
-      else toNode(socket);
+      if (!context) return serveSocket(socket);
+      // Until its first byte (and its TLS handshake) a connection is nobody's but this server's.
+      this.sniffing.add(socket);
+      const sniffed = () => this.sniffing.delete(socket);
+      socket.once('close', sniffed);
+      sniffTls(
+        socket,
+        context,
+        (plain) => {
+          sniffed();
+          serveSocket(plain);
+        },
+        (tls) => {
+          sniffed();
+          this.secure.add(tls);
+          tls.once('close', () => this.secure.delete(tls));
+          serveSocket(tls);
+        },
+        options.headersMs,
+      );
     });
   }
 
@@ -185,11 +213,14 @@ export class PeerServer extends EventEmitter {
   closeIdleConnections(): void {
     this.http.closeIdleConnections();
     this.lane?.closeIdle();
+    for (const s of this.sniffing) s.destroy();
   }
 
   closeAllConnections(): void {
     this.http.closeAllConnections();
     this.lane?.closeAll();
+    for (const s of this.secure) s.destroy();
+    for (const s of this.sniffing) s.destroy();
   }
 
   private track(socket: Socket, res: ServerResponse): void {
