@@ -6,7 +6,7 @@ import { DeviceList } from '../devices/deviceList.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Timer } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
-import { parseIpAndPort, buildDeviceUrl } from '../devices/address.ts';
+import { parseIpAndPort, buildDeviceUrl, storedAddress } from '../devices/address.ts';
 import {
   changeMyDeviceName,
   disconnectAllDevices,
@@ -48,7 +48,15 @@ import { PairingTokens } from '../devices/pairingToken.ts';
 import { PeerLimits } from '../peer/peerLimits.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
-import { loadDeviceKey, newDeviceKey, parsePeerKey, type DeviceKey } from '../pairing/deviceKey.node.ts';
+import {
+  isPeerSignKey,
+  loadDeviceKey,
+  newDeviceKey,
+  parsePeerKey,
+  type DeviceKey,
+} from '../pairing/deviceKey.node.ts';
+import type { KeyObject } from 'node:crypto';
+import type { PinnedLookup } from '../peer/http/httpClient.node.ts';
 import { KeyPairing } from '../pairing/keyPairing.node.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -144,6 +152,28 @@ export class _HomeScreenState
   deviceKeyReady: Promise<DeviceKey | null> = Promise.resolve(null);
   /** Codes to compare, pins and changed keys. */
   readonly keyPairing: KeyPairing = new KeyPairing(this);
+  /** Every outbound request to a pinned device goes over TLS with its certificate checked. */
+  readonly pinnedAt: PinnedLookup = (host, port) => {
+    const own = this.deviceKey;
+    const ip = storedAddress(host, port);
+    const peer = own ? this.devices.pinnedKeyOf(ip) : null;
+    if (!own || !peer) return null;
+    return {
+      own,
+      accepts: (key) => isPeerSignKey(peer, key),
+      refused: () => this.keyPairing.refusedByTls(ip),
+    };
+  };
+
+  callerAllowed(remote: string, caller: { tls: boolean; key: unknown }, handshake: boolean): boolean {
+    const pins = this.devices.value
+      .filter((d) => matchesInbound(d, remote))
+      .map((d) => this.devices.pinnedKeyOf(d.ip))
+      .filter((k) => k !== null);
+    if (pins.length === 0 || handshake) return true;
+    const key = caller.key as KeyObject | null;
+    return caller.tls && key !== null && pins.some((p) => isPeerSignKey(p, key));
+  }
   /** Whether any screen is open; set by whoever serves the screens, who also calls pairing.refresh(). */
   screensOpen: () => boolean = () => false;
   readonly _port = 8080;

@@ -95,7 +95,11 @@ export class Presence {
       if (ok[i]) continue;
       const why =
         devices.keyProblemOf(ip) ??
-        (skipped.has(ip) ? 'skipped' : devices.statusOf(ip).reach === 'elsewhere' ? 'elsewhere' : 'unreachable');
+        (skipped.has(ip)
+          ? 'skipped'
+          : devices.statusOf(ip).reach === 'elsewhere'
+            ? 'elsewhere'
+            : 'unreachable');
       missed.push({ ip, why });
     }
     return { ready: ips.filter((_, i) => ok[i]), missed };

@@ -7,6 +7,7 @@ import type { DeviceList } from './deviceList.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 import {
   HttpClientError,
+  KEY_MISMATCH,
   clientFor,
   type HttpClient,
   type HttpResponse,
@@ -125,7 +126,22 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     client = clientFor(self, HANDSHAKE_TIMEOUTS);
     const url = `http://${host}:${port}/connect`;
     const started = self.keyPairing.begin();
-    const reply = await handshake(self, client, url, pairingTokenOf(input), started?.fields);
+    const fingerprint = pairingFingerprintOf(input);
+    const token = pairingTokenOf(input);
+    // With the key's fingerprint in the code, the token waits until the key is checked: it then
+    // goes over TLS only, and the peer can pin this device's key on it.
+    const firstToken = fingerprint ? null : token;
+    let reply: HttpResponse;
+    try {
+      reply = await handshake(self, client, url, firstToken, started?.fields);
+    } catch (e) {
+      if (!(e instanceof HttpClientError) || e.code !== KEY_MISMATCH) throw e;
+      // Its key changed: the user reached it on purpose, so its handshake (and nothing else)
+      // goes in plain text, and the codes of its new key are compared.
+      client.close();
+      client = clientFor(self, HANDSHAKE_TIMEOUTS, true);
+      reply = await handshake(self, client, url, firstToken, started?.fields);
+    }
     const { name, os, pipelining, key, nonce } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
     const step = self.keyPairing.afterReply({
@@ -134,7 +150,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
       keyText: key,
       nonceBack: nonce,
       started,
-      fingerprint: pairingFingerprintOf(input),
+      fingerprint,
     });
     if (step.kind === 'refused') {
       if (!self.mounted) return;
@@ -173,6 +189,13 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
         },
       );
     if (self.mounted && finished) step.then();
+    if (self.mounted && fingerprint && token && self.devices.pinnedKeyOf(stored)) {
+      const tls = clientFor(self, HANDSHAKE_TIMEOUTS);
+      await tls
+        .postJson(url, { ...handshakeBody(self), token })
+        .catch((e: unknown) => self.log('Failed to give the scanned code back over TLS: ' + describe(e)))
+        .finally(() => tls.close());
+    }
     screens.hideCurrentMessage();
     void screens.showMessage({
       text: `✅ Connected to ${name} (${host})!`,

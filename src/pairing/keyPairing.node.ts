@@ -8,7 +8,7 @@ import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import type { ScreensHub } from '../platform/screens.ts';
-import { parsePeerKey, type DeviceKey, type PeerKey } from './deviceKey.node.ts';
+import { isPeerSignKey, parsePeerKey, type DeviceKey, type PeerKey } from './deviceKey.node.ts';
 import { fingerprintMatches } from './keys.ts';
 import {
   COMMIT_PATTERN,
@@ -136,11 +136,13 @@ export class KeyPairing implements KeyPairingSide {
       }
       return {};
     }
+    // Over TLS with the certificate of the key it names: what it says comes from that key.
+    const bound = request.certKey !== null && isPeerSignKey(peer, request.certKey);
     const samePin = pinned?.publicText === peer.publicText;
-    if (samePin) this._settled(request.ip);
-    else if (pinned) this._changed(request.ip, request.name);
-    // It read the code on this screen, which carries this device's key: as good as comparing.
-    if (request.provedToken && !pinned) this._pin(request.ip, peer);
+    if (samePin && bound) this._settled(request.ip);
+    else if (pinned && !samePin) this._changed(request.ip, request.name);
+    // It read the code on this screen and came over TLS with its key: as good as comparing.
+    if (request.provedToken && bound && !pinned) this._pin(request.ip, peer);
     if (request.commit === null || !COMMIT_PATTERN.test(request.commit)) return {};
     const nonce = randomBytes(16).toString('base64url');
     this._dropPending(request.ip);
@@ -160,6 +162,12 @@ export class KeyPairing implements KeyPairingSide {
   private _settled(ip: string): void {
     if (this._host.mounted && this._host.devices.keyProblemOf(ip) === 'keyChanged')
       this._host.devices.setKeyProblem(ip, null);
+  }
+
+  /** A TLS connection to a pinned device found another key there. */
+  refusedByTls(ip: string): void {
+    const name = this._host.devices.value.find((d) => d.ip === ip)?.name ?? ip;
+    this._changed(ip, name);
   }
 
   /** The user's MATCHES or DOES NOT MATCH; false when no question was open about that address. */

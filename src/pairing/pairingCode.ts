@@ -5,6 +5,8 @@
  * number (sends its hash) before it sees the other's, and shows it only after.
  */
 
+import type { RuntimeKey } from './keys.ts';
+
 /** Fields of the /connect request and reply; a peer that knows none of them ignores them. */
 export const KEY_COMMIT_FIELD = 'keyCommit';
 export const KEY_NONCE_FIELD = 'keyNonce';
@@ -99,6 +101,8 @@ export interface InboundConnect {
   reveal: string | null;
   /** It gave the token of the code on this device's screen. */
   provedToken: boolean;
+  /** The key of the certificate it showed over TLS; null over plain HTTP. */
+  certKey: RuntimeKey | null;
 }
 
 /** The key's part of the handshake, as the registry and the routes see it. */

@@ -24,6 +24,7 @@ import type { PeerLimits } from './peerLimits.ts';
 import { trustKey } from '../devices/trust.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
 import type { KeyPairingSide } from '../pairing/pairingCode.ts';
+import { callerCertificate } from './http/tlsSniff.node.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
@@ -94,6 +95,7 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
             commit: keyCommit,
             reveal: keyReveal,
             provedToken: proved,
+            certKey: callerCertificate(req.socket).key,
           })
         : {};
     reply(

@@ -15,6 +15,7 @@ import {
 import { handleDownload, handleUpload, type FileRoutesHost } from './fileRoutes.node.ts';
 import type { PeerReply, PeerRequest } from './http/face.node.ts';
 import { createPeerServer, type PeerRoutes, type PeerServer } from './http/peerServer.node.ts';
+import { callerCertificate } from './http/tlsSniff.node.ts';
 import { reply, replyText } from './http/reply.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
@@ -38,6 +39,17 @@ const keepAliveTimeoutMs = 5_000;
 
 /** What the peer server needs: its routes' hosts, and what its start reads and sets. */
 export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
+  /** This device's key: with it, the port serves TLS beside plain HTTP. */
+  readonly deviceKey: {
+    readonly publicText: string;
+    readonly certPem: string;
+    readonly keyPem: string;
+  } | null;
+  /**
+   * Whether a caller may be served: from the address of a device with a pinned key, only over
+   * TLS with that key's certificate, except the handshake (which compares the key it brings).
+   */
+  callerAllowed(remote: string, caller: { tls: boolean; key: unknown }, handshake: boolean): boolean;
   readonly config: {
     readonly bindAddress: string;
     readonly serverPort: number;
@@ -122,6 +134,15 @@ function ownHostNames(): string[] {
  * with Origin and Sec-Fetch-Site, peers send neither.
  */
 function refused(host: PeerServerHost, req: PeerRequest, res: PeerReply): boolean {
+  const handshake = req.method === 'POST' && (req.url ?? '').split('?')[0] === '/connect';
+  if (!host.callerAllowed(remoteAddressOf(req), callerCertificate(req.socket), handshake)) {
+    host.log(
+      `Refused ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} from ${remoteAddressOf(req)}: the paired device there speaks only TLS with its own key`,
+    );
+    res.setHeader('connection', 'close');
+    replyText(res, 403, 'Forbidden');
+    return true;
+  }
   const reason = peerRequestRefusal(
     {
       host: req.headers.host,
@@ -241,6 +262,7 @@ async function listenAndServe(host: PeerServerHost): Promise<void> {
       keepAliveMs: keepAliveTimeoutMs,
       idleMs: idleTimeoutMs,
       clock: host.clock,
+      tls: host.deviceKey,
     });
     await server.listen(host.config.bindAddress, host.config.serverPort);
     if (!host.mounted) {

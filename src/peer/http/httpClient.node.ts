@@ -539,7 +539,8 @@ export class HttpClient {
   private _agentFor(target: Target): http.Agent {
     if (!target.pinned) return this.agent;
     let agent = this.pinnedAgents.get(target.key);
-    if (!agent) this.pinnedAgents.set(target.key, (agent = new PinnedAgent(target.pinned, this.localAddress)));
+    if (!agent)
+      this.pinnedAgents.set(target.key, (agent = new PinnedAgent(target.pinned, this.localAddress)));
     return agent;
   }
 
@@ -980,7 +981,8 @@ export class HttpClient {
             connectDog.stop();
             if (!settled) start(true);
           },
-          (e: unknown) => fail(e instanceof HttpClientError ? e : classify(e as NodeJS.ErrnoException, false)),
+          (e: unknown) =>
+            fail(e instanceof HttpClientError ? e : classify(e as NodeJS.ErrnoException, false)),
         );
         return;
       }
@@ -1012,10 +1014,5 @@ export interface ClientHost {
  * whose key changed, so that the codes of its new key can be compared; nothing else is.
  */
 export function clientFor(host: ClientHost, timeouts: ClientTimeouts, plain = false): HttpClient {
-  return new HttpClient(
-    timeouts,
-    host.config.outboundAddress,
-    host.clock,
-    plain ? undefined : host.pinnedAt,
-  );
+  return new HttpClient(timeouts, host.config.outboundAddress, host.clock, plain ? undefined : host.pinnedAt);
 }

@@ -172,6 +172,7 @@ export class PeerServer extends EventEmitter {
           serveSocket(tls);
         },
         options.headersMs,
+        options.clock,
       );
     });
   }

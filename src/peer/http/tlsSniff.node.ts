@@ -6,6 +6,7 @@
 import type { KeyObject } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
+import type { Clock } from '../../platform/clock.ts';
 
 const TLS_HANDSHAKE = 0x16;
 
@@ -20,7 +21,9 @@ const presented = new WeakMap<object, KeyObject | null>();
 
 /** Whether a request came over TLS, and the key its sender's certificate holds (null if none). */
 export function callerCertificate(socket: object): { tls: boolean; key: KeyObject | null } {
-  return presented.has(socket) ? { tls: true, key: presented.get(socket) ?? null } : { tls: false, key: null };
+  return presented.has(socket)
+    ? { tls: true, key: presented.get(socket) ?? null }
+    : { tls: false, key: null };
 }
 
 export function tlsContext(identity: TlsIdentity): SecureContext {
@@ -37,11 +40,11 @@ export function sniffTls(
   plain: (socket: Socket) => void,
   secure: (socket: TLSSocket) => void,
   handshakeMs: number,
+  clock: Clock,
 ): void {
   if (!context) return plain(socket);
-  const timer = setTimeout(() => socket.destroy(), handshakeMs);
-  timer.unref();
-  const gone = () => clearTimeout(timer);
+  const timer = clock.after(handshakeMs, () => socket.destroy());
+  const gone = () => timer.cancel();
   socket.once('close', gone);
   socket.once('error', () => socket.destroy());
   socket.once('data', (first: Buffer) => {

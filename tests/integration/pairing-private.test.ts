@@ -1,0 +1,236 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScriptedScreen } from '../../src/platform/memory.ts';
+import type { PickedFile } from '../../src/platform/screens.ts';
+import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { peerRequest } from './peer-client.ts';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function device(key = true, address?: string): Promise<TestDevice> {
+  const d = await startTestDevice({ key, ...(address && { address }) });
+  cleanups.push(() => d.cleanup());
+  await d.state._loadMyDeviceName();
+  return d;
+}
+
+/**
+ * A TCP relay on its own address to `target`:8080 that keeps every byte both ways, as a capture
+ * on the wire would. Its connections to the target leave from `from`, so the target sees the
+ * sender's own address.
+ */
+async function relay(target: string, from: string) {
+  const address = await freeLoopbackAddress();
+  const seen: Buffer[] = [];
+  const firstBytes: number[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((inbound) => {
+    const outbound = connect({ host: target, port: 8080, localAddress: from });
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    let first = true;
+    inbound.on('data', (d: Buffer) => {
+      if (first) firstBytes.push(d[0]);
+      first = false;
+      seen.push(Buffer.from(d));
+      outbound.write(d);
+    });
+    outbound.on('data', (d: Buffer) => {
+      seen.push(Buffer.from(d));
+      inbound.write(d);
+    });
+    inbound.on('end', () => outbound.end());
+    outbound.on('end', () => inbound.end());
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+  });
+  await new Promise<void>((r) => server.listen({ host: address, port: 8080 }, r));
+  cleanups.push(
+    () =>
+      new Promise((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(r);
+      }),
+  );
+  return {
+    address,
+    captured: () => Buffer.concat(seen),
+    firstBytes,
+    clear: () => ((seen.length = 0), (firstBytes.length = 0)),
+  };
+}
+
+async function pickedFile(dir: string, name: string, content: Buffer): Promise<PickedFile> {
+  const p = join(dir, name);
+  await writeFile(p, content);
+  return { name, uri: pathToFileURL(p).href, size: content.length };
+}
+
+/** A and B paired by comparing codes, A reaching B through a relay that keeps every byte. */
+async function pairedThroughRelay() {
+  const a = await device();
+  const b = await device();
+  const wire = await relay(b.address, a.address);
+  await a.state._notifyConnection(wire.address);
+  const asked = (d: TestDevice) => d.state.keyPairing.asking.value;
+  await waitFor(() => asked(a).length === 1 && asked(b).length === 1, 15_000, 'the codes');
+  expect(asked(a)[0].code).toBe(asked(b)[0].code);
+  a.state.keyPairing.answer(wire.address, true);
+  b.state.keyPairing.answer(a.address, true);
+  expect(a.state.devices.privacyOf(wire.address)).toBe('private');
+  return { a, b, wire };
+}
+
+describe('two paired devices', () => {
+  it('send files, messages and clipboard texts over TLS only: nothing of them crosses the wire in the clear', async () => {
+    const { a, b, wire } = await pairedThroughRelay();
+    wire.clear();
+    const dir = await mkdtemp(join(tmpdir(), 'tavrolin-private-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const marker = `PLAINTEXT-MARKER-${randomBytes(6).toString('hex')}`;
+    // One small file (written whole) and one large enough to be streamed.
+    const small = Buffer.from(`${marker} small file\n`);
+    const large = Buffer.concat([Buffer.from(marker), randomBytes(3 << 20), Buffer.from(marker)]);
+    const screen = new ScriptedScreen();
+    screen.fileAnswers.push([
+      await pickedFile(dir, 'small.txt', small),
+      await pickedFile(dir, 'large.bin', large),
+    ]);
+    await a.state._sendFile([wire.address], screen);
+    expect(await readFile(join(b.storageDir, 'small.txt'))).toEqual(small);
+    expect((await readFile(join(b.storageDir, 'large.bin'))).equals(large)).toBe(true);
+
+    screen.dialogAnswers.push(`message ${marker}`);
+    await a.state._sendText([wire.address], screen);
+    await waitFor(
+      () => b.state.history.value.some((e) => e.includes(`message ${marker}`)),
+      15_000,
+      'the message',
+    );
+
+    await a.state._autoBroadcastClipboard(`clipboard ${marker}`);
+    await waitFor(
+      () => b.state.history.value.some((e) => e.includes(`clipboard ${marker}`)),
+      15_000,
+      'the clipboard text',
+    );
+
+    const wireBytes = wire.captured();
+    expect(wireBytes.length).toBeGreaterThan(large.length);
+    for (const secret of [marker, 'small.txt', 'large.bin', 'POST /', 'x-file-name'])
+      expect(wireBytes.includes(Buffer.from(secret)), secret).toBe(false);
+    // Every connection opened with a TLS handshake.
+    expect(wire.firstBytes.length).toBeGreaterThan(0);
+    expect(new Set(wire.firstBytes)).toEqual(new Set([0x16]));
+  });
+
+  it('a device forging the paired one gets nothing, cannot send as it, and the changed key is shown', async () => {
+    const a = await device();
+    const b = await device();
+    await a.state._notifyConnection(b.address);
+    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.state.keyPairing.answer(b.address, true);
+    b.state.keyPairing.answer(a.address, true);
+
+    // From B's own address, but in plain HTTP: A takes nothing.
+    for (const [path, body] of [
+      ['/upload', 'forged file'],
+      ['/message', JSON.stringify({ text: 'forged message', sender: 'Test Phone' })],
+      ['/clipboard', JSON.stringify({ text: 'forged clipboard', sender: 'Test Phone' })],
+      ['/disconnect', JSON.stringify({ ip: b.address })],
+    ]) {
+      const reply = await peerRequest(a.address, {
+        method: 'POST',
+        path,
+        from: b.address,
+        headers: { 'content-type': 'application/json', 'x-file-name': 'forged.txt' },
+        body,
+      });
+      expect(reply.status, path).toBe(403);
+    }
+    expect(a.state.history.value).toEqual([]);
+    await expect(readFile(join(a.storageDir, 'forged.txt'))).rejects.toThrow();
+    expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([b.address]);
+
+    // B goes; another device takes its address. A's message does not reach it.
+    await b.stop();
+    const forger = await device(true, b.address);
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('for the paired device only');
+    a.state.devices.setStatus(b.address, { reach: 'connected', since: null, confirmed: true });
+    await a.state._sendText([b.address], screen);
+    expect(forger.state.history.value).toEqual([]);
+    expect(a.state.devices.privacyOf(b.address)).toBe('keyChanged');
+    expect(a.screens.texts).toContain(
+      "⚠️ Test Phone's key has changed: nothing is sent to it until you connect to it again and compare the codes.",
+    );
+    // The card stays pinned to B's key: the next send is refused before it starts.
+    screen.dialogAnswers.push('again');
+    await a.state._sendText([b.address], screen);
+    expect(forger.state.history.value).toEqual([]);
+  });
+});
+
+describe('peers without a key on the same port', () => {
+  it('a plain peer sends to a device with a key, and gets from it, in plain HTTP as before', async () => {
+    const keyed = await device();
+    const plainPeer = await device(false);
+    await plainPeer.state._notifyConnection(keyed.address);
+    expect(keyed.state.devices.privacyOf(plainPeer.address)).toBe('notPrivate');
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('hello from a plain peer', 'hello back');
+    await plainPeer.state._sendText([keyed.address], screen);
+    await waitFor(() => keyed.state.history.value.some((e) => e.includes('hello from a plain peer')));
+    await keyed.state._sendText([plainPeer.address], screen);
+    await waitFor(() => plainPeer.state.history.value.some((e) => e.includes('hello back')));
+    // A browser's upload and its page, on the very same port.
+    const upload = await peerRequest(keyed.address, {
+      method: 'POST',
+      path: '/upload',
+      headers: { 'x-file-name': 'from-browser.txt', 'content-type': 'application/octet-stream' },
+      body: 'browser bytes',
+    });
+    expect(upload.status).toBe(200);
+    expect(await readFile(join(keyed.storageDir, 'from-browser.txt'), 'utf8')).toBe('browser bytes');
+    expect((await peerRequest(keyed.address, { path: '/' })).text).toContain('<html');
+  });
+
+  it('a plain test server answering the plain protocol gets plain requests from a device with a key', async () => {
+    const address = await freeLoopbackAddress();
+    const got: string[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        got.push(`${req.method} ${req.url} ${body}`);
+        if (req.url === '/connect')
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end('{"name":"Companion","os":"windows"}');
+        else res.writeHead(200).end('Message received');
+      });
+    });
+    await new Promise<void>((r) => server.listen({ host: address, port: 8080 }, r));
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const keyed = await device();
+    await keyed.state._notifyConnection(address);
+    const screen = new ScriptedScreen();
+    screen.dialogAnswers.push('to the companion');
+    await keyed.state._sendText([address], screen);
+    expect(got.map((g) => g.split(' ').slice(0, 2).join(' '))).toEqual(['POST /connect', 'POST /message']);
+    expect(got[1]).toContain('to the companion');
+    expect(keyed.state.devices.privacyOf(address)).toBe('notPrivate');
+  });
+});
