@@ -19,6 +19,7 @@ import { navigator, PageStack } from '../ui/navigator.tsx';
 import { TextDialogHost } from '../ui/TextDialogHost.tsx';
 import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
 import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
+import { PairingCodeDialog } from '../pairing/PairingCodeDialog.tsx';
 import { browserClock } from '../platform/clock.browser.ts';
 import { useClipboardFromScreens } from '../transfer/screenClipboard.browser.ts';
 
@@ -120,6 +121,7 @@ export function TavrolinApp() {
       <TextDialogHost />
       <RemoteInputPrompt />
       <ClipboardPrompt />
+      <PairingCodeDialog />
       <MessageHost />
       <ConnectionBanner />
     </ThemeProvider>

@@ -20,6 +20,9 @@ const snapshot = {
   remoteInput: { on: true, asking: [{ address: '10.0.0.3', name: 'B' }] },
   nearby: { devices: [{ name: 'C', kind: 'computer', address: '10.0.0.4' }], discovering: true },
   clipboardAsking: { asking: [{ address: '10.0.0.4', name: 'C' }] },
+  pairingCodes: { asking: [{ address: '10.0.0.2', name: 'A', code: '123 456', changed: false }] },
+  privacy: { entries: [{ ip: '10.0.0.2', privacy: 'notPrivate' }] },
+  ownKey: { fingerprint: '0123456789abcdef0123456789abcdef' },
 };
 
 const state = (changes: object) => JSON.stringify({ type: 'state', state: { ...snapshot, ...changes } });

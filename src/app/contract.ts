@@ -15,6 +15,7 @@ import { serviceContract } from '../service/actions.ts';
 import { themeContract } from '../theme/actions.ts';
 import { transferContract } from '../transfer/actions.ts';
 import { pickerContract } from '../transfer/pickerActions.ts';
+import { pairingContract } from '../pairing/actions.ts';
 
 export const appContract = composeContract(
   devicesContract,
@@ -28,6 +29,7 @@ export const appContract = composeContract(
   computerContract,
   homeContract,
   adsContract,
+  pairingContract,
 );
 
 declare module '../bridge/contract.ts' {

@@ -150,6 +150,8 @@ export class _HomeScreenState
   deviceKey: DeviceKey | null = null;
   /** Settles once the key is loaded (or there is none): the server and handshakes wait for it. */
   deviceKeyReady: Promise<DeviceKey | null> = Promise.resolve(null);
+  /** Changes once the key is loaded, for those who show its fingerprint. */
+  readonly deviceKeyLoaded = new ValueNotifier(false);
   /** Codes to compare, pins and changed keys. */
   readonly keyPairing: KeyPairing = new KeyPairing(this);
   /** Every outbound request to a pinned device goes over TLS with its certificate checked. */
@@ -513,6 +515,7 @@ export class _HomeScreenState
     if (folder === null)
       this.log('Device key kept in memory for this run: paired devices will see a changed key next time');
     this.deviceKey = key;
+    this.deviceKeyLoaded.value = true;
     return key;
   }
 

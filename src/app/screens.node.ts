@@ -22,6 +22,8 @@ import { transferActions } from '../transfer/actions.node.ts';
 import { pickerActions } from '../transfer/pickerActions.node.ts';
 import { defaultStorageDir } from '../platform/storage.node.ts';
 import type { Device } from './device.node.ts';
+import { pairingActions } from '../pairing/actions.node.ts';
+import { QR_FINGERPRINT_LENGTH } from '../pairing/keys.ts';
 
 export function connectScreens(
   hub: ScreensHubServer,
@@ -39,6 +41,7 @@ export function connectScreens(
   hub.holdConnectsUntil(palette.loaded);
 
   hub.registerActions(deviceActions(state));
+  hub.registerActions(pairingActions(state));
   hub.registerActions(transferActions(state));
   hub.registerActions(
     pickerActions({ downloadsDir: dirname(defaultStorageDir()), getAppDir: () => state.getAppDir() }),
@@ -160,6 +163,23 @@ export function connectScreens(
   // The pairing view's code shows only while a screen is open.
   const stopPairing = hub.openScreens.addListener(() => state.pairing.refresh());
   hub.publish('pairing', () => ({ token: state.pairing.token.value }), state.pairing.token);
+  const { keyPairing, devices } = state;
+  hub.publish(
+    'pairingCodes',
+    () => ({ asking: keyPairing.asking.value.map((q) => ({ ...q })) }),
+    keyPairing.asking,
+  );
+  hub.publish(
+    'privacy',
+    () => ({ entries: devices.value.map((d) => ({ ip: d.ip, privacy: devices.privacyOf(d.ip) })) }),
+    devices.records,
+    devices.pinsChanged,
+  );
+  hub.publish(
+    'ownKey',
+    () => ({ fingerprint: state.deviceKey?.fingerprint.slice(0, QR_FINGERPRINT_LENGTH) ?? null }),
+    state.deviceKeyLoaded,
+  );
   hub.publish(
     'clipboardAsking',
     () => ({ asking: clipboardTrust.asking.value.map((a) => ({ ...a })) }),

@@ -19,6 +19,8 @@ function QrDialog({ open, close }: DialogProps<void>) {
   const localIp = useEvent('network', (n) => n?.localIp ?? null);
   const port = useEvent('network', (n) => n?.port ?? 8080);
   const pairingToken = useEvent('pairing', (p) => p?.token ?? null);
+  // With a key, the code names it too: the device that scans it compares no code.
+  const fingerprint = useEvent('ownKey', (k) => k?.fingerprint ?? null);
   return (
     <Dialog
       open={open}
@@ -43,7 +45,7 @@ function QrDialog({ open, close }: DialogProps<void>) {
           }}
         >
           {localIp ? (
-            <QrCodeView text={qrPayload(localIp, pairingToken)} size={200} />
+            <QrCodeView text={qrPayload(localIp, pairingToken, fingerprint)} size={200} />
           ) : (
             <Box sx={{ width: 200, height: 200, display: 'grid', placeItems: 'center' }}>
               <CircularProgress aria-label="Waiting for address" />

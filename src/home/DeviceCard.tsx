@@ -25,6 +25,7 @@ import { paint, type ColourRole } from '../theme/themeColours.ts';
 import { RemoteInputPermission } from '../remote/RemoteInputPermission.tsx';
 import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
 import { Tag } from '../ui/Tag.tsx';
+import { privacyLabel } from '../pairing/pairingCode.ts';
 import { run } from './run.ts';
 
 const RED = 0xffff5252;
@@ -127,6 +128,26 @@ const DOT: Record<Reach, ColourRole | Argb> = {
   elsewhere: RED,
 };
 
+/**
+ * Said on every card whose device is not spoken to over TLS with a pinned key; loud when its key
+ * changed or its code did not match, since nothing is sent to it then.
+ */
+function PrivacyTag({ ip }: { ip: string }) {
+  const privacy = useEvent('privacy')?.entries.find((e) => e.ip === ip)?.privacy ?? 'private';
+  if (privacy === 'private') return null;
+  const loud = privacy !== 'notPrivate';
+  return (
+    <Tag
+      testId="device-privacy"
+      colour={paint(loud ? 'onMessageError' : 'textSecondary')}
+      fill={loud ? paint('messageError') : 'transparent'}
+      outline={paint('textSecondary', 0.5)}
+    >
+      {privacyLabel[privacy]}
+    </Tag>
+  );
+}
+
 export function DeviceCard({ record, index }: { record: DeviceRecord; index: number }) {
   const computer = isComputer(record);
   const ip = record.ip;
@@ -202,19 +223,22 @@ export function DeviceCard({ record, index }: { record: DeviceRecord; index: num
               </Box>
             </Box>
             {/* Two peers of the same default name are told apart by their address. */}
-            <Box
-              component="span"
-              data-testid="device-address"
-              sx={{
-                fontSize: 11,
-                fontFamily: 'ui-monospace, monospace',
-                color: paint('textSecondary'),
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {ip}
+            <Box sx={row}>
+              <Box
+                component="span"
+                data-testid="device-address"
+                sx={{
+                  fontSize: 11,
+                  fontFamily: 'ui-monospace, monospace',
+                  color: paint('textSecondary'),
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {ip}
+              </Box>
+              <PrivacyTag ip={ip} />
             </Box>
           </Box>
         </Box>

@@ -27,6 +27,8 @@ export function PairingView() {
   const network = useEvent('network');
   const myDeviceName = useEvent('devices', (d) => d?.myDeviceName ?? '');
   const pairingToken = useEvent('pairing', (p) => p?.token ?? null);
+  // With a key, the code names it too: the device that scans it compares no code.
+  const fingerprint = useEvent('ownKey', (k) => k?.fingerprint ?? null);
   const localIp = network?.localIp ?? null;
   const online = localIp !== null;
   // Peers could not reach this device: a code would lead them to whoever holds its port.
@@ -74,7 +76,7 @@ export function PairingView() {
           }}
         >
           {online ? (
-            <QrCodeView text={qrPayload(localIp!, pairingToken)} size={190} />
+            <QrCodeView text={qrPayload(localIp!, pairingToken, fingerprint)} size={190} />
           ) : (
             <Box sx={{ width: 190, height: 190, display: 'grid', placeItems: 'center' }}>
               <CircularProgress aria-label="Waiting for address" sx={{ color: paint('primary') }} />
