@@ -12,6 +12,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   screensMemory: () => import('./screensMemory.ts'),
   touchLatency: () => import('./touchLatency.ts'),
   blend: () => import('./blend.ts'),
+  tls: () => import('./tls.ts'),
 };
 
 const names = process.argv.slice(2);

@@ -1,0 +1,118 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { paletteFor } from '../../src/theme/palettes.ts';
+import {
+  BridgeTestClient,
+  cards,
+  expectBodyColour,
+  expectTouchTargets,
+  openScreens,
+  test,
+  waitFor,
+  type ScreensDevice,
+} from '../support/browser.ts';
+import { contrast } from '../support/contrast.ts';
+import { expectNothingCut } from './fit.ts';
+
+function bodyRgb(preset: number): string {
+  const c = paletteFor(preset).background;
+  return `rgb(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255})`;
+}
+
+/** In every palette: each part reads at WCAG AA, nothing in `whole` is cut, its controls take a finger. */
+async function fineEverywhere(page: Page, dev: ScreensDevice, parts: Locator[], whole: Locator) {
+  const hub = await BridgeTestClient.connect(dev);
+  try {
+    for (const preset of [0, 1, 2, 3]) {
+      await hub.action('setTheme', { preset });
+      await expectBodyColour(page, bodyRgb(preset));
+      for (const part of parts) {
+        await expect(part).toBeVisible();
+        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
+      }
+      await expectNothingCut(whole);
+      await expectTouchTargets(whole);
+      const box = (await whole.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, `palette ${preset}`).toBeLessThanOrEqual(360);
+    }
+  } finally {
+    await hub.close();
+  }
+}
+
+test('both screens show the same code; MATCHES on both makes the devices private', async ({
+  browser,
+  startDevice,
+}) => {
+  const a = await startDevice({ key: true });
+  const b = await startDevice({ key: true });
+  for (const [d, name] of [
+    [a, 'Pixel A'],
+    [b, 'Tablet B'],
+  ] as const) {
+    await d.preferences.set('myDeviceName', name);
+    d.state.setState(() => (d.state._myDeviceName = name));
+  }
+  const pageA = await openScreens(browser, a);
+  const pageB = await openScreens(browser, b);
+  try {
+    await a.state._notifyConnection(b.address);
+    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 10_000, 'the code on B');
+    const code = a.state.keyPairing.asking.value[0].code;
+    const dialogA = pageA.getByRole('dialog', { name: `Does Tablet B show ${code}?` });
+    const dialogB = pageB.getByRole('dialog', { name: `Does Pixel A show ${code}?` });
+    await expect(dialogA).toBeVisible();
+    await expect(dialogB).toBeVisible();
+    await expect(dialogA.getByTestId('pairing-code')).toHaveText(code);
+    // Before the answer the card says what it is.
+    await expect(cards(pageA).getByTestId('device-privacy')).toHaveText('Not private');
+    await fineEverywhere(
+      pageA,
+      a,
+      [
+        dialogA.locator('#pairing-code-question'),
+        dialogA.getByTestId('pairing-code'),
+        dialogA.getByRole('button', { name: 'MATCHES' }),
+        dialogA.getByRole('button', { name: 'DOES NOT MATCH' }),
+      ],
+      dialogA,
+    );
+    await dialogA.getByRole('button', { name: 'MATCHES' }).click();
+    await dialogB.getByRole('button', { name: 'MATCHES' }).click();
+    await expect(dialogA).toBeHidden();
+    await expect(dialogB).toBeHidden();
+    await expect(cards(pageA)).toHaveCount(1);
+    await expect(cards(pageA).getByTestId('device-privacy')).toHaveCount(0);
+    await expect(cards(pageB).getByTestId('device-privacy')).toHaveCount(0);
+    expect(a.state.devices.privacyOf(b.address)).toBe('private');
+  } finally {
+    await pageA.context().close();
+    await pageB.context().close();
+  }
+});
+
+test('a card says "Not private" for a device without a key, and "Codes differ" loudly after DOES NOT MATCH', async ({
+  browser,
+  startDevice,
+}) => {
+  const a = await startDevice({ key: true });
+  const plain = await startDevice();
+  const b = await startDevice({ key: true });
+  const page = await openScreens(browser, a);
+  try {
+    await a.state._notifyConnection(plain.address);
+    const plainCard = cards(page).filter({ hasText: plain.address });
+    await expect(plainCard.getByTestId('device-privacy')).toHaveText('Not private');
+    await fineEverywhere(page, a, [plainCard.getByTestId('device-privacy')], plainCard);
+
+    await a.state._notifyConnection(b.address);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'DOES NOT MATCH' }).click();
+    await expect(dialog).toBeHidden();
+    const card = cards(page).filter({ hasText: b.address });
+    await expect(card.getByTestId('device-privacy')).toHaveText('Codes differ');
+    await fineEverywhere(page, a, [card.getByTestId('device-privacy')], card);
+  } finally {
+    await page.context().close();
+  }
+});
