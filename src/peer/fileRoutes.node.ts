@@ -1,6 +1,6 @@
 import { closeSync, existsSync, lstatSync } from 'node:fs';
 import type { StorageChoice } from './storageFolder.node.ts';
-import { type FileHandle } from 'node:fs/promises';
+import { readFile, type FileHandle } from 'node:fs/promises';
 import { shortName } from '../base/names.ts';
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
@@ -47,7 +47,7 @@ import {
 import { writeBody, type BodyWrite } from './bodyWriter.node.ts';
 import type { PeerReply, StreamedReply, UploadRequest } from './http/face.node.ts';
 import { nameCalls } from './nameCalls.node.ts';
-import { STALL_SECONDS } from './limits.ts';
+import { STALL_SECONDS, smallUploadBody } from './limits.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -173,6 +173,12 @@ async function sameBytes(path: string, size: number, digest: Buffer): Promise<bo
   }
 }
 
+/** Whether the small file at `mine` has the bytes of the regular file at `path`. */
+async function sameFiles(mine: string, path: string): Promise<boolean> {
+  const bytes = await readFile(mine);
+  return sameBytes(path, bytes.length, createHash('sha256').update(bytes).digest());
+}
+
 /** A counted folder that gets no file for this long has ended short. */
 export const FOLDER_QUIET_END_MS = STALL_SECONDS * 1000;
 const tallies = new WeakMap<FileRoutesHost, { tally: FolderTally; timer: boolean }>();
@@ -296,11 +302,13 @@ export async function handleUpload(
     }
     uploadName = name;
     if (host.mounted) card = host.transfer.beginReceiving(name);
-    let choice = await host.chooseAppDir();
-    storageDir = choice.dir;
     // A folder that has begun somewhere goes on there, or fails: never split between two places.
     folderKey = name.includes('/') ? `${remote}|${name.slice(0, name.indexOf('/'))}` : null;
     const started = folderKey === null ? null : startedFolder(host, folderKey);
+    // Where it goes on needs no choosing: the storage folder's probe is for the folder's first file.
+    let choice: StorageChoice =
+      started === null ? await host.chooseAppDir() : { dir: started, refused: null };
+    storageDir = choice.dir;
     let targetDir = started ?? choice.dir;
     try {
       target = await openUploadTarget(targetDir, name);
@@ -325,7 +333,9 @@ export async function handleUpload(
       if (host.mounted) card?.report(received, declared);
     };
     // A file of this name and size is there already: this one may be the same again (a resend).
-    const earlier = lengthHeader === undefined ? null : regularSize(target.finalPath);
+    // A small one is compared only if its name turns out to be taken: most names are new.
+    const small = lengthHeader !== undefined && declared <= smallUploadBody;
+    const earlier = lengthHeader === undefined || small ? null : regularSize(target.finalPath);
     const hash = earlier === declared ? createHash('sha256') : null;
     const seen = hash && ((chunk: Buffer) => void hash.update(chunk));
     body = writeBody(req, target.fd, lengthHeader === undefined ? null : declared, report, seen || null);
@@ -341,7 +351,15 @@ export async function handleUpload(
       placed = target.finalPath;
     }
     // A name already taken is kept: this file gets the next free "name (n).ext".
-    else placed = await placeWithoutReplacing(target.tempPath, target.finalPath);
+    else {
+      const { tempPath, finalPath } = target;
+      placed = await placeWithoutReplacing(
+        tempPath,
+        finalPath,
+        nameCalls(),
+        small ? () => sameFiles(tempPath, finalPath) : null,
+      );
+    }
     target = null;
     const written = name.slice(0, name.lastIndexOf('/') + 1) + basename(placed);
     host.fileReceived?.(targetDir + '/' + written);

@@ -93,6 +93,46 @@ export async function openUploadTarget(
   name: string,
   calls = nameCalls(),
 ): Promise<UploadTarget> {
+  const seen = { used: false };
+  try {
+    return await openTarget(folder, name, calls, seen);
+  } catch (e) {
+    // A folder seen a moment ago may have gone since: the walk is made again, every step looked at.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (!seen.used || (code !== 'ENOENT' && code !== 'ENOTDIR')) throw e;
+    forgetFolders(folder);
+    return openTarget(folder, name, calls, null);
+  }
+}
+
+/**
+ * Sub-folders seen to be real folders (no link) a moment ago, by path: a folder of thousands of
+ * files has them all in a few folders, which need not be looked at again for every file.
+ */
+const SEEN_FOLDER_MS = 1000;
+const seenFolders = new Map<string, number>();
+
+function seenFolder(path: string): boolean {
+  const at = seenFolders.get(path);
+  return at !== undefined && performance.now() - at < SEEN_FOLDER_MS;
+}
+
+function noteFolderSeen(path: string): void {
+  if (seenFolders.size >= 256) seenFolders.clear();
+  seenFolders.set(path, performance.now());
+}
+
+function forgetFolders(below: string): void {
+  for (const path of seenFolders.keys()) if (isInside(below, path)) seenFolders.delete(path);
+}
+
+async function openTarget(
+  folder: string,
+  name: string,
+  calls: NameCalls,
+  /** Where folders seen a moment ago may be taken as they were; null: every step is looked at. */
+  seen: { used: boolean } | null,
+): Promise<UploadTarget> {
   // Refused before any folder is made: a name the kernel cannot take would leave folders behind.
   // The margin leaves room for the temporary file's name and a " (n)" number.
   if (utf8Length(join(folder, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
@@ -111,6 +151,11 @@ export async function openUploadTarget(
     let followed = false;
     for (const segment of segments) {
       const next = join(dir, segment);
+      if (seen && seenFolder(next)) {
+        seen.used = true;
+        dir = next;
+        continue;
+      }
       let st = await calls.lstat(next);
       if (!st) {
         try {
@@ -130,6 +175,7 @@ export async function openUploadTarget(
         followed = true;
       } else if (st.isDirectory()) {
         dir = next;
+        noteFolderSeen(next);
       } else {
         // This folder has a file in the way; another folder may not, so this is no name error.
         throw Object.assign(new Error(`${segment} exists and is not a folder`), { code: 'ENOTDIR' });
@@ -168,16 +214,24 @@ export function isUnwritableFolder(e: unknown): boolean {
 /**
  * Moves a finished temporary file to `finalPath`, or to the first free "name (n).ext" beside it:
  * nothing already there is ever replaced, whatever it is. A hard link claims a name atomically;
- * where links are not supported, an exclusively created placeholder claims it instead.
+ * where links are not supported, an exclusively created placeholder claims it instead. When
+ * `finalPath` is taken and `sameAsTaken` says the file there has this one's bytes, the temporary
+ * file goes and `finalPath` stands for it.
  */
 export async function placeWithoutReplacing(
   tempPath: string,
   finalPath: string,
   calls = nameCalls(),
+  sameAsTaken: (() => Promise<boolean>) | null = null,
 ): Promise<string> {
   const dir = dirname(finalPath);
   const base = basename(finalPath);
   let links = true;
+  const taken = async (n: number) => {
+    if (n > 0 || !sameAsTaken || !(await sameAsTaken())) return false;
+    unlinkIfThere(tempPath);
+    return true;
+  };
   for (let n = 0; n <= 9999; n++) {
     const candidate = n === 0 ? finalPath : join(dir, numberedName(base, n));
     if (links) {
@@ -191,7 +245,10 @@ export async function placeWithoutReplacing(
         return candidate;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') continue;
+        if (code === 'EEXIST') {
+          if (await taken(n)) return finalPath;
+          continue;
+        }
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw e;
         links = false;
       }
@@ -201,8 +258,9 @@ export async function placeWithoutReplacing(
         await calls.open(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY),
       );
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (await taken(n)) return finalPath;
+      continue;
     }
     await calls.rename(tempPath, candidate);
     return candidate;
