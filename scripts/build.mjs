@@ -1,6 +1,7 @@
-// `npm run build [runtime|ui]`: the runtime as one plain JavaScript file and the screens as static
-// files, so that running needs no loader, no bundler and no dependencies at all.
-import { chmod, writeFile } from 'node:fs/promises';
+// `npm run build [runtime|ui]`: the runtime as plain JavaScript files (the program, and the print
+// builder that only its worker loads) and the screens as static files, so that running needs no
+// loader, no bundler and no dependencies at all.
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundledPackages, noticesText } from './notices.mjs';
@@ -13,38 +14,79 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export const runtimeFile = join(root, 'dist', 'runtime', 'tavrolin.mjs');
 
+/**
+ * The document library, built into a file of its own beside the program: only the print
+ * builder's worker loads it, and a device that never prints holds none of its code (the program's
+ * text stays in memory as long as it runs).
+ */
+export const pdfBuilderFile = join(root, 'dist', 'runtime', 'pdf-builder.mjs');
+
+/** Where the program's import of the print builder goes once built: to that file. */
+const pdfBuilderApart = {
+  name: 'tavrolin-pdf-builder-apart',
+  setup(build) {
+    build.onResolve({ filter: /\/pdfBuilder\.node\.ts$/ }, (args) =>
+      args.kind === 'dynamic-import' ? { path: './pdf-builder.mjs', external: true } : undefined,
+    );
+  },
+};
+
+const nodeBundle = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  minifySyntax: true,
+  minifyWhitespace: true,
+  legalComments: 'eof',
+  external: ['bufferutil', 'utf-8-validate', 'sharp'],
+  logLevel: 'warning',
+  metafile: true,
+};
+
+const requireBanner = [
+  "import { createRequire as __tavrolinCreateRequire } from 'node:module';",
+  'const require = __tavrolinCreateRequire(import.meta.url);',
+];
+
+/** One character beyond ASCII makes V8 hold a whole file as a two-byte string: twice its size. */
+async function checkAscii(file) {
+  const text = await readFile(file, 'latin1');
+  const wide = text.search(/[^\x00-\x7f]/);
+  if (wide < 0) return;
+  const line = text.slice(0, wide).split('\n').length;
+  throw new Error(
+    `build: ${file}:${line} holds a character beyond ASCII (${JSON.stringify(text.slice(wide - 30, wide + 10))}); ` +
+      'write it as an escape (a regular expression keeps it as it is)',
+  );
+}
+
 export async function buildRuntime() {
   const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: ['src/app/main.node.ts'],
-    outfile: runtimeFile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    minifySyntax: true,
-    minifyWhitespace: true,
-    legalComments: 'eof',
-    // Bundled CommonJS packages (ws) call require(); an ES module has none of its own.
-    banner: {
-      js: [
-        '#!/usr/bin/env node',
-        "import { createRequire as __tavrolinCreateRequire } from 'node:module';",
-        'const require = __tavrolinCreateRequire(import.meta.url);',
-      ].join('\n'),
-    },
-    // Native code stays outside: ws loads its helpers only when present, and the picture
-    // converter is an optional dependency that the device loads on first use.
-    external: ['bufferutil', 'utf-8-validate', 'sharp'],
-    logLevel: 'warning',
-    metafile: true,
-  });
+  const [program, pdf] = await Promise.all([
+    build({
+      ...nodeBundle,
+      absWorkingDir: root,
+      entryPoints: ['src/app/main.node.ts'],
+      outfile: runtimeFile,
+      banner: { js: ['#!/usr/bin/env node', ...requireBanner].join('\n') },
+      plugins: [pdfBuilderApart],
+    }),
+    build({
+      ...nodeBundle,
+      absWorkingDir: root,
+      entryPoints: ['src/platform/pdfBuilder.node.ts'],
+      outfile: pdfBuilderFile,
+      banner: { js: requireBanner.join('\n') },
+    }),
+  ]);
   await chmod(runtimeFile, 0o755);
-  const packages = bundledPackages(Object.keys(result.metafile.inputs), root);
+  await Promise.all([checkAscii(runtimeFile), checkAscii(pdfBuilderFile)]);
+  const inputs = [...Object.keys(program.metafile.inputs), ...Object.keys(pdf.metafile.inputs)];
+  const packages = bundledPackages(inputs, root);
   await writeFile(
     join(root, 'dist', 'runtime', 'NOTICES.txt'),
-    noticesText("Tavrolin's program (tavrolin.mjs)", packages),
+    noticesText("Tavrolin's program (tavrolin.mjs, pdf-builder.mjs)", packages),
   );
 }
 

@@ -115,13 +115,18 @@ export function buildRows(
   return its.map((item) => ({ kind, key: `${kind}-${item.key}`, item }));
 }
 
+// Texts, not a regular expression: the bundler writes a text's emoji as escapes, but leaves a
+// regular expression's as they are, which would make the whole program a two-byte string in
+// memory (twice its size, for as long as it runs).
+const ownEntryTags = ['📤 Sent: ', '📁 Sent Folder: ', '📥 Received: ', '📁 Received Folder: '];
+
 /**
  * The path of an entry this device wrote itself: one of its sent or received file and folder
  * entries, with an absolute path. Texts carry no path, so a path a peer typed into a message is
  * never one.
  */
 export function ownPathOf(raw: string): { path: string; item: _ParsedHistoryItem } | null {
-  if (!/^(📤 Sent: |📁 Sent Folder: |📥 Received: |📁 Received Folder: )/u.test(raw)) return null;
+  if (!ownEntryTags.some((tag) => raw.startsWith(tag))) return null;
   const item = _ParsedHistoryItem.fromRaw(raw, () => '');
   if (item.isMessage || item.isClipboard || !item.path?.startsWith('/')) return null;
   return { path: item.path, item };

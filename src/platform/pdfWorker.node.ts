@@ -17,8 +17,9 @@ type Outcome = { ok: true; pdf: Uint8Array } | { ok: false; message: string };
 const ROLE = 'tavrolin-pdf-builder';
 
 /**
- * What a worker starts from. Built, every module is in one file, this one; from the sources it
- * is this module, loaded through the same TypeScript loader (a worker does not inherit it).
+ * What a worker starts from. Built, it is the program's file, this one, and the builder it
+ * loads is the file beside it; from the sources it is this module, loaded through the same
+ * TypeScript loader (a worker does not inherit it).
  */
 function workerEntry(): { entry: URL | string; eval: boolean } {
   const url = new URL(import.meta.url);

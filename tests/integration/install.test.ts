@@ -101,6 +101,7 @@ describe('the packed package', () => {
         'package.json',
         'README.md',
         'dist/runtime/tavrolin.mjs',
+        'dist/runtime/pdf-builder.mjs',
         'dist/ui/index.html',
       ]),
     );
