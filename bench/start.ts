@@ -162,16 +162,25 @@ export async function run(): Promise<void> {
 
   // Both devices run at once, each with a peer, and settle before they are read.
   const devices = await Promise.all((['built', 'loader'] as const).map((w) => start(w)));
-  const peers = await Promise.all(devices.map((d) => connectPeer(d.bind)));
-  // The device's status says the peer is in its list.
-  await Promise.all(devices.map((d) => d.output(/Bench peer/)));
-  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
-  const [builtRss, loaderRss] = devices.map((d) => rssMB(d.child.pid!));
-  const bare = await start('bare');
-  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
-  const bareRss = rssMB(bare.child.pid!);
-  await Promise.all([...devices, bare].map((d) => d.stop()));
-  await Promise.all(peers.map((p) => p.close()));
+  const started: Started[] = [...devices];
+  const peers: { close(): Promise<void> }[] = [];
+  let builtRss: number, loaderRss: number, bareRss: number;
+  try {
+    // The screens may come up before the peer port: the handshake waits for the port.
+    await Promise.all(devices.map((d) => d.output(/^Server running on /m)));
+    peers.push(...(await Promise.all(devices.map((d) => connectPeer(d.bind)))));
+    // The device's status says the peer is in its list.
+    await Promise.all(devices.map((d) => d.output(/Bench peer/)));
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    [builtRss, loaderRss] = devices.map((d) => rssMB(d.child.pid!));
+    const bare = await start('bare');
+    started.push(bare);
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    bareRss = rssMB(bare.child.pid!);
+  } finally {
+    await Promise.all(started.map((d) => d.stop()));
+    await Promise.all(peers.map((p) => p.close()));
+  }
   console.log(
     `  idle RSS with a peer: built ${builtRss.toFixed(1)} MB, loader ${loaderRss.toFixed(1)} MB` +
       ` (bare server ${bareRss.toFixed(1)} MB)`,
