@@ -52,7 +52,7 @@ const requireBanner = [
 /** One character beyond ASCII makes V8 hold a whole file as a two-byte string: twice its size. */
 async function checkAscii(file) {
   const text = await readFile(file, 'latin1');
-  const wide = text.search(/[^\x00-\x7f]/);
+  const wide = text.search(/[\u0080-\u00ff]/);
   if (wide < 0) return;
   const line = text.slice(0, wide).split('\n').length;
   throw new Error(
