@@ -6,13 +6,16 @@
  *   - a 1 GiB file A → B;
  *   - a folder of 2,000 small files A → B (the upload lane, over TLS too).
  * Prints every round, the medians and TLS ÷ plain throughput (want ≥ 0.9), and the machine's load.
+ * On loopback, where bytes cost nothing to move, the figure is Node's TLS against a memory copy;
+ * across a link with a real round trip (a network's), it is what a user sees.
  *
  * Run: npm run bench -- tls, or npx tsx bench/tls.ts alone (TLS_BENCH_QUICK=1 for a short run,
- * TLS_BENCH_ROUNDS=N rounds of each)
+ * TLS_BENCH_ROUNDS=N rounds of each, TLS_BENCH_PLACES=loopback,1: a number is a link's delay
+ * each way in ms)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, open, rm, statfs, writeFile } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +24,7 @@ import { parsePeerKey } from '../src/pairing/deviceKey.node.ts';
 import { MemoryScreensHub, ScriptedScreen, StaticNetwork } from '../src/platform/memory.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
 import { bundledScript } from './support/program.ts';
+import { loadText, openPlace, placeSettings, type LinkEnd } from './support/link.ts';
 
 const self = fileURLToPath(import.meta.url);
 const quick = process.env.TLS_BENCH_QUICK === '1';
@@ -28,6 +32,7 @@ const rounds = Number(process.env.TLS_BENCH_ROUNDS ?? (quick ? 2 : 3));
 const GiB = 1024 * 1024 * 1024;
 const FILES = 2000;
 const FILE_BYTES = 4096;
+const places = process.env.TLS_BENCH_PLACES ?? 'loopback,1';
 
 async function startDevice(address: string, root: string): Promise<Device> {
   const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root);
@@ -81,8 +86,9 @@ async function role(args: string[]): Promise<void> {
 
 let script: string | null = null;
 
-function child(args: string[]): ChildProcess {
-  return spawn(process.execPath, [script!, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+function child(args: string[], at: LinkEnd): ChildProcess {
+  const [cmd, argv] = at.wrap(process.execPath, [script!, ...args]);
+  return spawn(cmd, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
 }
 
 function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
@@ -93,10 +99,7 @@ function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const load = () =>
-  `load ${loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')} on ${cpus().length} CPUs`;
+const load = loadText;
 
 async function scratchBase(): Promise<string> {
   try {
@@ -126,40 +129,46 @@ async function conduct(): Promise<void> {
     const warmTree = join(work, 'warm-tree');
     await makeTree(tree);
     await makeTree(warmTree);
-    for (const what of ['file', 'folder'] as const) {
-      const label = what === 'file' ? `${size / GiB} GiB file` : `${FILES} files of ${FILE_BYTES} B`;
-      console.log(`tls: ${label}, A → B, plain and TLS in alternating rounds (${load()})`);
-      const times: Record<'plain' | 'tls', number[]> = { plain: [], tls: [] };
-      for (let r = 0; r < rounds; r++)
-        for (const mode of r % 2 === 0 ? (['plain', 'tls'] as const) : (['tls', 'plain'] as const)) {
-          const [a, b] = [await freeLoopbackAddress(), await freeLoopbackAddress()];
-          const receiverRoot = join(work, `b-${what}-${r}-${mode}`);
-          const receiver = child(['receiver', b, receiverRoot]);
-          try {
-            const { key } = (await firstLine(receiver)) as { key: string };
-            const args = what === 'file' ? ['file', big, String(size)] : ['folder', tree, warmTree];
-            const res = (await firstLine(
-              child(['send', a, join(work, `a-${what}-${r}-${mode}`), b, key, mode, ...args]),
-            )) as { seconds: number; cpuSeconds: number; message: string };
-            times[mode].push(res.seconds);
-            const rate =
-              what === 'file'
-                ? `${(size / 2 ** 20 / res.seconds).toFixed(0)} MiB/s`
-                : `${(FILES / res.seconds).toFixed(0)} files/s`;
-            console.log(
-              `  round ${r + 1} ${mode.padEnd(5)} ${res.seconds.toFixed(2)} s  ${rate}  sender CPU ${res.cpuSeconds.toFixed(2)} s  (${load()})  "${res.message}"`,
-            );
-          } finally {
-            receiver.stdin!.end();
-            await new Promise((r) => (receiver.exitCode === null ? receiver.once('exit', r) : r(null)));
-            await rm(receiverRoot, { recursive: true, force: true });
-          }
+    for (const setting of placeSettings(places, console.log))
+      for (const what of ['file', 'folder'] as const) {
+        const place = await openPlace(setting, freeLoopbackAddress);
+        const label = what === 'file' ? `${size / GiB} GiB file` : `${FILES} files of ${FILE_BYTES} B`;
+        console.log(`tls: ${label}, A → B, ${place.label}, plain and TLS in alternating rounds (${load()})`);
+        const times: Record<'plain' | 'tls', number[]> = { plain: [], tls: [] };
+        try {
+          for (let r = 0; r < rounds; r++)
+            for (const mode of r % 2 === 0 ? (['plain', 'tls'] as const) : (['tls', 'plain'] as const)) {
+              const [a, b] = [place.a.address, place.b.address];
+              const receiverRoot = join(work, `b-${what}-${r}-${mode}`);
+              const receiver = child(['receiver', b, receiverRoot], place.b);
+              try {
+                const { key } = (await firstLine(receiver)) as { key: string };
+                const args = what === 'file' ? ['file', big, String(size)] : ['folder', tree, warmTree];
+                const res = (await firstLine(
+                  child(['send', a, join(work, `a-${what}-${r}-${mode}`), b, key, mode, ...args], place.a),
+                )) as { seconds: number; cpuSeconds: number; message: string };
+                times[mode].push(res.seconds);
+                const rate =
+                  what === 'file'
+                    ? `${(size / 2 ** 20 / res.seconds).toFixed(0)} MiB/s`
+                    : `${(FILES / res.seconds).toFixed(0)} files/s`;
+                console.log(
+                  `  round ${r + 1} ${mode.padEnd(5)} ${res.seconds.toFixed(2)} s  ${rate}  sender CPU ${res.cpuSeconds.toFixed(2)} s  (${load()})  "${res.message}"`,
+                );
+              } finally {
+                receiver.stdin!.end();
+                await new Promise((r) => (receiver.exitCode === null ? receiver.once('exit', r) : r(null)));
+                await rm(receiverRoot, { recursive: true, force: true });
+              }
+            }
+        } finally {
+          await place.remove();
         }
-      const ratio = median(times.plain) / median(times.tls);
-      console.log(
-        `  median plain ${median(times.plain).toFixed(2)} s, TLS ${median(times.tls).toFixed(2)} s: TLS ÷ plain throughput ${ratio.toFixed(2)} (want ≥ 0.90)`,
-      );
-    }
+        const ratio = median(times.plain) / median(times.tls);
+        console.log(
+          `  median plain ${median(times.plain).toFixed(2)} s, TLS ${median(times.tls).toFixed(2)} s: TLS ÷ plain throughput ${ratio.toFixed(2)} (want ≥ 0.90)`,
+        );
+      }
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -49,8 +49,10 @@ import { PeerLimits } from '../peer/peerLimits.ts';
 import type { PeerActionsHost } from '../peer/actions.node.ts';
 import type { RemoteHost } from '../remote/actions.node.ts';
 import {
+  fingerprintOf,
   isPeerSignKey,
   loadDeviceKey,
+  publicTextOfCertificate,
   newDeviceKey,
   parsePeerKey,
   type DeviceKey,
@@ -58,6 +60,7 @@ import {
 import type { KeyObject } from 'node:crypto';
 import type { PinnedLookup } from '../peer/http/httpClient.node.ts';
 import { KeyPairing } from '../pairing/keyPairing.node.ts';
+import { fingerprintMatches } from '../pairing/keys.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -162,10 +165,25 @@ export class _HomeScreenState
     if (!own || !peer) return null;
     return {
       own,
-      accepts: (key) => isPeerSignKey(peer, key),
+      accepts: (cert) => isPeerSignKey(peer, cert.publicKey),
       refused: () => this.keyPairing.refusedByTls(ip),
     };
   };
+
+  scannedKeyAt(host: string, port: number, fingerprint: string): PinnedLookup {
+    const own = this.deviceKey;
+    return (h, p) => {
+      if (!own || h !== host || p !== port) return this.pinnedAt(h, p);
+      return {
+        own,
+        accepts: (cert) => {
+          const text = publicTextOfCertificate(cert);
+          return text !== null && fingerprintMatches(fingerprintOf(text), fingerprint);
+        },
+        refused: () => {},
+      };
+    };
+  }
 
   callerAllowed(remote: string, caller: { tls: boolean; key: unknown }, handshake: boolean): boolean {
     const pins = this.devices.value

@@ -11,10 +11,11 @@ import {
   clientFor,
   type HttpClient,
   type HttpResponse,
+  type PinnedLookup,
 } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
 import { pairingFingerprintOf, pairingTokenOf } from './pairingToken.ts';
-import type { KeyPairingSide } from '../pairing/pairingCode.ts';
+import { wrongScannedKeyText, type KeyPairingSide } from '../pairing/pairingCode.ts';
 import { notePipelining, PIPELINING_FIELD } from '../peer/peerAbilities.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
@@ -39,6 +40,8 @@ export interface RegistryHost {
   readonly deviceKeyReady: Promise<unknown>;
   /** The key's part of the handshake: codes to compare, pins, changed keys. */
   readonly keyPairing: KeyPairingSide;
+  /** The pins of this device, and TLS to `host`:`port` checked against a scanned fingerprint. */
+  scannedKeyAt(host: string, port: number, fingerprint: string): PinnedLookup;
   readonly serverRunning: boolean;
   readonly devices: DeviceList;
   readonly screens: ScreensHub;
@@ -123,24 +126,39 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     if (!self.serverRunning) await self.initServer();
     await self.deviceKeyReady;
 
-    client = clientFor(self, HANDSHAKE_TIMEOUTS);
+    const fingerprint = pairingFingerprintOf(input);
+    // With the key's fingerprint in the scanned code, the handshake (and its token) goes over
+    // TLS to the certificate of that key only: the peer can then pin this device's key on it.
+    client = clientFor(
+      self,
+      HANDSHAKE_TIMEOUTS,
+      fingerprint ? { pinnedAt: self.scannedKeyAt(host, port, fingerprint) } : {},
+    );
     const url = `http://${host}:${port}/connect`;
     const started = self.keyPairing.begin();
-    const fingerprint = pairingFingerprintOf(input);
     const token = pairingTokenOf(input);
-    // With the key's fingerprint in the code, the token waits until the key is checked: it then
-    // goes over TLS only, and the peer can pin this device's key on it.
-    const firstToken = fingerprint ? null : token;
     let reply: HttpResponse;
     try {
-      reply = await handshake(self, client, url, firstToken, started?.fields);
+      reply = await handshake(self, client, url, token, started?.fields);
     } catch (e) {
       if (!(e instanceof HttpClientError) || e.code !== KEY_MISMATCH) throw e;
+      if (fingerprint) {
+        if (!self.mounted) return;
+        screens.hideCurrentMessage();
+        void screens.showMessage({
+          text: wrongScannedKeyText(host),
+          tone: 'error',
+          durationMs: 8000,
+          persistent: true,
+          action: 'OK',
+        });
+        return;
+      }
       // Its key changed: the user reached it on purpose, so its handshake (and nothing else)
       // goes in plain text, and the codes of its new key are compared.
       client.close();
-      client = clientFor(self, HANDSHAKE_TIMEOUTS, true);
-      reply = await handshake(self, client, url, firstToken, started?.fields);
+      client = clientFor(self, HANDSHAKE_TIMEOUTS, { plain: true });
+      reply = await handshake(self, client, url, token, started?.fields);
     }
     const { name, os, pipelining, key, nonce } = readConnectReply(reply.text());
     const stored = storedAddress(host, port);
@@ -189,13 +207,6 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
         },
       );
     if (self.mounted && finished) step.then();
-    if (self.mounted && fingerprint && token && self.devices.pinnedKeyOf(stored)) {
-      const tls = clientFor(self, HANDSHAKE_TIMEOUTS);
-      await tls
-        .postJson(url, { ...handshakeBody(self), token })
-        .catch((e: unknown) => self.log('Failed to give the scanned code back over TLS: ' + describe(e)))
-        .finally(() => tls.close());
-    }
     screens.hideCurrentMessage();
     void screens.showMessage({
       text: `✅ Connected to ${name} (${host})!`,

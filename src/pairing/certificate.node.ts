@@ -1,7 +1,8 @@
 /**
  * A self-signed X.509 certificate of an Ed25519 key (RFC 5280 with RFC 8410's algorithm), built
  * here because Node makes none and a phone may have no openssl to call. Devices pin the key, not
- * the certificate, so it needs no name, no expiry that matters and no chain.
+ * the certificate, so it needs no expiry that matters and no chain; its name carries the
+ * device's other public key, so the certificate alone names the whole device key.
  */
 import { createHash, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import {
@@ -10,7 +11,7 @@ import {
   derExplicit,
   derOctetString,
   derOid,
-  derPrintable,
+  derUtf8Ascii,
   derSequence,
   derSet,
   derSmallInteger,
@@ -43,7 +44,7 @@ export function selfSignedCertificate(
   if (privateKey.asymmetricKeyType !== 'ed25519') throw new TypeError('an Ed25519 private key is needed');
   const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
   const algorithm = derSequence(derOid(ED25519_OID));
-  const name = derSequence(derSet(derSequence(derOid(COMMON_NAME_OID), derPrintable(commonName))));
+  const name = derSequence(derSet(derSequence(derOid(COMMON_NAME_OID), derUtf8Ascii(commonName))));
   // Positive and at most 20 bytes, as RFC 5280 asks; from the key, so it too never changes.
   const serial = createHash('sha256').update(spki).digest().subarray(0, 16);
   serial[0] &= 0x7f;

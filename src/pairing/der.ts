@@ -78,6 +78,9 @@ function ascii(text: string, allowed: RegExp): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
+/** UTF8String, of ASCII text here (no encoder in pure code): what a name with "_" needs. */
+export const derUtf8Ascii = (text: string) => derTlv(0x0c, ascii(text, /^[\x20-\x7e]*$/));
+
 /** PrintableString: letters, digits, space and ' ( ) + , - . / : = ? */
 export const derPrintable = (text: string) => derTlv(0x13, ascii(text, /^[A-Za-z0-9 '()+,\-./:=?]*$/));
 

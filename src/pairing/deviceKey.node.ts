@@ -12,6 +12,7 @@ import {
   generateKeyPairSync,
   hkdfSync,
   type KeyObject,
+  type X509Certificate,
 } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -28,6 +29,20 @@ declare module './keys.ts' {
 }
 
 export const DEVICE_KEY_FILE = 'device-key.json';
+
+/** The certificate's common name: "x25519:" and the device's X25519 public key. */
+const CERT_NAME_PREFIX = 'x25519:';
+
+/**
+ * The public key text a device's certificate stands for: its Ed25519 key, and the X25519 key its
+ * name carries (signed with the first). Null for a certificate that is not a device's.
+ */
+export function publicTextOfCertificate(cert: X509Certificate): string | null {
+  const m = /^CN=x25519:([A-Za-z0-9_-]{43})$/.exec(cert.subject.trim());
+  const key = cert.publicKey;
+  if (!m || key.asymmetricKeyType !== 'ed25519' || !cert.verify(key)) return null;
+  return parsePeerKey(`ed25519:${rawOf(key)}.x25519:${m[1]}`)?.publicText ?? null;
+}
 
 export interface LoadKeyOptions {
   log?: (line: string) => void;
@@ -60,7 +75,8 @@ function deviceKeyOf(signPrivate: KeyObject, agreePrivate: KeyObject): DeviceKey
     fingerprint: fingerprintOf(publicText),
     signPrivate,
     agreePrivate,
-    certPem: selfSignedCertificate(signPrivate, 'Tavrolin device').pem,
+    certPem: selfSignedCertificate(signPrivate, `${CERT_NAME_PREFIX}${rawOf(createPublicKey(agreePrivate))}`)
+      .pem,
     keyPem: signPrivate.export({ type: 'pkcs8', format: 'pem' }) as string,
   };
 }

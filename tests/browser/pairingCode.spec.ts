@@ -12,6 +12,7 @@ import {
 } from '../support/browser.ts';
 import { contrast } from '../support/contrast.ts';
 import { expectNothingCut } from './fit.ts';
+import { decodeQr } from './qrDecode.ts';
 
 function bodyRgb(preset: number): string {
   const c = paletteFor(preset).background;
@@ -112,6 +113,31 @@ test('a card says "Not private" for a device without a key, and "Codes differ" l
     const card = cards(page).filter({ hasText: b.address });
     await expect(card.getByTestId('device-privacy')).toHaveText('Codes differ');
     await fineEverywhere(page, a, [card.getByTestId('device-privacy')], card);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('the code on a device with a key names it; the device that scans it pairs privately with no code to compare', async ({
+  browser,
+  startDevice,
+}) => {
+  const a = await startDevice({ key: true });
+  const b = await startDevice({ key: true });
+  const page = await openScreens(browser, b);
+  try {
+    await expect(page.getByTestId('home-qr-card')).toBeVisible();
+    const fingerprint = b.state.deviceKey!.fingerprint.slice(0, 32);
+    await expect
+      .poll(() => decodeQr(page.getByTestId('home-qr-card').locator('svg')))
+      .toBe(`TAVROLIN://${b.address}/${b.state.pairing.token.value}/${fingerprint}`);
+    const scanned = (await decodeQr(page.getByTestId('home-qr-card').locator('svg')))!;
+    await a.state._notifyConnection(scanned);
+    await waitFor(() => b.state.devices.pinnedKeyOf(a.address) !== null, 10_000, 'the pin on B');
+    expect(a.state.devices.privacyOf(b.address)).toBe('private');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).getByTestId('device-privacy')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   } finally {
     await page.context().close();
   }

@@ -12,6 +12,7 @@ import {
   newDeviceKey,
   pairSecret,
   parsePeerKey,
+  publicTextOfCertificate,
   type DeviceKey,
 } from '../../src/pairing/deviceKey.node.ts';
 import { freeLoopbackAddress } from '../support/device.ts';
@@ -85,6 +86,8 @@ describe('its certificate', () => {
     expect(isPeerSignKey(peer, cert.publicKey)).toBe(true);
     // Another key's signature check fails: verify really checks.
     expect(cert.verify(generateKeyPairSync('ed25519').publicKey)).toBe(false);
+    // Its name carries the other half of the device key: the certificate names the whole key.
+    expect(publicTextOfCertificate(cert)).toBe(key.publicText);
     if (!hasOpenssl) return;
     const pem = join(dir, 'cert.pem');
     await writeFile(pem, key.certPem);
@@ -92,6 +95,48 @@ describe('its certificate', () => {
     expect(text).toMatch(/Signature Algorithm: ED25519/);
     expect(text).toMatch(/Version: 3/);
     expect(execFileSync('openssl', ['verify', '-CAfile', pem, pem], { encoding: 'utf8' })).toMatch(/: OK/);
+    // Certificates not made by a device: a name with a key of small order, or no key, name none.
+    const stranger = join(dir, 'stranger.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ed25519',
+        '-nodes',
+        '-subj',
+        '/CN=x25519:' + 'A'.repeat(43),
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        stranger,
+        '-days',
+        '1',
+      ],
+      { stdio: 'ignore' },
+    );
+    expect(publicTextOfCertificate(new X509Certificate(await readFile(stranger)))).toBeNull();
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ed25519',
+        '-nodes',
+        '-subj',
+        '/CN=someone',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        stranger,
+        '-days',
+        '1',
+      ],
+      { stdio: 'ignore' },
+    );
+    expect(publicTextOfCertificate(new X509Certificate(await readFile(stranger)))).toBeNull();
   });
 
   it('carries TLS 1.3 both ways, and each end reads the other key from it', async () => {

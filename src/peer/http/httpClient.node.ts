@@ -4,7 +4,7 @@
  * receive). node:http has no send time-out, so it is built here around the body's progress.
  */
 import http, { type IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
-import type { KeyObject } from 'node:crypto';
+import type { X509Certificate } from 'node:crypto';
 import net, { type Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -50,8 +50,8 @@ export class HttpClientError extends Error {
 export interface PinnedPeer {
   /** This device's certificate, shown to the peer. */
   readonly own: { readonly certPem: string; readonly keyPem: string };
-  /** Whether the key in the peer's certificate is the pinned one. */
-  accepts(key: KeyObject): boolean;
+  /** Whether the peer's certificate holds the pinned key. */
+  accepts(cert: X509Certificate): boolean;
   /** A connection found another key. */
   refused(): void;
 }
@@ -92,7 +92,7 @@ function pinnedConnection(
     socket.once('secureConnect', () => {
       socket.off('close', early);
       const cert = socket.getPeerX509Certificate();
-      if (cert && pinned.accepts(cert.publicKey)) return resolve();
+      if (cert && pinned.accepts(cert)) return resolve();
       pinned.refused();
       reject(keyMismatch());
       socket.destroy();
@@ -1012,7 +1012,17 @@ export interface ClientHost {
  * A client for one operation of this device: outbound connections leave from its outbound
  * address, and go over TLS to a pinned device. `plain`: the user's own handshake to a device
  * whose key changed, so that the codes of its new key can be compared; nothing else is.
+ * `pinnedAt`: other pins for this operation (the key a scanned code named).
  */
-export function clientFor(host: ClientHost, timeouts: ClientTimeouts, plain = false): HttpClient {
-  return new HttpClient(timeouts, host.config.outboundAddress, host.clock, plain ? undefined : host.pinnedAt);
+export function clientFor(
+  host: ClientHost,
+  timeouts: ClientTimeouts,
+  options: { plain?: boolean; pinnedAt?: PinnedLookup } = {},
+): HttpClient {
+  return new HttpClient(
+    timeouts,
+    host.config.outboundAddress,
+    host.clock,
+    options.plain ? undefined : (options.pinnedAt ?? host.pinnedAt),
+  );
 }
