@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../platform/memory.ts';
 import { DropLog } from './dropLog.ts';
 import { RemoteInputPrompts } from './prompts.ts';
 import { allowQuestion, RemoteAccess } from './remoteAccess.ts';
+import { questionText } from '../base/names.ts';
 
 async function setup(devices: DeviceRecord[], screensOpen = true) {
   const logs: string[] = [];
@@ -19,7 +20,7 @@ async function setup(devices: DeviceRecord[], screensOpen = true) {
     drops: new DropLog(new FakeClock(), (l) => logs.push(l)),
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  const questions = () => prompts.asking.value.map((a) => allowQuestion(a.name, a.address));
+  const questions = () => prompts.asking.value.map((a) => questionText(allowQuestion(a.name, a.address)));
   return { access, logs, questions, trust, prompts, settle };
 }
 
@@ -37,7 +38,7 @@ describe('who may control this computer', () => {
     const { access, questions, trust, prompts, settle } = await setup([phone]);
     expect(access.admit('10.0.0.7')).toBe(false);
     expect(access.admit('10.0.0.7')).toBe(false);
-    expect(questions()).toEqual(['Allow Pixel (10.0.0.7) to control this computer?']);
+    expect(questions()).toEqual(['Allow “Pixel” (10.0.0.7) to control this computer?']);
     expect(prompts.answer('10.0.0.7', true)).toBe(true);
     expect(questions()).toEqual([]);
     await settle();
@@ -74,7 +75,7 @@ describe('who may control this computer', () => {
       'Remote input: dropped a command from 10.0.0.7: Pixel asks to control this computer: open the screens to allow it',
       "Remote input: dropped a command from 10.0.0.7: waiting for the owner's answer",
     ]);
-    expect(questions()).toEqual(['Allow Pixel (10.0.0.7) to control this computer?']);
+    expect(questions()).toEqual(['Allow “Pixel” (10.0.0.7) to control this computer?']);
     prompts.answer('10.0.0.7', true);
     await settle();
     expect(access.admit('10.0.0.7')).toBe(true);

@@ -1,3 +1,4 @@
+import type { NamedQuestion } from '../base/names.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { trustKey, type TrustDecision, type TrustKind } from '../devices/trust.ts';
 import type { DropLog } from './dropLog.ts';
@@ -20,8 +21,8 @@ export interface RemoteAccessHost {
 /** Carried out, or dropped: from a device not listed, refused, or waiting for the owner. */
 export type Admission = 'allowed' | 'unlisted' | 'denied' | 'waiting';
 
-export function allowQuestion(name: string, address: string): string {
-  return `Allow ${name} (${address}) to control this computer?`;
+export function allowQuestion(name: string, address: string): NamedQuestion {
+  return { before: 'Allow ', name, after: ` (${address}) to control this computer?` };
 }
 
 /**

@@ -5,6 +5,7 @@
  * allowed it here. The decision lives in the shared trust list, kind "clipboard", keyed by address.
  */
 import { ValueNotifier } from '../base/observable.ts';
+import type { NamedQuestion } from '../base/names.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { trustKey } from '../devices/trust.ts';
 import type { TrustStore } from '../devices/trustStore.ts';
@@ -15,8 +16,8 @@ export interface ClipboardAsk {
   name: string;
 }
 
-export function shareQuestion(name: string, address: string): string {
-  return `${name} (${address}) connected. Share your clipboard with it?`;
+export function shareQuestion(name: string, address: string): NamedQuestion {
+  return { before: '', name, after: ` (${address}) connected. Share your clipboard with it?` };
 }
 
 export class ClipboardTrust {

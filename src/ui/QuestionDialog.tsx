@@ -7,7 +7,9 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import Box from '@mui/material/Box';
 import { paint } from '../theme/themeColours.ts';
+import { questionText, shownName, type NamedQuestion } from '../base/names.ts';
 
 export function QuestionDialog({
   id,
@@ -17,19 +19,33 @@ export function QuestionDialog({
   /** The question's element id, which names the dialog. */
   id: string;
   /** Null while nothing is asked. */
-  question: string | null;
+  question: NamedQuestion | null;
   answer(allow: boolean): void;
 }) {
   // The last question stays on the dialog while it fades out.
   const [shown, setShown] = useState(question);
-  if (question !== null && question !== shown) setShown(question);
+  if (question !== null && (shown === null || questionText(question) !== questionText(shown)))
+    setShown(question);
   return (
     <Dialog open={question !== null} fullWidth maxWidth="xs" aria-labelledby={id}>
       <DialogContent
         id={id}
         sx={{ fontSize: 16, fontWeight: 600, color: paint('textPrimary'), wordBreak: 'break-word' }}
       >
-        {shown}
+        {shown && (
+          <>
+            {shown.before}
+            {/* The peer chose this name: quoted, isolated and cut, it cannot pass for the question's own words. */}
+            <Box
+              component="span"
+              data-testid="peer-name"
+              sx={{ fontWeight: 800, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            >
+              “<bdi>{shownName(shown.name)}</bdi>”
+            </Box>
+            {shown.after}
+          </>
+        )}
       </DialogContent>
       <DialogActions sx={{ px: '20px', pb: '16px' }}>
         <Button onClick={() => answer(false)} sx={{ color: paint('textSecondary'), minHeight: 48 }}>

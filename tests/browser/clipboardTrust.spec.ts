@@ -57,7 +57,7 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
   const page = await phoneScreens(browser, phone);
   const other = await phoneScreens(browser, phone);
   try {
-    const question = `Work Laptop (${laptop.address}) connected. Share your clipboard with it?`;
+    const question = `“Work Laptop” (${laptop.address}) connected. Share your clipboard with it?`;
     const dialog = page.getByRole('dialog', { name: question });
     await expect(dialog).toBeVisible();
     await expect(other.getByRole('dialog', { name: question })).toBeVisible();
@@ -134,7 +134,7 @@ test('DENY leaves the mark; a paired device has none; a message sender is marked
 
     await stranger.state._notifyConnection(phone.address);
     const dialog = page.getByRole('dialog', {
-      name: `Stranger (${stranger.address}) connected. Share your clipboard with it?`,
+      name: `“Stranger” (${stranger.address}) connected. Share your clipboard with it?`,
     });
     await dialog.getByRole('button', { name: 'DENY' }).click();
     await expect(dialog).toBeHidden();

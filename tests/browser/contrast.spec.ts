@@ -155,8 +155,14 @@ for (const theme of AppThemes.allThemes) {
     await expect(cards(page)).toHaveCount(2);
     a.platform.screens.hideCurrentMessage();
     // It listed itself: the owner is asked first whether it gets the clipboard.
-    const question = 'Work (127.0.0.1) connected. Share your clipboard with it?';
-    await expectReadable(page, 'clipboard question', [question, 'DENY', 'ALLOW']);
+    const question = '“Work” (127.0.0.1) connected. Share your clipboard with it?';
+    // The peer's name is an element of its own, apart from the question's words.
+    await expectReadable(page, 'clipboard question', [
+      'Work',
+      '(127.0.0.1) connected. Share your clipboard with it?',
+      'DENY',
+      'ALLOW',
+    ]);
     await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'DENY' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     a.state.transfer.begin();
@@ -266,11 +272,17 @@ test('the remote-control question and the permission on a card read in every pal
     channel.send('M,5.00,0.00');
     const page = await openScreens(browser, computer);
     const control = await BridgeTestClient.connect(computer);
-    const question = `Allow Pixel (${phone.address}) to control this computer?`;
+    const question = `Allow “Pixel” (${phone.address}) to control this computer?`;
     await expect(page.getByRole('dialog', { name: question })).toBeVisible();
     for (const theme of AppThemes.allThemes) {
       await setPalette(control, page, theme.preset);
-      await expectReadable(page, `remote-control question, ${theme.name}`, [question, 'DENY', 'ALLOW']);
+      await expectReadable(page, `remote-control question, ${theme.name}`, [
+        'Allow',
+        'Pixel',
+        `(${phone.address}) to control this computer?`,
+        'DENY',
+        'ALLOW',
+      ]);
     }
     await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'ALLOW' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -79,7 +79,7 @@ test('computers get PC and the remote buttons, mobiles do not', async ({ browser
   await expect(cards(page)).toHaveCount(2);
   // It listed itself, so the owner is asked about the clipboard first.
   await page
-    .getByRole('dialog', { name: /^Work .* Share your clipboard with it\?$/ })
+    .getByRole('dialog', { name: /^“Work” .* Share your clipboard with it\?$/ })
     .getByRole('button', { name: 'DENY' })
     .click();
 

@@ -74,7 +74,7 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
   const { computer, phone, channel, moves } = await pair(startDevice, device);
   const page = await phoneScreens(browser, computer);
   const other = await phoneScreens(browser, computer);
-  const question = `Allow Pixel (${phone.address}) to control this computer?`;
+  const question = `Allow “Pixel” (${phone.address}) to control this computer?`;
   try {
     expect(await moves(1000)).toBe(false);
     const dialog = page.getByRole('dialog', { name: question });
@@ -156,7 +156,7 @@ test('DENY keeps the phone out; a screen opened later still shows an open questi
     );
     const page = await phoneScreens(browser, computer);
     const dialog = page.getByRole('dialog', {
-      name: `Allow Pixel (${phone.address}) to control this computer?`,
+      name: `Allow “Pixel” (${phone.address}) to control this computer?`,
     });
     await dialog.getByRole('button', { name: 'DENY' }).click();
     await expect(dialog).toBeHidden();

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StateEventName, StateEvents } from '../../src/bridge/contract.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import { shareQuestion } from '../../src/transfer/clipboardTrust.ts';
+import { questionText } from '../../src/base/names.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
 import { postJson, peerRequest } from './peer-client.ts';
@@ -131,8 +132,8 @@ describe('a host that listed itself', () => {
     // The question waited for a screen; the answer closes it on every screen.
     const [first, second] = [await screen(phone), await screen(phone)];
     expect(await asking(first)).toEqual([{ address: laptop.address, name: 'Laptop' }]);
-    expect(shareQuestion('Laptop', laptop.address)).toBe(
-      `Laptop (${laptop.address}) connected. Share your clipboard with it?`,
+    expect(questionText(shareQuestion('Laptop', laptop.address))).toBe(
+      `“Laptop” (${laptop.address}) connected. Share your clipboard with it?`,
     );
     expect(await asking(second)).toHaveLength(1);
     expect((await first.action('answerClipboard', { address: laptop.address, allow: true })).ok).toBe(true);
