@@ -5,7 +5,8 @@
  * the running device.
  */
 import { readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'tavrolin.lock';
@@ -70,30 +71,71 @@ export interface DataLock {
 
 export type TakeResult = { ok: true; lock: DataLock } | { ok: false; holder: LockInfo };
 
-/** Takes the data folder for this process; a lock whose holder has died is taken over. */
+/** The lock file's text and its inode, or null when there is no lock file. */
+async function readWithInode(file: string): Promise<{ text: string; ino: number } | null> {
+  let fh;
+  try {
+    fh = await open(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  try {
+    const [text, st] = await Promise.all([fh.readFile('utf8'), fh.stat()]);
+    return { text, ino: st.ino };
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Takes the data folder for this process; a lock whose holder has died is taken over. Two starts
+ * at the same moment never both win: the lock appears whole and only where none is (a link of a
+ * file already written), and a dead holder's lock is moved aside by name and then checked to be
+ * that very file (its inode) before a new one is put in its place. A live lock moved aside by a
+ * start that judged the old one at the same time is put back at once.
+ */
 export async function takeDataLock(dataDir: string): Promise<TakeResult> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const file = lockPath(dataDir);
   const mine = (port: number | null) => JSON.stringify({ pid: process.pid, screensPort: port }) + '\n';
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fh = await open(file, 'wx', 0o600);
+  const unique = `${process.pid}.${randomBytes(6).toString('hex')}`;
+  const draft = `${file}.${unique}.new`;
+  await writeFile(draft, mine(null), { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
       try {
-        await fh.writeFile(mine(null));
-      } finally {
-        await fh.close();
+        await link(draft, file);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const seen = await readWithInode(file);
+      if (seen === null) continue; // let go meanwhile: try again
+      const holder = parseLock(seen.text);
+      if (holder && alive(holder.pid)) return { ok: false, holder };
+      // A few rounds at most: each one that finds a dead lock removes it, so a live one follows.
+      if (attempt >= 5) return { ok: false, holder: holder ?? { pid: 0, screensPort: null } };
+      // Left by a process that ended without letting go (a crash, a power cut): moved aside,
+      // unless another start did so first.
+      const aside = `${file}.${unique}.stale`;
+      try {
+        await rename(file, aside);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw e;
+      }
+      const moved = await stat(aside);
+      if (moved.ino !== seen.ino) {
+        // Another start took it over between our look and our move: its lock goes back.
+        try {
+          await link(aside, file);
+        } catch {}
+      }
+      await rm(aside, { force: true });
     }
-    const text = await readFile(file, 'utf8').catch(() => '');
-    const holder = parseLock(text);
-    if (holder && alive(holder.pid)) return { ok: false, holder };
-    // Left by a process that ended without letting go (a crash, a power cut). Tried again once
-    // only: another start taking it over at the same moment wins, and this one sees it running.
-    if (attempt > 0) return { ok: false, holder: holder ?? { pid: 0, screensPort: null } };
-    await rm(file, { force: true });
+  } finally {
+    await rm(draft, { force: true });
   }
   let released = false;
   const release = () => {
