@@ -9,8 +9,8 @@
  * picture is scaled once, not at every look.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 type Sharp = typeof import('sharp');
 /** Makes a thumbnail of the picture file, `size` pixels on its longest side at most. */
@@ -63,8 +63,12 @@ export interface ThumbnailOptions {
   /** Longest side in pixels; tiles are square and drawn at up to this size on a dense screen. */
   size?: number;
   concurrency?: number;
-  /** Thumbnails kept in memory, newest use last. */
+  /** Thumbnails kept in memory, newest use last: at most this many, and this many bytes. */
   cacheEntries?: number;
+  cacheBytes?: number;
+  /** Thumbnails kept on disk: at most this many, and this many bytes; the oldest go first. */
+  keptEntries?: number;
+  keptBytes?: number;
   /** The scaler; by default the picture library's, where installed. */
   scaler?: () => Promise<Scaler | null>;
   /** Where thumbnails that screens made are kept across starts; null keeps them in memory only. */
@@ -77,11 +81,64 @@ export class AbortedError extends Error {
   }
 }
 
+/** The files of the folder of kept thumbnails, oldest first, with their sizes. */
+class KeptFolder {
+  private _files: Promise<Map<string, number>> | null = null;
+  private _bytes = 0;
+
+  constructor(
+    private readonly _dir: string,
+    private readonly _most: { entries: number; bytes: number },
+  ) {}
+
+  /** Read once, then kept up to date by `added`; half-written files of an earlier run go. */
+  private _list(): Promise<Map<string, number>> {
+    this._files ??= (async () => {
+      const found: { name: string; size: number; at: number }[] = [];
+      for (const entry of await readdir(this._dir, { withFileTypes: true }).catch(() => [])) {
+        if (!entry.isFile()) continue;
+        const full = join(this._dir, entry.name);
+        if (entry.name.endsWith('.tmp')) {
+          await rm(full, { force: true });
+          continue;
+        }
+        const st = await stat(full).catch(() => null);
+        if (st) found.push({ name: entry.name, size: st.size, at: st.mtimeMs });
+      }
+      found.sort((a, b) => a.at - b.at);
+      this._bytes = found.reduce((n, f) => n + f.size, 0);
+      return new Map(found.map((f) => [f.name, f.size]));
+    })();
+    return this._files;
+  }
+
+  /** A file of `size` bytes was just written as `name`: the oldest go while there are too many. */
+  async added(name: string, size: number): Promise<void> {
+    const files = await this._list();
+    this._bytes -= files.get(name) ?? 0;
+    files.delete(name);
+    files.set(name, size);
+    this._bytes += size;
+    const gone: string[] = [];
+    for (const [old, bytes] of files) {
+      if (files.size <= this._most.entries && this._bytes <= this._most.bytes) break;
+      if (old === name) continue;
+      files.delete(old);
+      this._bytes -= bytes;
+      gone.push(old);
+    }
+    await Promise.all(gone.map((old) => rm(join(this._dir, old), { force: true })));
+  }
+}
+
 export class Thumbnails {
   private readonly _size: number;
   private readonly _concurrency: number;
   private readonly _cacheEntries: number;
+  private readonly _cacheBytes: number;
+  private _cachedBytes = 0;
   private readonly _cache = new Map<string, Thumbnail>();
+  private readonly _kept: KeptFolder | null;
   private _running = 0;
   private readonly _queue: (() => void)[] = [];
   private readonly _scaler: () => Promise<Scaler | null>;
@@ -91,8 +148,16 @@ export class Thumbnails {
     this._size = options.size ?? 320;
     this._concurrency = options.concurrency ?? 4;
     this._cacheEntries = options.cacheEntries ?? 1000;
+    this._cacheBytes = options.cacheBytes ?? 32 * 1024 * 1024;
     this._scaler = options.scaler ?? loadSharpScaler;
     this._keepDir = options.keepDir ?? null;
+    this._kept =
+      this._keepDir === null
+        ? null
+        : new KeptFolder(this._keepDir, {
+            entries: options.keptEntries ?? 5000,
+            bytes: options.keptBytes ?? 128 * 1024 * 1024,
+          });
   }
 
   get size(): number {
@@ -111,9 +176,18 @@ export class Thumbnails {
   }
 
   private _remember(key: string, thumb: Thumbnail): void {
-    this._cache.delete(key);
+    this._forget(key);
     this._cache.set(key, thumb);
-    while (this._cache.size > this._cacheEntries) this._cache.delete(this._cache.keys().next().value!);
+    this._cachedBytes += thumb.bytes.length;
+    while (this._cache.size > this._cacheEntries || this._cachedBytes > this._cacheBytes)
+      this._forget(this._cache.keys().next().value!);
+  }
+
+  private _forget(key: string): void {
+    const old = this._cache.get(key);
+    if (!old) return;
+    this._cache.delete(key);
+    this._cachedBytes -= old.bytes.length;
   }
 
   /**
@@ -166,6 +240,7 @@ export class Thumbnails {
         const tmp = `${keptFile}.${process.pid}.tmp`;
         await writeFile(tmp, bytes, { mode: 0o600 });
         await rename(tmp, keptFile);
+        await this._kept!.added(basename(keptFile), bytes.length);
       } catch {}
     }
     return true;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -105,4 +105,50 @@ it('without a picture library, keeps what a screen made across starts, for that 
   // A picture replaced under the same name is a new picture.
   await writeFile(path, await picture(700, 600).jpeg().toBuffer());
   await expect(new Thumbnails(noLibrary).get(path)).rejects.toBeInstanceOf(NoScalerError);
+});
+
+it('keeps at most so many thumbnails, and so many bytes, on disk and in memory: the oldest go first', async () => {
+  const keepDir = join(root, 'capped');
+  const made = await picture(64, 64).webp().toBuffer();
+  const pictures: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    const p = join(root, `cap${i}.jpg`);
+    await writeFile(
+      p,
+      await picture(100 + i, 90)
+        .jpeg()
+        .toBuffer(),
+    );
+    pictures.push(p);
+  }
+  const kept = async () => (await readdir(keepDir)).length;
+  const noLibrary = { scaler: async () => null, keepDir, keptEntries: 3, keptBytes: 3 * made.length };
+  const thumbs = new Thumbnails(noLibrary);
+  for (const p of pictures.slice(0, 5)) expect(await thumbs.keep(p, made)).toBe(true);
+  expect(await kept()).toBe(3);
+  // A later start finds the three newest, and goes on from there.
+  const later = new Thumbnails(noLibrary);
+  for (const p of pictures.slice(0, 2)) await expect(later.get(p)).rejects.toBeInstanceOf(NoScalerError);
+  for (const p of pictures.slice(2, 5)) expect((await later.get(p)).bytes.equals(made)).toBe(true);
+  expect(await later.keep(pictures[5], made)).toBe(true);
+  expect(await kept()).toBe(3);
+  await expect(new Thumbnails(noLibrary).get(pictures[2])).rejects.toBeInstanceOf(NoScalerError);
+
+  // Bytes count as well as files: one big thumbnail takes the room of several.
+  const big = Buffer.concat([made, Buffer.alloc(2 * made.length)]);
+  expect(await later.keep(pictures[6], big)).toBe(true);
+  expect(await kept()).toBe(1);
+
+  // In memory: a picture scaled again once the memory's bytes are spent on newer ones.
+  let scaled = 0;
+  const memory = new Thumbnails({
+    scaler: async () => async () => (scaled++, made),
+    cacheBytes: 2 * made.length,
+  });
+  for (const p of pictures.slice(0, 3)) await memory.get(p);
+  await memory.get(pictures[2]);
+  await memory.get(pictures[1]);
+  expect(scaled).toBe(3);
+  await memory.get(pictures[0]);
+  expect(scaled).toBe(4);
 });
