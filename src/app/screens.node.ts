@@ -44,7 +44,12 @@ export function connectScreens(
   hub.registerActions(pairingActions(state));
   hub.registerActions(transferActions(state));
   hub.registerActions(
-    pickerActions({ downloadsDir: dirname(defaultStorageDir()), getAppDir: () => state.getAppDir() }),
+    pickerActions({
+      downloadsDir: dirname(defaultStorageDir()),
+      getAppDir: () => state.getAppDir(),
+      preferences: state.platform.preferences,
+      log: (line) => state.log(line),
+    }),
   );
   hub.registerActions(themeActions(palette));
   hub.registerActions(peerActions(state));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filtered, folderName, hiddenLast, PickerMemory, shortcutsOf } from './pickerPlaces.ts';
+import { filtered, folderName, hiddenLast, parseRecent, PickerMemory, shortcutsOf } from './pickerPlaces.ts';
 
 describe('the pickers remember', () => {
   it('the last five folders, newest first, each once', () => {
@@ -8,6 +8,31 @@ describe('the pickers remember', () => {
     expect(m.recent).toEqual(['/f', '/e', '/d', '/a', '/c']);
     m.forget('/d');
     expect(m.recent).toEqual(['/f', '/e', '/a', '/c']);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a kept list', '["/srv/b","/home/u/a"]', ['/srv/b', '/home/u/a']],
+    ['nothing kept', undefined, []],
+    ['a damaged value', '["/a",', []],
+    ['not a list', '{"0":"/a"}', []],
+    [
+      'relative paths, repeats and other values left out',
+      '["rel/x",3,"/a","/a","C:\\\\Users"]',
+      ['/a', 'C:\\Users'],
+    ],
+    ['more than five', JSON.stringify(['/1', '/2', '/3', '/4', '/5', '/6']), ['/1', '/2', '/3', '/4', '/5']],
+  ])('reads back what was kept: %s', (_what, stored, recent) => {
+    expect(parseRecent(stored)).toEqual(recent);
+  });
+
+  it('tells of each change, and only of changes', () => {
+    const heard: (readonly string[])[] = [];
+    const m = new PickerMemory(['/a'], (r) => heard.push(r));
+    m.note('/a');
+    m.forget('/gone');
+    m.note('/b');
+    m.forget('/a');
+    expect(heard).toEqual([['/b', '/a'], ['/b']]);
   });
 
   it('offers Downloads, the received files and the recent folders, none twice', () => {

@@ -16,21 +16,50 @@ export type PickerPlaces = Infer<typeof pickerPlaces>;
 
 export const RECENT_FOLDERS = 5;
 
-/** The folders picks were made in, newest first, each once. */
+/** Where the recent folders are kept across restarts: a JSON list of paths, newest first. */
+export const PICKER_RECENT_KEY = 'picker_recent_folders';
+
+/** The stored list as it can be used: absolute paths only, each once, at most five. */
+export function parseRecent(value: unknown): string[] {
+  let list: unknown;
+  try {
+    list = typeof value === 'string' ? JSON.parse(value) : null;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const paths = list.filter((p): p is string => typeof p === 'string' && /^(\/|[A-Za-z]:[\\/])/.test(p));
+  return [...new Set(paths)].slice(0, RECENT_FOLDERS);
+}
+
+/** The folders picks were made in, newest first, each once; `changed` hears of every change. */
 export class PickerMemory {
-  private _recent: string[] = [];
+  private _recent: string[];
+
+  constructor(
+    recent: readonly string[] = [],
+    private readonly _changed: (recent: readonly string[]) => void = () => {},
+  ) {
+    this._recent = recent.slice(0, RECENT_FOLDERS);
+  }
 
   get recent(): readonly string[] {
     return this._recent;
   }
 
   note(folder: string): void {
-    this._recent = [folder, ...this._recent.filter((f) => f !== folder)].slice(0, RECENT_FOLDERS);
+    this._set([folder, ...this._recent.filter((f) => f !== folder)].slice(0, RECENT_FOLDERS));
   }
 
   /** A folder that went away is not offered again. */
   forget(folder: string): void {
-    this._recent = this._recent.filter((f) => f !== folder);
+    if (this._recent.includes(folder)) this._set(this._recent.filter((f) => f !== folder));
+  }
+
+  private _set(recent: string[]): void {
+    const same = recent.length === this._recent.length && recent.every((f, i) => f === this._recent[i]);
+    this._recent = recent;
+    if (!same) this._changed(recent);
   }
 }
 
