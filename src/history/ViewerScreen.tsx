@@ -44,6 +44,12 @@ export function ViewerScreen({ offer }: { offer: ViewOffer }) {
   const close = usePageClose();
   const { address, error } = useFileAddress(offer);
   const downloadOnly = offer.kind === 'download' || viewOf(offer.name).type === DOWNLOAD_TYPE;
+  // The bytes are typed by the name as a PDF, so the browser's own viewer draws them, and no part
+  // of them runs as a page; that viewer is not allowed in a sandboxed frame.
+  const pdf = viewOf(offer.name).kind === 'pdf';
+  const noPdfViewer = pdf && !window.navigator.pdfViewerEnabled;
+  const kind = viewOf(offer.name).kind;
+  const media = kind === 'video' || kind === 'audio' ? kind : null;
   return (
     <Scaffold
       scroll={false}
@@ -71,7 +77,9 @@ export function ViewerScreen({ offer }: { offer: ViewOffer }) {
         <Box role="status" data-testid="viewer-note" sx={{ fontSize: 14, color: paint('textSecondary') }}>
           {downloadOnly
             ? 'No app on this device opens this file. A browser could run what it holds, so it is offered as a download only.'
-            : 'No app on this device opens this file, so Tavrolin shows it here.'}
+            : noPdfViewer
+              ? 'No app on this device opens this file, and this browser does not show PDFs itself: DOWNLOAD it to open it.'
+              : 'No app on this device opens this file, so Tavrolin shows it here.'}
         </Box>
         {error && (
           <Box role="alert" sx={{ fontSize: 14, color: paint(0xffff8a80) }}>
@@ -105,23 +113,38 @@ export function ViewerScreen({ offer }: { offer: ViewOffer }) {
           </Box>
         </Box>
         {!downloadOnly &&
+          !noPdfViewer &&
           (address ? (
-            <Box
-              component="iframe"
-              // Nothing in it runs, and it is no part of the screens' origin.
-              sandbox=""
-              src={address}
-              title={offer.name}
-              data-testid="viewer-frame"
-              sx={{
-                flex: 1,
-                minHeight: 0,
-                width: '100%',
-                border: `1px solid ${paint('border')}`,
-                borderRadius: '14px',
-                backgroundColor: '#ffffff',
-              }}
-            />
+            media ? (
+              // A frame that runs nothing cannot fetch the bytes again to play them; a player of
+              // the screens' own plays them as the media they are typed as, which runs nothing.
+              <Box
+                component={media}
+                controls
+                playsInline
+                src={address}
+                aria-label={offer.name}
+                data-testid="viewer-media"
+                sx={{ width: '100%', maxHeight: '100%', minHeight: 0, borderRadius: '14px' }}
+              />
+            ) : (
+              <Box
+                component="iframe"
+                // Nothing in it runs, and it is no part of the screens' origin (a PDF: see above).
+                {...(!pdf && { sandbox: '' })}
+                src={address}
+                title={offer.name}
+                data-testid="viewer-frame"
+                sx={{
+                  flex: 1,
+                  minHeight: 0,
+                  width: '100%',
+                  border: `1px solid ${paint('border')}`,
+                  borderRadius: '14px',
+                  backgroundColor: '#ffffff',
+                }}
+              />
+            )
           ) : (
             !error && (
               <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>

@@ -13,6 +13,7 @@ import { MemoryOpener } from '../../src/platform/opener.ts';
 import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
 import { noPrintQueue } from '../../src/platform/printing.ts';
 import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
+import { PDFDocument } from 'pdf-lib';
 
 /** Every way a page or drawing could run script: each leaves a mark in the screens' origin. */
 const MARK = (name: string) =>
@@ -163,5 +164,110 @@ test('the print tick comes once the device has checked the file: none for a file
   await card('kept.txt').getByRole('button', { name: 'Print File' }).click();
   await expect(page.getByRole('dialog', { name: /^Print / })).toBeVisible();
   expect(await buzzes()).toEqual([18]);
+  await context.close();
+});
+
+/** A short WebM clip of `w` by `h`, recorded by the page's own encoder from a canvas. */
+async function recordedClip(page: Page, w: number, h: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([width, height]) => {
+      const canvas = document.createElement('canvas');
+      Object.assign(canvas, { width, height });
+      const ctx = canvas.getContext('2d')!;
+      const stream = canvas.captureStream(0);
+      const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      recorder.start();
+      for (let i = 0; i < 6; i++) {
+        ctx.fillStyle = i % 2 ? '#c33' : '#36c';
+        ctx.fillRect(0, 0, width, height);
+        track.requestFrame();
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      const stopped = new Promise((r) => (recorder.onstop = r));
+      recorder.stop();
+      await stopped;
+      return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+    },
+    [w, h],
+  );
+  return Buffer.from(bytes);
+}
+
+async function onePagePdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  doc.addPage([300, 200]).drawText('Quarterly report', { x: 20, y: 100, size: 18 });
+  return Buffer.from(await doc.save());
+}
+
+test('a PDF is drawn by the browser’s own viewer and a video plays in the screens’ player, nothing of either running', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  const page = await openScreens(browser, dev);
+  await receiveFile(dev, 'report.pdf', await onePagePdf());
+  await receiveFile(dev, 'clip.webm', await recordedClip(page, 64, 48));
+  // A page passed off as a PDF is read as a PDF: nothing of it runs.
+  await receiveFile(dev, 'trick.pdf', HTML);
+  await openHistory(page);
+  const viewer = topPage(page);
+  const frame = viewer.getByTestId('viewer-frame');
+
+  await openCard(page, 'clip.webm');
+  // Played by the screens' own player: a frame that runs nothing cannot fetch it again to play.
+  await expect(frame).toHaveCount(0);
+  const video = viewer.getByTestId('viewer-media');
+  await expect(video).toHaveJSProperty('tagName', 'VIDEO');
+  await expect
+    .poll(() => video.evaluate((v) => (v as unknown as { videoWidth: number }).videoWidth))
+    .toBe(64);
+  await page.goBack();
+
+  for (const name of ['report.pdf', 'trick.pdf']) {
+    await openCard(page, name);
+    await expect(viewer.getByTestId('viewer-note')).toHaveText(
+      'No app on this device opens this file, so Tavrolin shows it here.',
+    );
+    // The browser's viewer, which a sandboxed frame may not hold.
+    await expect(frame).not.toHaveAttribute('sandbox');
+    // Chromium's viewer is a frame of its own inside ours.
+    await expect
+      .poll(() =>
+        page
+          .frames()
+          .filter((f) => f.parentFrame()?.url().startsWith('blob:'))
+          .map((f) => f.url()),
+      )
+      .toEqual([expect.stringMatching(/^chrome-extension:\/\//)]);
+    await page.goBack();
+  }
+  expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+  expect(await page.title()).not.toMatch(/^ran /);
+});
+
+test('a browser that does not show PDFs itself is told to download the PDF, and gets it', async ({
+  browser,
+  startDevice,
+}) => {
+  const dev = await startDevice();
+  await receiveFile(dev, 'report.pdf', await onePagePdf());
+  const context = await phoneContext(browser);
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }),
+  );
+  const page = await openScreens(context, dev);
+  await openHistory(page);
+  await openCard(page, 'report.pdf');
+  const viewer = topPage(page);
+  await expect(viewer.getByTestId('viewer-note')).toHaveText(
+    'No app on this device opens this file, and this browser does not show PDFs itself: DOWNLOAD it to open it.',
+  );
+  await expect(viewer.getByTestId('viewer-frame')).toHaveCount(0);
+  const download = page.waitForEvent('download');
+  await viewer.getByRole('link', { name: 'DOWNLOAD' }).click();
+  expect((await download).suggestedFilename()).toBe('report.pdf');
   await context.close();
 });
