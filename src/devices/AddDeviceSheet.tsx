@@ -8,6 +8,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { BottomSheet } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
+import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';
 import { showQrDialog } from './QrDialog.tsx';
 import { enterAddress, handleScan } from './ScannerScreen.tsx';
 import { NearbyList } from './NearbyList.tsx';
@@ -16,6 +17,7 @@ import { action } from '../bridge/client.browser.ts';
 type Choice = 'show' | 'scan' | 'enter' | { connect: string };
 
 function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
+  const problem = usePeerPortProblem();
   return (
     <BottomSheet
       open={open}
@@ -29,6 +31,8 @@ function AddDeviceSheet({ open, close }: DialogProps<Choice>) {
         p: '12px 8px calc(20px + env(safe-area-inset-bottom, 0px))',
       }}
     >
+      {/* Pairing still works outward, but the other device will not reach this one: said first. */}
+      {problem !== null && <ReceivingProblem text={problem} testId="add-receiving-problem" />}
       <List>
         <ListItemButton onClick={() => close('show')} sx={{ minHeight: 52, borderRadius: '14px' }}>
           <ListItemIcon sx={{ color: paint('accentLight') }}>

@@ -9,6 +9,7 @@ import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action, useEvent } from '../bridge/client.browser.ts';
 import { paint } from '../theme/themeColours.ts';
 import { OwnAddress } from './OwnAddress.tsx';
+import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';
 import { QrCodeView } from './QrCodeView.tsx';
 import { qrPayload } from './qrPayload.ts';
 
@@ -21,6 +22,8 @@ function QrDialog({ open, close }: DialogProps<void>) {
   const pairingToken = useEvent('pairing', (p) => p?.token ?? null);
   // With a key, the code names it too: the device that scans it compares no code.
   const fingerprint = useEvent('ownKey', (k) => k?.fingerprint ?? null);
+  // Peers could not reach this device: a code would lead them to whoever holds its port.
+  const problem = usePeerPortProblem();
   return (
     <Dialog
       open={open}
@@ -35,34 +38,40 @@ function QrDialog({ open, close }: DialogProps<void>) {
         My QR Code
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-        <Box
-          data-testid="qr-dialog-code"
-          sx={{
-            backgroundColor: '#ffffff',
-            borderRadius: '18px',
-            border: `3px solid ${paint(BRIGHT_GREEN)}`,
-            p: '12px',
-          }}
-        >
-          {localIp ? (
-            <QrCodeView text={qrPayload(localIp, pairingToken, fingerprint)} size={200} />
-          ) : (
-            <Box sx={{ width: 200, height: 200, display: 'grid', placeItems: 'center' }}>
-              <CircularProgress aria-label="Waiting for address" />
+        {problem !== null ? (
+          <ReceivingProblem text={problem} />
+        ) : (
+          <>
+            <Box
+              data-testid="qr-dialog-code"
+              sx={{
+                backgroundColor: '#ffffff',
+                borderRadius: '18px',
+                border: `3px solid ${paint(BRIGHT_GREEN)}`,
+                p: '12px',
+              }}
+            >
+              {localIp ? (
+                <QrCodeView text={qrPayload(localIp, pairingToken, fingerprint)} size={200} />
+              ) : (
+                <Box sx={{ width: 200, height: 200, display: 'grid', placeItems: 'center' }}>
+                  <CircularProgress aria-label="Waiting for address" />
+                </Box>
+              )}
             </Box>
-          )}
-        </Box>
-        <Box
-          role="status"
-          sx={{
-            fontWeight: 700,
-            fontSize: 14,
-            color: localIp ? paint('successText') : paint(0xffff9800),
-          }}
-        >
-          {localIp ? 'Online • Ready to Pair' : 'Waiting for Wi-Fi...'}
-        </Box>
-        {localIp && <OwnAddress address={`${localIp}:${port}`} shown={`IP: ${localIp}:${port}`} />}
+            <Box
+              role="status"
+              sx={{
+                fontWeight: 700,
+                fontSize: 14,
+                color: localIp ? paint('successText') : paint(0xffff9800),
+              }}
+            >
+              {localIp ? 'Online • Ready to Pair' : 'Waiting for Wi-Fi...'}
+            </Box>
+            {localIp && <OwnAddress address={`${localIp}:${port}`} shown={`IP: ${localIp}:${port}`} />}
+          </>
+        )}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: '16px' }}>
         <Button onClick={() => close()} sx={{ minHeight: 48, px: '24px', fontWeight: 700 }}>

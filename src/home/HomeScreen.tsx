@@ -17,7 +17,7 @@ import { pickFolder } from '../transfer/FolderPickerScreen.tsx';
 import { CommonTail } from './CommonTail.tsx';
 import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
-import { ReceivingProblem } from './ReceivingProblem.tsx';
+import { ReceivingProblem } from '../ui/ReceivingProblem.tsx';
 import { run } from './run.ts';
 import { DropZone } from './dropToSend.tsx';
 import { showSnackBar } from '../ui/MessageHost.tsx';

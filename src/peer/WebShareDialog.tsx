@@ -7,6 +7,7 @@ import { action } from '../bridge/client.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
 import { IconAction, InfoDialog } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
+import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';
 
 async function copyUrl(url: string): Promise<void> {
   try {
@@ -19,6 +20,8 @@ async function copyUrl(url: string): Promise<void> {
 }
 
 function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void>) {
+  // The web page is served on the peer port: while another program holds it, the address leads there.
+  const problem = usePeerPortProblem();
   return (
     <InfoDialog
       open={open}
@@ -32,42 +35,51 @@ function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void
       <Box sx={{ textAlign: 'center', fontSize: 14, color: paint('textSecondary') }}>
         Share with iPhone, iPad, Mac or any PC without installing the app!
       </Box>
-      <Box data-testid="web-share-code" sx={{ backgroundColor: '#ffffff', borderRadius: '16px', p: '10px' }}>
-        <QrCodeView text={url} size={180} errorCorrectionLevel="L" />
-      </Box>
-      <Box
-        sx={{
-          alignSelf: 'stretch',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          pl: '14px',
-          pr: '4px',
-          borderRadius: '14px',
-          backgroundColor: paint('surfaceHigh', 0.6),
-          border: `1px solid ${paint('border')}`,
-        }}
-      >
-        <Box
-          component="span"
-          data-testid="web-share-url"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            fontFamily: 'ui-monospace, monospace',
-            fontSize: 13,
-            color: paint('accentLight'),
-          }}
-        >
-          {url}
-        </Box>
-        <IconAction label="Copy URL" tooltip onClick={() => void copyUrl(url)}>
-          <ContentCopyIcon fontSize="small" />
-        </IconAction>
-      </Box>
+      {problem !== null ? (
+        <ReceivingProblem text={problem} />
+      ) : (
+        <>
+          <Box
+            data-testid="web-share-code"
+            sx={{ backgroundColor: '#ffffff', borderRadius: '16px', p: '10px' }}
+          >
+            <QrCodeView text={url} size={180} errorCorrectionLevel="L" />
+          </Box>
+          <Box
+            sx={{
+              alignSelf: 'stretch',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '8px',
+              pl: '14px',
+              pr: '4px',
+              borderRadius: '14px',
+              backgroundColor: paint('surfaceHigh', 0.6),
+              border: `1px solid ${paint('border')}`,
+            }}
+          >
+            <Box
+              component="span"
+              data-testid="web-share-url"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                fontFamily: 'ui-monospace, monospace',
+                fontSize: 13,
+                color: paint('accentLight'),
+              }}
+            >
+              {url}
+            </Box>
+            <IconAction label="Copy URL" tooltip onClick={() => void copyUrl(url)}>
+              <ContentCopyIcon fontSize="small" />
+            </IconAction>
+          </Box>
+        </>
+      )}
     </InfoDialog>
   );
 }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { paint } from '../theme/themeColours.ts';
+import { useEvent } from '../bridge/client.browser.ts';
 
 /**
  * Says plainly what is wrong with the device (peers cannot reach it, its settings are not kept)
@@ -30,4 +31,9 @@ export function ReceivingProblem({ text, testId = 'receiving-problem' }: { text:
       <span>{text}</span>
     </Box>
   );
+}
+
+/** Why peers cannot reach this device now, or null while they can. */
+export function usePeerPortProblem(): string | null {
+  return useEvent('network', (n) => n?.problem ?? null);
 }
