@@ -156,7 +156,6 @@ const exceptions = new Map(
     ['home/PairingView.tsx', 'peer/HotspotGuideDialog.tsx'],
     ['home/PairingView.tsx', 'peer/WebShareDialog.tsx'],
     ['home/PairingView.tsx', 'devices/NearbyList.tsx'],
-    ['home/PairingView.tsx', 'devices/OwnAddress.tsx'],
     // Shared screen pieces of two features: they move to ui/.
     ['peer/WebShareDialog.tsx', 'devices/QrCodeView.tsx'],
     ['remote/MousePadScreen.tsx', 'ads/AdBlockWidget.tsx'],

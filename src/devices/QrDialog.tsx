@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action, useEvent } from '../bridge/client.browser.ts';
 import { paint } from '../theme/themeColours.ts';
-import { OwnAddress } from './OwnAddress.tsx';
+import { OwnAddress } from '../ui/OwnAddress.tsx';
 import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';
 import { QrCodeView } from './QrCodeView.tsx';
 import { qrPayload } from './qrPayload.ts';

@@ -1,4 +1,7 @@
 /** How the targets of a send stand once each was confirmed or left out. */
+import type { Clock } from '../platform/clock.ts';
+import type { ScreensHub } from '../platform/screens.ts';
+import type { DeviceRecord } from './deviceRecord.ts';
 
 /** A target a send leaves out: known unreachable and not tried, not reached now, or another device answers at its address. */
 export interface MissedTarget {
@@ -12,4 +15,27 @@ export interface SortedTargets {
   ready: string[];
   /** Left out, in the order given. */
   missed: MissedTarget[];
+}
+
+/** Who sorts a send's targets: what the senders need of the device list's checks. */
+export interface TargetSorter {
+  /**
+   * The targets something may be sent to now (a remembered device is handshaken with first) and
+   * those left out; in a send to several, a device known to be unreachable is skipped untried.
+   */
+  sortTargets(ips: readonly string[], broadcast?: boolean): Promise<SortedTargets>;
+  /** Says on the screens why nothing was sent to each of these. */
+  tellMissed(missed: readonly MissedTarget[]): void;
+}
+
+/** What every send to peers reads: where it runs and whom it names. */
+export interface PeerSenderHost extends TargetSorter {
+  readonly mounted: boolean;
+  readonly screens: ScreensHub;
+  readonly config: { readonly outboundAddress: string | null };
+  readonly clock: Clock;
+  /** To name a device that missed what was sent. */
+  readonly _connectedDevices: readonly DeviceRecord[];
+  deviceUrl(ip: string, path: string): string;
+  log(line: string): void;
 }

@@ -14,7 +14,7 @@ import { paint } from '../theme/themeColours.ts';
 import { qrPayload } from '../devices/qrPayload.ts';
 import { BatteryPill } from './BatteryPill.tsx';
 import { NearbyList } from '../devices/NearbyList.tsx';
-import { OwnAddress } from '../devices/OwnAddress.tsx';
+import { OwnAddress } from '../ui/OwnAddress.tsx';
 import { action, useEvent } from '../bridge/client.browser.ts';
 
 const ORANGE = 0xffff9800;

@@ -1,23 +1,13 @@
 import Box from '@mui/material/Box';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LanguageIcon from '@mui/icons-material/Language';
 import { showSnackBar } from '../ui/MessageHost.tsx';
+import { OwnAddress } from '../ui/OwnAddress.tsx';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import { QrCodeView } from '../devices/QrCodeView.tsx';
-import { IconAction, InfoDialog } from '../theme/components.tsx';
+import { InfoDialog } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';
-
-async function copyUrl(url: string): Promise<void> {
-  try {
-    // The device's clipboard, the one that sync watches, not this browser's.
-    await action('copyToClipboard', { text: url });
-  } catch {
-    return;
-  }
-  void showSnackBar({ text: 'URL copied to clipboard!' });
-}
 
 function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void>) {
   // The web page is served on the peer port: while another program holds it, the address leads there.
@@ -45,39 +35,13 @@ function WebShareDialog({ url, open, close }: { url: string } & DialogProps<void
           >
             <QrCodeView text={url} size={180} errorCorrectionLevel="L" />
           </Box>
-          <Box
-            sx={{
-              alignSelf: 'stretch',
-              display: 'flex',
-              alignItems: 'center',
-              gap: '8px',
-              pl: '14px',
-              pr: '4px',
-              borderRadius: '14px',
-              backgroundColor: paint('surfaceHigh', 0.6),
-              border: `1px solid ${paint('border')}`,
-            }}
-          >
-            <Box
-              component="span"
-              data-testid="web-share-url"
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                fontFamily: 'ui-monospace, monospace',
-                fontSize: 13,
-                color: paint('accentLight'),
-              }}
-            >
-              {url}
-            </Box>
-            <IconAction label="Copy URL" tooltip onClick={() => void copyUrl(url)}>
-              <ContentCopyIcon fontSize="small" />
-            </IconAction>
-          </Box>
+          <OwnAddress
+            address={url}
+            copyLabel="Copy URL"
+            copied="URL copied to clipboard!"
+            testId="web-share-address"
+            textTestId="web-share-url"
+          />
         </>
       )}
     </InfoDialog>

@@ -17,12 +17,10 @@ import {
 import { pipelinesUploads } from '../peer/peerAbilities.ts';
 import { LocalFailure, sendToDevice, type Outgoing, type RunningSend } from './deviceSend.node.ts';
 import { releaseContent, resolveContent } from '../platform/content.node.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { PickedFile, ScreenClient, ScreensHub, TransientMessage } from '../platform/screens.ts';
-import type { DeviceRecord } from '../devices/deviceRecord.ts';
+import type { PickedFile, ScreenClient, TransientMessage } from '../platform/screens.ts';
 import { eachBounded } from '../base/bounded.ts';
 import { failureReason, missedReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
-import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
+import type { MissedTarget, PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';
 import { STALL_SECONDS } from '../peer/limits.ts';
 import { FOLDER_FILES_HEADER } from '../peer/folderTally.ts';
 import type { TransferProgress } from './transferProgress.ts';
@@ -30,24 +28,9 @@ import { contentTreeToPath, folderEntryName, folderNameOf, pickedFileSize } from
 import { errorMessage } from '../base/errors.ts';
 
 /** What sending files and folders reads and changes. */
-export interface FileSenderHost {
-  readonly mounted: boolean;
-  readonly screens: ScreensHub;
+export interface FileSenderHost extends PeerSenderHost {
   readonly transfer: TransferProgress;
   readonly history: HistoryStore;
-  readonly config: { readonly outboundAddress: string | null };
-  readonly clock: Clock;
-  /** To name a device that did not get its files. */
-  readonly _connectedDevices: readonly DeviceRecord[];
-  deviceUrl(ip: string, path: string): string;
-  log(line: string): void;
-  /**
-   * The targets something may be sent to now (a remembered device is handshaken with first) and
-   * those left out; in a send to several, a device known to be unreachable is skipped untried.
-   */
-  sortTargets(ips: readonly string[], broadcast?: boolean): Promise<SortedTargets>;
-  /** Says on the screens why nothing was sent to each of these. */
-  tellMissed(missed: readonly MissedTarget[]): void;
 }
 
 /**

@@ -5,22 +5,7 @@ import {
   folderEntryName,
   folderNameOf,
   pickedFileSize,
-  transferProgress,
 } from './sendRules.ts';
-
-describe('transferProgress', () => {
-  it.each([
-    // done, files, sent, reported total, file size, expected
-    [1, 4, 50, 100, 100, 0.375],
-    [0, 1, 10, -1, 40, 0.25], // the client knows no total: the file's size decides
-    [0, 1, 10, 0, 40, 0.25],
-    [2, 4, 5, -1, 0, 0.5], // neither known: the current file counts as not started
-    [0, 2, 100, 100, 7, 0.5], // the reported total wins over the size
-    [1, 2, 0, 100, 100, 0.5], // back to the start of the file for the next target
-  ])('(%i done of %i, %i of %i, size %i) → %f', (done, count, sent, total, size, expected) => {
-    expect(transferProgress(done, count, sent, total, size)).toBeCloseTo(expected, 10);
-  });
-});
 
 describe('pickedFileSize', () => {
   it.each([

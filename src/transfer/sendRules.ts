@@ -1,4 +1,4 @@
-/** Rules of an outbound send that need no I/O: names on the wire, sizes, progress, tree URIs. */
+/** Rules of an outbound send that need no I/O: names on the wire, sizes, tree URIs. */
 
 /** The wire form of a file name: a URI component, so "/" travels as %2F and a blank as %20. */
 export function encodeFileName(name: string): string {
@@ -9,22 +9,6 @@ export function encodeFileName(name: string): string {
 export function pickedFileSize(pickerSize: number | null | undefined, statSize: number | null): number {
   if (pickerSize != null && pickerSize >= 1) return pickerSize;
   return statSize ?? 0;
-}
-
-/**
- * The bar of a send: files already done plus the share of the current one, over all files.
- * The share falls back to the file's own size when the client does not know the total.
- */
-export function transferProgress(
-  done: number,
-  fileCount: number,
-  sent: number,
-  reportedTotal: number,
-  fileSize: number,
-): number {
-  const denominator = reportedTotal >= 1 ? reportedTotal : fileSize;
-  const fraction = denominator < 1 ? 0 : sent / denominator;
-  return fileCount < 1 ? 0 : (done + fraction) / fileCount;
 }
 
 /** The last piece of a folder path; trailing separators do not count as a piece. */

@@ -1,11 +1,9 @@
 /** One-shot text messages to peers: POST /message to each target in turn. */
 import { errorMessage } from '../base/errors.ts';
-import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
-import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';
+import type { ScreenClient } from '../platform/screens.ts';
 import {
   messageFits,
   messageOutcome,
@@ -18,23 +16,8 @@ import {
 
 export const MESSAGE_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
-export interface TextSenderHost {
-  readonly mounted: boolean;
+export interface TextSenderHost extends PeerSenderHost {
   readonly myDeviceName: string;
-  readonly screens: ScreensHub;
-  readonly config: { readonly outboundAddress: string | null };
-  readonly clock: Clock;
-  /** To name a target that missed the message. */
-  readonly _connectedDevices: readonly DeviceRecord[];
-  deviceUrl(ip: string, path: string): string;
-  log(line: string): void;
-  /**
-   * The targets something may be sent to now (a remembered device is handshaken with first) and
-   * those left out; in a send to several, a device known to be unreachable is skipped untried.
-   */
-  sortTargets(ips: readonly string[], broadcast?: boolean): Promise<SortedTargets>;
-  /** Says on the screens why nothing was sent to each of these. */
-  tellMissed(missed: readonly MissedTarget[]): void;
 }
 
 /** Why a device was left out, in the words of a message's outcome. */

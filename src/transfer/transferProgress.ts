@@ -149,22 +149,7 @@ export class TransferProgress {
     if (now - this._lastReceived > RECEIVE_PROGRESS_MS || received === declared) {
       this._lastReceived = now;
       if (file === undefined) return this.report(received / declared);
-      const shown = this.detail;
-      const detail: TransferDetail =
-        shown && shown.file === file && now - this._lastDetail < DETAIL_MS
-          ? shown
-          : {
-              direction: 'receive',
-              file,
-              bytesPerSecond: this._speed.bytesPerSecond() ?? shown?.bytesPerSecond ?? null,
-              // A receiver knows neither how much more a folder holds nor how many files.
-              secondsLeft: null,
-              index: null,
-              count: null,
-              cancellable: false,
-              arrived: null,
-            };
-      if (detail !== shown) this._lastDetail = now;
+      const detail = this._receiveDetail(file, now, null);
       this.state.value = {
         ...this.state.value,
         transferProgress: received / declared,
@@ -227,25 +212,31 @@ export class TransferProgress {
   }
 
   private showReceiving(file: string, fraction: number, now: number, force = false, on?: boolean): void {
-    const shown = this.detail;
-    const keep =
-      !force && shown?.direction === 'receive' && shown.file === file && now - this._lastDetail < DETAIL_MS;
-    const detail: TransferDetail = keep
-      ? shown
-      : {
-          direction: 'receive',
-          file,
-          bytesPerSecond: this._speed.bytesPerSecond() ?? shown?.bytesPerSecond ?? null,
-          // A receiver knows neither how much more a folder holds nor how many files.
-          secondsLeft: null,
-          index: null,
-          count: null,
-          cancellable: false,
-          arrived: this._arrived,
-        };
-    if (!keep) this._lastDetail = now;
+    const detail = this._receiveDetail(file, now, this._arrived, force);
     const isTransferring = on ?? this.isTransferring;
     this.state.value = { isTransferring, transferProgress: fraction, transferDetail: detail };
+  }
+
+  /**
+   * What the receiving card says of `file`: what it shows now, unless that names another file,
+   * is older than DETAIL_MS or `force` asks for a fresh one (the speed of the last seconds).
+   */
+  private _receiveDetail(file: string, now: number, arrived: number | null, force = false): TransferDetail {
+    const shown = this.detail;
+    if (!force && shown?.direction === 'receive' && shown.file === file && now - this._lastDetail < DETAIL_MS)
+      return shown;
+    this._lastDetail = now;
+    return {
+      direction: 'receive',
+      file,
+      bytesPerSecond: this._speed.bytesPerSecond() ?? shown?.bytesPerSecond ?? null,
+      // A receiver knows neither how much more a folder holds nor how many files.
+      secondsLeft: null,
+      index: null,
+      count: null,
+      cancellable: false,
+      arrived,
+    };
   }
 
   /** Stops the running send; false when there is none to stop. */

@@ -7,6 +7,7 @@ import {
   freeLoopbackAddress,
   openScreens,
   test,
+  type ScreensDevice,
 } from '../support/browser.ts';
 import { contrast } from '../support/contrast.ts';
 import { expectNothingCut } from './fit.ts';
@@ -18,14 +19,19 @@ test.afterEach(async () => {
   holder = null;
 });
 
+/** A device started while another program holds port 8080 on its address. */
+async function withPortTaken(startDevice: (o: object) => Promise<ScreensDevice>) {
+  const address = await freeLoopbackAddress();
+  holder = createServer((s) => s.destroy());
+  await new Promise<void>((r) => holder!.listen({ host: address, port: 8080, exclusive: true }, () => r()));
+  return { address, dev: await startDevice({ address, waitForServer: false }) };
+}
+
 test('port 8080 taken: the home screen says it is not receiving, shows no pairing code, and reads in every palette', async ({
   browser,
   startDevice,
 }) => {
-  const address = await freeLoopbackAddress();
-  holder = createServer((s) => s.destroy());
-  await new Promise<void>((r) => holder!.listen({ host: address, port: 8080, exclusive: true }, () => r()));
-  const dev = await startDevice({ address, waitForServer: false });
+  const { address, dev } = await withPortTaken(startDevice);
   const page = await openScreens(browser, dev);
 
   const alert = page.getByRole('alert').filter({ hasText: 'Not receiving' });
@@ -53,10 +59,7 @@ test('port 8080 taken: the web share dialog, the ADD sheet and the QR dialog say
   browser,
   startDevice,
 }) => {
-  const address = await freeLoopbackAddress();
-  holder = createServer((s) => s.destroy());
-  await new Promise<void>((r) => holder!.listen({ host: address, port: 8080, exclusive: true }, () => r()));
-  const dev = await startDevice({ address, waitForServer: false });
+  const { address, dev } = await withPortTaken(startDevice);
   const page = await openScreens(browser, dev);
   const said = `Not receiving: port 8080 on ${address} is in use by another program`;
   const problem = (root: Locator) => root.getByRole('alert').filter({ hasText: 'Not receiving' });

@@ -5,34 +5,44 @@ import { IconAction } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 
-async function copyAddress(address: string): Promise<void> {
+async function copyText(text: string, copied: string): Promise<void> {
   try {
-    // The device's clipboard, where a paste on this device (or a synced peer) finds it.
-    await action('copyToClipboard', { text: address });
+    // The device's clipboard, where a paste on this device (or a synced peer) finds it, and the
+    // one that sync watches, not this browser's.
+    await action('copyToClipboard', { text });
   } catch {
     return;
   }
-  void showSnackBar({ text: `Address copied: ${address}` });
+  void showSnackBar({ text: copied });
 }
 
 /**
- * This device's own address as text, for typing on another device, with a copy button. The
- * text itself can be selected too.
+ * One of this device's addresses as text, for typing on another device or in a browser, with a
+ * copy button. The text itself can be selected too, and wraps rather than being cut.
  */
 export function OwnAddress({
   address,
   label,
   shown = address,
+  copyLabel = 'Copy address',
+  copied = `Address copied: ${address}`,
+  testId = 'own-address',
+  textTestId = 'own-address-text',
 }: {
   address: string;
   /** A caption over the address. */
   label?: string;
   /** The text drawn for it, when more than the bare address. */
   shown?: string;
+  /** The copy button's name, and what the message says once it copied. */
+  copyLabel?: string;
+  copied?: string;
+  testId?: string;
+  textTestId?: string;
 }) {
   return (
     <Box
-      data-testid="own-address"
+      data-testid={testId}
       sx={{
         alignSelf: 'stretch',
         display: 'flex',
@@ -53,7 +63,7 @@ export function OwnAddress({
         )}
         <Box
           component="span"
-          data-testid="own-address-text"
+          data-testid={textTestId}
           sx={{
             fontFamily: 'ui-monospace, monospace',
             fontSize: label ? 15 : 13,
@@ -66,7 +76,7 @@ export function OwnAddress({
           {shown}
         </Box>
       </Box>
-      <IconAction label="Copy address" tooltip onClick={() => void copyAddress(address)}>
+      <IconAction label={copyLabel} tooltip onClick={() => void copyText(address, copied)}>
         <ContentCopyIcon fontSize="small" />
       </IconAction>
     </Box>
