@@ -5,7 +5,7 @@
  * clipboard of its own in memory.
  */
 import { spawn } from 'node:child_process';
-import type { ClipboardPlatform } from './clipboard.ts';
+import type { ClipboardPlatform, WatchState } from './clipboard.ts';
 import { MemoryClipboard } from './memory.ts';
 import { ScreenFedClipboard } from './screenClipboard.ts';
 import { watchX11Clipboard } from './x11Clipboard.node.ts';
@@ -23,7 +23,12 @@ interface ClipboardTool {
   /** A long-running command that prints one line per clipboard change. */
   watchCommand?: Command;
   /** A change signal of our own, for platforms whose tools offer none. */
-  watchNative?: (env: NodeJS.ProcessEnv, onChange: () => void, onEnd: () => void) => () => void;
+  watchNative?: (
+    env: NodeJS.ProcessEnv,
+    onChange: () => void,
+    onEnd: () => void,
+    onListening?: () => void,
+  ) => () => void;
 }
 
 const READ_TIMEOUT_MS = 2000;
@@ -130,13 +135,13 @@ function run(cmd: Command, env: NodeJS.ProcessEnv, timeoutMs: number, input?: st
 /** A clipboard served by one command-line tool. */
 export class CommandClipboard implements ClipboardPlatform {
   private reading: Promise<string | null> | null = null;
-  readonly watch?: (onChange: () => void) => () => void;
+  readonly watch?: (onChange: () => void, state?: WatchState) => () => void;
 
   constructor(
     readonly tool: ClipboardTool,
     private readonly env: NodeJS.ProcessEnv,
   ) {
-    if (tool.watchCommand || tool.watchNative) this.watch = (onChange) => this._watch(onChange);
+    if (tool.watchCommand || tool.watchNative) this.watch = (onChange, state) => this._watch(onChange, state);
   }
 
   /** Reads in flight are shared, so a slow clipboard owner never piles up processes. */
@@ -165,17 +170,20 @@ export class CommandClipboard implements ClipboardPlatform {
    * display went away) every moment counts as a possible change, which turns the poll back into
    * a plain read each second.
    */
-  private _watch(onChange: () => void): () => void {
+  private _watch(onChange: () => void, state: WatchState = {}): () => void {
     let stopped = false;
     let fallback: Timer | null = null;
     const degrade = () => {
       if (stopped || fallback) return;
       onChange();
       fallback = systemClock.every(250, onChange);
+      state.degraded?.();
     };
     let stopSource: () => void = () => {};
     if (this.tool.watchNative) {
-      stopSource = this.tool.watchNative(this.env, onChange, degrade);
+      stopSource = this.tool.watchNative(this.env, onChange, degrade, () => {
+        if (!stopped && !fallback) state.listening?.();
+      });
     } else if (this.tool.watchCommand) {
       const cmd = this.tool.watchCommand;
       try {

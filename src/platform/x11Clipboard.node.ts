@@ -13,13 +13,21 @@ const XFIXES_SELECT_SELECTION_INPUT = 2;
 const SELECTION_EVENT_MASK = 0b111;
 
 /**
- * Calls `onChange` whenever the CLIPBOARD selection gets a new owner, and `onEnd` once if the
- * signal cannot be had or is lost. Returns a stop function.
+ * A watcher holds nothing up while it connects: a local server slow to answer under load is
+ * still there, and giving up on it would turn the hint into a read every second.
+ */
+const WATCH_SETUP_TIMEOUT_MS = 60_000;
+
+/**
+ * Calls `onChange` whenever the CLIPBOARD selection gets a new owner, `onListening` once the
+ * server sends those events, and `onEnd` once if the signal cannot be had or is lost. Returns a
+ * stop function.
  */
 export function watchX11Clipboard(
   env: NodeJS.ProcessEnv,
   onChange: () => void,
   onEnd: () => void,
+  onListening: () => void = () => {},
 ): () => void {
   let conn: X11Connection | null = null;
   let ended = false;
@@ -32,7 +40,7 @@ export function watchX11Clipboard(
   };
 
   void (async () => {
-    conn = await X11Connection.open(env);
+    conn = await X11Connection.open(env, WATCH_SETUP_TIMEOUT_MS);
     conn.unref();
     if (stopped) return conn.close();
     conn.onClose = end;
@@ -53,6 +61,9 @@ export function watchX11Clipboard(
       if ((e[0]! & 0x7f) === xfixes.firstEvent) onChange();
     };
     conn.send(select);
+    // Once the server answers a request sent after the selection, the selection is in force.
+    await conn.internAtom('CLIPBOARD');
+    if (!ended && !stopped) onListening();
   })().catch(end);
 
   return () => {

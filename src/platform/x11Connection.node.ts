@@ -159,7 +159,7 @@ export class X11Connection {
   ) {}
 
   /** Opens the display named in `env.DISPLAY`; rejects when there is none or it refuses us. */
-  static open(env: NodeJS.ProcessEnv): Promise<X11Connection> {
+  static open(env: NodeJS.ProcessEnv, setupTimeoutMs = SETUP_TIMEOUT_MS): Promise<X11Connection> {
     const display = parseDisplay(env.DISPLAY);
     if (!display) return Promise.reject(new Error('no local X display'));
     let cookie: Cookie | null = null;
@@ -171,7 +171,7 @@ export class X11Connection {
       const socket = connect(display.socketPath);
       socket.setNoDelay?.(true);
       let buf: Buffer = Buffer.alloc(0);
-      const timer = keepAliveClock.after(SETUP_TIMEOUT_MS, () =>
+      const timer = keepAliveClock.after(setupTimeoutMs, () =>
         fail(new Error('the X server did not answer')),
       );
       const fail = (err: Error) => {

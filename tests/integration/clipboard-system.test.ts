@@ -134,24 +134,32 @@ describe.skipIf(!haveX)('the X11 clipboard under a real X server', () => {
     const clip = await createClipboard((l) => logs.push(l), { env });
     expect(logs).toEqual(['Clipboard: using xclip']);
     let changes = 0;
-    const stop = clip.watch!(() => changes++);
+    let degraded = false;
+    let listening!: () => void;
+    const heard = new Promise<void>((r) => (listening = r));
+    const stop = clip.watch!(() => changes++, {
+      listening,
+      degraded: () => (degraded = true),
+    });
     try {
-      await new Promise((r) => setTimeout(r, 200));
-      const quiet = changes;
-      await new Promise((r) => setTimeout(r, 300));
-      expect(changes).toBe(quiet);
+      // However long the server takes to answer on a loaded machine, the watcher waits for it.
+      await heard;
+      // Nothing was copied yet, so nothing was signalled; and from here each copy is one signal.
+      expect(changes).toBe(0);
 
       await clip.writeText('héllo from us');
-      await waitFor(() => changes > quiet, 3000, 'change signal');
+      await waitFor(() => changes >= 1, 15_000, 'change signal');
       expect(await clip.readText()).toBe('héllo from us');
 
-      const before = changes;
       spawnSync('sh', ['-c', 'printf "another program" | xclip -selection clipboard -i'], {
         env,
         stdio: 'ignore',
       });
-      await waitFor(() => changes > before, 3000, 'change signal');
+      await waitFor(() => changes >= 2, 15_000, 'change signal');
       expect(await clip.readText()).toBe('another program');
+      // The server's own signal throughout, never the every-moment fallback.
+      expect(degraded).toBe(false);
+      expect(changes).toBe(2);
     } finally {
       stop();
     }
