@@ -7,9 +7,9 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import Box from '@mui/material/Box';
 import { paint } from '../theme/themeColours.ts';
-import { questionText, shownName, type NamedQuestion } from '../base/names.ts';
+import { questionText, type NamedQuestion } from '../base/names.ts';
+import { PeerName } from './PeerName.tsx';
 
 export function QuestionDialog({
   id,
@@ -35,14 +35,7 @@ export function QuestionDialog({
         {shown && (
           <>
             {shown.before}
-            {/* The peer chose this name: quoted, isolated and cut, it cannot pass for the question's own words. */}
-            <Box
-              component="span"
-              data-testid="peer-name"
-              sx={{ fontWeight: 800, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
-              “<bdi>{shownName(shown.name)}</bdi>”
-            </Box>
+            <PeerName name={shown.name} />
             {shown.after}
           </>
         )}
