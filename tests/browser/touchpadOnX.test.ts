@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import { trustKey } from '../../src/devices/trust.ts';
+import { parsePeerKey } from '../../src/pairing/deviceKey.node.ts';
 import { BridgeTestClient, cards, openScreens, test, waitFor } from '../support/browser.ts';
 import { centreOf, TouchScreen } from '../support/touch.ts';
 import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';
@@ -82,6 +83,55 @@ test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
     expect(dy).toBeLessThanOrEqual(160);
     expect(dx / dy).toBeGreaterThanOrEqual(2);
     expect(dx / dy).toBeLessThanOrEqual(3);
+  } finally {
+    await context.close();
+  }
+});
+
+test("between two devices that pinned each other's keys, the touchpad's signed commands move the pointer", async ({
+  browser,
+  startDevice,
+}) => {
+  const computer = await startDevice({
+    key: true,
+    remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
+  });
+  await waitFor(() => computer.computer.on.value, 5000, 'the role on');
+  await computer.preferences.set('myDeviceName', 'Office PC');
+  computer.state.setState(() => (computer.state._myDeviceName = 'Office PC'));
+  const phone = await startDevice({ key: true });
+  await phone.state._notifyConnection(computer.address);
+  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+  const [phoneKey, computerKey] = await Promise.all([
+    phone.state.deviceKeyReady,
+    computer.state.deviceKeyReady,
+  ]);
+  // What confirming the pairing code does on each side; from now on the computer takes only
+  // signed commands from this phone.
+  expect(computer.state.devices.pin(phone.address, parsePeerKey(phoneKey!.publicText)!)).toBe(true);
+  expect(phone.state.devices.pin(computer.address, parsePeerKey(computerKey!.publicText)!)).toBe(true);
+  const hub = await BridgeTestClient.connect(computer);
+  await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
+  await hub.close();
+
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+  try {
+    const page = await openScreens(context, phone);
+    await cards(page).filter({ hasText: 'Office PC' }).getByRole('button', { name: 'MOUSE' }).click();
+    await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+    const touch = await TouchScreen.attach(page);
+    const s = await centreOf(page.getByTestId('touch-surface'));
+    win.clear();
+    const from = await win.conn.pointer();
+    await touch.down({ id: 1, x: s.x, y: s.y });
+    for (let i = 1; i <= 5; i++) await touch.move({ id: 1, x: s.x + i * 10, y: s.y + i * 4 });
+    await touch.up();
+    await expect
+      .poll(async () => (await win.conn.pointer()).x, { timeout: 10_000, message: 'the pointer moving' })
+      .toBeGreaterThan(from.x);
+    await touch.tap(s.x, s.y);
+    await waitFor(() => win.events.some((e) => e.type === 'buttonRelease'), 10_000, 'the click arriving');
+    expect(computer.logs.filter((l) => l.startsWith('Remote input: dropped'))).toEqual([]);
   } finally {
     await context.close();
   }
