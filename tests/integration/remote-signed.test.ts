@@ -303,4 +303,26 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
     ]);
     hub.send({ type: 'command', name: 'remoteClose', args: { channel } });
   });
+
+  it('two screens open on the same computer both go on: their numbers come from one count', async () => {
+    const open = async () => {
+      const reply = await hub.action('remoteOpen', { ip: computer.address, reads: false });
+      return (reply as { result: { channel: number } }).result.channel;
+    };
+    const first = await open();
+    const second = await open();
+    const send = (channel: number, command: string) =>
+      hub.send({ type: 'command', name: 'remoteSend', args: { channel, command } });
+    const start = await win.conn.pointer();
+    for (let i = 0; i < 5; i++) {
+      send(second, 'M,1.00,0.00');
+      send(first, 'M,0.00,1.00');
+    }
+    expect(await win.pointerBecomes({ x: start.x + 5, y: start.y + 5 })).toEqual({
+      x: start.x + 5,
+      y: start.y + 5,
+    });
+    for (const channel of [first, second])
+      hub.send({ type: 'command', name: 'remoteClose', args: { channel } });
+  });
 });
