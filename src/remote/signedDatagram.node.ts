@@ -7,10 +7,13 @@
  *   session (computer → phone):  F5 02 | session (8) | next seq (8)                 | tag (16)
  *
  * Numbers are big-endian. tag = the first 16 bytes of HMAC-SHA256(key, every byte before it),
- * with the key both devices derive from their pinned keys. The session is a random number the
- * computer draws at each start and tells the phone, so nothing recorded before it restarted is
- * taken again; within one session, seq only grows (see `ReplayWindow`). 0xF5 occurs in no UTF-8
- * text, so a program that reads plain commands drops these as noise.
+ * with the key both devices derive from their pinned keys; a session datagram's HMAC also
+ * covers, after those bytes, the seq of the command it answers (8 bytes, not sent), so the
+ * phone takes it only as the answer to a command it just sent, never a recording of an old one.
+ * The session is a random number the computer draws at each start and tells the phone, so
+ * nothing recorded before it restarted is taken again; within one session, seq only grows (see
+ * `ReplayWindow`). 0xF5 occurs in no UTF-8 text, so a program that reads plain commands drops
+ * these as noise.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { epochMs } from '../platform/clock.node.ts';
@@ -37,11 +40,26 @@ export function isSigned(bytes: Uint8Array): boolean {
   return bytes.length > 0 && bytes[0] === SIGNED_MARK;
 }
 
-function tag(key: Buffer, body: Buffer): Buffer {
-  return createHmac('sha256', key).update(body).digest().subarray(0, TAG_BYTES);
+function u64(n: number): Buffer {
+  const b = Buffer.allocUnsafe(8);
+  b.writeBigUInt64BE(BigInt(n));
+  return b;
 }
 
-function seal(key: Buffer, kind: number, session: Buffer, seq: number, text: Buffer): Buffer {
+function tag(key: Buffer, body: Buffer, answers: number | null): Buffer {
+  const mac = createHmac('sha256', key).update(body);
+  if (answers !== null) mac.update(u64(answers));
+  return mac.digest().subarray(0, TAG_BYTES);
+}
+
+function seal(
+  key: Buffer,
+  kind: number,
+  session: Buffer,
+  seq: number,
+  text: Buffer,
+  answers: number | null,
+): Buffer {
   const out = Buffer.allocUnsafe(HEAD + text.length + TAG_BYTES);
   out[0] = SIGNED_MARK;
   out[1] = kind;
@@ -49,39 +67,52 @@ function seal(key: Buffer, kind: number, session: Buffer, seq: number, text: Buf
   out.writeBigUInt64BE(BigInt(seq), 2 + SESSION_BYTES);
   text.copy(out, HEAD);
   const body = out.subarray(0, HEAD + text.length);
-  tag(key, body).copy(out, body.length);
+  tag(key, body, answers).copy(out, body.length);
   return out;
 }
 
 /** A command datagram; an empty text is a hello, which asks for the session and does nothing. */
 export function sealCommand(key: Buffer, session: Buffer, seq: number, text: string): Buffer {
-  return seal(key, COMMAND, session, seq, Buffer.from(text, 'utf8'));
+  return seal(key, COMMAND, session, seq, Buffer.from(text, 'utf8'), null);
 }
 
-/** The computer's session, and the lowest seq it takes next from this phone. */
-export function sealSession(key: Buffer, session: Buffer, next: number): Buffer {
-  return seal(key, SESSION, session, next, Buffer.alloc(0));
+/** The computer's session and the lowest seq it takes next, answering the command `answers`. */
+export function sealSession(key: Buffer, session: Buffer, next: number, answers: number): Buffer {
+  return seal(key, SESSION, session, next, Buffer.alloc(0), answers);
 }
 
-export type Opened =
-  | { kind: 'command'; session: Buffer; seq: number; text: Buffer }
-  | { kind: 'session'; session: Buffer; next: number };
-
-/** A signed datagram whose tag is right for `key`; null for anything else. */
-export function openSigned(key: Buffer, bytes: Buffer): Opened | null {
-  if (bytes.length < SIGNED_OVERHEAD || bytes[0] !== SIGNED_MARK) return null;
-  const kind = bytes[1];
-  if (kind !== COMMAND && kind !== SESSION) return null;
+/** The checked parts of a datagram of `kind` whose tag is right; null for anything else. */
+function open(key: Buffer, bytes: Buffer, kind: number, answers: number | null) {
+  if (bytes.length < SIGNED_OVERHEAD || bytes[0] !== SIGNED_MARK || bytes[1] !== kind) return null;
   if (kind === SESSION && bytes.length !== SIGNED_OVERHEAD) return null;
   const body = bytes.subarray(0, bytes.length - TAG_BYTES);
-  if (!timingSafeEqual(tag(key, body), bytes.subarray(body.length))) return null;
+  if (!timingSafeEqual(tag(key, body, answers), bytes.subarray(body.length))) return null;
   const seq = bytes.readBigUInt64BE(2 + SESSION_BYTES);
   // The phone's numbers stay far below this; one above it is not one of them.
   if (seq > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-  const session = bytes.subarray(2, 2 + SESSION_BYTES);
-  return kind === COMMAND
-    ? { kind: 'command', session, seq: Number(seq), text: bytes.subarray(HEAD, body.length) }
-    : { kind: 'session', session, next: Number(seq) };
+  return {
+    session: bytes.subarray(2, 2 + SESSION_BYTES),
+    seq: Number(seq),
+    text: bytes.subarray(HEAD, body.length),
+  };
+}
+
+/** A command datagram whose tag is right for `key`; null for anything else. */
+export function openCommand(
+  key: Buffer,
+  bytes: Buffer,
+): { session: Buffer; seq: number; text: Buffer } | null {
+  return open(key, bytes, COMMAND, null);
+}
+
+/** A session datagram that answers the command `answers`, signed with `key`; null otherwise. */
+export function openSession(
+  key: Buffer,
+  bytes: Buffer,
+  answers: number,
+): { session: Buffer; next: number } | null {
+  const opened = open(key, bytes, SESSION, answers);
+  return opened && { session: opened.session, next: opened.seq };
 }
 
 export type Verdict = { ok: true; text: Buffer } | { ok: false; why: string | null; reply: Buffer | null };
@@ -109,8 +140,8 @@ export class SignedCommands {
 
   open(peer: PairedKey, bytes: Buffer): Verdict {
     if (!isSigned(bytes)) return { ok: false, why: WHY.unsigned, reply: null };
-    const opened = openSigned(peer.key, bytes);
-    if (!opened || opened.kind !== 'command') return { ok: false, why: WHY.forged, reply: null };
+    const opened = openCommand(peer.key, bytes);
+    if (!opened) return { ok: false, why: WHY.forged, reply: null };
     let window = this._windows.get(peer.id);
     if (!window) this._windows.set(peer.id, (window = new ReplayWindow()));
     const next = window.newest + 1;
@@ -120,17 +151,20 @@ export class SignedCommands {
       return {
         ok: false,
         why: hello ? null : 'from before this computer started',
-        reply: sealSession(peer.key, this.session, next),
+        reply: sealSession(peer.key, this.session, next, opened.seq),
       };
     }
     const fresh = window.accept(opened.seq);
     if (fresh === 'replayed') return { ok: false, why: WHY.replayed, reply: null };
     // A phone whose clock went back would stay refused: it is told where to go on.
     if (fresh === 'stale')
-      return { ok: false, why: WHY.stale, reply: sealSession(peer.key, this.session, next) };
+      return { ok: false, why: WHY.stale, reply: sealSession(peer.key, this.session, next, opened.seq) };
     return { ok: true, text: opened.text };
   }
 }
+
+/** How many of its last commands a phone keeps, to know an answer to one of them. */
+export const ANSWERABLE = 16;
 
 /**
  * The phone's side, one per paired computer and shared by every screen that commands it. Numbers
@@ -140,6 +174,8 @@ export class SignedCommands {
 export class CommandSigner {
   private _session: Buffer = NO_SESSION;
   private _next: number;
+  /** The numbers of the last commands sent, oldest first: a session datagram answers one. */
+  private readonly _recent: number[] = [];
 
   constructor(
     readonly paired: PairedKey,
@@ -154,15 +190,28 @@ export class CommandSigner {
   }
 
   seal(text: string): Buffer {
-    return sealCommand(this.paired.key, this._session, this._next++, text);
+    const seq = this._next++;
+    this._recent.push(seq);
+    if (this._recent.length > ANSWERABLE) this._recent.shift();
+    return sealCommand(this.paired.key, this._session, seq, text);
   }
 
-  /** Takes the computer's session from a datagram that carries it; false for anything else. */
+  /**
+   * Takes the computer's session from its answer to one of the last commands sent; false for
+   * anything else, an answer recorded earlier included. The command it answered is not sent
+   * again: it may be a recording of one carried out before the computer restarted.
+   */
   hear(bytes: Buffer): boolean {
-    const opened = openSigned(this.paired.key, bytes);
-    if (!opened || opened.kind !== 'session') return false;
-    this._session = Buffer.from(opened.session);
-    this._next = Math.max(this._next, opened.next);
-    return true;
+    if (bytes.length !== SIGNED_OVERHEAD || bytes[0] !== SIGNED_MARK) return false;
+    for (let i = this._recent.length - 1; i >= 0; i--) {
+      const opened = openSession(this.paired.key, bytes, this._recent[i]!);
+      if (!opened) continue;
+      // Each command is answered once; a second copy of the answer changes nothing.
+      this._recent.splice(i, 1);
+      this._session = Buffer.from(opened.session);
+      this._next = Math.max(this._next, opened.next);
+      return true;
+    }
+    return false;
   }
 }

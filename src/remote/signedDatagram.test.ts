@@ -1,9 +1,11 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  ANSWERABLE,
   CommandSigner,
   NO_SESSION,
-  openSigned,
+  openCommand,
+  openSession,
   sealCommand,
   sealSession,
   SIGNED_OVERHEAD,
@@ -28,12 +30,25 @@ describe('signed datagram format', () => {
       .digest();
     expect(bytes.subarray(bytes.length - 16)).toEqual(mac.subarray(0, 16));
     expect(bytes.length).toBe(SIGNED_OVERHEAD + 4);
-    const opened = openSigned(phoneKey.key, bytes);
-    expect(
-      opened?.kind === 'command' && [opened.seq, opened.text.toString(), opened.session.equals(session)],
-    ).toEqual([0x0001020304050607, 'K,é', true]);
-    const s = openSigned(phoneKey.key, sealSession(phoneKey.key, session, 42));
-    expect(s?.kind === 'session' && s.next).toBe(42);
+    const opened = openCommand(phoneKey.key, bytes);
+    expect(opened && [opened.seq, opened.text.toString(), opened.session.equals(session)]).toEqual([
+      0x0001020304050607,
+      'K,é',
+      true,
+    ]);
+    // A session datagram's tag also covers the number of the command it answers, not sent.
+    const answer = sealSession(phoneKey.key, session, 42, 7);
+    expect(answer.length).toBe(SIGNED_OVERHEAD);
+    const seven = Buffer.alloc(8);
+    seven.writeBigUInt64BE(7n);
+    const sessionMac = createHmac('sha256', phoneKey.key)
+      .update(answer.subarray(0, answer.length - 16))
+      .update(seven)
+      .digest();
+    expect(answer.subarray(answer.length - 16)).toEqual(sessionMac.subarray(0, 16));
+    expect(openSession(phoneKey.key, answer, 7)).toEqual({ session, next: 42 });
+    expect(openSession(phoneKey.key, answer, 8)).toBeNull();
+    expect(openCommand(phoneKey.key, answer)).toBeNull();
   });
 
   it('opens nothing altered, cut, foreign or unsigned', () => {
@@ -50,7 +65,7 @@ describe('signed datagram format', () => {
       .update(huge.subarray(0, huge.length - 16))
       .digest()
       .copy(huge, huge.length - 16, 0, 16);
-    const sessionWithText = Buffer.concat([sealSession(phoneKey.key, session, 1), Buffer.from('x')]);
+
     const cases: [string, Buffer, Buffer][] = [
       ['mark', flipped(0), phoneKey.key],
       ['kind', flipped(1), phoneKey.key],
@@ -64,9 +79,11 @@ describe('signed datagram format', () => {
       ['plain text', Buffer.from('M,1.00,2.00'), phoneKey.key],
       ['empty', Buffer.alloc(0), phoneKey.key],
       ['a huge seq', huge, phoneKey.key],
-      ['a session with text after it', sessionWithText, phoneKey.key],
     ];
-    for (const [name, bytes, key] of cases) expect(openSigned(key, bytes), name).toBeNull();
+    for (const [name, bytes, key] of cases) expect(openCommand(key, bytes), name).toBeNull();
+    const answer = sealSession(phoneKey.key, session, 1, 9);
+    expect(openSession(phoneKey.key, Buffer.concat([answer, Buffer.from('x')]), 9)).toBeNull();
+    expect(openSession(otherKey, answer, 9)).toBeNull();
   });
 });
 
@@ -77,11 +94,15 @@ describe('a paired phone commanding a computer', () => {
     const phone = new CommandSigner(phoneKey, () => wall);
     const hello = computer.open(phoneKey, phone.seal(''));
     expect(hello).toMatchObject({ ok: false, why: null });
-    expect(phone.hear((hello as { reply: Buffer }).reply)).toBe(true);
+    expect(phone.hear(reply(hello))).toBe(true);
     expect(phone.knowsSession).toBe(true);
     return { computer, phone };
   }
   const text = (v: ReturnType<SignedCommands['open']>) => (v.ok ? v.text.toString() : `dropped: ${v.why}`);
+  const reply = (v: ReturnType<SignedCommands['open']>) => {
+    if (v.ok || !v.reply) throw new Error('no answer');
+    return v.reply;
+  };
 
   it('carries out each command once; a reordered one still counts, a replay never does', () => {
     const { computer, phone } = met();
@@ -102,7 +123,7 @@ describe('a paired phone commanding a computer', () => {
       [Buffer.from('M,50.00,50.00'), WHY.unsigned],
       [stranger.seal('CL'), WHY.forged],
       // The computer's own kind of datagram, sent back at it.
-      [sealSession(phoneKey.key, computer.session, 1), WHY.forged],
+      [sealSession(phoneKey.key, computer.session, 1, 1), WHY.forged],
     ];
     for (const [bytes, why] of cases)
       expect(computer.open(phoneKey, bytes)).toEqual({ ok: false, why, reply: null });
@@ -117,29 +138,45 @@ describe('a paired phone commanding a computer', () => {
     expect(text(computer.open(phoneKey, before))).toBe('K,secret');
     // Restarted a second later: numbers from the clock, session from a new hello.
     const again = new CommandSigner(phoneKey, () => 1_800_000_001_000);
-    again.hear((computer.open(phoneKey, again.seal('')) as { reply: Buffer }).reply);
+    expect(again.hear(reply(computer.open(phoneKey, again.seal(''))))).toBe(true);
     expect(text(computer.open(phoneKey, again.seal('CL')))).toBe('CL');
 
     const restarted = new SignedCommands();
     const verdict = restarted.open(phoneKey, before);
     expect(verdict).toMatchObject({ ok: false, why: 'from before this computer started' });
-    // What it answers brings the phone into its session.
-    expect(again.hear((verdict as { reply: Buffer }).reply)).toBe(true);
+    // Its answer is to a command this phone did not send: it changes nothing.
+    expect(again.hear(reply(verdict))).toBe(false);
+    // The phone's own next command is answered, and brings it into the new session.
+    const lost = restarted.open(phoneKey, again.seal('CL'));
+    expect(lost).toMatchObject({ ok: false, why: 'from before this computer started' });
+    expect(again.hear(reply(lost))).toBe(true);
     expect(text(restarted.open(phoneKey, again.seal('CL')))).toBe('CL');
+  });
+
+  it('takes each answer once, and only to one of its last commands', () => {
+    const computer = new SignedCommands();
+    const phone = new CommandSigner(phoneKey);
+    const answer = reply(computer.open(phoneKey, phone.seal('')));
+    for (let i = 0; i < ANSWERABLE; i++) phone.seal('CL');
+    // The hello is too far back now.
+    expect(phone.hear(answer)).toBe(false);
+    const second = reply(computer.open(phoneKey, phone.seal('CL')));
+    expect([phone.hear(second), phone.hear(second)]).toEqual([true, false]);
   });
 
   it('a phone whose clock went back is told where to go on', () => {
     const { computer, phone } = met(1_800_000_000_000);
     expect(text(computer.open(phoneKey, phone.seal('CL')))).toBe('CL');
     const behind = new CommandSigner(phoneKey, () => 1_700_000_000_000);
-    behind.hear((computer.open(phoneKey, behind.seal('')) as { reply: Buffer }).reply);
+    expect(behind.hear(reply(computer.open(phoneKey, behind.seal(''))))).toBe(true);
     expect(text(computer.open(phoneKey, behind.seal('CL')))).toBe('CL');
-    // One that heard the session another way is told when it first falls behind.
+    // One that heard the session but no number to go on from is told when it first falls behind.
     const late = new CommandSigner(phoneKey, () => 1_700_000_000_000);
-    late.hear(sealSession(phoneKey.key, computer.session, 0));
+    const hello = openCommand(phoneKey.key, late.seal(''))!;
+    expect(late.hear(sealSession(phoneKey.key, computer.session, 0, hello.seq))).toBe(true);
     const v = computer.open(phoneKey, late.seal('CL'));
     expect(v).toMatchObject({ ok: false, why: WHY.stale });
-    late.hear((v as { reply: Buffer }).reply);
+    expect(late.hear(reply(v))).toBe(true);
     expect(text(computer.open(phoneKey, late.seal('CL')))).toBe('CL');
   });
 
@@ -151,6 +188,6 @@ describe('a paired phone commanding a computer', () => {
     expect(first.subarray(2, 10)).toEqual(NO_SESSION);
     const v = computer.open(phoneKey, first);
     expect(v).toMatchObject({ ok: false, why: null });
-    expect(phone.hear((v as { reply: Buffer }).reply)).toBe(true);
+    expect(phone.hear(reply(v))).toBe(true);
   });
 });

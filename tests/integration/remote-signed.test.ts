@@ -9,7 +9,12 @@ import {
   type ComputerRoleHost,
 } from '../../src/remote/computerRole.node.ts';
 import { REMOTE_COMMAND_PORT } from '../../src/remote/commands.ts';
-import { CommandSigner, isSigned, openSigned, type PairedKey } from '../../src/remote/signedDatagram.node.ts';
+import {
+  CommandSigner,
+  isSigned,
+  openCommand,
+  type PairedKey,
+} from '../../src/remote/signedDatagram.node.ts';
 import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import { trustKey } from '../../src/devices/trust.ts';
 import { parsePeerKey } from '../../src/pairing/deviceKey.node.ts';
@@ -214,8 +219,8 @@ describe('what a phone sends', () => {
       for (const c of channels) c.send('K,a,b');
       const [, clear] = await Promise.all([listeners[0]!.waitForCount(2), listeners[1]!.waitForCount(1)]);
       expect(clear).toEqual(['K,a,b']);
-      const opened = listeners[0]!.received.map((d) => openSigned(pairing.key, d.bytes));
-      expect(opened.map((o) => o?.kind === 'command' && o.text.toString())).toEqual(['', 'K,a,b']);
+      const opened = listeners[0]!.received.map((d) => openCommand(pairing.key, d.bytes));
+      expect(opened.map((o) => o?.text.toString())).toEqual(['', 'K,a,b']);
       expect(listeners[1]!.received.every((d) => !isSigned(d.bytes))).toBe(true);
     } finally {
       for (const c of channels) c.close();
