@@ -1,6 +1,5 @@
 import { expect } from '@playwright/test';
 import { trustKey } from '../../src/devices/trust.ts';
-import { parsePeerKey } from '../../src/pairing/deviceKey.node.ts';
 import { BridgeTestClient, cards, openScreens, test, waitFor } from '../support/browser.ts';
 import { centreOf, TouchScreen } from '../support/touch.ts';
 import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';
@@ -100,23 +99,33 @@ test("between two devices that pinned each other's keys, the touchpad's signed c
   await computer.preferences.set('myDeviceName', 'Office PC');
   computer.state.setState(() => (computer.state._myDeviceName = 'Office PC'));
   const phone = await startDevice({ key: true });
-  await phone.state._notifyConnection(computer.address);
-  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
-  const [phoneKey, computerKey] = await Promise.all([
-    phone.state.deviceKeyReady,
-    computer.state.deviceKeyReady,
-  ]);
-  // What confirming the pairing code does on each side; from now on the computer takes only
-  // signed commands from this phone.
-  expect(computer.state.devices.pin(phone.address, parsePeerKey(phoneKey!.publicText)!)).toBe(true);
-  expect(phone.state.devices.pin(computer.address, parsePeerKey(computerKey!.publicText)!)).toBe(true);
-  const hub = await BridgeTestClient.connect(computer);
-  await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
-  await hub.close();
-
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   try {
     const page = await openScreens(context, phone);
+    await phone.state._notifyConnection(computer.address);
+    await waitFor(
+      () => computer.state.keyPairing.asking.value.length === 1,
+      10_000,
+      'the code on the computer',
+    );
+    // Both owners compare the code and say it matches: from then on the computer takes only
+    // signed commands from this phone.
+    const code = computer.state.keyPairing.asking.value[0]!.code;
+    await page
+      .getByRole('dialog', { name: `Does Office PC show ${code}?` })
+      .getByRole('button', { name: 'MATCHES' })
+      .click();
+    expect(computer.state.keyPairing.answer(phone.address, true)).toBe(true);
+    await waitFor(
+      () => phone.state.devices.pinnedKeyOf(computer.address) !== null,
+      5000,
+      'the pin on the phone',
+    );
+    expect(computer.state.devices.pinnedKeyOf(phone.address)).not.toBeNull();
+    const hub = await BridgeTestClient.connect(computer);
+    await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
+    await hub.close();
+
     await cards(page).filter({ hasText: 'Office PC' }).getByRole('button', { name: 'MOUSE' }).click();
     await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
     const touch = await TouchScreen.attach(page);

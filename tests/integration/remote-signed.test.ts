@@ -17,7 +17,6 @@ import {
 } from '../../src/remote/signedDatagram.node.ts';
 import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import { trustKey } from '../../src/devices/trust.ts';
-import { parsePeerKey } from '../../src/pairing/deviceKey.node.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
 import { sendFrom, UdpListener } from '../support/udpListener.ts';
@@ -266,13 +265,21 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
     await waitFor(() => computer.computer.on.value, 5000, 'the role on');
     await phone.state._notifyConnection(computer.address);
     await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
-    const [phoneKey, computerKey] = await Promise.all([
-      phone.state.deviceKeyReady,
-      computer.state.deviceKeyReady,
-    ]);
-    // What confirming the pairing code does on each side.
-    expect(computer.state.devices.pin(phone.address, parsePeerKey(phoneKey!.publicText)!)).toBe(true);
-    expect(phone.state.devices.pin(computer.address, parsePeerKey(computerKey!.publicText)!)).toBe(true);
+    // Both owners compare the pairing code and say it matches.
+    await waitFor(
+      () => [phone, computer].every((d) => d.state.keyPairing.asking.value.length === 1),
+      10_000,
+      'the code on both',
+    );
+    expect(phone.state.keyPairing.answer(computer.address, true)).toBe(true);
+    expect(computer.state.keyPairing.answer(phone.address, true)).toBe(true);
+    await waitFor(
+      () =>
+        phone.state.devices.pinnedKeyOf(computer.address) !== null &&
+        computer.state.devices.pinnedKeyOf(phone.address) !== null,
+      5000,
+      'both pins',
+    );
     await (await computer.computer.ready).set(trustKey(phone.address), 'Pixel', 'remoteInput', 'allowed');
     hub = await BridgeTestClient.connect(phone);
   });
