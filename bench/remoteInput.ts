@@ -51,7 +51,9 @@ async function tavrolin(address: string, phone: string): Promise<number> {
       if (l.startsWith('Remote input')) console.error(l);
     },
   });
-  const device = createDevice(platform, deviceConfig(address, address), { enabled: true, env: process.env });
+  const device = createDevice(platform, deviceConfig(address, address), {
+    remoteInput: { enabled: true, env: process.env },
+  });
   await waitFor(() => device.state._server !== null && device.computer.on.value, 10_000, 'the computer');
   process.on('exit', () => void rm(root, { recursive: true, force: true }));
   return REMOTE_COMMAND_PORT;

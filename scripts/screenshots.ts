@@ -65,7 +65,7 @@ async function connectPeer(ctx: ShotContext): Promise<void> {
 
 function disconnectAll(ctx: ShotContext): void {
   const s = ctx.dev.state;
-  s.setState(() => (s._connectedDevices = []));
+  s._connectedDevices = [];
   ctx.dev.platform.screens.hideCurrentMessage();
 }
 
@@ -109,7 +109,7 @@ const OFFICE_PC = '127.0.0.77';
  */
 async function selfListedComputer(ctx: ShotContext): Promise<void> {
   const s = ctx.dev.state;
-  s.setState(() => (s._connectedDevices = s._connectedDevices.filter((d) => d.ip !== OFFICE_PC)));
+  s._connectedDevices = s._connectedDevices.filter((d) => d.ip !== OFFICE_PC);
   await ctx.dev.state.clipboardTrust.ready;
   await ctx.dev.state.clipboardTrust.store!.set(OFFICE_PC, 'Office-PC', 'clipboard', undefined);
   await postJson(ctx.dev.address, '/connect', { name: 'Office-PC', ip: OFFICE_PC, os: 'windows' }, OFFICE_PC);
@@ -196,12 +196,12 @@ const shots: Shot[] = [
     async show(ctx) {
       disconnectAll(ctx);
       const s = ctx.dev.state;
-      s.setState(() => (s._localIp = null));
+      s.localIp.value = null;
       await settle(ctx.page);
     },
     async reset({ dev }) {
       const s = dev.state;
-      s.setState(() => (s._localIp = dev.address));
+      s.localIp.value = dev.address;
     },
   },
   {
@@ -478,7 +478,7 @@ const shots: Shot[] = [
 /** The history screen at a phone's 360 x 800, in each filter, and its clear dialog. */
 async function openHistory(ctx: ShotContext, filter: RegExp | null): Promise<void> {
   if (ctx.dev.state.history.value.length === 0) {
-    ctx.dev.state.setAutoSync(false);
+    ctx.dev.clipboardSync.autoSync.value = false;
     await fillSampleHistory(ctx.dev);
     await receiveFile(ctx.dev, 'beach.jpg', await samplePicture(900, 1200));
     await receiveFile(
@@ -549,7 +549,7 @@ async function main(): Promise<void> {
   const peers = await Promise.all([startScreensDevice(), startScreensDevice(), startScreensDevice()]);
   const named = async (d: ScreensDevice, name: string) => {
     await d.preferences.set('myDeviceName', name);
-    d.state.setState(() => (d.state._myDeviceName = name));
+    d.state._myDeviceName = name;
   };
   await named(dev, 'Pixel 8');
   // The names that were cut on a 360-pixel phone.

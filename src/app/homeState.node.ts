@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { NearbyDevice } from '../devices/nearby.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import { DeviceList } from '../devices/deviceList.ts';
+import type { DeviceList } from '../devices/deviceList.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Timer } from '../platform/clock.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
-import { parseIpAndPort, buildDeviceUrl, storedAddress } from '../devices/address.ts';
+import { buildDeviceUrl, storedAddress } from '../devices/address.ts';
 import {
   changeMyDeviceName,
   disconnectAllDevices,
@@ -18,23 +17,16 @@ import {
   renameDevice,
   type RegistryHost,
 } from '../devices/registry.node.ts';
-import { HistoryStore } from '../history/historyStore.ts';
+import type { HistoryStore } from '../history/historyStore.ts';
 import type { PeerServer } from '../peer/http/peerServer.node.ts';
 import { initServer, type PeerServerHost } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
 import { chooseStorageFolder, getAppDir, type StorageChoice } from '../peer/storageFolder.node.ts';
-import { BackgroundService } from '../service/backgroundService.node.ts';
-import { ClipboardMemory } from '../transfer/clipboardMemory.ts';
+import type { BackgroundService } from '../service/backgroundService.node.ts';
+import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
 import { sendFile, sendFolder, type FileSenderHost } from '../transfer/sendFiles.node.ts';
 import { sendText, type TextSenderHost } from '../transfer/sendText.node.ts';
 import { TransferProgress } from '../transfer/transferProgress.ts';
-import {
-  autoBroadcastClipboard,
-  checkClipboardNow,
-  initClipboardState,
-  startClipboardMonitor,
-  type ClipboardSyncHost,
-} from '../transfer/clipboardSync.node.ts';
 import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';
 import { TrustStore } from '../devices/trustStore.ts';
@@ -62,8 +54,6 @@ import type { PinnedLookup } from '../peer/http/httpClient.node.ts';
 import { KeyPairing } from '../pairing/keyPairing.node.ts';
 import { fingerprintMatches } from '../pairing/keys.ts';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
 /** How this device is reached and where it keeps things; fixed for the life of the process. */
 export interface DeviceConfig {
   /** Where the peer server listens. */
@@ -83,23 +73,17 @@ export interface DeviceConfig {
   keyFolder?: string | null;
 }
 
-/** The screen that owns the home state: its process-wide (here: device-wide) members. */
-export class HomeScreen {
+/** The parts the home state works with, made by the composition root and shared with others. */
+export interface HomeParts {
   /** The transfer history, newest first, as kept from earlier runs. */
-  readonly sharedFiles: HistoryStore;
-
-  constructor(private readonly platform: Platform) {
-    this.sharedFiles = new HistoryStore(platform.historyKeeper ?? null);
-  }
-
-  /** The storage folder, evaluated anew on every call. */
-  getAppDir(): Promise<string> {
-    return getAppDir(this.platform.storage);
-  }
-
-  createState(platform: Platform, config: DeviceConfig): _HomeScreenState {
-    return new _HomeScreenState(this, platform, config);
-  }
+  readonly history: HistoryStore;
+  /** The status notification (the background service on a phone). */
+  readonly notifications: BackgroundService;
+  readonly devices: DeviceList;
+  /** The address peers reach this device on, as detected or as the command line fixed it. */
+  readonly localIp: ValueNotifier<string | null>;
+  /** What clipboard sync remembers, shared with the inbound route. */
+  readonly clipboardMemory: ClipboardMemory;
 }
 
 /**
@@ -107,42 +91,37 @@ export class HomeScreen {
  * transfer progress, the clipboard memory, the history) and hands each feature only the narrow
  * host that feature declares; the fields keep their familiar names as getters over those parts.
  */
-export class _HomeScreenState
+export class HomeState
   implements
     PeerServerHost,
     RegistryHost,
     TextSenderHost,
     FileSenderHost,
-    ClipboardSyncHost,
     DeviceActionsHost,
     TransferActionsHost,
     PeerActionsHost,
     RemoteHost,
     PresenceHost
 {
-  readonly devices = new DeviceList();
+  readonly history: HistoryStore;
+  readonly notifications: BackgroundService;
+  readonly devices: DeviceList;
+  readonly localIp: ValueNotifier<string | null>;
   /** Browsers that used the web page: shown, never sent to. */
   readonly visitors = new Visitors();
   /** Whether the listed devices answer, and the handshake again before sending to a remembered one. */
-  readonly presence: Presence = new Presence(this);
+  readonly presence: Presence;
   /** The device list kept across restarts; made at start. */
   remembered: RememberedStore | null = null;
   readonly transfer: TransferProgress;
-  readonly clipboardMemory = new ClipboardMemory();
-  readonly localIpValue = new ValueNotifier<string | null>(null);
+  readonly clipboardMemory: ClipboardMemory;
   readonly myDeviceNameValue: ValueNotifier<string>;
   readonly qrDialogOpen = new ValueNotifier(false);
-  readonly autoSync = new ValueNotifier(true);
   readonly serving = new ValueNotifier(false);
   /** Why the peer server is not listening, in the words the screens and notification show. */
   readonly serverProblem = new ValueNotifier<string | null>(null);
   /** Why settings, names and choices made now will not outlast this run, or null. */
   readonly dataProblem = new ValueNotifier<string | null>(null);
-  /** Devices heard announcing themselves on the local network (empty without discovery). */
-  readonly nearby = new ValueNotifier<readonly NearbyDevice[]>([]);
-  /** Whether discovery runs at all: without it, an empty Nearby list means nothing. */
-  readonly discovering = new ValueNotifier(false);
-  readonly background: BackgroundService;
   /** The trust list (saved in the preferences) and the open questions about the clipboard. */
   readonly clipboardTrust: ClipboardTrust;
   /** The token that this device's code carries while a screen shows it. */
@@ -196,26 +175,27 @@ export class _HomeScreenState
   }
   /** Whether any screen is open; set by whoever serves the screens, who also calls pairing.refresh(). */
   screensOpen: () => boolean = () => false;
-  readonly _port = 8080;
-  _clipboardTimer: Timer | null = null;
   mounted = false;
-  /** Stops the clipboard change hint, when the platform has one. */
-  _clipboardWatchStop: (() => void) | null = null;
   private _serverValue: PeerServer | null = null;
   private _stopWatchingIp: (() => void) | null = null;
   /** Pending timers that end with the state (the 4-second notification return, ...). */
   private readonly _timers = new Set<Timer>();
 
   constructor(
-    readonly widget: HomeScreen,
     readonly platform: Platform,
     readonly config: DeviceConfig,
+    parts: HomeParts,
   ) {
+    ({
+      history: this.history,
+      notifications: this.notifications,
+      devices: this.devices,
+      localIp: this.localIp,
+      clipboardMemory: this.clipboardMemory,
+    } = parts);
+    this.presence = new Presence(this);
     this.myDeviceNameValue = new ValueNotifier(platform.identity.defaultName);
-    this.background = new BackgroundService(platform.foregroundService, platform.log);
     this.transfer = new TransferProgress(platform.clock);
-    // A received file's notice is timed on the device's clock, as its return to the device view is.
-    this.background.now = () => platform.clock.now();
     this.clipboardTrust = new ClipboardTrust(TrustStore.load(platform.preferences, (l) => this.log(l)));
     this.peerLimits = new PeerLimits(platform.clock);
     this.pairing = new PairingTokens(
@@ -228,16 +208,8 @@ export class _HomeScreenState
     this.devices.records.addListener(refresh);
   }
 
-  static parseIpAndPort = parseIpAndPort;
-
   // The fields by their familiar names -----------------------------------------------------------
 
-  get _localIp(): string | null {
-    return this.localIpValue.value;
-  }
-  set _localIp(ip: string | null) {
-    this.localIpValue.value = ip;
-  }
   get _server(): PeerServer | null {
     return this._serverValue;
   }
@@ -269,30 +241,9 @@ export class _HomeScreenState
   set _isQrDialogOpen(open: boolean) {
     this.qrDialogOpen.value = open;
   }
-  get _autoSyncClipboard(): boolean {
-    return this.autoSync.value;
-  }
-  set _autoSyncClipboard(on: boolean) {
-    this.autoSync.value = on;
-  }
-  get _lastClipboardText(): string | null {
-    return this.clipboardMemory.lastText;
-  }
-  set _lastClipboardText(text: string | null) {
-    this.clipboardMemory.lastText = text;
-  }
-  get _recentClipboards(): Set<string> {
-    return this.clipboardMemory.recent;
-  }
-  get _isBroadcastingClipboard(): boolean {
-    return this.clipboardMemory.broadcasting;
-  }
 
   // What the features' hosts read ----------------------------------------------------------------
 
-  get localIp(): string | null {
-    return this._localIp;
-  }
   get myDeviceName(): string {
     return this._myDeviceName;
   }
@@ -300,19 +251,13 @@ export class _HomeScreenState
     return this.platform.identity;
   }
   get port(): number {
-    return this._port;
+    return this.config.serverPort;
   }
   get isQrDialogOpen(): boolean {
     return this._isQrDialogOpen;
   }
-  get autoSyncClipboard(): boolean {
-    return this._autoSyncClipboard;
-  }
   get serverRunning(): boolean {
     return this._server !== null;
-  }
-  get history(): HistoryStore {
-    return this.widget.sharedFiles;
   }
   get screens(): ScreensHub {
     return this.platform.screens;
@@ -341,45 +286,31 @@ export class _HomeScreenState
   epochMs(): number {
     return this.platform.epochMs();
   }
+  /** The storage folder, evaluated anew on every call. */
   getAppDir(): Promise<string> {
-    return this.widget.getAppDir();
+    return getAppDir(this.platform.storage);
   }
   chooseAppDir(): Promise<StorageChoice> {
     return chooseStorageFolder(this.platform.storage);
   }
-  setLocalIp(ip: string | null): void {
-    this._localIp = ip;
-  }
   setServer(server: PeerServer): void {
     this._server = server;
     this.serverProblem.value = null;
-    this.background.setProblem(null);
+    this.notifications.setProblem(null);
   }
   serverFailed(problem: string): void {
     if (!this.mounted) return;
     this.serverProblem.value = problem;
-    this.background.setProblem(problem);
+    this.notifications.setProblem(problem);
   }
   setMyDeviceName(name: string): void {
     this._myDeviceName = name;
-  }
-  setAutoSync(on: boolean): void {
-    this._autoSyncClipboard = on;
   }
   setQrDialogOpen(open: boolean): void {
     this._isQrDialogOpen = open;
   }
   deviceUrl(ip: string, path: string): string {
-    return this._buildDeviceUrl(ip, path);
-  }
-  startService(text: string): Promise<void> {
-    return this.background.startService(text);
-  }
-  updateNotification(title: string, text: string): Promise<void> {
-    return this.background.updateNotification(title, text);
-  }
-  updateConnectionNotification(): void {
-    this._updateConnectionNotification();
+    return buildDeviceUrl(ip, path, this.port);
   }
   noteCaller(record: DeviceRecord): void {
     this._noteCaller(record);
@@ -416,11 +347,6 @@ export class _HomeScreenState
     this.presence.tellMissed(missed);
   }
 
-  /** Runs a change of the state; each part tells its own listeners. */
-  setState(change: () => void = () => {}): void {
-    change();
-  }
-
   log(line: string): void {
     this.platform.log(line);
   }
@@ -435,7 +361,7 @@ export class _HomeScreenState
   }
 
   // Start of life: each step is started without waiting for the one before.
-  initState(): void {
+  start(): void {
     this.mounted = true;
     this.deviceKeyReady = this._loadDeviceKey();
     const remembered = new RememberedStore(
@@ -449,9 +375,9 @@ export class _HomeScreenState
       if (this.mounted) this.presence.start();
     });
     // On another network the remembered addresses may belong to other devices.
-    let lastIp = this._localIp;
-    this._stopWatchingIp = this.localIpValue.addListener(() => {
-      const ip = this._localIp;
+    let lastIp = this.localIp.value;
+    this._stopWatchingIp = this.localIp.addListener(() => {
+      const ip = this.localIp.value;
       if (lastIp !== null && ip !== null && ip !== lastIp) {
         for (const d of this.devices.value)
           this.devices.setStatus(d.ip, { ...this.devices.statusOf(d.ip), confirmed: false });
@@ -462,19 +388,15 @@ export class _HomeScreenState
     this.pairing.refresh();
     void this._loadMyDeviceName();
     void this._initServer();
-    void this._initClipboardState();
-    this._startClipboardMonitor();
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed') return;
+  resumed(): void {
     if (!this._server) void this._initServer();
     else void this._refreshLocalIp();
-    if (this._autoSyncClipboard) void this._checkClipboardNow();
   }
 
   /** End of life: the poll stops and the server is closed forcibly. */
-  async dispose(): Promise<void> {
+  async stop(): Promise<void> {
     this.mounted = false;
     // No /disconnect goes out: the pairing outlives this run, and peers see this device gone.
     this.presence.stop();
@@ -483,10 +405,6 @@ export class _HomeScreenState
     remembered?.stop();
     this.pairing.stop();
     this.keyPairing.stop();
-    this._clipboardTimer?.cancel();
-    this._clipboardTimer = null;
-    this._clipboardWatchStop?.();
-    this._clipboardWatchStop = null;
     for (const t of this._timers) t.cancel();
     this._timers.clear();
     await remembered?.flushed();
@@ -509,7 +427,7 @@ export class _HomeScreenState
 
   async _refreshLocalIp(): Promise<void> {
     const ip = await this.getBestLocalIp();
-    if (ip && ip !== this._localIp && this.mounted) this._localIp = ip;
+    if (ip && ip !== this.localIp.value && this.mounted) this.localIp.value = ip;
   }
 
   // Server ----------------------------------------------------------------------------------------
@@ -547,7 +465,7 @@ export class _HomeScreenState
       return;
     }
     if (this.mounted) this.devices.noteCaller(record);
-    this._updateConnectionNotification();
+    void this.notifications.showConnected();
   }
 
   /** Who wants to hear of each file that arrived whole (the phone's media store). */
@@ -556,16 +474,7 @@ export class _HomeScreenState
     for (const listener of this.receivedFiles) listener(path);
   }
 
-  /** Puts one entry at the front of the history; a received folder already listed stays as it is. */
-  addHistory(entry: string): void {
-    this.history.prepend(entry);
-  }
-
   // Devices ---------------------------------------------------------------------------------------
-
-  _buildDeviceUrl(ip: string, path: string): string {
-    return buildDeviceUrl(ip, path, this._port);
-  }
 
   _notifyConnection(input: string): Promise<void> {
     return notifyConnection(this, input);
@@ -595,10 +504,6 @@ export class _HomeScreenState
     return loadMyDeviceName(this);
   }
 
-  _updateConnectionNotification(): void {
-    void this.background.updateConnectedNotification(this._connectedDevices, this._localIp);
-  }
-
   // Sending ---------------------------------------------------------------------------------------
 
   _sendFile(ips: string[], screen: ScreenClient): Promise<void> {
@@ -611,31 +516,5 @@ export class _HomeScreenState
 
   _sendText(ips: string[], screen: ScreenClient): Promise<void> {
     return sendText(this, ips, screen);
-  }
-
-  // Clipboard sync --------------------------------------------------------------------------------
-
-  _initClipboardState(): Promise<void> {
-    return initClipboardState(this);
-  }
-
-  _startClipboardMonitor(): void {
-    this._clipboardTimer?.cancel();
-    this._clipboardWatchStop?.();
-    const monitor = startClipboardMonitor(this);
-    this._clipboardTimer = monitor.timer;
-    this._clipboardWatchStop = monitor.stopWatch;
-  }
-
-  _checkClipboardNow(): Promise<void> {
-    return checkClipboardNow(this);
-  }
-
-  _addToRecentClipboards(text: string): void {
-    this.clipboardMemory.addRecent(text);
-  }
-
-  _autoBroadcastClipboard(text: string): Promise<void> {
-    return autoBroadcastClipboard(this, text);
   }
 }

@@ -127,7 +127,6 @@ async function main(): Promise<void> {
   let running: {
     device: Device;
     ui: UiServer;
-    discovery: { stop(): Promise<void> } | null;
     newCodes: Promise<{ close(): Promise<void> } | null>;
   } | null = null;
   endOnSignals(
@@ -135,9 +134,8 @@ async function main(): Promise<void> {
       session?.stop();
       const parts = running;
       if (parts) {
-        const { device, ui, discovery, newCodes } = parts;
+        const { device, ui, newCodes } = parts;
         await Promise.allSettled([
-          discovery?.stop(),
           device.stop(),
           ui.close(),
           hub.close(),
@@ -205,7 +203,14 @@ async function main(): Promise<void> {
       uploadLane: options.uploadLane,
       keyFolder: readOnly ? null : dataDir,
     }),
-    { enabled: options.remoteInput, env: process.env },
+    {
+      remoteInput: { enabled: options.remoteInput, env: process.env },
+      // A device bound to loopback can be reached from this machine only: nobody to announce to.
+      ...(options.discovery &&
+        !options.bind.startsWith('127.') && {
+          discovery: { kind: platform.identity.os === 'android' ? 'phone' : 'computer' },
+        }),
+    },
   );
   if (readOnly) device.state.dataProblem.value = dataFolderReadOnlyText;
   connectScreens(hub, device, ui);
@@ -228,30 +233,13 @@ async function main(): Promise<void> {
     );
     if (options.clipboard === 'system') {
       platform.clipboard = await createClipboard(log);
-      device.state._startClipboardMonitor();
+      device.clipboardSync.watch();
     }
     if (options.remoteInput) {
       await device.computer.stop();
-      void device.computer.start(options.bind, { enabled: true, env: process.env });
+      void device.computer.start();
     }
   };
-  // A device bound to loopback can be reached from this machine only: nobody to announce to.
-  // Loaded only where it runs: a device without discovery carries none of its code.
-  const discovery =
-    options.discovery && !options.bind.startsWith('127.')
-      ? (await import('../devices/discovery.node.ts')).startDiscovery({
-          clock: systemClock,
-          bindAddress: options.bind,
-          kind: platform.identity.os === 'android' ? 'phone' : 'computer',
-          nearby: device.state.nearby,
-          get myDeviceName() {
-            return device.state.myDeviceName;
-          },
-          onNameChange: (listener) => device.state.myDeviceNameValue.addListener(listener),
-          log,
-        })
-      : null;
-  device.state.discovering.value = discovery !== null;
   // The printed address and the one the browser opens carry different one-time codes.
   log(`Screens: ${ui.openUrl()}`);
   if (options.open) void openScreensInBrowser({ dataDir, url: ui.openUrl(), log });
@@ -261,7 +249,7 @@ async function main(): Promise<void> {
   });
   void newAddressOnEnter(() => ui.openUrl(), log);
 
-  running = { device, ui, discovery, newCodes };
+  running = { device, ui, newCodes };
 }
 
 // The built program is also where the document builder's worker starts (see pdfWorker.node.ts).

@@ -17,6 +17,7 @@ import { peerActions } from '../peer/actions.node.ts';
 import { serviceActions } from '../service/actions.node.ts';
 import { themeActions } from '../theme/actions.node.ts';
 import { RemoteChannels, remoteActions, remoteCommands, type RemoteHost } from '../remote/actions.node.ts';
+import { computerActions } from '../remote/computerSide.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import { pickerActions } from '../transfer/pickerActions.node.ts';
@@ -31,10 +32,10 @@ export function connectScreens(
   ui?: { addRoute(route: RouteHandler): void; readonly dataDir?: string },
   thumbnails: ThumbnailOptions = {},
 ): () => void {
-  const { state } = device;
+  const { state, history } = device;
   // Thumbnails that screens made, where no picture library is installed, outlive the process.
   const keepDir = ui?.dataDir ? join(ui.dataDir, 'thumbnails') : null;
-  const historyFiles = new HistoryFiles(state.history, undefined, { keepDir, ...thumbnails });
+  const historyFiles = new HistoryFiles(history, undefined, { keepDir, ...thumbnails });
   ui?.addRoute((req, res, path) => historyFiles.handle(req, res, path));
   const palette = new PalettePreference(state.platform.preferences, (line) => state.log(line));
   // A screen opened at start shows the stored palette at once, not the first one and then it.
@@ -42,7 +43,7 @@ export function connectScreens(
 
   hub.registerActions(deviceActions(state));
   hub.registerActions(pairingActions(state));
-  hub.registerActions(transferActions(state));
+  hub.registerActions(transferActions(state, device.clipboardSync));
   hub.registerActions(
     pickerActions({
       downloadsDir: dirname(defaultStorageDir()),
@@ -53,10 +54,10 @@ export function connectScreens(
   );
   hub.registerActions(themeActions(palette));
   hub.registerActions(peerActions(state));
-  hub.registerActions(serviceActions(state.background));
+  hub.registerActions(serviceActions(device.notifications));
   hub.registerActions(
     historyActions({
-      history: state.history,
+      history,
       files: historyFiles,
       fileActions: state.platform.fileActions,
       screens: state.platform.screens,
@@ -65,7 +66,7 @@ export function connectScreens(
       log: (line) => state.log(line),
     }),
   );
-  hub.registerCommands(homeCommands(state));
+  hub.registerCommands(homeCommands(device));
   const remoteHost: RemoteHost = {
     config: state.config,
     preferences: state.preferences,
@@ -76,7 +77,7 @@ export function connectScreens(
   const remote = new RemoteChannels(remoteHost);
   hub.registerActions(remoteActions(remote, remoteHost));
   hub.registerCommands(remoteCommands(remote, remoteHost));
-  hub.registerActions(device.computer.actions());
+  hub.registerActions(computerActions(device.computer));
   hub.holdConnectsUntil(device.computer.ready);
   device.computer.screensOpen = () => hub.screenClients.length > 0;
   hub.registerCommands(adCommands(state));
@@ -105,12 +106,12 @@ export function connectScreens(
   hub.publish(
     'network',
     () => ({
-      localIp: state._localIp,
-      port: state._port,
+      localIp: state.localIp.value,
+      port: state.port,
       serving: state._server !== null,
       problem: state.serverProblem.value,
     }),
-    state.localIpValue,
+    state.localIp,
     state.serving,
     state.serverProblem,
   );
@@ -118,30 +119,30 @@ export function connectScreens(
   hub.publish(
     'nearby',
     () => ({
-      devices: unlisted(state.nearby.value, state._connectedDevices),
-      discovering: state.discovering.value,
+      devices: unlisted(device.discovery.nearby.value, state._connectedDevices),
+      discovering: device.discovery.discovering.value,
     }),
-    state.nearby,
+    device.discovery.nearby,
     state.devices.records,
-    state.discovering,
+    device.discovery.discovering,
   );
   hub.publish('transfer', () => state.transfer.state.value, state.transfer.state);
   hub.publish(
     'clipboardSync',
     () => ({
-      autoSyncClipboard: state._autoSyncClipboard,
+      autoSyncClipboard: device.clipboardSync.autoSync.value,
       readFromScreens: typeof state.clipboard.fromScreens === 'function',
     }),
-    state.autoSync,
+    device.clipboardSync.autoSync,
   );
   hub.publish('qrDialog', () => ({ isQrDialogOpen: state._isQrDialogOpen }), state.qrDialogOpen);
   hub.publish(
     'notification',
     () => {
-      const shown = state.background.status.value;
+      const shown = device.notifications.status.value;
       return shown ? { title: shown.title, text: shown.text } : null;
     },
-    state.background.status,
+    device.notifications.status,
   );
   hub.publish('palette', () => ({ themePreset: palette.preset.value }), palette.preset);
   const { computer } = device;
@@ -191,8 +192,8 @@ export function connectScreens(
     clipboardTrust.asking,
   );
   // The history goes whole only in the connect frame's newest page; after that, only changes.
-  hub.publish('history', () => historyPage(state.history));
-  const stopHistory = state.history.addListener((change) => {
+  hub.publish('history', () => historyPage(history));
+  const stopHistory = history.addListener((change) => {
     if (change.kind === 'prepended') hub.emit('historyPrepended', { entry: change.entry });
     else hub.emit('historyCleared', {});
   });

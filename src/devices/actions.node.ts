@@ -1,10 +1,11 @@
+import type { ValueNotifier } from '../base/observable.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
 import type { ScreenClient } from '../platform/screens.ts';
 import type { DeviceActions } from './actions.ts';
 
 /** The registry operations the screens reach, and the QR dialog's flag. */
 export interface DeviceActionsHost {
-  readonly localIp: string | null;
+  readonly localIp: ValueNotifier<string | null>;
   _notifyConnection(input: string): Promise<void>;
   _disconnectDevice(index: number): void;
   _disconnectAllDevices(): void;
@@ -24,7 +25,7 @@ export function deviceActions(host: DeviceActionsHost): ActionHandlers<DeviceAct
     qrDialogOpened: async () => {
       host.setQrDialogOpen(true);
       await host._refreshLocalIp();
-      return { localIp: host.localIp };
+      return { localIp: host.localIp.value };
     },
     qrDialogClosed: () => host.setQrDialogOpen(false),
   };

@@ -1,4 +1,5 @@
 /** The device registry's operations: the outbound handshake, disconnects, renames, own name. */
+import type { ValueNotifier } from '../base/observable.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceIdentity } from '../platform/identity.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -19,6 +20,7 @@ import { wrongScannedKeyText, type KeyPairingSide } from '../pairing/pairingCode
 import { notePipelining, PIPELINING_FIELD } from '../peer/peerAbilities.ts';
 import { handshakeFailureDetail, matchesOutbound, readConnectReply } from './registry.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
+import type { Notifications } from '../service/notifications.ts';
 
 const HANDSHAKE_ATTEMPTS = 2;
 const HANDSHAKE_PAUSE_MS = 500;
@@ -33,7 +35,7 @@ export interface RegistryHost {
   readonly myDeviceName: string;
   /** This device's kind word and the name it has until its user gives one. */
   readonly identity: DeviceIdentity;
-  readonly localIp: string | null;
+  readonly localIp: ValueNotifier<string | null>;
   /** This device's key; null on a device without one. */
   readonly deviceKey: { readonly publicText: string } | null;
   /** Settles once the key is loaded (or there is none). */
@@ -49,11 +51,10 @@ export interface RegistryHost {
   readonly clock: Clock;
   readonly config: { readonly outboundAddress: string | null };
   getBestLocalIp(): Promise<string | null>;
-  setLocalIp(ip: string | null): void;
   setMyDeviceName(name: string): void;
   initServer(): Promise<void>;
   deviceUrl(ip: string, path: string): string;
-  updateConnectionNotification(): void;
+  readonly notifications: Pick<Notifications, 'showConnected'>;
   /** The user reached this peer: it shares this device's clipboard from now on. */
   pairedWith(record: DeviceRecord): void;
   log(line: string): void;
@@ -71,7 +72,7 @@ export function handshakeBody(
 ) {
   return {
     name: host.myDeviceName,
-    ip: host.localIp ?? null,
+    ip: host.localIp.value,
     os: host.identity.os,
     [PIPELINING_FIELD]: true,
     ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
@@ -122,7 +123,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
 
   let client: HttpClient | null = null;
   try {
-    if (self.localIp == null) self.setLocalIp(await self.getBestLocalIp());
+    if (self.localIp.value == null) self.localIp.value = await self.getBestLocalIp();
     if (!self.serverRunning) await self.initServer();
     await self.deviceKeyReady;
 
@@ -187,7 +188,7 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
     const listed = self.devices.value.find((d) => matchesOutbound(d, stored, host));
     if (!listed) {
       if (self.mounted) self.devices.addOutbound({ name, ip: stored, os }, host);
-      self.updateConnectionNotification();
+      void self.notifications.showConnected();
     } else if (self.mounted) {
       // The user reached it on purpose: a remembered device is confirmed, whoever it says it is.
       self.devices.handshook(listed.ip, name, os, true);
@@ -245,7 +246,7 @@ export async function notifyDisconnectToPeer(host: RegistryHost, ip: string): Pr
   try {
     await client.postJson(
       host.deviceUrl(ip, '/disconnect'),
-      { ip: host.localIp ?? null, name: host.myDeviceName },
+      { ip: host.localIp.value, name: host.myDeviceName },
       { 'content-type': 'application/json' },
     );
   } catch {
@@ -269,7 +270,7 @@ export function disconnectDevice(host: RegistryHost, index: number): void {
   if (!record) return;
   const ip = record.ip ?? '';
   const name = record.name ?? 'Device';
-  host.updateConnectionNotification();
+  void host.notifications.showConnected();
   let told = false;
   const tell = () => {
     if (told) return;
@@ -295,7 +296,7 @@ export function disconnectDevice(host: RegistryHost, index: number): void {
       timer.cancel();
       if (host.devices.restore(index, record)) {
         if (pinned) host.devices.pin(record.ip, pinned);
-        host.updateConnectionNotification();
+        void host.notifications.showConnected();
       }
     });
 }
@@ -304,7 +305,7 @@ export function disconnectAllDevices(host: RegistryHost): void {
   const ips = host.devices.value.map((d) => d.ip ?? '');
   for (const ip of ips) if (ip !== '') void notifyDisconnectToPeer(host, ip);
   host.devices.clear();
-  host.updateConnectionNotification();
+  void host.notifications.showConnected();
   void host.screens.showMessage({
     text: 'All devices disconnected. Forgotten on this device.',
     durationMs: 4000,
@@ -325,7 +326,7 @@ export async function renameDevice(host: RegistryHost, index: number, screen: Sc
   if (text == null || text === '') return;
   // The list may have changed while the dialog was open: rename that record, wherever it is now.
   if (!host.mounted || !host.devices.rename(record, text)) return;
-  host.updateConnectionNotification();
+  void host.notifications.showConnected();
 }
 
 export async function changeMyDeviceName(host: RegistryHost, screen: ScreenClient): Promise<void> {

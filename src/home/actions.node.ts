@@ -2,9 +2,10 @@ import type { CommandHandlers } from '../bridge/contract.ts';
 import type { HomeCommands } from './actions.ts';
 
 export interface HomeCommandsHost {
-  didChangeAppLifecycleState(state: 'resumed'): void;
+  /** A screen came to the front again: what may have changed meanwhile is looked at anew. */
+  resumed(): void;
 }
 
 export function homeCommands(host: HomeCommandsHost): CommandHandlers<HomeCommands> {
-  return { resumed: () => host.didChangeAppLifecycleState('resumed') };
+  return { resumed: () => host.resumed() };
 }

@@ -25,6 +25,7 @@ import { trustKey } from '../devices/trust.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
 import type { KeyPairingSide } from '../pairing/pairingCode.ts';
 import { callerCertificate } from './http/tlsSniff.node.ts';
+import type { Notifications } from '../service/notifications.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
@@ -49,7 +50,7 @@ export interface ControlRoutesHost {
   noteCaller(record: DeviceRecord): void;
   /** A browser sent something: it is listed as a visitor, not as a device. */
   noteVisitor(address: string, what: string): void;
-  updateConnectionNotification(): void;
+  readonly notifications: Pick<Notifications, 'showConnected'>;
   /** True once for the pairing token of the code on screen (see pairingToken.ts). */
   redeemPairingToken(token: string | null): boolean;
   /**
@@ -76,7 +77,7 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
     if (ip !== '' && !host.devices.lists(ip)) {
       if (host.mounted && host.devices.noteCaller({ name, ip, os }, true))
         host.connectedInbound({ name, ip, os }, proved);
-      host.updateConnectionNotification();
+      void host.notifications.showConnected();
       if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
     } else if (ip !== '' && host.mounted) {
       // A listed device handshook again (it restarted, or came back): it is there, and a
@@ -122,7 +123,7 @@ export const handleDisconnect: Handler = async (host, req, res, remote) => {
     const ip = readDisconnectBody(await readBodyText(req), remote);
     if (ip !== '') {
       if (host.mounted) host.devices.removeMatching(ip);
-      host.updateConnectionNotification();
+      void host.notifications.showConnected();
     }
     replyText(res, 200, 'Disconnected');
   } catch {

@@ -48,6 +48,7 @@ import { writeBody, type BodyWrite } from './bodyWriter.node.ts';
 import type { PeerReply, StreamedReply, UploadRequest } from './http/face.node.ts';
 import { nameCalls } from './nameCalls.node.ts';
 import { STALL_SECONDS, smallUploadBody } from './limits.ts';
+import type { Notifications } from '../service/notifications.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
 export const NOTIFICATION_RETURN_MS = 4000;
@@ -70,7 +71,7 @@ function returnNotificationLater(host: FileRoutesHost): void {
     const left = entry.due - host.clock.now();
     if (left > 0) return host.schedule(left, fire);
     notificationReturns.delete(host);
-    if (host.mounted) host.updateConnectionNotification();
+    if (host.mounted) void host.notifications.showConnected();
   };
   host.schedule(NOTIFICATION_RETURN_MS, fire);
 }
@@ -93,10 +94,9 @@ export interface FileRoutesHost {
   chooseAppDir(): Promise<StorageChoice>;
   /** For what the user must know even with no screen open. */
   log(line: string): void;
-  updateNotification(title: string, text: string): Promise<void>;
   /** A file arrived whole at this absolute path (also each file of a folder). */
   fileReceived?(path: string): void;
-  updateConnectionNotification(): void;
+  readonly notifications: Pick<Notifications, 'showConnected' | 'updateNotification'>;
   /** Runs `fn` in `ms` unless the device has ended by then. */
   schedule(ms: number, fn: () => void): void;
   noteCaller(record: DeviceRecord): void;
@@ -325,7 +325,10 @@ export async function handleUpload(
     storageDir = targetDir;
     if (folderKey !== null) noteFolder(host, folderKey, targetDir);
     if (started === null && choice.refused) tellFallback(host, choice.refused, targetDir);
-    void host.updateNotification('Receiving: ' + shortName(name), 'File transfer in progress...');
+    void host.notifications.updateNotification(
+      'Receiving: ' + shortName(name),
+      'File transfer in progress...',
+    );
 
     let received = 0;
     const report = (bytes: number) => {
@@ -371,7 +374,7 @@ export async function handleUpload(
           ? receivedFolderEntry(written, targetDir)
           : receivedFileEntry(written, targetDir + '/' + written),
       );
-    void host.updateNotification(
+    void host.notifications.updateNotification(
       'File Received: ' + shortName(written),
       'Saved to device • Ready in background',
     );
@@ -405,13 +408,13 @@ export async function handleUpload(
     const problem = storageDir === '' ? null : storageProblem(e, storageDir);
     card?.end(false);
     // "Receiving: ..." is over: the status says the devices again, not a transfer that is not.
-    if (host.mounted && problem === null) host.updateConnectionNotification();
+    if (host.mounted && problem === null) void host.notifications.showConnected();
     if (problem !== null) {
       // Said where it is read, in words, and to the sender in its reply.
       const told = storageFailedTexts(problem, uploadName, storageDir);
       if (host.mounted) {
         void host.screens.showMessage({ text: told.message, durationMs: 8000 });
-        void host.updateNotification(told.title, told.text);
+        void host.notifications.updateNotification(told.title, told.text);
         returnNotificationLater(host);
       }
       return replyText(res, problem === 'full' ? 507 : 500, storageReplyText(problem, uploadName));

@@ -1,6 +1,7 @@
 import { opendir, lstat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { ValueNotifier } from '../base/observable.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { NetworkPlatform } from '../platform/network.ts';
 import type { PermissionsPlatform } from '../platform/permissions.ts';
@@ -26,6 +27,7 @@ import { portHolder } from './portHolder.node.ts';
 import { chooseStorageFolder } from './storageFolder.node.ts';
 import type { StoragePlatform } from '../platform/storage.ts';
 import { errorMessage } from '../base/errors.ts';
+import type { Notifications } from '../service/notifications.ts';
 
 /**
  * Node's whole-request limit (300 s) would cut a long upload. Instead: the headers must arrive
@@ -57,19 +59,18 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
     readonly uploadLane?: boolean;
   };
   readonly port: number;
-  readonly localIp: string | null;
+  readonly localIp: ValueNotifier<string | null>;
   readonly permissions: PermissionsPlatform;
   readonly storage: StoragePlatform;
   /** For the deadlines of request bodies. */
   readonly clock: Clock;
   readonly network: Pick<NetworkPlatform, 'listIPv4'>;
   getBestLocalIp(): Promise<string | null>;
-  setLocalIp(ip: string): void;
   /** The server is listening; the host closes it when the device ends. */
   setServer(server: PeerServer): void;
   /** The server could not listen: peers cannot reach this device, and the user must be told. */
   serverFailed(problem: string): void;
-  startService(text: string): Promise<void>;
+  readonly notifications: Notifications;
 }
 
 /** The caller's IPv4 address as dotted text. */
@@ -251,10 +252,10 @@ async function startServer(host: PeerServerHost): Promise<void> {
 async function listenAndServe(host: PeerServerHost): Promise<void> {
   try {
     const ip = await host.getBestLocalIp();
-    if (ip && host.mounted) host.setLocalIp(ip);
-    if (!host.localIp) {
+    if (ip && host.mounted) host.localIp.value = ip;
+    if (!host.localIp.value) {
       const interfaces = await host.network.listIPv4();
-      if (interfaces.length > 0 && host.mounted) host.setLocalIp(interfaces[0].address);
+      if (interfaces.length > 0 && host.mounted) host.localIp.value = interfaces[0].address;
     }
     const server = createPeerServer(peerRoutes(host), {
       uploadLane: host.config.uploadLane ?? true,
@@ -272,9 +273,9 @@ async function listenAndServe(host: PeerServerHost): Promise<void> {
     }
     server.on('error', (e) => host.log('Server error: ' + e));
     host.setServer(server);
-    host.log('Server running on ' + (host.localIp ?? '0.0.0.0') + ':' + host.port);
-    void host.startService(
-      'Quorlix active at ' + (host.localIp ?? 'Local Network') + ':' + host.port + ' • Ready to share',
+    host.log('Server running on ' + (host.localIp.value ?? '0.0.0.0') + ':' + host.port);
+    void host.notifications.startService(
+      'Quorlix active at ' + (host.localIp.value ?? 'Local Network') + ':' + host.port + ' • Ready to share',
     );
     // Awaited, so the start is over only once the sweep is; uploads of this run are fresh files
     // and are left alone.
@@ -299,5 +300,5 @@ async function listenAndServe(host: PeerServerHost): Promise<void> {
 /** The address peers would use: the bound one, or for all interfaces this device's own. */
 function listenedAddress(host: PeerServerHost): string {
   const bind = host.config.bindAddress;
-  return bind !== '0.0.0.0' ? bind : (host.localIp ?? bind);
+  return bind !== '0.0.0.0' ? bind : (host.localIp.value ?? bind);
 }

@@ -21,6 +21,10 @@ export interface ComputerSideHost {
   paired?(address: string): PairedKey | null;
   /** The device's one trust list; every kind of permission shares it, and its saves. */
   readonly trust: Promise<TrustStore>;
+  /** Where the peer server listens: the role listens on the same address. */
+  readonly bindAddress: string;
+  /** None on a phone (or a test device): the role never starts there. */
+  readonly options: ComputerOptions | null;
 }
 
 export interface ComputerOptions {
@@ -63,11 +67,13 @@ export class ComputerSide {
     return this._trust;
   }
 
-  /** Starts listening where the options and the desktop allow. */
-  start(bind: string, options: ComputerOptions): Promise<ComputerRole> {
+  /** Starts listening where the options and the desktop allow; without options, never. */
+  start(): Promise<ComputerRole | null> {
+    const options = this._host.options;
+    if (!options) return Promise.resolve(null);
     this._role ??= this.ready.then(async (trust) => {
       const role = await startComputerRole({
-        bind,
+        bind: this._host.bindAddress,
         enabled: options.enabled,
         env: options.env,
         platform: options.platform,
@@ -93,18 +99,23 @@ export class ComputerSide {
     await (await role)?.stop();
   }
 
-  actions(): ActionHandlers<ComputerActions> {
-    return {
-      answerRemoteInput: ({ address, allow }) => {
-        this.prompts.answer(address, allow);
-      },
-      setRemoteInputAllowed: async ({ address, allowed }) => {
-        const trust = await this.ready;
-        const name = this._host.listed(address)?.name ?? trust.list.value[address]?.name ?? '';
-        // A question still open about it is answered by the same choice.
-        if (!this.prompts.answer(address, allowed))
-          await trust.set(address, name, 'remoteInput', allowed ? 'allowed' : 'denied');
-      },
-    };
+  /** The listed device at this address, if any. */
+  listed(address: string): DeviceRecord | null {
+    return this._host.listed(address);
   }
+}
+
+export function computerActions(computer: ComputerSide): ActionHandlers<ComputerActions> {
+  return {
+    answerRemoteInput: ({ address, allow }) => {
+      computer.prompts.answer(address, allow);
+    },
+    setRemoteInputAllowed: async ({ address, allowed }) => {
+      const trust = await computer.ready;
+      const name = computer.listed(address)?.name ?? trust.list.value[address]?.name ?? '';
+      // A question still open about it is answered by the same choice.
+      if (!computer.prompts.answer(address, allowed))
+        await trust.set(address, name, 'remoteInput', allowed ? 'allowed' : 'denied');
+    },
+  };
 }

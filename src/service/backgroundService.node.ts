@@ -18,6 +18,7 @@ import {
   type NotificationContent,
 } from './notificationTexts.ts';
 import { errorMessage } from '../base/errors.ts';
+import type { Notifications } from './notifications.ts';
 
 const TAG = '[BackgroundService] ';
 /** The notification's title while peers cannot reach the device. */
@@ -70,7 +71,13 @@ export function startBackgroundCallback(log: (line: string) => void): TaskHandle
   return new TavrolinTaskHandler(log);
 }
 
-export class BackgroundService {
+/** What the connection notice shows: the listed devices and the address peers reach this one on. */
+export interface ConnectedView {
+  readonly devices: { readonly value: readonly DeviceRecord[] };
+  readonly localIp: { readonly value: string | null };
+}
+
+export class BackgroundService implements Notifications {
   _initialized = false;
   /** The notification as last applied; the screens show it. */
   readonly status = new ValueNotifier<NotificationContent | null>(null);
@@ -79,13 +86,21 @@ export class BackgroundService {
   /** When a received file's notice went up; a connection notice waits until it has been seen. */
   private _fileNoticeAt: number | null = null;
 
-  /** The clock of the notice rules; the device's own in a device. */
-  now: () => number = () => performance.now();
-
   constructor(
     readonly facility: ForegroundServiceFacility,
     readonly log: (line: string) => void,
+    /** The clock of the notice rules; the device's own in a device. */
+    private readonly now: () => number = () => performance.now(),
+    private readonly connected: ConnectedView | null = null,
   ) {}
+
+  /** Configured at start whether or not the peer server comes up; its start waits for it itself. */
+  start(): void {
+    void this.initialize();
+  }
+
+  /** The notification outlives the device's parts: whoever ends the process clears it. */
+  async stop(): Promise<void> {}
 
   /** Peers cannot reach this device (or, with null, can again). */
   setProblem(problem: string | null): void {
@@ -159,6 +174,11 @@ export class BackgroundService {
     } catch (e) {
       this.log(`${TAG}Error updating notification: ${errorMessage(e)}`);
     }
+  }
+
+  showConnected(): Promise<void> {
+    if (!this.connected) return Promise.resolve();
+    return this.updateConnectedNotification(this.connected.devices.value, this.connected.localIp.value);
   }
 
   async requestBatteryOptimization(): Promise<boolean> {

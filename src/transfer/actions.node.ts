@@ -8,6 +8,7 @@ import type { TransferActions } from './actions.ts';
 import type { ClipboardTrust } from './clipboardTrust.ts';
 import type { TransferProgress } from './transferProgress.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
+import type { ClipboardSync } from './clipboardSync.node.ts';
 
 export interface TransferActionsHost {
   readonly folders: FolderLister;
@@ -15,15 +16,16 @@ export interface TransferActionsHost {
   _sendFile(ips: string[], screen: ScreenClient): Promise<void>;
   _sendFolder(ips: string[], screen: ScreenClient): Promise<void>;
   _sendText(ips: string[], screen: ScreenClient): Promise<void>;
-  setAutoSync(on: boolean): void;
-  _checkClipboardNow(): Promise<void>;
   readonly devices: DeviceList;
   readonly clipboardTrust: ClipboardTrust;
   readonly clipboard: Pick<ClipboardPlatform, 'fromScreens'>;
   log(line: string): void;
 }
 
-export function transferActions(host: TransferActionsHost): ActionHandlers<TransferActions> {
+export function transferActions(
+  host: TransferActionsHost,
+  clipboardSync: Pick<ClipboardSync, 'autoSync' | 'check'>,
+): ActionHandlers<TransferActions> {
   // A long operation answers its action at once; its own messages report how it went.
   const start = (what: string, run: Promise<void>) =>
     void run.catch((e) => host.log(`${what} failed: ${errorMessage(e)}`));
@@ -45,8 +47,8 @@ export function transferActions(host: TransferActionsHost): ActionHandlers<Trans
     sendFolder: ({ ips }, screen) => start('Sending a folder', host._sendFolder(ips, screen)),
     sendText: ({ ips }, screen) => start('Sending a message', host._sendText(ips, screen)),
     setAutoSync: ({ on }) => {
-      host.setAutoSync(on);
-      if (on) start('Clipboard check', host._checkClipboardNow());
+      clipboardSync.autoSync.value = on;
+      if (on) start('Clipboard check', clipboardSync.check());
     },
     listDir: ({ path }) => host.folders.list(path),
     answerClipboard: async ({ address, allow }) => {
@@ -61,7 +63,7 @@ export function transferActions(host: TransferActionsHost): ActionHandlers<Trans
     clipboardFromScreen: ({ text }) => {
       host.clipboard.fromScreens?.(text);
       // Sent on at once, as if the poll had just seen it.
-      start('Clipboard check', host._checkClipboardNow());
+      start('Clipboard check', clipboardSync.check());
     },
   };
 }

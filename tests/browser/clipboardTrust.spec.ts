@@ -52,8 +52,8 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
   const phone = await device('Pixel');
   const laptop = await device('Work Laptop');
   // Nobody is looking at the phone: the question waits for a screen.
-  await laptop.state._notifyConnection(phone.address);
-  await waitFor(() => phone.state.clipboardTrust.asking.value.length === 1, 5000, 'question');
+  await laptop.drive.connect(phone.address);
+  await waitFor(() => phone.drive.askingForClipboard().length === 1, 5000, 'question');
   const page = await phoneScreens(browser, phone);
   const other = await phoneScreens(browser, phone);
   try {
@@ -86,8 +86,8 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
       trust,
     );
     await phone.clipboard.writeText('shared');
-    await phone.state._checkClipboardNow();
-    await waitFor(() => laptop.state._lastClipboardText === 'shared', 5000, 'text on the laptop');
+    await phone.drive.syncClipboard();
+    await waitFor(() => laptop.drive.lastClipboardText() === 'shared', 5000, 'text on the laptop');
 
     await trust.getByRole('button', { name: 'WITHDRAW' }).click();
     await expect(trust.getByTestId('unconfirmed-mark')).toBeVisible();
@@ -104,10 +104,10 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
       ],
       trust,
     );
-    await expect.poll(() => phone.state.clipboardTrust.sharesWith(laptop.address)).toBe(false);
+    await expect.poll(() => phone.drive.sharesClipboardWith(laptop.address)).toBe(false);
     await phone.clipboard.writeText('kept home');
-    await phone.state._checkClipboardNow();
-    expect(laptop.state._lastClipboardText).toBe('shared');
+    await phone.drive.syncClipboard();
+    expect(laptop.drive.lastClipboardText()).toBe('shared');
 
     await trust.getByRole('button', { name: 'ALLOW' }).click();
     await expect(trust).toContainText('Gets your clipboard');
@@ -125,14 +125,14 @@ test('DENY leaves the mark; a paired device has none; a message sender is marked
   const phone = await device('Pixel');
   const friend = await device('Friend Phone');
   const stranger = await device('Stranger');
-  await phone.state._notifyConnection(friend.address);
+  await phone.drive.connect(friend.address);
   const page = await phoneScreens(browser, phone);
   try {
     const card = (name: string) => cards(page).filter({ hasText: name }).getByTestId('clipboard-trust');
     await expect(card('Friend Phone')).toContainText('Gets your clipboard');
     await expect(card('Friend Phone').getByTestId('unconfirmed-mark')).toHaveCount(0);
 
-    await stranger.state._notifyConnection(phone.address);
+    await stranger.drive.connect(phone.address);
     const dialog = page.getByRole('dialog', {
       name: `“Stranger” (${stranger.address}) connected. Share your clipboard with it?`,
     });

@@ -237,10 +237,8 @@ for (const theme of AppThemes.allThemes) {
     expect(await asked).toBeNull();
 
     // Without a network: the waiting state on the white card.
-    a.state.setState(() => {
-      a.state._connectedDevices = [];
-      a.state._localIp = null;
-    });
+    a.state._connectedDevices = [];
+    a.state.localIp.value = null;
     await expect(page.getByText('Waiting for Wi-Fi...')).toBeVisible();
     await expectReadable(page, 'waiting for Wi-Fi', ['Waiting for Wi-Fi...']);
     await control.close();

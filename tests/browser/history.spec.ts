@@ -83,7 +83,7 @@ async function openHistory(target: Parameters<typeof phoneContext>[0], dev: Scre
   });
   const page = await context.newPage();
   // The copies made here would otherwise go on to the peers that sent the history.
-  dev.state.setAutoSync(false);
+  dev.clipboardSync.autoSync.value = false;
   await page.goto(dev.url);
   await page.getByLabel('VIEW TRANSFER HISTORY').click();
   await expect(page.getByRole('heading', { name: 'Transfer History' })).toBeVisible();
@@ -235,7 +235,7 @@ test('clearing asks first, empties the screen and leaves the files', async ({ br
     .click();
   await expect(page.getByText('No Transfers Yet')).toBeVisible();
   await expect(message(page)).toHaveText('Transfer history cleared.');
-  expect(dev.state.history.value).toEqual([]);
+  expect(dev.drive.history()).toEqual([]);
   expect(await readFile(join(dev.storageDir, 'keep.txt'), 'utf8')).toBe('kept');
 });
 

@@ -118,12 +118,10 @@ test("the message dialog sends the typed text to the card's peer", async ({ brow
   await dialog.getByPlaceholder('Type your message...').fill('hello from the screen');
   await dialog.getByRole('button', { name: 'SEND' }).click();
   await expect(message(page)).toContainText('Message sent!');
-  await expect
-    .poll(() => b.homeScreen.sharedFiles.value.some((e) => e.includes('hello from the screen')))
-    .toBe(true);
+  await expect.poll(() => b.history.value.some((e) => e.includes('hello from the screen'))).toBe(true);
 
   // Cancel sends nothing.
-  const before = b.homeScreen.sharedFiles.value.length;
+  const before = b.history.value.length;
   await card(page, 'Tablet B').getByRole('button', { name: 'CHAT' }).click();
   await dialog.getByPlaceholder('Type your message...').fill('not this');
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
@@ -134,7 +132,7 @@ test("the message dialog sends the typed text to the card's peer", async ({ brow
   await dialog.getByPlaceholder('Type your message...').fill('but this');
   await dialog.getByRole('button', { name: 'SEND' }).click();
   await expect
-    .poll(() => b.homeScreen.sharedFiles.value.slice(0, b.homeScreen.sharedFiles.value.length - before))
+    .poll(() => b.history.value.slice(0, b.history.value.length - before))
     .toEqual([expect.stringContaining('but this')]);
 });
 
@@ -157,10 +155,10 @@ test('the auto-sync switch follows and sets the device', async ({ browser, devic
   await expect(syncCard.getByText('Automatic sync is currently disabled')).toBeVisible();
   await expect(syncCard.getByText('ACTIVE', { exact: true })).toHaveCount(0);
   await expect.poll(() => cssOf(page, track, 'background-color')).toBe('rgba(255, 255, 255, 0.12)');
-  await waitFor(() => a.state._autoSyncClipboard === false, 5000, 'sync off');
+  await waitFor(() => a.drive.autoSync === false, 5000, 'sync off');
 
   // Switched on elsewhere (another screen of the device), the switch follows.
-  a.state.setState(() => (a.state._autoSyncClipboard = true));
+  a.clipboardSync.autoSync.value = true;
   await expect(toggle).toBeChecked();
   await expect(syncCard.getByText('ACTIVE', { exact: true })).toBeVisible();
 });
@@ -241,7 +239,7 @@ test('without a network address: spinner, waiting texts, and no web share dialog
   // The device loses its only interface.
   (a.state.config as { announcedAddress: string | null }).announcedAddress = null;
   (a.platform.network as StaticNetwork).interfaces.splice(0);
-  a.state.setState(() => (a.state._localIp = null));
+  a.state.localIp.value = null;
   const page = await openScreens(browser, a);
   await expect(page.getByText('Waiting for Wi-Fi...')).toBeVisible();
   await expect(page.getByTestId('home-qr-card').getByRole('img', { name: 'QR code' })).toHaveCount(0);

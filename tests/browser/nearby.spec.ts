@@ -13,7 +13,7 @@ import { expectReadable } from './readable.ts';
 
 // What discovery would have heard; the multicast side is tested across network namespaces.
 function hear(dev: ScreensDevice, nearby: NearbyDevice[]): void {
-  dev.state.nearby.value = nearby;
+  dev.drive.hear(nearby);
 }
 
 async function phonePage(browser: import('@playwright/test').Browser, dev: ScreensDevice): Promise<Page> {
@@ -49,12 +49,12 @@ test('a tap on a nearby device in the pairing view and in the ADD sheet connects
   await expect(nearby.locator('img')).toHaveCount(0);
   expect(await page.title()).not.toBe('1');
   // Shown is not contacted: neither device lists the other until the tap.
-  expect(b.state._connectedDevices).toEqual([]);
+  expect(b.drive.listed()).toEqual([]);
 
   await entryB.click();
   await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`);
   await expect(cards(page)).toHaveCount(1);
-  expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+  expect(b.drive.listed().map((d) => d.ip)).toEqual([a.address]);
 
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Add Device' });
@@ -63,13 +63,13 @@ test('a tap on a nearby device in the pairing view and in the ADD sheet connects
   await sheet.getByRole('button', { name: `Office C, Computer, ${c.address}` }).click();
   await expect(sheet).toHaveCount(0);
   await expect(cards(page)).toHaveCount(2);
-  expect(c.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+  expect(c.drive.listed().map((d) => d.ip)).toEqual([a.address]);
 
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
   const sheetList = page.getByRole('dialog', { name: 'Add Device' }).getByTestId('nearby');
   // A device on loopback announces nothing and hears nothing: the list says why it is empty.
   await expect(sheetList).toContainText('Discovery is off on this device');
-  a.state.discovering.value = true;
+  a.drive.discovering = true;
   await expect(sheetList).toContainText('No devices found on this network yet');
   await page.context().close();
 });
@@ -95,9 +95,7 @@ test('the Nearby entries are readable and whole at 360 x 800 in every palette', 
       await expect(page.getByTestId('nearby').getByRole('button')).toHaveCount(2);
       await expectReadable(page, page.getByTestId('nearby'), theme.background);
     }
-    a.state.setState(
-      () => (a.state._connectedDevices = [{ name: 'Other', ip: '127.0.0.1:9', os: 'android' }]),
-    );
+    a.drive.list([{ name: 'Other', ip: '127.0.0.1:9', os: 'android' }]);
     await page.getByRole('button', { name: 'ADD', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Device' });
     for (const theme of AppThemes.allThemes) {

@@ -52,7 +52,7 @@ test('both screens show the same code; MATCHES on both makes the devices private
     [b, 'Tablet B'],
   ] as const) {
     await d.preferences.set('myDeviceName', name);
-    d.state.setState(() => (d.state._myDeviceName = name));
+    d.state._myDeviceName = name;
   }
   const pageA = await openScreens(browser, a);
   const pageB = await openScreens(browser, b);

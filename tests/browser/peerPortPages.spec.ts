@@ -34,7 +34,7 @@ test("a web page in the visitor's browser cannot drive the peer port; the device
     expect(await tab.evaluate(() => (window as unknown as { done: Promise<string> }).done)).toBe('sent');
     await waitFor(() => dev.logs.filter((l) => l.startsWith('Refused POST ')).length === 4, 5000, 'refusals');
     expect(dev.state._connectedDevices).toEqual([]);
-    expect(dev.homeScreen.sharedFiles.value).toEqual([]);
+    expect(dev.history.value).toEqual([]);
 
     // The device's own page at / posts a message as before.
     const own = await context.newPage();
@@ -43,8 +43,8 @@ test("a web page in the visitor's browser cannot drive the peer port; the device
     // The page may be closing by the time its dialog is answered: the message is what counts.
     own.once('dialog', (d) => void d.accept().catch(() => {}));
     await own.getByRole('button', { name: 'SEND MESSAGE' }).click();
-    await waitFor(() => dev.homeScreen.sharedFiles.value.length === 1, 5000, 'the message');
-    expect(dev.homeScreen.sharedFiles.value).toEqual(['💬 Web Browser: from the page']);
+    await waitFor(() => dev.history.value.length === 1, 5000, 'the message');
+    expect(dev.history.value).toEqual(['💬 Web Browser: from the page']);
   } finally {
     page.server.close();
     await context.close();

@@ -27,10 +27,10 @@ test('what is copied on the phone is read by the screens in front and reaches a 
   const phoneClipboard = new ScreenFedClipboard(system);
   const phone = await startDevice({ platform: { clipboard: phoneClipboard } });
   const computer = await startDevice();
-  await phone.state._notifyConnection(computer.address);
-  await waitFor(() => phone.state.sharesClipboardWith(computer.address), 10_000, 'clipboard sharing');
+  await phone.drive.connect(computer.address);
+  await waitFor(() => phone.drive.sharesClipboardWith(computer.address), 10_000, 'clipboard sharing');
   // The computer's owner lets the phone's clipboard in, as its question asks.
-  await computer.state.clipboardTrust.decide(phone.address, 'Phone', true);
+  await computer.drive.decideClipboard(phone.address, 'Phone', true);
 
   const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: phone.origin });

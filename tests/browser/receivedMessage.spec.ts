@@ -28,6 +28,8 @@ async function received(
 
 test('COPY on a received message puts its text on the clipboard', async ({ browser, device }) => {
   const { a, page } = await received(browser, device);
+  // A's poll would send the copied text on to B and say so in its place.
+  await a.drive.setAutoSync(false);
   await expectTouchTargets(message(page));
   await expectReadable(page, 'received message', ['COPY', 'REPLY']);
   await message(page).getByRole('button', { name: 'COPY' }).click();
@@ -41,9 +43,5 @@ test('REPLY on a received message opens the message dialog to its sender', async
   const dialog = page.getByRole('dialog', { name: 'Send Message' });
   await dialog.getByRole('textbox').fill('On my way');
   await dialog.getByRole('button', { name: 'SEND' }).click();
-  await waitFor(
-    () => b.homeScreen.sharedFiles.value.includes('💬 Pixel A: On my way'),
-    10_000,
-    'the reply at B',
-  );
+  await waitFor(() => b.history.value.includes('💬 Pixel A: On my way'), 10_000, 'the reply at B');
 });

@@ -14,7 +14,7 @@ test('history pictures show without the picture library, scaled once by the scre
   startDevice,
 }) => {
   const dev = await startDevice({ noPictureLibrary: true });
-  dev.state.setAutoSync(false);
+  dev.clipboardSync.autoSync.value = false;
   await receiveFile(dev, 'photo.jpg', await samplePicture(1200, 800));
   const page = await openScreens(browser, dev);
   await page.getByLabel('VIEW TRANSFER HISTORY').click();

@@ -37,7 +37,7 @@ async function openPad(
   listeners.push(pc);
   const dev = opts.dev ?? (await startDevice());
   const ip = opts.ip ? opts.ip(pc) : pc.address;
-  dev.state.setState(() => (dev.state._connectedDevices = [{ name: 'Office PC', ip, os: 'windows' }]));
+  dev.state._connectedDevices = [{ name: 'Office PC', ip, os: 'windows' }];
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();

@@ -29,7 +29,7 @@ test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
   });
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   await computer.preferences.set('myDeviceName', 'Office PC');
-  computer.state.setState(() => (computer.state._myDeviceName = 'Office PC'));
+  computer.state._myDeviceName = 'Office PC';
   const phone = await device('Pixel');
   expect(phone.address).not.toBe(computer.address);
 

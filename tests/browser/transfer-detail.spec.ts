@@ -59,8 +59,8 @@ test('the card names the file, its speed and time left; CANCEL stops the send an
     5000,
     'the temporary file to go',
   );
-  expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('big.bin'))).toBe(false);
-  expect(b.homeScreen.sharedFiles.value.some((e) => e.includes('big.bin'))).toBe(false);
+  expect(a.history.value.some((e) => e.includes('big.bin'))).toBe(false);
+  expect(b.history.value.some((e) => e.includes('big.bin'))).toBe(false);
 });
 
 test('a folder shows "3 of 200" while it goes', async ({ browser, device }) => {

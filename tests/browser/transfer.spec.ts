@@ -117,7 +117,7 @@ test('files picked on the device go to the peer while the progress card shows', 
   await expect(progress).toHaveCount(0);
   expect((await readFile(join(b.storageDir, 'big.bin'))).equals(big)).toBe(true);
   expect((await readFile(join(b.storageDir, 'note #1 100%.txt'))).equals(small)).toBe(true);
-  const history = a.homeScreen.sharedFiles.value;
+  const history = a.history.value;
   expect(history[0]).toBe(`📤 Sent: note #1 100%.txt|${join(folder, 'note #1 100%.txt')}`);
   expect(history[1]).toBe(`📤 Sent: big.bin|${join(folder, 'big.bin')}`);
 });
@@ -136,7 +136,7 @@ test("a file from the browser's own chooser is sent as content without a path; c
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('heading', { name: 'Pick Files' })).toBeHidden();
   await expect(message(page)).toHaveCount(0);
-  expect(a.homeScreen.sharedFiles.value).toEqual([]);
+  expect(a.history.value).toEqual([]);
 
   await cards(page).getByRole('button', { name: 'FILE' }).click();
   const body = Buffer.from('chosen in the browser — ünïcode');
@@ -148,7 +148,7 @@ test("a file from the browser's own chooser is sent as content without a path; c
   await expect(message(page)).toContainText('✅ 1 file(s) sent successfully!');
   expect((await readFile(join(b.storageDir, 'from browser.txt'))).equals(body)).toBe(true);
   // The one send is the only one: the cancelled pick sent nothing before it.
-  expect(a.homeScreen.sharedFiles.value).toEqual(['📤 Sent: from browser.txt|']);
+  expect(a.history.value).toEqual(['📤 Sent: from browser.txt|']);
 });
 
 test('a folder picked on the device goes to the peer with its sub-folders', async ({ browser, device }) => {
@@ -168,9 +168,5 @@ test('a folder picked on the device goes to the peer with its sub-folders', asyn
   await expect(message(page)).toContainText('✅ Folder "Album" (2 files) sent successfully!');
   expect(await readFile(join(b.storageDir, 'Album', 'cover.jpg'), 'utf8')).toBe('cover');
   expect(await readFile(join(b.storageDir, 'Album', '2024', 'img 1.jpg'), 'utf8')).toBe('img one');
-  await waitFor(
-    () => a.homeScreen.sharedFiles.value[0] === `📁 Sent Folder: Album|${album}`,
-    5000,
-    'history',
-  );
+  await waitFor(() => a.history.value[0] === `📁 Sent Folder: Album|${album}`, 5000, 'history');
 });

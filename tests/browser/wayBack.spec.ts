@@ -56,7 +56,7 @@ test('UNDO puts the unlinked device back and the peer never hears of it; without
     pickFiles: async () => null,
     pickFolder: async () => null,
   });
-  await waitFor(() => b.homeScreen.sharedFiles.value.length > 0, 10_000, 'the message at B');
+  await waitFor(() => b.history.value.length > 0, 10_000, 'the message at B');
   expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
 
   // Left alone, the message runs out on the screen and C is told.

@@ -35,7 +35,7 @@ test('uploads a file through the page, which then lists it for download', async 
   expect(await readFile(join(d.storageDir, name), 'utf8')).toBe(content);
   // Progress reached 1: the browser declared the body's length itself (a File body, not chunks).
   expect(d.state._transferProgress).toBe(1);
-  expect(d.homeScreen.sharedFiles.value[0]).toBe(`📥 Received: ${name}|${d.storageDir}/${name}`);
+  expect(d.history.value[0]).toBe(`📥 Received: ${name}|${d.storageDir}/${name}`);
 
   // The page reloads itself after 1.5 s and lists the new file.
   const link = page.getByRole('link', { name: 'DOWNLOAD' });
@@ -73,7 +73,7 @@ test('sends a message through the page', async ({ page }) => {
   await page.getByRole('button', { name: 'SEND MESSAGE' }).click();
   expect(await alerted).toBe('Message sent to Tavrolin!');
   await expect(page.locator('#msgText')).toHaveValue('');
-  expect(d.homeScreen.sharedFiles.value).toEqual(['💬 Web Browser: hello from a browser']);
+  expect(d.history.value).toEqual(['💬 Web Browser: hello from a browser']);
   // A browser is a visitor: listed as one, never as a device to send to.
   expect(d.state._connectedDevices).toEqual([]);
   expect(d.state.visitors.visits.value).toEqual([
@@ -108,10 +108,7 @@ test('a double tap or a repeated Enter sends the message once', async ({ page })
   // A second send would have left with its key press, long before the first answer came back.
   expect(requests).toBe(2);
   expect(alerts).toEqual(['Message sent to Tavrolin!', 'Message sent to Tavrolin!']);
-  expect(d.homeScreen.sharedFiles.value).toEqual([
-    '💬 Web Browser: once by keyboard',
-    '💬 Web Browser: only once',
-  ]);
+  expect(d.history.value).toEqual(['💬 Web Browser: once by keyboard', '💬 Web Browser: only once']);
 });
 
 test('shows a file name with markup as text and downloads it through its encoded link', async ({ page }) => {

@@ -61,7 +61,7 @@ describe('frame sizes', () => {
     const c = await client();
     const empty = await changeFrameSize(c, 0.5);
     const from = c.received.length;
-    for (let i = 0; i < 1000; i++) dev.state.addHistory(`💬 Peer ${i}: message number ${i}`);
+    for (let i = 0; i < 1000; i++) dev.history.prepend(`💬 Peer ${i}: message number ${i}`);
     await c.event('historyPrepended', (v) => v.entry === '💬 Peer 999: message number 999', from);
     const full = await changeFrameSize(c, 0.7);
     expect(full).toBeLessThanOrEqual(empty);
@@ -77,7 +77,7 @@ describe('frame sizes', () => {
       const texts = Array.from({ length: 150 }, (_, i) =>
         `${i}:`.padEnd(1_000_000, String.fromCharCode(97 + (i % 26))),
       );
-      for (const text of texts) dev.state.addHistory(messageReceivedEntry('Laptop', text));
+      for (const text of texts) dev.history.prepend(messageReceivedEntry('Laptop', text));
       const expected = [...dev.state.history.value];
       expect(expected).toHaveLength(150);
 
@@ -104,7 +104,7 @@ describe('fire-and-forget commands', () => {
     const c = await client();
     const from = c.received.length;
     // Coming back to the screen refreshes the address: the screen sees it as a change.
-    dev.state._localIp = null;
+    dev.state.localIp.value = null;
     await c.event('network', (v) => v.localIp === null, from);
     c.send({ type: 'command', name: 'resumed', args: {} });
     expect(await c.event('network', (v) => v.localIp === dev.address, from)).toMatchObject({ serving: true });

@@ -320,7 +320,7 @@ describe('the bridge', () => {
     const { transfer } = dev.state;
     transfer.begin();
     for (let i = 1; i <= 50; i++) transfer.report(i / 50);
-    dev.state.addHistory('📥 Received: a.txt');
+    dev.history.prepend('📥 Received: a.txt');
     expect(await c.event('transfer', (v) => v.transferProgress === 1, from)).toEqual({
       isTransferring: true,
       transferProgress: 1,
@@ -371,7 +371,7 @@ describe('the bridge', () => {
       readFromScreens: false,
     });
     await c.action('setAutoSync', { on: true });
-    expect(dev.state._autoSyncClipboard).toBe(true);
+    expect(dev.drive.autoSync).toBe(true);
   });
 
   it('asks the screen that started a rename for the name, and applies its answer', async () => {

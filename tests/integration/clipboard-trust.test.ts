@@ -48,7 +48,7 @@ const connect = (phone: ScreensDevice, host: Host, name: string) =>
 /** Copies `text` on the phone and runs one poll, as the one-second timer would. */
 async function copy(phone: ScreensDevice, text: string): Promise<void> {
   await phone.clipboard.writeText(text);
-  await phone.state._checkClipboardNow();
+  await phone.drive.syncClipboard();
 }
 
 /** The screen's latest value of a state event: from its connect frame or a later push. */
@@ -83,7 +83,7 @@ const asking = async (client: BridgeTestClient) =>
 
 /** A card already listed (and decided on), so the screens show cards rather than the pairing code. */
 async function listAnother(): Promise<void> {
-  await phone.state.clipboardTrust.decide('127.0.0.1', 'Other', false);
+  await phone.drive.decideClipboard('127.0.0.1', 'Other', false);
   phone.state.devices.noteCaller({ name: 'Other', ip: '127.0.0.1:9', os: 'android' });
 }
 
@@ -111,7 +111,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await waitFor(() => phone.bridge.screenClients.length === 0, 3000, 'screens closed');
-  phone.state._disconnectAllDevices();
+  phone.drive.disconnectAll();
   phone.state.clipboardTrust.asking.value = [];
 });
 
@@ -123,11 +123,11 @@ describe('a host that listed itself', () => {
   it('gets nothing until ALLOW, keeps it across a restart, and loses it when withdrawn', async () => {
     const laptop = await host();
     expect((await connect(phone, laptop, 'Laptop')).status).toBe(200);
-    expect(phone.state._connectedDevices.map((d) => d.ip)).toEqual([laptop.address]);
+    expect(phone.drive.listed().map((d) => d.ip)).toEqual([laptop.address]);
     await copy(phone, 'password 1');
     expect(laptop.texts).toEqual([]);
     // Nothing went anywhere, so nothing claims it did.
-    expect(phone.homeScreen.sharedFiles.value.some((e) => e.includes('password 1'))).toBe(false);
+    expect(phone.drive.history().some((e) => e.includes('password 1'))).toBe(false);
 
     // The question waited for a screen; the answer closes it on every screen.
     const [first, second] = [await screen(phone), await screen(phone)];
@@ -165,7 +165,7 @@ describe('a host that listed itself', () => {
     await later.action('setClipboardAllowed', { address: laptop.address, allowed: false });
     await copy(phone, 'password 4');
     expect(laptop.texts).toEqual(['password 2', 'password 3']);
-    expect(phone.state._connectedDevices).toHaveLength(1);
+    expect(phone.drive.listed()).toHaveLength(1);
   });
 
   it('DENY keeps it out and is not asked again; files and messages still go to its card', async () => {
@@ -180,19 +180,19 @@ describe('a host that listed itself', () => {
     expect(laptop.texts).toEqual([]);
     // An answer to a question nobody asked changes nothing.
     await client.action('answerClipboard', { address: '127.9.9.9', allow: true });
-    expect(phone.state.clipboardTrust.sharesWith('127.9.9.9')).toBe(false);
+    expect(phone.drive.sharesClipboardWith('127.9.9.9')).toBe(false);
 
     // Leaving and coming back asks nothing; the decision stands.
     await postJson(phone.address, '/disconnect', { ip: laptop.address }, laptop.address);
     await connect(phone, laptop, 'Laptop');
-    expect(phone.state.devices.lists(laptop.address)).toBe(true);
-    expect(phone.state.clipboardTrust.asking.value).toEqual([]);
+    expect(phone.drive.lists(laptop.address)).toBe(true);
+    expect(phone.drive.askingForClipboard()).toEqual([]);
     await until(client, 'clipboardAsking', (v) => v.asking.length === 0);
 
     // What the owner sends to its card by hand still goes.
     const typing = new ScriptedScreen();
     typing.dialogAnswers.push('hello laptop');
-    await phone.state._sendText([laptop.address], typing);
+    await phone.drive.sendText([laptop.address], typing);
     expect(laptop.messages).toEqual(['hello laptop']);
   });
 
@@ -208,8 +208,8 @@ describe('a host that listed itself', () => {
       browser.address,
     );
     expect(r.text).toBe('Message received');
-    expect(phone.state.devices.lists(browser.address)).toBe(true);
-    expect(phone.state.clipboardTrust.asking.value).toEqual([]);
+    expect(phone.drive.lists(browser.address)).toBe(true);
+    expect(phone.drive.askingForClipboard()).toEqual([]);
     await copy(phone, 'before allow');
     expect(browser.texts).toEqual([]);
     await client.action('setClipboardAllowed', { address: browser.address, allowed: true });
@@ -217,7 +217,7 @@ describe('a host that listed itself', () => {
     expect(browser.texts).toEqual(['after allow']);
     // Only listed devices: an address on no card is not put in the list.
     await client.action('setClipboardAllowed', { address: '127.8.8.8', allowed: true });
-    expect(phone.state.clipboardTrust.sharesWith('127.8.8.8')).toBe(false);
+    expect(phone.drive.sharesClipboardWith('127.8.8.8')).toBe(false);
   });
 });
 
@@ -225,11 +225,11 @@ describe('devices the owner paired with', () => {
   it('a device reached by the owner gets copied text with no question', async () => {
     const friend = await startTestDevice();
     extra.push(friend);
-    await phone.state._notifyConnection(friend.address);
+    await phone.drive.connect(friend.address);
     // Its owner lets the phone set its clipboard: the question it was asked, answered.
-    await friend.state.clipboardTrust.answer(phone.address, true);
+    await friend.drive.answerClipboard(phone.address, true);
     await copy(phone, 'to my friend');
-    await waitFor(() => friend.state._lastClipboardText === 'to my friend', 3000, 'text on friend');
+    await waitFor(() => friend.drive.lastClipboardText() === 'to my friend', 3000, 'text on friend');
   });
 
   it('a stranger who times its /connect to a shown code is asked about; the token pairs, once', async () => {
@@ -258,12 +258,12 @@ describe('devices the owner paired with', () => {
     // A Tavrolin device that scanned the code sends its token back: paired, no question.
     const scanner = await startTestDevice();
     extra.push(scanner);
-    await scanner.state._notifyConnection(`TAVROLIN://${phone.address}/${shown.token}`);
-    expect(phone.state.devices.lists(scanner.address)).toBe(true);
+    await scanner.drive.connect(`TAVROLIN://${phone.address}/${shown.token}`);
+    expect(phone.drive.lists(scanner.address)).toBe(true);
     await waitFor(() => closes() === 2, 3000, 'dialog closed by the scanner');
     await copy(phone, 'for the scanner');
-    await waitFor(() => scanner.state._lastClipboardText === 'for the scanner', 3000, 'text on scanner');
-    expect(phone.state.clipboardTrust.asking.value.map((a) => a.address)).not.toContain(scanner.address);
+    await waitFor(() => scanner.drive.lastClipboardText() === 'for the scanner', 3000, 'text on scanner');
+    expect(phone.drive.askingForClipboard().map((a) => a.address)).not.toContain(scanner.address);
     await client.action('qrDialogClosed', {});
 
     // Used once: the same token from another host proves nothing.
@@ -295,7 +295,7 @@ describe('devices the owner paired with', () => {
       from: late.address,
     });
     await until(client, 'clipboardAsking', (v) => v.asking.some((a) => a.address === late.address));
-    expect(phone.state.clipboardTrust.sharesWith(late.address)).toBe(false);
+    expect(phone.drive.sharesClipboardWith(late.address)).toBe(false);
   });
 });
 
@@ -304,7 +304,7 @@ describe('the peer port', () => {
     // Claiming the address of a device the owner allowed must not borrow its trust.
     const liar = await host();
     const claimed = await host();
-    await phone.state.clipboardTrust.decide(claimed.address, 'Friend', true);
+    await phone.drive.decideClipboard(claimed.address, 'Friend', true);
     await screen(phone);
     await listAnother();
     await peerRequest(phone.address, {
@@ -313,8 +313,8 @@ describe('the peer port', () => {
       body: JSON.stringify({ name: 'Liar', ip: claimed.address }),
       from: liar.address,
     });
-    await waitFor(() => phone.state.clipboardTrust.asking.value.length === 1, 2000, 'question');
-    expect(phone.state.clipboardTrust.asking.value[0]!.address).toBe(liar.address);
+    await waitFor(() => phone.drive.askingForClipboard().length === 1, 2000, 'question');
+    expect(phone.drive.askingForClipboard()[0]!.address).toBe(liar.address);
     await copy(phone, 'nobody');
     expect([...liar.texts, ...claimed.texts]).toEqual([]);
   });

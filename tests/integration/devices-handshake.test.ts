@@ -164,8 +164,8 @@ describe('outbound handshake', () => {
     ]);
     expect(plain.seen).toHaveLength(1);
 
-    expect(d.state._buildDeviceUrl(`${address}:9090`, '/message')).toBe(`http://${address}:9090/message`);
-    expect(d.state._buildDeviceUrl(address, 'message')).toBe(`http://${address}:8080/message`);
+    expect(d.state.deviceUrl(`${address}:9090`, '/message')).toBe(`http://${address}:9090/message`);
+    expect(d.state.deviceUrl(address, 'message')).toBe(`http://${address}:8080/message`);
     expect(other.seen.map((s) => s.url)).toEqual(['/connect']);
   });
 

@@ -42,7 +42,7 @@ async function until(cond: () => Promise<boolean>, what: string, timeoutMs = 10_
 async function message(from: TestDevice, to: string, text: string): Promise<void> {
   const screen = new ScriptedScreen();
   screen.dialogAnswers.push(text);
-  await from.state._sendText([to], screen);
+  await from.drive.sendText([to], screen);
 }
 
 describe('the history in the data folder', () => {
@@ -51,26 +51,26 @@ describe('the history in the data folder', () => {
     roots.push(a.root);
     const b = await startTestDevice();
     devices.push(b);
-    b.state._myDeviceName = 'Bee';
+    b.drive.name = 'Bee';
     await message(b, a.address, 'first\nwith a second line');
     await message(b, a.address, 'second');
     const screen = new ScriptedScreen();
     await writeFile(join(b.root, 'note.txt'), 'n');
     screen.fileAnswers.push([{ name: 'note.txt', uri: `file://${join(b.root, 'note.txt')}`, size: 1 }]);
-    await b.state._sendFile([a.address], screen);
-    const before = [...a.homeScreen.sharedFiles.value];
+    await b.drive.sendFiles([a.address], screen);
+    const before = [...a.drive.history()];
     expect(before).toHaveLength(3);
     await waitFor(() => existsSync(join(a.dataDir, HISTORY_FILE)), 5000, 'the file');
     await until(async () => (await keptEntries(a.dataDir)).length === 3, 'three lines');
     await a.stop();
 
     const again = await startTestDevice({ keepHistory: true, root: a.root, address: a.address });
-    expect(again.homeScreen.sharedFiles.value).toEqual(before);
+    expect(again.drive.history()).toEqual(before);
     expect((await stat(join(a.dataDir, HISTORY_FILE))).mode & 0o777).toBe(0o600);
-    again.homeScreen.sharedFiles.clear();
+    again.history.clear();
     await again.stop();
     const third = await startTestDevice({ keepHistory: true, root: a.root, address: a.address });
-    expect(third.homeScreen.sharedFiles.value).toEqual([]);
+    expect(third.drive.history()).toEqual([]);
     await third.stop();
   });
 
@@ -83,13 +83,13 @@ describe('the history in the data folder', () => {
     // A line of garbage, one that is JSON but no entry, and a last line cut by a crash.
     await writeFile(file, `"💬 kept 1"\n{garbage\n42\n"💬 kept 2"\n"💬 cut sh`);
     const d = await startTestDevice({ keepHistory: true, root: first.root, address: first.address });
-    expect(d.homeScreen.sharedFiles.value).toEqual(['💬 kept 2', '💬 kept 1']);
+    expect(d.drive.history()).toEqual(['💬 kept 2', '💬 kept 1']);
     const aside = (await readdir(first.dataDir)).filter((n) => n.startsWith(`${HISTORY_FILE}.damaged-`));
     expect(aside).toHaveLength(1);
     expect(await readFile(join(first.dataDir, aside[0]), 'utf8')).toBe('{garbage\n42\n"💬 cut sh\n');
     expect(d.logs).toContain(`History: 3 damaged line(s) kept aside in ${join(first.dataDir, aside[0])}`);
     // What is kept now reads whole, and new entries follow it.
-    d.homeScreen.sharedFiles.prepend('💬 new');
+    d.history.prepend('💬 new');
     await until(async () => (await keptEntries(d.dataDir)).length === 3, 'the new line');
     expect(await keptEntries(d.dataDir)).toEqual(['💬 kept 1', '💬 kept 2', '💬 new']);
     await d.stop();

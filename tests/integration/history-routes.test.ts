@@ -61,13 +61,13 @@ function get(
 const auth = () => ({ authorization: `Bearer ${dev.secret}` });
 /** Position from the oldest of the entry, as the screens name it. */
 const thumbOf = (raw: string) => {
-  const log = dev.state.history.value;
+  const log = dev.drive.history();
   return `${THUMBNAIL_PATH}${log.length - log.indexOf(raw)}?e=${entryTag(raw)}`;
 };
 
 describe('thumbnails on the screens port', () => {
   it('serves a small picture of a received photo to the screens', async () => {
-    const raw = dev.state.history.value.find((e) => e.startsWith('📥 Received: photo.jpg'))!;
+    const raw = dev.drive.history().find((e) => e.startsWith('📥 Received: photo.jpg'))!;
     const r = await get(thumbOf(raw), auth());
     expect(r.status).toBe(200);
     expect(r.type).toBe('image/webp');
@@ -78,32 +78,32 @@ describe('thumbnails on the screens port', () => {
   it.each<[string, () => string, () => Record<string, string>, number]>([
     [
       'without the secret (another local program)',
-      () => thumbOf(dev.state.history.value.at(-1)!),
+      () => thumbOf(dev.drive.history().at(-1)!),
       () => ({}),
       401,
     ],
     [
       'with a wrong secret',
-      () => thumbOf(dev.state.history.value.at(-1)!),
+      () => thumbOf(dev.drive.history().at(-1)!),
       () => ({ authorization: 'Bearer nope' }),
       401,
     ],
     [
       'from a web page elsewhere',
-      () => thumbOf(dev.state.history.value.at(-1)!),
+      () => thumbOf(dev.drive.history().at(-1)!),
       () => ({ ...auth(), origin: 'http://evil.example' }),
       403,
     ],
     [
       'by a rebound DNS name',
-      () => thumbOf(dev.state.history.value.at(-1)!),
+      () => thumbOf(dev.drive.history().at(-1)!),
       () => ({ ...auth(), host: 'evil.example:80' }),
       403,
     ],
-    ['for a message that names a path', () => thumbOf(dev.state.history.value[0]), auth, 404],
+    ['for a message that names a path', () => thumbOf(dev.drive.history()[0]), auth, 404],
     [
       "with another entry's tag",
-      () => `${THUMBNAIL_PATH}${dev.state.history.value.length}?e=${entryTag('other')}`,
+      () => `${THUMBNAIL_PATH}${dev.drive.history().length}?e=${entryTag('other')}`,
       auth,
       404,
     ],
@@ -124,7 +124,7 @@ describe('history actions over the bridge', () => {
       const sizes = await c.action('historySizes', { newerThan: 0 });
       expect(sizes).toMatchObject({ ok: true });
       const { newest, sizes: labels } = (sizes as { result: { newest: number; sizes: string[] } }).result;
-      expect(newest).toBe(dev.state.history.value.length);
+      expect(newest).toBe(dev.drive.history().length);
       expect(labels).toEqual(['', expect.stringMatching(/ KB$/)]);
 
       // Whatever a screen names, only the device's own entries are opened: the memory opener

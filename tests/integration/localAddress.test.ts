@@ -4,8 +4,7 @@ import { getBestLocalIp } from '../../src/peer/localAddress.node.ts';
 import { OsNetwork } from '../../src/platform/network.node.ts';
 import type { InterfaceAddress } from '../../src/platform/network.ts';
 import { StaticNetwork } from '../../src/platform/memory.ts';
-import { HomeScreen } from '../../src/app/homeState.node.ts';
-import { deviceConfig } from '../../src/app/device.node.ts';
+import { buildDevice, deviceConfig } from '../../src/app/device.node.ts';
 import { freeLoopbackAddress, memoryPlatform } from '../support/device.ts';
 
 /** A fixed listing that records every probe and can fail its first listings. */
@@ -79,14 +78,14 @@ describe('_refreshLocalIp', () => {
     const network = new StaticNetwork([]);
     const platform = memoryPlatform(network, '/nonexistent');
     // Created but not started: no server, no clipboard poll; only the address logic runs.
-    const state = new HomeScreen(platform).createState(platform, deviceConfig('0.0.0.0', null));
+    const { state } = buildDevice(platform, deviceConfig('0.0.0.0', null));
     state.mounted = true;
-    state._localIp = '192.168.1.2';
+    state.localIp.value = '192.168.1.2';
     await state._refreshLocalIp();
-    expect(state._localIp).toBe('192.168.1.2');
+    expect(state.localIp.value).toBe('192.168.1.2');
     network.interfaces.push(ifc('wlan0', '192.168.1.77'));
     await state._refreshLocalIp();
-    expect(state._localIp).toBe('192.168.1.77');
+    expect(state.localIp.value).toBe('192.168.1.77');
   });
 });
 

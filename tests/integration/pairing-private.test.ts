@@ -120,7 +120,7 @@ describe('two paired devices', () => {
       'the message',
     );
 
-    await a.state._autoBroadcastClipboard(`clipboard ${marker}`);
+    await a.drive.broadcastClipboard(`clipboard ${marker}`);
     await waitFor(
       () => b.state.history.value.some((e) => e.includes(`clipboard ${marker}`)),
       15_000,

@@ -16,7 +16,7 @@ beforeEach(() => {
   d.state._connectedDevices = [];
   d.state._isQrDialogOpen = false;
   d.state.mounted = true;
-  d.homeScreen.sharedFiles.clear();
+  d.history.clear();
   d.screens.shown.length = 0;
   d.screens.hidden = 0;
   d.screens.dialogsClosed = 0;
@@ -35,7 +35,7 @@ function notifications(): () => Promise<{ title: string; text: string }[]> {
     return d.service.history.slice(start);
   };
 }
-const history = () => d.homeScreen.sharedFiles.value;
+const history = () => d.history.value;
 
 describe('POST /connect', () => {
   it('adds the caller, refreshes the notification and answers with this device', async () => {
@@ -217,8 +217,8 @@ describe('POST /clipboard from a device the owner allowed', () => {
     const r = await postJson(d.address, '/clipboard', { text, sender: 'Laptop', auto: true }, caller);
     expect([r.status, r.text]).toEqual([200, 'Clipboard updated']);
     expect(await d.clipboard.readText()).toBe(text);
-    expect(d.state._lastClipboardText).toBe(text);
-    expect(d.state._recentClipboards.has(text)).toBe(true);
+    expect(d.drive.lastClipboardText()).toBe(text);
+    expect(d.drive.remembersClipboardText(text)).toBe(true);
     expect(history()).toEqual([`📋 Synced Clipboard from Laptop: ${text}`]);
     expect(d.screens.hidden).toBe(1);
     expect(d.screens.shown).toEqual([
@@ -261,7 +261,7 @@ describe('POST /clipboard from a device the owner allowed', () => {
     vi.spyOn(d.clipboard, 'writeText').mockRejectedValueOnce(new Error('no clipboard'));
     const r = await postJson(d.address, '/clipboard', { text: 'lost', sender: 'L' }, caller);
     expect([r.status, r.text]).toEqual([500, 'Internal Server Error']);
-    expect(d.state._lastClipboardText).toBe('lost');
+    expect(d.drive.lastClipboardText()).toBe('lost');
     expect(history()).toEqual([]);
   });
 });
@@ -273,7 +273,7 @@ describe('POST /clipboard from anyone else', () => {
     const r = await postJson(d.address, '/clipboard', { text: evil, sender: "Owner's Phone" }, caller);
     expect([r.status, r.text]).toEqual([200, 'Clipboard updated']);
     expect(await d.clipboard.readText()).toBe('mine');
-    expect(d.state._recentClipboards.has(evil)).toBe(false);
+    expect(d.drive.remembersClipboardText(evil)).toBe(false);
     expect(history()).toEqual([`💬 Owner's Phone: ${evil}`]);
     expect(d.screens.shown).toEqual([
       {
@@ -306,7 +306,7 @@ describe('POST /clipboard from anyone else', () => {
     await settle();
     expect(await d.clipboard.readText()).toBe('copy me');
     // Copied by the owner: not sent back as new text.
-    expect(d.state._recentClipboards.has('copy me')).toBe(true);
+    expect(d.drive.remembersClipboardText('copy me')).toBe(true);
   });
 });
 

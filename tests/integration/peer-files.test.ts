@@ -23,7 +23,7 @@ const clock: Clock = {
 
 beforeAll(async () => {
   d = await startTestDevice({ clock });
-  storage = await d.homeScreen.getAppDir();
+  storage = await d.state.getAppDir();
   outside = join(d.root, 'outside');
 });
 afterAll(() => d.cleanup());
@@ -36,14 +36,14 @@ beforeEach(async () => {
   d.state._connectedDevices = [];
   d.state.transfer.end();
   d.state.transfer.report(0);
-  d.homeScreen.sharedFiles.clear();
+  d.history.clear();
   await rm(storage, { recursive: true, force: true });
   await mkdir(storage, { recursive: true });
   await rm(outside, { recursive: true, force: true });
   await mkdir(outside, { recursive: true });
 });
 
-const history = () => d.homeScreen.sharedFiles.value;
+const history = () => d.history.value;
 
 function upload(name: string | null, body: string | Buffer | (string | Buffer)[], from = caller) {
   return peerRequest(d.address, {
@@ -89,7 +89,7 @@ describe('POST /upload', () => {
   });
 
   it('keeps an earlier copy: each new file takes the next free "name (n).ext"', async () => {
-    const notify = vi.spyOn(d.state.background, 'updateNotification');
+    const notify = vi.spyOn(d.notifications, 'updateNotification');
     const replies = [];
     for (const body of ['first version', 'second', 'third']) replies.push(await upload('IMG_0001.jpg', body));
     expect(replies.map((r) => [r.status, r.text, r.headers['x-file-name']])).toEqual([
@@ -265,7 +265,7 @@ describe('POST /upload', () => {
   }
 
   it('keeps the earlier file and leaves no temporary file when the body is cut off', async () => {
-    const notify = vi.spyOn(d.state.background, 'updateNotification');
+    const notify = vi.spyOn(d.notifications, 'updateNotification');
     await cutOffUpload('n'.repeat(50000), 100000, async (s) => {
       await waitFor(() => readdirSync(storage).some((n) => n.endsWith('.part')), 5000, 'writing');
       s.destroy();

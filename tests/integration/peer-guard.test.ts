@@ -10,13 +10,13 @@ let storage: string;
 
 beforeAll(async () => {
   d = await startTestDevice({ clipboardText: 'owner text' });
-  storage = await d.homeScreen.getAppDir();
+  storage = await d.state.getAppDir();
 });
 afterAll(() => d.cleanup());
 beforeEach(() => {
   caller = callerAddress();
   d.state._connectedDevices = [];
-  d.homeScreen.sharedFiles.clear();
+  d.history.clear();
   d.logs.length = 0;
 });
 
@@ -41,7 +41,7 @@ const attacks: [string, PeerRequest][] = [
 
 async function nothingChanged() {
   expect(d.state._connectedDevices).toEqual([]);
-  expect(d.homeScreen.sharedFiles.value).toEqual([]);
+  expect(d.history.value).toEqual([]);
   expect(await d.clipboard.readText()).toBe('owner text');
   expect(await readdir(storage)).toEqual([]);
 }
@@ -120,6 +120,6 @@ describe('the peer port still serves peers and its own page', () => {
       from: caller,
     });
     expect(byName.status).toBe(200);
-    expect(d.homeScreen.sharedFiles.value).toEqual(['💬 x: hello', '💬 x: hello']);
+    expect(d.history.value).toEqual(['💬 x: hello', '💬 x: hello']);
   });
 });

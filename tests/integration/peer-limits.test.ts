@@ -31,13 +31,13 @@ const count = (list: number[], status: number) => list.filter((s) => s === statu
 describe('per-sender limits', () => {
   it('/message: bursts of 20, then 10 a second; other senders are not held back', async () => {
     const flood = callerAddress();
-    const before = d.homeScreen.sharedFiles.value.length;
+    const before = d.history.value.length;
     const first = await statuses('/message', flood, 25, (i) => ({ text: `m${i}`, sender: 'F' }));
     expect(first.slice(0, 20).every((s) => s === 200)).toBe(true);
     expect(first.slice(20)).toEqual([429, 429, 429, 429, 429]);
     const r = await postJson(d.address, '/message', { text: 'one more', sender: 'F' }, flood);
     expect([r.status, r.text, r.headers.connection]).toEqual([429, 'Too Many Requests', 'close']);
-    expect(d.homeScreen.sharedFiles.value.length - before).toBe(20);
+    expect(d.history.value.length - before).toBe(20);
 
     const other = callerAddress();
     expect((await postJson(d.address, '/message', { text: 'hi', sender: 'O' }, other)).status).toBe(200);

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => d.cleanup());
 beforeEach(() => {
-  d.homeScreen.sharedFiles.clear();
+  d.history.clear();
   d.state._connectedDevices = [];
 });
 
@@ -43,7 +43,7 @@ describe('request lines that Node refuses', () => {
     );
     expect(statusLines(reply)).toEqual(['HTTP/1.1 404 Not Found']);
     expect(reply.endsWith('\r\n\r\nRoute not found')).toBe(true);
-    expect(d.homeScreen.sharedFiles.value).toEqual([]);
+    expect(d.history.value).toEqual([]);
     expect(d.state._connectedDevices).toEqual([]);
   });
 

@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen, type DeviceConfig } from '../../src/app/homeState.node.ts';
+import { buildDevice } from '../../src/app/device.node.ts';
+import type { DeviceConfig } from '../../src/app/homeState.node.ts';
 import { GrantedPermissions, StaticNetwork } from '../../src/platform/memory.ts';
 import type { InterfaceAddress } from '../../src/platform/network.ts';
 import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions.ts';
@@ -38,15 +39,24 @@ async function device(opts: StartOptions = {}) {
     announcedAddress: opts.announced === undefined ? address : opts.announced,
     serverPort: 8080,
   };
-  const state = new HomeScreen(platform).createState(platform, config);
-  const startService = vi.spyOn(state.background, 'startService');
+  const { state, notifications } = buildDevice(platform, config);
+  const startService = vi.spyOn(notifications, 'startService');
   cleanups.push(async () => {
-    await state.dispose();
+    await state.stop();
     // A start still proving the folder writable may add its probe while the folder goes.
     await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
   const lines = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
-  return { address, state, logs, lines, startService, platform, storage: join(root, 'storage') };
+  return {
+    address,
+    state,
+    notifications,
+    logs,
+    lines,
+    startService,
+    platform,
+    storage: join(root, 'storage'),
+  };
 }
 
 /** Holds port 8080 of an address the way another program would. */
@@ -62,10 +72,10 @@ describe('_initServer', () => {
   it('asks for storage, then all-files access, binds and starts the service', async () => {
     const permissions = new GrantedPermissions();
     const d = await device({ permissions });
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.state._server !== null, 5000, 'server');
     expect(permissions.asked).toEqual(['storage', 'manageExternalStorage']);
-    expect(d.state._localIp).toBe(d.address);
+    expect(d.state.localIp.value).toBe(d.address);
     expect(d.lines('Server running on ')).toEqual([`Server running on ${d.address}:8080`]);
     expect(d.startService).toHaveBeenCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
     expect(d.state._server!.address()).toMatchObject({ address: d.address, port: 8080 });
@@ -82,7 +92,7 @@ describe('_initServer', () => {
       isGranted: async () => true,
     };
     const d = await device({ permissions });
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.state._server !== null, 5000, 'server');
     expect(await canBind(d.address)).toBe(false);
     expect(d.lines('Saving received files to ')).toEqual([]);
@@ -95,7 +105,7 @@ describe('_initServer', () => {
     const d = await device();
     // A file where the folder should be: no way to make it, whoever runs the test.
     await writeFile(d.storage, 'not a folder');
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.lines('Cannot save received files to ').length > 0, 5000, 'storage line');
     const instead = join(d.storage, '..', 'home', 'Downloads', 'Tavrolin');
     expect(d.lines('Cannot save received files to ')).toEqual([
@@ -116,7 +126,7 @@ describe('_initServer', () => {
       },
     };
     const d = await device({ permissions });
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.state._server !== null, 5000, 'server');
     expect(asked).toEqual(['storage']);
   });
@@ -131,7 +141,7 @@ describe('_initServer', () => {
   ])('shows %s', async (_what, interfaces, shown) => {
     const address = await freeLoopbackAddress();
     const d = await device({ announced: null, interfaces: interfaces(address) });
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.state._server !== null, 5000, 'server');
     const [logged, announced] = shown(address);
     expect(d.lines('Server running on ')).toEqual([`Server running on ${logged}:8080`]);
@@ -141,7 +151,7 @@ describe('_initServer', () => {
   it('logs a taken port, stays without server, and a later start succeeds', async () => {
     const d = await device();
     const release = await holdPort(d.address);
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.lines('Error starting server: ').length > 0, 5000, 'failed start');
     expect(d.lines('Error starting server: ')[0]).toMatch(/EADDRINUSE/);
     expect(d.state._server).toBeNull();
@@ -157,9 +167,7 @@ describe('_initServer', () => {
     expect(d.lines('Server running on ')).toHaveLength(1);
     expect(d.state.serverProblem.value).toBeNull();
     expect(d.startService).toHaveBeenLastCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
-    expect(d.state.background.status.value?.text).toBe(
-      `Quorlix active at ${d.address}:8080 • Ready to share`,
-    );
+    expect(d.notifications.status.value?.text).toBe(`Quorlix active at ${d.address}:8080 • Ready to share`);
   });
 
   it('configures the background service at start even when the server cannot bind', async () => {
@@ -175,7 +183,7 @@ describe('_initServer', () => {
 
   it('lets the first of two overlapping starts keep the port; the other only logs', async () => {
     const d = await device();
-    d.state.initState();
+    d.state.start();
     const second = d.state._initServer();
     await second;
     await waitFor(
@@ -204,7 +212,7 @@ describe('_initServer', () => {
     const d = await device({ permissions });
     d.state.mounted = true; // as at the start of life; only the server start runs here
     const start = d.state._initServer();
-    await d.state.dispose();
+    await d.state.stop();
     open();
     await start;
     expect(d.state._server).toBeNull();
@@ -213,7 +221,7 @@ describe('_initServer', () => {
 
   it('frees port 8080 at the end of life even during an upload, leaving no temporary file', async () => {
     const d = await device();
-    d.state.initState();
+    d.state.start();
     await waitFor(() => d.state._server !== null, 5000, 'server');
     const s = await rawConnection(d.address);
     s.write(
@@ -221,7 +229,7 @@ describe('_initServer', () => {
     );
     const parts = () => readdirSync(d.storage).filter((n) => n.endsWith('.part'));
     await waitFor(() => existsSync(d.storage) && parts().length === 1, 5000, 'upload writing');
-    await d.state.dispose();
+    await d.state.stop();
     expect(await canBind(d.address)).toBe(true);
     await waitFor(() => parts().length === 0, 5000, 'temporary file removed');
     expect(readdirSync(d.storage)).toEqual([]);

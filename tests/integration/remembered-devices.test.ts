@@ -121,7 +121,7 @@ describe('remembered devices', () => {
     expect(a.state.devices.isConfirmed(peer)).toBe(true);
 
     // A new network: whoever holds that address there is someone to confirm first.
-    a.state.setLocalIp('127.99.1.2');
+    a.state.localIp.value = '127.99.1.2';
     expect(a.state.devices.isConfirmed(peer)).toBe(false);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hello');
@@ -153,7 +153,7 @@ describe('remembered devices', () => {
     await a.state._sendText([bAddress], screen);
     await a.state._sendFile([bAddress], screen);
     await a.clipboard.writeText('a copied password');
-    await a.state._checkClipboardNow();
+    await a.drive.syncClipboard();
     await a.state.presence.checkAll();
     expect(seen).toEqual(['POST /connect']);
     expect(screen.dialogs).toEqual([]);

@@ -28,8 +28,8 @@ describe.skipIf(!haveXvfb)('a phone controlling a computer running Tavrolin', ()
   });
   const startComputer = async () => {
     b = await startTestDevice({ address: computerAddress, preferences: prefsB, remoteInput: role() });
-    b.state.setState(() => (b.state._myDeviceName = 'Workstation'));
-    await waitFor(() => b.computer.on.value, 5000, 'the role on');
+    b.drive.name = 'Workstation';
+    await waitFor(() => b.drive.remoteInputOn, 5000, 'the role on');
   };
   const pointerMovedBy = async (dx: number) => {
     const from = await win.conn.pointer();
@@ -46,9 +46,9 @@ describe.skipIf(!haveXvfb)('a phone controlling a computer running Tavrolin', ()
     computerAddress = await freeLoopbackAddress();
     await startComputer();
     a = await startTestDevice();
-    a.state.setState(() => (a.state._myDeviceName = 'Pixel'));
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state._connectedDevices.length === 1, 5000, 'B lists A');
+    a.drive.name = 'Pixel';
+    await a.drive.connect(b.address);
+    await waitFor(() => b.drive.listed().length === 1, 5000, 'B lists A');
     channel = new UdpChannel({ bindAddress: a.address, log: () => {} }, { ip: b.address, reads: false });
     await channel.ready;
     stranger = createSocket('udp4');
@@ -79,23 +79,22 @@ describe.skipIf(!haveXvfb)('a phone controlling a computer running Tavrolin', ()
       'drop',
     );
     expect(await win.conn.pointer()).toEqual(from);
-    expect(b.computer.prompts.asking.value).toEqual([]);
+    expect(b.drive.askingForRemoteInput()).toEqual([]);
   });
 
   it('asks its owner first and obeys nothing before ALLOW; DENY keeps the phone out', async () => {
     expect(await pointerMovedBy(10)).toBe(0);
-    expect(b.computer.prompts.asking.value).toEqual([{ address: a.address, name: 'Pixel' }]);
+    expect(b.drive.askingForRemoteInput()).toEqual([{ address: a.address, name: 'Pixel' }]);
     expect(b.logs).toContain(
       `Remote input: dropped a command from ${a.address}: Pixel asks to control this computer: open the screens to allow it`,
     );
-    const actions = b.computer.actions();
-    await actions.answerRemoteInput({ address: a.address, allow: false }, null as never);
-    await waitFor(() => b.computer.trust?.decision(a.address, 'remoteInput') === 'denied', 3000, 'denied');
+    await b.drive.answerRemoteInput(a.address, false);
+    await waitFor(() => b.drive.remoteInputDecision(a.address) === 'denied', 3000, 'denied');
     expect(await pointerMovedBy(10)).toBe(0);
-    expect(b.computer.prompts.asking.value).toEqual([]);
+    expect(b.drive.askingForRemoteInput()).toEqual([]);
 
     // Allowed from the phone's card, the next command goes through, and so do the others.
-    await actions.setRemoteInputAllowed({ address: a.address, allowed: true }, null as never);
+    await b.drive.setRemoteInputAllowed(a.address, true);
     expect(await pointerMovedBy(12)).toBe(12);
     await tools().clear();
     channel.send('K,hé 日本');
@@ -119,12 +118,12 @@ describe.skipIf(!haveXvfb)('a phone controlling a computer running Tavrolin', ()
     prefsB = saved;
     await startComputer();
     // The device list lives in memory; the phone pairs again, and is obeyed without a question.
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state._connectedDevices.length === 1, 5000, 'B lists A');
+    await a.drive.connect(b.address);
+    await waitFor(() => b.drive.listed().length === 1, 5000, 'B lists A');
     expect(await pointerMovedBy(7)).toBe(7);
-    expect(b.computer.prompts.asking.value).toEqual([]);
+    expect(b.drive.askingForRemoteInput()).toEqual([]);
 
-    await b.computer.actions().setRemoteInputAllowed({ address: a.address, allowed: false }, null as never);
+    await b.drive.setRemoteInputAllowed(a.address, false);
     expect(await pointerMovedBy(7)).toBe(0);
     await waitFor(
       () =>

@@ -60,11 +60,11 @@ describe('a folder send cut short by a killed sender, then sent again', { timeou
       // The history says it ended short, as soon as the upload under way broke or, between
       // files, once its sender has been quiet for the stall time.
       await waitFor(
-        () => receiver.homeScreen.sharedFiles.value.some((e) => e.includes('files, interrupted)')),
+        () => receiver.history.value.some((e) => e.includes('files, interrupted)')),
         60_000,
         'the interrupted entry',
       );
-      expect(receiver.homeScreen.sharedFiles.value[0]).toBe(
+      expect(receiver.history.value[0]).toBe(
         `📁 Received Folder: Holiday (${got} of 600 files, interrupted)|${receiver.storageDir}/Holiday`,
       );
       expect(receiver.screens.texts.filter((t) => t.startsWith('⚠️ Folder Holiday from '))).toEqual([
@@ -80,7 +80,7 @@ describe('a folder send cut short by a killed sender, then sent again', { timeou
       expect(names).toHaveLength(600);
       expect(names.filter((n) => n.includes('('))).toEqual([]);
       expect((await readFile(join(folder, 'p599.bin'))).equals(Buffer.alloc(4096, 599 % 251))).toBe(true);
-      expect(receiver.homeScreen.sharedFiles.value[0]).toBe(
+      expect(receiver.history.value[0]).toBe(
         `📁 Received Folder: Holiday (600 files)|${receiver.storageDir}/Holiday`,
       );
     } finally {

@@ -96,7 +96,7 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
     await a.state._sendFile([b.address], await pick('small.txt', 10));
 
     expect(a.screens.texts.at(-1)).toBe('✅ 1 file(s) sent successfully!');
-    const fallback = b.homeScreen.sharedFiles.value[0].split('|')[1];
+    const fallback = b.history.value[0].split('|')[1];
     expect(fallback.startsWith(b.root)).toBe(true);
     expect(fallback.endsWith('/small.txt')).toBe(true);
     const used = fallback.slice(0, -'/small.txt'.length);

@@ -113,7 +113,7 @@ describe('a send to many devices', { timeout: 180_000 }, () => {
     expect(outcome.text).toMatch(
       /^⚠️ Sent to 198 of 201 devices; not to Refuser \(not reachable\), Mute \(stalled: (it took nothing|no reply) for 30 s\), Stuck \(stalled: no reply for 30 s\)$/,
     );
-    expect(sender.homeScreen.sharedFiles.value).toEqual([`📤 Sent: photo.jpg|${join(work, 'photo.jpg')}`]);
+    expect(sender.history.value).toEqual([`📤 Sent: photo.jpg|${join(work, 'photo.jpg')}`]);
     expect(sender.state._isTransferring).toBe(false);
     console.log(`1 MiB to 201 devices, three of them bad: ${(took / 1000).toFixed(1)} s`);
   });
@@ -146,7 +146,7 @@ describe('RETRY', { timeout: 60_000 }, () => {
       expect(existsSync(staged)).toBe(true);
 
       c = await startTestDevice({ address: later });
-      const bBefore = b.homeScreen.sharedFiles.value.length;
+      const bBefore = b.history.value.length;
       held[0].answer(true);
       await waitFor(
         () => held.length === 2 || a.screens.shown.at(-1)!.text.startsWith('✅'),
@@ -157,13 +157,10 @@ describe('RETRY', { timeout: 60_000 }, () => {
 
       expect(await readFile(join(c.storageDir, 'one.txt'), 'utf8')).toBe('one');
       expect(await readFile(join(c.storageDir, 'two.bin'), 'utf8')).toBe('staged bytes');
-      expect(b.homeScreen.sharedFiles.value).toHaveLength(bBefore);
+      expect(b.history.value).toHaveLength(bBefore);
       expect(a.screens.shown.at(-1)!.text).toBe('✅ 2 file(s) sent successfully!');
       // Each file is in the sender's history once.
-      expect(a.homeScreen.sharedFiles.value).toEqual([
-        '📤 Sent: two.bin|',
-        `📤 Sent: one.txt|${join(work, 'one.txt')}`,
-      ]);
+      expect(a.history.value).toEqual(['📤 Sent: two.bin|', `📤 Sent: one.txt|${join(work, 'one.txt')}`]);
       // The send is over: the staged copy goes.
       expect(existsSync(staged)).toBe(false);
       expect(resolveContent('content://tavrolin/staged/retry')).toBeNull();
@@ -233,7 +230,7 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
       // A message: the outcome names it, and the dialog comes back for it alone.
       screen.dialogAnswers.push('hello');
       await a.state._sendText([b.address, dead], screen);
-      expect(b.homeScreen.sharedFiles.value[0]).toMatch(/hello/);
+      expect(b.history.value[0]).toMatch(/hello/);
       expect(a.screens.shown.at(-1)!.text).toMatch(
         /^⚠️ Message sent, but not to Dee \(not reachable, skipped\)/,
       );
@@ -243,7 +240,7 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
       const trust = await a.state.clipboardTrust.ready;
       await trust.set(b.address, 'Bee', 'clipboard', 'allowed');
       await trust.set(dead, 'Dee', 'clipboard', 'allowed');
-      await a.state._autoBroadcastClipboard('copied once');
+      await a.drive.broadcastClipboard('copied once');
       expect(got(b, 'copied once')).toBe(true);
       // Nothing but the checks of whether it is back reached the dead one.
       expect(hung.paths.filter((p) => p !== '/connect')).toEqual([]);
@@ -252,16 +249,16 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
       await hung.close();
       await a.state.presence.check(dead);
       c = await startTestDevice({ address: dead });
-      const bFiles = b.homeScreen.sharedFiles.value.length;
+      const bFiles = b.history.value.length;
       held[0].answer(true);
       await sending;
       expect(a.screens.shown.at(-1)!.text).toBe('✅ 1 file(s) sent successfully!');
       expect(await readFile(join(c.storageDir, 'skip.txt'), 'utf8')).toBe('skip');
-      expect(b.homeScreen.sharedFiles.value).toHaveLength(bFiles);
+      expect(b.history.value).toHaveLength(bFiles);
 
       // Known to be back, it is in the next broadcast again.
       expect(a.state.devices.isReachable(dead)).toBe(true);
-      await a.state._autoBroadcastClipboard('copied twice');
+      await a.drive.broadcastClipboard('copied twice');
       expect(got(b, 'copied twice')).toBe(true);
       expect(got(c, 'copied twice')).toBe(true);
       expect(got(c, 'copied once')).toBe(false);
@@ -274,7 +271,7 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
 
 /** Whether a text reached the device's history (as a clipboard text or, not shared, a message). */
 function got(device: TestDevice, text: string): boolean {
-  return device.homeScreen.sharedFiles.value.some((e) => e.includes(text));
+  return device.history.value.some((e) => e.includes(text));
 }
 
 /** A peer that takes requests, notes their paths and never answers any. */

@@ -33,8 +33,8 @@ afterAll(async () => {
 beforeEach(() => {
   a.screens.shown.length = 0;
   b.screens.shown.length = 0;
-  a.homeScreen.sharedFiles.clear();
-  b.homeScreen.sharedFiles.clear();
+  a.history.clear();
+  b.history.clear();
 });
 
 /** A file of `size` bytes that costs no disk (sparse). */
@@ -69,7 +69,7 @@ describe('cancelling a send', () => {
     expect(a.state._isTransferring).toBe(false);
     expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
     expect(a.screens.texts.some((t) => t.startsWith('❌'))).toBe(false);
-    expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('big.bin'))).toBe(false);
+    expect(a.history.value.some((e) => e.includes('big.bin'))).toBe(false);
 
     await waitFor(
       () => b.screens.texts.includes('⚠️ Upload interrupted: big.bin'),
@@ -83,7 +83,7 @@ describe('cancelling a send', () => {
       5000,
       'the temporary file to go',
     );
-    expect(b.homeScreen.sharedFiles.value).toEqual([]);
+    expect(b.history.value).toEqual([]);
     // Nothing is running any more, so nothing to cancel.
     expect(a.state.transfer.cancel()).toBe(false);
   });
@@ -105,7 +105,7 @@ describe('cancelling a send', () => {
     }
     expect(cancelled).toBe(true);
     expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    expect(a.history.value).toEqual([]);
     // Every connection the send opened is closed: the receiver has none left.
     const server = b.state._server!;
     const open = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));

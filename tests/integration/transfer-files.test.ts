@@ -73,8 +73,8 @@ afterAll(async () => {
 beforeEach(() => {
   arrivals.length = 0;
   a.screens.shown.length = 0;
-  a.homeScreen.sharedFiles.clear();
-  b.homeScreen.sharedFiles.clear();
+  a.history.clear();
+  b.history.clear();
 });
 
 describe('sending files', () => {
@@ -97,13 +97,11 @@ describe('sending files', () => {
       expect(await readFile(join(peer.storageDir, 'report 2024 ü.txt'), 'utf8')).toBe('first file');
       expect((await readFile(join(peer.storageDir, 'Grüße ✓ (2).bin'))).equals(big)).toBe(true);
     }
-    expect(a.homeScreen.sharedFiles.value).toEqual([
+    expect(a.history.value).toEqual([
       `📤 Sent: Grüße ✓ (2).bin|${join(work, 'Grüße ✓ (2).bin')}`,
       `📤 Sent: report 2024 ü.txt|${join(work, 'report 2024 ü.txt')}`,
     ]);
-    expect(b.homeScreen.sharedFiles.value[0]).toBe(
-      `📥 Received: Grüße ✓ (2).bin|${join(b.storageDir, 'Grüße ✓ (2).bin')}`,
-    );
+    expect(b.history.value[0]).toBe(`📥 Received: Grüße ✓ (2).bin|${join(b.storageDir, 'Grüße ✓ (2).bin')}`);
     expect(a.screens.shown.at(-1)).toMatchObject({
       text: '✅ 2 file(s) sent successfully!',
       tone: 'success',
@@ -135,7 +133,7 @@ describe('sending files', () => {
       [b.address, 'two.txt'],
     ]);
     // Each file reached a device: each is in the history.
-    expect(a.homeScreen.sharedFiles.value).toEqual([
+    expect(a.history.value).toEqual([
       `📤 Sent: two.txt|${join(work, 'two.txt')}`,
       `📤 Sent: one.txt|${join(work, 'one.txt')}`,
     ]);
@@ -153,7 +151,7 @@ describe('sending files', () => {
     const shown = a.screens.shown.at(-1)!;
     expect(shown.text).toMatch(/^❌ Transfer Error: Gone is not reachable \(Connection refused\)$/);
     expect(shown).toMatchObject({ tone: 'error', action: 'RETRY', persistent: true });
-    expect(a.homeScreen.sharedFiles.value[0]).toBe(`📤 Sent: two.txt|${join(work, 'two.txt')}`);
+    expect(a.history.value[0]).toBe(`📤 Sent: two.txt|${join(work, 'two.txt')}`);
     // Peers that fail stay listed.
     expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([gone, b.address]);
     a.state._connectedDevices = [];
@@ -185,7 +183,7 @@ describe('sending files', () => {
     ]);
     expect(await readFile(join(b.storageDir, 'photo.dat'), 'utf8')).toBe('staged bytes');
     expect(await readFile(join(b.storageDir, 'nothing.txt'), 'utf8')).toBe('');
-    expect(a.homeScreen.sharedFiles.value).toEqual(['📤 Sent: nothing.txt|', '📤 Sent: photo.dat|']);
+    expect(a.history.value).toEqual(['📤 Sent: nothing.txt|', '📤 Sent: photo.dat|']);
     // Staged copies go once their send has ended: the phone holds no second copy.
     expect(existsSync(staged)).toBe(false);
     expect(existsSync(empty)).toBe(false);
@@ -199,7 +197,7 @@ describe('sending files', () => {
     screen.fileAnswers.push([{ name: 'pipe', uri: pathToFileURL(pipe).href, size: null }]);
     await a.state._sendFile([b.address], screen);
     expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: .*pipe is not a regular file$/);
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    expect(a.history.value).toEqual([]);
   });
 
   it('removes staged items after a send that failed too, and leaves real files alone', async () => {
@@ -221,7 +219,7 @@ describe('sending files', () => {
     screen.fileAnswers.push([{ ...f, size: 5 }]);
     await a.state._sendFile([b.address], screen);
     expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: .*longer than the 5 bytes/);
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    expect(a.history.value).toEqual([]);
     await expect(readFile(join(b.storageDir, 'changed.txt'))).rejects.toThrow();
   });
 
@@ -258,7 +256,7 @@ describe('sending files', () => {
       screen.fileAnswers.push([{ ...f, size: announced }]);
       await a.state._sendFile([b.address], screen);
       expect(a.screens.shown.at(-1)!.text).toMatch(error);
-      expect(a.homeScreen.sharedFiles.value).toEqual([]);
+      expect(a.history.value).toEqual([]);
       await expect(readFile(join(b.storageDir, name))).rejects.toThrow();
     });
   });
@@ -288,10 +286,10 @@ describe('sending a folder', () => {
       1, 2, 3,
     ]);
     expect((await readdir(join(b.storageDir, 'Trip 2024'))).sort()).toEqual(['a.txt', 'sub']);
-    expect(b.homeScreen.sharedFiles.value.filter((e) => e.startsWith('📁 Received Folder: '))).toEqual([
+    expect(b.history.value.filter((e) => e.startsWith('📁 Received Folder: '))).toEqual([
       `📁 Received Folder: Trip 2024 (3 files)|${b.storageDir}/Trip 2024`,
     ]);
-    expect(a.homeScreen.sharedFiles.value).toEqual([`📁 Sent Folder: Trip 2024|${root}`]);
+    expect(a.history.value).toEqual([`📁 Sent Folder: Trip 2024|${root}`]);
     expect(a.screens.shown.at(-1)).toMatchObject({
       text: '✅ Folder "Trip 2024" (3 files) sent successfully!',
       tone: 'success',
@@ -308,7 +306,7 @@ describe('sending a folder', () => {
     await a.state._sendFolder([b.address], screen);
     expect(arrivals).toEqual([]);
     expect(a.screens.texts).toEqual(['Selected folder is empty.']);
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    expect(a.history.value).toEqual([]);
     expect(a.state._isTransferring).toBe(false);
   });
 
@@ -332,7 +330,7 @@ describe('before anything is sent', () => {
     await a.state._sendFile([b.address], screen);
     await a.state._sendFolder([b.address], screen);
     expect(a.state.transfer.state.value).toBe(before);
-    expect(a.homeScreen.sharedFiles.value).toEqual([]);
+    expect(a.history.value).toEqual([]);
     expect(a.screens.shown).toEqual([]);
     expect(arrivals).toEqual([]);
   });

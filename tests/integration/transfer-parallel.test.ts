@@ -150,7 +150,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   a.screens.shown.length = 0;
-  a.homeScreen.sharedFiles.clear();
+  a.history.clear();
 });
 
 async function sendFolder(to: string): Promise<void> {
@@ -179,7 +179,7 @@ describe('a folder of small files', () => {
     }
     expect(a.screens.texts.at(-1)).toBe(`✅ Folder "Camera" (${FILES} files) sent successfully!`);
     expect(await digest(join(b.storageDir, 'Camera'))).toEqual(await digest(folder));
-    expect(a.homeScreen.sharedFiles.value).toEqual([`📁 Sent Folder: Camera|${folder}`]);
+    expect(a.history.value).toEqual([`📁 Sent Folder: Camera|${folder}`]);
     // The handshake's own connection, and at most four for the files.
     expect(connections.size).toBeGreaterThan(2);
     expect(connections.size).toBeLessThanOrEqual(5);
@@ -223,7 +223,7 @@ describe('a folder of small files', () => {
       const want = await digest(folder);
       for (const [name, body] of r.stored)
         expect(createHash('sha1').update(body).digest('hex')).toBe(want.get(relative('Camera', name)));
-      expect(a.homeScreen.sharedFiles.value).toEqual([`📁 Sent Folder: Camera|${folder}`]);
+      expect(a.history.value).toEqual([`📁 Sent Folder: Camera|${folder}`]);
     } finally {
       await r.close();
     }

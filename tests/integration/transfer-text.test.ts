@@ -26,7 +26,7 @@ beforeEach(() => {
   bodies.length = 0;
   a.screens.shown.length = 0;
   a.logs.length = 0;
-  b.homeScreen.sharedFiles.clear();
+  b.history.clear();
 });
 
 describe('text messages', () => {
@@ -59,7 +59,7 @@ describe('text messages', () => {
     expect(bodies).toEqual([
       { type: 'application/json', body: JSON.stringify({ text: '  hello there  ', sender: 'Pixel A' }) },
     ]);
-    expect(b.homeScreen.sharedFiles.value).toEqual(['💬 Pixel A:   hello there  ']);
+    expect(b.history.value).toEqual(['💬 Pixel A:   hello there  ']);
     expect(a.screens.shown).toEqual([
       {
         text: expect.stringMatching(/^⚠️ Message sent, but not to Old Laptop \(.+\)\. Check that Tavrolin/),
@@ -67,7 +67,7 @@ describe('text messages', () => {
         tone: 'warning',
       },
     ]);
-    expect(a.homeScreen.sharedFiles.value.some((e) => e.includes('hello there'))).toBe(false);
+    expect(a.history.value.some((e) => e.includes('hello there'))).toBe(false);
     a.state._connectedDevices = [];
   });
 
@@ -114,8 +114,8 @@ describe('text messages', () => {
     try {
       await a.state._sendText([b.address, late], screen);
       expect(screen.dialogs.map((d) => d.initialText)).toEqual([undefined, 'see you at 8']);
-      expect(b.homeScreen.sharedFiles.value.filter((e) => e.includes('see you at 8'))).toHaveLength(1);
-      expect(started[0].homeScreen.sharedFiles.value).toEqual(['💬 Pixel A: see you at 8']);
+      expect(b.history.value.filter((e) => e.includes('see you at 8'))).toHaveLength(1);
+      expect(started[0].history.value).toEqual(['💬 Pixel A: see you at 8']);
       expect(a.screens.shown.at(-1)).toEqual({ text: 'Message sent!', durationMs: 4000 });
     } finally {
       await Promise.all(started.map((c) => c.cleanup()));

@@ -59,7 +59,7 @@ describe('browser tabs are visitors, not devices', () => {
     await postJson(d.address, '/message', { text: 'from a tab', sender: 'Web Browser' }, browser.address);
     await d.state.clipboardTrust.decide(phone.address, 'Connected Device', true);
     await d.clipboard.writeText('copied now');
-    await d.state._checkClipboardNow();
+    await d.drive.syncClipboard();
     expect(phone.seen).toEqual(['POST /clipboard']);
     expect(browser.seen).toEqual([]);
     expect(d.state._connectedDevices.map((r) => r.ip)).toEqual([phone.address]);

@@ -80,7 +80,7 @@ export const test = base.extend<DeviceFixtures>({
     await use(async (name) => {
       const dev = await startDevice();
       await dev.preferences.set('myDeviceName', name);
-      dev.state.setState(() => (dev.state._myDeviceName = name));
+      dev.state._myDeviceName = name;
       return dev;
     });
   },

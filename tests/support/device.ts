@@ -25,6 +25,7 @@ import type { Platform } from '../../src/platform/platform.ts';
 import { HISTORY_FILE, HistoryFile } from '../../src/history/historyFile.node.ts';
 import type { PreferencesStore } from '../../src/platform/preferences.ts';
 import type { DeviceIdentity } from '../../src/platform/identity.ts';
+import { DeviceDriver } from './driver.ts';
 
 /** Whether port 8080 can be bound on this loopback address right now. */
 export function canBind(address: string, port = 8080): Promise<boolean> {
@@ -95,6 +96,8 @@ export interface TestDevice extends Device {
   service: MemoryForegroundService;
   preferences: PreferencesStore;
   platform: Platform;
+  /** What a test does to the device, as its user and its peers would. */
+  drive: DeviceDriver;
   /** Stops the device and removes its folders. */
   cleanup(): Promise<void>;
 }
@@ -157,7 +160,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
       uploadLane: opts.uploadLane,
       ...(opts.key && { keyFolder: dataDir }),
     }),
-    opts.remoteInput,
+    { remoteInput: opts.remoteInput },
   );
   const td: TestDevice = {
     ...device,
@@ -171,6 +174,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
     service,
     preferences,
     platform,
+    drive: new DeviceDriver(device),
     async cleanup() {
       await device.stop();
       if (opts.root) return;
@@ -179,7 +183,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
-  if (!opts.noWait) await waitFor(() => device.state._server !== null, 15_000, 'server start');
+  if (!opts.noWait) await waitFor(() => td.drive.serving, 15_000, 'server start');
   return td;
 }
 

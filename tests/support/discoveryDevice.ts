@@ -10,11 +10,12 @@ import { join } from 'node:path';
 import { parseArgs } from '../../src/app/config.ts';
 import { createDevice, deviceConfig } from '../../src/app/device.node.ts';
 import { deviceActions } from '../../src/devices/actions.node.ts';
-import { startDiscovery } from '../../src/devices/discovery.node.ts';
+import { NearbyDiscovery } from '../../src/devices/nearbyDiscovery.node.ts';
 import { unlisted } from '../../src/devices/nearby.ts';
 import { MemoryPreferences, ScriptedScreen, StaticNetwork } from '../../src/platform/memory.ts';
 import { systemClock } from '../../src/platform/clock.node.ts';
 import { memoryPlatform } from './device.ts';
+import { DeviceDriver } from './driver.ts';
 
 const [name, ...rest] = process.argv.slice(2);
 const parsed = parseArgs(rest);
@@ -31,39 +32,38 @@ const platform = memoryPlatform(new StaticNetwork([{ name: 'veth', address: bind
 });
 const device = createDevice(platform, deviceConfig(bind, bind));
 const state = device.state;
+const drive = new DeviceDriver(device);
+// Started once the device has its name, so the first announcement already carries it.
+const discovery = new NearbyDiscovery({
+  enabled: discover,
+  clock: systemClock,
+  bindAddress: bind,
+  kind: 'phone',
+  name: state.myDeviceNameValue,
+  log: (line) => say({ log: line }),
+});
+const nearby = discovery.nearby;
 const report = () =>
   say({
-    heard: state.nearby.value,
-    nearby: unlisted(state.nearby.value, state._connectedDevices),
-    devices: state._connectedDevices.map((d) => d.ip),
+    heard: nearby.value,
+    nearby: unlisted(nearby.value, drive.listed()),
+    devices: drive.listed().map((d) => d.ip),
   });
-state.nearby.addListener(report);
+nearby.addListener(report);
 state.devices.records.addListener(report);
 
-while (state._server === null || state.myDeviceName !== name) await new Promise((r) => setTimeout(r, 10));
-const discovery = discover
-  ? startDiscovery({
-      clock: systemClock,
-      bindAddress: bind,
-      kind: 'phone',
-      nearby: state.nearby,
-      get myDeviceName() {
-        return state.myDeviceName;
-      },
-      onNameChange: (listener) => state.myDeviceNameValue.addListener(listener),
-      log: (line) => say({ log: line }),
-    })
-  : null;
+while (!drive.serving || drive.name !== name) await new Promise((r) => setTimeout(r, 10));
+discovery.start();
 say({ started: Date.now() });
 
 const actions = deviceActions(state);
 createInterface({ input: process.stdin }).on('line', (line) => {
   const { connect, stop, rename } = JSON.parse(line) as { connect?: string; stop?: boolean; rename?: string };
-  if (rename !== undefined) state.myDeviceNameValue.value = rename;
+  if (rename !== undefined) drive.name = rename;
   if (connect !== undefined) void actions.connect({ input: connect }, new ScriptedScreen());
   if (stop)
     void (async () => {
-      await discovery?.stop();
+      await discovery.stop();
       await device.stop();
       say({ stopped: true });
       process.exit(0);

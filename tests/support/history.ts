@@ -62,7 +62,7 @@ export async function receiveClipboard(
 
 /** Puts entries straight into the log, newest first as given. */
 export function addHistory(dev: ScreensDevice, newestFirst: string[]): void {
-  for (let i = newestFirst.length - 1; i >= 0; i--) dev.state.addHistory(newestFirst[i]);
+  for (let i = newestFirst.length - 1; i >= 0; i--) dev.history.prepend(newestFirst[i]);
 }
 
 export const samplePicture = (w: number, h: number) =>

@@ -27,6 +27,7 @@ import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../s
 import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from './device.ts';
+import { DeviceDriver } from './driver.ts';
 
 export interface ScreensDevice extends Device {
   address: string;
@@ -40,6 +41,8 @@ export interface ScreensDevice extends Device {
   platform: Platform;
   bridge: ScreensHubServer;
   ui: UiServer;
+  /** What a test does to the device, as its user and its peers would. */
+  drive: DeviceDriver;
   /** A printed address: each read carries a fresh one-time code, as each start prints one. */
   readonly url: string;
   /** The device's screens secret, as a page holds it once it traded a code. */
@@ -95,7 +98,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   const device = createDevice(
     platform,
     deviceConfig(address, address, opts.key ? { keyFolder: dataDir } : {}),
-    opts.remoteInput,
+    { remoteInput: opts.remoteInput },
   );
   const secret = await loadScreensSecret(dataDir, { rotate: opts.rotateSecret });
   const ui = new UiServer({ dataDir, log, secret });
@@ -127,6 +130,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
     platform,
     bridge,
     ui,
+    drive: new DeviceDriver(device),
     get url() {
       return ui.openUrl();
     },
@@ -140,8 +144,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
-  if (opts.waitForServer !== false)
-    await waitFor(() => device.state._server !== null, 15_000, 'server start');
+  if (opts.waitForServer !== false) await waitFor(() => sd.drive.serving, 15_000, 'server start');
   return sd;
 }
 
