@@ -107,14 +107,14 @@ async function role(args: string[]): Promise<void> {
       // timed one measures the transfer rather than this process's start. Under another name:
       // the same file again would be a resend, which the receiver checks against its copy.
       screen.fileAnswers.push([{ ...picked, name: 'warm-up.bin' }]);
-      await device.state._sendFile([target], screen);
+      await device.sender.sendFiles([target], screen);
       screen.fileAnswers.push([picked]);
     } else {
       // Likewise a folder of its own first, when given, so the timed send is a warm device's.
       const warm = rest[4];
       if (warm) {
         screen.folderAnswers.push(warm);
-        await device.state._sendFolder([target], screen);
+        await device.sender.sendFolder([target], screen);
       }
       screen.folderAnswers.push(what);
     }
@@ -122,8 +122,8 @@ async function role(args: string[]): Promise<void> {
     const start = performance.now();
     const cpu0 = process.cpuUsage();
     delay.enable();
-    if (kind === 'send-file') await device.state._sendFile([target], screen);
-    else await device.state._sendFolder([target], screen);
+    if (kind === 'send-file') await device.sender.sendFiles([target], screen);
+    else await device.sender.sendFolder([target], screen);
     delay.disable();
     const seconds = (performance.now() - start) / 1000;
     const cpu = process.cpuUsage(cpu0);

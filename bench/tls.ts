@@ -61,7 +61,9 @@ async function role(args: string[]): Promise<void> {
       throw new Error('not listed');
     const screen = new ScriptedScreen();
     const send = () =>
-      what === 'file' ? device.state._sendFile([target], screen) : device.state._sendFolder([target], screen);
+      what === 'file'
+        ? device.sender.sendFiles([target], screen)
+        : device.sender.sendFolder([target], screen);
     // A running device is warm: one untimed send first, under another name.
     if (what === 'file') {
       const picked = { name: 'big.bin', uri: pathToFileURL(path).href, size: Number(rest[7]) };

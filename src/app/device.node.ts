@@ -12,6 +12,7 @@ import { PairedKeys } from './pairedKeys.node.ts';
 import { BackgroundService } from '../service/backgroundService.node.ts';
 import { ClipboardMemory } from '../transfer/clipboardMemory.ts';
 import { ClipboardSync } from '../transfer/clipboardSync.node.ts';
+import { Sender } from '../transfer/sender.node.ts';
 
 /** One part of the device that runs: started once in the device's order, stopped at its end. */
 interface Service {
@@ -25,6 +26,8 @@ export interface Device {
   /** The status notification (the background service on a phone). */
   notifications: BackgroundService;
   state: HomeState;
+  /** Files, folders and messages to listed devices. */
+  sender: Sender;
   /** Copied text going to the trusted devices by itself. */
   clipboardSync: ClipboardSync;
   /** The trust list, the owner's open questions and, on a computer, the remote-control role. */
@@ -76,6 +79,18 @@ export function buildDevice(platform: Platform, config: DeviceConfig, roles: Dev
     localIp,
     clipboardMemory,
   });
+  const sender = new Sender({
+    devices,
+    myDeviceName: state.myDeviceNameValue,
+    screens: platform.screens,
+    transfer: state.transfer,
+    history,
+    config,
+    clock: platform.clock,
+    presence: state.presence,
+    deviceUrl: (ip, path) => buildDeviceUrl(ip, path, config.serverPort),
+    log: (line) => platform.log(line),
+  });
   const clipboardSync = new ClipboardSync({
     myDeviceName: state.myDeviceNameValue,
     devices,
@@ -114,11 +129,12 @@ export function buildDevice(platform: Platform, config: DeviceConfig, roles: Dev
     log: (line) => platform.log(line),
   });
   // In this order, each without waiting for the one before: peers need not wait for the role.
-  const services: Service[] = [notifications, state, clipboardSync, computer, discovery];
+  const services: Service[] = [notifications, state, sender, clipboardSync, computer, discovery];
   return {
     history,
     notifications,
     state,
+    sender,
     clipboardSync,
     computer,
     pairedKey,

@@ -24,8 +24,6 @@ import { getBestLocalIp } from '../peer/localAddress.node.ts';
 import { chooseStorageFolder, getAppDir, type StorageChoice } from '../peer/storageFolder.node.ts';
 import type { BackgroundService } from '../service/backgroundService.node.ts';
 import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
-import { sendFile, sendFolder, type FileSenderHost } from '../transfer/sendFiles.node.ts';
-import { sendText, type TextSenderHost } from '../transfer/sendText.node.ts';
 import { TransferProgress } from '../transfer/transferProgress.ts';
 import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';
@@ -95,8 +93,6 @@ export class HomeState
   implements
     PeerServerHost,
     RegistryHost,
-    TextSenderHost,
-    FileSenderHost,
     DeviceActionsHost,
     TransferActionsHost,
     PeerActionsHost,
@@ -502,19 +498,5 @@ export class HomeState
 
   _loadMyDeviceName(): Promise<void> {
     return loadMyDeviceName(this);
-  }
-
-  // Sending ---------------------------------------------------------------------------------------
-
-  _sendFile(ips: string[], screen: ScreenClient): Promise<void> {
-    return sendFile(this, ips, screen);
-  }
-
-  _sendFolder(ips: string[], screen: ScreenClient): Promise<void> {
-    return sendFolder(this, ips, screen);
-  }
-
-  _sendText(ips: string[], screen: ScreenClient): Promise<void> {
-    return sendText(this, ips, screen);
   }
 }

@@ -43,7 +43,7 @@ export function connectScreens(
 
   hub.registerActions(deviceActions(state));
   hub.registerActions(pairingActions(state));
-  hub.registerActions(transferActions(state, device.clipboardSync));
+  hub.registerActions(transferActions(state, device.sender, device.clipboardSync));
   hub.registerActions(
     pickerActions({
       downloadsDir: dirname(defaultStorageDir()),

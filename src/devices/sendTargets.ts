@@ -35,7 +35,7 @@ export interface PeerSenderHost extends TargetSorter {
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;
   /** To name a device that missed what was sent. */
-  readonly _connectedDevices: readonly DeviceRecord[];
+  readonly devices: { readonly value: readonly DeviceRecord[] };
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
 }

@@ -9,13 +9,11 @@ import type { ClipboardTrust } from './clipboardTrust.ts';
 import type { TransferProgress } from './transferProgress.ts';
 import type { ClipboardPlatform } from '../platform/clipboard.ts';
 import type { ClipboardSync } from './clipboardSync.node.ts';
+import type { Sender } from './sender.node.ts';
 
 export interface TransferActionsHost {
   readonly folders: FolderLister;
   readonly transfer: Pick<TransferProgress, 'cancel'>;
-  _sendFile(ips: string[], screen: ScreenClient): Promise<void>;
-  _sendFolder(ips: string[], screen: ScreenClient): Promise<void>;
-  _sendText(ips: string[], screen: ScreenClient): Promise<void>;
   readonly devices: DeviceList;
   readonly clipboardTrust: ClipboardTrust;
   readonly clipboard: Pick<ClipboardPlatform, 'fromScreens'>;
@@ -24,13 +22,14 @@ export interface TransferActionsHost {
 
 export function transferActions(
   host: TransferActionsHost,
+  sender: Pick<Sender, 'sendFiles' | 'sendFolder' | 'sendText'>,
   clipboardSync: Pick<ClipboardSync, 'autoSync' | 'check'>,
 ): ActionHandlers<TransferActions> {
   // A long operation answers its action at once; its own messages report how it went.
   const start = (what: string, run: Promise<void>) =>
     void run.catch((e) => host.log(`${what} failed: ${errorMessage(e)}`));
   return {
-    sendFile: ({ ips }, screen) => start('Sending files', host._sendFile(ips, screen)),
+    sendFile: ({ ips }, screen) => start('Sending files', sender.sendFiles(ips, screen)),
     sendDropped: ({ ips, uris, names }, screen) => {
       // Only what a screen handed over itself: content it staged, never a path on the device.
       if (uris.length !== names.length || !uris.every((u) => u.startsWith('content:')))
@@ -42,10 +41,10 @@ export function transferActions(
         pickFiles: async () => files,
         pickFolder: () => screen.pickFolder(),
       };
-      start('Sending dropped files', host._sendFile(ips, asked));
+      start('Sending dropped files', sender.sendFiles(ips, asked));
     },
-    sendFolder: ({ ips }, screen) => start('Sending a folder', host._sendFolder(ips, screen)),
-    sendText: ({ ips }, screen) => start('Sending a message', host._sendText(ips, screen)),
+    sendFolder: ({ ips }, screen) => start('Sending a folder', sender.sendFolder(ips, screen)),
+    sendText: ({ ips }, screen) => start('Sending a message', sender.sendText(ips, screen)),
     setAutoSync: ({ on }) => {
       clipboardSync.autoSync.value = on;
       if (on) start('Clipboard check', clipboardSync.check());

@@ -220,7 +220,7 @@ function showCancelled(host: FileSenderHost): void {
 
 /** The name a device is listed under, else its address. */
 function nameOf(host: FileSenderHost, ip: string): string {
-  return host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
+  return host.devices.value.find((d) => d.ip === ip)?.name ?? ip;
 }
 
 function reasonOf(error: unknown): FailureReason {

@@ -73,7 +73,7 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
     const failed: (FailedTarget & { ip: string })[] = [];
     sorted ??= await host.sortTargets(again);
     const sentTo = sorted.ready;
-    const nameOf = (ip: string) => host._connectedDevices.find((d) => d.ip === ip)?.name ?? ip;
+    const nameOf = (ip: string) => host.devices.value.find((d) => d.ip === ip)?.name ?? ip;
     await postJsonToAll(
       host,
       MESSAGE_TIMEOUTS,

@@ -8,7 +8,7 @@ test('a message no device would take cannot be sent from the dialog, and the scr
   const dev = await startDevice();
   const page = await openScreens(browser, dev);
   await waitFor(() => dev.bridge.screenClients.length === 1, 5000, 'the screen');
-  const sending = dev.state._sendText(['127.0.0.1:9'], dev.bridge.screenClients[0]);
+  const sending = dev.drive.sendText(['127.0.0.1:9'], dev.bridge.screenClients[0]);
   const dialog = page.getByRole('dialog', { name: 'Send Message' });
   const field = dialog.getByRole('textbox');
   const send = dialog.getByRole('button', { name: 'SEND' });

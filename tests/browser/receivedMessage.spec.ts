@@ -21,7 +21,7 @@ async function received(
   a.platform.screens.hideCurrentMessage();
   const screen = new ScriptedScreen();
   screen.dialogAnswers.push('The wifi password is hunter2');
-  await b.state._sendText([a.address], screen);
+  await b.drive.sendText([a.address], screen);
   await expect(message(page)).toContainText('💬 Tablet B: The wifi password is hunter2');
   return { a, b, page };
 }

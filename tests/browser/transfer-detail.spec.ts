@@ -34,7 +34,7 @@ test('the card names the file, its speed and time left; CANCEL stops the send an
 
   const screen = new ScriptedScreen();
   screen.fileAnswers.push([{ name: 'big.bin', uri: pathToFileURL(path).href, size: 8 * 1024 ** 3 }]);
-  const sending = a.state._sendFile([b.address], screen);
+  const sending = a.drive.sendFiles([b.address], screen);
 
   const card = sender.getByTestId('progress-card');
   await expect(card.getByTestId('progress-file')).toHaveText('big.bin');
@@ -75,7 +75,7 @@ test('a folder shows "3 of 200" while it goes', async ({ browser, device }) => {
   const page = await openScreens(browser, a);
   const screen = new ScriptedScreen();
   screen.folderAnswers.push(work);
-  const sending = a.state._sendFolder([b.address], screen);
+  const sending = a.drive.sendFolder([b.address], screen);
   const figures = page.getByTestId('progress-card').getByTestId('progress-figures');
   await expect(figures).toHaveText(/ • \d+ of 200$/);
   await page.getByTestId('progress-card').getByRole('button', { name: 'CANCEL' }).click();
@@ -91,9 +91,9 @@ test('what arrives is said on the open screens at once, with its sender', async 
   await writeFile(p, 'hello');
   const screen = new ScriptedScreen();
   screen.fileAnswers.push([{ name: 'note.txt', uri: pathToFileURL(p).href, size: 5 }]);
-  await a.state._sendFile([b.address], screen);
+  await a.drive.sendFiles([b.address], screen);
   await expect(message(page)).toContainText('📥 Received note.txt from Pixel A');
   screen.dialogAnswers.push('see you at 8');
-  await a.state._sendText([b.address], screen);
+  await a.drive.sendText([b.address], screen);
   await expect(message(page)).toContainText('💬 Pixel A: see you at 8');
 });

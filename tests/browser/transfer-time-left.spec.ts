@@ -107,7 +107,7 @@ test('a mixed batch: from half way on, the time left points at the real end', as
   const screen = new ScriptedScreen();
   screen.fileAnswers.push(picked);
   const start = Date.now();
-  await a.state._sendFile([link], screen);
+  await a.drive.sendFiles([link], screen);
   const end = Date.now();
   await expect(message(page)).toContainText('✅ 9 file(s) sent successfully!');
 
@@ -149,7 +149,7 @@ test("the receiver's card follows a folder from file to file and counts what arr
 
   const screen = new ScriptedScreen();
   screen.folderAnswers.push(folder);
-  await a.state._sendFolder([b.address], screen);
+  await a.drive.sendFolder([b.address], screen);
   // The card stays with the whole burst's count once the last file is in, then goes.
   await expect(page.getByTestId('progress-figures')).toContainText('40 files received');
   await expect(page.getByTestId('progress-file')).toHaveText(/^Trip\/img-\d+\.jpg$/);

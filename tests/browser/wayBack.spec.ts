@@ -51,7 +51,7 @@ test('UNDO puts the unlinked device back and the peer never hears of it; without
   // still lists A: a message sent after them finds it paired.
   expect(time.pendingDelays).not.toContain(500);
   time.advance(1000);
-  await a.state._sendText([b.address], {
+  await a.drive.sendText([b.address], {
     textDialog: async () => 'still here',
     pickFiles: async () => null,
     pickFolder: async () => null,

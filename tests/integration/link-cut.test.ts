@@ -50,7 +50,7 @@ const script = `
   a.screens.answerAction = (message) => new Promise((answer) => held.push({ message, answer, at: Date.now() }));
   const screen = new ScriptedScreen();
   screen.fileAnswers.push([{ name: 'big.bin', uri: pathToFileURL(file).href, size }]);
-  const sending = a.state._sendFile([b.address], screen);
+  const sending = a.drive.sendFiles([b.address], screen);
   let receiverAt = 0;
   await waitFor(() => {
     if (!receiverAt && b.screens.texts.includes('⚠️ Upload interrupted: big.bin')) receiverAt = Date.now();

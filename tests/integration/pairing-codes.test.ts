@@ -91,7 +91,7 @@ describe('pairing by code', () => {
     expect(a.state.devices.pinnedKeyOf(b.address)).toBeNull();
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hello');
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(b.state.history.value.some((e) => e.includes('hello'))).toBe(false);
     expect(a.screens.texts).toContain(
       "⚠️ Test Phone's code did not match: nothing was sent to it. Connect to it again to compare the codes.",
@@ -126,7 +126,7 @@ describe('pairing by code', () => {
     });
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('secret text');
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(b2.state.history.value.some((e) => e.includes('secret text'))).toBe(false);
     // The old key stays pinned until the user matches the new one's code.
     expect(a.state.devices.pinnedKeyOf(b.address)?.publicText).toBe(b.state.deviceKey!.publicText);

@@ -108,12 +108,12 @@ describe('two paired devices', () => {
       await pickedFile(dir, 'small.txt', small),
       await pickedFile(dir, 'large.bin', large),
     ]);
-    await a.state._sendFile([wire.address], screen);
+    await a.drive.sendFiles([wire.address], screen);
     expect(await readFile(join(b.storageDir, 'small.txt'))).toEqual(small);
     expect((await readFile(join(b.storageDir, 'large.bin'))).equals(large)).toBe(true);
 
     screen.dialogAnswers.push(`message ${marker}`);
-    await a.state._sendText([wire.address], screen);
+    await a.drive.sendText([wire.address], screen);
     await waitFor(
       () => b.state.history.value.some((e) => e.includes(`message ${marker}`)),
       15_000,
@@ -170,7 +170,7 @@ describe('two paired devices', () => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('for the paired device only');
     a.state.devices.setStatus(b.address, { reach: 'connected', since: null, confirmed: true });
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(forger.state.history.value).toEqual([]);
     expect(a.state.devices.privacyOf(b.address)).toBe('keyChanged');
     expect(a.screens.texts).toContain(
@@ -178,7 +178,7 @@ describe('two paired devices', () => {
     );
     // The card stays pinned to B's key: the next send is refused before it starts.
     screen.dialogAnswers.push('again');
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(forger.state.history.value).toEqual([]);
   });
 });
@@ -191,9 +191,9 @@ describe('peers without a key on the same port', () => {
     expect(keyed.state.devices.privacyOf(plainPeer.address)).toBe('notPrivate');
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hello from a plain peer', 'hello back');
-    await plainPeer.state._sendText([keyed.address], screen);
+    await plainPeer.drive.sendText([keyed.address], screen);
     await waitFor(() => keyed.state.history.value.some((e) => e.includes('hello from a plain peer')));
-    await keyed.state._sendText([plainPeer.address], screen);
+    await keyed.drive.sendText([plainPeer.address], screen);
     await waitFor(() => plainPeer.state.history.value.some((e) => e.includes('hello back')));
     // A browser's upload and its page, on the very same port.
     const upload = await peerRequest(keyed.address, {
@@ -228,7 +228,7 @@ describe('peers without a key on the same port', () => {
     await keyed.state._notifyConnection(address);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('to the companion');
-    await keyed.state._sendText([address], screen);
+    await keyed.drive.sendText([address], screen);
     expect(got.map((g) => g.split(' ').slice(0, 2).join(' '))).toEqual(['POST /connect', 'POST /message']);
     expect(got[1]).toContain('to the companion');
     expect(keyed.state.devices.privacyOf(address)).toBe('notPrivate');

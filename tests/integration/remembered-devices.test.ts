@@ -125,7 +125,7 @@ describe('remembered devices', () => {
     expect(a.state.devices.isConfirmed(peer)).toBe(false);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hello');
-    await a.state._sendText([peer], screen);
+    await a.drive.sendText([peer], screen);
     expect(seen).toEqual(['POST /connect', 'POST /connect', 'POST /message']);
     expect(a.state.devices.isConfirmed(peer)).toBe(true);
   });
@@ -150,8 +150,8 @@ describe('remembered devices', () => {
 
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('secret plans');
-    await a.state._sendText([bAddress], screen);
-    await a.state._sendFile([bAddress], screen);
+    await a.drive.sendText([bAddress], screen);
+    await a.drive.sendFiles([bAddress], screen);
     await a.clipboard.writeText('a copied password');
     await a.drive.syncClipboard();
     await a.state.presence.checkAll();

@@ -26,7 +26,7 @@ function senderProcess(folder: string, to: string) {
     const screen = new ScriptedScreen();
     screen.folderAnswers.push(${JSON.stringify(folder)});
     console.log('sending');
-    await device.state._sendFolder([${JSON.stringify(to)}], screen);
+    await device.drive.sendFolder([${JSON.stringify(to)}], screen);
     console.log('done');
   `;
   return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -74,7 +74,7 @@ describe('a folder send cut short by a killed sender, then sent again', { timeou
       // Sent again whole: what had arrived is not copied a second time.
       const screen = new ScriptedScreen();
       screen.folderAnswers.push(album);
-      await again.state._sendFolder([receiver.address], screen);
+      await again.drive.sendFolder([receiver.address], screen);
       expect(again.screens.texts.at(-1)).toBe('✅ Folder "Holiday" (600 files) sent successfully!');
       const names = await readdir(folder);
       expect(names).toHaveLength(600);
@@ -104,7 +104,7 @@ describe('a file sent again', () => {
     await writeFile(p, bytes);
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([{ name, uri: pathToFileURL(p).href, size: bytes.length }]);
-    await a.state._sendFile([b.address], screen);
+    await a.drive.sendFiles([b.address], screen);
     expect(a.screens.texts.at(-1)).toBe('✅ 1 file(s) sent successfully!');
   }
 

@@ -74,7 +74,7 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
 
   it('a full disk: the receiver says so on its screens and notification, the sender in words', async () => {
     b = await startBee();
-    await a.state._sendFile([b.address], await pick('big.bin', 2 * 1024 * 1024));
+    await a.drive.sendFiles([b.address], await pick('big.bin', 2 * 1024 * 1024));
 
     expect(a.screens.texts.at(-1)).toBe("❌ Transfer Error: Bee's storage is full");
     expect(b.screens.texts).toContain(
@@ -93,7 +93,7 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
   it('a read-only folder: files go to the fallback, and the receiver is told where at that moment', async () => {
     b = await startBee();
     execFileSync('mount', ['-o', 'remount,ro', b.storageDir]);
-    await a.state._sendFile([b.address], await pick('small.txt', 10));
+    await a.drive.sendFiles([b.address], await pick('small.txt', 10));
 
     expect(a.screens.texts.at(-1)).toBe('✅ 1 file(s) sent successfully!');
     const fallback = b.history.value[0].split('|')[1];
@@ -115,7 +115,7 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
       await writeFile(join(root, `p${String(i).padStart(2, '0')}.jpg`), Buffer.alloc(65_536, i));
     const screen = new ScriptedScreen();
     screen.folderAnswers.push(root);
-    await a.state._sendFolder([b.address], screen);
+    await a.drive.sendFolder([b.address], screen);
 
     const text = a.screens.texts.at(-1)!;
     expect(text).toMatch(/^❌ Transfer Error: Bee's storage is full after (\d+) of 40 files$/);

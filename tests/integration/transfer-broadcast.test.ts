@@ -98,7 +98,7 @@ describe('a send to many devices', { timeout: 180_000 }, () => {
     ]);
 
     const started = Date.now();
-    await sender.state._sendFile(
+    await sender.drive.sendFiles(
       list.map((d) => d.ip),
       screen,
     );
@@ -139,7 +139,7 @@ describe('RETRY', { timeout: 60_000 }, () => {
         { name: 'one.txt', uri: pathToFileURL(join(work, 'one.txt')).href, size: 3 },
         { name: 'two.bin', uri: 'content://tavrolin/staged/retry', size: 12 },
       ]);
-      const sending = a.state._sendFile([b.address, later], screen);
+      const sending = a.drive.sendFiles([b.address, later], screen);
       await waitFor(() => held.length === 1, 15_000, 'the outcome');
       expect(held[0].message.text).toBe('⚠️ Sent to 1 of 2 devices; not to Sea (not reachable)');
       // While RETRY is offered, a file staged from the browser is still there to send.
@@ -178,7 +178,7 @@ describe('RETRY', { timeout: 60_000 }, () => {
       registerContent('content://tavrolin/staged/let-go', staged);
       const screen = new ScriptedScreen();
       screen.fileAnswers.push([{ name: 'x.bin', uri: 'content://tavrolin/staged/let-go', size: 1 }]);
-      const sending = a.state._sendFile([await freeLoopbackAddress()], screen);
+      const sending = a.drive.sendFiles([await freeLoopbackAddress()], screen);
       await waitFor(() => held.length === 1, 15_000, 'the outcome');
       expect(held[0].message).toMatchObject({ action: 'RETRY', persistent: true });
       expect(existsSync(staged)).toBe(true);
@@ -219,7 +219,7 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
       screen.fileAnswers.push([
         { name: 'skip.txt', uri: pathToFileURL(join(work, 'skip.txt')).href, size: 4 },
       ]);
-      const sending = a.state._sendFile([b.address, dead], screen);
+      const sending = a.drive.sendFiles([b.address, dead], screen);
       await waitFor(() => held.length === 1, 15_000, 'the outcome');
       expect(held[0].message).toMatchObject({
         text: '⚠️ Sent to 1 of 2 devices; not to Dee (not reachable, skipped)',
@@ -229,7 +229,7 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
 
       // A message: the outcome names it, and the dialog comes back for it alone.
       screen.dialogAnswers.push('hello');
-      await a.state._sendText([b.address, dead], screen);
+      await a.drive.sendText([b.address, dead], screen);
       expect(b.history.value[0]).toMatch(/hello/);
       expect(a.screens.shown.at(-1)!.text).toMatch(
         /^⚠️ Message sent, but not to Dee \(not reachable, skipped\)/,

@@ -61,7 +61,7 @@ describe('cancelling a send', () => {
         cancelled = a.state.transfer.cancel();
     });
     try {
-      await a.state._sendFile([b.address], screen);
+      await a.drive.sendFiles([b.address], screen);
     } finally {
       stop();
     }
@@ -99,7 +99,7 @@ describe('cancelling a send', () => {
       if (!cancelled && a.state.transfer.progress >= 0.25) cancelled = a.state.transfer.cancel();
     });
     try {
-      await a.state._sendFolder([b.address], screen);
+      await a.drive.sendFolder([b.address], screen);
     } finally {
       stop();
     }
@@ -131,7 +131,7 @@ describe('what the receiver is told', () => {
     const p = join(work, 'note.txt');
     await writeFile(p, 'hello');
     screen.fileAnswers.push([{ name: 'note.txt', uri: pathToFileURL(p).href, size: 5 }]);
-    await a.state._sendFile([b.address], screen);
+    await a.drive.sendFiles([b.address], screen);
     await waitFor(
       () => b.screens.texts.includes('📥 Received note.txt from Pixel A'),
       5000,
@@ -143,7 +143,7 @@ describe('what the receiver is told', () => {
     await writeFile(join(folder, 'a.jpg'), 'a');
     await writeFile(join(folder, 'day 1', 'b.jpg'), 'b');
     screen.folderAnswers.push(folder);
-    await a.state._sendFolder([b.address], screen);
+    await a.drive.sendFolder([b.address], screen);
     await waitFor(
       () => b.screens.texts.includes('📥 Receiving folder Trip from Pixel A: 2 files'),
       5000,
@@ -155,7 +155,7 @@ describe('what the receiver is told', () => {
     ).toBeLessThanOrEqual(2);
 
     screen.dialogAnswers.push('see you at 8');
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     await waitFor(() => b.screens.texts.includes('💬 Pixel A: see you at 8'), 5000, 'the message notice');
   });
 });

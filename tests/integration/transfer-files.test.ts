@@ -85,7 +85,7 @@ describe('sending files', () => {
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([f1, f2]);
 
-    const progress = await withProgress(a, () => a.state._sendFile([b.address, c.address], screen));
+    const progress = await withProgress(a, () => a.drive.sendFiles([b.address, c.address], screen));
 
     // Each device on its own: the order holds per device, whatever the other is doing.
     for (const peer of [b, c])
@@ -125,7 +125,7 @@ describe('sending files', () => {
       { name: 'Bee', ip: b.address, os: 'android' },
     ];
 
-    await a.state._sendFile([gone, b.address], screen);
+    await a.drive.sendFiles([gone, b.address], screen);
 
     // Small files go side by side: they may arrive in either order.
     expect(arrivals.map((x) => [x.at, x.name]).sort()).toEqual([
@@ -147,7 +147,7 @@ describe('sending files', () => {
     // Only that device, and it alone failing, is a failure that names it.
     a.screens.shown.length = 0;
     screen.fileAnswers.push([await file('three.txt', '3')]);
-    await a.state._sendFile([gone], screen);
+    await a.drive.sendFiles([gone], screen);
     const shown = a.screens.shown.at(-1)!;
     expect(shown.text).toMatch(/^❌ Transfer Error: Gone is not reachable \(Connection refused\)$/);
     expect(shown).toMatchObject({ tone: 'error', action: 'RETRY', persistent: true });
@@ -171,7 +171,7 @@ describe('sending files', () => {
         { name: 'photo.dat', uri: 'content://tavrolin/staged/1', size: 0 },
         { name: 'nothing.txt', uri: 'content://tavrolin/staged/2', size: null },
       ]);
-      await a.state._sendFile([b.address], screen);
+      await a.drive.sendFiles([b.address], screen);
     } finally {
       unregisterContent('content://tavrolin/staged/1');
       unregisterContent('content://tavrolin/staged/2');
@@ -195,7 +195,7 @@ describe('sending files', () => {
     execFileSync('mkfifo', [pipe]);
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([{ name: 'pipe', uri: pathToFileURL(pipe).href, size: null }]);
-    await a.state._sendFile([b.address], screen);
+    await a.drive.sendFiles([b.address], screen);
     expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: .*pipe is not a regular file$/);
     expect(a.history.value).toEqual([]);
   });
@@ -207,7 +207,7 @@ describe('sending files', () => {
     registerContent('content://tavrolin/staged/3', staged);
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([real, { name: 'x.dat', uri: 'content://tavrolin/staged/3', size: 5 }]);
-    await a.state._sendFile([await freeLoopbackAddress()], screen);
+    await a.drive.sendFiles([await freeLoopbackAddress()], screen);
     expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: /);
     expect(existsSync(staged)).toBe(false);
     expect(existsSync(fileURLToPath(real.uri))).toBe(true);
@@ -217,7 +217,7 @@ describe('sending files', () => {
     const f = await file('changed.txt', 'now longer than the picker said');
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([{ ...f, size: 5 }]);
-    await a.state._sendFile([b.address], screen);
+    await a.drive.sendFiles([b.address], screen);
     expect(a.screens.shown.at(-1)!.text).toMatch(/^❌ Transfer Error: .*longer than the 5 bytes/);
     expect(a.history.value).toEqual([]);
     await expect(readFile(join(b.storageDir, 'changed.txt'))).rejects.toThrow();
@@ -236,7 +236,7 @@ describe('sending files', () => {
       const name = `pieces ${how}.bin`;
       const screen = new ScriptedScreen();
       screen.fileAnswers.push([await file(name, bytes)]);
-      await a.state._sendFile([b.address], screen);
+      await a.drive.sendFiles([b.address], screen);
       expect(a.screens.shown.at(-1)!.text).toBe('✅ 1 file(s) sent successfully!');
       expect((await readFile(join(b.storageDir, name))).equals(bytes)).toBe(true);
     });
@@ -254,7 +254,7 @@ describe('sending files', () => {
       const f = await file(name, Buffer.alloc(actual, 7));
       const screen = new ScriptedScreen();
       screen.fileAnswers.push([{ ...f, size: announced }]);
-      await a.state._sendFile([b.address], screen);
+      await a.drive.sendFiles([b.address], screen);
       expect(a.screens.shown.at(-1)!.text).toMatch(error);
       expect(a.history.value).toEqual([]);
       await expect(readFile(join(b.storageDir, name))).rejects.toThrow();
@@ -274,7 +274,7 @@ describe('sending a folder', () => {
     const screen = new ScriptedScreen();
     screen.folderAnswers.push(root);
 
-    await a.state._sendFolder([b.address], screen);
+    await a.drive.sendFolder([b.address], screen);
 
     expect(arrivals.map((x) => x.name).sort()).toEqual([
       'Trip%202024%2Fa.txt',
@@ -303,7 +303,7 @@ describe('sending a folder', () => {
     await symlink(join(work, 'one.txt'), join(root, 'link'));
     const screen = new ScriptedScreen();
     screen.folderAnswers.push(root);
-    await a.state._sendFolder([b.address], screen);
+    await a.drive.sendFolder([b.address], screen);
     expect(arrivals).toEqual([]);
     expect(a.screens.texts).toEqual(['Selected folder is empty.']);
     expect(a.history.value).toEqual([]);
@@ -313,7 +313,7 @@ describe('sending a folder', () => {
   it('a tree on another volume stays unconverted and fails as a transfer error', async () => {
     const screen = new ScriptedScreen();
     screen.folderAnswers.push('content://com.android.externalstorage.documents/tree/1234-ABCD%3APhotos');
-    await a.state._sendFolder([b.address], screen);
+    await a.drive.sendFolder([b.address], screen);
     expect(a.screens.texts).toHaveLength(1);
     expect(a.screens.texts[0]).toMatch(/^❌ Transfer Error: /);
     expect(a.state._isTransferring).toBe(false);
@@ -326,9 +326,9 @@ describe('before anything is sent', () => {
     screen.fileAnswers.push(null, []);
     screen.folderAnswers.push(null);
     const before = a.state.transfer.state.value;
-    await a.state._sendFile([b.address], screen);
-    await a.state._sendFile([b.address], screen);
-    await a.state._sendFolder([b.address], screen);
+    await a.drive.sendFiles([b.address], screen);
+    await a.drive.sendFiles([b.address], screen);
+    await a.drive.sendFolder([b.address], screen);
     expect(a.state.transfer.state.value).toBe(before);
     expect(a.history.value).toEqual([]);
     expect(a.screens.shown).toEqual([]);
@@ -343,8 +343,8 @@ describe('before anything is sent', () => {
     queue(screen);
     const before = a.state.transfer.state.value;
     await (kind === 'files'
-      ? a.state._sendFile([b.address], screen)
-      : a.state._sendFolder([b.address], screen));
+      ? a.drive.sendFiles([b.address], screen)
+      : a.drive.sendFolder([b.address], screen));
     expect(a.screens.shown).toEqual([{ text: message, durationMs: 4000 }]);
     expect(a.state.transfer.state.value).toBe(before);
   });
@@ -352,8 +352,8 @@ describe('before anything is sent', () => {
   it('no targets: says so without opening a picker', async () => {
     const screen = new ScriptedScreen();
     screen.fileAnswers.push(new Error('must not be asked'));
-    await a.state._sendFile([], screen);
-    await a.state._sendFolder([], screen);
+    await a.drive.sendFiles([], screen);
+    await a.drive.sendFolder([], screen);
     expect(a.screens.texts).toEqual(['No devices selected.', 'No devices selected.']);
     expect(screen.fileAnswers).toHaveLength(1);
   });

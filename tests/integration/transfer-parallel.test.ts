@@ -156,7 +156,7 @@ beforeEach(() => {
 async function sendFolder(to: string): Promise<void> {
   const screen = new ScriptedScreen();
   screen.folderAnswers.push(folder);
-  await a.state._sendFolder([to], screen);
+  await a.drive.sendFolder([to], screen);
 }
 
 describe('a folder of small files', () => {

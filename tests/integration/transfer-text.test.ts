@@ -36,7 +36,7 @@ describe('text messages', () => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('  hello there  ');
 
-    await a.state._sendText([gone, b.address], screen);
+    await a.drive.sendText([gone, b.address], screen);
 
     const asked = {
       title: 'Send Message',
@@ -74,7 +74,7 @@ describe('text messages', () => {
   it('confirms only when every target took it', async () => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hi');
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(a.screens.shown).toEqual([{ text: 'Message sent!', durationMs: 4000 }]);
   });
 
@@ -82,7 +82,7 @@ describe('text messages', () => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('anyone?');
     const gone = await freeLoopbackAddress();
-    await a.state._sendText([gone], screen);
+    await a.drive.sendText([gone], screen);
     expect(a.logs.some((l) => l.startsWith('Error sending text: '))).toBe(true);
     expect(a.screens.shown).toEqual([
       {
@@ -112,7 +112,7 @@ describe('text messages', () => {
       return textDialog(request);
     };
     try {
-      await a.state._sendText([b.address, late], screen);
+      await a.drive.sendText([b.address, late], screen);
       expect(screen.dialogs.map((d) => d.initialText)).toEqual([undefined, 'see you at 8']);
       expect(b.history.value.filter((e) => e.includes('see you at 8'))).toHaveLength(1);
       expect(started[0].history.value).toEqual(['💬 Pixel A: see you at 8']);
@@ -126,7 +126,7 @@ describe('text messages', () => {
   it('says a text no device takes is too long, and sends nothing', async () => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('x'.repeat(1024 * 1024));
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(bodies).toEqual([]);
     expect(a.screens.shown).toEqual([
       {
@@ -143,14 +143,14 @@ describe('text messages', () => {
   ])('a %s dialog sends nothing and says nothing', async (_what, answer) => {
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push(answer);
-    await a.state._sendText([b.address], screen);
+    await a.drive.sendText([b.address], screen);
     expect(bodies).toEqual([]);
     expect(a.screens.shown).toEqual([]);
   });
 
   it('no targets: no dialog at all', async () => {
     const screen = new ScriptedScreen();
-    await a.state._sendText([], screen);
+    await a.drive.sendText([], screen);
     expect(screen.dialogs).toEqual([]);
   });
 });

@@ -60,17 +60,17 @@ export class DeviceDriver {
 
   /** SEND FILES to these devices; `screen` answers the pick (and any dialog) as a user would. */
   sendFiles(ips: string[], screen: ScreenClient): Promise<void> {
-    return this.device.state._sendFile(ips, screen);
+    return this.device.sender.sendFiles(ips, screen);
   }
 
   /** SEND FOLDER to these devices; `screen` answers the pick. */
   sendFolder(ips: string[], screen: ScreenClient): Promise<void> {
-    return this.device.state._sendFolder(ips, screen);
+    return this.device.sender.sendFolder(ips, screen);
   }
 
   /** A message to these devices; `screen` types it into the dialog. */
   sendText(ips: string[], screen: ScreenClient): Promise<void> {
-    return this.device.state._sendText(ips, screen);
+    return this.device.sender.sendText(ips, screen);
   }
 
   // The history -------------------------------------------------------------------------------
@@ -101,7 +101,7 @@ export class DeviceDriver {
 
   /** Switches auto-sync as the home screen's switch does (switching on is itself a poll). */
   async setAutoSync(on: boolean): Promise<void> {
-    await transferActions(this.device.state, this.device.clipboardSync).setAutoSync(
+    await transferActions(this.device.state, this.device.sender, this.device.clipboardSync).setAutoSync(
       { on },
       new ScriptedScreen(),
     );
