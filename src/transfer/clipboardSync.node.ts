@@ -8,7 +8,7 @@ import { clipboardSentEntry } from '../history/historyLog.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import { utf8Length } from '../base/utf8.ts';
 import { clipboardFits } from './outcomes.ts';
-import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
+import type { ClientTimeouts, PinnedLookup } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
 import type { SortedTargets } from '../devices/sendTargets.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
@@ -35,6 +35,8 @@ export interface ClipboardSyncHost {
   readonly screens: ScreensHub;
   readonly clock: Clock;
   readonly config: { readonly outboundAddress: string | null };
+  /** The pinned devices, reached over TLS only. */
+  readonly pinnedAt: PinnedLookup;
   deviceUrl(ip: string, path: string): string;
   log(line: string): void;
   /** Whether copied text may go to the device at this stored address. */

@@ -13,6 +13,7 @@ import {
   HttpClientError,
   type ClientTimeouts,
   type HttpClient,
+  type PinnedLookup,
 } from '../peer/http/httpClient.node.ts';
 import { pipelinesUploads } from '../peer/peerAbilities.ts';
 import { LocalFailure, sendToDevice, type Outgoing, type RunningSend } from './deviceSend.node.ts';
@@ -29,6 +30,8 @@ import { errorMessage } from '../base/errors.ts';
 
 /** What sending files and folders reads and changes. */
 export interface FileSenderHost extends PeerSenderHost {
+  /** The pinned devices, reached over TLS only. */
+  readonly pinnedAt: PinnedLookup;
   readonly transfer: TransferProgress;
   readonly history: HistoryStore;
 }

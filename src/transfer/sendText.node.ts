@@ -1,6 +1,6 @@
 /** One-shot text messages to peers: POST /message to each target in turn. */
 import { errorMessage } from '../base/errors.ts';
-import type { ClientTimeouts } from '../peer/http/httpClient.node.ts';
+import type { ClientTimeouts, PinnedLookup } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
 import type { PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';
 import type { ScreenClient } from '../platform/screens.ts';
@@ -17,6 +17,8 @@ import {
 export const MESSAGE_TIMEOUTS: ClientTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
 export interface TextSenderHost extends PeerSenderHost {
+  /** The pinned devices, reached over TLS only. */
+  readonly pinnedAt: PinnedLookup;
   readonly myDeviceName: string;
 }
 

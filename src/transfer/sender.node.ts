@@ -6,6 +6,7 @@ import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock.ts';
+import type { PinnedLookup } from '../peer/http/httpClient.node.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import { sendFile, sendFolder, type FileSenderHost } from './sendFiles.node.ts';
 import { sendText, type TextSenderHost } from './sendText.node.ts';
@@ -21,6 +22,8 @@ export interface SenderHost {
   readonly history: HistoryStore;
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;
+  /** The pinned devices, reached over TLS only. */
+  readonly pinnedAt: PinnedLookup;
   readonly presence: {
     /**
      * The targets something may be sent to now (a remembered device is handshaken with first)
@@ -53,6 +56,7 @@ export class Sender {
       history: host.history,
       config: host.config,
       clock: host.clock,
+      pinnedAt: host.pinnedAt,
       deviceUrl: (ip, path) => host.deviceUrl(ip, path),
       log: (line) => host.log(line),
       sortTargets: (ips, broadcast) => host.presence.sortTargets(ips, broadcast),
