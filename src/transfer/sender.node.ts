@@ -6,7 +6,6 @@ import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { PinnedLookup } from '../peer/http/httpClient.node.ts';
 import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
 import { sendFile, sendFolder, type FileSenderHost } from './sendFiles.node.ts';
 import { sendText, type TextSenderHost } from './sendText.node.ts';
@@ -23,7 +22,7 @@ export interface SenderHost {
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;
   /** The pinned devices, reached over TLS only. */
-  readonly pinnedAt: PinnedLookup;
+  readonly pinnedAt: FileSenderHost['pinnedAt'];
   readonly presence: {
     /**
      * The targets something may be sent to now (a remembered device is handshaken with first)
