@@ -97,7 +97,7 @@ test("between two devices that pinned each other's keys, the touchpad's signed c
   });
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   await computer.preferences.set('myDeviceName', 'Office PC');
-  computer.state.setState(() => (computer.state._myDeviceName = 'Office PC'));
+  computer.state._myDeviceName = 'Office PC';
   const phone = await startDevice({ key: true });
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   try {
