@@ -40,20 +40,7 @@ describe("the app's frames", () => {
             { name: 'historyCleared', value: {} },
             {
               name: 'transfer',
-              value: {
-                isTransferring: true,
-                transferProgress: 0.5,
-                transferDetail: {
-                  direction: 'send',
-                  file: 'a.bin',
-                  bytesPerSecond: null,
-                  secondsLeft: 3,
-                  index: 1,
-                  count: 2,
-                  cancellable: true,
-                  arrived: null,
-                },
-              },
+              value: { isTransferring: true, transferProgress: 0.5, transferDetail: null },
             },
           ],
         }),

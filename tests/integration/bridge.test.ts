@@ -470,6 +470,30 @@ describe('folder listing for the pickers', () => {
   });
 });
 
+describe('results the device itself gets wrong', () => {
+  it('are refused before they leave, with where they went wrong, and logged', async () => {
+    // A folder lister whose entry lost its path: the screens would refuse it, so it never goes.
+    const odd = await startScreensDevice({
+      platform: {
+        folders: {
+          list: async () =>
+            ({ path: '/', parent: null, entries: [{ name: 'a', isDir: false, size: 1 }] }) as never,
+        },
+      },
+    });
+    const c = await BridgeTestClient.connect(odd);
+    try {
+      await c.next('state');
+      const error = 'Invalid result for listDir: "entries[0].path" must be a text';
+      expect(await c.action('listDir', { path: null })).toMatchObject({ ok: false, error });
+      expect(odd.logs).toContain(error);
+    } finally {
+      await c.close();
+      await odd.cleanup();
+    }
+  });
+});
+
 describe("the ad banner's frame page", () => {
   it('is served without the secret, sandboxed by its own policy and framed only by the screens', async () => {
     const page = await http(dev.ui.port, '/ads/banner.html');
