@@ -11,6 +11,7 @@ import { paint } from '../theme/themeColours.ts';
 import { action, useEvent } from '../bridge/client.browser.ts';
 import {
   arrivedLabel,
+  bytesMovedLabel,
   fileCountLabel,
   formatSpeed,
   formatTimeLeft,
@@ -63,6 +64,9 @@ function ProgressDetail({ detail, onCancel }: { detail: TransferDetail; onCancel
               </Box>
             </Fragment>
           ))}
+        </Box>
+        <Box data-testid="progress-bytes" sx={{ mt: '2px', whiteSpace: 'nowrap' }}>
+          {bytesMovedLabel(detail)}
         </Box>
       </Box>
       {detail.cancellable && (

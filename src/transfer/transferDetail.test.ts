@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileCountLabel, formatSpeed, formatTimeLeft, RateMeter } from './transferDetail.ts';
+import { bytesMovedLabel, fileCountLabel, formatSpeed, formatTimeLeft, RateMeter } from './transferDetail.ts';
 
 describe('RateMeter', () => {
   it('says nothing until the samples span enough time', () => {
@@ -51,4 +51,14 @@ describe('labels', () => {
   ])('%s seconds is %s', (s, text) => expect(formatTimeLeft(s)).toBe(text));
 
   it('counts files', () => expect(fileCountLabel(3, 200)).toBe('3 of 200'));
+
+  it.each([
+    ['send', 12.3 * 1024 ** 2, 40 * 1024 ** 2, '12.3 MB of 40.0 MB'],
+    ['send', 0, 1536, '0 B of 1.50 KB'],
+    ['send', 999, null, '999 B sent'],
+    ['receive', 850 * 1024, null, '850 KB received'],
+    ['receive', 3 * 1024 ** 3, null, '3.00 GB received'],
+  ] as const)('%s: %s bytes of %s is %s', (direction, bytes, totalBytes, text) =>
+    expect(bytesMovedLabel({ direction, bytes, totalBytes })).toBe(text),
+  );
 });

@@ -22,6 +22,10 @@ export const transferDetail = s.object({
   cancellable: s.boolean(),
   /** Receiving: how many files arrived in this burst so far; null for a send. */
   arrived: s.nullable(s.number()),
+  /** Bytes moved so far: a send's across its files and targets, a receiving burst's. */
+  bytes: s.number(),
+  /** Bytes the whole send moves; null for a receiver, which does not know it. */
+  totalBytes: s.nullable(s.number()),
 });
 export type TransferDetail = Infer<typeof transferDetail>;
 
@@ -73,11 +77,11 @@ export class RateMeter {
   }
 }
 
-const UNITS = ['B/s', 'KB/s', 'MB/s', 'GB/s'];
+const UNITS = ['B', 'KB', 'MB', 'GB'];
 
-/** "850 KB/s", "12.3 MB/s": three significant figures at most, binary multiples as file sizes are. */
-export function formatSpeed(bytesPerSecond: number): string {
-  let v = Math.max(0, bytesPerSecond);
+/** "850 KB", "12.3 MB": three significant figures at most, binary multiples as file sizes are. */
+export function formatBytes(bytes: number): string {
+  let v = Math.max(0, bytes);
   let u = 0;
   while (v >= 1000 && u < UNITS.length - 1) {
     v /= 1024;
@@ -85,6 +89,18 @@ export function formatSpeed(bytesPerSecond: number): string {
   }
   const digits = u === 0 || v >= 100 ? 0 : v >= 10 ? 1 : 2;
   return `${v.toFixed(digits)} ${UNITS[u]}`;
+}
+
+/** "850 KB/s", "12.3 MB/s". */
+export function formatSpeed(bytesPerSecond: number): string {
+  return `${formatBytes(bytesPerSecond)}/s`;
+}
+
+/** "12.3 MB of 40.0 MB" while the whole is known, else "12.3 MB sent" or "12.3 MB received". */
+export function bytesMovedLabel(detail: Pick<TransferDetail, 'direction' | 'bytes' | 'totalBytes'>): string {
+  const moved = formatBytes(detail.bytes);
+  if (detail.totalBytes !== null) return `${moved} of ${formatBytes(detail.totalBytes)}`;
+  return detail.direction === 'send' ? `${moved} sent` : `${moved} received`;
 }
 
 /** "5 s left", "2 min 10 s left", "1 h 5 min left"; a moment is "less than 1 s left". */

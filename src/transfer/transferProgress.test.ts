@@ -71,6 +71,8 @@ describe('what the card says besides its figure', () => {
     }
     const d = progress.detail!;
     expect(d).toMatchObject({ direction: 'send', file: 'f2.bin', index: 2, count: 3, cancellable: true });
+    // What has gone of the whole, as of the last half second's refresh.
+    expect(d).toMatchObject({ bytes: 1_500_000, totalBytes: 3 * MB });
     expect(d.bytesPerSecond).toBeCloseTo(MB, -4);
     expect(d.secondsLeft).toBeCloseTo(1.5, 0);
     expect(progress.progress).toBeCloseTo(0.5, 5);
@@ -138,6 +140,8 @@ describe('a burst of received files', () => {
       expect(progress.progress).toBe(0.5);
       expect(progress.detail).toMatchObject({ direction: 'receive', file: name, arrived: i });
       r.report(1000, 1000);
+      // The burst's bytes so far, files before this one included; the whole is not known.
+      expect(progress.detail).toMatchObject({ bytes: (i + 1) * 1000, totalBytes: null });
       r.end(true);
       // The upload is over, as its flag says, but the card stays for the next one.
       expect(progress.isTransferring).toBe(false);

@@ -118,7 +118,8 @@ export class TransferProgress {
     this._pace.add(now, r.bytes);
     const shown = this.detail;
     const fresh = !shown || shown.file !== r.file || now - this._lastDetail >= DETAIL_MS;
-    let detail = shown;
+    // The bytes moved follow every report; the rest settles every half second.
+    let detail = shown && shown.bytes !== r.bytes ? { ...shown, bytes: r.bytes } : shown;
     if (fresh) {
       this._lastDetail = now;
       // The bytes still to go, files to come included, at the speed of the last seconds.
@@ -132,6 +133,8 @@ export class TransferProgress {
         count: r.count,
         cancellable: this._cancel !== null,
         arrived: null,
+        bytes: r.bytes,
+        totalBytes: r.total,
       };
     }
     if (r.fraction === this.progress && detail === shown) return;
@@ -149,7 +152,7 @@ export class TransferProgress {
     if (now - this._lastReceived > RECEIVE_PROGRESS_MS || received === declared) {
       this._lastReceived = now;
       if (file === undefined) return this.report(received / declared);
-      const detail = this._receiveDetail(file, now, null);
+      const detail = this._receiveDetail(file, now, null, received);
       this.state.value = {
         ...this.state.value,
         transferProgress: received / declared,
@@ -212,7 +215,7 @@ export class TransferProgress {
   }
 
   private showReceiving(file: string, fraction: number, now: number, force = false, on?: boolean): void {
-    const detail = this._receiveDetail(file, now, this._arrived, force);
+    const detail = this._receiveDetail(file, now, this._arrived, this._burstBytes, force);
     const isTransferring = on ?? this.isTransferring;
     this.state.value = { isTransferring, transferProgress: fraction, transferDetail: detail };
   }
@@ -221,10 +224,17 @@ export class TransferProgress {
    * What the receiving card says of `file`: what it shows now, unless that names another file,
    * is older than DETAIL_MS or `force` asks for a fresh one (the speed of the last seconds).
    */
-  private _receiveDetail(file: string, now: number, arrived: number | null, force = false): TransferDetail {
+  private _receiveDetail(
+    file: string,
+    now: number,
+    arrived: number | null,
+    bytes: number,
+    force = false,
+  ): TransferDetail {
     const shown = this.detail;
     if (!force && shown?.direction === 'receive' && shown.file === file && now - this._lastDetail < DETAIL_MS)
-      return shown;
+      // The bytes moved follow every report; the rest settles every half second.
+      return shown.bytes === bytes ? shown : { ...shown, bytes };
     this._lastDetail = now;
     return {
       direction: 'receive',
@@ -236,6 +246,8 @@ export class TransferProgress {
       count: null,
       cancellable: false,
       arrived,
+      bytes,
+      totalBytes: null,
     };
   }
 

@@ -40,10 +40,12 @@ test('the card names the file, its speed and time left; CANCEL stops the send an
   await expect(card.getByTestId('progress-file')).toHaveText('big.bin');
   await expect(card.getByTestId('progress-file')).toHaveAttribute('data-direction', 'send');
   await expect(card.getByTestId('progress-figures')).toHaveText(/^[\d.]+ [KMG]?B\/s • .+ left$/);
+  await expect(card.getByTestId('progress-bytes')).toHaveText(/^[\d.]+ [KMG]?B of 8.00 GB$/);
   const theirs = receiver.getByTestId('progress-card');
   await expect(theirs.getByTestId('progress-file')).toHaveText('big.bin');
   await expect(theirs.getByTestId('progress-file')).toHaveAttribute('data-direction', 'receive');
   await expect(theirs.getByTestId('progress-figures')).toHaveText(/^[\d.]+ [KMG]?B\/s$/);
+  await expect(theirs.getByTestId('progress-bytes')).toHaveText(/^[\d.]+ [KMG]?B received$/);
   // Only the sender can stop it.
   await expect(theirs.getByRole('button', { name: 'CANCEL' })).toHaveCount(0);
 
