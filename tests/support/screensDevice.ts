@@ -22,6 +22,7 @@ import type {
 } from '../../src/bridge/contract.ts';
 import { appContract } from '../../src/app/contract.ts';
 import { loadScreensSecret } from '../../src/bridge/screensSecret.node.ts';
+import { parseRuntimeMessage } from '../../src/bridge/validate.ts';
 import { BRIDGE_PROTOCOL, UiServer } from '../../src/bridge/uiServer.node.ts';
 import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../src/platform/memory.ts';
 import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
@@ -160,12 +161,17 @@ export class BridgeTestClient {
   readonly received: RuntimeToScreen[] = [];
   /** Each received frame's size in bytes, in the same order. */
   readonly sizes: number[] = [];
+  /** Why the screens would have refused a received frame, for each one they would have. */
+  readonly refused: string[] = [];
   private _nextId = 1;
   private readonly _waiters = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
       this.sizes.push(data.length);
+      // Held to the same checks as the screens make: a frame they would refuse fails the test.
+      const checked = parseRuntimeMessage(appContract, data.toString(), data.length);
+      if (!checked.ok) this.refused.push(checked.error);
       this.received.push(JSON.parse(data.toString()) as RuntimeToScreen);
       for (const w of [...this._waiters]) w();
     });
@@ -208,6 +214,8 @@ export class BridgeTestClient {
         .find((m): m is Extract<RuntimeToScreen, { type: T }> => m.type === type && match(m as never));
     const end = Date.now() + timeoutMs;
     for (;;) {
+      if (this.refused.length > 0)
+        throw new Error(`the runtime sent a frame the screens refuse: ${this.refused[0]}`);
       const found = find();
       if (found) return found;
       if (Date.now() > end) throw new Error(`no ${type} message arrived`);
