@@ -79,6 +79,7 @@ describe.skipIf(!canUnshare())('a read-only data folder', { timeout: 60_000 }, (
       ws.close();
     }
     // And it still takes files from its peers.
+    await run.line(/^Server running on /);
     const up = await fetch(`http://${bind}:8080/upload`, {
       method: 'POST',
       headers: { 'x-file-name': 'ok.txt' },

@@ -115,6 +115,7 @@ async function computerFor(phone: string, display: string, tools: FakeTools) {
     { cwd: projectRoot, env: { ...process.env, DISPLAY: display, PATH: `${tools.bin}:${process.env.PATH}` } },
   );
   await run.line(/^Remote input: on, UDP /);
+  await run.line(/^Server running on /);
   const body = Buffer.from(JSON.stringify({ name: 'Phone', ip: phone, os: 'android' }));
   expect(await post(bind, phone, '/connect', body)).toBe(200);
   return { bind, run, pid: run.child.pid! };

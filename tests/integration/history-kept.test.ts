@@ -105,6 +105,8 @@ describe('the history of a real process', { timeout: 60_000 }, () => {
       { cwd: projectRoot },
     );
     const m = await run.line(screensLine, 30_000);
+    // The screens may be up before the peer port: it listens once the device's key is read.
+    await run.line(/^Server running on /, 30_000);
     return { run, url: new URL(m[1]) };
   }
 
@@ -190,7 +192,7 @@ describe('the history under a flood of long messages', { timeout: 240_000 }, () 
       ],
       { cwd: projectRoot },
     );
-    await run.line(screensLine, 30_000);
+    await run.line(/^Server running on /, 30_000);
     // From many addresses, a few each: a limit on how often one sender may send is not what
     // this measures.
     const senders = await Promise.all(Array.from({ length: 100 }, () => freeLoopbackAddress()));
