@@ -48,7 +48,12 @@ async function role(args: string[]): Promise<void> {
     const [address, root] = rest;
     const device = await startDevice(address, root);
     out({ ready: true, key: device.state.deviceKey!.publicText });
-    process.stdin.resume();
+    // Its CPU time so far, whenever the parent writes "cpu".
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      if (line !== 'cpu') return;
+      const cpu = process.cpuUsage();
+      out({ cpuSeconds: (cpu.user + cpu.system) / 1e6 });
+    });
     process.stdin.on('end', () => void device.stop().then(() => process.exit(0)));
     return;
   }
@@ -93,11 +98,27 @@ function child(args: string[], at: LinkEnd): ChildProcess {
   return spawn(cmd, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
 }
 
+const readers = new WeakMap<ChildProcess, ReturnType<typeof createInterface>>();
+
+/** The next line a child prints, as JSON. */
 function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
+  let rl = readers.get(p);
+  if (!rl) readers.set(p, (rl = createInterface({ input: p.stdout! })));
+  const lines = rl;
   return new Promise((resolve, reject) => {
-    createInterface({ input: p.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
-    p.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+    const onExit = (code: number | null) => reject(new Error(`child exited with ${code}`));
+    lines.once('line', (l) => {
+      p.off('exit', onExit);
+      resolve(JSON.parse(l));
+    });
+    p.once('exit', onExit);
   });
+}
+
+async function receiverCpu(receiver: ChildProcess): Promise<number> {
+  const answer = firstLine(receiver);
+  receiver.stdin!.write('cpu\n');
+  return ((await answer) as { cpuSeconds: number }).cpuSeconds;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -146,16 +167,18 @@ async function conduct(): Promise<void> {
               try {
                 const { key } = (await firstLine(receiver)) as { key: string };
                 const args = what === 'file' ? ['file', big, String(size)] : ['folder', tree, warmTree];
+                const cpuBefore = await receiverCpu(receiver);
                 const res = (await firstLine(
                   child(['send', a, join(work, `a-${what}-${r}-${mode}`), b, key, mode, ...args], place.a),
                 )) as { seconds: number; cpuSeconds: number; message: string };
                 times[mode].push(res.seconds);
+                const receiverSeconds = (await receiverCpu(receiver)) - cpuBefore;
                 const rate =
                   what === 'file'
                     ? `${(size / 2 ** 20 / res.seconds).toFixed(0)} MiB/s`
                     : `${(FILES / res.seconds).toFixed(0)} files/s`;
                 console.log(
-                  `  round ${r + 1} ${mode.padEnd(5)} ${res.seconds.toFixed(2)} s  ${rate}  sender CPU ${res.cpuSeconds.toFixed(2)} s  (${load()})  "${res.message}"`,
+                  `  round ${r + 1} ${mode.padEnd(5)} ${res.seconds.toFixed(2)} s  ${rate}  CPU sender ${res.cpuSeconds.toFixed(2)} s (timed send), receiver ${receiverSeconds.toFixed(2)} s (both sends)  (${load()})  "${res.message}"`,
                 );
               } finally {
                 receiver.stdin!.end();
