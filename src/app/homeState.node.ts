@@ -145,6 +145,16 @@ export class HomeState
     };
   };
 
+  pinsNow(): PinnedLookup {
+    const own = this.deviceKey;
+    const pins = new Map(this.devices.value.map((d) => [d.ip, this.devices.pinnedKeyOf(d.ip)]));
+    return (host, port) => {
+      const peer = pins.get(storedAddress(host, port));
+      if (!own || !peer) return null;
+      return { own, accepts: (cert) => isPeerSignKey(peer, cert.publicKey), refused: () => {} };
+    };
+  }
+
   scannedKeyAt(host: string, port: number, fingerprint: string): PinnedLookup {
     const own = this.deviceKey;
     return (h, p) => {

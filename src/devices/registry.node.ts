@@ -44,6 +44,8 @@ export interface RegistryHost {
   readonly keyPairing: KeyPairingSide;
   /** The pins of this device, and TLS to `host`:`port` checked against a scanned fingerprint. */
   scannedKeyAt(host: string, port: number, fingerprint: string): PinnedLookup;
+  /** The pins as they are now, for a request that goes after its device was let go. */
+  pinsNow(): PinnedLookup;
   readonly serverRunning: boolean;
   readonly devices: DeviceList;
   readonly screens: ScreensHub;
@@ -241,8 +243,13 @@ export async function notifyConnection(self: RegistryHost, input: string): Promi
 }
 
 /** Tells a peer this device has let it go; every failure is silent. */
-export async function notifyDisconnectToPeer(host: RegistryHost, ip: string): Promise<void> {
-  const client = clientFor(host, DISCONNECT_TIMEOUTS);
+export async function notifyDisconnectToPeer(
+  host: RegistryHost,
+  ip: string,
+  pins: PinnedLookup | null = null,
+): Promise<void> {
+  // A device paired privately hears its goodbye over TLS too, though it is no longer listed.
+  const client = clientFor(host, DISCONNECT_TIMEOUTS, pins ? { pinnedAt: pins } : {});
   try {
     await client.postJson(
       host.deviceUrl(ip, '/disconnect'),
@@ -266,6 +273,7 @@ export const UNDO_DISCONNECT_MS = 5000;
  */
 export function disconnectDevice(host: RegistryHost, index: number): void {
   const pinned = host.devices.at(index) && host.devices.pinnedKeyOf(host.devices.at(index)!.ip);
+  const pins = host.pinsNow();
   const record = host.devices.removeAt(index);
   if (!record) return;
   const ip = record.ip ?? '';
@@ -276,7 +284,7 @@ export function disconnectDevice(host: RegistryHost, index: number): void {
     if (told) return;
     told = true;
     timer.cancel();
-    if (ip !== '') void notifyDisconnectToPeer(host, ip);
+    if (ip !== '') void notifyDisconnectToPeer(host, ip, pins);
   };
   const timer = host.clock.after(UNDO_DISCONNECT_MS, tell);
   void host.screens
@@ -303,7 +311,8 @@ export function disconnectDevice(host: RegistryHost, index: number): void {
 
 export function disconnectAllDevices(host: RegistryHost): void {
   const ips = host.devices.value.map((d) => d.ip ?? '');
-  for (const ip of ips) if (ip !== '') void notifyDisconnectToPeer(host, ip);
+  const pins = host.pinsNow();
+  for (const ip of ips) if (ip !== '') void notifyDisconnectToPeer(host, ip, pins);
   host.devices.clear();
   void host.notifications.showConnected();
   void host.screens.showMessage({

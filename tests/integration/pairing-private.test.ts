@@ -183,6 +183,20 @@ describe('two paired devices', () => {
   });
 });
 
+describe('letting a paired device go', () => {
+  it('tells it over TLS once UNDO is no longer offered, and it lets go too', async () => {
+    const { a, b, wire } = await pairedThroughRelay();
+    await waitFor(() => b.state._connectedDevices.length === 1, 15_000, 'A listed on B');
+    wire.clear();
+    // The message's UNDO goes unused: it is dismissed at once.
+    a.screens.answerAction = async () => false;
+    a.state._disconnectDevice(0);
+    await waitFor(() => b.state._connectedDevices.length === 0, 15_000, 'B lets A go');
+    expect(wire.firstBytes).toEqual([0x16]);
+    expect(wire.captured().includes(Buffer.from('/disconnect'))).toBe(false);
+  });
+});
+
 describe('peers without a key on the same port', () => {
   it('a plain peer sends to a device with a key, and gets from it, in plain HTTP as before', async () => {
     const keyed = await device();
