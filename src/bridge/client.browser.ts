@@ -71,7 +71,7 @@ export class BridgeClient {
   private readonly _inFlight = new Set<AbortController>();
   private readonly _listeners = new Set<(e: BridgeEvent) => void>();
   private readonly _eventListeners = new Map<EventName, Set<(value: never) => void>>();
-  private readonly _frameListeners = new Set<(events: readonly EventItem[], connect: boolean) => void>();
+  private readonly _frameListeners = new Set<(events: readonly EventItem[]) => void>();
   private _contract: BridgeContract | null = null;
   private _retryMs = 500;
   private _retryTimer: Timer | null = null;
@@ -138,10 +138,10 @@ export class BridgeClient {
   }
 
   /**
-   * Calls `listener` with each frame's events, in order; a connect frame (`connect` true) gives
-   * every state event once. For values built from changes, such as a list that only grows.
+   * Calls `listener` with each frame's events, in order; a connect frame gives every state event
+   * once. For values built from changes, such as a list that only grows.
    */
-  onFrame(listener: (events: readonly EventItem[], connect: boolean) => void): () => void {
+  onFrame(listener: (events: readonly EventItem[]) => void): () => void {
     this._frameListeners.add(listener);
     return () => this._frameListeners.delete(listener);
   }
@@ -231,7 +231,7 @@ export class BridgeClient {
     for (const e of events)
       if (state && Object.hasOwn(state, e.name)) state = { ...state, [e.name]: e.value };
     if (state !== this.state.value) this.state.value = state;
-    for (const l of [...this._frameListeners]) l(events, false);
+    for (const l of [...this._frameListeners]) l(events);
     for (const e of events) this._notify(e.name, e.value as never);
   }
 
@@ -248,7 +248,7 @@ export class BridgeClient {
         this.state.value = msg.state;
         const names = Object.keys(msg.state) as StateEventName[];
         const items = names.map((name) => ({ name, value: msg.state[name] }) as EventItem);
-        for (const l of [...this._frameListeners]) l(items, true);
+        for (const l of [...this._frameListeners]) l(items);
         for (const name of names) this._notify(name, msg.state[name] as never);
         if (this._firstResolve) {
           this._firstResolve(msg.state);

@@ -121,6 +121,23 @@ export type ActionHandlers<M extends Record<keyof M, { args: unknown; result: un
 /** A feature's handlers for its fire-and-forget commands. */
 export type CommandHandlers<M> = { [K in keyof M]: (args: M[K], screen: ScreenSession) => void };
 
+/** Anything that says when it changed. */
+export interface Listenable {
+  addListener(listener: () => void): () => void;
+}
+
+/**
+ * How a feature's state events are read, and what says each changed: the screens get `read()`
+ * on connect and again after a change, read when the frame leaves, so a burst sends only the latest.
+ */
+export type EventSources<M> = { [K in keyof M]: { read: () => M[K]; changes: readonly Listenable[] } };
+
+/**
+ * A feature's changes to apply in order: it calls `emit` for each, from now on, until the
+ * returned function stops it.
+ */
+export type DeltaSource<M> = (emit: <K extends keyof M & string>(name: K, value: M[K]) => void) => () => void;
+
 /** No frame, either way, is larger than this: a message may be 1 MiB, the rest is room. */
 export const FRAME_LIMIT = 2 * 1024 * 1024;
 

@@ -22,6 +22,8 @@ import {
   type Commands,
   type DeltaEventName,
   type DeltaEvents,
+  type EventSources,
+  type Listenable,
   type RequestName,
   type Requests,
   type RuntimeToScreen,
@@ -51,10 +53,7 @@ const FRAME_HEAD = Buffer.from('{"type":"events","events":[');
 const COMMA = Buffer.from(',');
 const FRAME_TAIL = Buffer.from(']}');
 
-/** Anything that says when it changed. */
-export interface Listenable {
-  addListener(listener: () => void): () => void;
-}
+export type { Listenable } from './contract.ts';
 
 interface PendingRequest {
   name: RequestName;
@@ -243,6 +242,12 @@ export class ScreensHubServer implements ScreensHub {
     if (this._readers.has(name)) throw new Error(`Event "${name}" is published twice`);
     this._readers.set(name, read);
     for (const s of sources) this._unsubscribe.push(s.addListener(() => this.changed(name)));
+  }
+
+  /** A feature's state events, each with what says it changed. */
+  publishAll<K extends StateEventName>(sources: EventSources<Pick<StateEvents, K>>): void {
+    for (const [name, source] of Object.entries(sources) as [K, EventSources<StateEvents>[K]][])
+      this.publish(name, source.read, ...source.changes);
   }
 
   /** Tells the screens that a published value changed. */

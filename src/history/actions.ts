@@ -1,5 +1,5 @@
 import * as s from '../base/schema.ts';
-import { action, type ActionTypes } from '../bridge/contract.ts';
+import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
 import { historyPageShape } from './historyStore.ts';
 import { viewOffer } from './viewing.ts';
 
@@ -45,6 +45,8 @@ export const historyContract = {
 };
 
 export type HistoryActions = ActionTypes<typeof historyContract.actions>;
+export type HistoryEvents = ValueTypes<typeof historyContract.events>;
+export type HistoryDeltas = ValueTypes<typeof historyContract.deltas>;
 
 /** Where the screens fetch a history picture's thumbnail and a print document. */
 export const THUMBNAIL_PATH = '/api/history/thumbnail/';

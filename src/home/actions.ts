@@ -14,3 +14,4 @@ export const homeContract = {
 };
 
 export type HomeCommands = ValueTypes<typeof homeContract.commands>;
+export type HomeEvents = ValueTypes<typeof homeContract.events>;

@@ -1,5 +1,5 @@
 import * as s from '../base/schema.ts';
-import { action, type ActionTypes } from '../bridge/contract.ts';
+import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
 
 const none = s.object({});
 
@@ -26,3 +26,4 @@ export const peerContract = {
 };
 
 export type PeerActions = ActionTypes<typeof peerContract.actions>;
+export type PeerEvents = ValueTypes<typeof peerContract.events>;

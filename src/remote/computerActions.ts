@@ -1,5 +1,5 @@
 import * as s from '../base/schema.ts';
-import { action, type ActionTypes } from '../bridge/contract.ts';
+import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
 
 const asking = s.array(s.object({ address: s.string(), name: s.string() }));
 
@@ -18,3 +18,4 @@ export const computerContract = {
 };
 
 export type ComputerActions = ActionTypes<typeof computerContract.actions>;
+export type ComputerEvents = ValueTypes<typeof computerContract.events>;

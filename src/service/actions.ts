@@ -1,5 +1,5 @@
 import * as s from '../base/schema.ts';
-import { action, type ActionTypes } from '../bridge/contract.ts';
+import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
 
 export const serviceContract = {
   actions: {
@@ -12,3 +12,4 @@ export const serviceContract = {
 };
 
 export type ServiceActions = ActionTypes<typeof serviceContract.actions>;
+export type ServiceEvents = ValueTypes<typeof serviceContract.events>;

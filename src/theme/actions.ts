@@ -1,5 +1,5 @@
 import * as s from '../base/schema.ts';
-import { action, type ActionTypes } from '../bridge/contract.ts';
+import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
 
 const preset = s.int({ min: 0, max: 3 });
 
@@ -14,3 +14,4 @@ export const themeContract = {
 };
 
 export type ThemeActions = ActionTypes<typeof themeContract.actions>;
+export type ThemeEvents = ValueTypes<typeof themeContract.events>;
