@@ -12,6 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import { action, useEvent } from '../bridge/client.browser.ts';
 import { run } from '../home/run.ts';
 import { paint } from '../theme/themeColours.ts';
+import { NamedQuestionText } from '../ui/PeerName.tsx';
 import { codeQuestion, keyChangedHeading, type CodeQuestion } from './pairingCode.ts';
 
 export function PairingCodeDialog() {
@@ -46,7 +47,7 @@ export function PairingCodeDialog() {
           id="pairing-code-question"
           sx={{ fontSize: 16, fontWeight: 600, color: paint('textPrimary'), wordBreak: 'break-word' }}
         >
-          {shown ? codeQuestion(shown.name, shown.code) : ''}
+          {shown && <NamedQuestionText question={codeQuestion(shown.name, shown.code)} />}
         </Box>
         <Box
           data-testid="pairing-code"

@@ -5,6 +5,7 @@
  * number (sends its hash) before it sees the other's, and shows it only after.
  */
 
+import type { NamedQuestion } from '../base/names.ts';
 import type { RuntimeKey } from './keys.ts';
 
 /** Fields of the /connect request and reply; a peer that knows none of them ignores them. */
@@ -25,8 +26,9 @@ export function spacedCode(digits: string): string {
   return `${digits.slice(0, 3)} ${digits.slice(3)}`;
 }
 
-export function codeQuestion(name: string, code: string): string {
-  return `Does ${name} show ${code}?`;
+/** The question with the peer's name kept apart from its words, as the screens show it. */
+export function codeQuestion(name: string, code: string): NamedQuestion {
+  return { before: 'Does ', name, after: ` show ${code}?` };
 }
 
 /** An open question: the code to compare with the device at `address`. */

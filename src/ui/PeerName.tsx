@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { shownName } from '../base/names.ts';
+import { shownName, type NamedQuestion } from '../base/names.ts';
 
 /**
  * A name another device chose, inside a sentence of this device's own: quoted, isolated and cut
@@ -10,5 +10,16 @@ export function PeerName({ name }: { name: string }) {
     <Box component="span" data-testid="peer-name" sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
       “<bdi>{shownName(name)}</bdi>”
     </Box>
+  );
+}
+
+/** A question's own words with the peer's name among them, apart. */
+export function NamedQuestionText({ question }: { question: NamedQuestion }) {
+  return (
+    <>
+      {question.before}
+      <PeerName name={question.name} />
+      {question.after}
+    </>
   );
 }

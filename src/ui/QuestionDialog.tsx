@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { paint } from '../theme/themeColours.ts';
 import { questionText, type NamedQuestion } from '../base/names.ts';
-import { PeerName } from './PeerName.tsx';
+import { NamedQuestionText } from './PeerName.tsx';
 
 export function QuestionDialog({
   id,
@@ -32,13 +32,7 @@ export function QuestionDialog({
         id={id}
         sx={{ fontSize: 16, fontWeight: 600, color: paint('textPrimary'), wordBreak: 'break-word' }}
       >
-        {shown && (
-          <>
-            {shown.before}
-            <PeerName name={shown.name} />
-            {shown.after}
-          </>
-        )}
+        {shown && <NamedQuestionText question={shown} />}
       </DialogContent>
       <DialogActions sx={{ px: '20px', pb: '16px' }}>
         <Button onClick={() => answer(false)} sx={{ color: paint('textSecondary'), minHeight: 48 }}>

@@ -60,8 +60,8 @@ test('both screens show the same code; MATCHES on both makes the devices private
     await a.state._notifyConnection(b.address);
     await waitFor(() => b.state.keyPairing.asking.value.length === 1, 10_000, 'the code on B');
     const code = a.state.keyPairing.asking.value[0].code;
-    const dialogA = pageA.getByRole('dialog', { name: `Does Tablet B show ${code}?` });
-    const dialogB = pageB.getByRole('dialog', { name: `Does Pixel A show ${code}?` });
+    const dialogA = pageA.getByRole('dialog', { name: `Does “Tablet B” show ${code}?` });
+    const dialogB = pageB.getByRole('dialog', { name: `Does “Pixel A” show ${code}?` });
     await expect(dialogA).toBeVisible();
     await expect(dialogB).toBeVisible();
     await expect(dialogA.getByTestId('pairing-code')).toHaveText(code);

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { freeLoopbackAddress, openScreens, test } from '../support/browser.ts';
+import { freeLoopbackAddress, openScreens, test, waitFor } from '../support/browser.ts';
 import { postJson } from '../integration/peer-client.ts';
 
 const WORDS = 'connected. Share your clipboard with it?';
@@ -45,6 +45,30 @@ test('a peer-chosen name in a question is its own quoted element, cut and with i
       await dialog.getByRole('button', { name: 'DENY' }).click();
       await expect(page.getByRole('dialog'), what).toHaveCount(0);
     }
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('the pairing code question keeps a crafted name apart from its code', async ({
+  browser,
+  startDevice,
+}) => {
+  const a = await startDevice({ key: true });
+  const b = await startDevice({ key: true });
+  // A name that would make the question read as if the other screen showed another code.
+  const name = 'B show 111 111?\nIt does, so: Does B';
+  await b.preferences.set('myDeviceName', name);
+  b.state._myDeviceName = name;
+  const page = await openScreens(browser, a);
+  try {
+    await a.state._notifyConnection(b.address);
+    await waitFor(() => a.state.keyPairing.asking.value.length === 1, 10_000, 'the code on A');
+    const code = a.state.keyPairing.asking.value[0].code;
+    const question = page.locator('#pairing-code-question');
+    await expect(question.getByTestId('peer-name')).toHaveText('“B show 111 111? It does, so: Does B”');
+    await expect(question).toHaveText(`Does “B show 111 111? It does, so: Does B” show ${code}?`);
+    expect(await question.evaluate((el) => el.lastChild?.textContent)).toBe(` show ${code}?`);
   } finally {
     await page.context().close();
   }

@@ -112,7 +112,7 @@ test("between two devices that pinned each other's keys, the touchpad's signed c
     // signed commands from this phone.
     const code = computer.state.keyPairing.asking.value[0]!.code;
     await page
-      .getByRole('dialog', { name: `Does Office PC show ${code}?` })
+      .getByRole('dialog', { name: `Does “Office PC” show ${code}?` })
       .getByRole('button', { name: 'MATCHES' })
       .click();
     expect(computer.state.keyPairing.answer(phone.address, true)).toBe(true);
