@@ -14,9 +14,10 @@ import {
   type KeyObject,
   type X509Certificate,
 } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { epochMs } from '../platform/clock.node.ts';
+import { writeOwnerOnly } from '../platform/preferences.node.ts';
 import { selfSignedCertificate } from './certificate.node.ts';
 import { PUBLIC_TEXT_PATTERN, type DeviceKey, type PeerKey } from './keys.ts';
 
@@ -99,23 +100,6 @@ function keyFileText(key: DeviceKey): string {
 /** A new key, in memory only. */
 export function newDeviceKey(): DeviceKey {
   return deviceKeyOf(generateKeyPairSync('ed25519').privateKey, generateKeyPairSync('x25519').privateKey);
-}
-
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fh = await open(tmp, 'w', 0o600);
-    try {
-      await fh.writeFile(text);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
 }
 
 const asideName = (file: string, ms: number) =>

@@ -109,21 +109,28 @@ export class JsonFilePreferences implements PreferencesStore {
 
   private async _replaceFile(text: string): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    const tmp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
+    // Owner-only: it names the devices paired with and what each may do here.
+    await writeOwnerOnly(this.file, text);
+  }
+}
+
+/**
+ * Replaces `file` with `text`, readable by its owner only. On disk before the rename, so a
+ * power cut leaves the old file or the new one; a failed write leaves no temporary file.
+ */
+export async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.${++tempCounter}.tmp`;
+  try {
+    const fh = await open(tmp, 'w', 0o600);
     try {
-      // Owner-only: it names the devices paired with and what each may do here.
-      const fh = await open(tmp, 'w', 0o600);
-      try {
-        await fh.writeFile(text);
-        // On disk before the rename, so a power cut leaves the old file or the new one.
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, this.file);
-    } catch (e) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw e;
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
     }
+    await rename(tmp, file);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw e;
   }
 }
