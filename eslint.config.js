@@ -21,12 +21,16 @@ const pureIgnores = ['src/**/*.node.ts', 'src/**/*.browser.ts', 'src/**/*.test.t
 const runtimeFiles = ['src/**/*.node.ts'];
 const screenFiles = ['src/**/*.tsx', 'src/**/*.browser.ts'];
 
-// Time comes from the injected Clock (src/platform/clock*.ts), so every timing rule runs on fake
+// Time comes from the injected Clock (src/platform/clock/clock*.ts), so every timing rule runs on fake
 // time in tests and on page.clock in the browser tests; only the clock's own files touch the
 // timers. Tests may wait for real things in real time.
-const clockFiles = ['src/platform/clock.ts', 'src/platform/clock.node.ts', 'src/platform/clock.browser.ts'];
+const clockFiles = [
+  'src/platform/clock/clock.ts',
+  'src/platform/clock/clock.node.ts',
+  'src/platform/clock/clock.browser.ts',
+];
 const timeMessage =
-  'time comes from the injected Clock: clock.after / clock.every / clock.now (src/platform/clock*.ts; sleep(clock, ms) to wait, epochMs for a date)';
+  'time comes from the injected Clock: clock.after / clock.every / clock.now (src/platform/clock/clock*.ts; sleep(clock, ms) to wait, epochMs for a date)';
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
   name,
   message: timeMessage,
@@ -160,7 +164,7 @@ export default tseslint.config(
     rules: { 'no-restricted-properties': 'off', 'no-restricted-globals': 'off' },
   },
   {
-    files: ['src/platform/clock.browser.ts'],
+    files: ['src/platform/clock/clock.browser.ts'],
     rules: { 'no-restricted-globals': ['error', ...screenGlobals] },
   },
 );

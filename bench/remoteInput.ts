@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { createDevice, deviceConfig } from '../src/app/device.node.ts';
 import { TRUST_PREFERENCE_KEY } from '../src/devices/trust.ts';
 import { MemoryPreferences, StaticNetwork } from '../src/platform/memory.ts';
-import { request, X11Connection } from '../src/platform/x11Connection.node.ts';
+import { request, X11Connection } from '../src/platform/x11/x11Connection.node.ts';
 import { REMOTE_COMMAND_PORT } from '../src/remote/commands.ts';
 import { UdpChannel } from '../src/remote/udpChannel.node.ts';
 import { freeLoopbackAddress, memoryPlatform, startTestDevice, waitFor } from '../tests/support/device.ts';

@@ -75,7 +75,7 @@ export async function buildRuntime() {
     build({
       ...nodeBundle,
       absWorkingDir: root,
-      entryPoints: ['src/platform/pdfBuilder.node.ts'],
+      entryPoints: ['src/platform/printing/pdfBuilder.node.ts'],
       outfile: pdfBuilderFile,
       banner: { js: requireBanner.join('\n') },
     }),

@@ -10,7 +10,7 @@ import {
   type AdSize,
   type BannerAd,
   type MobileAdsSdk,
-} from '../platform/ads.ts';
+} from '../platform/ads/ads.ts';
 import { errorMessage } from '../base/errors.ts';
 
 /** Where a block stands on its screen; the name appears in the log lines. */

@@ -20,7 +20,7 @@ import { TextDialogHost } from '../ui/TextDialogHost.tsx';
 import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
 import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
 import { PairingCodeDialog } from '../pairing/PairingCodeDialog.tsx';
-import { browserClock } from '../platform/clock.browser.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 import { useClipboardFromScreens } from '../transfer/screenClipboard.browser.ts';
 
 export { navigator, showDialog } from '../ui/navigator.tsx';

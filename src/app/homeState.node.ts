@@ -3,8 +3,8 @@ import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { Timer } from '../platform/clock.ts';
-import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import type { ScreenClient, ScreensHub } from '../platform/screens/screens.ts';
 import { buildDeviceUrl, storedAddress } from '../devices/address.ts';
 import {
   changeMyDeviceName,

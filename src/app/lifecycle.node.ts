@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { sleep } from '../platform/clock.ts';
-import { keepAliveClock } from '../platform/clock.node.ts';
+import { sleep } from '../platform/clock/clock.ts';
+import { keepAliveClock } from '../platform/clock/clock.node.ts';
 
 /**
  * The installed version. Read from package.json next to the program: the sources

@@ -3,13 +3,13 @@ import { join, resolve } from 'node:path';
 import { HISTORY_FILE, HistoryFile } from '../history/historyFile.node.ts';
 import { parseArgs, usage } from './config.ts';
 import { createDevice, deviceConfig, type Device } from './device.node.ts';
-import { OsNetwork } from '../platform/network.node.ts';
-import { JsonFilePreferences } from '../platform/preferences.node.ts';
-import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage.node.ts';
+import { OsNetwork } from '../platform/network/network.node.ts';
+import { JsonFilePreferences } from '../platform/preferences/preferences.node.ts';
+import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage/storage.node.ts';
 import { MemoryClipboard } from '../platform/memory.ts';
-import { createPermissions } from '../platform/permissions.node.ts';
-import { createClipboard } from '../platform/clipboard.node.ts';
-import { createForegroundService } from '../platform/foregroundService.node.ts';
+import { createPermissions } from '../platform/permissions/permissions.node.ts';
+import { createClipboard } from '../platform/clipboard/clipboard.node.ts';
+import { createForegroundService } from '../platform/foregroundService/foregroundService.node.ts';
 import { UiServer } from '../bridge/uiServer.node.ts';
 import {
   newAddressOnEnter,
@@ -20,27 +20,31 @@ import {
 } from '../bridge/screensAccess.node.ts';
 import { loadScreensSecret } from '../bridge/screensSecret.node.ts';
 import { ScreensHubServer } from '../bridge/hub.node.ts';
-import { epochMs, systemClock } from '../platform/clock.node.ts';
-import { localFolders } from '../platform/folders.node.ts';
-import { MemoryInstallPermission } from '../platform/installPermission.ts';
-import { CommandOpener } from '../platform/opener.node.ts';
-import { WorkerPdfBuilder } from '../platform/pdfWorker.node.ts';
+import { epochMs, systemClock } from '../platform/clock/clock.node.ts';
+import { localFolders } from '../platform/folders/folders.node.ts';
+import { MemoryInstallPermission } from '../platform/permissions/installPermission.ts';
+import { CommandOpener } from '../platform/opener/opener.node.ts';
+import { WorkerPdfBuilder } from '../platform/printing/pdfWorker.node.ts';
 import { isMainThread } from 'node:worker_threads';
-import { LpPrintQueue } from '../platform/printQueue.node.ts';
+import { LpPrintQueue } from '../platform/printing/printQueue.node.ts';
 import { appContract } from './contract.ts';
 import { connectScreens } from './screens.node.ts';
 import type { Platform } from '../platform/platform.ts';
 import { errorMessage } from '../base/errors.ts';
 import { escapeControl } from '../base/logText.ts';
 import { endOnSignals, programVersion } from './lifecycle.node.ts';
-import { detectIdentity } from '../platform/identity.node.ts';
+import { detectIdentity } from '../platform/identity/identity.node.ts';
 import { alreadyRunningLine, takeDataLock } from './dataLock.node.ts';
 import { dataFolderReadOnly, dataFolderReadOnlyText, noDataLock } from './dataFolder.node.ts';
 import { defaultTarget, installService, uninstallService } from '../service/serviceInstall.node.ts';
 import { screensPortFor } from '../bridge/screensPort.ts';
 import { scanReceivedMedia } from '../history/mediaScan.node.ts';
-import { termuxMediaScanner } from '../platform/mediaScanner.node.ts';
-import { hasDesktop, watchDesktopSession, type SessionWatch } from '../platform/desktopSession.node.ts';
+import { termuxMediaScanner } from '../platform/storage/mediaScanner.node.ts';
+import {
+  hasDesktop,
+  watchDesktopSession,
+  type SessionWatch,
+} from '../platform/desktop/desktopSession.node.ts';
 
 /** One line for a screens' port that cannot be opened; the device does not start without it. */
 function screensRefusedLine(e: unknown, port: number, chosen: boolean): string {

@@ -27,7 +27,7 @@ import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import { transferEvents } from '../transfer/events.node.ts';
 import { pickerActions } from '../transfer/pickerActions.node.ts';
-import { defaultStorageDir } from '../platform/storage.node.ts';
+import { defaultStorageDir } from '../platform/storage/storage.node.ts';
 import type { Device } from './device.node.ts';
 import { pairingActions } from '../pairing/actions.node.ts';
 import { pairingEvents } from '../pairing/events.node.ts';

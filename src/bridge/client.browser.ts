@@ -9,7 +9,7 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { errorMessage } from '../base/errors.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
-import type { PickedFile, TransientMessage } from '../platform/screens.ts';
+import type { PickedFile, TransientMessage } from '../platform/screens/screens.ts';
 import type {
   ActionName,
   Actions,
@@ -28,8 +28,8 @@ import type {
 } from './contract.ts';
 import { authorizationHeader, bridgeProtocols, sessionSecret, sessionStillOpens } from './session.browser.ts';
 import { checkActionResult, parseRuntimeMessage } from './validate.ts';
-import type { Timer } from '../platform/clock.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 /** 'unauthorized': this page holds no secret that opens the device (never given one, or rotated). */
 export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'unauthorized';

@@ -5,10 +5,10 @@
  * registers the result (see `Register`), so this folder stays the transport and names no feature.
  */
 import type { Infer, Schema } from '../base/schema.ts';
-import { screenRequests } from '../platform/screens.ts';
-import type { ScreenSession, TransientMessage } from '../platform/screens.ts';
+import { screenRequests } from '../platform/screens/screens.ts';
+import type { ScreenSession, TransientMessage } from '../platform/screens/screens.ts';
 
-export type { ScreenSession } from '../platform/screens.ts';
+export type { ScreenSession } from '../platform/screens/screens.ts';
 
 /** An action's arguments and its result. */
 export interface ActionSchema<A = unknown, R = unknown> {

@@ -8,9 +8,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorMessage } from '../base/errors.ts';
 import { ValueNotifier } from '../base/observable.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
-import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
-import type { PickedFile, ScreensHub, TextDialogRequest, TransientMessage } from '../platform/screens.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { PrintChoice, PrintDialogRequest } from '../platform/printing/printing.ts';
+import type {
+  PickedFile,
+  ScreensHub,
+  TextDialogRequest,
+  TransientMessage,
+} from '../platform/screens/screens.ts';
 import {
   FRAME_LIMIT,
   type ActionHandlers,

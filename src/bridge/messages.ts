@@ -1,4 +1,4 @@
-import type { TransientMessage } from '../platform/screens.ts';
+import type { TransientMessage } from '../platform/screens/screens.ts';
 
 /**
  * Whether a transient message stays until it is used or dismissed: a message with an action

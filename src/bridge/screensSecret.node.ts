@@ -7,8 +7,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { systemClock } from '../platform/clock.node.ts';
-import type { Clock } from '../platform/clock.ts';
+import { systemClock } from '../platform/clock/clock.node.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 
 /** Where earlier versions kept the secret across starts; removed, since nothing may use it now. */
 export const SECRET_FILE = 'screens-secret';

@@ -14,13 +14,13 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { adFrameResponse } from '../platform/adFrame.node.ts';
-import { AD_FRAME_PATH } from '../platform/adFrame.ts';
-import { registerContent } from '../platform/content.node.ts';
-import type { PickedFile } from '../platform/screens.ts';
+import { adFrameResponse } from '../platform/ads/adFrame.node.ts';
+import { AD_FRAME_PATH } from '../platform/ads/adFrame.ts';
+import { registerContent } from '../platform/content/content.node.ts';
+import type { PickedFile } from '../platform/screens/screens.ts';
 import { errorMessage } from '../base/errors.ts';
 import { OneTimeCodes, sameSecret } from './screensSecret.node.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 
 /** The built screens (vite's output), next to the sources. */
 export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));

@@ -18,7 +18,7 @@ import {
   type RuntimeToScreen,
   type ScreenToRuntime,
 } from './contract.ts';
-import { transientMessage } from '../platform/screens.ts';
+import { transientMessage } from '../platform/screens/screens.ts';
 
 export type { Checked } from '../base/schema.ts';
 

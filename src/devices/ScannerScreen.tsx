@@ -13,8 +13,8 @@ import { action } from '../bridge/client.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { candidateFromDetection, manualEntryResult, type DetectedCode } from './scan.ts';
-import type { Timer } from '../platform/clock.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 /** Time between two looks at the camera picture. */
 const SCAN_INTERVAL_MS = 150;

@@ -1,6 +1,6 @@
 import type { ValueNotifier } from '../base/observable.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
-import type { ScreenClient } from '../platform/screens.ts';
+import type { ScreenClient } from '../platform/screens/screens.ts';
 import type { DeviceActions } from './actions.ts';
 
 /** The registry operations the screens reach, and the QR dialog's flag. */

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { Bonjour, type Browser, type Service, type ServiceConfig } from 'bonjour-service';
 import { errorMessage } from '../base/errors.ts';
 import type { ValueNotifier } from '../base/observable.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 import {
   NearbyTable,
   announcementTxt,

@@ -3,7 +3,7 @@
  * announcement. The discovery code is loaded only once it runs: a device without it carries none.
  */
 import { ValueNotifier } from '../base/observable.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 import type { Discovery } from './discovery.node.ts';
 import type { NearbyDevice } from './nearby.ts';
 

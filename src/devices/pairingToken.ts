@@ -7,7 +7,7 @@
  * good for one device, only while its code is on a screen, and never longer than ten minutes.
  */
 import { ValueNotifier } from '../base/observable.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 
 export const PAIRING_TOKEN_LIFETIME_MS = 10 * 60_000;
 

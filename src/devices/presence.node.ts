@@ -5,8 +5,8 @@
  * start and every few seconds while a screen is open.
  */
 import { connect } from 'node:net';
-import type { Clock, Timer } from '../platform/clock.ts';
-import type { ScreensHub } from '../platform/screens.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { ScreensHub } from '../platform/screens/screens.ts';
 import { clientFor } from '../peer/http/httpClient.node.ts';
 import { parseIpAndPort } from './address.ts';
 import type { DeviceList, DeviceStatus } from './deviceList.ts';

@@ -1,9 +1,9 @@
 /** The device registry's operations: the outbound handshake, disconnects, renames, own name. */
 import type { ValueNotifier } from '../base/observable.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { DeviceIdentity } from '../platform/identity.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
-import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { DeviceIdentity } from '../platform/identity/identity.ts';
+import type { PreferencesStore } from '../platform/preferences/preferences.ts';
+import type { ScreenClient, ScreensHub } from '../platform/screens/screens.ts';
 import type { DeviceList } from './deviceList.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 import {

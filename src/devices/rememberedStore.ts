@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences/preferences.ts';
 import type { DeviceList } from './deviceList.ts';
 import { parseRemembered, rememberedText, REMEMBERED_PREFERENCE_KEY } from './remembered.ts';
 import type { PeerKey } from '../pairing/keys.ts';

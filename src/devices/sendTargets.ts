@@ -1,6 +1,6 @@
 /** How the targets of a send stand once each was confirmed or left out. */
-import type { Clock } from '../platform/clock.ts';
-import type { ScreensHub } from '../platform/screens.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { ScreensHub } from '../platform/screens/screens.ts';
 import type { DeviceRecord } from './deviceRecord.ts';
 
 /** A target a send leaves out: known unreachable and not tried, not reached now, or another device answers at its address. */

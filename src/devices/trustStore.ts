@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../base/observable.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences/preferences.ts';
 import {
   parseTrustList,
   TRUST_ASIDE_KEY,

@@ -22,7 +22,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { navigator as pages, showDialog, type DialogProps } from '../ui/navigator.tsx';
-import { browserHaptics } from '../platform/haptics.browser.ts';
+import { browserHaptics } from '../platform/haptics/haptics.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { GlassCard, IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor as c } from '../theme/palettes.ts';
@@ -42,8 +42,8 @@ import { filterChips, matchesSearch } from './historyView.ts';
 import { defaultHistorySource, type HistorySource } from './historySource.browser.ts';
 import { usePrintRequests } from './PrintDialog.tsx';
 import { showViewer } from './ViewerScreen.tsx';
-import type { Timer } from '../platform/clock.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 const LONG_PRESS_MS = 500;
 

@@ -18,8 +18,8 @@ import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { cssColor as c } from '../theme/palettes.ts';
 import type { PrintChoice, PrintDialogRequest } from './printFlow.ts';
-import { browserClock } from '../platform/clock.browser.ts';
-import { browserHaptics } from '../platform/haptics.browser.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
+import { browserHaptics } from '../platform/haptics/haptics.browser.ts';
 
 const mmOf = (pt: number) => Math.round((pt * 25.4) / 72);
 

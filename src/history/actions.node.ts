@@ -1,8 +1,8 @@
 import { errorMessage } from '../base/errors.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
 import type { FileActionsPlatform } from '../platform/fileActions.ts';
-import { pageFormats } from '../platform/printing.ts';
-import type { ScreenSession, ScreensHub, TransientMessage } from '../platform/screens.ts';
+import { pageFormats } from '../platform/printing/printing.ts';
+import type { ScreenSession, ScreensHub, TransientMessage } from '../platform/screens/screens.ts';
 import type { HistoryActions } from './actions.ts';
 import {
   _installApk,

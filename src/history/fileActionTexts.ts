@@ -1,5 +1,5 @@
 /** Every message the history screen and its file actions show. */
-import type { TransientMessage } from '../platform/screens.ts';
+import type { TransientMessage } from '../platform/screens/screens.ts';
 import { lastSegment } from './historyLog.ts';
 
 export type HistoryMessage = TransientMessage;

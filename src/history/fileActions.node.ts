@@ -4,9 +4,9 @@
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { errorMessage } from '../base/errors.ts';
-import type { FileOpener } from '../platform/opener.ts';
-import type { InstallPermission } from '../platform/installPermission.ts';
-import type { PageFormat, PdfBuilder } from '../platform/printing.ts';
+import type { FileOpener } from '../platform/opener/opener.ts';
+import type { InstallPermission } from '../platform/permissions/installPermission.ts';
+import type { PageFormat, PdfBuilder } from '../platform/printing/printing.ts';
 import { fileActionTexts as texts, type HistoryMessage } from './fileActionTexts.ts';
 import { printPlan } from './historyView.ts';
 import { lastSegment } from './historyLog.ts';

@@ -15,7 +15,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import type { HistoryKeeper } from '../platform/historyKeeper.ts';
+import type { HistoryKeeper } from '../platform/history/historyKeeper.ts';
 import { errorMessage } from '../base/errors.ts';
 
 export const HISTORY_FILE = 'history.jsonl';

@@ -25,7 +25,7 @@ const pictureTypes: Record<string, string> = {
   '.webp': 'image/webp',
   '.bmp': 'image/bmp',
 };
-import { epochMs } from '../platform/clock.node.ts';
+import { epochMs } from '../platform/clock/clock.node.ts';
 
 const PRINT_KEEP_MS = 10 * 60_000;
 const PRINT_KEEP_COUNT = 8;

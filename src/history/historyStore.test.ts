@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryKeeper } from '../platform/historyKeeper.ts';
+import type { HistoryKeeper } from '../platform/history/historyKeeper.ts';
 import {
   boundedEntry,
   HISTORY_ENTRY_MAX_BYTES,

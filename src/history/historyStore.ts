@@ -1,7 +1,7 @@
 import * as s from '../base/schema.ts';
 import type { Infer } from '../base/schema.ts';
 import { utf8Length } from '../base/utf8.ts';
-import type { HistoryKeeper } from '../platform/historyKeeper.ts';
+import type { HistoryKeeper } from '../platform/history/historyKeeper.ts';
 import { receivedFolderPrefix } from './historyLog.ts';
 
 export type HistoryChange = { kind: 'prepended'; entry: string } | { kind: 'cleared' };

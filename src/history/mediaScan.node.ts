@@ -3,7 +3,7 @@
  * store is told of them. Every received picture and video, those inside received folders too,
  * is handed to the media scanner; a burst of them (a folder) goes in few runs.
  */
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 import { imageExtensions, videoExtensions } from './historyLog.ts';
 
 /** Runs the scanner with these paths. */

@@ -1,5 +1,5 @@
 /** The messages of printing between the device and the screen that asked. */
-import type { PrintChoice, PrintDialogRequest } from '../platform/printing.ts';
+import type { PrintChoice, PrintDialogRequest } from '../platform/printing/printing.ts';
 
 export type { PrintChoice, PrintDialogRequest };
 

@@ -6,7 +6,7 @@
 import { useState, type DragEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { action, uploadPickedFile } from '../bridge/client.browser.ts';
-import type { PickedFile } from '../platform/screens.ts';
+import type { PickedFile } from '../platform/screens/screens.ts';
 import { paint } from '../theme/themeColours.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 

@@ -16,8 +16,8 @@ import {
 } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { epochMs } from '../platform/clock.node.ts';
-import { writeOwnerOnly } from '../platform/preferences.node.ts';
+import { epochMs } from '../platform/clock/clock.node.ts';
+import { writeOwnerOnly } from '../platform/preferences/preferences.node.ts';
 import { selfSignedCertificate } from './certificate.node.ts';
 import { PUBLIC_TEXT_PATTERN, type DeviceKey, type PeerKey } from './keys.ts';
 

@@ -6,8 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ValueNotifier } from '../base/observable.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
-import type { ScreensHub } from '../platform/screens.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { ScreensHub } from '../platform/screens/screens.ts';
 import { isPeerSignKey, parsePeerKey, type DeviceKey, type PeerKey } from './deviceKey.node.ts';
 import { fingerprintMatches } from './keys.ts';
 import {

@@ -1,6 +1,6 @@
 import type { ValueNotifier } from '../base/observable.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
-import type { ClipboardPlatform } from '../platform/clipboard.ts';
+import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
 import type { PeerActions } from './actions.ts';
 
 export interface PeerActionsHost {

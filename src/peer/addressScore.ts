@@ -1,4 +1,4 @@
-import type { InterfaceAddress } from '../platform/network.ts';
+import type { InterfaceAddress } from '../platform/network/network.ts';
 
 /** Interfaces whose names carry one of these are tunnels, bridges or emulators, never the LAN. */
 export const skipWords: readonly string[] = [

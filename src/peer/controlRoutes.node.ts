@@ -1,8 +1,8 @@
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
-import type { ClipboardPlatform } from '../platform/clipboard.ts';
-import type { ScreensHub } from '../platform/screens.ts';
+import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
+import type { ScreensHub } from '../platform/screens/screens.ts';
 import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';

@@ -1,4 +1,4 @@
-import type { NetworkPlatform } from '../platform/network.ts';
+import type { NetworkPlatform } from '../platform/network/network.ts';
 import { bestCandidate, firstUsable, isDottedIPv4, isUnusableAddress } from './addressScore.ts';
 
 /** Asking for a route to a public resolver makes the system name the address it would leave from. */

@@ -1,5 +1,5 @@
 import { RateLimiter } from '../base/rateLimiter.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 
 /**
  * What one sender may ask of the routes that any host can call in a loop. Beyond these it is

@@ -2,9 +2,9 @@ import { opendir, lstat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { ValueNotifier } from '../base/observable.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { NetworkPlatform } from '../platform/network.ts';
-import type { PermissionsPlatform } from '../platform/permissions.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { NetworkPlatform } from '../platform/network/network.ts';
+import type { PermissionsPlatform } from '../platform/permissions/permissions.ts';
 import {
   type ControlRoutesHost,
   handleClipboard,
@@ -25,7 +25,7 @@ import { buildWebPage, webFileOrder, webPageFileLimit, type WebFile } from './we
 import { STALL_SECONDS } from './limits.ts';
 import { portHolder } from './portHolder.node.ts';
 import { chooseStorageFolder } from './storageFolder.node.ts';
-import type { StoragePlatform } from '../platform/storage.ts';
+import type { StoragePlatform } from '../platform/storage/storage.ts';
 import { errorMessage } from '../base/errors.ts';
 import type { Notifications } from '../service/notifications.ts';
 

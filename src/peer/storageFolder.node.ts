@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import type { StoragePlatform } from '../platform/storage.ts';
+import type { StoragePlatform } from '../platform/storage/storage.ts';
 import { nameCalls, type NameCalls } from './nameCalls.node.ts';
-import { epochMs } from '../platform/clock.node.ts';
+import { epochMs } from '../platform/clock/clock.node.ts';
 
 /**
  * Linux's unnamed file in a folder (O_TMPFILE): it takes a write like any file and is gone with

@@ -1,7 +1,7 @@
 /** What the history's file actions take from the platform. */
-import type { InstallPermission } from './installPermission.ts';
-import type { FileOpener } from './opener.ts';
-import type { PdfBuilder, PrintQueue } from './printing.ts';
+import type { InstallPermission } from './permissions/installPermission.ts';
+import type { FileOpener } from './opener/opener.ts';
+import type { PdfBuilder, PrintQueue } from './printing/printing.ts';
 
 export interface FileActionsPlatform {
   opener: FileOpener;

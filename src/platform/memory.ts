@@ -1,17 +1,21 @@
 /** Memory adapters: for tests, and for machines that lack the real thing. */
-import type { ForegroundServiceConfig, ForegroundServiceFacility, TaskHandler } from './foregroundService.ts';
-import type { InterfaceAddress, NetworkPlatform } from './network.ts';
-import type { ClipboardPlatform } from './clipboard.ts';
-import type { PermissionName, PermissionsPlatform } from './permissions.ts';
-import type { PreferencesStore, PreferenceValue } from './preferences.ts';
-import type { PrintChoice, PrintDialogRequest } from './printing.ts';
+import type {
+  ForegroundServiceConfig,
+  ForegroundServiceFacility,
+  TaskHandler,
+} from './foregroundService/foregroundService.ts';
+import type { InterfaceAddress, NetworkPlatform } from './network/network.ts';
+import type { ClipboardPlatform } from './clipboard/clipboard.ts';
+import type { PermissionName, PermissionsPlatform } from './permissions/permissions.ts';
+import type { PreferencesStore, PreferenceValue } from './preferences/preferences.ts';
+import type { PrintChoice, PrintDialogRequest } from './printing/printing.ts';
 import type {
   PickedFile,
   ScreenSession,
   ScreensHub,
   TextDialogRequest,
   TransientMessage,
-} from './screens.ts';
+} from './screens/screens.ts';
 
 export class MemoryClipboard implements ClipboardPlatform {
   private readonly _listeners = new Set<() => void>();

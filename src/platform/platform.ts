@@ -1,15 +1,15 @@
-import type { ClipboardPlatform } from './clipboard.ts';
-import type { Clock } from './clock.ts';
-import type { FolderLister } from './folders.ts';
+import type { ClipboardPlatform } from './clipboard/clipboard.ts';
+import type { Clock } from './clock/clock.ts';
+import type { FolderLister } from './folders/folders.ts';
 import type { FileActionsPlatform } from './fileActions.ts';
-import type { HistoryKeeper } from './historyKeeper.ts';
-import type { ForegroundServiceFacility } from './foregroundService.ts';
-import type { DeviceIdentity } from './identity.ts';
-import type { NetworkPlatform } from './network.ts';
-import type { PermissionsPlatform } from './permissions.ts';
-import type { PreferencesStore } from './preferences.ts';
-import type { ScreensHub } from './screens.ts';
-import type { StoragePlatform } from './storage.ts';
+import type { HistoryKeeper } from './history/historyKeeper.ts';
+import type { ForegroundServiceFacility } from './foregroundService/foregroundService.ts';
+import type { DeviceIdentity } from './identity/identity.ts';
+import type { NetworkPlatform } from './network/network.ts';
+import type { PermissionsPlatform } from './permissions/permissions.ts';
+import type { PreferencesStore } from './preferences/preferences.ts';
+import type { ScreensHub } from './screens/screens.ts';
+import type { StoragePlatform } from './storage/storage.ts';
 
 /** Everything one device takes from its platform; chosen once, at start-up. */
 export interface Platform {

@@ -47,8 +47,8 @@ import { KeyCap } from './KeyCaption.tsx';
 import { speedTooltip } from './pointerSpeed.ts';
 import { useRemoteServices } from './RemoteServices.tsx';
 import { _showSpeedSettingDialog } from './SpeedSheet.tsx';
-import type { Timer } from '../platform/clock.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 import { openRemoteScreen, registerRemoteScreen } from './remoteScreens.browser.ts';
 
 export const GREEN: Argb = 0xff00e676;

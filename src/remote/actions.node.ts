@@ -3,9 +3,9 @@
 // pointer-speed preference.
 import { isIP } from 'node:net';
 import type { ActionHandlers, CommandHandlers } from '../bridge/contract.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
-import type { ScreenSession } from '../platform/screens.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { PreferencesStore } from '../platform/preferences/preferences.ts';
+import type { ScreenSession } from '../platform/screens/screens.ts';
 import type { RemoteActions, RemoteCommands } from './actions.ts';
 import { POINTER_SPEED_KEY, storedSpeed } from './pointerSpeed.ts';
 import { UdpChannel, type ChannelHost } from './udpChannel.node.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
 import { AnswerLimiter, answerDatagram, answerText, readAnswer, type DropReason } from './answers.ts';
 import { isKeyboardShow } from './commands.ts';
 

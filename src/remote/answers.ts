@@ -5,7 +5,7 @@
  */
 import * as s from '../base/schema.ts';
 import type { Infer } from '../base/schema.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 
 export const dropReason = s.literal(
   'waiting',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
-import { MemoryHaptics } from '../platform/haptics.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
+import { MemoryHaptics } from '../platform/haptics/haptics.ts';
 import { ARROW_REPEAT, AutoRepeat, LEVEL_REPEAT, SKIP_REPEAT, type RepeatTiming } from './autoRepeat.ts';
 import { LevelSender } from './levels.ts';
 

@@ -1,7 +1,7 @@
 // Hold-to-repeat of a pressed button: the action once at the press, then after a delay on
 // every period until released. At most one button repeats at a time.
-import type { Clock, Timer } from '../platform/clock.ts';
-import type { Haptics } from '../platform/haptics.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { Haptics } from '../platform/haptics/haptics.ts';
 
 export interface RepeatTiming {
   delay: number;

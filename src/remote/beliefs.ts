@@ -3,7 +3,7 @@
  * slideshow), and what it believed before its latest commands, so that an answer from the
  * computer saying it dropped them puts the screen back as it was.
  */
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 import { PER_REASON_MS, type DropReason } from './answers.ts';
 
 /**

@@ -1,8 +1,8 @@
 // The remote-control screens' services over the bridge: each channel is a socket in the
 // runtime, opened when its screen opens and fed fire-and-forget commands in order.
 import { bridge } from '../bridge/client.browser.ts';
-import { browserClock } from '../platform/clock.browser.ts';
-import { browserHaptics } from '../platform/haptics.browser.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
+import { browserHaptics } from '../platform/haptics/haptics.browser.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 import type { ChannelOptions, RemoteChannel } from './channel.ts';
 import type { RemoteScreenServices } from './mousePad.ts';

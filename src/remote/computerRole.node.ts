@@ -4,9 +4,9 @@
  */
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustStore } from '../devices/trustStore.ts';
-import type { Clock } from '../platform/clock.ts';
-import { detectDesktopControls } from '../platform/desktopControls.node.ts';
-import { chooseInput, isAndroid } from '../platform/input.node.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import { detectDesktopControls } from '../platform/desktop/desktopControls.node.ts';
+import { chooseInput, isAndroid } from '../platform/input/input.node.ts';
 import { REMOTE_COMMAND_PORT } from './commands.ts';
 import { DropLog } from './dropLog.ts';
 import { CommandExecutor } from './executor.ts';

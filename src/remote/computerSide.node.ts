@@ -7,7 +7,7 @@ import { ValueNotifier } from '../base/observable.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustStore } from '../devices/trustStore.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 import type { ComputerActions } from './computerActions.ts';
 import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
 import { RemoteInputPrompts } from './prompts.ts';

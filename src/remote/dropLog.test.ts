@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
 import { DropLog } from './dropLog.ts';
 
 describe('the drop log', () => {

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 
 const MAX_SENDERS = 1000;
 const OVERFLOW = '(overflow)';

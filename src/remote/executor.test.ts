@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
-import { MemoryControls, type DesktopControls } from '../platform/desktopControls.ts';
-import { MemoryInput } from '../platform/input.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
+import { MemoryControls, type DesktopControls } from '../platform/desktop/desktopControls.ts';
+import { MemoryInput } from '../platform/input/input.ts';
 import { parseCommand } from './commands.ts';
 import {
   CommandExecutor,

@@ -3,9 +3,9 @@
  * through its input injector and desktop controls.
  */
 import { RateLimiter } from '../base/rateLimiter.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
-import { INSTALL_HINTS, type DesktopControls } from '../platform/desktopControls.ts';
-import type { InputInjector, KeyName, WheelDirection } from '../platform/input.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import { INSTALL_HINTS, type DesktopControls } from '../platform/desktop/desktopControls.ts';
+import type { InputInjector, KeyName, WheelDirection } from '../platform/input/input.ts';
 import type { RemoteCommand } from './commands.ts';
 
 export interface ExecutorHost {

@@ -1,7 +1,7 @@
 // A multi-finger recogniser of our own for the touch surface: pointers in, gesture start, updates
 // (finger count, focal-point movement, scale against the spread at the start) and end out, plus
 // taps and double taps. Mouse and pen are one finger each.
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 
 export interface GestureListener {
   onStart(fingers: number): void;

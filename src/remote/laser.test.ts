@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHaptics } from '../platform/haptics.ts';
+import { MemoryHaptics } from '../platform/haptics/haptics.ts';
 import { LaserPointer, LaserSmoother, type GyroSample, type GyroSource } from './laser.ts';
 
 describe('LaserSmoother', () => {

@@ -1,13 +1,13 @@
 // The air laser pointer: gyroscope rotation rates, smoothed, become pointer moves, and its
 // hold / lock states keep exactly one gyroscope subscription while it runs.
-import type { GyroSource, GyroUnavailable } from '../platform/gyroscope.ts';
-import type { Haptics } from '../platform/haptics.ts';
+import type { GyroSource, GyroUnavailable } from '../platform/gyroscope/gyroscope.ts';
+import type { Haptics } from '../platform/haptics/haptics.ts';
 import { moveCommand } from './commands.ts';
 import type { SendCommand } from './touchpad.ts';
 
 export const GYRO_PERIOD_MS = 200;
 
-export type { GyroSample, GyroSource } from '../platform/gyroscope.ts';
+export type { GyroSample, GyroSource } from '../platform/gyroscope/gyroscope.ts';
 
 export class LaserSmoother {
   _laserVx = 0;

@@ -1,7 +1,7 @@
 // Percent levels (volume, brightness) as the remote screen sends them: a slider's changes go out
 // after 25 ms without a further change (a trailing debounce, not a rate limit); presets, step
 // buttons and the end of a drag send at once and cancel a pending slider send of their own kind.
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 import { brightnessSetCommand, volumeSetCommand } from './commands.ts';
 import { roundHalfAwayFromZero } from './formats.ts';
 import type { SendCommand } from './touchpad.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
-import { MemoryHaptics } from '../platform/haptics.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
+import { MemoryHaptics } from '../platform/haptics/haptics.ts';
 import type { ChannelOptions, RemoteChannel } from './channel.ts';
 import { MousePadState, type KeyboardField, type RemoteScreenServices } from './mousePad.ts';
 import { requireNumericIp } from './target.ts';

@@ -1,7 +1,7 @@
 // The touchpad and keyboard screen's state and handlers, apart from how they are drawn: the
 // screen file feeds it pointer, key and focus events and redraws when it says so.
-import type { Clock, Timer } from '../platform/clock.ts';
-import type { Haptics } from '../platform/haptics.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { Haptics } from '../platform/haptics/haptics.ts';
 import { answerText, type DropReason } from './answers.ts';
 import { Beliefs } from './beliefs.ts';
 import { ARROW_REPEAT, AutoRepeat } from './autoRepeat.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { TrustStore } from '../devices/trustStore.ts';
-import { FakeClock } from '../platform/clock.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
 import { MemoryPreferences } from '../platform/memory.ts';
 import { DropLog } from './dropLog.ts';
 import { RemoteInputPrompts } from './prompts.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
-import { MemoryGyroscope } from '../platform/gyroscope.ts';
-import { MemoryHaptics } from '../platform/haptics.ts';
+import { FakeClock } from '../platform/clock/clock.ts';
+import { MemoryGyroscope } from '../platform/gyroscope/gyroscope.ts';
+import { MemoryHaptics } from '../platform/haptics/haptics.ts';
 import type { ChannelOptions } from './channel.ts';
 import {
   laserUnavailableText,

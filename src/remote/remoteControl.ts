@@ -1,9 +1,9 @@
 // The remote screen's state and handlers (Media, Slides and Shortcuts tabs), apart from how they
 // are drawn. Every value here is a belief: the computer never reports back, so each opening
 // starts again from the same defaults.
-import type { Clock } from '../platform/clock.ts';
-import type { GyroSource } from '../platform/gyroscope.ts';
-import type { Haptics } from '../platform/haptics.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { GyroSource } from '../platform/gyroscope/gyroscope.ts';
+import type { Haptics } from '../platform/haptics/haptics.ts';
 import { answerText, type DropReason } from './answers.ts';
 import { Beliefs, dropsEverything } from './beliefs.ts';
 import { AutoRepeat, LEVEL_REPEAT, SKIP_REPEAT } from './autoRepeat.ts';

@@ -6,7 +6,7 @@
  * from its address is somebody else's.
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 import { parseCommand, REMOTE_COMMAND_PORT, type RemoteCommand } from './commands.ts';
 import { DropLog } from './dropLog.ts';
 import { AnswerLimiter, answerDatagram, type DropReason } from './answers.ts';

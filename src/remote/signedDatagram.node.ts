@@ -16,7 +16,7 @@
  * these as noise.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { epochMs } from '../platform/clock.node.ts';
+import { epochMs } from '../platform/clock/clock.node.ts';
 import { ReplayWindow } from './replayWindow.ts';
 
 export const SIGNED_MARK = 0xf5;

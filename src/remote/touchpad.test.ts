@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, type Clock } from '../platform/clock.ts';
+import { FakeClock, type Clock } from '../platform/clock/clock.ts';
 import { GestureRecogniser } from './gestureRecogniser.ts';
 import { TouchpadGestures } from './touchpad.ts';
 

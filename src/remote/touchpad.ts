@@ -1,6 +1,6 @@
 // What the touch surface and the scroll strip send: pointer smoothing and acceleration, the
 // two-finger mode, pinch steps, three-finger swipes, taps and tap-and-drag.
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 import { hscrollCommand, moveCommand, scrollCommand, zoomCommand } from './commands.ts';
 import type { GestureListener } from './gestureRecogniser.ts';
 

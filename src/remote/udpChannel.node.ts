@@ -8,8 +8,8 @@ import { isIP } from 'node:net';
 import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
 import { readAnswer, type DropReason } from './answers.ts';
 import { isSigned, type CommandSigner } from './signedDatagram.node.ts';
-import { systemClock } from '../platform/clock.node.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
+import { systemClock } from '../platform/clock/clock.node.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 
 /** What a channel needs from the device. */
 export interface ChannelHost {

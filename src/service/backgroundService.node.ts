@@ -9,7 +9,7 @@ import type {
   ForegroundServiceConfig,
   ForegroundServiceFacility,
   TaskHandler,
-} from '../platform/foregroundService.ts';
+} from '../platform/foregroundService/foregroundService.ts';
 import {
   DEFAULT_TITLE,
   FILE_NOTICE_MS,

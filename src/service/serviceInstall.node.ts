@@ -12,7 +12,7 @@ import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findOnPath } from '../platform/foregroundService.node.ts';
+import { findOnPath } from '../platform/foregroundService/foregroundService.node.ts';
 
 export const UNIT_NAME = 'tavrolin.service';
 export const DESKTOP_NAME = 'tavrolin.desktop';

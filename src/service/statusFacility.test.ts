@@ -7,7 +7,7 @@ import {
   ComputerForegroundService,
   STATUS_SHOW_MS,
   type StatusStream,
-} from '../platform/foregroundService.node.ts';
+} from '../platform/foregroundService/foregroundService.node.ts';
 import { BackgroundService, SERVICE_CONFIG, startBackgroundCallback } from './backgroundService.node.ts';
 
 /** Just enough of a terminal to see what stays on screen: \r, erase-line and newlines. */

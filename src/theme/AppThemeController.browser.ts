@@ -2,8 +2,8 @@ import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { AppThemePreset, paletteFor, presetFromStored, type AppThemeData } from './palettes.ts';
-import type { Timer } from '../platform/clock.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 /** How long the first frame waits for the device to say which palette is saved. */
 const FIRST_STATE_MS = 1500;

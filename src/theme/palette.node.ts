@@ -1,6 +1,6 @@
 import { errorMessage } from '../base/errors.ts';
 import { ValueNotifier } from '../base/observable.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences/preferences.ts';
 import { presetFromStored, THEME_PREFERENCE_KEY } from './palettes.ts';
 
 /** The chosen palette, kept in the device's preferences. */

@@ -9,7 +9,7 @@ import type { AppThemeData } from './palettes.ts';
 import { lerpCssValue } from './cssBlend.ts';
 import { paletteCssVars } from './toThemeData.browser.ts';
 import { prefersReducedMotion } from '../ui/motion.browser.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 export const THEME_ANIMATION_MS = 200;
 

@@ -13,8 +13,8 @@ import DeselectIcon from '@mui/icons-material/Deselect';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { navigator as pages } from '../ui/navigator.tsx';
 import { action, uploadPickedFile } from '../bridge/client.browser.ts';
-import type { DirEntry } from '../platform/folders.ts';
-import type { PickedFile } from '../platform/screens.ts';
+import type { DirEntry } from '../platform/folders/folders.ts';
+import type { PickedFile } from '../platform/screens/screens.ts';
 import { paint } from '../theme/themeColours.ts';
 import { fileUriOf } from './fileUri.ts';
 import {

@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import { navigator as pages } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
 import type { Actions } from '../bridge/contract.ts';
-import type { DirEntry } from '../platform/folders.ts';
+import type { DirEntry } from '../platform/folders/folders.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { errorMessage } from '../base/errors.ts';

@@ -1,13 +1,13 @@
 import { errorMessage } from '../base/errors.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
-import type { FolderLister } from '../platform/folders.ts';
-import type { ScreenClient } from '../platform/screens.ts';
+import type { FolderLister } from '../platform/folders/folders.ts';
+import type { ScreenClient } from '../platform/screens/screens.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import { trustKey } from '../devices/trust.ts';
 import type { TransferActions } from './actions.ts';
 import type { ClipboardTrust } from './clipboardTrust.ts';
 import type { TransferProgress } from './transferProgress.ts';
-import type { ClipboardPlatform } from '../platform/clipboard.ts';
+import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
 import type { ClipboardSync } from './clipboardSync.node.ts';
 import type { Sender } from './sender.node.ts';
 

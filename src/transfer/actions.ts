@@ -1,6 +1,6 @@
 import * as s from '../base/schema.ts';
 import { action, type ActionTypes, type ValueTypes } from '../bridge/contract.ts';
-import { folderListing } from '../platform/folders.ts';
+import { folderListing } from '../platform/folders/folders.ts';
 import { transferState } from './transferProgress.ts';
 
 const ips = s.array(s.string({ nonEmpty: true }));

@@ -12,9 +12,9 @@ import type { ClientTimeouts, PinnedLookup } from '../peer/http/httpClient.node.
 import { postJsonToAll } from './postToAll.node.ts';
 import type { SortedTargets } from '../devices/sendTargets.ts';
 import { clipboardPreview } from '../base/textPreview.ts';
-import type { ClipboardPlatform } from '../platform/clipboard.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
-import type { ScreensHub } from '../platform/screens.ts';
+import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { ScreensHub } from '../platform/screens/screens.ts';
 import type { ClipboardMemory } from './clipboardMemory.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import { isNewClipboardText } from './clipboardRules.ts';

@@ -1,6 +1,6 @@
 import type { ValueNotifier } from '../base/observable.ts';
 import type { EventSources } from '../bridge/contract.ts';
-import type { ClipboardPlatform } from '../platform/clipboard.ts';
+import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
 import type { TransferEvents } from './actions.ts';
 import type { ClipboardAsk } from './clipboardTrust.ts';
 import type { TransferProgress } from './transferProgress.ts';

@@ -3,7 +3,7 @@ import { isAbsolute } from 'node:path';
 import type { ActionHandlers } from '../bridge/contract.ts';
 import type { PickerActions } from './pickerActions.ts';
 import { parseRecent, PICKER_RECENT_KEY, PickerMemory, shortcutsOf } from './pickerPlaces.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences/preferences.ts';
 import { errorMessage } from '../base/errors.ts';
 
 export interface PickerHost {

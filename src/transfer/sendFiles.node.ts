@@ -17,8 +17,8 @@ import {
 } from '../peer/http/httpClient.node.ts';
 import { pipelinesUploads } from '../peer/peerAbilities.ts';
 import { LocalFailure, sendToDevice, type Outgoing, type RunningSend } from './deviceSend.node.ts';
-import { releaseContent, resolveContent } from '../platform/content.node.ts';
-import type { PickedFile, ScreenClient, TransientMessage } from '../platform/screens.ts';
+import { releaseContent, resolveContent } from '../platform/content/content.node.ts';
+import type { PickedFile, ScreenClient, TransientMessage } from '../platform/screens/screens.ts';
 import { eachBounded } from '../base/bounded.ts';
 import { failureReason, missedReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
 import type { MissedTarget, PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';

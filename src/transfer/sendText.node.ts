@@ -3,7 +3,7 @@ import { errorMessage } from '../base/errors.ts';
 import type { ClientTimeouts, PinnedLookup } from '../peer/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
 import type { PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';
-import type { ScreenClient } from '../platform/screens.ts';
+import type { ScreenClient } from '../platform/screens/screens.ts';
 import {
   messageFits,
   messageOutcome,

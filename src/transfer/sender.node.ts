@@ -5,8 +5,8 @@
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { MissedTarget, SortedTargets } from '../devices/sendTargets.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { ScreenClient, ScreensHub } from '../platform/screens.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { ScreenClient, ScreensHub } from '../platform/screens/screens.ts';
 import { sendFile, sendFolder, type FileSenderHost } from './sendFiles.node.ts';
 import { sendText, type TextSenderHost } from './sendText.node.ts';
 import type { TransferProgress } from './transferProgress.ts';

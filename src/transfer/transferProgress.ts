@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../base/observable.ts';
-import type { Clock, Timer } from '../platform/clock.ts';
+import type { Clock, Timer } from '../platform/clock/clock.ts';
 import * as s from '../base/schema.ts';
 import type { Infer } from '../base/schema.ts';
 import { RateMeter, transferDetail, type TransferDetail } from './transferDetail.ts';

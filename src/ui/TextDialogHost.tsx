@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { bridge } from '../bridge/client.browser.ts';
-import type { TextDialogRequest } from '../platform/screens.ts';
+import type { TextDialogRequest } from '../platform/screens/screens.ts';
 import { jsonTextBytes } from '../transfer/outcomes.ts';
 import { showDialog, type DialogProps } from './navigator.tsx';
 import { paint } from '../theme/themeColours.ts';

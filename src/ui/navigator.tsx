@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import { ValueNotifier } from '../base/observable.ts';
 import { useValue } from '../base/useValue.browser.ts';
 import { prefersReducedMotion } from './motion.browser.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 export interface DialogProps<T> {
   /** False while the dialog plays its closing transition. */

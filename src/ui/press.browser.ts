@@ -1,8 +1,8 @@
 // Press recognition for the remote screens' buttons: a tap that counts however long the finger
 // stayed (unless it slid away), an optional long press, and holds that act while the finger is down.
 import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import type { Timer } from '../platform/clock.ts';
-import { browserClock } from '../platform/clock.browser.ts';
+import type { Timer } from '../platform/clock/clock.ts';
+import { browserClock } from '../platform/clock/clock.browser.ts';
 
 /** Held long enough for a long press, as a phone's toolkit counts it. */
 export const LONG_PRESS_MS = 500;

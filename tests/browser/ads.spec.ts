@@ -1,6 +1,6 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { connectedPair, phoneContext, test, type ScreensDevice } from '../support/browser.ts';
-import type { MemoryAdsOptions } from '../../src/platform/adsMemory.ts';
+import type { MemoryAdsOptions } from '../../src/platform/ads/adsMemory.ts';
 
 type MemoryAds = Omit<MemoryAdsOptions, 'clock'>;
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Request } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
-import { resolveContent } from '../../src/platform/content.node.ts';
-import { AD_FRAME_PATH } from '../../src/platform/adFrame.ts';
+import { resolveContent } from '../../src/platform/content/content.node.ts';
+import { AD_FRAME_PATH } from '../../src/platform/ads/adFrame.ts';
 import { AppThemes, THEME_PREFERENCE_KEY } from '../../src/theme/palettes.ts';
 import {
   expectTouchTargets,

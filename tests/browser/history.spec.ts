@@ -1,8 +1,8 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
-import { CommandOpener } from '../../src/platform/opener.node.ts';
+import { MemoryInstallPermission } from '../../src/platform/permissions/installPermission.ts';
+import { CommandOpener } from '../../src/platform/opener/opener.node.ts';
 import {
   afterFrames,
   message,
@@ -65,8 +65,8 @@ async function historyDevice(
       fileActions: {
         opener: new CommandOpener({ platform: 'linux', env: fake.env, settleMs: 2000 }),
         installPermission: permission,
-        pdf: new (await import('../../src/platform/pdfBuilder.node.ts')).PdfLibBuilder(),
-        printQueue: (await import('../../src/platform/printing.ts')).noPrintQueue,
+        pdf: new (await import('../../src/platform/printing/pdfBuilder.node.ts')).PdfLibBuilder(),
+        printQueue: (await import('../../src/platform/printing/printing.ts')).noPrintQueue,
       },
     },
   });

@@ -4,7 +4,7 @@
  */
 import { expect } from '@playwright/test';
 import { MemoryClipboard } from '../../src/platform/memory.ts';
-import { ScreenFedClipboard } from '../../src/platform/screenClipboard.ts';
+import { ScreenFedClipboard } from '../../src/platform/clipboard/screenClipboard.ts';
 import { openScreens, phoneContext, test, waitFor } from '../support/browser.ts';
 
 /** Counts the page's clipboard reads, as the browser would have asked for them. */

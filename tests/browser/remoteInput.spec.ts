@@ -1,5 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { X11Connection } from '../../src/platform/x11Connection.node.ts';
+import { X11Connection } from '../../src/platform/x11/x11Connection.node.ts';
 import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import {
   BridgeTestClient,

@@ -9,10 +9,10 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { message, openScreens, pageTitle, phoneContext, test, topPage } from '../support/browser.ts';
 import { receiveFile, samplePicture } from '../support/history.ts';
-import { MemoryOpener } from '../../src/platform/opener.ts';
-import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
-import { noPrintQueue } from '../../src/platform/printing.ts';
-import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
+import { MemoryOpener } from '../../src/platform/opener/opener.ts';
+import { MemoryInstallPermission } from '../../src/platform/permissions/installPermission.ts';
+import { noPrintQueue } from '../../src/platform/printing/printing.ts';
+import { PdfLibBuilder } from '../../src/platform/printing/pdfBuilder.node.ts';
 import { PDFDocument } from 'pdf-lib';
 
 /** Every way a page or drawing could run script: each leaves a mark in the screens' origin. */

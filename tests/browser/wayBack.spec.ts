@@ -3,7 +3,7 @@
  * unlink offers UNDO for five seconds, before which the peer hears nothing.
  */
 import { expect } from '@playwright/test';
-import { FakeClock } from '../../src/platform/clock.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 import {
   cards,
   expectTouchTargets,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolveContent } from '../../src/platform/content.node.ts';
+import { resolveContent } from '../../src/platform/content/content.node.ts';
 import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
 
 interface Answer {

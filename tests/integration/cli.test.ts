@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canBind, freeLoopbackAddress, waitFor } from '../support/device.ts';
-import { computerOsWord, usableName } from '../../src/platform/identity.ts';
+import { computerOsWord, usableName } from '../../src/platform/identity/identity.ts';
 import { fakeCommands } from '../support/fakeCommands.ts';
 import { accepts, isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { freeLoopbackAddress, settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 /** The texts each device's /clipboard route was given, in arrival order. */

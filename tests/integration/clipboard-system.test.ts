@@ -4,7 +4,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CommandClipboard, createClipboard } from '../../src/platform/clipboard.node.ts';
+import { CommandClipboard, createClipboard } from '../../src/platform/clipboard/clipboard.node.ts';
 import { MemoryClipboard } from '../../src/platform/memory.ts';
 import { waitFor } from '../support/device.ts';
 

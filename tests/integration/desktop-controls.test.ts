@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectDesktopControls } from '../../src/platform/desktopControls.node.ts';
+import { detectDesktopControls } from '../../src/platform/desktop/desktopControls.node.ts';
 import { useFakeTools } from '../support/fakeTools.ts';
 
 const tools = useFakeTools(['wpctl', 'pactl', 'amixer', 'brightnessctl', 'xrandr', 'xset']);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { detectIdentity } from '../../src/platform/identity.node.ts';
+import { detectIdentity } from '../../src/platform/identity/identity.node.ts';
 import { isComputer } from '../../src/devices/registry.ts';
 import { MemoryPreferences, ScriptedScreen } from '../../src/platform/memory.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, type Clock } from '../../src/platform/clock.ts';
+import { FakeClock, type Clock } from '../../src/platform/clock/clock.ts';
 import { freeLoopbackAddress, settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 /** What a peer stand-in saw of one request. */

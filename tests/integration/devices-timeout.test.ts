@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { freeLoopbackAddress, settle, startTestDevice, waitFor } from '../support/device.ts';
 
 const cleanups: (() => unknown)[] = [];

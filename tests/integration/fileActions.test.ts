@@ -12,10 +12,13 @@ import {
   type FileActionsHost,
 } from '../../src/history/fileActions.node.ts';
 import type { HistoryMessage } from '../../src/history/fileActionTexts.ts';
-import { MemoryInstallPermission, type PermissionStatus } from '../../src/platform/installPermission.ts';
-import { CommandOpener } from '../../src/platform/opener.node.ts';
-import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
-import { pageFormats } from '../../src/platform/printing.ts';
+import {
+  MemoryInstallPermission,
+  type PermissionStatus,
+} from '../../src/platform/permissions/installPermission.ts';
+import { CommandOpener } from '../../src/platform/opener/opener.node.ts';
+import { PdfLibBuilder } from '../../src/platform/printing/pdfBuilder.node.ts';
+import { pageFormats } from '../../src/platform/printing/printing.ts';
 import { fakeCommands, type FakeCommands } from '../support/fakeCommands.ts';
 
 let root: string;

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackAddress } from '../support/device.ts';
 import { FakeTools } from '../support/fakeTools.ts';
 import { haveXvfb, startXvfb } from '../support/x11.ts';
-import { X11Connection } from '../../src/platform/x11Connection.node.ts';
+import { X11Connection } from '../../src/platform/x11/x11Connection.node.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 import { callerAddress } from './peer-client.ts';
 

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { systemClock } from '../../src/platform/clock.node.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';

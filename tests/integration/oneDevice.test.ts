@@ -18,7 +18,7 @@ import {
 import { accepts, isolatedDeviceArgs, runs, screensLine, type Run } from '../support/program.ts';
 import { BridgeTestClient } from '../support/screensDevice.ts';
 import { screensPortFor } from '../../src/bridge/screensPort.ts';
-import { defaultDataDir } from '../../src/platform/storage.node.ts';
+import { defaultDataDir } from '../../src/platform/storage/storage.node.ts';
 import { LOCK_FILE } from '../../src/app/dataLock.node.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');

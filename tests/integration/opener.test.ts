@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CommandOpener } from '../../src/platform/opener.node.ts';
-import type { OpenResult } from '../../src/platform/opener.ts';
+import { CommandOpener } from '../../src/platform/opener/opener.node.ts';
+import type { OpenResult } from '../../src/platform/opener/opener.ts';
 import { fakeCommands, type FakeCommands } from '../support/fakeCommands.ts';
 
 let root: string;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PdfLibBuilder, wrapText } from '../../src/platform/pdfBuilder.node.ts';
-import { pageFormats, type PageFormat } from '../../src/platform/printing.ts';
+import { PdfLibBuilder, wrapText } from '../../src/platform/printing/pdfBuilder.node.ts';
+import { pageFormats, type PageFormat } from '../../src/platform/printing/printing.ts';
 
 let root: string;
 let n = 0;

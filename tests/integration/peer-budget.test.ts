@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { mostConnections, mostConnectionsPerAddress, smallBodyMs } from '../../src/peer/http/budget.ts';
 import { settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { callerAddress, peerRequest, sleep } from './peer-client.ts';

@@ -4,7 +4,7 @@ import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promis
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, type Clock } from '../../src/platform/clock.ts';
+import { FakeClock, type Clock } from '../../src/platform/clock/clock.ts';
 import { settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { callerAddress, peerRequest, rawConnection, sleep } from './peer-client.ts';
 

@@ -3,7 +3,7 @@
  * body, so a flood from one address neither grows the history nor churns the clipboard.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { callerAddress, postJson } from './peer-client.ts';
 

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDevice } from '../../src/app/device.node.ts';
 import type { DeviceConfig } from '../../src/app/homeState.node.ts';
 import { GrantedPermissions, StaticNetwork } from '../../src/platform/memory.ts';
-import type { InterfaceAddress } from '../../src/platform/network.ts';
-import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions.ts';
+import type { InterfaceAddress } from '../../src/platform/network/network.ts';
+import type { PermissionName, PermissionsPlatform } from '../../src/platform/permissions/permissions.ts';
 import { canBind, freeLoopbackAddress, memoryPlatform, startTestDevice, waitFor } from '../support/device.ts';
 import { rawConnection } from './peer-client.ts';
 

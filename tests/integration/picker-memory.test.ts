@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
+import { JsonFilePreferences } from '../../src/platform/preferences/preferences.node.ts';
 import { pickerActions } from '../../src/transfer/pickerActions.node.ts';
 
 let root: string;

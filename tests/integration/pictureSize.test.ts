@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { checkPixelBudget, pictureSize } from '../../src/platform/pictureSize.ts';
+import { checkPixelBudget, pictureSize } from '../../src/platform/printing/pictureSize.ts';
 
 const picture = (format: 'jpeg' | 'png' | 'gif' | 'webp', options: object = {}) => {
   const base = sharp({ create: { width: 321, height: 123, channels: 3, background: '#808080' } });

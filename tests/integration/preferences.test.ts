@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
+import { JsonFilePreferences } from '../../src/platform/preferences/preferences.node.ts';
 
 let dir: string;
 beforeEach(async () => {

@@ -10,10 +10,10 @@ import { createDeflate, crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _printFile, type FileActionsHost } from '../../src/history/fileActions.node.ts';
-import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
-import { MemoryOpener } from '../../src/platform/opener.ts';
-import { WorkerPdfBuilder } from '../../src/platform/pdfWorker.node.ts';
-import { pageFormats } from '../../src/platform/printing.ts';
+import { MemoryInstallPermission } from '../../src/platform/permissions/installPermission.ts';
+import { MemoryOpener } from '../../src/platform/opener/opener.ts';
+import { WorkerPdfBuilder } from '../../src/platform/printing/pdfWorker.node.ts';
+import { pageFormats } from '../../src/platform/printing/printing.ts';
 
 let dir: string;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LpPrintQueue } from '../../src/platform/printQueue.node.ts';
+import { LpPrintQueue } from '../../src/platform/printing/printQueue.node.ts';
 import { fakeCommands, type FakeCommands } from '../support/fakeCommands.ts';
 
 let fake: FakeCommands;

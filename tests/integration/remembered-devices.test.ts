@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
+import { JsonFilePreferences } from '../../src/platform/preferences/preferences.node.ts';
 import { MemoryPreferences, ScriptedScreen } from '../../src/platform/memory.ts';
 import { REMEMBERED_PREFERENCE_KEY } from '../../src/devices/remembered.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock.ts';
-import { systemClock } from '../../src/platform/clock.node.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import { CommandExecutor } from '../../src/remote/executor.ts';
 import { startRemoteInput, type RemoteInputListener } from '../../src/remote/remoteInput.node.ts';
 import type { Admission } from '../../src/remote/remoteAccess.ts';

@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../../src/platform/clock.node.ts';
-import { MemoryControls } from '../../src/platform/desktopControls.ts';
-import { XTestInput } from '../../src/platform/x11Input.node.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
+import { MemoryControls } from '../../src/platform/desktop/desktopControls.ts';
+import { XTestInput } from '../../src/platform/input/x11Input.node.ts';
 import { CommandExecutor } from '../../src/remote/executor.ts';
 import { startRemoteInput, type RemoteInputListener } from '../../src/remote/remoteInput.node.ts';
 import { freeLoopbackAddress, waitFor } from '../support/device.ts';

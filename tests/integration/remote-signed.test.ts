@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TrustStore } from '../../src/devices/trustStore.ts';
-import { systemClock } from '../../src/platform/clock.node.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import { MemoryPreferences } from '../../src/platform/memory.ts';
 import {
   startComputerRole,

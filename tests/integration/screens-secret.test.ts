@@ -8,7 +8,7 @@ import {
   SECRET_FILE,
   loadScreensSecret,
 } from '../../src/bridge/screensSecret.node.ts';
-import { FakeClock } from '../../src/platform/clock.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 
 let dir: string;
 beforeEach(async () => {

@@ -11,8 +11,8 @@ import {
   androidStorageDir,
   createStorage,
   defaultStorageDir,
-} from '../../src/platform/storage.node.ts';
-import type { StoragePlatform } from '../../src/platform/storage.ts';
+} from '../../src/platform/storage/storage.node.ts';
+import type { StoragePlatform } from '../../src/platform/storage/storage.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -36,7 +36,7 @@ describe('getAppDir', () => {
     const disk = join(root, 'disk');
     await mkdir(disk);
     const module = resolve(import.meta.dirname, '../../src/peer/storageFolder.node.ts');
-    const storage = resolve(import.meta.dirname, '../../src/platform/storage.node.ts');
+    const storage = resolve(import.meta.dirname, '../../src/platform/storage/storage.node.ts');
     const script = `
       const { getAppDir } = await import(${JSON.stringify(module)});
       const { DesktopStorage } = await import(${JSON.stringify(storage)});

@@ -5,9 +5,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../../src/platform/clock.node.ts';
-import { termuxMediaScanner } from '../../src/platform/mediaScanner.node.ts';
-import { createClipboard } from '../../src/platform/clipboard.node.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
+import { termuxMediaScanner } from '../../src/platform/storage/mediaScanner.node.ts';
+import { createClipboard } from '../../src/platform/clipboard/clipboard.node.ts';
 import { scanReceivedMedia } from '../../src/history/mediaScan.node.ts';
 import { startTestDevice, type TestDevice } from '../support/device.ts';
 import { useFakeTools } from '../support/fakeTools.ts';

@@ -6,11 +6,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerContent, resolveContent, unregisterContent } from '../../src/platform/content.node.ts';
+import {
+  registerContent,
+  resolveContent,
+  unregisterContent,
+} from '../../src/platform/content/content.node.ts';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
 import { readPace } from '../../src/transfer/fileBody.node.ts';
-import type { PickedFile } from '../../src/platform/screens.ts';
+import type { PickedFile } from '../../src/platform/screens/screens.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
 
 /** Every upload that reached a receiver, in arrival order across all receivers. */

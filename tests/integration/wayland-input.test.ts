@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseInput } from '../../src/platform/input.node.ts';
-import { WtypeInput, YdotoolInput } from '../../src/platform/waylandInput.node.ts';
+import { chooseInput } from '../../src/platform/input/input.node.ts';
+import { WtypeInput, YdotoolInput } from '../../src/platform/input/waylandInput.node.ts';
 import { useFakeTools } from '../support/fakeTools.ts';
 
 const tools = useFakeTools(['ydotool', 'wtype']);

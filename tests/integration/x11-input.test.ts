@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { X11Connection } from '../../src/platform/x11Connection.node.ts';
-import { XTestInput } from '../../src/platform/x11Input.node.ts';
+import { X11Connection } from '../../src/platform/x11/x11Connection.node.ts';
+import { XTestInput } from '../../src/platform/input/x11Input.node.ts';
 import { waitFor } from '../support/device.ts';
 import {
   BUTTON1_MASK,

@@ -12,19 +12,19 @@ import {
   MemoryScreensHub,
   StaticNetwork,
 } from '../../src/platform/memory.ts';
-import type { NetworkPlatform } from '../../src/platform/network.ts';
-import { systemClock } from '../../src/platform/clock.node.ts';
-import type { Clock } from '../../src/platform/clock.ts';
-import { localFolders } from '../../src/platform/folders.node.ts';
-import { MemoryInstallPermission } from '../../src/platform/installPermission.ts';
-import { MemoryOpener } from '../../src/platform/opener.ts';
-import { PdfLibBuilder } from '../../src/platform/pdfBuilder.node.ts';
-import { noPrintQueue } from '../../src/platform/printing.ts';
-import { DesktopStorage } from '../../src/platform/storage.node.ts';
+import type { NetworkPlatform } from '../../src/platform/network/network.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
+import type { Clock } from '../../src/platform/clock/clock.ts';
+import { localFolders } from '../../src/platform/folders/folders.node.ts';
+import { MemoryInstallPermission } from '../../src/platform/permissions/installPermission.ts';
+import { MemoryOpener } from '../../src/platform/opener/opener.ts';
+import { PdfLibBuilder } from '../../src/platform/printing/pdfBuilder.node.ts';
+import { noPrintQueue } from '../../src/platform/printing/printing.ts';
+import { DesktopStorage } from '../../src/platform/storage/storage.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { HISTORY_FILE, HistoryFile } from '../../src/history/historyFile.node.ts';
-import type { PreferencesStore } from '../../src/platform/preferences.ts';
-import type { DeviceIdentity } from '../../src/platform/identity.ts';
+import type { PreferencesStore } from '../../src/platform/preferences/preferences.ts';
+import type { DeviceIdentity } from '../../src/platform/identity/identity.ts';
 import { DeviceDriver } from './driver.ts';
 
 /** Whether port 8080 can be bound on this loopback address right now. */

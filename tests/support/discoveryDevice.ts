@@ -13,7 +13,7 @@ import { deviceActions } from '../../src/devices/actions.node.ts';
 import { NearbyDiscovery } from '../../src/devices/nearbyDiscovery.node.ts';
 import { unlisted } from '../../src/devices/nearby.ts';
 import { MemoryPreferences, ScriptedScreen, StaticNetwork } from '../../src/platform/memory.ts';
-import { systemClock } from '../../src/platform/clock.node.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import { memoryPlatform } from './device.ts';
 import { DeviceDriver } from './driver.ts';
 

@@ -11,7 +11,7 @@ import { createDevice, deviceConfig, type Device } from '../../src/app/device.no
 import type { ComputerOptions } from '../../src/remote/computerSide.node.ts';
 import { connectScreens } from '../../src/app/screens.node.ts';
 import { ScreensHubServer } from '../../src/bridge/hub.node.ts';
-import { systemClock } from '../../src/platform/clock.node.ts';
+import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import type {
   Actions,
   ActionName,
@@ -25,7 +25,7 @@ import { loadScreensSecret } from '../../src/bridge/screensSecret.node.ts';
 import { parseRuntimeMessage } from '../../src/bridge/validate.ts';
 import { BRIDGE_PROTOCOL, UiServer } from '../../src/bridge/uiServer.node.ts';
 import { MemoryClipboard, MemoryForegroundService, StaticNetwork } from '../../src/platform/memory.ts';
-import { JsonFilePreferences } from '../../src/platform/preferences.node.ts';
+import { JsonFilePreferences } from '../../src/platform/preferences/preferences.node.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from './device.ts';
 import { DeviceDriver } from './driver.ts';

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { request, X11Connection } from '../../src/platform/x11Connection.node.ts';
+import { request, X11Connection } from '../../src/platform/x11/x11Connection.node.ts';
 import { waitFor } from './device.ts';
 
 export const haveXvfb = existsSync('/usr/bin/Xvfb');

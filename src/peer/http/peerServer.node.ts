@@ -16,7 +16,7 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
-import type { Clock } from '../../platform/clock.ts';
+import type { Clock } from '../../platform/clock/clock.ts';
 import { KEEPALIVE_MS } from '../limits.ts';
 import { matchRoute, type PeerRoute, type RouteMatch } from '../router.ts';
 import { ConnectionBudget, bodyDeadlineMs } from './budget.ts';

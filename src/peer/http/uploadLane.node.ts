@@ -11,13 +11,13 @@
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Clock, Timer } from '../../platform/clock.ts';
+import type { Clock, Timer } from '../../platform/clock/clock.ts';
 import { smallUploadBody } from '../limits.ts';
 import { bodyDeadlineMs } from './budget.ts';
 import type { BodyPiece, LentBodyRequest, PeerReply } from './face.node.ts';
 import { isToken, laneBodyLimit, laneHead, lentLaneBodyLimit, type LaneHead } from './laneHead.node.ts';
 import { canLendReads, LentReads } from './lentReads.node.ts';
-import { epochMs } from '../../platform/clock.node.ts';
+import { epochMs } from '../../platform/clock/clock.node.ts';
 
 export interface LaneTimeouts {
   /** For the first request's head to come; node:http's headers time-out. */

@@ -1,6 +1,6 @@
 /** Page formats, the PDF builder and the system print queue. Lengths are in PDF points. */
-import * as s from '../base/schema.ts';
-import type { Infer } from '../base/schema.ts';
+import * as s from '../../base/schema.ts';
+import type { Infer } from '../../base/schema.ts';
 
 export const pageFormat = s.object({
   /** Shown to the user when choosing. */

@@ -6,7 +6,7 @@
  * users of the machine could read it.
  */
 import type { InputInjector, KeyName, PointerButton, WheelDirection } from './input.ts';
-import { runTool, SerialTools } from './desktopTools.node.ts';
+import { runTool, SerialTools } from '../desktop/desktopTools.node.ts';
 
 /** Linux input event codes, as ydotool takes them. */
 const EVDEV: Record<KeyName, number> = {

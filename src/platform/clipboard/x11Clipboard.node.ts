@@ -3,9 +3,9 @@
  * CLIPBOARD selection, which is what any copy does; listening for it costs nothing while nobody
  * copies, where reading through xclip costs a process every second.
  */
-import { request, X11Connection } from './x11Connection.node.ts';
+import { request, X11Connection } from '../x11/x11Connection.node.ts';
 
-export { findCookie, parseDisplay } from './x11Connection.node.ts';
+export { findCookie, parseDisplay } from '../x11/x11Connection.node.ts';
 
 const XFIXES_QUERY_VERSION = 0;
 const XFIXES_SELECT_SELECTION_INPUT = 2;

@@ -1,6 +1,11 @@
-import * as s from '../base/schema.ts';
-import type { Infer } from '../base/schema.ts';
-import { printChoice, printDialogRequest, type PrintChoice, type PrintDialogRequest } from './printing.ts';
+import * as s from '../../base/schema.ts';
+import type { Infer } from '../../base/schema.ts';
+import {
+  printChoice,
+  printDialogRequest,
+  type PrintChoice,
+  type PrintDialogRequest,
+} from '../printing/printing.ts';
 
 /**
  * What the runtime asks of the screens. The bridge implements these towards the open screen

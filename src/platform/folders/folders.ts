@@ -1,5 +1,5 @@
-import * as s from '../base/schema.ts';
-import type { Infer } from '../base/schema.ts';
+import * as s from '../../base/schema.ts';
+import type { Infer } from '../../base/schema.ts';
 
 export const dirEntry = s.object({
   name: s.string(),

@@ -1,7 +1,7 @@
 /** Android's media scanner, as the terminal app's API offers it (termux-media-scan). */
 import { spawn } from 'node:child_process';
-import type { Clock } from './clock.ts';
-import { findOnPath } from './foregroundService.node.ts';
+import type { Clock } from '../clock/clock.ts';
+import { findOnPath } from '../foregroundService/foregroundService.node.ts';
 
 const SCAN_TIMEOUT_MS = 60_000;
 

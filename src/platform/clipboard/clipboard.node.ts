@@ -6,11 +6,11 @@
  */
 import { spawn } from 'node:child_process';
 import type { ClipboardPlatform, WatchState } from './clipboard.ts';
-import { MemoryClipboard } from './memory.ts';
+import { MemoryClipboard } from '../memory.ts';
 import { ScreenFedClipboard } from './screenClipboard.ts';
 import { watchX11Clipboard } from './x11Clipboard.node.ts';
-import type { Timer } from './clock.ts';
-import { keepAliveClock, systemClock } from './clock.node.ts';
+import type { Timer } from '../clock/clock.ts';
+import { keepAliveClock, systemClock } from '../clock/clock.node.ts';
 
 type Command = readonly [string, ...string[]];
 

@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileOpener, OpenOutcome, OpenResult } from './opener.ts';
-import { keepAliveClock } from './clock.node.ts';
+import { keepAliveClock } from '../clock/clock.node.ts';
 
 export interface CommandOpenerOptions {
   platform?: NodeJS.Platform;

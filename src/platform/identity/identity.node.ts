@@ -1,7 +1,7 @@
 /** What this machine is, told truthfully: a phone's model, or a computer's host name and platform. */
 import { hostname } from 'node:os';
-import { findTool, runTool } from './desktopTools.node.ts';
-import { isAndroid } from './input.node.ts';
+import { findTool, runTool } from '../desktop/desktopTools.node.ts';
+import { isAndroid } from '../input/input.node.ts';
 import { computerOsWord, usableName, type DeviceIdentity } from './identity.ts';
 
 export interface IdentitySources {

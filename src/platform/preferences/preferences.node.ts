@@ -2,7 +2,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { join } from 'node:path';
 import type { PreferencesStore, PreferenceValue } from './preferences.ts';
-import { epochMs } from './clock.node.ts';
+import { epochMs } from '../clock/clock.node.ts';
 
 type Values = Record<string, PreferenceValue>;
 

@@ -11,9 +11,9 @@
  * waits its turn.
  */
 import type { InputInjector, KeyName, PointerButton, WheelDirection } from './input.ts';
-import { request, X11Connection } from './x11Connection.node.ts';
-import type { Clock } from './clock.ts';
-import { keepAliveClock } from './clock.node.ts';
+import { request, X11Connection } from '../x11/x11Connection.node.ts';
+import type { Clock } from '../clock/clock.ts';
+import { keepAliveClock } from '../clock/clock.node.ts';
 
 const KEYSYMS: Record<KeyName, number> = {
   Left: 0xff51,

@@ -6,19 +6,19 @@
  * one where a notifier exists; on Android's terminal an ongoing notification and a wake lock.
  * Nothing here throws: without a notifier only the drawing is missing.
  */
-import { escapeMarkup, shortName } from '../base/names.ts';
+import { escapeMarkup, shortName } from '../../base/names.ts';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { NewestEvery } from '../base/newestEvery.ts';
+import { NewestEvery } from '../../base/newestEvery.ts';
 import type {
   ForegroundServiceConfig,
   ForegroundServiceFacility,
   ServiceStatus,
   TaskHandler,
 } from './foregroundService.ts';
-import { sleep, type Timer } from './clock.ts';
-import { keepAliveClock, systemClock } from './clock.node.ts';
+import { sleep, type Timer } from '../clock/clock.ts';
+import { keepAliveClock, systemClock } from '../clock/clock.node.ts';
 
 /** At most this much of a status goes to a notifier, whatever it says. */
 const NOTIFIER_TITLE_LIMIT = 200;

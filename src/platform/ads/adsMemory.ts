@@ -9,7 +9,7 @@ import {
   type LoadAdError,
   type MobileAdsSdk,
 } from './ads.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock/clock.ts';
 
 /** What a banner does: load, fail to load, throw when created, or wait for `settle`. */
 export type MemoryBannerOutcome = 'load' | 'fail' | 'throw' | 'hold';

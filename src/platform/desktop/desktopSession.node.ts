@@ -5,8 +5,8 @@
  * entry that --install-service writes does); this watches the manager for them.
  */
 import { execFile } from 'node:child_process';
-import type { Clock, Timer } from './clock.ts';
-import { findOnPath } from './foregroundService.node.ts';
+import type { Clock, Timer } from '../clock/clock.ts';
+import { findOnPath } from '../foregroundService/foregroundService.node.ts';
 
 /** What a desktop session gives the tools that talk to it. */
 export const SESSION_KEYS = [

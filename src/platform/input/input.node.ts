@@ -2,8 +2,8 @@
  * Chooses, once at start, how this computer's input is injected: XTEST on an X display, the
  * input tools on Wayland. A phone injects nothing.
  */
-import { findTool } from './desktopTools.node.ts';
-import { INSTALL_HINTS } from './desktopControls.ts';
+import { findTool } from '../desktop/desktopTools.node.ts';
+import { INSTALL_HINTS } from '../desktop/desktopControls.ts';
 import type { InputInjector } from './input.ts';
 import { WtypeInput, YdotoolInput } from './waylandInput.node.ts';
 import { XTestInput } from './x11Input.node.ts';

@@ -1,7 +1,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { connect } from 'node:net';
 import type { InterfaceAddress, NetworkPlatform } from './network.ts';
-import { keepAliveClock } from './clock.node.ts';
+import { keepAliveClock } from '../clock/clock.node.ts';
 
 type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 

@@ -3,11 +3,11 @@
  * never through a shell, so no text from outside can become a command.
  */
 import { execFile } from 'node:child_process';
-import { sleep } from './clock.ts';
-import { keepAliveClock } from './clock.node.ts';
+import { sleep } from '../clock/clock.ts';
+import { keepAliveClock } from '../clock/clock.node.ts';
 
 /** The full path of an executable `name` on `env.PATH`, or null. */
-export { findOnPath as findTool } from './foregroundService.node.ts';
+export { findOnPath as findTool } from '../foregroundService/foregroundService.node.ts';
 
 export interface ToolResult {
   ok: boolean;

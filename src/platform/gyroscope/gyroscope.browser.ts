@@ -1,6 +1,6 @@
 // The browser's gyroscope: the Generic Sensor API where there is one (Chromium on Android),
 // else the device-motion rotation rate (Safari, Firefox), else nothing, as on a computer.
-import { browserClock } from './clock.browser.ts';
+import { browserClock } from '../clock/clock.browser.ts';
 import type { GyroSample, GyroSource, GyroSubscription, GyroUnavailable } from './gyroscope.ts';
 
 type Unavailable = (why: GyroUnavailable) => void;

@@ -6,11 +6,11 @@
  */
 import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
-import { findOnPath } from './foregroundService.node.ts';
-import { GrantedPermissions } from './memory.ts';
+import { findOnPath } from '../foregroundService/foregroundService.node.ts';
+import { GrantedPermissions } from '../memory.ts';
 import type { PermissionName, PermissionsPlatform } from './permissions.ts';
-import { sleep } from './clock.ts';
-import { keepAliveClock } from './clock.node.ts';
+import { sleep } from '../clock/clock.ts';
+import { keepAliveClock } from '../clock/clock.node.ts';
 
 export interface TermuxPermissionsOptions {
   env?: NodeJS.ProcessEnv;

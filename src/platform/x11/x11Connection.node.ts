@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
-import { keepAliveClock, systemClock } from './clock.node.ts';
+import { keepAliveClock, systemClock } from '../clock/clock.node.ts';
 
 export interface DisplayAddress {
   socketPath: string;

@@ -13,7 +13,7 @@ import {
   type MobileAdsSdk,
 } from './ads.ts';
 import { AD_FRAME_SANDBOX, adFrameUrl, parseAdFrameMessage } from './adFrame.ts';
-import type { Clock, Timer } from './clock.ts';
+import type { Clock, Timer } from '../clock/clock.ts';
 
 export const WEB_AD_TIMEOUT_MS = 20_000;
 
