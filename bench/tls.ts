@@ -38,6 +38,7 @@ async function startDevice(address: string, root: string): Promise<Device> {
   const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root);
   const device = createDevice(platform, deviceConfig(address, address, { keyFolder: join(root, 'data') }));
   await waitFor(() => device.state._server !== null, 10_000, 'server start');
+  await device.state.deviceKeyReady;
   return device;
 }
 

@@ -126,8 +126,10 @@ export class HomeState
   readonly peerLimits: PeerLimits;
   /** This device's long-term key, once loaded; null before, and on a device made without one. */
   deviceKey: DeviceKey | null = null;
-  /** Settles once the key is loaded (or there is none): the server and handshakes wait for it. */
+  /** Settles once the key is loaded (or there is none): outbound handshakes wait for it. */
   deviceKeyReady: Promise<DeviceKey | null> = Promise.resolve(null);
+  /** The key once the remembered devices are listed too: the peer port serves from then on. */
+  peersReady: Promise<DeviceKey | null> = Promise.resolve(null);
   /** Changes once the key is loaded, for those who show its fingerprint. */
   readonly deviceKeyLoaded = new ValueNotifier(false);
   /** Codes to compare, pins and changed keys. */
@@ -377,7 +379,8 @@ export class HomeState
       parsePeerKey,
     );
     this.remembered = remembered;
-    void Promise.all([remembered.loaded, this.deviceKeyReady]).then(() => {
+    this.peersReady = Promise.all([remembered.loaded, this.deviceKeyReady]).then(([, key]) => key);
+    void this.peersReady.then(() => {
       if (this.mounted) this.presence.start();
     });
     // On another network the remembered addresses may belong to other devices.
@@ -438,9 +441,7 @@ export class HomeState
 
   // Server ----------------------------------------------------------------------------------------
 
-  async _initServer(): Promise<void> {
-    // The handshake's reply carries the key, and TLS needs the certificate.
-    await this.deviceKeyReady;
+  _initServer(): Promise<void> {
     return initServer(this);
   }
 

@@ -35,6 +35,12 @@ export interface ControlRoutesHost {
   readonly identity: { readonly os: string };
   /** This device's key, which the handshake's reply carries; null on a device without one. */
   readonly deviceKey: { readonly publicText: string } | null;
+  /**
+   * Whether a caller may be served: from the address of a device with a pinned key, only over
+   * TLS with that key's certificate, except the handshake, which is answered to anyone but
+   * changes that device's record only when it comes so.
+   */
+  callerAllowed(remote: string, caller: { tls: boolean; key: unknown }, handshake: boolean): boolean;
   /** The key's part of the handshake: codes to compare, pins, changed keys. */
   readonly keyPairing: KeyPairingSide;
   readonly isQrDialogOpen: boolean;
@@ -70,6 +76,15 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
       await readBodyText(req),
       remote,
     );
+    const certificate = callerCertificate(req.socket);
+    if (!host.callerAllowed(remote, certificate, false)) {
+      // Anyone can take a paired device's address and name: only its key speaks for it, so this
+      // is answered as any handshake is, and its card, name and pairing stay as they are.
+      host.log(
+        `Handshake from ${remote} changes nothing: the paired device there speaks only TLS with its own key`,
+      );
+      return replyHandshake(host, res, {});
+    }
     notePipelining(ip, pipelining);
     // Redeemed before the list changes: the first card replaces the pairing view and its code.
     // Knowing the address and the moment a code is on screen proves nothing; the token does.
@@ -96,26 +111,30 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
             commit: keyCommit,
             reveal: keyReveal,
             provedToken: proved,
-            certKey: callerCertificate(req.socket).key,
+            certKey: certificate.key,
           })
         : {};
-    reply(
-      res,
-      200,
-      'application/json',
-      JSON.stringify({
-        name: host.myDeviceName,
-        os: host.identity.os,
-        [PIPELINING_FIELD]: true,
-        ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
-        ...keyFields,
-      }),
-    );
+    replyHandshake(host, res, keyFields);
   } catch (e) {
     host.log('Error handling /connect: ' + e);
     replyText(res, 500, 'Internal Server Error');
   }
 };
+
+function replyHandshake(host: ControlRoutesHost, res: PeerReply, keyFields: Record<string, string>): void {
+  reply(
+    res,
+    200,
+    'application/json',
+    JSON.stringify({
+      name: host.myDeviceName,
+      os: host.identity.os,
+      [PIPELINING_FIELD]: true,
+      ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
+      ...keyFields,
+    }),
+  );
+}
 
 /** POST /disconnect: every record of the given (or calling) address goes. */
 export const handleDisconnect: Handler = async (host, req, res, remote) => {

@@ -16,7 +16,7 @@ import {
 import { handleDownload, handleUpload, type FileRoutesHost } from './fileRoutes.node.ts';
 import type { PeerReply, PeerRequest } from './http/face.node.ts';
 import { createPeerServer, type PeerRoutes, type PeerServer } from './http/peerServer.node.ts';
-import { callerCertificate } from './http/tlsSniff.node.ts';
+import { callerCertificate, type TlsIdentity } from './http/tlsSniff.node.ts';
 import { reply, replyText } from './http/reply.node.ts';
 import { isLeftoverName } from './nameRule.ts';
 import { sweepLeftovers } from './sweep.node.ts';
@@ -48,10 +48,10 @@ export interface PeerServerHost extends ControlRoutesHost, FileRoutesHost {
     readonly keyPem: string;
   } | null;
   /**
-   * Whether a caller may be served: from the address of a device with a pinned key, only over
-   * TLS with that key's certificate, except the handshake (which compares the key it brings).
+   * Settles with the key (or none) once it is loaded and the remembered devices with their pins
+   * are listed. The port is taken without waiting; what comes in on it waits.
    */
-  callerAllowed(remote: string, caller: { tls: boolean; key: unknown }, handshake: boolean): boolean;
+  readonly peersReady: Promise<TlsIdentity | null>;
   readonly config: {
     readonly bindAddress: string;
     readonly serverPort: number;
@@ -263,7 +263,7 @@ async function listenAndServe(host: PeerServerHost): Promise<void> {
       keepAliveMs: keepAliveTimeoutMs,
       idleMs: idleTimeoutMs,
       clock: host.clock,
-      tls: host.deviceKey,
+      tls: host.peersReady,
     });
     await server.listen(host.config.bindAddress, host.config.serverPort);
     if (!host.mounted) {

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import http from 'node:http';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import type { PickedFile } from '../../src/platform/screens/screens.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
-import { peerRequest } from './peer-client.ts';
+import { newDeviceKey, type DeviceKey } from '../../src/pairing/deviceKey.node.ts';
+import { postJson, peerRequest } from './peer-client.ts';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -180,6 +182,94 @@ describe('two paired devices', () => {
     screen.dialogAnswers.push('again');
     await a.drive.sendText([b.address], screen);
     expect(forger.state.history.value).toEqual([]);
+  });
+});
+
+/** POST /connect over TLS from `from`, showing the certificate of `key`. */
+function tlsConnect(to: string, from: string, key: DeviceKey, body: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: to,
+        port: 8080,
+        method: 'POST',
+        path: '/connect',
+        localAddress: from,
+        cert: key.certPem,
+        key: key.keyPem,
+        rejectUnauthorized: false,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe("a paired device's card", () => {
+  it('is changed by no handshake from its address that is not TLS with its key, before or after a restart', async () => {
+    const a = await device();
+    const b = await device();
+    await a.state._notifyConnection(b.address);
+    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.state.keyPairing.answer(b.address, true);
+    b.state.keyPairing.answer(a.address, true);
+    const other = newDeviceKey();
+    const commit = createHash('sha256').update('n'.repeat(22)).digest('base64url');
+    const forged: [string, Record<string, string>][] = [
+      ['another name, no key', { name: 'Forged', ip: b.address, os: 'windows' }],
+      ['its own name, no key', { name: 'Test Phone', os: 'android' }],
+      ['its own address on another port', { name: 'Test Phone', ip: `${b.address}:9999`, os: 'android' }],
+      [
+        'another key, asking for codes',
+        { name: 'Test Phone', os: 'android', key: other.publicText, keyCommit: commit },
+      ],
+    ];
+    const card = (d: TestDevice) => ({
+      records: d.state._connectedDevices,
+      confirmed: d.state.devices.isConfirmed(b.address),
+      elsewhere: d.state.devices.statusOf(b.address).reach === 'elsewhere',
+      privacy: d.state.devices.privacyOf(b.address),
+      asking: d.state.keyPairing.asking.value,
+      said: d.screens.texts.length,
+    });
+    const forge = async (to: TestDevice) => {
+      for (const [what, body] of forged) {
+        const plain = await postJson(to.address, '/connect', body, b.address);
+        expect(plain.status, what).toBe(200);
+        expect(JSON.parse(plain.text), what).toMatchObject({
+          name: 'Test Phone',
+          key: to.state.deviceKey!.publicText,
+        });
+        expect(await tlsConnect(to.address, b.address, other, body), what).toBe(200);
+      }
+    };
+    const met = card(a);
+    expect(met).toMatchObject({ confirmed: true, privacy: 'private' });
+    await forge(a);
+    expect(card(a)).toEqual(met);
+
+    // After a restart the card waits for B's handshake: nobody else's may confirm or move it.
+    await b.stop();
+    await a.stop();
+    const again = await startTestDevice({
+      key: true,
+      root: a.root,
+      address: a.address,
+      preferences: a.preferences,
+    });
+    cleanups.push(() => again.stop());
+    await waitFor(() => again.state.devices.statusOf(b.address).reach === 'unreachable', 15_000, 'B missed');
+    const remembered = card(again);
+    expect(remembered).toMatchObject({ confirmed: false, elsewhere: false, privacy: 'private' });
+    await forge(again);
+    expect(card(again)).toEqual(remembered);
+    expect(again.logs.filter((l) => l.startsWith('Handshake from'))).toHaveLength(2 * forged.length);
   });
 });
 

@@ -183,7 +183,10 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
-  if (!opts.noWait) await waitFor(() => td.drive.serving, 15_000, 'server start');
+  if (!opts.noWait) {
+    await waitFor(() => td.drive.serving, 15_000, 'server start');
+    await device.state.deviceKeyReady;
+  }
   return td;
 }
 

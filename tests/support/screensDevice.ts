@@ -145,7 +145,10 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
-  if (opts.waitForServer !== false) await waitFor(() => sd.drive.serving, 15_000, 'server start');
+  if (opts.waitForServer !== false) {
+    await waitFor(() => sd.drive.serving, 15_000, 'server start');
+    await device.state.deviceKeyReady;
+  }
   return sd;
 }
 

@@ -24,6 +24,7 @@ import { answerRefusedRequests } from './clientError.node.ts';
 import type { PeerReply, PeerRequest, StreamedReply, UploadRequest } from './face.node.ts';
 import { replyText } from './reply.node.ts';
 import { UploadLane } from './uploadLane.node.ts';
+import type { SecureContext } from 'node:tls';
 import { sniffTls, tlsContext, type TlsIdentity } from './tlsSniff.node.ts';
 
 /** A route node:http serves: its reply can be streamed. */
@@ -52,8 +53,11 @@ export interface PeerServerOptions {
   clock: Clock;
   /** The connections the port holds at once; the standard budget if not given. */
   budget?: ConnectionBudget;
-  /** This device's certificate: TLS is served beside plain HTTP. None: plain HTTP only. */
-  tls?: TlsIdentity | null;
+  /**
+   * This device's certificate: TLS is served beside plain HTTP. None: plain HTTP only. A promise:
+   * the port is taken at once and each connection waits, unread, until it settles.
+   */
+  tls?: TlsIdentity | null | Promise<TlsIdentity | null>;
 }
 
 const NOT_FOUND =
@@ -145,14 +149,19 @@ export class PeerServer extends EventEmitter {
       : null;
     // Keep-alive probes find a peer that went away without a word.
     this.net = createNetServer({ noDelay: true, keepAlive: true, keepAliveInitialDelay: KEEPALIVE_MS });
-    const context = options.tls ? tlsContext(options.tls) : null;
+    // Undefined while the certificate is awaited.
+    let context: SecureContext | null | undefined;
+    let settled: Promise<void> = Promise.resolve();
+    const tls = options.tls;
+    if (tls instanceof Promise)
+      settled = tls.then(
+        (identity) => void (context = identity ? tlsContext(identity) : null),
+        () => void (context = null),
+      );
+    else context = tls ? tlsContext(tls) : null;
     // TLS connections take the same road once decrypted: the lane, then node:http.
     const serveSocket = (socket: Socket) => (this.lane ? this.lane.accept(socket) : toNode(socket));
-    this.net.on('connection', (socket: Socket) => {
-      // Over the budget, a connection is closed before anything of it is read.
-      const from = socket.remoteAddress ?? '';
-      if (!this.budget.take(from)) return socket.destroy();
-      socket.once('close', () => this.budget.release(from));
+    const admit = (socket: Socket, context: SecureContext | null) => {
       if (!context) return serveSocket(socket);
       // Until its first byte (and its TLS handshake) a connection is nobody's but this server's.
       this.sniffing.add(socket);
@@ -174,6 +183,26 @@ export class PeerServer extends EventEmitter {
         options.headersMs,
         options.clock,
       );
+    };
+    this.net.on('connection', (socket: Socket) => {
+      // Over the budget, a connection is closed before anything of it is read.
+      const from = socket.remoteAddress ?? '';
+      if (!this.budget.take(from)) return socket.destroy();
+      socket.once('close', () => this.budget.release(from));
+      if (context !== undefined) return admit(socket, context);
+      // What it sends meanwhile stays in the socket: a TLS hello is answered with the key to come,
+      // and no request is served before the device knows whom it paired with.
+      this.sniffing.add(socket);
+      const waiting = () => this.sniffing.delete(socket);
+      const failed = () => socket.destroy();
+      socket.once('close', waiting);
+      socket.once('error', failed);
+      void settled.then(() => {
+        waiting();
+        socket.off('close', waiting);
+        socket.off('error', failed);
+        if (!socket.destroyed) admit(socket, context ?? null);
+      });
     });
   }
 
