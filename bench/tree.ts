@@ -18,13 +18,13 @@
  * for a receiver that reads every upload with node:http)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { freeLoopbackAddress } from '../tests/support/device.ts';
+import { treeDigest } from '../tests/support/fileTree.ts';
 import { bundledScript } from './support/program.ts';
 import { haveNginx, startNginx } from './support/nginx.ts';
 import { loadText, openPlace, placeSettings, roundTripMs, type LinkEnd, type Place } from './support/link.ts';
@@ -53,22 +53,6 @@ async function makeTree(dir: string, files = FILES): Promise<string[]> {
     names.push(name);
   }
   return names;
-}
-
-/** name → sha1 of every file below `dir`. */
-async function treeDigest(dir: string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (const e of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!e.isFile()) continue;
-    const path = join(e.parentPath, e.name);
-    out.set(
-      relative(dir, path),
-      createHash('sha1')
-        .update(await readFile(path))
-        .digest('hex'),
-    );
-  }
-  return out;
 }
 
 function sameTree(a: Map<string, string>, b: Map<string, string>): string | null {

@@ -31,7 +31,7 @@ import {
   CardHeading,
   Chip,
   ROUND_PAD,
-  HoldIconButton,
+  RoundPadButton,
   LevelSlider,
   TogglePanel,
 } from '../ui/controls.tsx';
@@ -65,27 +65,16 @@ function MediaCircle({
   onHoldEnd?: () => void;
 }) {
   const p = useAppTheme();
-  const press = usePress({ onTap, onDown: onHold, onEnd: onHoldEnd });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-      <Tooltip title={tooltip} disableInteractive disableTouchListener>
-        <Box
-          aria-label={tooltip}
-          data-no-swipe
-          {...press}
-          sx={{
-            width: 48,
-            height: 48,
-            ...ROUND_PAD,
-            color: c(color),
-            backgroundColor: c(color, 0.12),
-            border: `1.5px solid ${c(color, 0.45)}`,
-            '&:active': { backgroundColor: c(color, 0.3) },
-          }}
-        >
-          {icon}
-        </Box>
-      </Tooltip>
+      <RoundPadButton
+        label={tooltip}
+        icon={icon}
+        tint={color}
+        onTap={onTap}
+        onDown={onHold}
+        onEnd={onHoldEnd}
+      />
       <Box sx={{ fontSize: 11, fontWeight: 700, color: c(p.textSecondary), whiteSpace: 'nowrap' }}>
         {caption}
       </Box>
@@ -280,7 +269,7 @@ function LevelCard({
   children,
 }: LevelCardProps) {
   const step = ([label, icon, start]: [string, ReactNode, () => void]) => (
-    <HoldIconButton
+    <RoundPadButton
       label={label}
       icon={icon}
       onDown={() => remote.act(start)}

@@ -1,4 +1,4 @@
-/** The control screens' kit: cards and their headings, chips, round held buttons, level sliders, toggle panels. */
+/** The control screens' kit: cards and their headings, chips, round pad buttons, level sliders, toggle panels. */
 import { type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -108,36 +108,48 @@ export const ROUND_PAD = {
   userSelect: 'none',
 } as const;
 
-/** A round button that acts while held: the press starts, the lift or a slide away stops. */
-export function HoldIconButton({
+/**
+ * A round 48 px pad for the finger, neutral or in `tint`: a tap acts, and a hold acts while held
+ * (the press starts it, the lift or a slide away stops it).
+ */
+export function RoundPadButton({
   label,
   icon,
+  tint,
+  onTap,
   onDown,
   onEnd,
 }: {
   label: string;
   icon: ReactNode;
-  onDown: () => void;
-  onEnd: () => void;
+  tint?: Argb;
+  onTap?: () => void;
+  onDown?: () => void;
+  onEnd?: () => void;
 }) {
   const p = useAppTheme();
-  const press = usePress({ onDown, onEnd });
+  const press = usePress({ onTap, onDown, onEnd });
+  const look =
+    tint === undefined
+      ? {
+          color: c(p.textPrimary),
+          backgroundColor: c(p.surfaceHigh, 0.9),
+          border: `1px solid ${c(p.border)}`,
+          '&:active': { backgroundColor: c(p.primary, 0.35) },
+        }
+      : {
+          color: c(tint),
+          backgroundColor: c(tint, 0.12),
+          border: `1.5px solid ${c(tint, 0.45)}`,
+          '&:active': { backgroundColor: c(tint, 0.3) },
+        };
   return (
     <Tooltip title={label} disableInteractive disableTouchListener>
       <Box
         aria-label={label}
         data-no-swipe
         {...press}
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          ...ROUND_PAD,
-          color: c(p.textPrimary),
-          backgroundColor: c(p.surfaceHigh, 0.9),
-          border: `1px solid ${c(p.border)}`,
-          '&:active': { backgroundColor: c(p.primary, 0.35) },
-        }}
+        sx={{ width: 48, height: 48, flexShrink: 0, ...ROUND_PAD, ...look }}
       >
         {icon}
       </Box>

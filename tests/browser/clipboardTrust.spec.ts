@@ -1,49 +1,7 @@
-import { expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { paletteFor } from '../../src/theme/palettes.ts';
-import {
-  BridgeTestClient,
-  cards,
-  expectBodyColour,
-  freeLoopbackAddress,
-  openScreens,
-  test,
-  waitFor,
-  type ScreensDevice,
-} from '../support/browser.ts';
-import { contrast } from '../support/contrast.ts';
+import { expect } from '@playwright/test';
+import { cards, freeLoopbackAddress, openScreens, test, waitFor } from '../support/browser.ts';
+import { expectFineInEveryPalette } from './fit.ts';
 import { postJson } from '../integration/peer-client.ts';
-
-const WIDTH = 360;
-
-async function phoneScreens(browser: Browser, dev: ScreensDevice): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: WIDTH, height: 800 }, hasTouch: true });
-  return openScreens(context, dev);
-}
-
-function bodyRgb(preset: number): string {
-  const c = paletteFor(preset).background;
-  return `rgb(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255})`;
-}
-
-/** In every palette: each part reads at WCAG AA and `whole` fits the phone's width. */
-async function readableEverywhere(page: Page, dev: ScreensDevice, parts: Locator[], whole: Locator) {
-  const hub = await BridgeTestClient.connect(dev);
-  try {
-    for (const preset of [0, 1, 2, 3]) {
-      await hub.action('setTheme', { preset });
-      await expectBodyColour(page, bodyRgb(preset));
-      for (const part of parts) {
-        await expect(part).toBeVisible();
-        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
-      }
-      const box = (await whole.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width, `palette ${preset}`).toBeLessThanOrEqual(WIDTH);
-    }
-  } finally {
-    await hub.close();
-  }
-}
 
 test('a device that connected on its own is asked about on every screen; ALLOW, WITHDRAW and ALLOW again on its card', async ({
   browser,
@@ -54,14 +12,14 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
   // Nobody is looking at the phone: the question waits for a screen.
   await laptop.drive.connect(phone.address);
   await waitFor(() => phone.drive.askingForClipboard().length === 1, 5000, 'question');
-  const page = await phoneScreens(browser, phone);
-  const other = await phoneScreens(browser, phone);
+  const page = await openScreens(browser, phone);
+  const other = await openScreens(browser, phone);
   try {
     const question = `“Work Laptop” (${laptop.address}) connected. Share your clipboard with it?`;
     const dialog = page.getByRole('dialog', { name: question });
     await expect(dialog).toBeVisible();
     await expect(other.getByRole('dialog', { name: question })).toBeVisible();
-    await readableEverywhere(
+    await expectFineInEveryPalette(
       page,
       phone,
       [
@@ -79,7 +37,7 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
     await expect(other.getByRole('dialog')).toHaveCount(0);
     await expect(trust).toContainText('Gets your clipboard');
     await expect(trust.getByTestId('unconfirmed-mark')).toHaveCount(0);
-    await readableEverywhere(
+    await expectFineInEveryPalette(
       page,
       phone,
       [trust.getByText('Gets your clipboard'), trust.getByRole('button', { name: 'WITHDRAW' })],
@@ -94,7 +52,7 @@ test('a device that connected on its own is asked about on every screen; ALLOW, 
     await expect(trust).toContainText('Does not get your clipboard');
     const otherTrust = cards(other).filter({ hasText: 'Work Laptop' }).getByTestId('clipboard-trust');
     await expect(otherTrust.getByTestId('unconfirmed-mark')).toBeVisible();
-    await readableEverywhere(
+    await expectFineInEveryPalette(
       page,
       phone,
       [
@@ -126,7 +84,7 @@ test('DENY leaves the mark; a paired device has none; a message sender is marked
   const friend = await device('Friend Phone');
   const stranger = await device('Stranger');
   await phone.drive.connect(friend.address);
-  const page = await phoneScreens(browser, phone);
+  const page = await openScreens(browser, phone);
   try {
     const card = (name: string) => cards(page).filter({ hasText: name }).getByTestId('clipboard-trust');
     await expect(card('Friend Phone')).toContainText('Gets your clipboard');

@@ -1,45 +1,7 @@
-import { expect, type Locator, type Page } from '@playwright/test';
-import { paletteFor } from '../../src/theme/palettes.ts';
-import {
-  BridgeTestClient,
-  cards,
-  expectBodyColour,
-  expectTouchTargets,
-  openScreens,
-  test,
-  waitFor,
-  type ScreensDevice,
-} from '../support/browser.ts';
-import { contrast } from '../support/contrast.ts';
-import { expectNothingCut } from './fit.ts';
+import { expect } from '@playwright/test';
+import { cards, openScreens, test, waitFor } from '../support/browser.ts';
+import { expectFineInEveryPalette } from './fit.ts';
 import { decodeQr } from './qrDecode.ts';
-
-function bodyRgb(preset: number): string {
-  const c = paletteFor(preset).background;
-  return `rgb(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255})`;
-}
-
-/** In every palette: each part reads at WCAG AA, nothing in `whole` is cut, its controls take a finger. */
-async function fineEverywhere(page: Page, dev: ScreensDevice, parts: Locator[], whole: Locator) {
-  const hub = await BridgeTestClient.connect(dev);
-  try {
-    for (const preset of [0, 1, 2, 3]) {
-      await hub.action('setTheme', { preset });
-      await expectBodyColour(page, bodyRgb(preset));
-      for (const part of parts) {
-        await expect(part).toBeVisible();
-        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
-      }
-      await expectNothingCut(whole);
-      await expectTouchTargets(whole);
-      const box = (await whole.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width, `palette ${preset}`).toBeLessThanOrEqual(360);
-    }
-  } finally {
-    await hub.close();
-  }
-}
 
 test('both screens show the same code; MATCHES on both makes the devices private', async ({
   browser,
@@ -67,7 +29,7 @@ test('both screens show the same code; MATCHES on both makes the devices private
     await expect(dialogA.getByTestId('pairing-code')).toHaveText(code);
     // Before the answer the card says what it is.
     await expect(cards(pageA).getByTestId('device-privacy')).toHaveText('Not private');
-    await fineEverywhere(
+    await expectFineInEveryPalette(
       pageA,
       a,
       [
@@ -104,7 +66,7 @@ test('a card says "Not private" for a device without a key, and "Codes differ" l
     await a.state._notifyConnection(plain.address);
     const plainCard = cards(page).filter({ hasText: plain.address });
     await expect(plainCard.getByTestId('device-privacy')).toHaveText('Not private');
-    await fineEverywhere(page, a, [plainCard.getByTestId('device-privacy')], plainCard);
+    await expectFineInEveryPalette(page, a, [plainCard.getByTestId('device-privacy')], plainCard);
 
     await a.state._notifyConnection(b.address);
     const dialog = page.getByRole('dialog');
@@ -112,7 +74,7 @@ test('a card says "Not private" for a device without a key, and "Codes differ" l
     await expect(dialog).toBeHidden();
     const card = cards(page).filter({ hasText: b.address });
     await expect(card.getByTestId('device-privacy')).toHaveText('Codes differ');
-    await fineEverywhere(page, a, [card.getByTestId('device-privacy')], card);
+    await expectFineInEveryPalette(page, a, [card.getByTestId('device-privacy')], card);
   } finally {
     await page.context().close();
   }

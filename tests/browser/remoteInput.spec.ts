@@ -1,17 +1,9 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { X11Connection } from '../../src/platform/x11/x11Connection.node.ts';
 import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
-import {
-  BridgeTestClient,
-  cards,
-  openScreens,
-  setPalette,
-  test,
-  waitFor,
-  type ScreensDevice,
-} from '../support/browser.ts';
+import { cards, openScreens, test, waitFor, type ScreensDevice } from '../support/browser.ts';
 import { haveXvfb, startXvfb, type TestDisplay } from '../support/x11.ts';
-import { contrast } from '../support/contrast.ts';
+import { expectFineInEveryPalette } from './fit.ts';
 
 let x: TestDisplay;
 let pointerConn: X11Connection;
@@ -27,11 +19,6 @@ test.afterAll(() => {
   pointerConn?.close();
   x?.stop();
 });
-
-async function phoneScreens(browser: Browser, dev: ScreensDevice): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
-  return openScreens(context, dev);
-}
 
 /** A computer with the role on, and a phone it lists, whose channel sends it commands. */
 async function pair(
@@ -72,8 +59,8 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
   device,
 }) => {
   const { computer, phone, channel, moves } = await pair(startDevice, device);
-  const page = await phoneScreens(browser, computer);
-  const other = await phoneScreens(browser, computer);
+  const page = await openScreens(browser, computer);
+  const other = await openScreens(browser, computer);
   const question = `Allow “Pixel” (${phone.address}) to control this computer?`;
   try {
     expect(await moves(1000)).toBe(false);
@@ -82,19 +69,12 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
     await expect(other.getByRole('dialog', { name: question })).toBeVisible();
 
     // Readable and whole on a phone in every palette.
-    const hub = await BridgeTestClient.connect(computer);
-    for (const preset of [0, 1, 2, 3]) {
-      await setPalette(hub, page, preset);
-      for (const part of [
-        dialog.locator('#remote-input-question'),
-        dialog.getByRole('button', { name: 'ALLOW' }),
-      ]) {
-        expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
-      }
-      const box = (await dialog.locator('#remote-input-question').boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(360);
-    }
+    await expectFineInEveryPalette(
+      page,
+      computer,
+      [dialog.locator('#remote-input-question'), dialog.getByRole('button', { name: 'ALLOW' })],
+      dialog,
+    );
 
     await dialog.getByRole('button', { name: 'ALLOW' }).click();
     await expect(dialog).toBeHidden();
@@ -104,23 +84,20 @@ test('the computer asks on every open screen; ALLOW lets the phone in, REVOKE on
     const permission = cards(page).filter({ hasText: 'Pixel' }).getByTestId('remote-input-permission');
     await expect(permission).toContainText('Can control this computer');
     // Readable and whole in both states, in every palette.
-    const readable = async (button: string) => {
-      for (const preset of [0, 1, 2, 3]) {
-        await setPalette(hub, page, preset);
-        for (const part of [
+    const readable = (button: string) =>
+      expectFineInEveryPalette(
+        page,
+        computer,
+        [
           permission.getByTestId('remote-input-permission-text'),
           permission.getByRole('button', { name: button }),
-        ])
-          expect(await contrast(part), `palette ${preset}`).toBeGreaterThanOrEqual(4.5);
-        const box = (await permission.boundingBox())!;
-        expect(box.x + box.width).toBeLessThanOrEqual(360);
-      }
-    };
+        ],
+        permission,
+      );
     await readable('REVOKE');
     await permission.getByRole('button', { name: 'REVOKE' }).click();
     await expect(permission).toContainText('Not allowed to control this computer');
     await readable('ALLOW');
-    await hub.close();
     await expect(cards(other).filter({ hasText: 'Pixel' })).toContainText(
       'Not allowed to control this computer',
     );
@@ -154,7 +131,7 @@ test('DENY keeps the phone out; a screen opened later still shows an open questi
       3000,
       'the log line',
     );
-    const page = await phoneScreens(browser, computer);
+    const page = await openScreens(browser, computer);
     const dialog = page.getByRole('dialog', {
       name: `Allow “Pixel” (${phone.address}) to control this computer?`,
     });

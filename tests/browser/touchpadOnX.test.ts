@@ -1,6 +1,13 @@
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { trustKey } from '../../src/devices/trust.ts';
-import { BridgeTestClient, cards, openScreens, test, waitFor } from '../support/browser.ts';
+import {
+  BridgeTestClient,
+  cards,
+  openScreens,
+  test,
+  waitFor,
+  type ScreensDevice,
+} from '../support/browser.ts';
 import { centreOf, TouchScreen } from '../support/touch.ts';
 import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';
 
@@ -19,17 +26,56 @@ test.afterAll(() => {
   x?.stop();
 });
 
-test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
-  browser,
-  startDevice,
-  device,
-}) => {
+/** A computer with the role on, on the test's X display, named "Office PC". */
+async function officeComputer(
+  startDevice: (o?: object) => Promise<ScreensDevice>,
+  opts: { key?: boolean } = {},
+) {
   const computer = await startDevice({
+    ...opts,
     remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
   });
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   await computer.preferences.set('myDeviceName', 'Office PC');
   computer.state._myDeviceName = 'Office PC';
+  return computer;
+}
+
+/** The computer's owner lets `phone` control it, on the computer's screens. */
+async function allowRemoteInput(computer: ScreensDevice, phone: ScreensDevice) {
+  const hub = await BridgeTestClient.connect(computer);
+  await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
+  await hub.close();
+}
+
+/**
+ * On the open touchpad: a finger 50 CSS pixels right and 20 down in five steps, then a tap.
+ * Resolves once the pointer has moved and the click is in, with where the pointer was before.
+ */
+async function slideAndTap(page: Page): Promise<{ from: { x: number; y: number } }> {
+  await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
+  const touch = await TouchScreen.attach(page);
+  const s = await centreOf(page.getByTestId('touch-surface'));
+  win.clear();
+  const from = await win.conn.pointer();
+  await touch.down({ id: 1, x: s.x, y: s.y });
+  for (let i = 1; i <= 5; i++) await touch.move({ id: 1, x: s.x + i * 10, y: s.y + i * 4 });
+  await touch.up();
+  await expect
+    .poll(async () => (await win.conn.pointer()).x, { timeout: 10_000, message: 'the pointer moving' })
+    .toBeGreaterThan(from.x);
+  await touch.tap(s.x, s.y);
+  // Commands are carried out in order: once the click is in, every move before it is too.
+  await waitFor(() => win.events.some((e) => e.type === 'buttonRelease'), 10_000, 'the click arriving');
+  return { from };
+}
+
+test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
+  browser,
+  startDevice,
+  device,
+}) => {
+  const computer = await officeComputer(startDevice);
   const phone = await device('Pixel');
   expect(phone.address).not.toBe(computer.address);
 
@@ -41,32 +87,14 @@ test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
     5000,
     'the computer listed',
   );
-  const hub = await BridgeTestClient.connect(computer);
-  await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
-  await hub.close();
+  await allowRemoteInput(computer, phone);
 
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   try {
     const page = await openScreens(context, phone);
     await cards(page).filter({ hasText: 'Office PC' }).getByRole('button', { name: 'MOUSE' }).click();
     await expect(page.getByRole('heading', { name: 'Virtual Mouse' })).toBeVisible();
-    await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
-    const touch = await TouchScreen.attach(page);
-    const s = await centreOf(page.getByTestId('touch-surface'));
-
-    win.clear();
-    const from = await win.conn.pointer();
-    // 50 CSS pixels right and 20 down, in five steps.
-    await touch.down({ id: 1, x: s.x, y: s.y });
-    for (let i = 1; i <= 5; i++) await touch.move({ id: 1, x: s.x + i * 10, y: s.y + i * 4 });
-    await touch.up();
-    await expect
-      .poll(async () => (await win.conn.pointer()).x, { timeout: 10_000, message: 'the pointer moving' })
-      .toBeGreaterThan(from.x);
-
-    await touch.tap(s.x, s.y);
-    // Commands are carried out in order: once the click is in, every move before it is too.
-    await waitFor(() => win.events.some((e) => e.type === 'buttonRelease'), 10_000, 'the click arriving');
+    const { from } = await slideAndTap(page);
     const to = await win.conn.pointer();
     const buttons = win.events.filter((e) => e.type === 'buttonPress' || e.type === 'buttonRelease');
     expect(buttons.map((e) => [e.type, e.detail, e.x, e.y])).toEqual([
@@ -91,13 +119,7 @@ test("between two devices that pinned each other's keys, the touchpad's signed c
   browser,
   startDevice,
 }) => {
-  const computer = await startDevice({
-    key: true,
-    remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
-  });
-  await waitFor(() => computer.computer.on.value, 5000, 'the role on');
-  await computer.preferences.set('myDeviceName', 'Office PC');
-  computer.state._myDeviceName = 'Office PC';
+  const computer = await officeComputer(startDevice, { key: true });
   const phone = await startDevice({ key: true });
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   try {
@@ -122,24 +144,10 @@ test("between two devices that pinned each other's keys, the touchpad's signed c
       'the pin on the phone',
     );
     expect(computer.state.devices.pinnedKeyOf(phone.address)).not.toBeNull();
-    const hub = await BridgeTestClient.connect(computer);
-    await hub.action('setRemoteInputAllowed', { address: trustKey(phone.address), allowed: true });
-    await hub.close();
+    await allowRemoteInput(computer, phone);
 
     await cards(page).filter({ hasText: 'Office PC' }).getByRole('button', { name: 'MOUSE' }).click();
-    await expect(page.getByTestId('mouse-pad')).toHaveAttribute('data-channel', 'bound');
-    const touch = await TouchScreen.attach(page);
-    const s = await centreOf(page.getByTestId('touch-surface'));
-    win.clear();
-    const from = await win.conn.pointer();
-    await touch.down({ id: 1, x: s.x, y: s.y });
-    for (let i = 1; i <= 5; i++) await touch.move({ id: 1, x: s.x + i * 10, y: s.y + i * 4 });
-    await touch.up();
-    await expect
-      .poll(async () => (await win.conn.pointer()).x, { timeout: 10_000, message: 'the pointer moving' })
-      .toBeGreaterThan(from.x);
-    await touch.tap(s.x, s.y);
-    await waitFor(() => win.events.some((e) => e.type === 'buttonRelease'), 10_000, 'the click arriving');
+    await slideAndTap(page);
     expect(computer.logs.filter((l) => l.startsWith('Remote input: dropped'))).toEqual([]);
   } finally {
     await context.close();

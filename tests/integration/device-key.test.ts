@@ -97,46 +97,12 @@ describe('its certificate', () => {
     expect(execFileSync('openssl', ['verify', '-CAfile', pem, pem], { encoding: 'utf8' })).toMatch(/: OK/);
     // Certificates not made by a device: a name with a key of small order, or no key, name none.
     const stranger = join(dir, 'stranger.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ed25519',
-        '-nodes',
-        '-subj',
-        '/CN=x25519:' + 'A'.repeat(43),
-        '-keyout',
-        join(dir, 'k.pem'),
-        '-out',
-        stranger,
-        '-days',
-        '1',
-      ],
-      { stdio: 'ignore' },
-    );
-    expect(publicTextOfCertificate(new X509Certificate(await readFile(stranger)))).toBeNull();
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ed25519',
-        '-nodes',
-        '-subj',
-        '/CN=someone',
-        '-keyout',
-        join(dir, 'k.pem'),
-        '-out',
-        stranger,
-        '-days',
-        '1',
-      ],
-      { stdio: 'ignore' },
-    );
-    expect(publicTextOfCertificate(new X509Certificate(await readFile(stranger)))).toBeNull();
+    const made = ['-keyout', join(dir, 'k.pem'), '-out', stranger, '-days', '1'];
+    for (const subject of ['/CN=x25519:' + 'A'.repeat(43), '/CN=someone']) {
+      const req = ['req', '-x509', '-newkey', 'ed25519', '-nodes', '-subj', subject, ...made];
+      execFileSync('openssl', req, { stdio: 'ignore' });
+      expect(publicTextOfCertificate(new X509Certificate(await readFile(stranger))), subject).toBeNull();
+    }
   });
 
   it('carries TLS 1.3 both ways, and each end reads the other key from it', async () => {

@@ -57,6 +57,21 @@ function replies(s: net.Socket) {
   };
 }
 
+/**
+ * Holds the storage folder's check (a slow card) until the returned call: the upload route stays
+ * busy, and what comes on the connection meanwhile waits.
+ */
+function holdStorageCheck(): () => void {
+  const real = d.state.chooseAppDir.bind(d.state);
+  let held!: () => void;
+  const busy = new Promise<void>((r) => (held = r));
+  vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
+    await busy;
+    return real();
+  });
+  return held;
+}
+
 const upload = (name: string, body: string | Buffer, extra = '', wireName = encodeURIComponent(name)) =>
   Buffer.concat([
     Buffer.from(
@@ -136,13 +151,7 @@ describe('small uploads and everything else on one connection', () => {
 
   it('a body that came in pieces while the route was still busy arrives whole', async () => {
     // The storage folder's check takes a while (a slow card): the body's pieces wait meanwhile.
-    const real = d.state.chooseAppDir.bind(d.state);
-    let held!: () => void;
-    const busy = new Promise<void>((r) => (held = r));
-    vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
-      await busy;
-      return real();
-    });
+    const held = holdStorageCheck();
     const s = await rawConnection(d.address);
     const r = replies(s);
     const body = Buffer.alloc(60_000);
@@ -311,13 +320,7 @@ describe('big uploads on the same connections', () => {
   });
 
   it('a big body that came while the route was still busy arrives whole', async () => {
-    const real = d.state.chooseAppDir.bind(d.state);
-    let held!: () => void;
-    const busy = new Promise<void>((r) => (held = r));
-    vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
-      await busy;
-      return real();
-    });
+    const held = holdStorageCheck();
     const s = await rawConnection(d.address);
     const r = replies(s);
     const body = patterned(6 * 1024 * 1024, 3);

@@ -4,35 +4,20 @@
  * that serves one connection at a time, which still gets everything. Real sockets on loopback.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedScreen } from '../../src/platform/memory.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
+import { treeDigest } from '../support/fileTree.ts';
 
 let a: TestDevice;
 let b: TestDevice;
 let work: string;
 let folder: string;
 const FILES = 120;
-
-/** name → sha1 of every file below `dir`. */
-async function digest(dir: string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (const e of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!e.isFile()) continue;
-    const path = join(e.parentPath, e.name);
-    out.set(
-      relative(dir, path),
-      createHash('sha1')
-        .update(await readFile(path))
-        .digest('hex'),
-    );
-  }
-  return out;
-}
 
 /**
  * A receiver of POST /upload written for the test: it stores each body under its name, answers
@@ -178,7 +163,7 @@ describe('a folder of small files', () => {
       b.state._server!.off('request', seen);
     }
     expect(a.screens.texts.at(-1)).toBe(`✅ Folder "Camera" (${FILES} files) sent successfully!`);
-    expect(await digest(join(b.storageDir, 'Camera'))).toEqual(await digest(folder));
+    expect(await treeDigest(join(b.storageDir, 'Camera'))).toEqual(await treeDigest(folder));
     expect(a.history.value).toEqual([`📁 Sent Folder: Camera|${folder}`]);
     // The handshake's own connection, and at most four for the files.
     expect(connections.size).toBeGreaterThan(2);
@@ -199,7 +184,7 @@ describe('a folder of small files', () => {
       await sendFolder(r.address);
       expect(a.screens.texts.at(-1)).toBe(`✅ Folder "Camera" (${FILES} files) sent successfully!`);
       expect(r.stored.size).toBe(FILES);
-      const want = await digest(folder);
+      const want = await treeDigest(folder);
       for (const [name, body] of r.stored)
         expect(createHash('sha1').update(body).digest('hex')).toBe(want.get(relative('Camera', name)));
       expect(r.mostAtOnce).toBeGreaterThan(1);
@@ -220,7 +205,7 @@ describe('a folder of small files', () => {
       expect(r.stored.size).toBe(FILES);
       // Each file once, and after the first turned-away ones, in the folder's order.
       expect(r.order).toHaveLength(FILES);
-      const want = await digest(folder);
+      const want = await treeDigest(folder);
       for (const [name, body] of r.stored)
         expect(createHash('sha1').update(body).digest('hex')).toBe(want.get(relative('Camera', name)));
       expect(a.history.value).toEqual([`📁 Sent Folder: Camera|${folder}`]);
