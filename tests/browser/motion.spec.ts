@@ -16,20 +16,26 @@ async function openRecorded(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, reducedMotion });
   await context.addInitScript(RECORD_MOTION);
-  return openScreens(context, dev);
+  return openScreens(context, dev, { clock: true });
 }
 
 const motion = (page: Page) => page.evaluate(() => (window as unknown as { __motion: string[] }).__motion);
 
+/** The moments in `navigate` at which a test may look at what moved. */
+type Step = 'pushed' | 'leaving' | 'sheet';
+
 /** To the history page and back, then the theme sheet opened and closed. */
-async function navigate(page: Page): Promise<void> {
+async function navigate(page: Page, at: (step: Step) => Promise<void> = async () => {}): Promise<void> {
   await page.getByLabel('VIEW TRANSFER HISTORY').click();
   await expect(pageTitle(page, 'Transfer History')).toBeVisible();
+  await at('pushed');
   await page.goBack();
   await expect(topPage(page).getByLabel('VIEW TRANSFER HISTORY')).toBeVisible();
+  await at('leaving');
   await page.getByRole('button', { name: 'Customize Theme' }).first().click();
   const sheet = page.getByRole('dialog', { name: 'App Theme & Aesthetic' });
   await expect(sheet).toBeVisible();
+  await at('sheet');
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 }
@@ -60,9 +66,21 @@ test('with reduced motion asked, pages and sheets come and go without a transiti
 
 test('without the request, a page slides in and out', async ({ browser, startDevice }) => {
   const page = await openRecorded(browser, await startDevice(), 'no-preference');
-  await navigate(page);
-  const seen = await motion(page);
-  expect(seen).toContain('tavrolin-page-in');
-  expect(seen).toContain('tavrolin-page-out');
-  expect(seen.some((m) => m.startsWith('transition:'))).toBe(true);
+  // A slide starts with the first frame drawn after the change, and a busy machine may draw none
+  // for a while: each is waited for before the next step could cancel it unstarted.
+  const started = (name: string) =>
+    expect.poll(async () => (await motion(page)).filter((m) => m.startsWith(name))).not.toEqual([]);
+  await navigate(page, async (step) => {
+    if (step === 'pushed') {
+      await started('tavrolin-page-in');
+      // The page that goes is kept for its slide out by the screen's clock: held while it is seen.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    } else if (step === 'leaving') {
+      await started('tavrolin-page-out');
+      await page.clock.resume();
+      await expect(page.getByRole('heading', { name: 'Transfer History', includeHidden: true })).toHaveCount(
+        0,
+      );
+    } else await started('transition:');
+  });
 });
