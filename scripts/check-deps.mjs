@@ -145,7 +145,7 @@ const exceptions = new Map(
     ['transfer/sendFiles.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/sendText.node.ts', 'peer/http/httpClient.node.ts'],
     // The home screen composes the features' screens; it moves up to app/ as the one HomeScreen.
-    ['home/DeviceCard.tsx', 'remote/RemoteInputPermission.tsx'],
+    ['home/DeviceCard.tsx', 'computer/RemoteInputPermission.tsx'],
     ['home/DeviceCard.tsx', 'transfer/ClipboardTrustMark.tsx'],
     ['home/DevicesView.tsx', 'devices/AddDeviceSheet.tsx'],
     ['home/HomeScreen.tsx', 'ads/AdBlockWidget.tsx'],
@@ -156,6 +156,12 @@ const exceptions = new Map(
     ['home/PairingView.tsx', 'peer/HotspotGuideDialog.tsx'],
     ['home/PairingView.tsx', 'peer/WebShareDialog.tsx'],
     ['home/PairingView.tsx', 'devices/NearbyList.tsx'],
+    // The signed datagrams are one protocol with two ends, the phone's signer and the computer's
+    // verifier, in one file of remote/: each end's half goes to its own folder, the shared
+    // framing where both may import it.
+    ['computer/computerRole.node.ts', 'remote/signedDatagram.node.ts'],
+    ['computer/computerSide.node.ts', 'remote/signedDatagram.node.ts'],
+    ['computer/remoteInput.node.ts', 'remote/signedDatagram.node.ts'],
     // Shared screen pieces of two features: they move to ui/.
     ['peer/WebShareDialog.tsx', 'devices/QrCodeView.tsx'],
     ['remote/MousePadScreen.tsx', 'ads/AdBlockWidget.tsx'],

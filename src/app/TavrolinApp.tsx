@@ -17,7 +17,7 @@ import { useReducedMotion } from '../ui/motion.browser.ts';
 import { MessageHost } from '../ui/MessageHost.tsx';
 import { navigator, PageStack } from '../ui/navigator.tsx';
 import { TextDialogHost } from '../ui/TextDialogHost.tsx';
-import { RemoteInputPrompt } from '../remote/RemoteInputPrompt.tsx';
+import { RemoteInputPrompt } from '../computer/RemoteInputPrompt.tsx';
 import { ClipboardPrompt } from '../transfer/ClipboardPrompt.tsx';
 import { PairingCodeDialog } from '../pairing/PairingCodeDialog.tsx';
 import { browserClock } from '../platform/clock/clock.browser.ts';

@@ -6,7 +6,7 @@ import { NearbyDiscovery } from '../devices/nearbyDiscovery.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { HistoryStore } from '../history/historyStore.ts';
 import type { Platform } from '../platform/platform.ts';
-import { ComputerSide, type ComputerOptions } from '../remote/computerSide.node.ts';
+import { ComputerSide, type ComputerOptions } from '../computer/computerSide.node.ts';
 import type { PairedKey } from '../remote/signedDatagram.node.ts';
 import { PairedKeys } from './pairedKeys.node.ts';
 import { BackgroundService } from '../service/backgroundService.node.ts';

@@ -22,7 +22,7 @@ import { isComputer } from '../devices/registry.ts';
 import { GlassCard } from '../theme/components.tsx';
 import { type Argb } from '../theme/palettes.ts';
 import { paint, type ColourRole } from '../theme/themeColours.ts';
-import { RemoteInputPermission } from '../remote/RemoteInputPermission.tsx';
+import { RemoteInputPermission } from '../computer/RemoteInputPermission.tsx';
 import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
 import { Tag } from '../ui/Tag.tsx';
 import { privacyLabel } from '../pairing/pairingCode.ts';

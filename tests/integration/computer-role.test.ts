@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustStore } from '../../src/devices/trustStore.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import { MemoryPreferences } from '../../src/platform/memory.ts';
-import { startComputerRole, type ComputerRoleHost } from '../../src/remote/computerRole.node.ts';
+import { startComputerRole, type ComputerRoleHost } from '../../src/computer/computerRole.node.ts';
 import { freeLoopbackAddress, waitFor } from '../support/device.ts';
 import { useFakeTools } from '../support/fakeTools.ts';
 import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';

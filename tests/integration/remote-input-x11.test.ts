@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import { MemoryControls } from '../../src/platform/desktop/desktopControls.ts';
 import { XTestInput } from '../../src/platform/input/x11Input.node.ts';
-import { CommandExecutor } from '../../src/remote/executor.ts';
-import { startRemoteInput, type RemoteInputListener } from '../../src/remote/remoteInput.node.ts';
+import { CommandExecutor } from '../../src/computer/executor.ts';
+import { startRemoteInput, type RemoteInputListener } from '../../src/computer/remoteInput.node.ts';
 import { freeLoopbackAddress, waitFor } from '../support/device.ts';
 import {
   BUTTON1_MASK,

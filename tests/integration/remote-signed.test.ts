@@ -7,7 +7,7 @@ import {
   startComputerRole,
   type ComputerRole,
   type ComputerRoleHost,
-} from '../../src/remote/computerRole.node.ts';
+} from '../../src/computer/computerRole.node.ts';
 import { REMOTE_COMMAND_PORT } from '../../src/remote/commands.ts';
 import {
   CommandSigner,

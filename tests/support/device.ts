@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
-import type { ComputerOptions } from '../../src/remote/computerSide.node.ts';
+import type { ComputerOptions } from '../../src/computer/computerSide.node.ts';
 import {
   GrantedPermissions,
   MemoryClipboard,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
-import type { ComputerOptions } from '../../src/remote/computerSide.node.ts';
+import type { ComputerOptions } from '../../src/computer/computerSide.node.ts';
 import { connectScreens } from '../../src/app/screens.node.ts';
 import { ScreensHubServer } from '../../src/bridge/hub.node.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';

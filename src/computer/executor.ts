@@ -6,7 +6,7 @@ import { RateLimiter } from '../base/rateLimiter.ts';
 import type { Clock, Timer } from '../platform/clock/clock.ts';
 import { INSTALL_HINTS, type DesktopControls } from '../platform/desktop/desktopControls.ts';
 import type { InputInjector, KeyName, WheelDirection } from '../platform/input/input.ts';
-import type { RemoteCommand } from './commands.ts';
+import type { RemoteCommand } from '../remote/commands.ts';
 
 export interface ExecutorHost {
   input: InputInjector | null;

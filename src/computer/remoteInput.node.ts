@@ -7,12 +7,12 @@
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { Clock } from '../platform/clock/clock.ts';
-import { parseCommand, REMOTE_COMMAND_PORT, type RemoteCommand } from './commands.ts';
+import { parseCommand, REMOTE_COMMAND_PORT, type RemoteCommand } from '../remote/commands.ts';
 import { DropLog } from './dropLog.ts';
-import { AnswerLimiter, answerDatagram, type DropReason } from './answers.ts';
+import { AnswerLimiter, answerDatagram, type DropReason } from '../remote/answers.ts';
 import type { Piece } from './executor.ts';
 import type { Admission } from './remoteAccess.ts';
-import { SIGNED_OVERHEAD, SignedCommands, WHY, type PairedKey } from './signedDatagram.node.ts';
+import { SIGNED_OVERHEAD, SignedCommands, WHY, type PairedKey } from '../remote/signedDatagram.node.ts';
 
 /** The phone sends typed text of one keyboard step; anything longer than this is not from it. */
 export const MAX_COMMAND_BYTES = 8192;

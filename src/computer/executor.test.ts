@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/clock.ts';
 import { MemoryControls, type DesktopControls } from '../platform/desktop/desktopControls.ts';
 import { MemoryInput } from '../platform/input/input.ts';
-import { parseCommand } from './commands.ts';
+import { parseCommand } from '../remote/commands.ts';
 import {
   CommandExecutor,
   HELD_SILENCE_MS,

@@ -7,12 +7,12 @@ import type { TrustStore } from '../devices/trustStore.ts';
 import type { Clock } from '../platform/clock/clock.ts';
 import { detectDesktopControls } from '../platform/desktop/desktopControls.node.ts';
 import { chooseInput, isAndroid } from '../platform/input/input.node.ts';
-import { REMOTE_COMMAND_PORT } from './commands.ts';
+import { REMOTE_COMMAND_PORT } from '../remote/commands.ts';
 import { DropLog } from './dropLog.ts';
 import { CommandExecutor } from './executor.ts';
 import { RemoteAccess } from './remoteAccess.ts';
 import { startRemoteInput } from './remoteInput.node.ts';
-import type { PairedKey } from './signedDatagram.node.ts';
+import type { PairedKey } from '../remote/signedDatagram.node.ts';
 
 export interface ComputerRoleHost {
   bind: string;
