@@ -1,6 +1,6 @@
 /** The owner's answer to a device that wants to control this computer. */
 import { action, useEvent } from '../bridge/client.browser.ts';
-import { run } from '../home/run.ts';
+import { run } from '../ui/run.ts';
 import { QuestionDialog } from '../ui/QuestionDialog.tsx';
 import { allowQuestion } from './remoteAccess.ts';
 

@@ -19,7 +19,7 @@ import {
 } from '../transfer/transferDetail.ts';
 import { progressLabel } from './progress.ts';
 import { RecentVisitors } from './RecentVisitors.tsx';
-import { run } from './run.ts';
+import { run } from '../ui/run.ts';
 
 // The history screen is its own feature; until it is present the card does nothing.
 const historyModules = import.meta.glob<{ HistoryScreen?: ComponentType }>('../history/HistoryScreen.tsx', {

@@ -26,7 +26,7 @@ import { RemoteInputPermission } from '../computer/RemoteInputPermission.tsx';
 import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
 import { Tag } from '../ui/Tag.tsx';
 import { privacyLabel } from '../pairing/pairingCode.ts';
-import { run } from './run.ts';
+import { run } from '../ui/run.ts';
 
 const RED = 0xffff5252;
 const REMOTE_GREEN = 0xff00ff80;

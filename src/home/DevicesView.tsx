@@ -17,7 +17,7 @@ import { GlassCard, GlowButton } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { DeviceCard } from './DeviceCard.tsx';
 import { DropZone } from './dropToSend.tsx';
-import { run } from './run.ts';
+import { run } from '../ui/run.ts';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 
 const RED = 0xffff5252;

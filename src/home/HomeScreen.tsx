@@ -18,7 +18,7 @@ import { CommonTail } from './CommonTail.tsx';
 import { DevicesView } from './DevicesView.tsx';
 import { PairingView } from './PairingView.tsx';
 import { ReceivingProblem } from '../ui/ReceivingProblem.tsx';
-import { run } from './run.ts';
+import { run } from '../ui/run.ts';
 import { DropZone } from './dropToSend.tsx';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 

@@ -10,7 +10,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { action, useEvent } from '../bridge/client.browser.ts';
-import { run } from '../home/run.ts';
+import { run } from '../ui/run.ts';
 import { paint } from '../theme/themeColours.ts';
 import { NamedQuestionText } from '../ui/PeerName.tsx';
 import { codeQuestion, keyChangedHeading, type CodeQuestion } from './pairingCode.ts';

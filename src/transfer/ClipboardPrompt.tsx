@@ -3,7 +3,7 @@
  * on this device?
  */
 import { action, useEvent } from '../bridge/client.browser.ts';
-import { run } from '../home/run.ts';
+import { run } from '../ui/run.ts';
 import { QuestionDialog } from '../ui/QuestionDialog.tsx';
 import { shareQuestion } from './clipboardTrust.ts';
 

@@ -4,7 +4,7 @@
  */
 import { action, useEvent } from '../bridge/client.browser.ts';
 import { trustKey } from '../devices/trust.ts';
-import { run } from '../home/run.ts';
+import { run } from '../ui/run.ts';
 import { paint } from '../theme/themeColours.ts';
 import { PermissionRow } from '../ui/PermissionRow.tsx';
 import { Tag } from '../ui/Tag.tsx';
