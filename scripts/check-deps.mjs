@@ -144,18 +144,6 @@ const exceptions = new Map(
     ['transfer/fileBody.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/sendFiles.node.ts', 'peer/http/httpClient.node.ts'],
     ['transfer/sendText.node.ts', 'peer/http/httpClient.node.ts'],
-    // The home screen composes the features' screens; it moves up to app/ as the one HomeScreen.
-    ['home/DeviceCard.tsx', 'computer/RemoteInputPermission.tsx'],
-    ['home/DeviceCard.tsx', 'transfer/ClipboardTrustMark.tsx'],
-    ['home/DevicesView.tsx', 'devices/AddDeviceSheet.tsx'],
-    ['home/HomeScreen.tsx', 'ads/AdBlockWidget.tsx'],
-    ['home/HomeScreen.tsx', 'transfer/FilePickerScreen.tsx'],
-    ['home/HomeScreen.tsx', 'transfer/FolderPickerScreen.tsx'],
-    ['home/PairingView.tsx', 'devices/QrCodeView.tsx'],
-    ['home/PairingView.tsx', 'devices/ScannerScreen.tsx'],
-    ['home/PairingView.tsx', 'peer/HotspotGuideDialog.tsx'],
-    ['home/PairingView.tsx', 'peer/WebShareDialog.tsx'],
-    ['home/PairingView.tsx', 'devices/NearbyList.tsx'],
     // The signed datagrams are one protocol with two ends, the phone's signer and the computer's
     // verifier, in one file of remote/: each end's half goes to its own folder, the shared
     // framing where both may import it.

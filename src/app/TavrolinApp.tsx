@@ -10,7 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { bridge, useConnectionStatus } from '../bridge/client.browser.ts';
 import { AppThemeController } from '../theme/AppThemeController.browser.ts';
 import { paletteBlend } from '../theme/paletteBlend.browser.ts';
-import { HomeScreen } from '../home/HomeScreen.tsx';
+import { HomeScreen } from './home/HomeScreen.tsx';
 import { AppThemes, hexRgb, cssColor, type AppThemeData } from '../theme/palettes.ts';
 import { toThemeData } from '../theme/toThemeData.browser.ts';
 import { useReducedMotion } from '../ui/motion.browser.ts';

@@ -7,7 +7,7 @@ import { adsContract } from '../ads/actions.ts';
 import { composeContract } from '../bridge/contract.ts';
 import { devicesContract } from '../devices/actions.ts';
 import { historyContract } from '../history/actions.ts';
-import { homeContract } from '../home/actions.ts';
+import { homeContract } from './home/actions.ts';
 import { peerContract } from '../peer/actions.ts';
 import { computerContract } from '../computer/computerActions.ts';
 import { remoteContract } from '../remote/actions.ts';

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import PublicIcon from '@mui/icons-material/Public';
-import { useEvent } from '../bridge/client.browser.ts';
-import { clockTime } from '../devices/deviceStatusText.ts';
-import { GlassCard } from '../theme/components.tsx';
-import { paint } from '../theme/themeColours.ts';
+import { useEvent } from '../../bridge/client.browser.ts';
+import { clockTime } from '../../devices/deviceStatusText.ts';
+import { GlassCard } from '../../theme/components.tsx';
+import { paint } from '../../theme/themeColours.ts';
 
 /**
  * Browsers that used this device's web page, newest first, with what each sent. They are not

@@ -5,10 +5,10 @@
  */
 import { useState, type DragEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { action, uploadPickedFile } from '../bridge/client.browser.ts';
-import type { PickedFile } from '../platform/screens/screens.ts';
-import { paint } from '../theme/themeColours.ts';
-import { showSnackBar } from '../ui/MessageHost.tsx';
+import { action, uploadPickedFile } from '../../bridge/client.browser.ts';
+import type { PickedFile } from '../../platform/screens/screens.ts';
+import { paint } from '../../theme/themeColours.ts';
+import { showSnackBar } from '../../ui/MessageHost.tsx';
 
 const carriesFiles = (e: DragEvent) => [...e.dataTransfer.types].includes('Files');
 

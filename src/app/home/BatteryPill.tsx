@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import BoltIcon from '@mui/icons-material/Bolt';
-import { action } from '../bridge/client.browser.ts';
-import { showSnackBar } from '../ui/MessageHost.tsx';
-import { paint } from '../theme/themeColours.ts';
+import { action } from '../../bridge/client.browser.ts';
+import { showSnackBar } from '../../ui/MessageHost.tsx';
+import { paint } from '../../theme/themeColours.ts';
 
 const GREEN = 0xff4caf50;
 const ORANGE = 0xffff9800;

@@ -1,5 +1,5 @@
-import * as s from '../base/schema.ts';
-import type { ValueTypes } from '../bridge/contract.ts';
+import * as s from '../../base/schema.ts';
+import type { ValueTypes } from '../../bridge/contract.ts';
 
 /** The app as a whole. */
 export const homeContract = {

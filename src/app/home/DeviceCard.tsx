@@ -13,20 +13,20 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import MouseIcon from '@mui/icons-material/Mouse';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
-import { navigator } from '../ui/navigator.tsx';
-import { action, useEvent } from '../bridge/client.browser.ts';
-import type { Reach } from '../devices/deviceList.ts';
-import { deviceStatusText } from '../devices/deviceStatusText.ts';
-import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import { isComputer } from '../devices/registry.ts';
-import { GlassCard } from '../theme/components.tsx';
-import { type Argb } from '../theme/palettes.ts';
-import { paint, type ColourRole } from '../theme/themeColours.ts';
-import { RemoteInputPermission } from '../computer/RemoteInputPermission.tsx';
-import { ClipboardTrustMark } from '../transfer/ClipboardTrustMark.tsx';
-import { Tag } from '../ui/Tag.tsx';
-import { privacyLabel } from '../pairing/pairingCode.ts';
-import { run } from '../ui/run.ts';
+import { navigator } from '../../ui/navigator.tsx';
+import { action, useEvent } from '../../bridge/client.browser.ts';
+import type { Reach } from '../../devices/deviceList.ts';
+import { deviceStatusText } from '../../devices/deviceStatusText.ts';
+import type { DeviceRecord } from '../../devices/deviceRecord.ts';
+import { isComputer } from '../../devices/registry.ts';
+import { GlassCard } from '../../theme/components.tsx';
+import { type Argb } from '../../theme/palettes.ts';
+import { paint, type ColourRole } from '../../theme/themeColours.ts';
+import { RemoteInputPermission } from '../../computer/RemoteInputPermission.tsx';
+import { ClipboardTrustMark } from '../../transfer/ClipboardTrustMark.tsx';
+import { Tag } from '../../ui/Tag.tsx';
+import { privacyLabel } from '../../pairing/pairingCode.ts';
+import { run } from '../../ui/run.ts';
 
 const RED = 0xffff5252;
 const REMOTE_GREEN = 0xff00ff80;
@@ -35,7 +35,7 @@ type RemoteScreen = ComponentType<{ ip: string; port: number }>;
 
 // The remote-control screens are their own feature; until they are present MOUSE and REMOTE do nothing.
 const remoteModules = import.meta.glob<Record<string, RemoteScreen | undefined>>(
-  ['../remote/MousePadScreen.tsx', '../remote/RemoteControlScreen.tsx'],
+  ['../../remote/MousePadScreen.tsx', '../../remote/RemoteControlScreen.tsx'],
   { eager: true },
 );
 function remoteScreen(name: 'MousePadScreen' | 'RemoteControlScreen'): RemoteScreen | undefined {

@@ -1,4 +1,4 @@
-import type { CommandHandlers } from '../bridge/contract.ts';
+import type { CommandHandlers } from '../../bridge/contract.ts';
 import type { HomeCommands } from './actions.ts';
 
 export interface HomeCommandsHost {

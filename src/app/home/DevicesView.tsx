@@ -11,14 +11,14 @@ import CellTowerIcon from '@mui/icons-material/CellTower';
 import FolderSharedIcon from '@mui/icons-material/FolderShared';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SyncIcon from '@mui/icons-material/Sync';
-import { action, useEvent } from '../bridge/client.browser.ts';
-import { showAddDeviceOptions } from '../devices/AddDeviceSheet.tsx';
-import { GlassCard, GlowButton } from '../theme/components.tsx';
-import { paint } from '../theme/themeColours.ts';
+import { action, useEvent } from '../../bridge/client.browser.ts';
+import { showAddDeviceOptions } from '../../devices/AddDeviceSheet.tsx';
+import { GlassCard, GlowButton } from '../../theme/components.tsx';
+import { paint } from '../../theme/themeColours.ts';
 import { DeviceCard } from './DeviceCard.tsx';
 import { DropZone } from './dropToSend.tsx';
-import { run } from '../ui/run.ts';
-import { showDialog, type DialogProps } from '../ui/navigator.tsx';
+import { run } from '../../ui/run.ts';
+import { showDialog, type DialogProps } from '../../ui/navigator.tsx';
 
 const RED = 0xffff5252;
 /** A filled button's red, dark enough under white text. */

@@ -1,5 +1,5 @@
-import type { ValueNotifier } from '../base/observable.ts';
-import type { EventSources } from '../bridge/contract.ts';
+import type { ValueNotifier } from '../../base/observable.ts';
+import type { EventSources } from '../../bridge/contract.ts';
 import type { HomeEvents } from './actions.ts';
 
 export interface HomeEventsHost {

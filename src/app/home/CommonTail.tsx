@@ -5,10 +5,10 @@ import HistoryIcon from '@mui/icons-material/History';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import { navigator } from '../ui/navigator.tsx';
-import { GlassCard } from '../theme/components.tsx';
-import { paint } from '../theme/themeColours.ts';
-import { action, useEvent } from '../bridge/client.browser.ts';
+import { navigator } from '../../ui/navigator.tsx';
+import { GlassCard } from '../../theme/components.tsx';
+import { paint } from '../../theme/themeColours.ts';
+import { action, useEvent } from '../../bridge/client.browser.ts';
 import {
   arrivedLabel,
   bytesMovedLabel,
@@ -16,15 +16,18 @@ import {
   formatSpeed,
   formatTimeLeft,
   type TransferDetail,
-} from '../transfer/transferDetail.ts';
+} from '../../transfer/transferDetail.ts';
 import { progressLabel } from './progress.ts';
 import { RecentVisitors } from './RecentVisitors.tsx';
-import { run } from '../ui/run.ts';
+import { run } from '../../ui/run.ts';
 
 // The history screen is its own feature; until it is present the card does nothing.
-const historyModules = import.meta.glob<{ HistoryScreen?: ComponentType }>('../history/HistoryScreen.tsx', {
-  eager: true,
-});
+const historyModules = import.meta.glob<{ HistoryScreen?: ComponentType }>(
+  '../../history/HistoryScreen.tsx',
+  {
+    eager: true,
+  },
+);
 const HistoryScreen = Object.values(historyModules)[0]?.HistoryScreen;
 
 /** The file on its way, its speed and, when sending, the time left and its place in the lot. */
