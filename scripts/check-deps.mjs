@@ -150,9 +150,6 @@ const exceptions = new Map(
     ['computer/computerRole.node.ts', 'remote/signedDatagram.node.ts'],
     ['computer/computerSide.node.ts', 'remote/signedDatagram.node.ts'],
     ['computer/remoteInput.node.ts', 'remote/signedDatagram.node.ts'],
-    // Shared screen pieces of two features: they move to ui/.
-    ['peer/WebShareDialog.tsx', 'devices/QrCodeView.tsx'],
-    ['remote/MousePadScreen.tsx', 'ads/AdBlockWidget.tsx'],
   ].map(([from, to]) => [`${from} → ${to}`, false]),
 );
 

@@ -6,7 +6,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AdService } from '../ads/adService.ts';
+import { AdService } from '../ui/ads/adService.ts';
 import { bridge } from '../bridge/client.browser.ts';
 import { openSession } from '../bridge/session.browser.ts';
 import type { MobileAdsSdk } from '../platform/ads/ads.ts';

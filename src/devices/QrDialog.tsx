@@ -10,7 +10,7 @@ import { action, useEvent } from '../bridge/client.browser.ts';
 import { paint } from '../theme/themeColours.ts';
 import { OwnAddress } from '../ui/OwnAddress.tsx';
 import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';
-import { QrCodeView } from './QrCodeView.tsx';
+import { QrCodeView } from '../ui/QrCodeView.tsx';
 import { qrPayload } from './qrPayload.ts';
 
 const BRIGHT_GREEN = 0xff00e676;

@@ -4,7 +4,7 @@ import { showSnackBar } from '../ui/MessageHost.tsx';
 import { OwnAddress } from '../ui/OwnAddress.tsx';
 import { showDialog, type DialogProps } from '../ui/navigator.tsx';
 import { action } from '../bridge/client.browser.ts';
-import { QrCodeView } from '../devices/QrCodeView.tsx';
+import { QrCodeView } from '../ui/QrCodeView.tsx';
 import { InfoDialog } from '../theme/components.tsx';
 import { paint } from '../theme/themeColours.ts';
 import { ReceivingProblem, usePeerPortProblem } from '../ui/ReceivingProblem.tsx';

@@ -31,7 +31,7 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import TabIcon from '@mui/icons-material/Tab';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
-import { AdStrip } from '../ads/AdBlockWidget.tsx';
+import { AdStrip } from '../ui/ads/AdBlockWidget.tsx';
 import { navigator } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
 import { ModernAppBar, Scaffold } from '../theme/components.tsx';

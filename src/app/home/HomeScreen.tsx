@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
-import { AdStrip } from '../../ads/AdBlockWidget.tsx';
+import { AdStrip } from '../../ui/ads/AdBlockWidget.tsx';
 import { action, bridge, useEvent } from '../../bridge/client.browser.ts';
 import { IconAction, ModernAppBar, Scaffold } from '../../theme/components.tsx';
 import { paint } from '../../theme/themeColours.ts';

@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LanguageIcon from '@mui/icons-material/Language';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
-import { QrCodeView } from '../../devices/QrCodeView.tsx';
+import { QrCodeView } from '../../ui/QrCodeView.tsx';
 import { handleScan } from '../../devices/ScannerScreen.tsx';
 import { showOfflineHotspotDialog } from '../../peer/HotspotGuideDialog.tsx';
 import { showWebShareDialog } from '../../peer/WebShareDialog.tsx';

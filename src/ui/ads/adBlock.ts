@@ -10,8 +10,8 @@ import {
   type AdSize,
   type BannerAd,
   type MobileAdsSdk,
-} from '../platform/ads/ads.ts';
-import { errorMessage } from '../base/errors.ts';
+} from '../../platform/ads/ads.ts';
+import { errorMessage } from '../../base/errors.ts';
 
 /** Where a block stands on its screen; the name appears in the log lines. */
 export enum AdBlockPosition {

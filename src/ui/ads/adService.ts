@@ -2,8 +2,8 @@
  * The one-time initialisation of the ads SDK, and the SDK and log that every banner block uses.
  * Start-up configures both; ads never affect anything else, so every failure ends as a log line.
  */
-import type { MobileAdsSdk } from '../platform/ads/ads.ts';
-import { errorMessage } from '../base/errors.ts';
+import type { MobileAdsSdk } from '../../platform/ads/ads.ts';
+import { errorMessage } from '../../base/errors.ts';
 
 export class AdService {
   static _initialized = false;

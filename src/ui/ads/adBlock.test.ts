@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { BannerAdOptions, MobileAdsSdk } from '../platform/ads/ads.ts';
-import { MemoryAdsSdk, type MemoryBannerOutcome } from '../platform/ads/adsMemory.ts';
-import { FakeClock } from '../platform/clock/clock.ts';
+import type { BannerAdOptions, MobileAdsSdk } from '../../platform/ads/ads.ts';
+import { MemoryAdsSdk, type MemoryBannerOutcome } from '../../platform/ads/adsMemory.ts';
+import { FakeClock } from '../../platform/clock/clock.ts';
 import { AD_UNIT_ID, AdBlock, AdBlockPosition } from './adBlock.ts';
 import { AdService } from './adService.ts';
 
