@@ -7,5 +7,3 @@ export const controlBodyLimit = 1024 * 1024;
 export const smallUploadBody = 65_536;
 /** Seconds a transfer may stand still, on either side, before it counts as failed. */
 export const STALL_SECONDS = 30;
-/** Keep-alive probes start on a peer connection after this long without traffic. */
-export const KEEPALIVE_MS = 10_000;

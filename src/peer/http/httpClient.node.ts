@@ -11,7 +11,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { systemClock } from '../../platform/clock/clock.node.ts';
 import type { Clock, Timer } from '../../platform/clock/clock.ts';
 import { ReplyParser, type ReplyHead } from './replyParser.node.ts';
-import { KEEPALIVE_MS } from '../limits.ts';
+import { KEEPALIVE_MS } from './keepAlive.ts';
 
 export type HttpErrorKind =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
