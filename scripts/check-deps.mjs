@@ -135,15 +135,6 @@ const exceptions = new Map(
   [
     // The text dialog's length limit belongs to the dialog's request, not to transfer/.
     ['ui/TextDialogHost.tsx', 'transfer/outcomes.ts'],
-    // The peer protocol's HTTP client is a port of its own: it moves to platform/ with its parser.
-    ['devices/registry.node.ts', 'peer/http/httpClient.node.ts'],
-    ['devices/presence.node.ts', 'peer/http/httpClient.node.ts'],
-    ['transfer/clipboardSync.node.ts', 'peer/http/httpClient.node.ts'],
-    ['transfer/postToAll.node.ts', 'peer/http/httpClient.node.ts'],
-    ['transfer/deviceSend.node.ts', 'peer/http/httpClient.node.ts'],
-    ['transfer/fileBody.node.ts', 'peer/http/httpClient.node.ts'],
-    ['transfer/sendFiles.node.ts', 'peer/http/httpClient.node.ts'],
-    ['transfer/sendText.node.ts', 'peer/http/httpClient.node.ts'],
     // The signed datagrams are one protocol with two ends, the phone's signer and the computer's
     // verifier, in one file of remote/: each end's half goes to its own folder, the shared
     // framing where both may import it.
@@ -156,7 +147,9 @@ const exceptions = new Map(
 /** Why `from` may not import `to`, or null when it may. */
 function layerProblem(from, to) {
   const [a, b] = [folderOf(from), folderOf(to)];
-  if (a === b || !existsSync(join(src, a)) || !statSync(join(src, a)).isDirectory()) return null;
+  // The tests' own support files (a unit test's fixtures) lie outside src/ and its layers.
+  if (b === '..' || a === b || !existsSync(join(src, a)) || !statSync(join(src, a)).isDirectory())
+    return null;
   const [la, lb] = [layerOf(a), layerOf(b)];
   if (b === 'app') return `nothing imports app/, which wires the device: take what is needed as a parameter`;
   if (a === 'bridge' && lb === 3)

@@ -48,7 +48,7 @@ import {
   type DeviceKey,
 } from '../pairing/deviceKey.node.ts';
 import type { KeyObject } from 'node:crypto';
-import type { PinnedLookup } from '../peer/http/httpClient.node.ts';
+import type { PinnedLookup } from '../platform/http/httpClient.node.ts';
 import { KeyPairing } from '../pairing/keyPairing.node.ts';
 import { fingerprintMatches } from '../pairing/keys.ts';
 

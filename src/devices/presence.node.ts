@@ -7,7 +7,7 @@
 import { connect } from 'node:net';
 import type { Clock, Timer } from '../platform/clock/clock.ts';
 import type { ScreensHub } from '../platform/screens/screens.ts';
-import { clientFor } from '../peer/http/httpClient.node.ts';
+import { clientFor } from '../platform/http/httpClient.node.ts';
 import { parseIpAndPort } from './address.ts';
 import type { DeviceList, DeviceStatus } from './deviceList.ts';
 import type { MissedTarget, SortedTargets } from './sendTargets.ts';

@@ -13,7 +13,7 @@ import {
   type HttpClient,
   type HttpResponse,
   type PinnedLookup,
-} from '../peer/http/httpClient.node.ts';
+} from '../platform/http/httpClient.node.ts';
 import { parseIpAndPort, storedAddress } from './address.ts';
 import { pairingFingerprintOf, pairingTokenOf } from './pairingToken.ts';
 import { wrongScannedKeyText, type KeyPairingSide } from '../pairing/pairingCode.ts';

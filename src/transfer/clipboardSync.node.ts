@@ -8,7 +8,7 @@ import { clipboardSentEntry } from '../history/historyLog.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import { utf8Length } from '../base/utf8.ts';
 import { clipboardFits } from './outcomes.ts';
-import type { ClientTimeouts, PinnedLookup } from '../peer/http/httpClient.node.ts';
+import type { ClientTimeouts, PinnedLookup } from '../platform/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
 import type { SortedTargets } from '../devices/sendTargets.ts';
 import { clipboardPreview } from '../base/textPreview.ts';

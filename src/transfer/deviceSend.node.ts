@@ -5,7 +5,7 @@
  * milliseconds a folder of small files is otherwise little but waiting. A big file streams
  * alone. A device that turns extra connections away gets the rest one at a time.
  */
-import { HttpClientError, type HttpClient } from '../peer/http/httpClient.node.ts';
+import { HttpClientError, type HttpClient } from '../platform/http/httpClient.node.ts';
 import { errorMessage } from '../base/errors.ts';
 import { FileBody, readWhole } from './fileBody.node.ts';
 import { encodeFileName } from './sendRules.ts';

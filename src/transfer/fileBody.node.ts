@@ -4,7 +4,7 @@
  */
 import { close, closeSync, constants, fstatSync, openSync, read, readSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { PulledBody } from '../peer/http/httpClient.node.ts';
+import type { PulledBody } from '../platform/http/httpClient.node.ts';
 import { DiskPace } from '../peer/diskPace.ts';
 
 /**

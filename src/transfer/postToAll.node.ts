@@ -1,5 +1,5 @@
 import { eachBounded } from '../base/bounded.ts';
-import { clientFor, type ClientHost, type ClientTimeouts } from '../peer/http/httpClient.node.ts';
+import { clientFor, type ClientHost, type ClientTimeouts } from '../platform/http/httpClient.node.ts';
 
 /** Control bodies are small: this many devices are asked at once. */
 export const PARALLEL_POSTS = 16;

@@ -14,7 +14,7 @@ import {
   type ClientTimeouts,
   type HttpClient,
   type PinnedLookup,
-} from '../peer/http/httpClient.node.ts';
+} from '../platform/http/httpClient.node.ts';
 import { pipelinesUploads } from '../peer/peerAbilities.ts';
 import { LocalFailure, sendToDevice, type Outgoing, type RunningSend } from './deviceSend.node.ts';
 import { releaseContent, resolveContent } from '../platform/content/content.node.ts';

@@ -1,6 +1,6 @@
 /** One-shot text messages to peers: POST /message to each target in turn. */
 import { errorMessage } from '../base/errors.ts';
-import type { ClientTimeouts, PinnedLookup } from '../peer/http/httpClient.node.ts';
+import type { ClientTimeouts, PinnedLookup } from '../platform/http/httpClient.node.ts';
 import { postJsonToAll } from './postToAll.node.ts';
 import type { PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';
 import type { ScreenClient } from '../platform/screens/screens.ts';

@@ -9,7 +9,7 @@ import {
   HttpClientError,
   clientFor,
   type ClientTimeouts,
-} from '../../src/peer/http/httpClient.node.ts';
+} from '../../src/platform/http/httpClient.node.ts';
 import { freeLoopbackAddress, waitFor } from '../support/device.ts';
 
 const none: ClientTimeouts = { connectMs: null, sendMs: null, receiveMs: null };

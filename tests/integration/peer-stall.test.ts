@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor } from '../../src/peer/http/httpClient.node.ts';
+import { clientFor } from '../../src/platform/http/httpClient.node.ts';
 import { UPLOAD_TIMEOUTS } from '../../src/transfer/sendFiles.node.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 

@@ -1,4 +1,4 @@
-import { ReplyParseError, ReplyParser } from '../../src/peer/http/replyParser.node.ts';
+import { ReplyParseError, ReplyParser } from '../../src/platform/http/replyParser.node.ts';
 
 export interface Outcome {
   replies: { status: number; headers: Record<string, unknown> }[];

@@ -17,7 +17,7 @@ import {
   type Socket,
 } from 'node:net';
 import type { Clock } from '../../platform/clock/clock.ts';
-import { KEEPALIVE_MS } from './keepAlive.ts';
+import { KEEPALIVE_MS } from '../../platform/http/keepAlive.ts';
 import { matchRoute, type PeerRoute, type RouteMatch } from '../router.ts';
 import { ConnectionBudget, bodyDeadlineMs } from './budget.ts';
 import { answerRefusedRequests } from './clientError.node.ts';

@@ -8,8 +8,8 @@ import type { X509Certificate } from 'node:crypto';
 import net, { type Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { systemClock } from '../../platform/clock/clock.node.ts';
-import type { Clock, Timer } from '../../platform/clock/clock.ts';
+import { systemClock } from '../clock/clock.node.ts';
+import type { Clock, Timer } from '../clock/clock.ts';
 import { ReplyParser, type ReplyHead } from './replyParser.node.ts';
 import { KEEPALIVE_MS } from './keepAlive.ts';
 
