@@ -213,7 +213,7 @@ function lentBodyToFile(
   written: (bytes: number) => void,
   seen: ((chunk: Buffer) => void) | null,
 ): BodyWrite {
-  let direct = diskPace.direct(performance.now());
+  let direct = !req.encrypted && diskPace.direct(performance.now());
   let under: Promise<void> = Promise.resolve();
   const done = req.readBody((bytes) => {
     seen?.(bytes);

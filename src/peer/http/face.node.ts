@@ -51,6 +51,8 @@ export interface LentBodyRequest extends PeerRequest {
    * failed, the connection went). Once only.
    */
   readBody(piece: BodyPiece): Promise<void>;
+  /** Its reads cost the event loop dearly (TLS): writes are best made elsewhere, beside them. */
+  readonly encrypted?: boolean;
 }
 
 /** An upload's request: its body is piped or lent, so that it reaches the disk in large writes. */

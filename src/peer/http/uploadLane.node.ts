@@ -11,6 +11,7 @@
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { Clock, Timer } from '../../platform/clock/clock.ts';
 import { smallUploadBody } from '../limits.ts';
 import { bodyDeadlineMs } from './budget.ts';
@@ -96,7 +97,7 @@ class BodyTaker {
         this.busy = false;
         release?.();
         while (!this.busy && !this.done && this.waiting.length > 0) {
-          const next = this.waiting.shift()!;
+          const next = this.joined();
           this.give(next.bytes, null, next.release);
         }
         if (!this.busy) this.ended();
@@ -107,6 +108,31 @@ class BodyTaker {
         this.fail(e);
       },
     );
+  }
+
+  /**
+   * The first waiting piece, with those right behind it in the same buffer: an encrypted
+   * connection's reads come a record at a time, and what came during one write goes in the next.
+   */
+  private joined(): Waiting {
+    const first = this.waiting.shift()!;
+    let end = 0;
+    while (end < this.waiting.length && this.waiting[end].release && first.release) {
+      const prev = end === 0 ? first.bytes : this.waiting[end - 1].bytes;
+      const next = this.waiting[end].bytes;
+      if (next.buffer !== prev.buffer || next.byteOffset !== prev.byteOffset + prev.length) break;
+      end++;
+    }
+    if (end === 0) return first;
+    const more = this.waiting.splice(0, end);
+    const last = more[more.length - 1].bytes;
+    const bytes = Buffer.from(
+      first.bytes.buffer,
+      first.bytes.byteOffset,
+      last.byteOffset + last.length - first.bytes.byteOffset,
+    );
+    const releases = [first.release!, ...more.map((w) => w.release!)];
+    return { bytes, release: () => releases.forEach((r) => r()) };
   }
 
   /** Settles the body once it has all come and been taken. */
@@ -139,6 +165,11 @@ export class LaneRequest extends EventEmitter implements LentBodyRequest {
   private flowing = false;
   private taker: BodyTaker | null = null;
   private left: number;
+  /**
+   * It came over TLS: decrypting it keeps the event loop busy, so its writes go through the
+   * thread pool, where they overlap the decryption of what follows.
+   */
+  readonly encrypted: boolean;
   /** Set once the request is answered before its body is whole: the rest is only counted. */
   private whenWhole: (() => void) | null = null;
 
@@ -150,6 +181,7 @@ export class LaneRequest extends EventEmitter implements LentBodyRequest {
   ) {
     super();
     this.headers = head.headers;
+    this.encrypted = (socket as Partial<TLSSocket>).encrypted === true;
     this.left = head.bodyLength;
     if (this.left === 0) this.complete = true;
   }

@@ -107,6 +107,31 @@ describe("the upload lane's lent body", () => {
     expect(settled).toBe(true);
   });
 
+  it('writes the pieces that waited side by side in one buffer as one, letting go of each after it', async () => {
+    const req = new LaneRequest({} as Socket, head(12));
+    const disk = slowDisk();
+    const gone: string[] = [];
+    const done = req.readBody(disk.piece);
+    const keep = (name: string) => () => () => gone.push(name);
+    // As an encrypted connection's records come: one after the other in the same buffer.
+    const buffer = Buffer.from('aaabbbcccddd');
+    req.take(buffer.subarray(0, 3), keep('a'));
+    req.take(buffer.subarray(3, 6), keep('b'));
+    req.take(buffer.subarray(6, 9), keep('c'));
+    // Not beside the others: another buffer.
+    req.take(Buffer.from('ddd'), keep('d'));
+    disk.finishOne();
+    await flushed();
+    expect(gone).toEqual(['a']);
+    disk.finishOne();
+    await flushed();
+    expect(gone).toEqual(['a', 'b', 'c']);
+    disk.finishOne();
+    await done;
+    expect(disk.written).toEqual(['aaa', 'bbbccc', 'ddd']);
+    expect(gone).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('fails on a failed write or a cut connection, letting go of every kept buffer', async () => {
     const failing = new LaneRequest({} as Socket, head(6));
     const gone: string[] = [];
