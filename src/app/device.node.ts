@@ -118,6 +118,7 @@ export function buildDevice(platform: Platform, config: DeviceConfig, roles: Dev
     log: (line) => platform.log(line),
     listed,
     paired: pairedKey,
+    pairsKnown: () => state.peersReady,
     trust: state.clipboardTrust.ready,
     bindAddress: config.bindAddress,
     options: roles.remoteInput ?? null,

@@ -19,6 +19,11 @@ export interface ComputerSideHost {
   listed(address: string): DeviceRecord | null;
   /** The key shared with the device at this address when its key is pinned. */
   paired?(address: string): PairedKey | null;
+  /**
+   * Settles once this device's key is read and its paired devices are listed: until then a
+   * paired phone's commands would be taken for a stranger's, or its signature for a forgery.
+   */
+  pairsKnown?(): Promise<unknown>;
   /** The device's one trust list; every kind of permission shares it, and its saves. */
   readonly trust: Promise<TrustStore>;
   /** Where the peer server listens: the role listens on the same address. */
@@ -71,7 +76,8 @@ export class ComputerSide {
   start(): Promise<ComputerRole | null> {
     const options = this._host.options;
     if (!options) return Promise.resolve(null);
-    this._role ??= this.ready.then(async (trust) => {
+    const known = this._host.pairsKnown?.() ?? null;
+    this._role ??= Promise.all([this.ready, known]).then(async ([trust]) => {
       const role = await startComputerRole({
         bind: this._host.bindAddress,
         enabled: options.enabled,

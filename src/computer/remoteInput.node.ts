@@ -65,8 +65,6 @@ export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputList
         else if (verdict.why === WHY.unsigned || verdict.why === WHY.forged) answer(msg, from, 'unsigned');
         return;
       }
-      // A hello: the phone has its session now.
-      if (verdict.text.length === 0) return;
       body = verdict.text;
     }
     const admission = host.admit(from.address);

@@ -159,6 +159,14 @@ export class SignedCommands {
     // A phone whose clock went back would stay refused: it is told where to go on.
     if (fresh === 'stale')
       return { ok: false, why: WHY.stale, reply: sealSession(peer.key, this.session, next, opened.seq) };
+    // A phone that was quiet for a while asks before its next command whether this is still the
+    // session it knows: a computer that restarted meanwhile would refuse that command.
+    if (opened.text.length === 0)
+      return {
+        ok: false,
+        why: null,
+        reply: sealSession(peer.key, this.session, window.newest + 1, opened.seq),
+      };
     return { ok: true, text: opened.text };
   }
 }
@@ -174,6 +182,8 @@ export const ANSWERABLE = 16;
 export class CommandSigner {
   private _session: Buffer = NO_SESSION;
   private _next: number;
+  /** When the last datagram went, on the sending channel's clock; null before the first. */
+  sentAt: number | null = null;
   /** The numbers of the last commands sent, oldest first: a session datagram answers one. */
   private readonly _recent: number[] = [];
 

@@ -151,6 +151,10 @@ describe('a paired phone commanding a computer', () => {
     expect(lost).toMatchObject({ ok: false, why: 'from before this computer started' });
     expect(again.hear(reply(lost))).toBe(true);
     expect(text(restarted.open(phoneKey, again.seal('CL')))).toBe('CL');
+    // A hello in the session it is in is answered too, once: a quiet phone asks before it goes on.
+    const hello = again.seal('');
+    expect(again.hear(reply(restarted.open(phoneKey, hello)))).toBe(true);
+    expect(restarted.open(phoneKey, hello)).toEqual({ ok: false, why: WHY.replayed, reply: null });
   });
 
   it('takes each answer once, and only to one of its last commands', () => {

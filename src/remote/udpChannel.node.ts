@@ -9,7 +9,7 @@ import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
 import { readAnswer, type DropReason } from './answers.ts';
 import { isSigned, type CommandSigner } from './signedDatagram.node.ts';
 import { systemClock } from '../platform/clock/clock.node.ts';
-import type { Clock, Timer } from '../platform/clock/clock.ts';
+import type { Clock } from '../platform/clock/clock.ts';
 
 /** What a channel needs from the device. */
 export interface ChannelHost {
@@ -34,6 +34,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** How long a channel to a paired computer waits for its session before it opens anyway. */
 export const SESSION_WAIT_MS = 500;
+/**
+ * After this long without a command to a paired computer, the next one waits until the computer
+ * has said its session again: one that restarted meanwhile refuses a command of the old one.
+ */
+export const QUIET_MS = 2000;
+/** Commands held while the session is asked for; a screen sends far fewer in half a second. */
+const MOST_HELD = 512;
 
 function closeQuietly(socket: Socket): void {
   try {
@@ -49,6 +56,8 @@ export class UdpChannel {
   /** Buttons this channel's screen holds down, by the command that lets each go. */
   private readonly _held = new Set<'LUP' | 'RUP'>();
   private _heardSession: (() => void) | null = null;
+  /** Commands that wait for the session's answer, in order; null when none is awaited. */
+  private _waiting: string[] | null = null;
   /** Settles once the bind has completed or failed. */
   readonly ready: Promise<boolean>;
 
@@ -84,11 +93,45 @@ export class UdpChannel {
       this._warnedAddress = true;
       return;
     }
+    if (this._waiting) {
+      if (this._waiting.length < MOST_HELD) this._waiting.push(command);
+      return;
+    }
+    const signer = this._options.signer;
+    const sentAt = signer?.sentAt ?? null;
+    if (signer && sentAt !== null && this._clock.now() - sentAt >= QUIET_MS) {
+      this._waiting = [command];
+      this._askSession(socket, ip, () => this._sendWaiting(socket, ip));
+      return;
+    }
     this._transmit(socket, ip, command);
+  }
+
+  private get _clock(): Clock {
+    return this._host.clock ?? systemClock;
+  }
+
+  /** Sends a hello; `heard` runs once the computer answered it, or after the session wait. */
+  private _askSession(socket: Socket, ip: string, heard: () => void): void {
+    const timer = this._clock.after(SESSION_WAIT_MS, () => done());
+    const done = () => {
+      timer.cancel();
+      if (this._heardSession === done) this._heardSession = null;
+      heard();
+    };
+    this._heardSession = done;
+    this._transmit(socket, ip, '');
+  }
+
+  private _sendWaiting(socket: Socket, ip: string): void {
+    const waiting = this._waiting ?? [];
+    this._waiting = null;
+    for (const command of waiting) this._transmit(socket, ip, command);
   }
 
   private _transmit(socket: Socket, ip: string, command: string): void {
     const signer = this._options.signer;
+    if (signer) signer.sentAt = this._clock.now();
     const bytes = signer ? signer.seal(command) : Buffer.from(command, 'utf8');
     // Delivery is not checked: UDP promises nothing, and the phone never retries.
     this._inFlight++;
@@ -139,13 +182,10 @@ export class UdpChannel {
           resolve(true);
           return;
         }
-        // A signed command needs the computer's session: asked for now, and waited for a moment
-        // the first time, so the first touch is not lost on asking. A computer that restarted
-        // since tells its new one on this hello too.
-        let timer: Timer | null = null;
-        const open = () => {
-          timer?.cancel();
-          this._heardSession = null;
+        // A signed command needs the computer's session: asked for now, and waited for a moment,
+        // so the first touch is not lost on asking. A computer that restarted since tells its
+        // new one on this hello too.
+        this._askSession(socket, this._options.ip, () => {
           if (this._closed) {
             closeQuietly(socket);
             resolve(false);
@@ -153,11 +193,7 @@ export class UdpChannel {
           }
           this._socket = socket;
           resolve(true);
-        };
-        this._transmit(socket, this._options.ip, '');
-        if (signer.knowsSession) return open();
-        timer = (this._host.clock ?? systemClock).after(SESSION_WAIT_MS, open);
-        this._heardSession = open;
+        });
       });
     });
   }

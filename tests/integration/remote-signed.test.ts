@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TrustStore } from '../../src/devices/trustStore.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
@@ -15,7 +16,8 @@ import {
   openCommand,
   type PairedKey,
 } from '../../src/remote/signedDatagram.node.ts';
-import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
+import { QUIET_MS, SESSION_WAIT_MS, UdpChannel } from '../../src/remote/udpChannel.node.ts';
+import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { trustKey } from '../../src/devices/trust.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
@@ -152,10 +154,15 @@ describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server
     }
   });
 
-  it('after the computer restarts, nothing recorded before is carried out, and the open screen goes on', async () => {
+  it('after the computer restarts, nothing recorded before is carried out, and the first command of the open screen is', async () => {
     const signer = new RecordingSigner(pairing);
-    const channel = await pairedChannel(signer);
+    const clock = new FakeClock();
+    const channel = new UdpChannel(
+      { bindAddress: phone, log: (l) => logs.push(l), clock },
+      { ip: computer, reads: true, signer },
+    );
     try {
+      expect(await channel.ready).toBe(true);
       const start = await win.conn.pointer();
       channel.send('M,4.00,0.00');
       await moved(start, 4, 0);
@@ -163,11 +170,14 @@ describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server
       await role.stop();
       role = await startComputerRole(host);
       for (const bytes of recorded) await spoof(bytes);
-      // The first command in the old session is not carried out; it brings the new session back.
+      // The phone was quiet for a while: it asks for the session before its next command.
+      clock.advance(QUIET_MS);
       channel.send('M,0.00,9.00');
-      await waitFor(() => signer.sessions === 2, 3000, 'the new session');
+      await moved(start, 4, 9);
+      expect(signer.sessions).toBe(2);
+      for (const bytes of [...recorded, ...signer.sent]) await spoof(bytes);
       channel.send('M,0.00,1.00');
-      await moved(start, 4, 1);
+      await moved(start, 4, 10);
       expect(win.events.filter((e) => e.type !== 'motion')).toEqual([]);
     } finally {
       channel.close();
@@ -227,6 +237,44 @@ describe('what a phone sends', () => {
     }
   });
 
+  it('asks for the session again before the first command after a quiet while, and holds the commands until then', async () => {
+    const phone = await freeLoopbackAddress();
+    const pc = await UdpListener.start(await freeLoopbackAddress());
+    const pairing: PairedKey = { id: 'c', key: randomBytes(32) };
+    const clock = new FakeClock();
+    const channel = new UdpChannel(
+      { bindAddress: phone, log: () => {}, clock },
+      { ip: pc.address, reads: false, signer: new CommandSigner(pairing) },
+    );
+    const texts = () => pc.received.map((d) => openCommand(pairing.key, d.bytes)?.text.toString());
+    try {
+      await pc.waitForCount(1);
+      // Nobody answers: the screen opens once the wait is over.
+      clock.advance(SESSION_WAIT_MS);
+      expect(await channel.ready).toBe(true);
+      channel.send('M,1.00,0.00');
+      await pc.waitForCount(2);
+      for (const [quiet, command, sent] of [
+        [QUIET_MS - 1, 'M,2.00,0.00', ['M,2.00,0.00']],
+        [QUIET_MS, 'CL', ['']],
+      ] as const) {
+        const before = pc.received.length;
+        clock.advance(quiet);
+        channel.send(command);
+        await pc.waitForCount(before + sent.length);
+        expect(texts().slice(before), `${quiet} ms quiet`).toEqual(sent);
+      }
+      // Held in order until the session's answer or the end of the wait, then sent.
+      channel.send('K,a,b');
+      clock.advance(SESSION_WAIT_MS);
+      await pc.waitForCount(6);
+      expect(texts()).toEqual(['', 'M,1.00,0.00', 'M,2.00,0.00', '', 'CL', 'K,a,b']);
+    } finally {
+      channel.close();
+      await pc.close();
+    }
+  });
+
   it('a screen closed while it waits for the session sends nothing more', async () => {
     const phone = await freeLoopbackAddress();
     const pc = await UdpListener.start(await freeLoopbackAddress());
@@ -253,14 +301,16 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
   let computer: TestDevice;
   let phone: ScreensDevice;
   let hub: BridgeTestClient;
+  let firstRoot: string | null = null;
+  const computerOptions = (): Parameters<typeof startTestDevice>[0] => ({
+    key: true,
+    remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
+  });
 
   beforeAll(async () => {
     x = await startXvfb();
     win = await RecordingWindow.open(x.display);
-    computer = await startTestDevice({
-      key: true,
-      remoteInput: { enabled: true, env: { DISPLAY: x.display, PATH: '' }, platform: 'linux' },
-    });
+    computer = await startTestDevice(computerOptions());
     phone = await startScreensDevice({ key: true });
     await waitFor(() => computer.computer.on.value, 5000, 'the role on');
     await phone.state._notifyConnection(computer.address);
@@ -288,6 +338,7 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
     await hub?.close();
     await phone?.cleanup();
     await computer?.cleanup();
+    if (firstRoot) await rm(firstRoot, { recursive: true, force: true });
     win?.close();
     x?.stop();
   });
@@ -336,5 +387,52 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
     });
     for (const channel of [first, second])
       hub.send({ type: 'command', name: 'remoteClose', args: { channel } });
+  });
+
+  it("after the computer restarts, the open screen's first command is carried out, and nothing recorded before it", async () => {
+    const paired = phone.pairedKey(computer.address);
+    expect(paired).not.toBeNull();
+    const signer = new RecordingSigner(paired!);
+    const clock = new FakeClock();
+    const channel = new UdpChannel(
+      { bindAddress: phone.address, log: () => {}, clock },
+      { ip: computer.address, reads: false, signer },
+    );
+    try {
+      expect(await channel.ready).toBe(true);
+      const start = await win.conn.pointer();
+      channel.send('M,2.00,0.00');
+      expect(await win.pointerBecomes({ x: start.x + 2, y: start.y })).toEqual({
+        x: start.x + 2,
+        y: start.y,
+      });
+      const recorded = [...signer.sent];
+      await computer.stop();
+      firstRoot = computer.root;
+      computer = await startTestDevice({
+        ...computerOptions(),
+        root: computer.root,
+        address: computer.address,
+        preferences: computer.preferences,
+      });
+      await waitFor(() => computer.computer.on.value, 10_000, 'the role on again');
+      for (const bytes of recorded)
+        await sendFrom(phone.address, bytes, REMOTE_COMMAND_PORT, computer.address);
+      clock.advance(QUIET_MS);
+      channel.send('M,0.00,7.00');
+      expect(await win.pointerBecomes({ x: start.x + 2, y: start.y + 7 })).toEqual({
+        x: start.x + 2,
+        y: start.y + 7,
+      });
+      expect(computer.logs.filter((l) => l.startsWith('Remote input: dropped'))).toEqual(
+        recorded
+          .slice(1)
+          .map(
+            () => `Remote input: dropped a command from ${phone.address}: from before this computer started`,
+          ),
+      );
+    } finally {
+      channel.close();
+    }
   });
 });
