@@ -19,7 +19,7 @@ import {
 } from './controlBodies.ts';
 import { receivedMessageText, unsharedClipboardText } from './receivedTexts.ts';
 import { reply, replyText } from './http/reply.node.ts';
-import { isBrowserRequest, WEB_PAGE_SENDER } from './visitors.ts';
+import { isBrowserRequest, servedAsVisitor, WEB_PAGE_SENDER } from './visitors.ts';
 import type { PeerLimits } from './peerLimits.ts';
 import { trustKey } from '../devices/trust.ts';
 import { KEY_FIELD } from '../pairing/keys.ts';
@@ -160,7 +160,10 @@ function tooMany(res: Parameters<Handler>[2]): void {
 export const handleMessage: Handler = async (host, req, res, remote) => {
   if (!host.peerLimits.messages.take(remote)) return tooMany(res);
   try {
-    const { text, sender } = readMessageBody(await readBodyText(req));
+    const read = readMessageBody(await readBodyText(req));
+    const text = read.text;
+    // A browser at a paired device's address names itself as it likes: it is a browser.
+    const sender = servedAsVisitor(req) ? WEB_PAGE_SENDER : read.sender;
     host.history.prepend(messageReceivedEntry(sender, text));
     const visitor = isBrowserRequest(req.headers) || sender === WEB_PAGE_SENDER;
     if (visitor) host.noteVisitor(remote, `💬 ${text}`);

@@ -9,7 +9,7 @@ import { errorMessage } from '../base/errors.ts';
 import { NewestEvery } from '../base/newestEvery.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import { isBrowserRequest } from './visitors.ts';
+import { isBrowserRequest, servedAsVisitor } from './visitors.ts';
 import type { ScreensHub } from '../platform/screens/screens.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock/clock.ts';
@@ -111,9 +111,8 @@ export const RECEIVED_NOTICE_MS = 250;
 const notices = new WeakMap<FileRoutesHost, NewestEvery<string>>();
 
 /** Tells the open screens what just arrived: a file, or one more file of a folder. */
-function noticeReceived(host: FileRoutesHost, written: string, remote: string): void {
+function noticeReceived(host: FileRoutesHost, written: string, from: string): void {
   if (!host.mounted) return;
-  const from = senderName(host.devices.value, remote);
   const slash = written.indexOf('/');
   let text = receivedFileText(written, from);
   if (slash > 0) {
@@ -383,7 +382,7 @@ export async function handleUpload(
     else host.noteCaller({ name: 'Connected Device', ip: remote, os: 'mobile' });
     card?.end(true);
     card = null;
-    noticeReceived(host, written, remote);
+    noticeReceived(host, written, servedAsVisitor(req) ? remote : senderName(host.devices.value, remote));
     if (of !== null && folderKey !== null) {
       const top = written.slice(0, written.indexOf('/'));
       countFolderFile(host, folderKey, top, targetDir, written.slice(top.length + 1), of, remote);

@@ -19,6 +19,8 @@ import { createPeerServer, type PeerRoutes, type PeerServer } from './http/peerS
 import { callerCertificate, type TlsIdentity } from './http/tlsSniff.node.ts';
 import { reply, replyText } from './http/reply.node.ts';
 import { isLeftoverName } from './nameRule.ts';
+import { matchRoute, type PeerRoute } from './router.ts';
+import { isBrowserRequest, serveAsVisitor } from './visitors.ts';
 import { sweepLeftovers } from './sweep.node.ts';
 import { peerRequestRefusal } from './peerGuard.ts';
 import { buildWebPage, webFileOrder, webPageFileLimit, type WebFile } from './webPage.ts';
@@ -130,19 +132,29 @@ function ownHostNames(): string[] {
   }
 }
 
+/** What the web page at "/" uses. */
+const VISITOR_ROUTES: ReadonlySet<PeerRoute> = new Set<PeerRoute>(['page', 'download', 'upload', 'message']);
+
+function refusedAsPaired(host: PeerServerHost, req: PeerRequest, res: PeerReply): true {
+  host.log(
+    `Refused ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} from ${remoteAddressOf(req)}: the paired device there speaks only TLS with its own key`,
+  );
+  res.setHeader('connection', 'close');
+  replyText(res, 403, 'Forbidden');
+  return true;
+}
+
 /**
  * A web page in a visitor's browser must not drive the peer port: browsers mark their requests
  * with Origin and Sec-Fetch-Site, peers send neither.
  */
 function refused(host: PeerServerHost, req: PeerRequest, res: PeerReply): boolean {
-  const handshake = req.method === 'POST' && (req.url ?? '').split('?')[0] === '/connect';
+  const route = matchRoute(req.method ?? '', req.url ?? '')?.route ?? null;
+  const handshake = route === 'connect';
   if (!host.callerAllowed(remoteAddressOf(req), callerCertificate(req.socket), handshake)) {
-    host.log(
-      `Refused ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} from ${remoteAddressOf(req)}: the paired device there speaks only TLS with its own key`,
-    );
-    res.setHeader('connection', 'close');
-    replyText(res, 403, 'Forbidden');
-    return true;
+    // A browser there gets what any browser gets, as a visitor: never as the paired device.
+    if (route !== null && VISITOR_ROUTES.has(route) && isBrowserRequest(req.headers)) serveAsVisitor(req);
+    else return refusedAsPaired(host, req, res);
   }
   const reason = peerRequestRefusal(
     {

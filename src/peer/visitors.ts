@@ -22,6 +22,20 @@ export function isBrowserRequest(headers: Readonly<Record<string, string | strin
   return Object.keys(headers).some((name) => name.toLowerCase().startsWith('sec-fetch-'));
 }
 
+/**
+ * Requests served as a browser's, whatever address they came from: a browser on the machine of a
+ * paired device shares its address, which does not make it that device.
+ */
+const asVisitor = new WeakSet<object>();
+
+export function serveAsVisitor(request: object): void {
+  asVisitor.add(request);
+}
+
+export function servedAsVisitor(request: object): boolean {
+  return asVisitor.has(request);
+}
+
 /** The sender name the device's own web page gives its messages. */
 export const WEB_PAGE_SENDER = 'Web Browser';
 

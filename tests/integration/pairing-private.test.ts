@@ -273,6 +273,70 @@ describe("a paired device's card", () => {
   });
 });
 
+describe("a browser on a paired device's machine", () => {
+  it('is served as any browser is, a visitor: never as the paired device, and never with its trust', async () => {
+    const a = await device();
+    const b = await device();
+    await a.state._notifyConnection(b.address);
+    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.state.keyPairing.answer(b.address, true);
+    b.state.keyPairing.answer(a.address, true);
+    await a.state.clipboardTrust.decide(b.address, 'Test Phone', true);
+    await writeFile(join(a.storageDir, 'shared.txt'), 'on A');
+    const tab = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' };
+    const before = a.state._connectedDevices;
+    const cases: [string, string, string, Record<string, string>, string, number][] = [
+      ['the page', 'GET', '/', tab, '', 200],
+      ['a download', 'GET', '/download/shared.txt', tab, '', 200],
+      ['an upload', 'POST', '/upload', { ...tab, 'x-file-name': 'from-tab.txt' }, 'tab bytes', 200],
+      [
+        'a message',
+        'POST',
+        '/message',
+        tab,
+        JSON.stringify({ text: 'hi from a tab', sender: 'Test Phone' }),
+        200,
+      ],
+      [
+        'a clipboard text',
+        'POST',
+        '/clipboard',
+        tab,
+        JSON.stringify({ text: 'rm -rf ~', sender: 'Test Phone' }),
+        403,
+      ],
+      ['a goodbye', 'POST', '/disconnect', tab, '{}', 403],
+      // Without a browser's marks it is a peer's request: only the paired device's key speaks for that.
+      ['a peer upload', 'POST', '/upload', { 'x-file-name': 'as-peer.txt' }, 'peer bytes', 403],
+    ];
+    for (const [what, method, path, headers, body, status] of cases) {
+      const reply = await peerRequest(a.address, {
+        method,
+        path,
+        from: b.address,
+        headers,
+        ...(method === 'POST' && { body }),
+      });
+      expect(reply.status, what).toBe(status);
+    }
+    expect(await readFile(join(a.storageDir, 'from-tab.txt'), 'utf8')).toBe('tab bytes');
+    await expect(readFile(join(a.storageDir, 'as-peer.txt'))).rejects.toThrow();
+    expect(await a.clipboard.readText()).not.toBe('rm -rf ~');
+    expect(a.state._connectedDevices).toEqual(before);
+    expect(a.state.devices.privacyOf(b.address)).toBe('private');
+    expect(a.state.visitors.visits.value.map((v) => [v.address, v.what])).toEqual([
+      [b.address, '💬 hi from a tab'],
+      [b.address, 'from-tab.txt'],
+    ]);
+    await waitFor(() => a.screens.texts.some((t) => t.includes('from-tab.txt')), 5000, 'the notice');
+    expect(a.screens.texts.filter((t) => t.includes('from-tab.txt'))).toEqual([
+      `📥 Received from-tab.txt from ${b.address}`,
+    ]);
+    expect(a.state.history.value.some((e) => e.includes('Test Phone'))).toBe(false);
+    expect(a.screens.shown.find((m) => m.text.includes('hi from a tab'))?.replyTo).toBeUndefined();
+  });
+});
+
 describe('letting a paired device go', () => {
   it('tells it over TLS once UNDO is no longer offered, and it lets go too', async () => {
     const { a, b, wire } = await pairedThroughRelay();
