@@ -12,7 +12,13 @@ import { DropLog } from './dropLog.ts';
 import { AnswerLimiter, answerDatagram, type DropReason } from '../remote/answers.ts';
 import type { Piece } from './executor.ts';
 import type { Admission } from './remoteAccess.ts';
-import { SIGNED_OVERHEAD, SignedCommands, WHY, type PairedKey } from '../remote/signedDatagram.node.ts';
+import {
+  sealAnswer,
+  SIGNED_OVERHEAD,
+  SignedCommands,
+  WHY,
+  type PairedKey,
+} from '../remote/signedDatagram.node.ts';
 
 /** The phone sends typed text of one keyboard step; anything longer than this is not from it. */
 export const MAX_COMMAND_BYTES = 8192;
@@ -38,6 +44,12 @@ export interface RemoteInputListener {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A command whose signature was checked: its answer is signed for the same phone. */
+interface Signed {
+  paired: PairedKey;
+  seq: number;
+}
+
 export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputListener> {
   const drops = new DropLog(host.clock, host.log);
   const limiter = new AnswerLimiter(host.clock);
@@ -48,10 +60,20 @@ export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputList
     if (bytes.length > msg.length || !limiter.allow(`${from.address}:${from.port}`, reason)) return;
     socket.send(bytes, from.port, from.address, () => {});
   };
-  const answer = (msg: Buffer, from: RemoteInfo, reason: DropReason) =>
-    reply(msg, from, reason, Buffer.from(answerDatagram(reason), 'utf8'));
+  // To a phone whose signed command it checked, the word is signed too: the phone takes no
+  // plain one from this address, which anyone could send.
+  const answer = (msg: Buffer, from: RemoteInfo, reason: DropReason, to: Signed | null = null) =>
+    reply(
+      msg,
+      from,
+      reason,
+      to
+        ? sealAnswer(to.paired.key, signed.session, to.seq, answerDatagram(reason))
+        : Buffer.from(answerDatagram(reason), 'utf8'),
+    );
   socket.on('message', (msg, from) => {
     let body: Buffer = msg;
+    let checked: Signed | null = null;
     const paired = host.paired?.(from.address) ?? null;
     if (paired) {
       // Checked before the owner's gate: a forged datagram must not raise a question either.
@@ -66,10 +88,11 @@ export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputList
         return;
       }
       body = verdict.text;
+      checked = { paired, seq: verdict.seq };
     }
     const admission = host.admit(from.address);
     if (admission !== 'allowed') {
-      if (admission !== 'unlisted') answer(msg, from, admission);
+      if (admission !== 'unlisted') answer(msg, from, admission, checked);
       return;
     }
     if (body.length > MAX_COMMAND_BYTES) return drops.drop(from.address, `over-long (${body.length} bytes)`);
@@ -83,7 +106,7 @@ export function startRemoteInput(host: RemoteInputHost): Promise<RemoteInputList
     if (!cmd) return drops.drop(from.address, 'not a command this computer knows');
     try {
       const missing = host.execute(cmd);
-      if (missing) answer(msg, from, missing);
+      if (missing) answer(msg, from, missing, checked);
     } catch (err) {
       host.log(`Remote input: ${cmd.name} failed: ${(err as Error).message}`);
     }

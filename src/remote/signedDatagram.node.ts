@@ -5,11 +5,13 @@
  *
  *   command (phone → computer):  F5 01 | session (8) | seq (8) | command text, UTF-8 | tag (16)
  *   session (computer → phone):  F5 02 | session (8) | next seq (8)                 | tag (16)
+ *   answer  (computer → phone):  F5 03 | session (8) | answer text, UTF-8           | tag (16)
  *
  * Numbers are big-endian. tag = the first 16 bytes of HMAC-SHA256(key, every byte before it),
- * with the key both devices derive from their pinned keys; a session datagram's HMAC also
- * covers, after those bytes, the seq of the command it answers (8 bytes, not sent), so the
- * phone takes it only as the answer to a command it just sent, never a recording of an old one.
+ * with the key both devices derive from their pinned keys; the HMAC of a session datagram or an
+ * answer also covers, after those bytes, the seq of the command it answers (8 bytes, not sent),
+ * so the phone takes it only as the answer to a command it just sent, never a recording of an
+ * old one.
  * The session is a random number the computer draws at each start and tells the phone, so
  * nothing recorded before it restarted is taken again; within one session, seq only grows (see
  * `ReplayWindow`). 0xF5 occurs in no UTF-8 text, so a program that reads plain commands drops
@@ -20,9 +22,12 @@ import { epochMs } from '../platform/clock/clock.node.ts';
 import { ReplayWindow } from './replayWindow.ts';
 
 export const SIGNED_MARK = 0xf5;
+export const SESSION_BYTES = 8;
 const COMMAND = 0x01;
 const SESSION = 0x02;
-export const SESSION_BYTES = 8;
+const ANSWER = 0x03;
+/** An answer's head: no seq of its own, it names the command it answers only in its tag. */
+const ANSWER_HEAD = 2 + SESSION_BYTES;
 export const TAG_BYTES = 16;
 const HEAD = 2 + SESSION_BYTES + 8;
 /** What a signed datagram adds to its command text. */
@@ -81,6 +86,23 @@ export function sealSession(key: Buffer, session: Buffer, next: number, answers:
   return seal(key, SESSION, session, next, Buffer.alloc(0), answers);
 }
 
+/**
+ * The computer's word on a dropped command ("!W" and the others), answering the command
+ * `answers`: a phone that pinned the computer's key takes no plain one from its address.
+ */
+export function sealAnswer(key: Buffer, session: Buffer, answers: number, text: string): Buffer {
+  const body = Buffer.concat([Buffer.from([SIGNED_MARK, ANSWER]), session, Buffer.from(text, 'utf8')]);
+  return Buffer.concat([body, tag(key, body, answers)]);
+}
+
+/** The text of an answer to the command `answers`, signed with `key`; null otherwise. */
+export function openAnswer(key: Buffer, bytes: Buffer, answers: number): string | null {
+  if (bytes.length <= ANSWER_HEAD + TAG_BYTES || bytes[0] !== SIGNED_MARK || bytes[1] !== ANSWER) return null;
+  const body = bytes.subarray(0, bytes.length - TAG_BYTES);
+  if (!timingSafeEqual(tag(key, body, answers), bytes.subarray(body.length))) return null;
+  return body.subarray(ANSWER_HEAD).toString('utf8');
+}
+
 /** The checked parts of a datagram of `kind` whose tag is right; null for anything else. */
 function open(key: Buffer, bytes: Buffer, kind: number, answers: number | null) {
   if (bytes.length < SIGNED_OVERHEAD || bytes[0] !== SIGNED_MARK || bytes[1] !== kind) return null;
@@ -115,7 +137,8 @@ export function openSession(
   return opened && { session: opened.session, next: opened.seq };
 }
 
-export type Verdict = { ok: true; text: Buffer } | { ok: false; why: string | null; reply: Buffer | null };
+export type Verdict =
+  { ok: true; text: Buffer; seq: number } | { ok: false; why: string | null; reply: Buffer | null };
 
 /** The drop reasons the computer logs, for tests. */
 export const WHY = {
@@ -167,7 +190,7 @@ export class SignedCommands {
         why: null,
         reply: sealSession(peer.key, this.session, window.newest + 1, opened.seq),
       };
-    return { ok: true, text: opened.text };
+    return { ok: true, text: opened.text, seq: opened.seq };
   }
 }
 
@@ -204,6 +227,21 @@ export class CommandSigner {
     this._recent.push(seq);
     if (this._recent.length > ANSWERABLE) this._recent.shift();
     return sealCommand(this.paired.key, this._session, seq, text);
+  }
+
+  /**
+   * The computer's signed word on one of the last commands sent, once; null for anything else,
+   * an answer recorded earlier included.
+   */
+  hearAnswer(bytes: Buffer): string | null {
+    if (bytes.length <= ANSWER_HEAD + TAG_BYTES || bytes[0] !== SIGNED_MARK) return null;
+    for (let i = this._recent.length - 1; i >= 0; i--) {
+      const text = openAnswer(this.paired.key, bytes, this._recent[i]!);
+      if (text === null) continue;
+      this._recent.splice(i, 1);
+      return text;
+    }
+    return null;
   }
 
   /**

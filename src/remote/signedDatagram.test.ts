@@ -7,6 +7,7 @@ import {
   openCommand,
   openSession,
   sealCommand,
+  sealAnswer,
   sealSession,
   SIGNED_OVERHEAD,
   SignedCommands,
@@ -155,6 +156,22 @@ describe('a paired phone commanding a computer', () => {
     const hello = again.seal('');
     expect(again.hear(reply(restarted.open(phoneKey, hello)))).toBe(true);
     expect(restarted.open(phoneKey, hello)).toEqual({ ok: false, why: WHY.replayed, reply: null });
+  });
+
+  it("takes the computer's signed word on one of its last commands once, and no other", () => {
+    const { computer, phone } = met();
+    const command = phone.seal('CL');
+    const verdict = computer.open(phoneKey, command);
+    if (!verdict.ok) throw new Error('not carried out');
+    const word = sealAnswer(phoneKey.key, computer.session, verdict.seq, '!N');
+    const cases: [string, Buffer][] = [
+      ['to a command it did not send', sealAnswer(phoneKey.key, computer.session, verdict.seq + 99, '!N')],
+      ['with another key', sealAnswer(otherKey, computer.session, verdict.seq, '!N')],
+      ['altered', Buffer.concat([word.subarray(0, 10), Buffer.from('!W'), word.subarray(12)])],
+      ['plain', Buffer.from('!N')],
+    ];
+    for (const [what, bytes] of cases) expect(phone.hearAnswer(bytes), what).toBeNull();
+    expect([phone.hearAnswer(word), phone.hearAnswer(word)]).toEqual(['!N', null]);
   });
 
   it('takes each answer once, and only to one of its last commands', () => {

@@ -2,7 +2,8 @@
 // A channel sends each command as one datagram to port 8081 of its computer, drops commands
 // until its bind completes, and reads from that computer's address only: "KEYBOARD_SHOW"
 // (touchpad channels only) and the computer's word on a dropped command, for its owner. To a
-// computer whose key is pinned, every command goes signed (see signedDatagram.node.ts).
+// computer whose key is pinned, every command goes signed, and only its signed words are heard
+// (see signedDatagram.node.ts).
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
@@ -201,8 +202,12 @@ export class UdpChannel {
   private _read(data: Buffer, from: string): void {
     // Only the computer this screen controls may raise its keyboard.
     if (from !== this._options.ip) return;
-    if (this._options.signer && isSigned(data)) {
-      if (this._options.signer.hear(data)) this._heardSession?.();
+    const signer = this._options.signer;
+    if (signer && isSigned(data)) {
+      if (signer.hear(data)) return this._heardSession?.();
+      const said = signer.hearAnswer(data);
+      const reason = said === null || this._closed ? null : readAnswer(said);
+      if (reason) this._options.onAnswer?.(reason);
       return;
     }
     let text: string;
@@ -213,8 +218,15 @@ export class UdpChannel {
       return;
     }
     if (this._closed) return;
-    if (this._options.reads && isKeyboardShow(text)) return this._options.onKeyboardShow?.();
     const reason = readAnswer(text);
+    // A paired computer signs what it says, and never raises the keyboard: anything else from
+    // its address is somebody else's. Only "this phone's signature does not check" cannot be
+    // signed, by a computer that no longer holds this phone's key.
+    if (signer) {
+      if (reason === 'unsigned') this._options.onAnswer?.(reason);
+      return;
+    }
+    if (this._options.reads && isKeyboardShow(text)) return this._options.onKeyboardShow?.();
     if (reason) this._options.onAnswer?.(reason);
   }
 }

@@ -46,9 +46,11 @@ describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server
   let computer: string;
   let phone: string;
   let plainPhone: string;
+  let deniedPhone: string;
   let host: ComputerRoleHost;
   let role: ComputerRole;
   const pairing: PairedKey = { id: 'phone-fingerprint', key: randomBytes(32) };
+  const deniedPairing: PairedKey = { id: 'denied-fingerprint', key: randomBytes(32) };
   const logs: string[] = [];
 
   beforeAll(async () => {
@@ -57,8 +59,10 @@ describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server
     computer = await freeLoopbackAddress();
     phone = await freeLoopbackAddress();
     plainPhone = await freeLoopbackAddress();
+    deniedPhone = await freeLoopbackAddress();
     const trust = await TrustStore.load(new MemoryPreferences(), () => {});
     for (const a of [phone, plainPhone]) await trust.set(a, 'Pixel', 'remoteInput', 'allowed');
+    await trust.set(deniedPhone, 'Pixel', 'remoteInput', 'denied');
     host = {
       bind: computer,
       enabled: true,
@@ -66,8 +70,9 @@ describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server
       platform: 'linux',
       clock: systemClock,
       log: (l) => logs.push(l),
-      listed: (a) => (a === phone || a === plainPhone ? { name: 'Pixel', ip: a, os: 'android' } : null),
-      paired: (a) => (a === phone ? pairing : null),
+      listed: (a) =>
+        [phone, plainPhone, deniedPhone].includes(a) ? { name: 'Pixel', ip: a, os: 'android' } : null,
+      paired: (a) => (a === phone ? pairing : a === deniedPhone ? deniedPairing : null),
       trust,
       ask: async () => false,
       screensOpen: () => true,
@@ -197,6 +202,35 @@ describe.skipIf(!haveXvfb)('a computer whose phone is paired, on a real X server
       await waitFor(() => answers.length === 1, 3000, 'the answer');
       expect(answers).toEqual(['unsigned']);
       expect(await win.conn.pointer()).toEqual(start);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it("a paired phone hears the computer's signed word on a dropped command, and nothing plain from its address but that its signature failed", async () => {
+    const answers: string[] = [];
+    let shows = 0;
+    const channel = new UdpChannel(
+      { bindAddress: deniedPhone, log: () => {} },
+      {
+        ip: computer,
+        reads: true,
+        signer: new CommandSigner(deniedPairing),
+        onAnswer: (r) => answers.push(r),
+        onKeyboardShow: () => shows++,
+      },
+    );
+    try {
+      expect(await channel.ready).toBe(true);
+      channel.send('CL');
+      await waitFor(() => answers.length === 1, 3000, 'the answer');
+      expect(answers).toEqual(['denied']);
+      // A neighbour speaks for the computer in plain text; the last one is the one taken.
+      for (const text of ['!N', '!W', 'KEYBOARD_SHOW', '!K'])
+        await sendFrom(computer, text, channel.localPort!, deniedPhone);
+      await waitFor(() => answers.length === 2, 3000, 'the plain answer');
+      expect(answers).toEqual(['denied', 'unsigned']);
+      expect(shows).toBe(0);
     } finally {
       channel.close();
     }
