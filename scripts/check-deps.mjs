@@ -133,8 +133,6 @@ const isPure = (file) => !/\.node\.ts$|\.browser\.ts$|\.tsx$/.test(file);
  */
 const exceptions = new Map(
   [
-    // The text dialog's length limit belongs to the dialog's request, not to transfer/.
-    ['ui/TextDialogHost.tsx', 'transfer/outcomes.ts'],
     // The signed datagrams are one protocol with two ends, the phone's signer and the computer's
     // verifier, in one file of remote/: each end's half goes to its own folder, the shared
     // framing where both may import it.

@@ -15,3 +15,13 @@ export function utf8Length(text: string): number {
   }
   return n;
 }
+
+/** Bytes a value takes as a JSON body, in UTF-8. */
+export function jsonBodyBytes(body: unknown): number {
+  return utf8Length(JSON.stringify(body));
+}
+
+/** Bytes a text takes inside a JSON body: UTF-8, with its escapes, without the quotes. */
+export function jsonTextBytes(text: string): number {
+  return jsonBodyBytes(text) - 2;
+}

@@ -1,18 +1,9 @@
 /** What the user is told after a send to several peers, and what peers will take at all. */
-import { utf8Length } from '../base/utf8.ts';
+import { jsonBodyBytes, jsonTextBytes } from '../base/utf8.ts';
 import { controlBodyLimit } from '../peer/limits.ts';
 
 /** Receivers refuse control bodies over this many bytes. */
 export const peerBodyLimit = controlBodyLimit;
-
-export function jsonBodyBytes(body: unknown): number {
-  return utf8Length(JSON.stringify(body));
-}
-
-/** Bytes a text takes inside a JSON body: UTF-8, with its escapes, without the quotes. */
-export function jsonTextBytes(text: string): number {
-  return jsonBodyBytes(text) - 2;
-}
 
 /** Room for the text of a message from `sender`, in the bytes of jsonTextBytes. */
 export function messageTextRoom(sender: string): number {

@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { bridge } from '../bridge/client.browser.ts';
 import type { TextDialogRequest } from '../platform/screens/screens.ts';
-import { jsonTextBytes } from '../transfer/outcomes.ts';
+import { jsonTextBytes } from '../base/utf8.ts';
 import { showDialog, type DialogProps } from './navigator.tsx';
 import { paint } from '../theme/themeColours.ts';
 
