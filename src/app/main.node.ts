@@ -6,7 +6,7 @@ import { createDevice, deviceConfig, type Device } from './device.node.ts';
 import { OsNetwork } from '../platform/network/network.node.ts';
 import { JsonFilePreferences } from '../platform/preferences/preferences.node.ts';
 import { createStorage, defaultDataDir, defaultStorageDir } from '../platform/storage/storage.node.ts';
-import { MemoryClipboard } from '../platform/memory.ts';
+import { MemoryClipboard } from '../platform/clipboard/clipboardMemory.ts';
 import { createPermissions } from '../platform/permissions/permissions.node.ts';
 import { createClipboard } from '../platform/clipboard/clipboard.node.ts';
 import { createForegroundService } from '../platform/foregroundService/foregroundService.node.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import { TrustStore } from '../devices/trustStore.ts';
 import { FakeClock } from '../platform/clock/clock.ts';
-import { MemoryPreferences } from '../platform/memory.ts';
+import { MemoryPreferences } from '../platform/preferences/preferencesMemory.ts';
 import { DropLog } from './dropLog.ts';
 import { RemoteInputPrompts } from './prompts.ts';
 import { allowQuestion, RemoteAccess } from './remoteAccess.ts';

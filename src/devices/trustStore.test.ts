@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/memory.ts';
+import { MemoryPreferences } from '../platform/preferences/preferencesMemory.ts';
 import type { PreferenceValue } from '../platform/preferences/preferences.ts';
 import { TRUST_ASIDE_KEY, TRUST_PREFERENCE_KEY } from './trust.ts';
 import { TrustStore } from './trustStore.ts';

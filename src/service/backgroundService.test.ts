@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryForegroundService } from '../platform/memory.ts';
+import { MemoryForegroundService } from '../platform/foregroundService/foregroundServiceMemory.ts';
 import { BackgroundService, SERVICE_CONFIG } from './backgroundService.node.ts';
 
 function make(facility = new MemoryForegroundService()) {

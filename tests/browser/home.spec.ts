@@ -8,7 +8,7 @@ import {
   test,
   waitFor,
 } from '../support/browser.ts';
-import { StaticNetwork } from '../../src/platform/memory.ts';
+import { StaticNetwork } from '../../src/platform/network/networkMemory.ts';
 import { decodeQr } from './qrDecode.ts';
 
 const card = (page: Page, name: string) => cards(page).filter({ hasText: name });

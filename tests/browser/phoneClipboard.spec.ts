@@ -3,7 +3,7 @@
  * it with the Clipboard API when they come to the front, and the device sends it on.
  */
 import { expect } from '@playwright/test';
-import { MemoryClipboard } from '../../src/platform/memory.ts';
+import { MemoryClipboard } from '../../src/platform/clipboard/clipboardMemory.ts';
 import { ScreenFedClipboard } from '../../src/platform/clipboard/screenClipboard.ts';
 import { openScreens, phoneContext, test, waitFor } from '../support/browser.ts';
 

@@ -1,6 +1,6 @@
 /** A received message's notice offers COPY and REPLY, and both work from the notice itself. */
 import { expect, type Page } from '@playwright/test';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import {
   connectedPair,
   expectTouchTargets,

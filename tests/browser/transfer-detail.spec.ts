@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from '@playwright/test';
 import { isLeftoverName } from '../../src/peer/nameRule.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { connectedPair, message, openScreens, test, waitFor } from '../support/browser.ts';
 
 let work = '';

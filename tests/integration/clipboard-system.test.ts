@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandClipboard, createClipboard } from '../../src/platform/clipboard/clipboard.node.ts';
-import { MemoryClipboard } from '../../src/platform/memory.ts';
+import { MemoryClipboard } from '../../src/platform/clipboard/clipboardMemory.ts';
 import { waitFor } from '../support/device.ts';
 
 let bin: string;

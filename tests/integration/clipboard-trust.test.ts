@@ -5,7 +5,7 @@
 import http, { type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StateEventName, StateEvents } from '../../src/bridge/contract.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { shareQuestion } from '../../src/transfer/clipboardTrust.ts';
 import { questionText } from '../../src/base/names.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';

@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustStore } from '../../src/devices/trustStore.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
-import { MemoryPreferences } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
 import { startComputerRole, type ComputerRoleHost } from '../../src/computer/computerRole.node.ts';
 import { freeLoopbackAddress, waitFor } from '../support/device.ts';
 import { useFakeTools } from '../support/fakeTools.ts';

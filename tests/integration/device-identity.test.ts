@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { detectIdentity } from '../../src/platform/identity/identity.node.ts';
 import { isComputer } from '../../src/devices/registry.ts';
-import { MemoryPreferences, ScriptedScreen } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { FakeTools } from '../support/fakeTools.ts';
 

@@ -408,7 +408,7 @@ describe('disconnect, rename and own name', () => {
   });
 
   it('renames a record locally, as typed; an empty answer changes nothing', async () => {
-    const { ScriptedScreen } = await import('../../src/platform/memory.ts');
+    const { ScriptedScreen } = await import('../../src/platform/screens/screensMemory.ts');
     const { d, peers } = await pairedWith(2);
     const screen = new ScriptedScreen();
     const notes = countNotifications(d);
@@ -454,7 +454,8 @@ describe('disconnect, rename and own name', () => {
   });
 
   it('changes, stores and loads the own name; blanks are ignored', async () => {
-    const { ScriptedScreen, MemoryPreferences } = await import('../../src/platform/memory.ts');
+    const { ScriptedScreen } = await import('../../src/platform/screens/screensMemory.ts');
+    const { MemoryPreferences } = await import('../../src/platform/preferences/preferencesMemory.ts');
     const prefs = new MemoryPreferences();
     const d = await startTestDevice({ preferences: prefs });
     cleanups.push(() => d.cleanup());

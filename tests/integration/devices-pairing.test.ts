@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 const devices: TestDevice[] = [];

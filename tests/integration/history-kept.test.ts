@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_PROTOCOL } from '../../src/bridge/uiServer.node.ts';
 import { HISTORY_FILE } from '../../src/history/historyFile.node.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getBestLocalIp } from '../../src/peer/localAddress.node.ts';
 import { OsNetwork } from '../../src/platform/network/network.node.ts';
 import type { InterfaceAddress } from '../../src/platform/network/network.ts';
-import { StaticNetwork } from '../../src/platform/memory.ts';
+import { StaticNetwork } from '../../src/platform/network/networkMemory.ts';
 import { buildDevice, deviceConfig } from '../../src/app/device.node.ts';
 import { freeLoopbackAddress, memoryPlatform } from '../support/device.ts';
 

@@ -5,7 +5,8 @@ import { DEVICE_KEY_FILE } from '../../src/pairing/deviceKey.node.ts';
 import { QR_FINGERPRINT_LENGTH } from '../../src/pairing/keys.ts';
 import { qrPayload } from '../../src/devices/qrPayload.ts';
 import { REMEMBERED_PREFERENCE_KEY } from '../../src/devices/remembered.ts';
-import { MemoryPreferences, ScriptedScreen } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import {
   freeLoopbackAddress,
   startTestDevice,

@@ -11,7 +11,7 @@ import {
   type DeviceKey,
 } from '../../src/pairing/deviceKey.node.ts';
 import { REMEMBERED_PREFERENCE_KEY } from '../../src/devices/remembered.ts';
-import { MemoryPreferences } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { isolatedDeviceArgs, runs } from '../support/program.ts';
 import { postJson, peerRequest, rawConnection } from './peer-client.ts';

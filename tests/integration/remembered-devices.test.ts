@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonFilePreferences } from '../../src/platform/preferences/preferences.node.ts';
-import { MemoryPreferences, ScriptedScreen } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { REMEMBERED_PREFERENCE_KEY } from '../../src/devices/remembered.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
 import type { ComputerOptions } from '../../src/computer/computerSide.node.ts';
 import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TrustStore } from '../../src/devices/trustStore.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
-import { MemoryPreferences } from '../../src/platform/memory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
 import {
   startComputerRole,
   type ComputerRole,

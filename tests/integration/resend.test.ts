@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -21,7 +21,7 @@ afterAll(async () => {
 function senderProcess(folder: string, to: string) {
   const script = `
     const { startTestDevice } = await import(${JSON.stringify(resolve(root, 'tests/support/device.ts'))});
-    const { ScriptedScreen } = await import(${JSON.stringify(resolve(root, 'src/platform/memory.ts'))});
+    const { ScriptedScreen } = await import(${JSON.stringify(resolve(root, 'src/platform/screens/screensMemory.ts'))});
     const device = await startTestDevice();
     const screen = new ScriptedScreen();
     screen.folderAnswers.push(${JSON.stringify(folder)});

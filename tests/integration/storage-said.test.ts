@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
 /** Whether this machine lets the tests mount a small tmpfs (root in a container that allows it). */

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { registerContent, resolveContent } from '../../src/platform/content/content.node.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { FakeClock } from '../../src/platform/clock/clock.ts';
 import type { TransientMessage } from '../../src/platform/screens/screens.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isLeftoverName } from '../../src/peer/nameRule.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import type { PickedFile } from '../../src/platform/screens/screens.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 

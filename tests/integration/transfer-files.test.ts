@@ -11,7 +11,7 @@ import {
   resolveContent,
   unregisterContent,
 } from '../../src/platform/content/content.node.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
 import { readPace } from '../../src/transfer/fileBody.node.ts';
 import type { PickedFile } from '../../src/platform/screens/screens.ts';

@@ -9,7 +9,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';
 import { treeDigest } from '../support/fileTree.ts';
 

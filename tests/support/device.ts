@@ -4,14 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevice, deviceConfig, type Device } from '../../src/app/device.node.ts';
 import type { ComputerOptions } from '../../src/computer/computerSide.node.ts';
-import {
-  GrantedPermissions,
-  MemoryClipboard,
-  MemoryForegroundService,
-  MemoryPreferences,
-  MemoryScreensHub,
-  StaticNetwork,
-} from '../../src/platform/memory.ts';
+import { MemoryClipboard } from '../../src/platform/clipboard/clipboardMemory.ts';
+import { MemoryForegroundService } from '../../src/platform/foregroundService/foregroundServiceMemory.ts';
+import { StaticNetwork } from '../../src/platform/network/networkMemory.ts';
+import { GrantedPermissions } from '../../src/platform/permissions/permissionsMemory.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/preferencesMemory.ts';
+import { MemoryScreensHub } from '../../src/platform/screens/screensMemory.ts';
 import type { NetworkPlatform } from '../../src/platform/network/network.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
 import type { Clock } from '../../src/platform/clock/clock.ts';

@@ -10,7 +10,7 @@ import type { ScreenClient } from '../../src/platform/screens/screens.ts';
 import type { NotificationContent } from '../../src/service/notificationTexts.ts';
 import { computerActions } from '../../src/computer/computerSide.node.ts';
 import { transferActions } from '../../src/transfer/actions.node.ts';
-import { ScriptedScreen } from '../../src/platform/memory.ts';
+import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 
 export class DeviceDriver {
   constructor(private readonly device: Device) {}

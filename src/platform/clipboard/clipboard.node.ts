@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ClipboardPlatform, WatchState } from './clipboard.ts';
-import { MemoryClipboard } from '../memory.ts';
+import { MemoryClipboard } from './clipboardMemory.ts';
 import { ScreenFedClipboard } from './screenClipboard.ts';
 import { watchX11Clipboard } from './x11Clipboard.node.ts';
 import type { Timer } from '../clock/clock.ts';

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { findOnPath } from '../foregroundService/foregroundService.node.ts';
-import { GrantedPermissions } from '../memory.ts';
+import { GrantedPermissions } from './permissionsMemory.ts';
 import type { PermissionName, PermissionsPlatform } from './permissions.ts';
 import { sleep } from '../clock/clock.ts';
 import { keepAliveClock } from '../clock/clock.node.ts';

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GrantedPermissions } from '../memory.ts';
+import { GrantedPermissions } from './permissionsMemory.ts';
 import { TermuxPermissions, createPermissions } from './permissions.node.ts';
 
 let root: string;
