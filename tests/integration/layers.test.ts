@@ -154,18 +154,26 @@ describe('the dependency check', () => {
       'platform/ sits below history/',
     ],
     [
+      "a port's folder in platform/ importing a feature",
+      { 'src/platform/files/files.ts': "import type { Entry } from '../../history/entry.ts';\nexport {};" },
+      'platform/ sits below history/',
+    ],
+    [
       'base/ importing platform/',
       { 'src/base/text.ts': "import type { Clock } from '../platform/clock.ts';\nexport {};" },
       'base/ sits below platform/',
     ],
     [
-      "a feature importing another's pure file, platform/, ui/ and base/",
+      "a feature importing another's pure file, platform/, ui/ and base/; a unit test the tests' support",
       {
         'src/transfer/send.node.ts':
           "import { parse } from '../devices/address.ts';\nimport type { Clock } from '../platform/clock.ts';\n" +
           "import { t } from '../base/text.ts';\nexport const s = [parse, t];",
         'src/home/Card.tsx': "import { Tag } from '../ui/Tag.tsx';\nexport const T = Tag;",
         'src/app/main.node.ts': "import { s } from '../transfer/send.node.ts';\nexport const m = s;",
+        'src/platform/http/reply.test.ts':
+          "import { r } from '../../../tests/support/replies.ts';\nexport const x = r;",
+        'tests/support/replies.ts': 'export const r = 1;',
       },
       null,
     ],
