@@ -308,6 +308,9 @@ describe("a browser on a paired device's machine", () => {
       ['a goodbye', 'POST', '/disconnect', tab, '{}', 403],
       // Without a browser's marks it is a peer's request: only the paired device's key speaks for that.
       ['a peer upload', 'POST', '/upload', { 'x-file-name': 'as-peer.txt' }, 'peer bytes', 403],
+      ['a peer download', 'GET', '/download/shared.txt', {}, '', 403],
+      ['a peer page', 'GET', '/', {}, '', 403],
+      ['a peer pointer', 'POST', '/mouse', {}, '{"x":1,"y":1}', 403],
     ];
     for (const [what, method, path, headers, body, status] of cases) {
       const reply = await peerRequest(a.address, {
