@@ -79,6 +79,7 @@ export function connectScreens(
     clock: state.clock,
     log: (line) => state.log(line),
     paired: (ip) => device.pairedKey(ip),
+    pairsKnown: () => state.peersReady,
   };
   const remote = new RemoteChannels(remoteHost);
   hub.registerActions(remoteActions(remote, remoteHost));

@@ -21,6 +21,11 @@ export interface RemoteHost {
   readonly clock?: Clock;
   /** The key shared with the computer at this "ip" when its key is pinned; null otherwise. */
   paired?(ip: string): PairedKey | null;
+  /**
+   * Settles once this device's key is read and its paired devices are listed: a screen opened
+   * before would sign with no key, or not at all, and its pinned computer would take nothing.
+   */
+  pairsKnown?(): Promise<unknown>;
 }
 
 interface Open {
@@ -61,6 +66,11 @@ export class RemoteChannels {
 
   async open(owner: ScreenSession, ip: string, reads: boolean): Promise<{ channel: number; bound: boolean }> {
     const id = this._nextId++;
+    let gone = false;
+    const untrackWait = owner.onClose(() => (gone = true));
+    await this._host.pairsKnown?.();
+    untrackWait();
+    if (gone) return { channel: id, bound: false };
     if (isIP(ip) === 0) this._host.log(`Remote commands to ${ip} are not sent: not a numeric IP address`);
     const entry: Open = {
       channel: new UdpChannel(this._channelHost, {

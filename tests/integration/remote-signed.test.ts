@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DEVICE_KEY_FILE } from '../../src/pairing/deviceKey.node.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TrustStore } from '../../src/devices/trustStore.ts';
 import { systemClock } from '../../src/platform/clock/clock.node.ts';
@@ -19,7 +22,7 @@ import {
 import { QUIET_MS, SESSION_WAIT_MS, UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { trustKey } from '../../src/devices/trust.ts';
-import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
+import { freeLoopbackAddress, settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { BridgeTestClient, startScreensDevice, type ScreensDevice } from '../support/screensDevice.ts';
 import { sendFrom, UdpListener } from '../support/udpListener.ts';
 import { haveXvfb, RecordingWindow, startXvfb, type TestDisplay } from '../support/x11.ts';
@@ -467,6 +470,49 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
       );
     } finally {
       channel.close();
+    }
+  });
+});
+
+describe('a phone started a moment ago', () => {
+  it('opens a remote screen to its paired computer only once its key is read, and signs with it', async () => {
+    const computer = await startTestDevice({ key: true, identity: { os: 'linux', defaultName: 'PC' } });
+    const pc = await UdpListener.start(computer.address, REMOTE_COMMAND_PORT);
+    let phone = await startScreensDevice({ key: true });
+    let hub: BridgeTestClient | null = null;
+    try {
+      await phone.state._notifyConnection(computer.address);
+      await waitFor(() => computer.state.keyPairing.asking.value.length === 1, 10_000, 'the code');
+      expect(phone.state.keyPairing.answer(computer.address, true)).toBe(true);
+      await phone.stop();
+      // Started again with its key file a pipe: the key is read only once the test writes it.
+      const keyFile = join(phone.dataDir, DEVICE_KEY_FILE);
+      const keyText = await readFile(keyFile, 'utf8');
+      await rm(keyFile);
+      execFileSync('mkfifo', ['-m', '600', keyFile]);
+      phone = await startScreensDevice({
+        key: true,
+        root: phone.root,
+        address: phone.address,
+        waitForServer: false,
+      });
+      hub = await BridgeTestClient.connect(phone);
+      const opened = hub.action('remoteOpen', { ip: computer.address, reads: false });
+      // The phone has the request in hand before its key comes.
+      await settle();
+      await writeFile(keyFile, keyText);
+      const reply = await opened;
+      expect(reply).toMatchObject({ ok: true, result: { bound: true } });
+      const channel = (reply as { result: { channel: number } }).result.channel;
+      hub.send({ type: 'command', name: 'remoteSend', args: { channel, command: 'CL' } });
+      await pc.waitForCount(2);
+      const key = phone.pairedKey(computer.address)!.key;
+      expect(pc.received.map((d) => openCommand(key, d.bytes)?.text.toString())).toEqual(['', 'CL']);
+    } finally {
+      await hub?.close();
+      await pc.close();
+      await phone.cleanup();
+      await computer.cleanup();
     }
   });
 });
