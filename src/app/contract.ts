@@ -9,7 +9,7 @@ import { devicesContract } from '../devices/actions.ts';
 import { historyContract } from '../history/actions.ts';
 import { homeContract } from './home/actions.ts';
 import { peerContract } from '../peer/actions.ts';
-import { computerContract } from '../computer/computerActions.ts';
+import { computerContract } from '../computer/actions.ts';
 import { remoteContract } from '../remote/actions.ts';
 import { serviceContract } from '../service/actions.ts';
 import { themeContract } from '../theme/actions.ts';

@@ -22,7 +22,7 @@ import { themeActions } from '../theme/actions.node.ts';
 import { themeEvents } from '../theme/events.node.ts';
 import { RemoteChannels, remoteActions, remoteCommands, type RemoteHost } from '../remote/actions.node.ts';
 import { computerActions } from '../computer/computerSide.node.ts';
-import { computerEvents } from '../computer/computerEvents.node.ts';
+import { computerEvents } from '../computer/events.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';
 import { transferEvents } from '../transfer/events.node.ts';

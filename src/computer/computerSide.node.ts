@@ -8,7 +8,7 @@ import type { ActionHandlers } from '../bridge/contract.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustStore } from '../devices/trustStore.ts';
 import type { Clock } from '../platform/clock/clock.ts';
-import type { ComputerActions } from './computerActions.ts';
+import type { ComputerActions } from './actions.ts';
 import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
 import { RemoteInputPrompts } from './prompts.ts';
 import type { PairedKey } from '../remote/signedDatagram.node.ts';

@@ -1,6 +1,6 @@
 import type { ValueNotifier } from '../base/observable.ts';
 import type { EventSources } from '../bridge/contract.ts';
-import type { ComputerEvents } from './computerActions.ts';
+import type { ComputerEvents } from './actions.ts';
 import type { RemoteInputPrompts } from './prompts.ts';
 
 export interface ComputerEventsHost {
