@@ -16,7 +16,7 @@ import {
   type UploadRequest,
 } from './http/face.node.ts';
 import { smallUploadBody } from './limits.ts';
-import { diskPace } from './nameCalls.node.ts';
+import { diskPace, paceClock } from './nameCalls.node.ts';
 
 function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {
   writev(fd, chunks, (err, written) => {
@@ -74,10 +74,7 @@ class FileSink extends Writable {
     if (this.seen) for (const b of buffers) this.seen(b);
     if (this.direct) {
       try {
-        diskPace.timed(
-          () => writeAllNow(this.fd, buffers),
-          () => performance.now(),
-        );
+        diskPace.timed(() => writeAllNow(this.fd, buffers), paceClock);
       } catch (e) {
         return callback(e as Error);
       }
@@ -174,10 +171,7 @@ function smallBodyToFile(
     const onData = (chunk: Buffer) => {
       seen?.(chunk);
       try {
-        diskPace.timed(
-          () => writeAllNow(fd, [chunk]),
-          () => performance.now(),
-        );
+        diskPace.timed(() => writeAllNow(fd, [chunk]), paceClock);
       } catch (e) {
         return done(e as Error);
       }
@@ -218,10 +212,7 @@ function lentBodyToFile(
   const done = req.readBody((bytes) => {
     seen?.(bytes);
     if (direct) {
-      diskPace.timed(
-        () => writeAllNow(fd, [bytes]),
-        () => performance.now(),
-      );
+      diskPace.timed(() => writeAllNow(fd, [bytes]), paceClock);
       // Held up once: the rest of this body goes through the thread pool.
       if (!diskPace.direct(performance.now())) direct = false;
       written(bytes.length);

@@ -20,10 +20,13 @@ import fs, {
 } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { DiskPace } from './diskPace.ts';
+import { DiskPace, type PaceClock } from './diskPace.ts';
+import { threadWaitedMs } from '../platform/clock/threadWaits.node.ts';
 
 /** The device's disk, as every upload has found it. */
 export const diskPace = new DiskPace();
+/** Direct calls are timed by this, so that a busy machine does not pass for a slow disk. */
+export const paceClock: PaceClock = { now: () => performance.now(), waitedMs: threadWaitedMs };
 
 type Answer<T> = T | Promise<T>;
 
@@ -43,11 +46,7 @@ export interface NameCalls {
 
 /** `fn`, timed: one call held up by the disk sends the following ones to the thread pool. */
 function timed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  return (...args) =>
-    diskPace.timed(
-      () => fn(...args),
-      () => performance.now(),
-    );
+  return (...args) => diskPace.timed(() => fn(...args), paceClock);
 }
 
 const direct: NameCalls = {

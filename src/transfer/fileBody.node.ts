@@ -5,7 +5,8 @@
 import { close, closeSync, constants, fstatSync, openSync, read, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { PulledBody } from '../platform/http/httpClient.node.ts';
-import { DiskPace } from '../peer/diskPace.ts';
+import { DiskPace, type PaceClock } from '../peer/diskPace.ts';
+import { threadWaitedMs } from '../platform/clock/threadWaits.node.ts';
 
 /**
  * Eight buffers of 1 MiB carry the whole file, one being read while the socket holds the others:
@@ -21,6 +22,7 @@ const PIECES = 8;
  * them to the pool for a while, so a slow disk does not hold the event loop.
  */
 export const readPace = new DiskPace();
+const paceClock: PaceClock = { now: () => performance.now(), waitedMs: threadWaitedMs };
 /**
  * A file this small is read whole, directly, and goes out with its request's head in one write:
  * each trip through the file-reading thread costs more than the read itself, and a folder of
@@ -172,10 +174,7 @@ export class FileBody implements PulledBody {
       let n = 0;
       let err: Error | null = null;
       try {
-        n = readPace.timed(
-          () => readSync(this.fd, buf, 0, want, this.pos),
-          () => performance.now(),
-        );
+        n = readPace.timed(() => readSync(this.fd, buf, 0, want, this.pos), paceClock);
       } catch (e) {
         err = e as Error;
       }
@@ -216,11 +215,7 @@ export class FileBody implements PulledBody {
  * the event loop.
  */
 export function readWhole(path: string, size: number): Buffer | Promise<Buffer> {
-  if (readPace.direct(performance.now()))
-    return readPace.timed(
-      () => smallFileBytes(path, size),
-      () => performance.now(),
-    );
+  if (readPace.direct(performance.now())) return readPace.timed(() => smallFileBytes(path, size), paceClock);
   return new Promise((resolve, reject) => {
     let fd: number;
     try {
