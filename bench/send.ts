@@ -24,6 +24,7 @@ import { createDevice, deviceConfig, type Device } from '../src/app/device.node.
 import { CommandClipboard, createClipboard } from '../src/platform/clipboard/clipboard.node.ts';
 import type { ClipboardPlatform } from '../src/platform/clipboard/clipboard.ts';
 import { MemoryClipboard } from '../src/platform/clipboard/clipboardMemory.ts';
+import { ComputerForegroundService } from '../src/platform/foregroundService/foregroundService.node.ts';
 import { StaticNetwork } from '../src/platform/network/networkMemory.ts';
 import { MemoryScreensHub, ScriptedScreen } from '../src/platform/screens/screensMemory.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
@@ -49,7 +50,13 @@ async function startDevice(
   root: string,
   clipboard: ClipboardPlatform = new MemoryClipboard(),
 ): Promise<Device> {
-  const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root, { clipboard });
+  // The notification as on this computer, not the tests' stand-in, which keeps every status it
+  // was given (two a file) and would have the collector carry a growing list through the runs.
+  const foregroundService = new ComputerForegroundService(() => {});
+  const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root, {
+    clipboard,
+    foregroundService,
+  });
   const device = createDevice(platform, deviceConfig(address, address, { uploadLane }));
   await waitFor(() => device.state._server !== null, 10_000, 'server start');
   return device;

@@ -10,6 +10,16 @@
  *     one curl over one kept-alive connection (what users have; want ≥ 3.0 on the links) and
  *     `curl --parallel --parallel-max 4` over the same files (what a strong user could do;
  *     want ≥ 1.0), all into the same receiver.
+ * Each side's work per file, as strace shows it, so the comparison is fair: nginx reads the head
+ * (recvfrom of 1 KiB), asks what else waits (ioctl FIONREAD) and reads it (recvfrom), creates a
+ * temporary file in its body folder (openat O_EXCL), writes the body (pwritev), looks at the
+ * target (newfstatat), sets the mode (chmod), renames the file into place (rename, which
+ * replaces a file already there), writes the reply (writev), then tries to remove the
+ * temporary name (unlink, finding nothing) and closes the file; ours reads the request (read),
+ * creates a temporary file beside the target (openat O_EXCL), writes it (write), closes it,
+ * claims the name with a hard link (link, which never replaces a file: a taken name gets the
+ * next free "name (n)"), removes the temporary name (unlink) and writes the reply (write).
+ * Neither syncs the file to the disk.
  * Every run is printed with the machine's load and the link's measured round trip. Needs nginx
  * with its DAV module (Debian: `apt-get install nginx-light`) and, for the links, root and vde2.
  *
@@ -224,6 +234,9 @@ async function receiveRounds(work: string, source: string, names: string[], want
     );
     console.log(
       `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | nginx ${theirs.map((x) => fmt(x)).join(' ')}; connections per curl ${[...new Set(connects)].join('/')}`,
+    );
+    console.log(
+      '  per file: nginx recvfrom, ioctl, recvfrom, openat (temporary), pwritev, newfstatat, chmod, rename (replacing), writev (reply), unlink, close; tavrolin read, openat (temporary), write, close, link (never replacing), unlink, write (reply); no fsync on either side',
     );
     console.log(
       `  receiver's event loop held up at most ${stalls.map((s) => fmt(s.maxMs, 1)).join(' ')} ms (99th percentile ${stalls.map((s) => fmt(s.p99Ms, 1)).join(' ')} ms) per run; idle, between runs, at most ${idleStalls.map((x) => fmt(x, 1)).join(' ')} ms`,

@@ -291,6 +291,8 @@ export async function handleUpload(
   let uploadName = '';
   let storageDir = '';
   let folderKey: string | null = null;
+  /** The sender has heard that its file is stored. */
+  let told = false;
   const of = folderFilesCount(req.headers[FOLDER_FILES_HEADER]);
   try {
     let name = generatedName(host.epochMs());
@@ -364,6 +366,12 @@ export async function handleUpload(
     }
     target = null;
     const written = name.slice(0, name.lastIndexOf('/') + 1) + basename(placed);
+    // The file is in place: the sender hears so at once, and goes on with its next file while
+    // this device says so on its own screens, in the same turn of the event loop (so nothing
+    // asked of the device sees the reply before the history or the card has it).
+    res.setHeader('x-file-name', encodeURIComponent(written));
+    replyText(res, 200, 'File uploaded successfully');
+    told = true;
     host.fileReceived?.(targetDir + '/' + written);
 
     // A counted folder gets its entry when it is whole or ends short; any other, at its first file.
@@ -387,10 +395,12 @@ export async function handleUpload(
       const top = written.slice(0, written.indexOf('/'));
       countFolderFile(host, folderKey, top, targetDir, written.slice(top.length + 1), of, remote);
     }
-    // The body stays as peers expect it; the header says where the file went.
-    res.setHeader('x-file-name', encodeURIComponent(written));
-    replyText(res, 200, 'File uploaded successfully');
   } catch (e) {
+    // The file is stored and the sender told so: a failure in what the device shows of it changes neither.
+    if (told) {
+      card?.end(true);
+      return host.log(`Received ${uploadName}, but could not show it: ${errorMessage(e)}`);
+    }
     if (target) {
       await body?.idle();
       if (!closed) {

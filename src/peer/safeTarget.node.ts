@@ -126,6 +126,27 @@ function forgetFolders(below: string): void {
   for (const path of seenFolders.keys()) if (isInside(below, path)) seenFolders.delete(path);
 }
 
+/**
+ * `dir` joined with one plain name (no separator, not "." or ".."), as join() would give it, for
+ * a `dir` that join() left as it is: without join()'s walk over the whole path, which a folder of
+ * thousands of files would make several times a file.
+ */
+const under =
+  sep === '/' ? (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`) : join;
+
+/** The last storage folder normalized: uploads come into one folder after another. */
+let lastFolder = '';
+let lastNormal = '';
+function normalFolder(folder: string): string {
+  if (folder !== lastFolder) {
+    lastNormal = join(folder);
+    lastFolder = folder;
+  }
+  return lastNormal;
+}
+
+const isPlain = (s: string) => s !== '' && s !== '.' && s !== '..';
+
 async function openTarget(
   folder: string,
   name: string,
@@ -133,24 +154,27 @@ async function openTarget(
   /** Where folders seen a moment ago may be taken as they were; null: every step is looked at. */
   seen: { used: boolean } | null,
 ): Promise<UploadTarget> {
+  const segments = name.split('/');
+  let plain = true;
+  for (const s of segments) if (!isPlain(s)) plain = false;
+  const top = normalFolder(folder);
   // Refused before any folder is made: a name the kernel cannot take would leave folders behind.
   // The margin leaves room for the temporary file's name and a " (n)" number.
-  if (utf8Length(join(folder, name)) + 40 > pathByteLimit) throw new UnsafeNameError('file name too long');
-  const segments = name.split('/');
-  const base = segments.pop()!;
+  if (utf8Length(plain ? under(top, name) : join(folder, name)) + 40 > pathByteLimit)
+    throw new UnsafeNameError('file name too long');
   // The walk below trusts that each step goes one folder down.
-  if ([...segments, base].some((s) => s === '' || s === '.' || s === '..'))
-    throw new UnsafeNameError('path leads outside the storage folder');
+  if (!plain) throw new UnsafeNameError('path leads outside the storage folder');
+  const base = segments.pop()!;
   const createdDirs: string[] = [];
   // The folder's real path matters only once a link is met: real folders all the way down from
   // the folder cannot lead out of it.
   let realRoot: string | null = null;
   const root = async () => (realRoot ??= await calls.realpath(folder));
   try {
-    let dir = folder;
+    let dir = top;
     let followed = false;
     for (const segment of segments) {
-      const next = join(dir, segment);
+      const next = under(dir, segment);
       if (seen && seenFolder(next)) {
         seen.used = true;
         dir = next;
@@ -159,7 +183,7 @@ async function openTarget(
       let st = await calls.lstat(next);
       if (!st) {
         try {
-          await makeDir(calls, next, dir === folder);
+          await makeDir(calls, next, dir === top);
           createdDirs.push(next);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -183,9 +207,9 @@ async function openTarget(
     }
     if (followed && !isInside(await root(), await calls.realpath(dir)))
       throw new UnsafeNameError('path leads outside the storage folder');
-    const finalPath = join(dir, base);
-    const tempPath = join(dir, tempFileName(randomHex12()));
-    return { finalPath, tempPath, fd: await openNew(calls, tempPath, dir === folder), createdDirs };
+    const finalPath = under(dir, base);
+    const tempPath = under(dir, tempFileName(randomHex12()));
+    return { finalPath, tempPath, fd: await openNew(calls, tempPath, dir === top), createdDirs };
   } catch (e) {
     await removeCreatedDirs(createdDirs, calls);
     throw e;

@@ -355,9 +355,12 @@ class LaneResponse implements PeerReply {
     if (this.finished) return this;
     if (!this.headersSent) this.writeHead(200);
     this.finished = true;
-    const head = Buffer.from(this.head, 'latin1');
     const bytes = body === undefined ? EMPTY : typeof body === 'string' ? Buffer.from(body) : body;
-    this.lane.answered(bytes.length > 0 ? Buffer.concat([head, bytes]) : head, this.closeAfter);
+    // Head and body in one buffer, one write: a folder of small files is mostly these replies.
+    const out = Buffer.allocUnsafe(this.head.length + bytes.length);
+    out.write(this.head, 0, 'latin1');
+    out.set(bytes, this.head.length);
+    this.lane.answered(out, this.closeAfter);
     return this;
   }
 
@@ -365,6 +368,16 @@ class LaneResponse implements PeerReply {
     this.finished = true;
     this.lane.socket.destroy();
   }
+}
+
+/**
+ * What a connection's time-out going off means, `quietMs` after its last read: null, it goes
+ * (between requests, or nothing read for the idle time while one is under way); else the
+ * milliseconds it has left.
+ */
+export function timeLeft(underWay: boolean, quietMs: number, idleMs: number): number | null {
+  if (!underWay || quietMs >= idleMs) return null;
+  return Math.max(1, Math.ceil(idleMs - quietMs));
 }
 
 class LaneConnection {
@@ -377,6 +390,14 @@ class LaneConnection {
   private readonly lendable: boolean;
   private lent: LentReads | null = null;
   private handedOff = false;
+  /**
+   * The socket's time-out now, and when it last read anything. One time-out serves between
+   * requests and during them (the keep-alive's, where it is the shorter): one made anew for each
+   * request and each gap, as node:http does, costs about as much as a small file's write. A
+   * request on which nothing moved for that long gets the rest of the idle time.
+   */
+  private timeoutMs: number;
+  private lastRead = 0;
 
   constructor(
     readonly socket: Socket,
@@ -388,7 +409,14 @@ class LaneConnection {
     socket.on('end', this.onEnd);
     socket.on('close', this.onClose);
     socket.on('timeout', this.onTimeout);
-    socket.setTimeout(lane.timeouts.headersMs);
+    this.timeoutMs = lane.timeouts.headersMs;
+    socket.setTimeout(this.timeoutMs);
+  }
+
+  private timeoutIn(ms: number): void {
+    if (ms === this.timeoutMs) return;
+    this.timeoutMs = ms;
+    this.socket.setTimeout(ms);
   }
 
   /** Nothing is under way: a closing server may end this connection. */
@@ -401,6 +429,7 @@ class LaneConnection {
 
   /** Bytes the peer sent; lent ones (with `keep`) lie in a buffer that a later read overwrites. */
   private received(chunk: Buffer, keep: Keep | null): void {
+    this.lastRead = performance.now();
     const lent = keep !== null;
     const req = this.request;
     if (req && !req.bodyComplete) {
@@ -445,7 +474,14 @@ class LaneConnection {
     this.lane.gone(this);
   };
 
-  private readonly onTimeout = () => this.socket.destroy();
+  private readonly onTimeout = () => {
+    const underWay = this.request !== null || this.holds.has('drain');
+    const more = timeLeft(underWay, performance.now() - this.lastRead, this.lane.timeouts.idleMs);
+    if (more === null) return this.socket.destroy();
+    // A time-out that went off is made anew, even for as long as before.
+    this.timeoutMs = more;
+    this.socket.setTimeout(more);
+  };
 
   /** Starts on the next request in the buffer: here if the lane takes it, else in node:http. */
   private next(): void {
@@ -466,7 +502,8 @@ class LaneConnection {
       this.deadline = this.lane.timeouts.clock.after(bodyDeadlineMs(head.bodyLength), () =>
         this.socket.destroy(),
       );
-    this.socket.setTimeout(this.lane.timeouts.idleMs);
+    const { keepAliveMs, idleMs } = this.lane.timeouts;
+    this.timeoutIn(Math.min(keepAliveMs, idleMs));
     this.lane.serve(req, new LaneResponse(this));
   }
 
@@ -504,7 +541,7 @@ class LaneConnection {
     }
     this.hold('buffered', false);
     if (this.buffered.length > 0) this.next();
-    else this.socket.setTimeout(this.lane.timeouts.keepAliveMs);
+    else this.timeoutIn(this.lane.timeouts.keepAliveMs);
   }
 
   private bodyCame(): void {

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { LaneRequest } from './uploadLane.node.ts';
+import { LaneRequest, timeLeft } from './uploadLane.node.ts';
 
 const head = (bodyLength: number) => ({ length: 0, bodyLength, headers: { host: 'h' } });
 const flushed = () => new Promise((r) => setImmediate(r));
@@ -155,5 +155,16 @@ describe("the upload lane's lent body", () => {
     disk.finishOne();
     await flushed();
     expect(kept).toEqual(['23', '01']);
+  });
+});
+
+describe("a lane connection's time-out", () => {
+  it.each([
+    ['between requests: the connection goes', false, 5_000, null],
+    ['while a request is under way, the rest of the idle time', true, 5_000, 25_000],
+    ['a request on which nothing moved for the idle time: it goes', true, 30_000, null],
+    ['a moment before that, a moment more', true, 29_999.5, 1],
+  ])('%s', (_, underWay, quietMs, left) => {
+    expect(timeLeft(underWay, quietMs, 30_000)).toBe(left);
   });
 });
