@@ -14,8 +14,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat, statfs } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -30,6 +29,7 @@ import { MemoryScreensHub, ScriptedScreen } from '../src/platform/screens/screen
 import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
 import { bundledScript } from './support/program.ts';
 import { loadText, openPlace, placeSettings, roundTripMs, type LinkEnd } from './support/link.ts';
+import { alternatingRounds, childOf, median, nextLine, scratchBase } from './support/rounds.ts';
 
 const self = fileURLToPath(import.meta.url);
 const quick = process.env.SEND_BENCH_QUICK === '1';
@@ -220,21 +220,7 @@ function child(
   at: LinkEnd | null = null,
 ): ChildProcess {
   if (!roles) throw new Error('roles not bundled');
-  const [cmd, argv] = at?.ns
-    ? at.wrap(process.execPath, [roles, ...args])
-    : [process.execPath, [roles, ...args]];
-  return spawn(cmd, argv, {
-    env,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-}
-
-function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const rl = createInterface({ input: p.stdout! });
-    rl.once('line', (l) => resolve(JSON.parse(l)));
-    p.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
+  return childOf(roles, args, env, at);
 }
 
 async function runChild(
@@ -244,7 +230,7 @@ async function runChild(
 ): Promise<Record<string, unknown>> {
   const p = child(args, env, at);
   p.stdin!.end();
-  return firstLine(p);
+  return nextLine(p);
 }
 
 /**
@@ -283,20 +269,7 @@ function curlUploadSeconds(file: string, target: string, at: LinkEnd): Promise<n
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, d = 2) => n.toFixed(d);
-
-/**
- * Memory-backed when there is room: both sides then move the same bytes without the disk's
- * write-back deciding who was faster.
- */
-async function scratchBase(): Promise<string> {
-  try {
-    const fs = await statfs('/dev/shm');
-    if (fs.bavail * fs.bsize > 4 * GiB) return '/dev/shm';
-  } catch {}
-  return tmpdir();
-}
 
 /** 1 GiB A → B against curl -T of the same file into B, in one place. */
 async function fileRounds(setting: string, work: string, say: (l: string) => void): Promise<void> {
@@ -306,7 +279,7 @@ async function fileRounds(setting: string, work: string, say: (l: string) => voi
   const [a, b] = [place.a.address, place.b.address];
   const receiver = child(['receiver', b, receiverRoot], process.env, place.b);
   try {
-    await firstLine(receiver);
+    await nextLine(receiver);
     const size = quick ? GiB / 8 : GiB;
     const big = join(work, 'big.bin');
     say(`send: ${size / GiB} GiB file, ${place.label}; receiver's upload lane ${uploadLane ? 'on' : 'off'}`);
@@ -318,8 +291,6 @@ async function fileRounds(setting: string, work: string, say: (l: string) => voi
       await f.close();
     }
     const rounds = Number(process.env.SEND_BENCH_ROUNDS ?? (quick ? 2 : 5));
-    const ours: number[] = [];
-    const curls: number[] = [];
     const rss: number[] = [];
     const cpus: number[] = [];
     const idles: number[] = [];
@@ -349,21 +320,24 @@ async function fileRounds(setting: string, work: string, say: (l: string) => voi
       await curlOnce();
       await sendOnce(-1 - i);
     }
-    for (let i = 0; i < rounds; i++) {
-      const rtt = place.link ? roundTripMs(place.link) : null;
-      // Who goes first swaps every round, so a drift of the machine's speed falls on both.
-      const curlFirst = i % 2 === 1;
-      if (curlFirst) curls.push(await curlOnce());
-      const r = await sendOnce(i);
-      ours.push(r.seconds as number);
-      rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
-      cpus.push(r.cpuSeconds as number);
-      idles.push(r.idleMB as number);
-      if (!curlFirst) curls.push(await curlOnce());
-      say(
-        `  ${place.label}, round ${i + 1}: tavrolin ${fmt(ours[i])} s, curl -T ${fmt(curls[i])} s, ratio ${fmt(curls[i] / ours[i])}; ${loadText()}${rtt === null ? '' : `; round trip ${fmt(rtt)} ms`}`,
-      );
-    }
+    const { ours, curls } = await alternatingRounds(
+      rounds,
+      ['ours', 'curls'],
+      async (who, i) => {
+        if (who === 'curls') return curlOnce();
+        const r = await sendOnce(i);
+        rss.push((r.vmHwmMB as number | null) ?? (r.maxRssMB as number));
+        cpus.push(r.cpuSeconds as number);
+        idles.push(r.idleMB as number);
+        return r.seconds as number;
+      },
+      (i, round) => {
+        const rtt = place.link ? roundTripMs(place.link) : null;
+        say(
+          `  ${place.label}, round ${i + 1}: tavrolin ${fmt(round.ours)} s, curl -T ${fmt(round.curls)} s, ratio ${fmt(round.curls / round.ours)}; ${loadText()}${rtt === null ? '' : `; round trip ${fmt(rtt)} ms`}`,
+        );
+      },
+    );
     const mbps = (s: number) => size / s / 1024 / 1024;
     const fileRatio = mbps(median(ours)) / mbps(median(curls));
     const paired = median(ours.map((s, i) => curls[i] / s));
@@ -399,7 +373,7 @@ async function conduct(): Promise<void> {
     console.log(l);
   };
   try {
-    await firstLine(receiver);
+    await nextLine(receiver);
 
     // 1 GiB -------------------------------------------------------------------------------------
     if (parts.has('file'))

@@ -4,36 +4,171 @@
  * alternating rounds of the same run. Each device runs in its own process on its own loopback
  * address, as on separate machines:
  *   - a 1 GiB file A → B;
- *   - a folder of 2,000 small files A → B (the upload lane, over TLS too).
+ *   - a folder of 2,000 small files A → B (the upload lane, over TLS too);
+ *   - the floor under the first: the same file through one bare connection of Node's, TLS
+ *     against TCP, moved with the same sizes (MiB writes, reads into MiB buffers, each written
+ *     to a file), no HTTP and no device around it.
  * Prints every round, the medians and TLS ÷ plain throughput (want ≥ 0.9), and the machine's load.
  * On loopback, where bytes cost nothing to move, the figure is Node's TLS against a memory copy;
  * across a link with a real round trip (a network's), it is what a user sees.
  *
  * Run: npm run bench -- tls, or npx tsx bench/tls.ts alone (TLS_BENCH_QUICK=1 for a short run,
  * TLS_BENCH_ROUNDS=N rounds of each, TLS_BENCH_PLACES=loopback,1: a number is a link's delay
- * each way in ms)
+ * each way in ms, TLS_BENCH_PARTS=file,folder,bare to pick parts)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, open, rm, statfs, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readSync, write, writeSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import tls from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDevice, deviceConfig, type Device } from '../src/app/device.node.ts';
-import { parsePeerKey } from '../src/pairing/deviceKey.node.ts';
+import { newDeviceKey, parsePeerKey } from '../src/pairing/deviceKey.node.ts';
+import { LentReads } from '../src/peer/http/lentReads.node.ts';
 import { StaticNetwork } from '../src/platform/network/networkMemory.ts';
 import { MemoryScreensHub, ScriptedScreen } from '../src/platform/screens/screensMemory.ts';
 import { freeLoopbackAddress, memoryPlatform, waitFor } from '../tests/support/device.ts';
 import { bundledScript } from './support/program.ts';
 import { loadText, openPlace, placeSettings, type LinkEnd } from './support/link.ts';
+import { alternatingRounds, childOf, median, nextLine, scratchBase, stopChild } from './support/rounds.ts';
 
 const self = fileURLToPath(import.meta.url);
 const quick = process.env.TLS_BENCH_QUICK === '1';
 const rounds = Number(process.env.TLS_BENCH_ROUNDS ?? (quick ? 2 : 3));
 const GiB = 1024 * 1024 * 1024;
+const MiB = 1024 * 1024;
 const FILES = 2000;
 const FILE_BYTES = 4096;
 const places = process.env.TLS_BENCH_PLACES ?? 'loopback,1';
+const parts = new Set((process.env.TLS_BENCH_PARTS ?? 'file,folder,bare').split(','));
+
+type Mode = 'plain' | 'tls';
+
+// ---------------------------------------------------------------------------------------------
+// The bare floor: one connection, no HTTP, no device
+
+/**
+ * Takes one connection on `address`, TLS or not, reads it into MiB buffers (the upload lane's
+ * lent reads) and writes each to `file`: directly for TCP, through the thread pool for TLS, as
+ * the lane does. Says the seconds from the first byte to the last written, and its CPU time.
+ */
+function bareReceiver(mode: Mode, address: string, file: string, out: (v: unknown) => void): Promise<number> {
+  const key = mode === 'tls' ? newDeviceKey() : null;
+  // Half-open: the sender's end comes before the word that all is written.
+  const server = net.createServer({ noDelay: true, allowHalfOpen: true }, (raw) => {
+    const take = (socket: net.Socket) => {
+      const fd = openSync(file, 'w');
+      let at = 0;
+      let pieces = 0;
+      let under = 0;
+      let ended = false;
+      let t0 = 0;
+      const cpu0 = process.cpuUsage();
+      const finish = () => {
+        if (!ended || under > 0) return;
+        closeSync(fd);
+        const cpu = process.cpuUsage(cpu0);
+        out({ seconds: (performance.now() - t0) / 1000, cpuSeconds: (cpu.user + cpu.system) / 1e6, pieces });
+        socket.end('k');
+      };
+      const reads = LentReads.start(
+        socket,
+        MiB,
+        (bytes, keep) => {
+          if (t0 === 0) t0 = performance.now();
+          pieces++;
+          const pos = at;
+          at += bytes.length;
+          if (mode === 'plain')
+            for (let o = 0; o < bytes.length;) o += writeSync(fd, bytes, o, bytes.length - o, pos + o);
+          else {
+            const release = keep();
+            under++;
+            write(fd, bytes, 0, bytes.length, pos, (e) => {
+              if (e) throw e;
+              under--;
+              release();
+              finish();
+            });
+          }
+        },
+        (on) => (on ? socket.pause() : socket.resume()),
+      );
+      if (!reads) throw new Error('reads cannot be lent here');
+      socket.once('end', () => {
+        ended = true;
+        finish();
+      });
+      socket.resume();
+    };
+    if (!key) return take(raw);
+    const secure = new tls.TLSSocket(raw, {
+      isServer: true,
+      cert: key.certPem,
+      key: key.keyPem,
+      minVersion: 'TLSv1.3',
+    });
+    secure.once('secure', () => {
+      secure.pause();
+      take(secure);
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, address, () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+/** Sends `file` in MiB pieces read one after the other, then half-closes; waits for the receiver's word. */
+function bareSend(mode: Mode, address: string, port: number, file: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket =
+      mode === 'plain'
+        ? net.connect({ host: address, port, noDelay: true })
+        : tls.connect({ host: address, port, rejectUnauthorized: false, minVersion: 'TLSv1.3' });
+    socket.once('error', reject);
+    // As the device's TLS connections for big bodies: each MiB encrypted where it lies, not
+    // copied into one buffer with those queued behind it.
+    if (mode === 'tls') Reflect.set(socket, '_writev', null);
+    let t0 = 0;
+    let cpu0 = process.cpuUsage();
+    socket.once(mode === 'plain' ? 'connect' : 'secureConnect', () => {
+      t0 = performance.now();
+      cpu0 = process.cpuUsage();
+      const fd = openSync(file, 'r');
+      const pieces = Array.from({ length: 8 }, () => Buffer.allocUnsafe(MiB));
+      let pos = 0;
+      let done = false;
+      const pump = () => {
+        while (!done && pieces.length > 0) {
+          const piece = pieces.pop()!;
+          const n = readSync(fd, piece, 0, MiB, pos);
+          if (n === 0) {
+            done = true;
+            closeSync(fd);
+            socket.end();
+            return;
+          }
+          pos += n;
+          socket.write(n === MiB ? piece : piece.subarray(0, n), () => {
+            pieces.push(piece);
+            pump();
+          });
+        }
+      };
+      pump();
+    });
+    socket.once('data', () => {
+      const cpu = process.cpuUsage(cpu0);
+      resolve({ seconds: (performance.now() - t0) / 1000, cpuSeconds: (cpu.user + cpu.system) / 1e6 });
+      socket.destroy();
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Devices
 
 async function startDevice(address: string, root: string): Promise<Device> {
   const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root);
@@ -90,48 +225,95 @@ async function role(args: string[]): Promise<void> {
     await device.stop();
     process.exit(0);
   }
+  if (kind === 'bare-receiver') {
+    const [mode, address, file] = rest;
+    const port = await bareReceiver(mode as Mode, address, file, out);
+    out({ port });
+    return;
+  }
+  if (kind === 'bare-send') {
+    const [mode, address, port, file] = rest;
+    out(await bareSend(mode as Mode, address, Number(port), file));
+    process.exit(0);
+  }
   throw new Error(`unknown role ${kind}`);
 }
 
+// ---------------------------------------------------------------------------------------------
+// The conductor
+
 let script: string | null = null;
 
-function child(args: string[], at: LinkEnd): ChildProcess {
-  const [cmd, argv] = at.wrap(process.execPath, [script!, ...args]);
-  return spawn(cmd, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
-}
-
-const readers = new WeakMap<ChildProcess, ReturnType<typeof createInterface>>();
-
-/** The next line a child prints, as JSON. */
-function firstLine(p: ChildProcess): Promise<Record<string, unknown>> {
-  let rl = readers.get(p);
-  if (!rl) readers.set(p, (rl = createInterface({ input: p.stdout! })));
-  const lines = rl;
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`child exited with ${code}`));
-    lines.once('line', (l) => {
-      p.off('exit', onExit);
-      resolve(JSON.parse(l));
-    });
-    p.once('exit', onExit);
-  });
-}
+const child = (args: string[], at: LinkEnd | null) => childOf(script!, args, process.env, at);
 
 async function receiverCpu(receiver: ChildProcess): Promise<number> {
-  const answer = firstLine(receiver);
+  const answer = nextLine(receiver);
   receiver.stdin!.write('cpu\n');
   return ((await answer) as { cpuSeconds: number }).cpuSeconds;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const load = loadText;
+const ratioLine = (times: Record<Mode, number[]>) => {
+  const ratio = median(times.plain) / median(times.tls);
+  return `  median plain ${median(times.plain).toFixed(2)} s, TLS ${median(times.tls).toFixed(2)} s: TLS ÷ plain throughput ${ratio.toFixed(2)}`;
+};
 
-async function scratchBase(): Promise<string> {
+/** One send between two devices, plain or TLS, its receiver fresh. */
+async function deviceSend(
+  what: 'file' | 'folder',
+  mode: Mode,
+  r: number,
+  place: { a: LinkEnd; b: LinkEnd },
+  work: string,
+  big: string,
+  size: number,
+  trees: [string, string],
+): Promise<number> {
+  const [a, b] = [place.a.address, place.b.address];
+  const receiverRoot = join(work, `b-${what}-${r}-${mode}`);
+  const receiver = child(['receiver', b, receiverRoot], place.b);
   try {
-    const fs = await statfs('/dev/shm');
-    if (fs.bavail * fs.bsize > 4 * GiB) return '/dev/shm';
-  } catch {}
-  return tmpdir();
+    const { key } = (await nextLine(receiver)) as { key: string };
+    const args = what === 'file' ? ['file', big, String(size)] : ['folder', ...trees];
+    const cpuBefore = await receiverCpu(receiver);
+    const res = (await nextLine(
+      child(['send', a, join(work, `a-${what}-${r}-${mode}`), b, key, mode, ...args], place.a),
+    )) as { seconds: number; cpuSeconds: number; message: string };
+    const receiverSeconds = (await receiverCpu(receiver)) - cpuBefore;
+    const rate =
+      what === 'file'
+        ? `${(size / MiB / res.seconds).toFixed(0)} MiB/s`
+        : `${(FILES / res.seconds).toFixed(0)} files/s`;
+    console.log(
+      `  round ${r + 1} ${mode.padEnd(5)} ${res.seconds.toFixed(2)} s  ${rate}  CPU sender ${res.cpuSeconds.toFixed(2)} s (timed send), receiver ${receiverSeconds.toFixed(2)} s (both sends)  (${loadText()})  "${res.message}"`,
+    );
+    return res.seconds;
+  } finally {
+    await stopChild(receiver);
+    await rm(receiverRoot, { recursive: true, force: true });
+  }
+}
+
+/** The same file through one bare connection, TLS or TCP, on loopback. */
+async function bareRound(mode: Mode, r: number, work: string, big: string, size: number): Promise<number> {
+  const b = await freeLoopbackAddress();
+  const into = join(work, `bare-${mode}-${r}.bin`);
+  const receiver = child(['bare-receiver', mode, b, into], null);
+  try {
+    const { port } = (await nextLine(receiver)) as { port: number };
+    const got = nextLine(receiver);
+    const sent = (await nextLine(child(['bare-send', mode, b, String(port), big], null))) as {
+      seconds: number;
+      cpuSeconds: number;
+    };
+    const received = (await got) as { cpuSeconds: number; pieces: number };
+    console.log(
+      `  round ${r + 1} ${mode.padEnd(5)} ${sent.seconds.toFixed(2)} s  ${(size / MiB / sent.seconds).toFixed(0)} MiB/s  CPU sender ${sent.cpuSeconds.toFixed(2)} s, receiver ${received.cpuSeconds.toFixed(2)} s, ${received.pieces} pieces (${loadText()})`,
+    );
+    return sent.seconds;
+  } finally {
+    receiver.kill();
+    await rm(into, { force: true });
+  }
 }
 
 async function conduct(): Promise<void> {
@@ -150,52 +332,33 @@ async function conduct(): Promise<void> {
       const body = Buffer.alloc(FILE_BYTES, 'x');
       for (let i = 0; i < FILES; i++) await writeFile(join(dir, `f${String(i).padStart(4, '0')}.txt`), body);
     };
-    const tree = join(work, 'tree');
-    const warmTree = join(work, 'warm-tree');
-    await makeTree(tree);
-    await makeTree(warmTree);
+    const trees: [string, string] = [join(work, 'tree'), join(work, 'warm-tree')];
+    if (parts.has('folder')) for (const t of trees) await makeTree(t);
+    const modes = ['plain', 'tls'] as const;
     for (const setting of placeSettings(places, console.log))
       for (const what of ['file', 'folder'] as const) {
+        if (!parts.has(what)) continue;
         const place = await openPlace(setting, freeLoopbackAddress);
         const label = what === 'file' ? `${size / GiB} GiB file` : `${FILES} files of ${FILE_BYTES} B`;
-        console.log(`tls: ${label}, A → B, ${place.label}, plain and TLS in alternating rounds (${load()})`);
-        const times: Record<'plain' | 'tls', number[]> = { plain: [], tls: [] };
+        console.log(
+          `tls: ${label}, A → B, ${place.label}, plain and TLS in alternating rounds (${loadText()})`,
+        );
         try {
-          for (let r = 0; r < rounds; r++)
-            for (const mode of r % 2 === 0 ? (['plain', 'tls'] as const) : (['tls', 'plain'] as const)) {
-              const [a, b] = [place.a.address, place.b.address];
-              const receiverRoot = join(work, `b-${what}-${r}-${mode}`);
-              const receiver = child(['receiver', b, receiverRoot], place.b);
-              try {
-                const { key } = (await firstLine(receiver)) as { key: string };
-                const args = what === 'file' ? ['file', big, String(size)] : ['folder', tree, warmTree];
-                const cpuBefore = await receiverCpu(receiver);
-                const res = (await firstLine(
-                  child(['send', a, join(work, `a-${what}-${r}-${mode}`), b, key, mode, ...args], place.a),
-                )) as { seconds: number; cpuSeconds: number; message: string };
-                times[mode].push(res.seconds);
-                const receiverSeconds = (await receiverCpu(receiver)) - cpuBefore;
-                const rate =
-                  what === 'file'
-                    ? `${(size / 2 ** 20 / res.seconds).toFixed(0)} MiB/s`
-                    : `${(FILES / res.seconds).toFixed(0)} files/s`;
-                console.log(
-                  `  round ${r + 1} ${mode.padEnd(5)} ${res.seconds.toFixed(2)} s  ${rate}  CPU sender ${res.cpuSeconds.toFixed(2)} s (timed send), receiver ${receiverSeconds.toFixed(2)} s (both sends)  (${load()})  "${res.message}"`,
-                );
-              } finally {
-                receiver.stdin!.end();
-                await new Promise((r) => (receiver.exitCode === null ? receiver.once('exit', r) : r(null)));
-                await rm(receiverRoot, { recursive: true, force: true });
-              }
-            }
+          const times = await alternatingRounds(rounds, modes, (mode, r) =>
+            deviceSend(what, mode, r, place, work, big, size, trees),
+          );
+          console.log(`${ratioLine(times)} (want ≥ 0.90)`);
         } finally {
           await place.remove();
         }
-        const ratio = median(times.plain) / median(times.tls);
-        console.log(
-          `  median plain ${median(times.plain).toFixed(2)} s, TLS ${median(times.tls).toFixed(2)} s: TLS ÷ plain throughput ${ratio.toFixed(2)} (want ≥ 0.90)`,
-        );
       }
+    if (parts.has('bare')) {
+      console.log(
+        `tls: floor, the same ${size / GiB} GiB through one bare Node.js connection on loopback (MiB writes, MiB reads, each written to a file), TCP and TLS in alternating rounds (${loadText()})`,
+      );
+      const times = await alternatingRounds(rounds, modes, (mode, r) => bareRound(mode, r, work, big, size));
+      console.log(`${ratioLine(times)}: what Node's TLS leaves of TCP on this machine`);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -120,6 +120,10 @@ class PinnedAgent extends http.Agent {
       port: Number(options.port),
       ...(this.localAddress ? { localAddress: this.localAddress } : {}),
     });
+    // These connections carry big bodies in pieces of a MiB. Pieces that queue up behind a write
+    // would go on as one gathered write, which TLS encrypts only once copied into one buffer;
+    // one by one, each is encrypted where it lies.
+    Reflect.set(socket, '_writev', null);
     verified.then(
       () => done?.(null, socket),
       (e: Error) => done?.(e, socket),
