@@ -6,8 +6,8 @@
  *   - a 1 GiB file A → B;
  *   - a folder of 2,000 small files A → B (the upload lane, over TLS too);
  *   - the floor under the first: the same file through one bare connection of Node's, TLS
- *     against TCP, moved with the same sizes (MiB writes, reads into MiB buffers, each written
- *     to a file), no HTTP and no device around it.
+ *     against TCP, moved with the same sizes (MiB writes, reads into MiB buffers) and dropped
+ *     on arrival: no HTTP, no disk, no device around it.
  * Prints every round, the medians and TLS ÷ plain throughput (want ≥ 0.9), and the machine's load.
  * On loopback, where bytes cost nothing to move, the figure is Node's TLS against a memory copy;
  * across a link with a real round trip (a network's), it is what a user sees.
@@ -17,7 +17,7 @@
  * each way in ms, TLS_BENCH_PARTS=file,folder,bare to pick parts)
  */
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readSync, write, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
@@ -50,56 +50,32 @@ type Mode = 'plain' | 'tls';
 // The bare floor: one connection, no HTTP, no device
 
 /**
- * Takes one connection on `address`, TLS or not, reads it into MiB buffers (the upload lane's
- * lent reads) and writes each to `file`: directly for TCP, through the thread pool for TLS, as
- * the lane does. Says the seconds from the first byte to the last written, and its CPU time.
+ * Takes one connection on `address`, TLS or not, and reads it into MiB buffers (the upload
+ * lane's lent reads), dropping the bytes: what is left is the transport alone. Says the seconds
+ * from the first byte to the last, its CPU time and how many pieces the bytes came in.
  */
-function bareReceiver(mode: Mode, address: string, file: string, out: (v: unknown) => void): Promise<number> {
+function bareReceiver(mode: Mode, address: string, out: (v: unknown) => void): Promise<number> {
   const key = mode === 'tls' ? newDeviceKey() : null;
-  // Half-open: the sender's end comes before the word that all is written.
+  // Half-open: the sender's end comes before the word that all came.
   const server = net.createServer({ noDelay: true, allowHalfOpen: true }, (raw) => {
     const take = (socket: net.Socket) => {
-      const fd = openSync(file, 'w');
-      let at = 0;
       let pieces = 0;
-      let under = 0;
-      let ended = false;
       let t0 = 0;
       const cpu0 = process.cpuUsage();
-      const finish = () => {
-        if (!ended || under > 0) return;
-        closeSync(fd);
-        const cpu = process.cpuUsage(cpu0);
-        out({ seconds: (performance.now() - t0) / 1000, cpuSeconds: (cpu.user + cpu.system) / 1e6, pieces });
-        socket.end('k');
-      };
       const reads = LentReads.start(
         socket,
         MiB,
-        (bytes, keep) => {
+        () => {
           if (t0 === 0) t0 = performance.now();
           pieces++;
-          const pos = at;
-          at += bytes.length;
-          if (mode === 'plain')
-            for (let o = 0; o < bytes.length;) o += writeSync(fd, bytes, o, bytes.length - o, pos + o);
-          else {
-            const release = keep();
-            under++;
-            write(fd, bytes, 0, bytes.length, pos, (e) => {
-              if (e) throw e;
-              under--;
-              release();
-              finish();
-            });
-          }
         },
-        (on) => (on ? socket.pause() : socket.resume()),
+        () => {},
       );
       if (!reads) throw new Error('reads cannot be lent here');
       socket.once('end', () => {
-        ended = true;
-        finish();
+        const cpu = process.cpuUsage(cpu0);
+        out({ seconds: (performance.now() - t0) / 1000, cpuSeconds: (cpu.user + cpu.system) / 1e6, pieces });
+        socket.end('k');
       });
       socket.resume();
     };
@@ -226,8 +202,8 @@ async function role(args: string[]): Promise<void> {
     process.exit(0);
   }
   if (kind === 'bare-receiver') {
-    const [mode, address, file] = rest;
-    const port = await bareReceiver(mode as Mode, address, file, out);
+    const [mode, address] = rest;
+    const port = await bareReceiver(mode as Mode, address, out);
     out({ port });
     return;
   }
@@ -294,10 +270,9 @@ async function deviceSend(
 }
 
 /** The same file through one bare connection, TLS or TCP, on loopback. */
-async function bareRound(mode: Mode, r: number, work: string, big: string, size: number): Promise<number> {
+async function bareRound(mode: Mode, r: number, big: string, size: number): Promise<number> {
   const b = await freeLoopbackAddress();
-  const into = join(work, `bare-${mode}-${r}.bin`);
-  const receiver = child(['bare-receiver', mode, b, into], null);
+  const receiver = child(['bare-receiver', mode, b], null);
   try {
     const { port } = (await nextLine(receiver)) as { port: number };
     const got = nextLine(receiver);
@@ -312,7 +287,6 @@ async function bareRound(mode: Mode, r: number, work: string, big: string, size:
     return sent.seconds;
   } finally {
     receiver.kill();
-    await rm(into, { force: true });
   }
 }
 
@@ -354,9 +328,9 @@ async function conduct(): Promise<void> {
       }
     if (parts.has('bare')) {
       console.log(
-        `tls: floor, the same ${size / GiB} GiB through one bare Node.js connection on loopback (MiB writes, MiB reads, each written to a file), TCP and TLS in alternating rounds (${loadText()})`,
+        `tls: floor, the same ${size / GiB} GiB through one bare Node.js connection on loopback (read from the file and written in MiB pieces, read into MiB buffers and dropped), TCP and TLS in alternating rounds (${loadText()})`,
       );
-      const times = await alternatingRounds(rounds, modes, (mode, r) => bareRound(mode, r, work, big, size));
+      const times = await alternatingRounds(rounds, modes, (mode, r) => bareRound(mode, r, big, size));
       console.log(`${ratioLine(times)}: what Node's TLS leaves of TCP on this machine`);
     }
   } finally {
