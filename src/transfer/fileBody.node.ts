@@ -86,6 +86,8 @@ export class FileBody implements PulledBody {
   /** Piece → the buffer it is a view of. */
   private readonly home = new WeakMap<Buffer, Buffer>();
   private waiting: { resolve: (b: Buffer | null) => void; reject: (e: Error) => void } | null = null;
+  /** Reads go through the thread pool whatever the disk's pace: the event loop has TLS to do. */
+  private pooled = false;
   /** A small file gets a buffer of its size: one spare byte to see a file that grew. */
   private readonly room: number;
 
@@ -102,6 +104,10 @@ export class FileBody implements PulledBody {
       this.answer();
       this.fill();
     });
+  }
+
+  encrypted(): void {
+    this.pooled = true;
   }
 
   recycle(piece: Buffer): void {
@@ -170,7 +176,7 @@ export class FileBody implements PulledBody {
     const left = this.size - this.pos;
     const want = left < this.room ? left + 1 : this.room - 1;
     this.reading = true;
-    if (readPace.direct(performance.now())) {
+    if (!this.pooled && readPace.direct(performance.now())) {
       let n = 0;
       let err: Error | null = null;
       try {

@@ -158,6 +158,11 @@ export interface PulledBody {
   recycle(piece: Buffer): void;
   /** The request is over, however it ended: nothing more will be pulled. */
   close(): void;
+  /**
+   * Said before the first pull when the body goes over TLS: encrypting keeps the event loop
+   * busy, so the source is best read beside it, in the thread pool.
+   */
+  encrypted?(): void;
 }
 
 function isPulled(body: unknown): body is PulledBody {
@@ -749,6 +754,7 @@ export class HttpClient {
       };
 
       if (pulled) {
+        if (pinnedAgent) pulled.encrypted?.();
         // Writes are not held back at the socket's mark: the source's few buffers bound what is
         // queued, and a queue the kernel can take from keeps the peer fed between our turns.
         const pump = async () => {
