@@ -1,7 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type net from 'node:net';
+import tls from 'node:tls';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newDeviceKey } from '../../src/pairing/deviceKey.node.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { rawConnection, sleep } from './peer-client.ts';
 
@@ -282,7 +284,29 @@ describe('small uploads and everything else on one connection', () => {
   });
 });
 
-describe('big uploads on the same connections', () => {
+/** A TLS connection to the device's port, with a key of its own that the device has not pinned. */
+function tlsConnection(address: string): Promise<net.Socket> {
+  const key = newDeviceKey();
+  return new Promise((resolve, reject) => {
+    const s = tls.connect(
+      { host: address, port: 8080, cert: key.certPem, key: key.keyPem, rejectUnauthorized: false },
+      () => resolve(s),
+    );
+    s.on('error', reject);
+  });
+}
+
+describe.each([
+  ['plain', rawConnection],
+  ['TLS', tlsConnection],
+])('big uploads on the same %s connections', (_, connect) => {
+  beforeEach(async () => {
+    if (connect === tlsConnection) {
+      await d.cleanup();
+      d = await startTestDevice({ key: true });
+    }
+  });
+
   /** A body whose every 4 bytes say where they are, so a lost, doubled or moved piece shows. */
   const patterned = (size: number, seed: number) => {
     const b = Buffer.alloc(size);
@@ -291,7 +315,7 @@ describe('big uploads on the same connections', () => {
   };
 
   it('stores big bodies whole among small uploads, pipelined ones and downloads on one connection', async () => {
-    const s = await rawConnection(d.address);
+    const s = await connect(d.address);
     const r = replies(s);
     const big = patterned(3 * 1024 * 1024 + 5, 1);
     const second = patterned(2 * 1024 * 1024, 2);
@@ -321,7 +345,7 @@ describe('big uploads on the same connections', () => {
 
   it('a big body that came while the route was still busy arrives whole', async () => {
     const held = holdStorageCheck();
-    const s = await rawConnection(d.address);
+    const s = await connect(d.address);
     const r = replies(s);
     const body = patterned(6 * 1024 * 1024, 3);
     const whole = upload('waited-big.bin', body);
@@ -334,7 +358,7 @@ describe('big uploads on the same connections', () => {
   });
 
   it('keeps nothing of a big upload cut off mid-body', async () => {
-    const s = await rawConnection(d.address);
+    const s = await connect(d.address);
     const whole = upload('cut-big.bin', patterned(8 * 1024 * 1024, 4));
     s.write(whole.subarray(0, 3 * 1024 * 1024));
     await waitFor(() => d.state._isTransferring, 5_000, 'the transfer to start');
