@@ -314,6 +314,23 @@ const shots: Shot[] = [
     },
     reset: deny,
   },
+  ...([false, true] as const).map((changed): Shot => ({
+    name: changed ? 'pairing-code-changed' : 'pairing-code',
+    async show(ctx) {
+      await connectPeer(ctx);
+      // The question as a pairing by code puts it (after a key change, with the warning above).
+      const peer = ctx.peers[0];
+      ctx.dev.state.keyPairing.asking.value = [
+        { address: peer.address, name: 'Studio-Laptop', code: '482 913', changed },
+      ];
+      await ctx.page.getByRole('dialog', { name: /^Does “Studio-Laptop” show 482 913\?$/ }).waitFor();
+      await settle(ctx.page);
+    },
+    async reset(ctx) {
+      ctx.dev.state.keyPairing.asking.value = [];
+      await ctx.page.getByRole('dialog').waitFor({ state: 'detached' });
+    },
+  })),
   {
     name: 'home-add-sheet',
     async show(ctx) {

@@ -17,10 +17,10 @@ import { codeQuestion, keyChangedHeading, type CodeQuestion } from './pairingCod
 
 export function PairingCodeDialog() {
   const ask = useEvent('pairingCodes')?.asking[0] ?? null;
-  // The last question stays on the dialog while it fades out.
+  // The last question stays on the dialog while it fades out; a new one, or the same device asking
+  // again after a key change, takes its place.
   const [shown, setShown] = useState<CodeQuestion | null>(ask);
-  if (ask !== null && (shown === null || ask.address !== shown.address || ask.code !== shown.code))
-    setShown(ask);
+  if (ask !== null && (shown === null || !sameQuestion(ask, shown))) setShown(ask);
   const answer = (matches: boolean) =>
     ask && run(action('answerPairingCode', { address: ask.address, matches }));
   return (
@@ -47,7 +47,9 @@ export function PairingCodeDialog() {
           id="pairing-code-question"
           sx={{ fontSize: 16, fontWeight: 600, color: paint('textPrimary'), wordBreak: 'break-word' }}
         >
-          {shown && <NamedQuestionText question={codeQuestion(shown.name, shown.code)} />}
+          {shown && (
+            <NamedQuestionText question={codeQuestion(shown.name, shown.code)} unbroken={shown.code} />
+          )}
         </Box>
         <Box
           data-testid="pairing-code"
@@ -75,3 +77,6 @@ export function PairingCodeDialog() {
     </Dialog>
   );
 }
+
+const sameQuestion = (a: CodeQuestion, b: CodeQuestion) =>
+  a.address === b.address && a.name === b.name && a.code === b.code && a.changed === b.changed;

@@ -13,13 +13,26 @@ export function PeerName({ name }: { name: string }) {
   );
 }
 
-/** A question's own words with the peer's name among them, apart. */
-export function NamedQuestionText({ question }: { question: NamedQuestion }) {
+/**
+ * A question's own words with the peer's name among them, apart. `unbroken`, a part of the words
+ * after the name (a code to compare), is never split over two lines.
+ */
+export function NamedQuestionText({ question, unbroken }: { question: NamedQuestion; unbroken?: string }) {
+  const at = unbroken ? question.after.indexOf(unbroken) : -1;
   return (
     <>
       {question.before}
       <PeerName name={question.name} />
-      {question.after}
+      {at < 0 ? (
+        question.after
+      ) : (
+        <>
+          {question.after.slice(0, at)}
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {question.after.slice(at)}
+          </Box>
+        </>
+      )}
     </>
   );
 }

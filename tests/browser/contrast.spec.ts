@@ -9,6 +9,7 @@ import { UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import {
   BridgeTestClient,
   cards,
+  codeAsked,
   expectTouchTargets,
   message,
   openScreens,
@@ -19,6 +20,7 @@ import {
 } from '../support/browser.ts';
 import { haveXvfb, startXvfb } from '../support/x11.ts';
 import { looksLikeError } from '../../src/theme/themeColours.ts';
+import { contrast } from '../support/contrast.ts';
 import { expectReadable } from './drawn.ts';
 import { expectNothingCut } from './fit.ts';
 
@@ -241,6 +243,31 @@ for (const theme of AppThemes.allThemes) {
     a.state.localIp.value = null;
     await expect(page.getByText('Waiting for Wi-Fi...')).toBeVisible();
     await expectReadable(page, 'waiting for Wi-Fi', ['Waiting for Wi-Fi...']);
+    await control.close();
+  });
+}
+
+for (const theme of AppThemes.allThemes) {
+  test(`the pairing code question, plain and after a key change, reads in ${theme.name}`, async ({
+    browser,
+    startDevice,
+  }) => {
+    const { a, question } = await codeAsked(startDevice, 'Living Room Computer');
+    const page = await openScreens(browser, a);
+    const control = await BridgeTestClient.connect(a);
+    await setPalette(control, page, theme.preset);
+    const dialog = page.getByRole('dialog', { name: `Does “Living Room Computer” show ${question.code}?` });
+    await expect(dialog).toBeVisible();
+    const words = ['Does', 'Living Room Computer', `${question.code}?`, 'DOES NOT MATCH', 'MATCHES'];
+    await expectReadable(page, 'pairing code', words);
+    // The large code is said by the question to screen readers, so the drawn reading passes it over.
+    const code = dialog.getByTestId('pairing-code');
+    await expect(code).toHaveText(question.code);
+    expect(await contrast(code)).toBeGreaterThanOrEqual(4.5);
+    // The same device asking again, now under another key than the one pinned for it.
+    a.state.keyPairing.asking.value = [{ ...question, changed: true }];
+    await expect(dialog.getByRole('alert')).toContainText('Its key has changed');
+    await expectReadable(page, 'pairing code after a key change', [...words, 'Its key has changed']);
     await control.close();
   });
 }

@@ -5,12 +5,15 @@
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import {
+  BridgeTestClient,
   cards,
+  codeAsked,
   connectedPair,
   expectTouchTargets,
   freeLoopbackAddress,
   message,
   openScreens,
+  setPalette,
   test,
   type ScreensDevice,
 } from '../support/browser.ts';
@@ -247,4 +250,55 @@ test('the ADD sheet, the QR dialog, the scanner and a running transfer fit and t
   await expect(card.getByRole('button', { name: 'CANCEL' })).toBeVisible();
   await expectNothingCut(card);
   await expectTouchTargets(card);
+});
+
+test('the pairing code question fits in every palette: the code stays on one line, the answers side by side', async ({
+  browser,
+  startDevice,
+}) => {
+  const name = 'Living Room Computer';
+  const { a, question } = await codeAsked(startDevice, name);
+  const page = await openScreens(browser, a);
+  const control = await BridgeTestClient.connect(a);
+  const dialog = page.getByRole('dialog', { name: `Does “${name}” show ${question.code}?` });
+  await expect(dialog).toBeVisible();
+  // After a key change the warning stands above the question too: the fullest the dialog gets.
+  a.state.keyPairing.asking.value = [{ ...question, changed: true }];
+  await expect(dialog.getByRole('alert')).toBeVisible();
+  const answers = [
+    dialog.getByRole('button', { name: 'DOES NOT MATCH' }),
+    dialog.getByRole('button', { name: 'MATCHES' }),
+  ];
+  for (const preset of [0, 1, 2, 3]) {
+    await setPalette(control, page, preset);
+    await expectNothingCut(dialog);
+    await expectTouchTargets(dialog);
+    const box = (await dialog.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    // The code in the question is drawn on one line, as the other screen shows it.
+    const lines = await dialog.locator('#pairing-code-question').evaluate((el, code) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let text = '';
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      for (const n of nodes) text += n.data;
+      const at = text.indexOf(code);
+      if (at < 0) return -1;
+      // The range over the code, across however many text nodes it spans.
+      let seen = 0;
+      for (const n of nodes) {
+        if (seen <= at && at < seen + n.length) range.setStart(n, at - seen);
+        if (seen < at + code.length && at + code.length <= seen + n.length)
+          range.setEnd(n, at + code.length - seen);
+        seen += n.length;
+      }
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    }, question.code);
+    expect(lines, `palette ${preset}`).toBe(1);
+    expect(await centreY(answers[0])).toBeCloseTo(await centreY(answers[1]), 0);
+    expect(await overlaps(answers[0], answers[1])).toBe(false);
+  }
+  await control.close();
 });

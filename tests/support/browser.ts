@@ -11,7 +11,9 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import type { CodeQuestion } from '../../src/pairing/pairingCode.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { waitFor } from './device.ts';
 import {
   startScreensDevice,
   type BridgeTestClient,
@@ -94,6 +96,23 @@ export async function connectedPair(
   const b = await device('Tablet B');
   await a.state._notifyConnection(b.address);
   return { a, b };
+}
+
+/**
+ * Two devices with keys meet: `a`'s screens ask whether `b`, named `name`, shows the code to
+ * compare. Returns `a` and the open question as it holds it.
+ */
+export async function codeAsked(
+  startDevice: DeviceFixtures['startDevice'],
+  name: string,
+): Promise<{ a: ScreensDevice; question: CodeQuestion }> {
+  const a = await startDevice({ key: true });
+  const b = await startDevice({ key: true });
+  await b.preferences.set('myDeviceName', name);
+  b.state._myDeviceName = name;
+  await a.state._notifyConnection(b.address);
+  await waitFor(() => a.state.keyPairing.asking.value.length === 1, 10_000, 'the code to compare');
+  return { a, question: a.state.keyPairing.asking.value[0] };
 }
 
 /**
