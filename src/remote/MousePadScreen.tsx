@@ -34,7 +34,7 @@ import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
 import { AdStrip } from '../ui/ads/AdBlockWidget.tsx';
 import { navigator } from '../ui/navigator.tsx';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor as c, type Argb } from '../theme/palettes.ts';
 import {
   AUTO_KEYBOARD_OFF_TOOLTIP,
@@ -104,15 +104,9 @@ export function MousePadScreen({ ip }: { ip: string; port: number }) {
     <ModernAppBar
       sx={{ '& .MuiAppBar-root > div:first-of-type': { gridTemplateColumns: 'auto minmax(0, 1fr) auto' } }}
       leading={
-        <Tooltip title="Exit Mouse" disableInteractive>
-          <IconButton
-            aria-label="Exit Mouse"
-            onClick={() => navigator.pop()}
-            sx={{ color: c(p.textPrimary), width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <IconAction label="Exit Mouse" tooltip onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconAction>
       }
       title={
         <Box

@@ -18,7 +18,7 @@ import SlideshowIcon from '@mui/icons-material/Slideshow';
 import { addHardwareKeyHandler } from '../platform/hardwareKeys/hardwareKeys.browser.ts';
 import { browserGyroscope } from '../platform/gyroscope/gyroscope.browser.ts';
 import { useAppTheme } from '../theme/AppThemeController.browser.ts';
-import { ModernAppBar, Scaffold } from '../theme/components.tsx';
+import { IconAction, ModernAppBar, Scaffold } from '../theme/components.tsx';
 import { cssColor as c } from '../theme/palettes.ts';
 import { showSnackBar } from '../ui/MessageHost.tsx';
 import { navigator, usePageClose } from '../ui/navigator.tsx';
@@ -76,15 +76,9 @@ export function RemoteControlScreen({ ip }: ScreenProps) {
     <ModernAppBar
       sx={{ '& .MuiAppBar-root > div:first-of-type': { gridTemplateColumns: 'auto minmax(0, 1fr) auto' } }}
       leading={
-        <Tooltip title="Exit Remote" disableInteractive>
-          <IconButton
-            aria-label="Exit Remote"
-            onClick={() => closePage()}
-            sx={{ color: c(p.textPrimary), width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <IconAction label="Exit Remote" tooltip onClick={() => closePage()}>
+          <ArrowBackIcon />
+        </IconAction>
       }
       title={
         <Box

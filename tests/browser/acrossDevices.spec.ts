@@ -8,20 +8,12 @@ import {
   pageTitle,
   test,
   waitFor,
+  xvfbForFile,
   type ScreensDevice,
 } from '../support/browser.ts';
 import { centreOf, TouchScreen } from '../support/touch.ts';
-import { haveXvfb, startXvfb, type TestDisplay } from '../support/x11.ts';
 
-let x: TestDisplay;
-
-test.skip(!haveXvfb, 'needs Xvfb (/usr/bin/Xvfb) for the computer side');
-
-test.beforeAll(async () => {
-  x = await startXvfb();
-});
-
-test.afterAll(() => x?.stop());
+const x = xvfbForFile();
 
 const card = (page: Page, name: string) => cards(page).filter({ hasText: name });
 

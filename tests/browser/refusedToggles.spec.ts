@@ -11,18 +11,10 @@ import {
   test,
   topPage,
   waitFor,
+  xvfbForFile,
 } from '../support/browser.ts';
-import { haveXvfb, startXvfb, type TestDisplay } from '../support/x11.ts';
 
-let x: TestDisplay;
-
-test.skip(!haveXvfb, 'needs Xvfb (/usr/bin/Xvfb) for the computer side');
-
-test.beforeAll(async () => {
-  x = await startXvfb();
-});
-
-test.afterAll(() => x?.stop());
+const x = xvfbForFile();
 
 test('the touchpad puts its toggles back when the computer refuses their commands, and keeps them when it takes them', async ({
   browser,

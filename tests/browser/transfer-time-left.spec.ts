@@ -4,54 +4,35 @@
  * And the receiver's card follows a folder from file to file, counting what arrived.
  */
 import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from '@playwright/test';
 import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
-import { freeLoopbackAddress, message, openScreens, test } from '../support/browser.ts';
+import { message, openScreens, test } from '../support/browser.ts';
+import { relayTo, type Relay } from '../support/relay.ts';
 
 let work = '';
-let servers: Server[] = [];
+let relays: Relay[] = [];
 test.afterEach(async () => {
-  for (const s of servers) {
-    s.close();
-    s.emit('drop');
-  }
-  servers = [];
+  for (const r of relays) r.close();
+  relays = [];
   if (work) await rm(work, { recursive: true, force: true });
 });
 
 /** An address that leads to `target`'s port 8080, passing what is sent to it at `rate` bytes/s. */
 async function steadyLink(target: string, rate: number): Promise<string> {
-  const address = await freeLoopbackAddress();
-  // When the link is free again; it never saves up for a burst.
   let free = 0;
-  const server = createServer((client) => {
-    const up = createConnection({ host: target, port: 8080 });
-    client.on('data', (chunk) => {
-      up.write(chunk);
-      const now = performance.now();
-      free = Math.max(free, now) + (chunk.length / rate) * 1000;
-      if (free - now > 1) {
-        client.pause();
-        setTimeout(() => client.resume(), free - now);
-      }
-    });
-    up.on('data', (chunk) => client.write(chunk));
-    client.on('end', () => up.end());
-    up.on('end', () => client.end());
-    client.on('error', () => up.destroy());
-    up.on('error', () => client.destroy());
-    server.on('drop', () => {
-      client.destroy();
-      up.destroy();
-    });
+  const relay = await relayTo(target, (client, chunk) => {
+    const now = performance.now();
+    free = Math.max(free, now) + (chunk.length / rate) * 1000;
+    if (free - now > 1) {
+      client.pause();
+      setTimeout(() => client.resume(), free - now);
+    }
   });
-  await new Promise<void>((r) => server.listen(8080, address, () => r()));
-  servers.push(server);
-  return address;
+  relays.push(relay);
+  return relay.address;
 }
 
 /** Seconds that "5 s left", "1 min 5 s left" or "less than 1 s left" stand for. */

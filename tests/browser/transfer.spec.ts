@@ -1,18 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { cards, freeLoopbackAddress, message, openScreens, test, waitFor } from '../support/browser.ts';
+import { cards, message, openScreens, test, waitFor } from '../support/browser.ts';
+import { relayTo, type Relay } from '../support/relay.ts';
 
-let servers: Server[] = [];
+let relays: Relay[] = [];
 // Runs before the devices stop (fixtures end after hooks), so held routes let go of them first.
 test.afterEach(() => {
-  for (const s of servers) {
-    s.close();
-    s.emit('drop');
-  }
-  servers = [];
+  for (const r of relays) r.close();
+  relays = [];
 });
 
 /**
@@ -21,38 +19,24 @@ test.afterEach(() => {
  * the test lets it go.
  */
 async function gatedRoute(target: string, allow: number) {
-  const address = await freeLoopbackAddress();
   const held = new Set<Socket>();
+  const passed = new WeakMap<Socket, number>();
   const gate = { hold: false, release: () => {} };
-  const server = createServer((client) => {
-    const up = createConnection({ host: target, port: 8080 });
-    let passed = 0;
-    client.on('data', (chunk) => {
-      up.write(chunk);
-      passed += chunk.length;
-      if (gate.hold && passed > allow) {
-        client.pause();
-        held.add(client);
-      }
-    });
-    up.on('data', (chunk) => client.write(chunk));
-    client.on('end', () => up.end());
-    up.on('end', () => client.end());
-    client.on('error', () => up.destroy());
-    up.on('error', () => client.destroy());
-    server.on('drop', () => {
-      client.destroy();
-      up.destroy();
-    });
+  const relay = await relayTo(target, (client, chunk) => {
+    const sent = (passed.get(client) ?? 0) + chunk.length;
+    passed.set(client, sent);
+    if (gate.hold && sent > allow) {
+      client.pause();
+      held.add(client);
+    }
   });
   gate.release = () => {
     gate.hold = false;
     for (const c of held) c.resume();
     held.clear();
   };
-  await new Promise<void>((r) => server.listen(8080, address, () => r()));
-  servers.push(server);
-  return { address, gate };
+  relays.push(relay);
+  return { address: relay.address, gate };
 }
 
 /** Walks the picker from wherever it starts to an absolute folder, as a user would. */

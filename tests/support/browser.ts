@@ -14,6 +14,7 @@ import {
 import type { CodeQuestion } from '../../src/pairing/pairingCode.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { waitFor } from './device.ts';
+import { haveXvfb, startXvfb, type TestDisplay } from './x11.ts';
 import {
   startScreensDevice,
   type BridgeTestClient,
@@ -243,4 +244,22 @@ export async function expectTouchTargets(root: Page | Locator, minimum = 48): Pr
     return found;
   }, minimum);
   expect(small, 'controls smaller than a fingertip').toEqual([]);
+}
+
+/**
+ * An X server for the computers in this file's tests, started before the first test and stopped
+ * after the last; without Xvfb the file's tests are skipped. Its `display` is read in a test.
+ */
+export function xvfbForFile(): { readonly display: string } {
+  let x: TestDisplay | undefined;
+  test.skip(!haveXvfb, 'needs Xvfb (/usr/bin/Xvfb) for the computer side');
+  test.beforeAll(async () => {
+    x = await startXvfb();
+  });
+  test.afterAll(() => x?.stop());
+  return {
+    get display() {
+      return x!.display;
+    },
+  };
 }
