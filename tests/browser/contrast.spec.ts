@@ -20,7 +20,6 @@ import {
 } from '../support/browser.ts';
 import { haveXvfb, startXvfb } from '../support/x11.ts';
 import { looksLikeError } from '../../src/theme/themeColours.ts';
-import { contrast } from '../support/contrast.ts';
 import { expectReadable } from './drawn.ts';
 import { expectNothingCut } from './fit.ts';
 
@@ -258,12 +257,15 @@ for (const theme of AppThemes.allThemes) {
     await setPalette(control, page, theme.preset);
     const dialog = page.getByRole('dialog', { name: `Does “Living Room Computer” show ${question.code}?` });
     await expect(dialog).toBeVisible();
-    const words = ['Does', 'Living Room Computer', `${question.code}?`, 'DOES NOT MATCH', 'MATCHES'];
+    const words = [
+      'Does',
+      'Living Room Computer',
+      `${question.code}?`,
+      question.code,
+      'DOES NOT MATCH',
+      'MATCHES',
+    ];
     await expectReadable(page, 'pairing code', words);
-    // The large code is said by the question to screen readers, so the drawn reading passes it over.
-    const code = dialog.getByTestId('pairing-code');
-    await expect(code).toHaveText(question.code);
-    expect(await contrast(code)).toBeGreaterThanOrEqual(4.5);
     // The same device asking again, now under another key than the one pinned for it.
     a.state.keyPairing.asking.value = [{ ...question, changed: true }];
     await expect(dialog.getByRole('alert')).toContainText('Its key has changed');

@@ -55,7 +55,9 @@ export async function measure(page: Page): Promise<Reading[]> {
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent?.trim();
       const el = n.parentElement;
-      if (!text || !el || el.closest('svg, script, style, [aria-hidden="true"]')) continue;
+      // Text kept from screen readers (aria-hidden) is still read by eye; only a page set aside
+      // (inert: covered or leaving) is passed over.
+      if (!text || !el || el.closest('svg, script, style, [inert]')) continue;
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
