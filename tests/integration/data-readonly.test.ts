@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_PROTOCOL } from '../../src/bridge/uiServer.node.ts';
 import { freeLoopbackAddress } from '../support/device.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
+import { screensOfProgram } from '../support/screensDevice.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const programs = runs();
@@ -48,35 +47,14 @@ describe.skipIf(!canUnshare())('a read-only data folder', { timeout: 60_000 }, (
     expect(run.lines).toContain("Screens' secret kept in memory for this run: the data folder is read-only");
     await run.line(/^Settings cannot be kept: the data folder is read-only \(/);
 
-    const code = new URLSearchParams(url.hash.slice(1)).get('code') ?? '';
-    const res = await fetch(new URL('/api/session', url), {
-      method: 'POST',
-      headers: { origin: url.origin, 'content-type': 'application/json' },
-      body: JSON.stringify({ code }),
-    });
-    expect(res.status).toBe(200);
-    const { secret } = (await res.json()) as { secret: string };
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${url.port}/bridge`,
-      [BRIDGE_PROTOCOL, `tavrolin.secret.${secret}`],
-      {
-        origin: url.origin,
-      },
-    );
+    const screens = await screensOfProgram(url);
     try {
-      const state = await new Promise<{ dataFolder: { problem: string | null } }>((ok, fail) => {
-        ws.on('message', (data: Buffer) => {
-          const frame = JSON.parse(data.toString()) as {
-            type: string;
-            state?: { dataFolder: { problem: string | null } };
-          };
-          if (frame.type === 'state' && frame.state) ok(frame.state);
-        });
-        ws.once('error', fail);
+      const { state } = await screens.next('state');
+      expect((state as { dataFolder?: unknown }).dataFolder).toEqual({
+        problem: 'Settings cannot be kept: the data folder is read-only',
       });
-      expect(state.dataFolder).toEqual({ problem: 'Settings cannot be kept: the data folder is read-only' });
     } finally {
-      ws.close();
+      await screens.close();
     }
     // And it still takes files from its peers.
     await run.line(/^Server running on /);

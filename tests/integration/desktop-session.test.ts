@@ -8,7 +8,7 @@ import { afterEach, expect, it } from 'vitest';
 import { freeLoopbackAddress } from '../support/device.ts';
 import { useFakeTools } from '../support/fakeTools.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
-import { BridgeTestClient } from '../support/screensDevice.ts';
+import { screensOfProgram } from '../support/screensDevice.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const programs = runs();
@@ -48,18 +48,7 @@ it('finds the clipboard tool of a desktop session that comes after the start, wi
   await run.line(/^Clipboard: using xclip$/);
   // What the screens copy now goes to the session's clipboard, on its display.
   const url = new URL((await run.line(screensLine))[1]);
-  const code = new URLSearchParams(url.hash.slice(1)).get('code');
-  const session = await fetch(new URL('/api/session', url), {
-    method: 'POST',
-    headers: { origin: url.origin, 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const { secret } = (await session.json()) as { secret: string };
-  const screens = await BridgeTestClient.connect({
-    secret,
-    origin: url.origin,
-    ui: { port: Number(url.port) },
-  });
+  const screens = await screensOfProgram(url);
   try {
     await tools().clear();
     const r = await screens.action('historyCopy', { text: 'from the screens', folderPath: false });

@@ -2,13 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_PROTOCOL } from '../../src/bridge/uiServer.node.ts';
 import { HISTORY_FILE } from '../../src/history/historyFile.node.ts';
 import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { freeLoopbackAddress, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { isolatedDeviceArgs, runs, screensLine } from '../support/program.ts';
+import { screensOfProgram } from '../support/screensDevice.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const programs = runs();
@@ -112,33 +111,12 @@ describe('the history of a real process', { timeout: 60_000 }, () => {
 
   /** The history a screen gets on connecting, newest first. */
   async function screenHistory(url: URL): Promise<string[]> {
-    const code = new URLSearchParams(url.hash.slice(1)).get('code') ?? '';
-    const res = await fetch(new URL('/api/session', url), {
-      method: 'POST',
-      headers: { origin: url.origin, 'content-type': 'application/json' },
-      body: JSON.stringify({ code }),
-    });
-    const { secret } = (await res.json()) as { secret: string };
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${url.port}/bridge`,
-      [BRIDGE_PROTOCOL, `tavrolin.secret.${secret}`],
-      {
-        origin: url.origin,
-      },
-    );
+    const screens = await screensOfProgram(url);
     try {
-      return await new Promise<string[]>((resolveHistory, reject) => {
-        ws.on('message', (data: Buffer) => {
-          const frame = JSON.parse(data.toString()) as {
-            type: string;
-            state?: { history?: { entries: string[] } };
-          };
-          if (frame.state?.history) resolveHistory(frame.state.history.entries);
-        });
-        ws.once('error', reject);
-      });
+      const { state } = await screens.next('state', (m) => 'history' in m.state);
+      return (state as { history: { entries: string[] } }).history.entries;
     } finally {
-      ws.close();
+      await screens.close();
     }
   }
 

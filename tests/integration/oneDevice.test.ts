@@ -16,7 +16,7 @@ import {
   type TestDevice,
 } from '../support/device.ts';
 import { accepts, isolatedDeviceArgs, runs, screensLine, type Run } from '../support/program.ts';
-import { BridgeTestClient } from '../support/screensDevice.ts';
+import { screensOfProgram, type BridgeTestClient } from '../support/screensDevice.ts';
 import { screensPortFor } from '../../src/bridge/screensPort.ts';
 import { defaultDataDir } from '../../src/platform/storage/storage.node.ts';
 import { LOCK_FILE } from '../../src/app/dataLock.node.ts';
@@ -50,20 +50,9 @@ async function device(dir?: string, extra: string[] = [], how = start) {
   return { run, url, bind, dir };
 }
 
-/** What the page does with the printed address: trade its code for the secret, open the bridge. */
+/** The screens of a started program, closed when the test ends. */
 async function openScreens(url: URL): Promise<BridgeTestClient> {
-  const code = new URLSearchParams(url.hash.slice(1)).get('code');
-  const r = await fetch(new URL('/api/session', url), {
-    method: 'POST',
-    headers: { origin: url.origin, 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const { secret } = (await r.json()) as { secret: string };
-  const client = await BridgeTestClient.connect({
-    secret,
-    origin: url.origin,
-    ui: { port: Number(url.port) },
-  });
+  const client = await screensOfProgram(url);
   cleanups.push(() => client.close());
   return client;
 }

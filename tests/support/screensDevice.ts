@@ -154,6 +154,22 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   return sd;
 }
 
+/**
+ * What the page does with the address a started program printed: trades its one-time code for the
+ * screens' secret and opens the bridge with it.
+ */
+export async function screensOfProgram(url: URL): Promise<BridgeTestClient> {
+  const code = new URLSearchParams(url.hash.slice(1)).get('code');
+  const r = await fetch(new URL('/api/session', url), {
+    method: 'POST',
+    headers: { origin: url.origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  if (r.status !== 200) throw new Error(`the code was refused with ${r.status}`);
+  const { secret } = (await r.json()) as { secret: string };
+  return BridgeTestClient.connect({ secret, origin: url.origin, ui: { port: Number(url.port) } });
+}
+
 export interface BridgeTestClientOptions {
   /** Send the device's secret (default), this text as the secret, or nothing. */
   auth?: 'secret' | 'none' | { secret: string };
