@@ -59,6 +59,15 @@ function replies(s: net.Socket) {
   };
 }
 
+/** Writes `whole` cut at `cuts`, a moment apart, as a body comes in pieces over a slow link. */
+async function writeInPieces(s: net.Socket, whole: Buffer, cuts: number[]): Promise<void> {
+  const ends = [0, ...cuts, whole.length];
+  for (let i = 1; i < ends.length; i++) {
+    s.write(whole.subarray(ends[i - 1], ends[i]));
+    await sleep(20);
+  }
+}
+
 /**
  * Holds the storage folder's check (a slow card) until the returned call: the upload route stays
  * busy, and what comes on the connection meanwhile waits.
@@ -129,15 +138,7 @@ describe('small uploads and everything else on one connection', () => {
     const s = await rawConnection(d.address);
     const r = replies(s);
     const whole = upload('pieces.bin', Buffer.alloc(40_000, 5));
-    for (const [from, to] of [
-      [0, 30],
-      [30, 200],
-      [200, 20_000],
-      [20_000, whole.length],
-    ]) {
-      s.write(whole.subarray(from, to));
-      await sleep(20);
-    }
+    await writeInPieces(s, whole, [30, 200, 20_000]);
     expect(await r.count(1)).toMatchObject([ok]);
     expect((await readFile(join(d.storageDir, 'pieces.bin'))).equals(Buffer.alloc(40_000, 5))).toBe(true);
 
@@ -159,14 +160,7 @@ describe('small uploads and everything else on one connection', () => {
     const body = Buffer.alloc(60_000);
     for (let i = 0; i < body.length; i += 4) body.writeUInt32BE(i, i);
     const whole = upload('waited.bin', body);
-    for (const [from, to] of [
-      [0, 10_000],
-      [10_000, 30_000],
-      [30_000, whole.length],
-    ]) {
-      s.write(whole.subarray(from, to));
-      await sleep(20);
-    }
+    await writeInPieces(s, whole, [10_000, 30_000]);
     held();
     expect(await r.count(1)).toMatchObject([ok]);
     expect((await readFile(join(d.storageDir, 'waited.bin'))).equals(body)).toBe(true);
