@@ -111,7 +111,7 @@ export async function codeAsked(
   const b = await startDevice({ key: true });
   await b.preferences.set('myDeviceName', name);
   b.state._myDeviceName = name;
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   await waitFor(() => a.state.keyPairing.asking.value.length === 1, 10_000, 'the code to compare');
   return { a, question: a.state.keyPairing.asking.value[0] };
 }
