@@ -28,4 +28,7 @@ test('a device that never answers still gets the app, in its last palette, with 
   ).toBeVisible();
   expect(await cssOf(again, 'body', 'background-color')).toBe(EMERALD_BG);
   await expect(again.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' })).toBeVisible();
+  // Its Wi-Fi is not known here: the pairing view does not guess.
+  await expect(again.getByRole('status').filter({ hasText: 'Not connected to this device' })).toBeVisible();
+  await expect(again.getByText('Waiting for Wi-Fi...')).toHaveCount(0);
 });

@@ -31,6 +31,9 @@ export function PairingView() {
   const fingerprint = useEvent('ownKey', (k) => k?.fingerprint ?? null);
   const localIp = network?.localIp ?? null;
   const online = localIp !== null;
+  // Without a word from the device (these screens cannot reach it, or are not let in) its Wi-Fi
+  // is unknown: the banner above says why.
+  const waiting = network === null ? 'Not connected to this device' : 'Waiting for Wi-Fi...';
   // Peers could not reach this device: a code would lead them to whoever holds its port.
   const receiving = (network?.problem ?? null) === null;
   const statusColor = online ? 'success' : ORANGE;
@@ -100,7 +103,7 @@ export function PairingView() {
               component="span"
               sx={{ fontSize: 12, fontWeight: 700, color: online ? paint('qrOnline') : paint(WAITING_TEXT) }}
             >
-              {online ? 'Online • Direct P2P Active' : 'Waiting for Wi-Fi...'}
+              {online ? 'Online • Direct P2P Active' : waiting}
             </Box>
           </Box>
         </Box>
