@@ -26,12 +26,13 @@ export function NamedQuestionText({ question, unbroken }: { question: NamedQuest
       {at < 0 ? (
         question.after
       ) : (
-        <>
+        // The words after the name stay one piece of their own, the code unbroken within them.
+        <span>
           {question.after.slice(0, at)}
           <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
             {question.after.slice(at)}
           </Box>
-        </>
+        </span>
       )}
     </>
   );
