@@ -19,7 +19,7 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { epochMs } from '../platform/clock/clock.node.ts';
-import { ReplayWindow } from './replayWindow.ts';
+import { ReplayWindow } from '../computer/replayWindow.ts';
 
 export const SIGNED_MARK = 0xf5;
 export const SESSION_BYTES = 8;
