@@ -12,7 +12,9 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { loadavg } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CommandSigner, SignedCommands, type PairedKey } from '../src/remote/signedDatagram.node.ts';
+import type { PairedKey } from '../src/base/signedDatagram.node.ts';
+import { SignedCommands } from '../src/computer/signedCommands.node.ts';
+import { CommandSigner } from '../src/remote/commandSigner.node.ts';
 import { freeLoopbackAddress } from '../tests/support/device.ts';
 
 const N = Number(process.env.SIGNING_BENCH_N ?? 20_000);

@@ -132,14 +132,7 @@ const isPure = (file) => !/\.node\.ts$|\.browser\.ts$|\.tsx$/.test(file);
  * occurs is reported, so the list only shrinks.
  */
 const exceptions = new Map(
-  [
-    // The signed datagrams are one protocol with two ends, the phone's signer and the computer's
-    // verifier, in one file of remote/: each end's half goes to its own folder, the shared
-    // framing where both may import it.
-    ['computer/computerRole.node.ts', 'remote/signedDatagram.node.ts'],
-    ['computer/computerSide.node.ts', 'remote/signedDatagram.node.ts'],
-    ['computer/remoteInput.node.ts', 'remote/signedDatagram.node.ts'],
-  ].map(([from, to]) => [`${from} → ${to}`, false]),
+  /** @type {[string, string][]} */ ([]).map(([from, to]) => [`${from} → ${to}`, false]),
 );
 
 /** Why `from` may not import `to`, or null when it may. */

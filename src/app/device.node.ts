@@ -7,7 +7,7 @@ import { matchesInbound } from '../devices/registry.ts';
 import { HistoryStore } from '../history/historyStore.ts';
 import type { Platform } from '../platform/platform.ts';
 import { ComputerSide, type ComputerOptions } from '../computer/computerSide.node.ts';
-import type { PairedKey } from '../remote/signedDatagram.node.ts';
+import type { PairedKey } from '../base/signedDatagram.node.ts';
 import { PairedKeys } from './pairedKeys.node.ts';
 import { BackgroundService } from '../service/backgroundService.node.ts';
 import { ClipboardMemory } from '../transfer/clipboardMemory.ts';

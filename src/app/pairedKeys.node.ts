@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { pairSecret, type DeviceKey, type PeerKey } from '../pairing/deviceKey.node.ts';
-import type { PairedKey } from '../remote/signedDatagram.node.ts';
+import type { PairedKey } from '../base/signedDatagram.node.ts';
 
 /** What the key is for: a secret of the pair used for nothing else. */
 export const REMOTE_KEY_LABEL = 'remote';

@@ -12,7 +12,7 @@ import { DropLog } from './dropLog.ts';
 import { CommandExecutor } from './executor.ts';
 import { RemoteAccess } from './remoteAccess.ts';
 import { startRemoteInput } from './remoteInput.node.ts';
-import type { PairedKey } from '../remote/signedDatagram.node.ts';
+import type { PairedKey } from '../base/signedDatagram.node.ts';
 
 export interface ComputerRoleHost {
   bind: string;

@@ -11,7 +11,7 @@ import type { Clock } from '../platform/clock/clock.ts';
 import type { ComputerActions } from './actions.ts';
 import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
 import { RemoteInputPrompts } from './prompts.ts';
-import type { PairedKey } from '../remote/signedDatagram.node.ts';
+import type { PairedKey } from '../base/signedDatagram.node.ts';
 
 export interface ComputerSideHost {
   readonly clock: Clock;

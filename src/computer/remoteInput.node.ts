@@ -2,7 +2,7 @@
  * The computer's end of the remote control: a UDP socket on port 8081 whose datagrams, each one
  * command, are carried out on this machine once their sender is admitted. A listed device whose
  * command is dropped is told why (see answers.ts); nothing else is answered. A device whose key
- * is pinned is obeyed only through signed datagrams (see signedDatagram.node.ts): anything else
+ * is pinned is obeyed only through signed datagrams (see signedCommands.node.ts): anything else
  * from its address is somebody else's.
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
@@ -12,13 +12,8 @@ import { DropLog } from './dropLog.ts';
 import { AnswerLimiter, answerDatagram, type DropReason } from '../remote/answers.ts';
 import type { Piece } from './executor.ts';
 import type { Admission } from './remoteAccess.ts';
-import {
-  sealAnswer,
-  SIGNED_OVERHEAD,
-  SignedCommands,
-  WHY,
-  type PairedKey,
-} from '../remote/signedDatagram.node.ts';
+import { sealAnswer, SIGNED_OVERHEAD, type PairedKey } from '../base/signedDatagram.node.ts';
+import { SignedCommands, WHY } from './signedCommands.node.ts';
 
 /** The phone sends typed text of one keyboard step; anything longer than this is not from it. */
 export const MAX_COMMAND_BYTES = 8192;

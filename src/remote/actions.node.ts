@@ -10,7 +10,8 @@ import type { RemoteActions, RemoteCommands } from './actions.ts';
 import { POINTER_SPEED_KEY, storedSpeed } from './pointerSpeed.ts';
 import { UdpChannel, type ChannelHost } from './udpChannel.node.ts';
 import type { DropReason } from './answers.ts';
-import { CommandSigner, type PairedKey } from './signedDatagram.node.ts';
+import type { PairedKey } from '../base/signedDatagram.node.ts';
+import { CommandSigner } from './commandSigner.node.ts';
 
 /** What the remote-control feature takes from the device. */
 export interface RemoteHost {

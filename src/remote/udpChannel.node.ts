@@ -3,12 +3,13 @@
 // until its bind completes, and reads from that computer's address only: "KEYBOARD_SHOW"
 // (touchpad channels only) and the computer's word on a dropped command, for its owner. To a
 // computer whose key is pinned, every command goes signed, and only its signed words are heard
-// (see signedDatagram.node.ts).
+// (see commandSigner.node.ts).
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { isKeyboardShow, REMOTE_COMMAND_PORT } from './commands.ts';
 import { readAnswer, type DropReason } from './answers.ts';
-import { isSigned, type CommandSigner } from './signedDatagram.node.ts';
+import { isSigned } from '../base/signedDatagram.node.ts';
+import type { CommandSigner } from './commandSigner.node.ts';
 import { systemClock } from '../platform/clock/clock.node.ts';
 import type { Clock } from '../platform/clock/clock.ts';
 

@@ -13,12 +13,8 @@ import {
   type ComputerRoleHost,
 } from '../../src/computer/computerRole.node.ts';
 import { REMOTE_COMMAND_PORT } from '../../src/remote/commands.ts';
-import {
-  CommandSigner,
-  isSigned,
-  openCommand,
-  type PairedKey,
-} from '../../src/remote/signedDatagram.node.ts';
+import { isSigned, openCommand, type PairedKey } from '../../src/base/signedDatagram.node.ts';
+import { CommandSigner } from '../../src/remote/commandSigner.node.ts';
 import { QUIET_MS, SESSION_WAIT_MS, UdpChannel } from '../../src/remote/udpChannel.node.ts';
 import { FakeClock } from '../../src/platform/clock/clock.ts';
 import { trustKey } from '../../src/devices/trust.ts';

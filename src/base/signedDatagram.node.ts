@@ -16,10 +16,11 @@
  * nothing recorded before it restarted is taken again; within one session, seq only grows (see
  * `ReplayWindow`). 0xF5 occurs in no UTF-8 text, so a program that reads plain commands drops
  * these as noise.
+ *
+ * This file is the format both ends share; each end keeps its own side: the phone's signer in
+ * remote/commandSigner.node.ts, the computer's check in computer/signedCommands.node.ts.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { epochMs } from '../platform/clock/clock.node.ts';
-import { ReplayWindow } from '../computer/replayWindow.ts';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const SIGNED_MARK = 0xf5;
 export const SESSION_BYTES = 8;
@@ -27,7 +28,7 @@ const COMMAND = 0x01;
 const SESSION = 0x02;
 const ANSWER = 0x03;
 /** An answer's head: no seq of its own, it names the command it answers only in its tag. */
-const ANSWER_HEAD = 2 + SESSION_BYTES;
+export const ANSWER_HEAD = 2 + SESSION_BYTES;
 export const TAG_BYTES = 16;
 const HEAD = 2 + SESSION_BYTES + 8;
 /** What a signed datagram adds to its command text. */
@@ -135,131 +136,4 @@ export function openSession(
 ): { session: Buffer; next: number } | null {
   const opened = open(key, bytes, SESSION, answers);
   return opened && { session: opened.session, next: opened.seq };
-}
-
-export type Verdict =
-  { ok: true; text: Buffer; seq: number } | { ok: false; why: string | null; reply: Buffer | null };
-
-/** The drop reasons the computer logs, for tests. */
-export const WHY = {
-  unsigned: 'not signed, though its key is pinned',
-  forged: 'its signature does not match the pinned key',
-  replayed: 'already carried out (a replay)',
-  stale: 'older than its recent commands',
-} as const;
-
-/**
- * The computer's side: its session, and what each paired phone has used in it. `why` is null
- * for what is not worth a log line (a phone asking for the session); `reply` goes back to the
- * sender when set.
- */
-export class SignedCommands {
-  readonly session: Buffer;
-  private readonly _windows = new Map<string, ReplayWindow>();
-
-  constructor(session: Buffer = randomBytes(SESSION_BYTES)) {
-    this.session = session;
-  }
-
-  open(peer: PairedKey, bytes: Buffer): Verdict {
-    if (!isSigned(bytes)) return { ok: false, why: WHY.unsigned, reply: null };
-    const opened = openCommand(peer.key, bytes);
-    if (!opened) return { ok: false, why: WHY.forged, reply: null };
-    let window = this._windows.get(peer.id);
-    if (!window) this._windows.set(peer.id, (window = new ReplayWindow()));
-    const next = window.newest + 1;
-    if (!opened.session.equals(this.session)) {
-      // A phone that opened its screen, or one that spoke to this computer before it restarted.
-      const hello = opened.text.length === 0 || opened.session.equals(NO_SESSION);
-      return {
-        ok: false,
-        why: hello ? null : 'from before this computer started',
-        reply: sealSession(peer.key, this.session, next, opened.seq),
-      };
-    }
-    const fresh = window.accept(opened.seq);
-    if (fresh === 'replayed') return { ok: false, why: WHY.replayed, reply: null };
-    // A phone whose clock went back would stay refused: it is told where to go on.
-    if (fresh === 'stale')
-      return { ok: false, why: WHY.stale, reply: sealSession(peer.key, this.session, next, opened.seq) };
-    // A phone that was quiet for a while asks before its next command whether this is still the
-    // session it knows: a computer that restarted meanwhile would refuse that command.
-    if (opened.text.length === 0)
-      return {
-        ok: false,
-        why: null,
-        reply: sealSession(peer.key, this.session, window.newest + 1, opened.seq),
-      };
-    return { ok: true, text: opened.text, seq: opened.seq };
-  }
-}
-
-/** How many of its last commands a phone keeps, to know an answer to one of them. */
-export const ANSWERABLE = 16;
-
-/**
- * The phone's side, one per paired computer and shared by every screen that commands it. Numbers
- * start from the wall clock in microseconds, so a phone that restarts goes on above every number
- * it used before (it sends far fewer than a million datagrams a second).
- */
-export class CommandSigner {
-  private _session: Buffer = NO_SESSION;
-  private _next: number;
-  /** When the last datagram went, on the sending channel's clock; null before the first. */
-  sentAt: number | null = null;
-  /** The numbers of the last commands sent, oldest first: a session datagram answers one. */
-  private readonly _recent: number[] = [];
-
-  constructor(
-    readonly paired: PairedKey,
-    wallMs: () => number = epochMs,
-  ) {
-    this._next = Math.floor(wallMs()) * 1000;
-  }
-
-  /** Whether the computer has told its session yet. */
-  get knowsSession(): boolean {
-    return this._session !== NO_SESSION;
-  }
-
-  seal(text: string): Buffer {
-    const seq = this._next++;
-    this._recent.push(seq);
-    if (this._recent.length > ANSWERABLE) this._recent.shift();
-    return sealCommand(this.paired.key, this._session, seq, text);
-  }
-
-  /**
-   * The computer's signed word on one of the last commands sent, once; null for anything else,
-   * an answer recorded earlier included.
-   */
-  hearAnswer(bytes: Buffer): string | null {
-    if (bytes.length <= ANSWER_HEAD + TAG_BYTES || bytes[0] !== SIGNED_MARK) return null;
-    for (let i = this._recent.length - 1; i >= 0; i--) {
-      const text = openAnswer(this.paired.key, bytes, this._recent[i]!);
-      if (text === null) continue;
-      this._recent.splice(i, 1);
-      return text;
-    }
-    return null;
-  }
-
-  /**
-   * Takes the computer's session from its answer to one of the last commands sent; false for
-   * anything else, an answer recorded earlier included. The command it answered is not sent
-   * again: it may be a recording of one carried out before the computer restarted.
-   */
-  hear(bytes: Buffer): boolean {
-    if (bytes.length !== SIGNED_OVERHEAD || bytes[0] !== SIGNED_MARK) return false;
-    for (let i = this._recent.length - 1; i >= 0; i--) {
-      const opened = openSession(this.paired.key, bytes, this._recent[i]!);
-      if (!opened) continue;
-      // Each command is answered once; a second copy of the answer changes nothing.
-      this._recent.splice(i, 1);
-      this._session = Buffer.from(opened.session);
-      this._next = Math.max(this._next, opened.next);
-      return true;
-    }
-    return false;
-  }
 }
