@@ -21,7 +21,7 @@ import { serviceEvents } from '../service/events.node.ts';
 import { themeActions } from '../theme/actions.node.ts';
 import { themeEvents } from '../theme/events.node.ts';
 import { RemoteChannels, remoteActions, remoteCommands, type RemoteHost } from '../remote/actions.node.ts';
-import { computerActions } from '../computer/computerSide.node.ts';
+import { computerActions } from '../computer/actions.node.ts';
 import { computerEvents } from '../computer/events.node.ts';
 import { PalettePreference } from '../theme/palette.node.ts';
 import { transferActions } from '../transfer/actions.node.ts';

@@ -4,11 +4,9 @@
  * something to show; only a computer started with the role on listens.
  */
 import { ValueNotifier } from '../base/observable.ts';
-import type { ActionHandlers } from '../bridge/contract.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { TrustStore } from '../devices/trustStore.ts';
 import type { Clock } from '../platform/clock/clock.ts';
-import type { ComputerActions } from './actions.ts';
 import { startComputerRole, type ComputerRole } from './computerRole.node.ts';
 import { RemoteInputPrompts } from './prompts.ts';
 import type { PairedKey } from '../base/signedDatagram.node.ts';
@@ -109,19 +107,4 @@ export class ComputerSide {
   listed(address: string): DeviceRecord | null {
     return this._host.listed(address);
   }
-}
-
-export function computerActions(computer: ComputerSide): ActionHandlers<ComputerActions> {
-  return {
-    answerRemoteInput: ({ address, allow }) => {
-      computer.prompts.answer(address, allow);
-    },
-    setRemoteInputAllowed: async ({ address, allowed }) => {
-      const trust = await computer.ready;
-      const name = computer.listed(address)?.name ?? trust.list.value[address]?.name ?? '';
-      // A question still open about it is answered by the same choice.
-      if (!computer.prompts.answer(address, allowed))
-        await trust.set(address, name, 'remoteInput', allowed ? 'allowed' : 'denied');
-    },
-  };
 }

@@ -8,7 +8,7 @@ import type { DeviceRecord } from '../../src/devices/deviceRecord.ts';
 import type { NearbyDevice } from '../../src/devices/nearby.ts';
 import type { ScreenClient } from '../../src/platform/screens/screens.ts';
 import type { NotificationContent } from '../../src/service/notificationTexts.ts';
-import { computerActions } from '../../src/computer/computerSide.node.ts';
+import { computerActions } from '../../src/computer/actions.node.ts';
 import { transferActions } from '../../src/transfer/actions.node.ts';
 import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 
