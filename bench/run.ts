@@ -9,7 +9,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   remoteInput: () => import('./remoteInput.ts'),
   signing: () => import('./signing.ts'),
   start: () => import('./start.ts'),
-  screensMemory: () => import('./screensMemory.ts'),
+  memoryWithScreen: () => import('./memoryWithScreen.ts'),
   touchLatency: () => import('./touchLatency.ts'),
   blend: () => import('./blend.ts'),
   tls: () => import('./tls.ts'),

@@ -10,7 +10,7 @@ import { ComputerSide, type ComputerOptions } from '../computer/computerSide.nod
 import type { PairedKey } from '../base/signedDatagram.node.ts';
 import { PairedKeys } from './pairedKeys.node.ts';
 import { BackgroundService } from '../service/backgroundService.node.ts';
-import { ClipboardMemory } from '../transfer/clipboardMemory.ts';
+import { ClipboardMemory } from '../transfer/clipboardSyncMemory.ts';
 import { ClipboardSync } from '../transfer/clipboardSync.node.ts';
 import { Sender } from '../transfer/sender.node.ts';
 

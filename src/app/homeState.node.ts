@@ -23,7 +23,7 @@ import { initServer, type PeerServerHost } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
 import { chooseStorageFolder, getAppDir, type StorageChoice } from '../peer/storageFolder.node.ts';
 import type { BackgroundService } from '../service/backgroundService.node.ts';
-import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
+import type { ClipboardMemory } from '../transfer/clipboardSyncMemory.ts';
 import { TransferProgress } from '../transfer/transferProgress.ts';
 import type { TransferActionsHost } from '../transfer/actions.node.ts';
 import type { DeviceActionsHost } from '../devices/actions.node.ts';

@@ -3,7 +3,7 @@ import type { DeviceRecord } from '../devices/deviceRecord.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
 import type { ScreensHub } from '../platform/screens/screens.ts';
-import type { ClipboardMemory } from '../transfer/clipboardMemory.ts';
+import type { ClipboardMemory } from '../transfer/clipboardSyncMemory.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';

@@ -15,7 +15,7 @@ import { clipboardPreview } from '../base/textPreview.ts';
 import type { ClipboardPlatform } from '../platform/clipboard/clipboard.ts';
 import type { Clock, Timer } from '../platform/clock/clock.ts';
 import type { ScreensHub } from '../platform/screens/screens.ts';
-import type { ClipboardMemory } from './clipboardMemory.ts';
+import type { ClipboardMemory } from './clipboardSyncMemory.ts';
 import { ValueNotifier } from '../base/observable.ts';
 import { isNewClipboardText } from './clipboardRules.ts';
 

@@ -5,7 +5,7 @@
  * that reads every frame. Prints each run's peak resident memory and the ratio (want ≤ 1.3),
  * the bytes and largest frame the screen got, and how long the peer waited per message.
  *
- * Run: npm run bench, or npx tsx bench/screensMemory.ts alone (MEMORY_BENCH_MESSAGES=n for fewer)
+ * Run: npm run bench, or npx tsx bench/memoryWithScreen.ts alone (MEMORY_BENCH_MESSAGES=n for fewer)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
