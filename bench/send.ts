@@ -89,14 +89,19 @@ async function role(args: string[]): Promise<void> {
     const [address, root] = rest;
     const device = await startDevice(address, root);
     // The longest the event loop was held up (the remote control and the screens wait that long),
-    // reported and started afresh whenever the parent writes "stall".
+    // reported and started afresh whenever the parent writes "stall", with the CPU time so far.
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     out({ ready: true });
     // Lives until the parent closes our stdin.
     createInterface({ input: process.stdin }).on('line', (line) => {
       if (line !== 'stall') return;
-      out({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
+      const cpu = process.cpuUsage();
+      out({
+        maxMs: delay.max / 1e6,
+        p99Ms: delay.percentile(99) / 1e6,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      });
       delay.reset();
     });
     process.stdin.on('end', () => void device.stop().then(() => process.exit(0)));

@@ -23,9 +23,9 @@
  * Every run is printed with the machine's load and the link's measured round trip. Needs nginx
  * with its DAV module (Debian: `apt-get install nginx-light`) and, for the links, root and vde2.
  *
- * Run: npm run bench tree (TREE_BENCH_ROUNDS=n, TREE_BENCH_PARTS=receive,send,
- * TREE_BENCH_PLACES=loopback,1,5: a number is a link's delay each way in ms; BENCH_UPLOAD_LANE=off
- * for a receiver that reads every upload with node:http)
+ * Run: npm run bench tree (TREE_BENCH_ROUNDS=n, TREE_BENCH_WARM=n untimed receiving rounds first,
+ * TREE_BENCH_PARTS=receive,send, TREE_BENCH_PLACES=loopback,1,5: a number is a link's delay each
+ * way in ms; BENCH_UPLOAD_LANE=off for a receiver that reads every upload with node:http)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
@@ -43,6 +43,13 @@ const FILES = 2000;
 const FOLDERS = 70;
 const SIZE = 4096;
 const rounds = Number(process.env.TREE_BENCH_ROUNDS ?? 3);
+/**
+ * Untimed rounds before the receiving ones: a device has been running for a while when a folder
+ * comes, and its receiving code is only fully compiled after some ten thousand files (its CPU
+ * time per file falls by half over the first five rounds, then holds); nginx and curl have
+ * nothing to warm.
+ */
+const RECEIVE_WARM = Number(process.env.TREE_BENCH_WARM ?? 5);
 const parts = new Set((process.env.TREE_BENCH_PARTS ?? 'receive,send').split(','));
 const places = process.env.TREE_BENCH_PLACES ?? 'loopback,1,5';
 const sendBench = fileURLToPath(new URL('./send.ts', import.meta.url));
@@ -176,7 +183,7 @@ async function startReceiver(at: LinkEnd, root: string) {
     stall: async () => {
       const reply = nextReply();
       proc.stdin!.write('stall\n');
-      return JSON.parse(await reply) as { maxMs: number; p99Ms: number };
+      return JSON.parse(await reply) as { maxMs: number; p99Ms: number; cpuMs: number };
     },
     stop: () =>
       new Promise<void>((resolve) => {
@@ -208,32 +215,42 @@ async function receiveRounds(work: string, source: string, names: string[], want
     const theirs: number[] = [];
     const connects: number[] = [];
     const stalls: { maxMs: number; p99Ms: number }[] = [];
+    const ourCpu: number[] = [];
+    const theirCpu: number[] = [];
     const idleStalls: number[] = [];
-    for (let i = 0; i <= rounds; i++) {
-      // Round 0 warms both up and is not counted.
+    for (let i = 1 - RECEIVE_WARM; i <= rounds; i++) {
+      // Rounds up to 0 warm both up and are not counted.
       const round: string[] = [];
-      for (const who of i % 2 === 0 ? ['nginx', 'ours'] : ['ours', 'nginx']) {
+      for (const who of (i + RECEIVE_WARM) % 2 === 0 ? ['nginx', 'ours'] : ['ours', 'nginx']) {
         const dir = who === 'nginx' ? nginxRoot : receiver.received;
         await emptied(dir);
         // What it was held up since last asked: mostly idle, while the other side ran.
         const idle = who === 'ours' ? await receiver.stall() : null;
         if (idle && i > 0) idleStalls.push(idle.maxMs);
+        const nginxCpu = who === 'nginx' ? nginx.cpuMs() : null;
         const r = await runCurl(who === 'nginx' ? nginxCfg : oursCfg);
         const held = who === 'ours' ? await receiver.stall() : null;
+        // The receiver's own CPU time per file: a busy machine stretches it less than the wall time.
+        const cpuMs =
+          held && idle ? held.cpuMs - idle.cpuMs : nginxCpu === null ? null : nginx.cpuMs()! - nginxCpu;
+        if (i > 0 && cpuMs !== null) (who === 'nginx' ? theirCpu : ourCpu).push((cpuMs * 1000) / FILES);
         await checkTree(want, join(dir, 'tree'), who);
         round.push(`${who === 'ours' ? 'tavrolin' : 'nginx'} ${fmt(FILES / r.seconds)} files/s`);
-        if (i === 0) continue;
+        if (i <= 0) continue;
         (who === 'nginx' ? theirs : ours).push(FILES / r.seconds);
         if (held) stalls.push(held);
         connects.push(r.connects);
       }
-      console.log(`  receive round ${i}${i === 0 ? ' (warm-up)' : ''}: ${round.join(', ')}; ${loadText()}`);
+      console.log(`  receive round ${i}${i <= 0 ? ' (warm-up)' : ''}: ${round.join(', ')}; ${loadText()}`);
     }
     console.log(
       `receive tree, loopback: tavrolin ${fmt(median(ours))} files/s, nginx (1 MiB body buffer) ${fmt(median(theirs))} files/s, ratio ${fmt(median(ours) / median(theirs), 2)} (want >= 0.8)`,
     );
     console.log(
       `  runs (files/s) tavrolin ${ours.map((x) => fmt(x)).join(' ')} | nginx ${theirs.map((x) => fmt(x)).join(' ')}; connections per curl ${[...new Set(connects)].join('/')}`,
+    );
+    console.log(
+      `  receiver's CPU per file (µs) tavrolin ${ourCpu.map((x) => fmt(x)).join(' ')} | nginx ${theirCpu.map((x) => fmt(x)).join(' ')}; ratio of medians ${ourCpu.length && theirCpu.length ? fmt(median(theirCpu) / median(ourCpu), 2) : '-'} (nginx ÷ tavrolin)`,
     );
     console.log(
       '  per file: nginx recvfrom, ioctl, recvfrom, openat (temporary), pwritev, newfstatat, chmod, rename (replacing), writev (reply), unlink, close; tavrolin read, openat (temporary), write, close, link (never replacing), unlink, write (reply); no fsync on either side',
@@ -325,7 +342,7 @@ async function sendRounds(
 
 export async function run(): Promise<void> {
   console.log(
-    `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders; ${rounds} rounds after a warm-up; receiver's upload lane ${process.env.BENCH_UPLOAD_LANE === 'off' ? 'off' : 'on'}`,
+    `tree: ${FILES} × ${SIZE / 1024} KiB files in ${FOLDERS} folders; ${rounds} rounds after a warm-up (${RECEIVE_WARM} when receiving); receiver's upload lane ${process.env.BENCH_UPLOAD_LANE === 'off' ? 'off' : 'on'}`,
   );
   if (!haveNginx((l) => console.log(`tree: ${l}`))) {
     console.log('tree: skipped, no nginx');

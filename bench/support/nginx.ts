@@ -5,7 +5,7 @@
  * folders), as our receiver does, with a 1 MiB body buffer. Installed for the benchmark when missing, never for the tests.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { waitFor } from '../../tests/support/device.ts';
@@ -80,7 +80,24 @@ export interface Nginx {
   readonly proc: ChildProcess;
   /** Where PUT /x/y lands as x/y. */
   readonly root: string;
+  /** CPU time its processes have used so far, in ms (Linux's /proc; null elsewhere). */
+  cpuMs(): number | null;
   stop(): Promise<void>;
+}
+
+/** CPU ms of a process and its children (nginx's worker), from /proc, in clock ticks of 10 ms. */
+function treeCpuMs(pid: number): number | null {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    let ticks = 0;
+    for (const p of [String(pid), ...children.filter(Boolean)]) {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return ticks * 10;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -103,5 +120,5 @@ export async function startNginx(work: string, address: string, root: string): P
       proc.once('exit', () => resolve());
       proc.kill('SIGTERM');
     });
-  return { proc, root, stop };
+  return { proc, root, cpuMs: () => (proc.pid === undefined ? null : treeCpuMs(proc.pid)), stop };
 }
