@@ -181,6 +181,7 @@ export class PeerServer extends EventEmitter {
           serveSocket(tls);
         },
         options.headersMs,
+        options.idleMs,
         options.clock,
       );
     };
