@@ -21,7 +21,7 @@ import type { HistoryStore } from '../history/historyStore.ts';
 import type { PeerServer } from '../peer/http/peerServer.node.ts';
 import { initServer, type PeerServerHost } from '../peer/server.node.ts';
 import { getBestLocalIp } from '../peer/localAddress.node.ts';
-import { chooseStorageFolder, getAppDir, type StorageChoice } from '../peer/storageFolder.node.ts';
+import { chooseStorageFolder, getAppDir, type StorageChoice } from '../receive/storageFolder.node.ts';
 import type { BackgroundService } from '../service/backgroundService.node.ts';
 import type { ClipboardMemory } from '../transfer/clipboardSyncMemory.ts';
 import { TransferProgress } from '../transfer/transferProgress.ts';

@@ -1,5 +1,5 @@
 import { TextDecoder } from 'node:util';
-import type { PeerRequest } from './http/face.node.ts';
+import type { PeerRequest } from '../platform/http/face.node.ts';
 import { controlBodyLimit } from './limits.ts';
 
 export { controlBodyLimit };

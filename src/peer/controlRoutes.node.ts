@@ -7,7 +7,7 @@ import type { ClipboardMemory } from '../transfer/clipboardSyncMemory.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { clipboardReceivedEntry, messageReceivedEntry } from '../history/historyLog.ts';
 import { readBodyText } from './body.node.ts';
-import type { PeerReply, PeerRequest } from './http/face.node.ts';
+import type { PeerReply, PeerRequest } from '../platform/http/face.node.ts';
 import { notePipelining, PIPELINING_FIELD } from './peerAbilities.ts';
 import {
   clipboardToastText,
@@ -17,8 +17,8 @@ import {
   readMessageBody,
   readMouseBody,
 } from './controlBodies.ts';
-import { receivedMessageText, unsharedClipboardText } from './receivedTexts.ts';
-import { reply, replyText } from './http/reply.node.ts';
+import { receivedMessageText, unsharedClipboardText } from '../receive/receivedTexts.ts';
+import { reply, replyText } from '../platform/http/reply.node.ts';
 import { isBrowserRequest, servedAsVisitor, WEB_PAGE_SENDER } from './visitors.ts';
 import type { PeerLimits } from './peerLimits.ts';
 import { trustKey } from '../devices/trust.ts';

@@ -13,20 +13,20 @@ import {
   handleMessage,
   handleMouse,
 } from './controlRoutes.node.ts';
-import { handleDownload, handleUpload, type FileRoutesHost } from './fileRoutes.node.ts';
-import type { PeerReply, PeerRequest } from './http/face.node.ts';
+import { handleDownload, handleUpload, type FileRoutesHost } from '../receive/fileRoutes.node.ts';
+import type { PeerReply, PeerRequest } from '../platform/http/face.node.ts';
 import { createPeerServer, type PeerRoutes, type PeerServer } from './http/peerServer.node.ts';
 import { callerCertificate, type TlsIdentity } from './http/tlsSniff.node.ts';
-import { reply, replyText } from './http/reply.node.ts';
-import { isLeftoverName } from './nameRule.ts';
+import { reply, replyText } from '../platform/http/reply.node.ts';
+import { isLeftoverName } from '../receive/nameRule.ts';
 import { matchRoute, type PeerRoute } from './router.ts';
 import { isBrowserRequest, serveAsVisitor } from './visitors.ts';
-import { sweepLeftovers } from './sweep.node.ts';
+import { sweepLeftovers } from '../receive/sweep.node.ts';
 import { peerRequestRefusal } from './peerGuard.ts';
 import { buildWebPage, webFileOrder, webPageFileLimit, type WebFile } from './webPage.ts';
 import { STALL_SECONDS } from './limits.ts';
 import { portHolder } from './portHolder.node.ts';
-import { chooseStorageFolder } from './storageFolder.node.ts';
+import { chooseStorageFolder } from '../receive/storageFolder.node.ts';
 import type { StoragePlatform } from '../platform/storage/storage.ts';
 import { errorMessage } from '../base/errors.ts';
 import type { Notifications } from '../service/notifications.ts';

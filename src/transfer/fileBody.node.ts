@@ -5,7 +5,7 @@
 import { close, closeSync, constants, fstatSync, openSync, read, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { PulledBody } from '../platform/http/httpClient.node.ts';
-import { DiskPace, type PaceClock } from '../peer/diskPace.ts';
+import { DiskPace, type PaceClock } from '../receive/diskPace.ts';
 import { threadWaitedMs } from '../platform/clock/threadWaits.node.ts';
 
 /**

@@ -23,7 +23,7 @@ import { eachBounded } from '../base/bounded.ts';
 import { failureReason, missedReason, sendOutcome, type FailureReason } from './broadcastOutcome.ts';
 import type { MissedTarget, PeerSenderHost, SortedTargets } from '../devices/sendTargets.ts';
 import { STALL_SECONDS } from '../peer/limits.ts';
-import { FOLDER_FILES_HEADER } from '../peer/folderTally.ts';
+import { FOLDER_FILES_HEADER } from '../receive/folderTally.ts';
 import type { TransferProgress } from './transferProgress.ts';
 import { contentTreeToPath, folderEntryName, folderNameOf, pickedFileSize } from './sendRules.ts';
 import { errorMessage } from '../base/errors.ts';

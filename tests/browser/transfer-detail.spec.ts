@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from '@playwright/test';
-import { isLeftoverName } from '../../src/peer/nameRule.ts';
+import { isLeftoverName } from '../../src/receive/nameRule.ts';
 import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import { connectedPair, message, openScreens, test, waitFor } from '../support/browser.ts';
 

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, open, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { diskPace } from '../../src/peer/nameCalls.node.ts';
-import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
+import { diskPace } from '../../src/receive/nameCalls.node.ts';
+import { SLOW_WRITE_MS } from '../../src/receive/diskPace.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 import { callerAddress, rawConnection, sleep } from './peer-client.ts';
 

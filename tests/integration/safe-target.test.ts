@@ -3,14 +3,14 @@ import { mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UnsafeNameError } from '../../src/peer/nameRule.ts';
+import { UnsafeNameError } from '../../src/receive/nameRule.ts';
 import {
   openUploadTarget,
   placeWithoutReplacing,
   removeCreatedDirs,
-} from '../../src/peer/safeTarget.node.ts';
-import { diskPace } from '../../src/peer/nameCalls.node.ts';
-import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
+} from '../../src/receive/safeTarget.node.ts';
+import { diskPace } from '../../src/receive/nameCalls.node.ts';
+import { SLOW_WRITE_MS } from '../../src/receive/diskPace.ts';
 
 let work: string;
 let root: string;

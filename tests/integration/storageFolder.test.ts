@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAppDir } from '../../src/peer/storageFolder.node.ts';
-import { nameCalls, type NameCalls } from '../../src/peer/nameCalls.node.ts';
+import { getAppDir } from '../../src/receive/storageFolder.node.ts';
+import { nameCalls, type NameCalls } from '../../src/receive/nameCalls.node.ts';
 import {
   AndroidStorage,
   DesktopStorage,
@@ -35,7 +35,7 @@ describe('getAppDir', () => {
     // A small tmpfs, filled up, in a mount namespace of its own: it vanishes with the process.
     const disk = join(root, 'disk');
     await mkdir(disk);
-    const module = resolve(import.meta.dirname, '../../src/peer/storageFolder.node.ts');
+    const module = resolve(import.meta.dirname, '../../src/receive/storageFolder.node.ts');
     const storage = resolve(import.meta.dirname, '../../src/platform/storage/storage.node.ts');
     const script = `
       const { getAppDir } = await import(${JSON.stringify(module)});

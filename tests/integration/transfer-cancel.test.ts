@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isLeftoverName } from '../../src/peer/nameRule.ts';
+import { isLeftoverName } from '../../src/receive/nameRule.ts';
 import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
 import type { PickedFile } from '../../src/platform/screens/screens.ts';
 import { startTestDevice, waitFor, type TestDevice } from '../support/device.ts';

@@ -12,7 +12,7 @@ import {
   unregisterContent,
 } from '../../src/platform/content/content.node.ts';
 import { ScriptedScreen } from '../../src/platform/screens/screensMemory.ts';
-import { SLOW_WRITE_MS } from '../../src/peer/diskPace.ts';
+import { SLOW_WRITE_MS } from '../../src/receive/diskPace.ts';
 import { readPace } from '../../src/transfer/fileBody.node.ts';
 import type { PickedFile } from '../../src/platform/screens/screens.ts';
 import { freeLoopbackAddress, startTestDevice, type TestDevice } from '../support/device.ts';

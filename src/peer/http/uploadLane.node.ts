@@ -15,7 +15,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Clock, Timer } from '../../platform/clock/clock.ts';
 import { smallUploadBody } from '../limits.ts';
 import { bodyDeadlineMs } from './budget.ts';
-import type { BodyPiece, LentBodyRequest, PeerReply } from './face.node.ts';
+import type { BodyPiece, LentBodyRequest, PeerReply } from '../../platform/http/face.node.ts';
 import { isToken, laneBodyLimit, laneHead, lentLaneBodyLimit, type LaneHead } from './laneHead.node.ts';
 import { canLendReads, LentReads } from './lentReads.node.ts';
 import { epochMs } from '../../platform/clock/clock.node.ts';

@@ -14,8 +14,8 @@ import {
   type PeerRequest,
   type StreamedRequest,
   type UploadRequest,
-} from './http/face.node.ts';
-import { smallUploadBody } from './limits.ts';
+} from '../platform/http/face.node.ts';
+import { smallUploadBody } from '../peer/limits.ts';
 import { diskPace, paceClock } from './nameCalls.node.ts';
 
 function writeAll(fd: number, chunks: Buffer[], done: (e: Error | null) => void): void {

@@ -9,7 +9,7 @@ import { errorMessage } from '../base/errors.ts';
 import { NewestEvery } from '../base/newestEvery.ts';
 import type { DeviceList } from '../devices/deviceList.ts';
 import type { DeviceRecord } from '../devices/deviceRecord.ts';
-import { isBrowserRequest, servedAsVisitor } from './visitors.ts';
+import { isBrowserRequest, servedAsVisitor } from '../peer/visitors.ts';
 import type { ScreensHub } from '../platform/screens/screens.ts';
 import type { HistoryStore } from '../history/historyStore.ts';
 import type { Clock } from '../platform/clock/clock.ts';
@@ -29,7 +29,7 @@ import {
   unlinkIfThere,
   type UploadTarget,
 } from './safeTarget.node.ts';
-import { replyText } from './http/reply.node.ts';
+import { replyText } from '../platform/http/reply.node.ts';
 import { FOLDER_FILES_HEADER, FolderTally, folderFilesCount, type FolderEnd } from './folderTally.ts';
 import {
   folderEndTexts,
@@ -45,9 +45,9 @@ import {
   senderName,
 } from './receivedTexts.ts';
 import { writeBody, type BodyWrite } from './bodyWriter.node.ts';
-import type { PeerReply, StreamedReply, UploadRequest } from './http/face.node.ts';
+import type { PeerReply, StreamedReply, UploadRequest } from '../platform/http/face.node.ts';
 import { nameCalls } from './nameCalls.node.ts';
-import { STALL_SECONDS, smallUploadBody } from './limits.ts';
+import { STALL_SECONDS, smallUploadBody } from '../peer/limits.ts';
 import type { Notifications } from '../service/notifications.ts';
 
 /** After a received file, the notification goes back to the device list this much later. */
