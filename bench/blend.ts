@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
   const peers = await Promise.all([startScreensDevice(), startScreensDevice(), startScreensDevice()]);
   const browser = await launchChromium();
   try {
-    for (const p of peers) await dev.state._notifyConnection(p.address);
+    for (const p of peers) await dev.drive.connect(p.address);
     dev.platform.screens.hideCurrentMessage();
     dev.state.transfer.begin();
     dev.state.transfer.report(0.42);

@@ -37,7 +37,7 @@ async function device(address: string, root: string): Promise<void> {
   out({ port: dev.ui.port, secret: dev.secret, origin: dev.origin });
   const rl = createInterface({ input: process.stdin });
   rl.on('line', (line) => {
-    if (line === 'peak') out({ peakMB: peakRssMB(), entries: dev.state.history.length });
+    if (line === 'peak') out({ peakMB: peakRssMB(), entries: dev.history.length });
   });
   rl.on('close', () => void dev.cleanup().then(() => process.exit(0)));
 }

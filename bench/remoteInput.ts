@@ -55,7 +55,7 @@ async function tavrolin(address: string, phone: string): Promise<number> {
   const device = createDevice(platform, deviceConfig(address, address), {
     remoteInput: { enabled: true, env: process.env },
   });
-  await waitFor(() => device.state._server !== null && device.computer.on.value, 10_000, 'the computer');
+  await waitFor(() => device.port.server !== null && device.computer.on.value, 10_000, 'the computer');
   process.on('exit', () => void rm(root, { recursive: true, force: true }));
   return REMOTE_COMMAND_PORT;
 }
@@ -156,7 +156,7 @@ async function conduct(): Promise<void> {
     // The phone: a device that pairs with the computer and sends through its own channels.
     const phone = await startTestDevice({ address: phoneAddress });
     cleanups.push(() => phone.cleanup());
-    await phone.state._notifyConnection(computerAddress);
+    await phone.drive.connect(computerAddress);
     const channels = {
       tavrolin: new UdpChannel(
         { bindAddress: phoneAddress, log: () => {} },

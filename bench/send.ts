@@ -58,7 +58,7 @@ async function startDevice(
     foregroundService,
   });
   const device = createDevice(platform, deviceConfig(address, address, { uploadLane }));
-  await waitFor(() => device.state._server !== null, 10_000, 'server start');
+  await waitFor(() => device.port.server !== null, 10_000, 'server start');
   return device;
 }
 
@@ -111,7 +111,7 @@ async function role(args: string[]): Promise<void> {
     const [address, root, target, what] = rest;
     const device = await startDevice(address, root);
     // Paired first, as a device one sends to is: the handshake says what the peer can do.
-    await device.state._notifyConnection(target);
+    await device.registry.connect(target);
     const idleMB = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
     const screen = new ScriptedScreen();
     if (kind === 'send-file') {
@@ -141,7 +141,7 @@ async function role(args: string[]): Promise<void> {
     delay.disable();
     const seconds = (performance.now() - start) / 1000;
     const cpu = process.cpuUsage(cpu0);
-    const screens = device.state.platform.screens as MemoryScreensHub;
+    const screens = device.platform.screens as MemoryScreensHub;
     out({
       seconds,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
@@ -170,8 +170,8 @@ async function role(args: string[]): Promise<void> {
       await clipboard.writeText('on the clipboard at start');
     }
     const device = await startDevice(address, root, clipboard);
-    await device.state._notifyConnection(peer);
-    if (device.state._connectedDevices.length !== 1) throw new Error('peer not connected');
+    await device.registry.connect(peer);
+    if (device.devices.value.length !== 1) throw new Error('peer not connected');
     // V8 does a round of deferred start-up work (a memory-reducing GC, code flushing) some
     // seconds after loading; it is a one-off, not idle cost, so the window opens after it.
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));

@@ -149,8 +149,8 @@ function bareSend(mode: Mode, address: string, port: number, file: string): Prom
 async function startDevice(address: string, root: string): Promise<Device> {
   const platform = memoryPlatform(new StaticNetwork([{ name: 'lo', address }]), root);
   const device = createDevice(platform, deviceConfig(address, address, { keyFolder: join(root, 'data') }));
-  await waitFor(() => device.state._server !== null, 10_000, 'server start');
-  await device.state.deviceKeyReady;
+  await waitFor(() => device.port.server !== null, 10_000, 'server start');
+  await device.keys.deviceKeyReady;
   return device;
 }
 
@@ -160,7 +160,7 @@ async function role(args: string[]): Promise<void> {
   if (kind === 'receiver') {
     const [address, root] = rest;
     const device = await startDevice(address, root);
-    out({ ready: true, key: device.state.deviceKey!.publicText });
+    out({ ready: true, key: device.keys.deviceKey!.publicText });
     // Its CPU time so far, whenever the parent writes "cpu".
     createInterface({ input: process.stdin }).on('line', (line) => {
       if (line !== 'cpu') return;
@@ -173,9 +173,9 @@ async function role(args: string[]): Promise<void> {
   if (kind === 'send') {
     const [address, root, target, targetKey, mode, what, path] = rest;
     const device = await startDevice(address, root);
-    await device.state._notifyConnection(target);
+    await device.registry.connect(target);
     // Paired as a user's MATCHES pins it: from now on every request goes over TLS.
-    if (mode === 'tls' && !device.state.devices.pin(target, parsePeerKey(targetKey)!))
+    if (mode === 'tls' && !device.devices.pin(target, parsePeerKey(targetKey)!))
       throw new Error('not listed');
     const screen = new ScriptedScreen();
     const send = () =>
@@ -196,7 +196,7 @@ async function role(args: string[]): Promise<void> {
     await send();
     const seconds = (performance.now() - start) / 1000;
     const cpu = process.cpuUsage(cpu0);
-    const screens = device.state.platform.screens as MemoryScreensHub;
+    const screens = device.platform.screens as MemoryScreensHub;
     out({ seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6, message: screens.texts.at(-1) });
     await device.stop();
     process.exit(0);

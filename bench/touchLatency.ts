@@ -34,7 +34,7 @@ const fmt = (x: number, digits = 2) => x.toFixed(digits);
 export async function run(): Promise<void> {
   const pc = await UdpListener.start(await freeLoopbackAddress());
   const dev = await startScreensDevice();
-  dev.state._connectedDevices = [{ name: 'Office PC', ip: pc.address, os: 'windows' }];
+  dev.drive.list([{ name: 'Office PC', ip: pc.address, os: 'windows' }]);
 
   // The floor: WebSocket in, one datagram out per message, from a socket on the device's address.
   const relaySocket = createSocket('udp4');

@@ -132,13 +132,7 @@ const isPure = (file) => !/\.node\.ts$|\.browser\.ts$|\.tsx$/.test(file);
  * occurs is reported, so the list only shrinks.
  */
 const exceptions = new Map(
-  /** @type {[string, string][]} */ ([
-    // The peer server still builds its own route table and sweeps the storage folder: both go to
-    // the receiver once app/ hands the server its routes.
-    ['peer/server.node.ts', 'receive/fileRoutes.node.ts'],
-    ['peer/server.node.ts', 'receive/sweep.node.ts'],
-    ['peer/server.node.ts', 'receive/storageFolder.node.ts'],
-  ]).map(([from, to]) => [`${from} → ${to}`, false]),
+  /** @type {[string, string][]} */ ([]).map(([from, to]) => [`${from} → ${to}`, false]),
 );
 
 /** Why `from` may not import `to`, or null when it may. */

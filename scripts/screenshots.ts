@@ -48,13 +48,9 @@ const SIZES = [
 /** Pairs with every peer, as the user would, and leaves the last of the app's own messages shown. */
 async function pair(ctx: ShotContext): Promise<void> {
   for (const peer of ctx.peers) {
-    if (ctx.dev.state._connectedDevices.some((d) => d.ip === peer.address)) continue;
+    if (ctx.dev.drive.listed().some((d) => d.ip === peer.address)) continue;
     await ctx.control.action('connect', { input: peer.address });
-    await waitFor(
-      () => ctx.dev.state._connectedDevices.some((d) => d.ip === peer.address),
-      10_000,
-      'pairing',
-    );
+    await waitFor(() => ctx.dev.drive.listed().some((d) => d.ip === peer.address), 10_000, 'pairing');
   }
 }
 
@@ -64,8 +60,7 @@ async function connectPeer(ctx: ShotContext): Promise<void> {
 }
 
 function disconnectAll(ctx: ShotContext): void {
-  const s = ctx.dev.state;
-  s._connectedDevices = [];
+  ctx.dev.drive.list([]);
   ctx.dev.platform.screens.hideCurrentMessage();
 }
 
@@ -108,8 +103,7 @@ const OFFICE_PC = '127.0.0.77';
  * whether it gets the clipboard (asked anew each time: its card and earlier answer go first).
  */
 async function selfListedComputer(ctx: ShotContext): Promise<void> {
-  const s = ctx.dev.state;
-  s._connectedDevices = s._connectedDevices.filter((d) => d.ip !== OFFICE_PC);
+  ctx.dev.drive.list(ctx.dev.drive.listed().filter((d) => d.ip !== OFFICE_PC));
   await ctx.dev.state.clipboardTrust.ready;
   await ctx.dev.state.clipboardTrust.store!.set(OFFICE_PC, 'Office-PC', 'clipboard', undefined);
   await postJson(ctx.dev.address, '/connect', { name: 'Office-PC', ip: OFFICE_PC, os: 'windows' }, OFFICE_PC);
@@ -195,13 +189,11 @@ const shots: Shot[] = [
     name: 'home-offline',
     async show(ctx) {
       disconnectAll(ctx);
-      const s = ctx.dev.state;
-      s.localIp.value = null;
+      ctx.dev.localIp.value = null;
       await settle(ctx.page);
     },
     async reset({ dev }) {
-      const s = dev.state;
-      s.localIp.value = dev.address;
+      dev.localIp.value = dev.address;
     },
   },
   {
@@ -320,14 +312,14 @@ const shots: Shot[] = [
       await connectPeer(ctx);
       // The question as a pairing by code puts it (after a key change, with the warning above).
       const peer = ctx.peers[0];
-      ctx.dev.state.keyPairing.asking.value = [
+      ctx.dev.keys.keyPairing.asking.value = [
         { address: peer.address, name: 'Studio-Laptop', code: '482 913', changed },
       ];
       await ctx.page.getByRole('dialog', { name: /^Does “Studio-Laptop” show 482 913\?$/ }).waitFor();
       await settle(ctx.page);
     },
     async reset(ctx) {
-      ctx.dev.state.keyPairing.asking.value = [];
+      ctx.dev.keys.keyPairing.asking.value = [];
       await ctx.page.getByRole('dialog').waitFor({ state: 'detached' });
     },
   })),
@@ -494,7 +486,7 @@ const shots: Shot[] = [
 
 /** The history screen at a phone's 360 x 800, in each filter, and its clear dialog. */
 async function openHistory(ctx: ShotContext, filter: RegExp | null): Promise<void> {
-  if (ctx.dev.state.history.value.length === 0) {
+  if (ctx.dev.history.value.length === 0) {
     ctx.dev.clipboardSync.autoSync.value = false;
     await fillSampleHistory(ctx.dev);
     await receiveFile(ctx.dev, 'beach.jpg', await samplePicture(900, 1200));
@@ -566,7 +558,7 @@ async function main(): Promise<void> {
   const peers = await Promise.all([startScreensDevice(), startScreensDevice(), startScreensDevice()]);
   const named = async (d: ScreensDevice, name: string) => {
     await d.preferences.set('myDeviceName', name);
-    d.state._myDeviceName = name;
+    d.drive.name = name;
   };
   await named(dev, 'Pixel 8');
   // The names that were cut on a 360-pixel phone.

@@ -3,9 +3,15 @@ import { ValueNotifier } from '../base/observable.ts';
 import { buildDeviceUrl } from '../devices/address.ts';
 import { DeviceList } from '../devices/deviceList.ts';
 import { NearbyDiscovery } from '../devices/nearbyDiscovery.node.ts';
+import { DeviceRegistry } from '../devices/registry.node.ts';
 import { matchesInbound } from '../devices/registry.ts';
 import { HistoryStore } from '../history/historyStore.ts';
+import { DeviceKeys } from '../pairing/deviceKeys.node.ts';
+import type { ControlRoutesHost } from '../peer/controlRoutes.node.ts';
+import { detectLocalIp } from '../peer/localAddress.node.ts';
+import { PeerPort, routeTable } from '../peer/server.node.ts';
 import type { Platform } from '../platform/platform.ts';
+import { Receiver } from '../receive/receiver.node.ts';
 import { ComputerSide, type ComputerOptions } from '../computer/computerSide.node.ts';
 import type { PairedKey } from '../base/signedDatagram.node.ts';
 import { PairedKeys } from './pairedKeys.node.ts';
@@ -21,10 +27,27 @@ interface Service {
 }
 
 export interface Device {
+  readonly platform: Platform;
+  readonly config: DeviceConfig;
   /** The transfer history, newest first, as kept from earlier runs. */
   history: HistoryStore;
   /** The status notification (the background service on a phone). */
   notifications: BackgroundService;
+  /** The listed devices, with what is known of each. */
+  devices: DeviceList;
+  /** The address peers reach this device on, as detected or as the command line fixed it. */
+  localIp: ValueNotifier<string | null>;
+  /** What clipboard sync and the inbound clipboard route remember, so no text goes back. */
+  clipboardMemory: ClipboardMemory;
+  /** This device's key, its pins and the codes compared with a new peer. */
+  keys: DeviceKeys;
+  /** The device list as the owner changes it, and this device's own name. */
+  registry: DeviceRegistry;
+  /** The peer port, serving the device's route table. */
+  port: PeerPort;
+  /** Files that come in, and the storage folder they go to. */
+  receiver: Receiver;
+  /** What several features share: presence, trust, pairing tokens, the transfer progress. */
   state: HomeState;
   /** Files, folders and messages to listed devices. */
   sender: Sender;
@@ -36,6 +59,10 @@ export interface Device {
   pairedKey(address: string): PairedKey | null;
   /** Nearby devices heard on the local network, and this device's own announcement. */
   discovery: NearbyDiscovery;
+  /** The detected local address, unless the command line fixed one. */
+  bestLocalIp(): Promise<string | null>;
+  /** Takes the detected address when there is one and it changed (a new network). */
+  refreshLocalIp(): Promise<void>;
   /** Starts every part, in order. */
   start(): void;
   /** A screen came to the front again: what may have changed meanwhile is looked at anew. */
@@ -61,9 +88,18 @@ export function createDevice(platform: Platform, config: DeviceConfig, roles: De
 
 /** Makes the parts of one device and joins them; nothing runs until `start`. */
 export function buildDevice(platform: Platform, config: DeviceConfig, roles: DeviceRoles = {}): Device {
+  const log = (line: string) => platform.log(line);
+  const epochMs = () => platform.epochMs();
+  const deviceUrl = (ip: string, path: string) => buildDeviceUrl(ip, path, config.serverPort);
+  const bestLocalIp = () =>
+    config.announcedAddress ? Promise.resolve(config.announcedAddress) : detectLocalIp(platform.network);
   const history = new HistoryStore(platform.historyKeeper ?? null);
   const devices = new DeviceList();
   const localIp = new ValueNotifier<string | null>(null);
+  const refreshLocalIp = async () => {
+    const ip = await bestLocalIp();
+    if (ip && ip !== localIp.value) localIp.value = ip;
+  };
   // A received file's notice is timed on the device's clock, as its return to the device view is.
   const notifications = new BackgroundService(
     platform.foregroundService,
@@ -72,50 +108,153 @@ export function buildDevice(platform: Platform, config: DeviceConfig, roles: Dev
     { devices, localIp },
   );
   const clipboardMemory = new ClipboardMemory();
-  const state = new HomeState(platform, config, {
-    history,
-    notifications,
+  const keys = new DeviceKeys({
+    keyFolder: config.keyFolder,
     devices,
+    screens: platform.screens,
+    clock: platform.clock,
+    log,
+  });
+  // The registry and the port need each other (a handshake makes sure the port listens; the
+  // port's routes say this device's name): each reaches the other only once both exist.
+  let port: PeerPort | null = null;
+  const registry = new DeviceRegistry({
+    devices,
+    identity: platform.identity,
     localIp,
+    bestLocalIp,
+    keys,
+    port: {
+      serving: {
+        get value() {
+          return port!.serving.value;
+        },
+      },
+      listen: () => port!.listen(),
+    },
+    screens: platform.screens,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    config,
+    deviceUrl,
+    notifications,
+    pairedWith: (record) => void state.clipboardTrust.paired(record),
+    log,
+  });
+  const state = new HomeState({
+    devices,
+    notifications,
+    localIp,
+    clock: platform.clock,
+    preferences: platform.preferences,
+    screens: platform.screens,
+    config,
+    pinnedAt: keys.pinnedAt,
+    handshakeBody: () => registry.handshakeBody(),
+    keyPairing: keys.keyPairing,
+    deviceKeyReady: () => keys.deviceKeyReady,
+    deviceUrl,
+    epochMs,
+    log,
+  });
+  const receiver = new Receiver({
+    transfer: state.transfer,
+    screens: platform.screens,
+    devices,
+    history,
+    storage: platform.storage,
+    permissions: platform.permissions,
+    clock: platform.clock,
+    epochMs,
+    log,
+    notifications,
+    noteCaller: (record) => state.noteCaller(record),
+    noteVisitor: (address, what) => state.noteVisitor(address, what),
+  });
+  const control: ControlRoutesHost = {
+    get running() {
+      return state.running;
+    },
+    myDeviceName: registry.myDeviceName,
+    identity: platform.identity,
+    get deviceKey() {
+      return keys.deviceKey;
+    },
+    keyPairing: keys.keyPairing,
+    qrDialogOpen: state.qrDialogOpen,
+    devices,
     clipboardMemory,
+    // Looked up anew each time: a desktop that comes after the start brings its own clipboard.
+    get clipboard() {
+      return platform.clipboard;
+    },
+    history,
+    screens: platform.screens,
+    peerLimits: state.peerLimits,
+    sharesClipboardWith: (ip) => state.clipboardTrust.sharesWith(ip),
+    noteCaller: (record) => state.noteCaller(record),
+    noteVisitor: (address, what) => state.noteVisitor(address, what),
+    notifications,
+    callerAllowed: (remote, caller, handshake) => keys.callerAllowed(remote, caller, handshake),
+    redeemPairingToken: (token) => state.pairing.redeem(token),
+    connectedInbound: (record, provedCode) => void state.clipboardTrust.connectedInbound(record, provedCode),
+    log,
+  };
+  port = new PeerPort({
+    routes: routeTable({
+      files: receiver,
+      control,
+      myDeviceName: registry.myDeviceName,
+      callerAllowed: (remote, caller, handshake) => keys.callerAllowed(remote, caller, handshake),
+      log,
+    }),
+    config,
+    peersReady: () => state.peersReady,
+    localIp,
+    bestLocalIp,
+    refreshLocalIp,
+    clock: platform.clock,
+    network: platform.network,
+    notifications,
+    log,
   });
   const sender = new Sender({
     devices,
-    myDeviceName: state.myDeviceNameValue,
+    myDeviceName: registry.myDeviceName,
     screens: platform.screens,
     transfer: state.transfer,
     history,
     config,
     clock: platform.clock,
-    pinnedAt: state.pinnedAt,
+    pinnedAt: keys.pinnedAt,
     presence: state.presence,
-    deviceUrl: (ip, path) => buildDeviceUrl(ip, path, config.serverPort),
-    log: (line) => platform.log(line),
+    deviceUrl,
+    log,
   });
   const clipboardSync = new ClipboardSync({
-    myDeviceName: state.myDeviceNameValue,
+    myDeviceName: registry.myDeviceName,
     devices,
-    memory: clipboardMemory,
+    clipboardMemory,
     platform,
     history,
     screens: platform.screens,
     clock: platform.clock,
     config,
-    pinnedAt: state.pinnedAt,
-    deviceUrl: (ip, path) => buildDeviceUrl(ip, path, config.serverPort),
-    log: (line) => platform.log(line),
+    pinnedAt: keys.pinnedAt,
+    deviceUrl,
+    log,
     trust: state.clipboardTrust,
     presence: state.presence,
   });
   const listed = (address: string) => devices.value.find((d) => matchesInbound(d, address)) ?? null;
-  const keys = new PairedKeys(() => state.deviceKey);
+  const paired = new PairedKeys(() => keys.deviceKey);
   const pairedKey = (address: string) => {
     const record = listed(address);
-    return record ? keys.of(devices.pinnedKeyOf(record.ip)) : null;
+    return record ? paired.of(devices.pinnedKeyOf(record.ip)) : null;
   };
   const computer = new ComputerSide({
     clock: platform.clock,
-    log: (line) => platform.log(line),
+    log,
     listed,
     paired: pairedKey,
     pairsKnown: () => state.peersReady,
@@ -128,25 +267,48 @@ export function buildDevice(platform: Platform, config: DeviceConfig, roles: Dev
     clock: platform.clock,
     bindAddress: config.bindAddress,
     kind: roles.discovery?.kind ?? 'phone',
-    name: state.myDeviceNameValue,
-    log: (line) => platform.log(line),
+    myDeviceName: registry.myDeviceName,
+    log,
   });
   // In this order, each without waiting for the one before: peers need not wait for the role.
-  const services: Service[] = [notifications, state, sender, clipboardSync, computer, discovery];
+  const services: Service[] = [
+    notifications,
+    keys,
+    state,
+    registry,
+    receiver,
+    port,
+    sender,
+    clipboardSync,
+    computer,
+    discovery,
+  ];
+  const peerPort = port;
   return {
+    platform,
+    config,
     history,
     notifications,
+    devices,
+    localIp,
+    clipboardMemory,
+    keys,
+    registry,
+    port: peerPort,
+    receiver,
     state,
     sender,
     clipboardSync,
     computer,
     pairedKey,
     discovery,
+    bestLocalIp,
+    refreshLocalIp,
     start: () => {
       for (const service of services) service.start();
     },
     resumed: () => {
-      state.resumed();
+      peerPort.resumed();
       void clipboardSync.check();
     },
     stop: async () => {

@@ -220,7 +220,8 @@ async function main(): Promise<void> {
   connectScreens(hub, device, ui);
   // On a phone, received pictures and videos reach the Gallery only once the media store is told.
   const scanner = termuxMediaScanner(process.env, systemClock, log);
-  if (scanner) scanReceivedMedia({ receivedFiles: device.state.receivedFiles, clock: systemClock }, scanner);
+  if (scanner)
+    scanReceivedMedia({ receivedFiles: device.receiver.receivedFiles, clock: systemClock }, scanner);
   // Started before the desktop (a service at boot): its tools are looked for once it comes.
   session =
     process.platform === 'linux' && !hasDesktop(process.env)

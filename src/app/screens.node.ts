@@ -38,66 +38,126 @@ export function connectScreens(
   ui?: { addRoute(route: RouteHandler): void; readonly dataDir?: string },
   thumbnails: ThumbnailOptions = {},
 ): () => void {
-  const { state, history } = device;
+  const { state, history, platform, port, registry, receiver, computer } = device;
+  const log = (line: string) => platform.log(line);
   // Thumbnails that screens made, where no picture library is installed, outlive the process.
   const keepDir = ui?.dataDir ? join(ui.dataDir, 'thumbnails') : null;
   const historyFiles = new HistoryFiles(history, undefined, { keepDir, ...thumbnails });
   ui?.addRoute((req, res, path) => historyFiles.handle(req, res, path));
-  const palette = new PalettePreference(state.platform.preferences, (line) => state.log(line));
+  const palette = new PalettePreference(platform.preferences, log);
   // A screen opened at start shows the stored palette at once, not the first one and then it.
   hub.holdConnectsUntil(palette.loaded);
 
-  hub.registerActions(deviceActions(state));
-  hub.registerActions(pairingActions(state));
-  hub.registerActions(transferActions(state, device.sender, device.clipboardSync));
+  hub.registerActions(
+    deviceActions(registry, {
+      qrDialogOpen: state.qrDialogOpen,
+      localIp: device.localIp,
+      refreshLocalIp: () => device.refreshLocalIp(),
+    }),
+  );
+  hub.registerActions(pairingActions(device.keys));
+  hub.registerActions(
+    transferActions(
+      {
+        folders: platform.folders,
+        transfer: state.transfer,
+        devices: device.devices,
+        clipboardTrust: state.clipboardTrust,
+        get clipboard() {
+          return platform.clipboard;
+        },
+        log,
+      },
+      device.sender,
+      device.clipboardSync,
+    ),
+  );
   hub.registerActions(
     pickerActions({
       downloadsDir: dirname(defaultStorageDir()),
-      getAppDir: () => state.getAppDir(),
-      preferences: state.platform.preferences,
-      log: (line) => state.log(line),
+      getAppDir: () => receiver.getAppDir(),
+      preferences: platform.preferences,
+      log,
     }),
   );
   hub.registerActions(themeActions(palette));
-  hub.registerActions(peerActions(state));
+  hub.registerActions(
+    peerActions({
+      localIp: device.localIp,
+      port: device.config.serverPort,
+      get clipboard() {
+        return platform.clipboard;
+      },
+      bestLocalIp: () => device.bestLocalIp(),
+    }),
+  );
   hub.registerActions(serviceActions(device.notifications));
   hub.registerActions(
     historyActions({
       history,
       files: historyFiles,
-      fileActions: state.platform.fileActions,
-      screens: state.platform.screens,
-      copyText: (text) => state.clipboard.writeText(text),
-      getAppDir: () => state.getAppDir(),
-      log: (line) => state.log(line),
+      fileActions: platform.fileActions,
+      screens: platform.screens,
+      copyText: (text) => platform.clipboard.writeText(text),
+      getAppDir: () => receiver.getAppDir(),
+      log,
     }),
   );
   hub.registerCommands(homeCommands(device));
   const remoteHost: RemoteHost = {
-    config: state.config,
-    preferences: state.preferences,
-    clock: state.clock,
-    log: (line) => state.log(line),
+    config: device.config,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    log,
     paired: (ip) => device.pairedKey(ip),
     pairsKnown: () => state.peersReady,
   };
   const remote = new RemoteChannels(remoteHost);
   hub.registerActions(remoteActions(remote, remoteHost));
   hub.registerCommands(remoteCommands(remote, remoteHost));
-  hub.registerActions(computerActions(device.computer));
-  hub.holdConnectsUntil(device.computer.ready);
-  device.computer.screensOpen = () => hub.screenClients.length > 0;
-  hub.registerCommands(adCommands(state));
+  hub.registerActions(computerActions(computer));
+  hub.holdConnectsUntil(computer.ready);
+  computer.screensOpen = () => hub.screenClients.length > 0;
+  hub.registerCommands(adCommands({ log }));
 
-  const { computer } = device;
-  hub.publishAll(deviceEvents(state, device.discovery, computer));
-  hub.publishAll(peerEvents(state));
+  hub.publishAll(
+    deviceEvents(
+      {
+        devices: device.devices,
+        myDeviceName: registry.myDeviceName,
+        qrDialogOpen: state.qrDialogOpen,
+        pairing: state.pairing,
+      },
+      device.discovery,
+      computer,
+    ),
+  );
+  hub.publishAll(
+    peerEvents({
+      localIp: device.localIp,
+      port: device.config.serverPort,
+      serving: port.serving,
+      problem: port.problem,
+      visitors: state.visitors,
+    }),
+  );
   hub.publishAll(homeEvents(state));
-  hub.publishAll(transferEvents(state, device.clipboardSync));
+  hub.publishAll(
+    transferEvents(
+      {
+        transfer: state.transfer,
+        get clipboard() {
+          return platform.clipboard;
+        },
+        clipboardTrust: state.clipboardTrust,
+      },
+      device.clipboardSync,
+    ),
+  );
   hub.publishAll(serviceEvents(device.notifications));
   hub.publishAll(themeEvents(palette));
   hub.publishAll(computerEvents(computer));
-  hub.publishAll(pairingEvents(state));
+  hub.publishAll(pairingEvents(device.keys, device.devices));
   const historyChanges = historyEvents(history);
   hub.publishAll(historyChanges.events);
   const stopHistory = historyChanges.deltas((name, value) => hub.emit(name, value));

@@ -1,32 +1,36 @@
 import type { ValueNotifier } from '../base/observable.ts';
 import type { ActionHandlers } from '../bridge/contract.ts';
-import type { ScreenClient } from '../platform/screens/screens.ts';
 import type { DeviceActions } from './actions.ts';
+import type { DeviceRegistry } from './registry.node.ts';
 
-/** The registry operations the screens reach, and the QR dialog's flag. */
-export interface DeviceActionsHost {
+/** What the QR dialog shows: this device's address, looked at anew when it opens. */
+export interface QrDialogHost {
+  readonly qrDialogOpen: ValueNotifier<boolean>;
   readonly localIp: ValueNotifier<string | null>;
-  _notifyConnection(input: string): Promise<void>;
-  _disconnectDevice(index: number): void;
-  _disconnectAllDevices(): void;
-  _renameDevice(index: number, screen: ScreenClient): Promise<void>;
-  _changeMyDeviceName(screen: ScreenClient): Promise<void>;
-  _refreshLocalIp(): Promise<void>;
-  setQrDialogOpen(open: boolean): void;
+  /** Takes the detected address when it changed (a new network). */
+  refreshLocalIp(): Promise<void>;
 }
 
-export function deviceActions(host: DeviceActionsHost): ActionHandlers<DeviceActions> {
+export function deviceActions(
+  registry: Pick<
+    DeviceRegistry,
+    'connect' | 'disconnect' | 'disconnectAll' | 'rename' | 'changeMyDeviceName'
+  >,
+  qr: QrDialogHost,
+): ActionHandlers<DeviceActions> {
   return {
-    connect: ({ input }) => host._notifyConnection(input),
-    disconnectDevice: ({ index }) => host._disconnectDevice(index),
-    disconnectAll: () => host._disconnectAllDevices(),
-    renameDevice: ({ index }, screen) => host._renameDevice(index, screen),
-    changeMyDeviceName: (_args, screen) => host._changeMyDeviceName(screen),
+    connect: ({ input }) => registry.connect(input),
+    disconnectDevice: ({ index }) => registry.disconnect(index),
+    disconnectAll: () => registry.disconnectAll(),
+    renameDevice: ({ index }, screen) => registry.rename(index, screen),
+    changeMyDeviceName: (_args, screen) => registry.changeMyDeviceName(screen),
     qrDialogOpened: async () => {
-      host.setQrDialogOpen(true);
-      await host._refreshLocalIp();
-      return { localIp: host.localIp.value };
+      qr.qrDialogOpen.value = true;
+      await qr.refreshLocalIp();
+      return { localIp: qr.localIp.value };
     },
-    qrDialogClosed: () => host.setQrDialogOpen(false),
+    qrDialogClosed: () => {
+      qr.qrDialogOpen.value = false;
+    },
   };
 }

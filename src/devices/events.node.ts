@@ -8,7 +8,7 @@ import type { TrustList } from './trust.ts';
 /** What the device list, the pairing code and the QR dialog show. */
 export interface DeviceEventsHost {
   readonly devices: Pick<DeviceList, 'records' | 'status'>;
-  readonly myDeviceNameValue: ValueNotifier<string>;
+  readonly myDeviceName: ValueNotifier<string>;
   readonly qrDialogOpen: ValueNotifier<boolean>;
   readonly pairing: { readonly token: ValueNotifier<string | null> };
 }
@@ -34,9 +34,9 @@ export function deviceEvents(
     devices: {
       read: () => ({
         connectedDevices: records.value.map((d) => ({ name: d.name, ip: d.ip, os: d.os })),
-        myDeviceName: host.myDeviceNameValue.value,
+        myDeviceName: host.myDeviceName.value,
       }),
-      changes: [records, host.myDeviceNameValue],
+      changes: [records, host.myDeviceName],
     },
     deviceStatus: {
       read: () => ({

@@ -16,7 +16,7 @@ export interface NearbyDiscoveryOptions {
   /** What this device's handshake reply calls it. */
   readonly kind: NearbyDevice['kind'];
   /** This device's shown name; a new one is announced at once. */
-  readonly name: ValueNotifier<string>;
+  readonly myDeviceName: ValueNotifier<string>;
   log(line: string): void;
 }
 
@@ -40,9 +40,9 @@ export class NearbyDiscovery {
         kind: o.kind,
         nearby: this.nearby,
         get myDeviceName() {
-          return o.name.value;
+          return o.myDeviceName.value;
         },
-        onNameChange: (listener) => o.name.addListener(listener),
+        onNameChange: (listener) => o.myDeviceName.addListener(listener),
         log: (line) => o.log(line),
       }),
     );

@@ -7,7 +7,7 @@
 import { connect } from 'node:net';
 import type { Clock, Timer } from '../platform/clock/clock.ts';
 import type { ScreensHub } from '../platform/screens/screens.ts';
-import { clientFor } from '../platform/http/httpClient.node.ts';
+import { clientFor, type PinnedLookup } from '../platform/http/httpClient.node.ts';
 import { parseIpAndPort } from './address.ts';
 import type { DeviceList, DeviceStatus } from './deviceList.ts';
 import type { MissedTarget, SortedTargets } from './sendTargets.ts';
@@ -20,11 +20,14 @@ const HANDSHAKE_TIMEOUTS = { connectMs: 5_000, sendMs: 5_000, receiveMs: 5_000 }
 const WARNING_ORANGE = 0xffe65100;
 
 export interface PresenceHost {
-  readonly mounted: boolean;
+  /** Between the device's start and stop: the list changes only then. */
+  readonly running: boolean;
   readonly devices: DeviceList;
   readonly clock: Clock;
   readonly screens: ScreensHub;
   readonly config: { readonly outboundAddress: string | null };
+  /** A check of a pinned device goes over TLS with its certificate checked. */
+  readonly pinnedAt: PinnedLookup;
   /** The body of this device's POST /connect. */
   handshakeBody(): Record<string, unknown>;
   /** What a check's handshake says of the key: one other than the pinned one is marked. */
@@ -107,7 +110,7 @@ export class Presence {
 
   /** Says on the screens, for each target left out, why nothing was sent to it. */
   tellMissed(missed: readonly MissedTarget[]): void {
-    if (!this._host.mounted) return;
+    if (!this._host.running) return;
     const { devices, screens } = this._host;
     for (const { ip, why } of missed) {
       const name = devices.value.find((d) => d.ip === ip)?.name ?? ip;
@@ -142,8 +145,8 @@ export class Presence {
     try {
       const reply = await client.postJson(this._host.deviceUrl(ip, '/connect'), this._host.handshakeBody());
       const { name, os, key } = readConnectReply(reply.text());
-      if (this._host.mounted) this._host.devices.handshook(ip, name, os);
-      if (this._host.mounted) this._host.keyPairing.checked(ip, name, key);
+      if (this._host.running) this._host.devices.handshook(ip, name, os);
+      if (this._host.running) this._host.keyPairing.checked(ip, name, key);
     } catch {
       this._gone(ip);
     } finally {

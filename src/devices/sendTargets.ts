@@ -30,7 +30,8 @@ export interface TargetSorter {
 
 /** What every send to peers reads: where it runs and whom it names. */
 export interface PeerSenderHost extends TargetSorter {
-  readonly mounted: boolean;
+  /** Between the sender's start and stop: it says and records nothing after. */
+  readonly running: boolean;
   readonly screens: ScreensHub;
   readonly config: { readonly outboundAddress: string | null };
   readonly clock: Clock;

@@ -7,13 +7,15 @@ import type { CodeQuestion } from './pairingCode.ts';
 
 export interface PairingEventsHost {
   readonly keyPairing: { readonly asking: ValueNotifier<readonly CodeQuestion[]> };
-  readonly devices: Pick<DeviceList, 'records' | 'pinsChanged' | 'privacyOf'>;
   readonly deviceKey: { readonly fingerprint: string } | null;
   readonly deviceKeyLoaded: ValueNotifier<boolean>;
 }
 
-export function pairingEvents(host: PairingEventsHost): EventSources<PairingEvents> {
-  const { keyPairing, devices } = host;
+export function pairingEvents(
+  host: PairingEventsHost,
+  devices: Pick<DeviceList, 'records' | 'pinsChanged' | 'privacyOf'>,
+): EventSources<PairingEvents> {
+  const { keyPairing } = host;
   return {
     pairingCodes: {
       read: () => ({

@@ -29,7 +29,6 @@ import {
 } from './pairingCode.ts';
 
 export interface KeyPairingHost {
-  readonly mounted: boolean;
   readonly devices: DeviceList;
   readonly deviceKey: DeviceKey | null;
   readonly screens: ScreensHub;
@@ -71,8 +70,14 @@ export class KeyPairing implements KeyPairingSide {
   private readonly _askedKeys = new Map<string, PeerKey>();
   /** Answered handshakes waiting for the caller's number, by record "ip". */
   private readonly _pending = new Map<string, Pending>();
+  /** Between start and stop: pins and questions change only then. */
+  private _running = false;
 
   constructor(private readonly _host: KeyPairingHost) {}
+
+  start(): void {
+    this._running = true;
+  }
 
   begin(): OutboundStart | null {
     if (!this._host.deviceKey) return null;
@@ -160,7 +165,7 @@ export class KeyPairing implements KeyPairingSide {
 
   /** The pinned key is back: what its change stopped goes on. */
   private _settled(ip: string): void {
-    if (this._host.mounted && this._host.devices.keyProblemOf(ip) === 'keyChanged')
+    if (this._running && this._host.devices.keyProblemOf(ip) === 'keyChanged')
       this._host.devices.setKeyProblem(ip, null);
   }
 
@@ -181,12 +186,13 @@ export class KeyPairing implements KeyPairingSide {
   }
 
   stop(): void {
+    this._running = false;
     for (const ip of [...this._pending.keys()]) this._dropPending(ip);
   }
 
   private _pin(ip: string, key: PeerKey): void {
     const { devices } = this._host;
-    if (!this._host.mounted || !devices.pin(ip, key)) return;
+    if (!this._running || !devices.pin(ip, key)) return;
     devices.setKeyProblem(ip, null);
     this._close(ip);
   }
@@ -194,7 +200,7 @@ export class KeyPairing implements KeyPairingSide {
   /** Said loudly, once per change: nothing is sent to it until its user compares codes. */
   private _changed(ip: string, name: string, tell = true): void {
     const { devices } = this._host;
-    if (!this._host.mounted || devices.keyProblemOf(ip) === 'keyChanged') return;
+    if (!this._running || devices.keyProblemOf(ip) === 'keyChanged') return;
     devices.setKeyProblem(ip, 'keyChanged');
     if (tell)
       void this._host.screens.showMessage({
@@ -207,7 +213,7 @@ export class KeyPairing implements KeyPairingSide {
   }
 
   private _ask(question: CodeQuestion, key: PeerKey): void {
-    if (!this._host.mounted) return;
+    if (!this._running) return;
     this._askedKeys.set(question.address, key);
     this.asking.value = [...this.asking.value.filter((q) => q.address !== question.address), question];
   }

@@ -7,7 +7,8 @@ export interface PeerActionsHost {
   readonly localIp: ValueNotifier<string | null>;
   readonly port: number;
   readonly clipboard: Pick<ClipboardPlatform, 'writeText'>;
-  getBestLocalIp(): Promise<string | null>;
+  /** The detected local address, unless the command line fixed one. */
+  bestLocalIp(): Promise<string | null>;
 }
 
 export function peerActions(host: PeerActionsHost): ActionHandlers<PeerActions> {
@@ -15,7 +16,7 @@ export function peerActions(host: PeerActionsHost): ActionHandlers<PeerActions> 
     webShareAddress: async () => {
       const { localIp } = host;
       if (localIp.value === null) {
-        const ip = await host.getBestLocalIp();
+        const ip = await host.bestLocalIp();
         if (ip && localIp.value === null) localIp.value = ip;
       }
       return { url: localIp.value === null ? null : `http://${localIp.value}:${host.port}` };

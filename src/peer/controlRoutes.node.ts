@@ -29,8 +29,10 @@ import type { Notifications } from '../service/notifications.ts';
 
 /** What the control routes read and change; any peer on the network can call them. */
 export interface ControlRoutesHost {
-  readonly mounted: boolean;
-  readonly myDeviceName: string;
+  /** Between the device's start and stop: the list changes only then. */
+  readonly running: boolean;
+  /** This device's shown name, which the handshake's reply carries. */
+  readonly myDeviceName: { readonly value: string };
   /** This device's kind word for the handshake: "android" on a phone, the platform on a computer. */
   readonly identity: { readonly os: string };
   /** This device's key, which the handshake's reply carries; null on a device without one. */
@@ -43,7 +45,8 @@ export interface ControlRoutesHost {
   callerAllowed(remote: string, caller: { tls: boolean; key: unknown }, handshake: boolean): boolean;
   /** The key's part of the handshake: codes to compare, pins, changed keys. */
   readonly keyPairing: KeyPairingSide;
-  readonly isQrDialogOpen: boolean;
+  /** Whether the QR dialog is open: a new caller closes it. */
+  readonly qrDialogOpen: { readonly value: boolean };
   readonly devices: DeviceList;
   readonly clipboardMemory: ClipboardMemory;
   readonly clipboard: ClipboardPlatform;
@@ -88,13 +91,13 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
     notePipelining(ip, pipelining);
     // Redeemed before the list changes: the first card replaces the pairing view and its code.
     // Knowing the address and the moment a code is on screen proves nothing; the token does.
-    const proved = ip !== '' && token !== null && host.mounted && host.redeemPairingToken(token);
+    const proved = ip !== '' && token !== null && host.running && host.redeemPairingToken(token);
     if (ip !== '' && !host.devices.lists(ip)) {
-      if (host.mounted && host.devices.noteCaller({ name, ip, os }, true))
+      if (host.running && host.devices.noteCaller({ name, ip, os }, true))
         host.connectedInbound({ name, ip, os }, proved);
       void host.notifications.showConnected();
-      if (host.isQrDialogOpen && host.mounted) host.screens.closeTopDialog();
-    } else if (ip !== '' && host.mounted) {
+      if (host.qrDialogOpen.value && host.running) host.screens.closeTopDialog();
+    } else if (ip !== '' && host.running) {
       // A listed device handshook again (it restarted, or came back): it is there, and a
       // remembered one is confirmed unless it gives another name than last time.
       for (const d of host.devices.value) if (matchesInbound(d, ip)) host.devices.handshook(d.ip, name, os);
@@ -103,7 +106,7 @@ export const handleConnect: Handler = async (host, req, res, remote) => {
     }
     const listed = ip === '' ? undefined : host.devices.value.find((d) => matchesInbound(d, ip));
     const keyFields =
-      listed && host.mounted
+      listed && host.running
         ? host.keyPairing.onConnect({
             ip: listed.ip,
             name,
@@ -127,7 +130,7 @@ function replyHandshake(host: ControlRoutesHost, res: PeerReply, keyFields: Reco
     200,
     'application/json',
     JSON.stringify({
-      name: host.myDeviceName,
+      name: host.myDeviceName.value,
       os: host.identity.os,
       [PIPELINING_FIELD]: true,
       ...(host.deviceKey && { [KEY_FIELD]: host.deviceKey.publicText }),
@@ -141,7 +144,7 @@ export const handleDisconnect: Handler = async (host, req, res, remote) => {
   try {
     const ip = readDisconnectBody(await readBodyText(req), remote);
     if (ip !== '') {
-      if (host.mounted) host.devices.removeMatching(ip);
+      if (host.running) host.devices.removeMatching(ip);
       void host.notifications.showConnected();
     }
     replyText(res, 200, 'Disconnected');
@@ -169,7 +172,7 @@ export const handleMessage: Handler = async (host, req, res, remote) => {
     if (visitor) host.noteVisitor(remote, `💬 ${text}`);
     else host.noteCaller({ name: sender, ip: remote, os: 'mobile' });
     // Readable at once on every open screen, not only in the history; a browser tab takes no reply.
-    if (host.mounted)
+    if (host.running)
       void host.screens.showMessage({
         text: receivedMessageText(sender, text),
         durationMs: 6000,
@@ -200,7 +203,7 @@ export const handleClipboard: Handler = async (host, req, res, remote) => {
         host.clipboardMemory.remember(text);
         await host.clipboard.writeText(text);
         host.history.prepend(clipboardReceivedEntry(sender, text));
-        if (host.mounted) {
+        if (host.running) {
           const screens = host.screens;
           screens.hideCurrentMessage();
           void screens.showMessage({
@@ -220,8 +223,8 @@ export const handleClipboard: Handler = async (host, req, res, remote) => {
 function showUnsharedClipboard(host: ControlRoutesHost, sender: string, text: string, remote: string): void {
   host.history.prepend(messageReceivedEntry(sender, text));
   const listed = host.devices.value.find((d) => trustKey(d.ip) === remote);
-  if (listed && host.mounted) host.connectedInbound(listed, false);
-  if (!host.mounted) return;
+  if (listed && host.running) host.connectedInbound(listed, false);
+  if (!host.running) return;
   void host.screens
     .showMessage({
       text: unsharedClipboardText(sender, remote, text),

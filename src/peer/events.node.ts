@@ -8,7 +8,8 @@ export interface PeerEventsHost {
   readonly localIp: ValueNotifier<string | null>;
   readonly port: number;
   readonly serving: ValueNotifier<boolean>;
-  readonly serverProblem: ValueNotifier<string | null>;
+  /** Why the port is not listening, or null. */
+  readonly problem: ValueNotifier<string | null>;
   readonly visitors: Pick<Visitors, 'visits'>;
 }
 
@@ -20,9 +21,9 @@ export function peerEvents(host: PeerEventsHost): EventSources<PeerEvents> {
         localIp: host.localIp.value,
         port: host.port,
         serving: host.serving.value,
-        problem: host.serverProblem.value,
+        problem: host.problem.value,
       }),
-      changes: [host.localIp, host.serving, host.serverProblem],
+      changes: [host.localIp, host.serving, host.problem],
     },
     visitors: {
       read: () => ({ visits: visits.value.map((v) => ({ address: v.address, what: v.what, at: v.at })) }),

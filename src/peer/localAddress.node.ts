@@ -10,7 +10,7 @@ export const probeTimeoutMs = 1000;
  * The address other devices on this network should use, or null without a network. Never throws:
  * each stage's failure only hands over to the next one.
  */
-export async function getBestLocalIp(network: NetworkPlatform): Promise<string | null> {
+export async function detectLocalIp(network: NetworkPlatform): Promise<string | null> {
   try {
     const best = bestCandidate(await network.listIPv4());
     if (best) return best;

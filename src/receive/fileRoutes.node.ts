@@ -71,14 +71,15 @@ function returnNotificationLater(host: FileRoutesHost): void {
     const left = entry.due - host.clock.now();
     if (left > 0) return host.schedule(left, fire);
     notificationReturns.delete(host);
-    if (host.mounted) void host.notifications.showConnected();
+    if (host.running) void host.notifications.showConnected();
   };
   host.schedule(NOTIFICATION_RETURN_MS, fire);
 }
 
 /** What the file routes read and change. */
 export interface FileRoutesHost {
-  readonly mounted: boolean;
+  /** Between the receiver's start and stop: what it says and lists changes only then. */
+  readonly running: boolean;
   readonly transfer: TransferProgress;
   /** To say on the open screens what arrived, from whom (by its listed name). */
   readonly screens: ScreensHub;
@@ -112,7 +113,7 @@ const notices = new WeakMap<FileRoutesHost, NewestEvery<string>>();
 
 /** Tells the open screens what just arrived: a file, or one more file of a folder. */
 function noticeReceived(host: FileRoutesHost, written: string, from: string): void {
-  if (!host.mounted) return;
+  if (!host.running) return;
   const slash = written.indexOf('/');
   let text = receivedFileText(written, from);
   if (slash > 0) {
@@ -128,7 +129,7 @@ function noticeReceived(host: FileRoutesHost, written: string, from: string): vo
       () => host.clock.now(),
       (ms, fn) => host.schedule(ms, fn),
       (text) => {
-        if (host.mounted) void host.screens.showMessage({ text, durationMs: 4000 });
+        if (host.running) void host.screens.showMessage({ text, durationMs: 4000 });
       },
     );
     notices.set(host, notice);
@@ -192,7 +193,7 @@ function tallyOf(host: FileRoutesHost) {
 function tellFolderEnd(host: FileRoutesHost, end: FolderEnd, remote: string): void {
   const told = folderEndTexts(end, senderName(host.devices.value, remote));
   host.history.prepend(told.entry);
-  if (host.mounted) void host.screens.showMessage({ text: told.notice, durationMs: 6000 });
+  if (host.running) void host.screens.showMessage({ text: told.notice, durationMs: 6000 });
 }
 
 function countFolderFile(
@@ -261,7 +262,7 @@ function tellFallback(
   const code = (refused.error as NodeJS.ErrnoException | null)?.code;
   const told = storageFallbackTexts(storageProblemOf(code), refused.dir, used);
   host.log(`Storage: ${told.text}; saving to ${used}`);
-  if (!host.mounted) return;
+  if (!host.running) return;
   void host.screens.showMessage({ text: told.message, durationMs: 8000 });
 }
 
@@ -302,7 +303,7 @@ export async function handleUpload(
       if (cleaned !== '') name = cleaned;
     }
     uploadName = name;
-    if (host.mounted) card = host.transfer.beginReceiving(name);
+    if (host.running) card = host.transfer.beginReceiving(name);
     // A folder that has begun somewhere goes on there, or fails: never split between two places.
     folderKey = name.includes('/') ? `${remote}|${name.slice(0, name.indexOf('/'))}` : null;
     const started = folderKey === null ? null : startedFolder(host, folderKey);
@@ -334,7 +335,7 @@ export async function handleUpload(
     let received = 0;
     const report = (bytes: number) => {
       received += bytes;
-      if (host.mounted) card?.report(received, declared);
+      if (host.running) card?.report(received, declared);
     };
     // A file of this name and size is there already: this one may be the same again (a resend).
     // A small one is compared only if its name turns out to be taken: most names are new.
@@ -417,11 +418,11 @@ export async function handleUpload(
     const problem = storageDir === '' ? null : storageProblem(e, storageDir);
     card?.end(false);
     // "Receiving: ..." is over: the status says the devices again, not a transfer that is not.
-    if (host.mounted && problem === null) void host.notifications.showConnected();
+    if (host.running && problem === null) void host.notifications.showConnected();
     if (problem !== null) {
       // Said where it is read, in words, and to the sender in its reply.
       const told = storageFailedTexts(problem, uploadName, storageDir);
-      if (host.mounted) {
+      if (host.running) {
         void host.screens.showMessage({ text: told.message, durationMs: 8000 });
         void host.notifications.updateNotification(told.title, told.text);
         returnNotificationLater(host);
@@ -429,7 +430,7 @@ export async function handleUpload(
       return replyText(res, problem === 'full' ? 507 : 500, storageReplyText(problem, uploadName));
     }
     // The sender went away mid-body (it was cancelled, or the network dropped): nothing was kept.
-    if (!req.complete && uploadName !== '' && host.mounted)
+    if (!req.complete && uploadName !== '' && host.running)
       void host.screens.showMessage({ text: interruptedUploadText(uploadName), durationMs: 4000 });
     replyText(res, 500, 'Error: ' + withoutLocalPaths(errorMessage(e)));
   }

@@ -58,7 +58,7 @@ export class MousePadState {
   readonly repeat: AutoRepeat;
   private _channel: RemoteChannel | null = null;
   private _field: KeyboardField | null = null;
-  private _mounted = false;
+  private _isOpen = false;
   private _lastAnswer: DropReason | null = null;
   private _reopen: Timer | null = null;
   private readonly _guard: AddressGuard;
@@ -99,10 +99,6 @@ export class MousePadState {
     return this._services.haptics;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** Commands go out (the runtime's socket is bound). */
   get bound(): boolean {
     return this._channel?.bound ?? false;
@@ -113,17 +109,17 @@ export class MousePadState {
   }
 
   open(field: KeyboardField): void {
-    this._mounted = true;
+    this._isOpen = true;
     this._field = field;
     void this._loadPointerSpeed();
     this._channel = this._services.openChannel({
       ip: this.ip,
       reads: true,
       onKeyboardShow: () => {
-        if (this._autoKeyboard && this._mounted) this._openKeyboard();
+        if (this._autoKeyboard && this._isOpen) this._openKeyboard();
       },
       onAnswer: (reason) => {
-        if (!this._mounted) return;
+        if (!this._isOpen) return;
         this._beliefs.answered(reason);
         // Said once: the computer repeats it for every command it drops.
         if (reason === this._lastAnswer) return;
@@ -137,7 +133,7 @@ export class MousePadState {
 
   /** Nothing is sent on close: a button held by drag lock stays down on the computer. */
   close(): void {
-    this._mounted = false;
+    this._isOpen = false;
     this._beliefs.close();
     this._stopContinuousAction();
     this._reopen?.cancel();
@@ -163,17 +159,17 @@ export class MousePadState {
   /** A command the screen shows the effect of: it settles unless the computer says no. */
   private _sendBelief(command: string): void {
     this._sendMouseEvent(command);
-    if (this._mounted) this._beliefs.sent();
+    if (this._isOpen) this._beliefs.sent();
   }
 
   private _redraw(): void {
-    if (this._mounted) this._changed();
+    if (this._isOpen) this._changed();
   }
 
   private async _loadPointerSpeed(): Promise<void> {
     try {
       const speed = await this._services.loadPointerSpeed();
-      if (speed !== null && this._mounted) {
+      if (speed !== null && this._isOpen) {
         this.gestures._pointerSpeed = speed;
         this._redraw();
       }
@@ -251,7 +247,7 @@ export class MousePadState {
     field.blur();
     this._reopen = this._services.clock.after(REOPEN_KEYBOARD_MS, () => {
       this._reopen = null;
-      if (this._mounted) field.focus();
+      if (this._isOpen) field.focus();
     });
   }
 
@@ -268,7 +264,7 @@ export class MousePadState {
   }
 
   focusChanged(focused: boolean): void {
-    if (!this._mounted) return;
+    if (!this._isOpen) return;
     this._isKeyboardOpen = focused;
     this._redraw();
   }

@@ -107,7 +107,7 @@ export class RemoteControlState {
   readonly volumeSender: LevelSender;
   readonly brightnessSender: LevelSender;
   private _channel: RemoteChannel | null = null;
-  private _mounted = false;
+  private _isOpen = false;
   private readonly _guard: AddressGuard;
   private readonly _beliefs: Beliefs<Shown>;
   private _lastAnswer: DropReason | null = null;
@@ -125,7 +125,7 @@ export class RemoteControlState {
       send,
       () => this._redraw(),
       (why) => {
-        if (this._mounted) _services.showNotice({ text: laserUnavailableText[why], durationMs: 5000 });
+        if (this._isOpen) _services.showNotice({ text: laserUnavailableText[why], durationMs: 5000 });
       },
     );
     this.repeat = new AutoRepeat(_services.clock, _services.haptics);
@@ -147,7 +147,7 @@ export class RemoteControlState {
   }
 
   open(): void {
-    this._mounted = true;
+    this._isOpen = true;
     this._channel = this._services.openChannel({
       ip: this.ip,
       reads: false,
@@ -158,7 +158,7 @@ export class RemoteControlState {
 
   /** The 25 ms slider sends are left to fire: the closed channel sends nothing. */
   close(): void {
-    this._mounted = false;
+    this._isOpen = false;
     this._beliefs.close();
     this._stopContinuousAction();
     this.laser.close();
@@ -173,7 +173,7 @@ export class RemoteControlState {
 
   _send(command: string): void {
     this._channel?.send(command);
-    if (this._mounted) this._beliefs.sent();
+    if (this._isOpen) this._beliefs.sent();
   }
 
   private _shown(): Shown {
@@ -204,7 +204,7 @@ export class RemoteControlState {
 
   /** The computer dropped a command: what it did not do is shown as it was, and why once. */
   private _answered(reason: DropReason): void {
-    if (!this._mounted) return;
+    if (!this._isOpen) return;
     this._beliefs.answered(reason);
     if (reason === this._lastAnswer) return;
     this._lastAnswer = reason;
@@ -217,7 +217,7 @@ export class RemoteControlState {
   }
 
   private _redraw(): void {
-    if (this._mounted) this._changed();
+    if (this._isOpen) this._changed();
   }
 
   selectTab(tab: number): void {

@@ -28,7 +28,7 @@ export interface ClipboardSyncHost {
   readonly myDeviceName: { readonly value: string };
   readonly devices: DeviceList;
   /** Shared with the inbound route, so a text that came from a peer is not sent back. */
-  readonly memory: ClipboardMemory;
+  readonly clipboardMemory: ClipboardMemory;
   /** Looked up anew each time: a desktop that comes after the start brings its own clipboard. */
   readonly platform: { readonly clipboard: ClipboardPlatform };
   readonly history: HistoryStore;
@@ -78,7 +78,7 @@ export class ClipboardSync {
    */
   watch(): void {
     this._unwatch();
-    const memory = this.host.memory;
+    const memory = this.host.clipboardMemory;
     memory.changed = true;
     memory.watching = false;
     const clipboard = this.host.platform.clipboard;
@@ -96,7 +96,7 @@ export class ClipboardSync {
   /** Sends new clipboard text on now, as if the poll had just seen it. */
   async check(): Promise<void> {
     const host = this.host;
-    const memory = host.memory;
+    const memory = host.clipboardMemory;
     // Devices nobody agreed to count as none: what is copied meanwhile waits for a trusted one.
     if (!this.autoSync.value || this._targets().length === 0 || memory.broadcasting) return;
     try {
@@ -110,7 +110,7 @@ export class ClipboardSync {
 
   async broadcast(text: string): Promise<void> {
     const host = this.host;
-    const memory = host.memory;
+    const memory = host.clipboardMemory;
     if (this._targets().length === 0) return;
     memory.broadcasting = true;
     try {
@@ -148,7 +148,7 @@ export class ClipboardSync {
   private async _readInitial(): Promise<void> {
     try {
       const text = await this.host.platform.clipboard.readText();
-      if (text) this.host.memory.remember(text);
+      if (text) this.host.clipboardMemory.remember(text);
     } catch {}
   }
 
@@ -169,7 +169,7 @@ export class ClipboardSync {
    * the last read works on that read's text instead of asking the system again.
    */
   private async _read(): Promise<string | null> {
-    const memory = this.host.memory;
+    const memory = this.host.clipboardMemory;
     if (memory.watching && !memory.changed) return memory.cachedText;
     // Cleared before the read, so a change that lands during it is seen by the next poll.
     memory.changed = false;

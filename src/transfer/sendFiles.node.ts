@@ -133,7 +133,7 @@ async function broadcast<F extends Outgoing>(
   let dropped = 0;
   let flying = 0;
   const report = (file: F, index: number, count: number) => {
-    if (!host.mounted) return;
+    if (!host.running) return;
     const bytes = moved + flying;
     host.transfer.reportSending({
       fraction:
@@ -207,17 +207,17 @@ async function broadcast<F extends Outgoing>(
 }
 
 function beginTransfer(host: FileSenderHost, cancel: () => void): void {
-  if (host.mounted) host.transfer.beginSending(cancel);
+  if (host.running) host.transfer.beginSending(cancel);
 }
 
 function endTransfer(host: FileSenderHost): void {
-  if (host.mounted) host.transfer.end();
+  if (host.running) host.transfer.end();
 }
 
 export const transferCancelledText = 'Transfer cancelled.';
 
 function showCancelled(host: FileSenderHost): void {
-  if (!host.mounted) return;
+  if (!host.running) return;
   void host.screens.showMessage({ text: `⚠️ ${transferCancelledText}`, durationMs: 4000 });
 }
 
@@ -331,7 +331,7 @@ async function sendWithRetry<F extends Outgoing>(
         })),
       );
       if (outcome.kind === 'success') {
-        if (host.mounted)
+        if (host.running)
           void host.screens.showMessage({ text: outcome.text, tone: 'success', durationMs: 4000 });
         return;
       }
@@ -342,10 +342,10 @@ async function sendWithRetry<F extends Outgoing>(
         durationMs: outcome.kind === 'failure' ? 5000 : 8000,
       };
     }
-    if (!host.mounted) return;
+    if (!host.running) return;
     host.screens.hideCurrentMessage();
     const used = await host.screens.showMessage({ ...message, persistent: true, action: 'RETRY' });
-    if (!used || !host.mounted) return;
+    if (!used || !host.running) return;
     // Asked for by name: each is tried now, a device skipped before included, so one back by now
     // gets what it missed.
     const sorted = await host.sortTargets(retry.map((t) => t.ip));
@@ -374,7 +374,7 @@ async function pickToSend<T>(
   try {
     return await pick();
   } catch (e) {
-    if (host.mounted)
+    if (host.running)
       void screens.showMessage({ text: `${picker} picker error: ${errorMessage(e)}`, durationMs: 4000 });
     return null;
   }
@@ -505,7 +505,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
     files = await listFolderFiles(folderPath);
   } catch (e) {
     endTransfer(host);
-    if (host.mounted)
+    if (host.running)
       void screens.showMessage({
         text: `❌ Transfer Error: ${errorMessage(e)}`,
         tone: 'error',
@@ -515,7 +515,7 @@ export async function sendFolder(host: FileSenderHost, ips: string[], screen: Sc
   }
   endTransfer(host);
   if (files.length === 0) {
-    if (host.mounted) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
+    if (host.running) void screens.showMessage({ text: 'Selected folder is empty.', durationMs: 4000 });
     return;
   }
   let recorded = false;

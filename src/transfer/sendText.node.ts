@@ -64,7 +64,7 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
     const sender = host.myDeviceName;
     // Every receiver would refuse it; say so rather than send it to be refused.
     if (!messageFits(text, sender)) {
-      if (host.mounted)
+      if (host.running)
         void host.screens.showMessage({
           text: messageTooLongText,
           tone: 'error',
@@ -90,7 +90,7 @@ export async function sendText(host: TextSenderHost, ips: string[], screen: Scre
     for (const m of sorted.missed) failed.push({ name: nameOf(m.ip), error: missedWords[m.why], ip: m.ip });
     // Named in list order.
     failed.sort((x, y) => ips.indexOf(x.ip) - ips.indexOf(y.ip));
-    if (!host.mounted) return;
+    if (!host.running) return;
     const outcome = messageOutcome(sentTo.length + sorted.missed.length, failed);
     void host.screens.showMessage({
       text: outcome.text,

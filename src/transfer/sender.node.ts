@@ -43,7 +43,7 @@ export class Sender {
   constructor(host: SenderHost) {
     const running = () => this._running;
     this._sends = {
-      get mounted() {
+      get running() {
         return running();
       },
       get myDeviceName() {

@@ -39,8 +39,8 @@ test('a phone and a computer know each other truly, come back after restarts, an
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   const phoneOptions = { platform: { identity: { os: 'android', defaultName: 'Pixel 7' } } };
   let phone = await startDevice(phoneOptions);
-  await phone.state._notifyConnection(computer.address);
-  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+  await phone.drive.connect(computer.address);
+  await waitFor(() => computer.drive.listed().length === 1, 5000, 'the phone listed');
   // Its own /connect also raises the clipboard question; answered here, it stays out of the way.
   await waitFor(() => computer.state.clipboardTrust.asking.value.length === 1, 5000, 'clipboard question');
   await computer.state.clipboardTrust.answer(phone.address, false);

@@ -22,7 +22,7 @@ test('the pairing view and the QR dialog show the own address as text, and COPY 
   expect(await a.clipboard.readText()).toBe(`${a.address}:8080`);
 
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   await expect(cards(page)).toHaveCount(1);
   a.platform.screens.hideCurrentMessage();
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
@@ -52,5 +52,5 @@ test('Enter address in the ADD sheet connects to the typed device', async ({ bro
   await entry.getByRole('button', { name: 'CONNECT' }).click();
   await expect(message(page)).toContainText(`✅ Connected to Office C (${c.address})!`);
   await expect(cards(page)).toHaveCount(2);
-  expect(c.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+  expect(c.drive.listed().map((d) => d.ip)).toEqual([a.address]);
 });

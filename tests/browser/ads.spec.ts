@@ -335,7 +335,7 @@ test('each touchpad opened loads its own banner; one that loads after its touchp
 }) => {
   const a = await device('Pixel A');
   const pc = await device('Office PC');
-  await a.state._notifyConnection(pc.address);
+  await a.drive.connect(pc.address);
   const { page, lines } = await openWithAds(browser, a, { banner: 'load', delayMs: 1500 });
   const loaded = () => adLines(lines).filter((l) => l === loadedLine).length;
   await expect.poll(loaded).toBe(1);

@@ -219,7 +219,7 @@ test('a frame the screen cannot use is reported back, and the screen goes on wit
     5000,
     'the screen to report both frames',
   );
-  dev.state._myDeviceName = 'Still listening';
+  dev.drive.name = 'Still listening';
   await expect(page.getByText('Still listening')).toBeVisible();
 });
 

@@ -58,7 +58,7 @@ for (const theme of AppThemes.allThemes) {
     await setPalette(control, page, theme.preset);
     const one = { name: 'Desk Computer', ip: '127.0.0.1:9', os: 'linux' };
     const two = { name: 'Tablet B', ip: '127.0.0.1:10', os: 'android' };
-    a.state._connectedDevices = [one, two];
+    a.drive.list([one, two]);
     await fetch(`http://${a.address}:8080/message`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: `http://${a.address}:8080` },
@@ -68,7 +68,7 @@ for (const theme of AppThemes.allThemes) {
     a.platform.screens.hideCurrentMessage();
 
     const status = (name: string) => cards(page).filter({ hasText: name }).getByTestId('device-status');
-    a.state.devices.setStatus(two.ip, { reach: 'checking', since: null, confirmed: false });
+    a.devices.setStatus(two.ip, { reach: 'checking', since: null, confirmed: false });
     await expect(status('Tablet B')).toHaveText('Checking…');
     await expectReadable(page, 'connected and checking', [
       'Connected • Direct P2P',
@@ -79,8 +79,8 @@ for (const theme of AppThemes.allThemes) {
     await expectNothingCut(page);
     await expectTouchTargets(page);
 
-    a.state.devices.setStatus(one.ip, { reach: 'unreachable', since: Date.now(), confirmed: false });
-    a.state.devices.setStatus(two.ip, { reach: 'elsewhere', since: null, confirmed: false });
+    a.devices.setStatus(one.ip, { reach: 'unreachable', since: Date.now(), confirmed: false });
+    a.devices.setStatus(two.ip, { reach: 'elsewhere', since: null, confirmed: false });
     await expect(status('Desk Computer')).toHaveText(/^Not reachable since \d\d:\d\d$/);
     const since = (await status('Desk Computer').textContent())!;
     await expectReadable(page, 'unreachable and elsewhere', [since, 'Another device answers here']);
@@ -147,7 +147,7 @@ for (const theme of AppThemes.allThemes) {
 
     // Devices: a phone and a computer, a transfer running, the failure message with its action.
     const b = await device('Tablet B');
-    await a.state._notifyConnection(b.address);
+    await a.drive.connect(b.address);
     await fetch(`http://${a.address}:8080/connect`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -238,8 +238,8 @@ for (const theme of AppThemes.allThemes) {
     expect(await asked).toBeNull();
 
     // Without a network: the waiting state on the white card.
-    a.state._connectedDevices = [];
-    a.state.localIp.value = null;
+    a.drive.list([]);
+    a.localIp.value = null;
     await expect(page.getByText('Waiting for Wi-Fi...')).toBeVisible();
     await expectReadable(page, 'waiting for Wi-Fi', ['Waiting for Wi-Fi...']);
     await control.close();
@@ -267,7 +267,7 @@ for (const theme of AppThemes.allThemes) {
     ];
     await expectReadable(page, 'pairing code', words);
     // The same device asking again, now under another key than the one pinned for it.
-    a.state.keyPairing.asking.value = [{ ...question, changed: true }];
+    a.keys.keyPairing.asking.value = [{ ...question, changed: true }];
     await expect(dialog.getByRole('alert')).toContainText('Its key has changed');
     await expectReadable(page, 'pairing code after a key change', [...words, 'Its key has changed']);
     await control.close();
@@ -292,7 +292,7 @@ test('the remote-control question and the permission on a card read in every pal
   );
   try {
     await waitFor(() => computer.computer.on.value, 5000, 'the role on');
-    await phone.state._notifyConnection(computer.address);
+    await phone.drive.connect(computer.address);
     await waitFor(() => computer.state.clipboardTrust.asking.value.length === 1, 5000, 'clipboard question');
     await computer.state.clipboardTrust.answer(phone.address, false);
     await channel.ready;

@@ -47,7 +47,7 @@ test('files dropped on a card go to that device; on the home screen to the only 
 
   // Two devices: outside a card the screen says where to drop.
   const c = await device('Office C');
-  await a.state._notifyConnection(c.address);
+  await a.drive.connect(c.address);
   await expect(cards(page)).toHaveCount(2);
   await drop(page.getByRole('button', { name: 'BROADCAST FILE' }), [['nowhere.txt', 'x']]);
   await expect(message(page)).toHaveText("Drop the files on a device's card to send them to it.");

@@ -65,7 +65,7 @@ for (const theme of AppThemes.allThemes) {
     const dev = await startDevice();
     try {
       await fillSampleHistory(dev);
-      dev.state._connectedDevices = [{ name: 'Office PC', ip: pc.address, os: 'windows' }];
+      dev.drive.list([{ name: 'Office PC', ip: pc.address, os: 'windows' }]);
       const control = await BridgeTestClient.connect(dev);
       const page = await openScreens(browser, dev);
       await setPalette(control, page, theme.preset);

@@ -75,7 +75,7 @@ test('a message that did not reach a device names it, and SEND again sends the s
 }) => {
   const a = await device('Pixel A');
   const later = await freeLoopbackAddress();
-  a.state._connectedDevices = [{ name: 'Tablet B', ip: later, os: 'android' }];
+  a.drive.list([{ name: 'Tablet B', ip: later, os: 'android' }]);
   const page = await openScreens(browser, a);
   await cards(page).getByRole('button', { name: 'CHAT' }).click();
   const dialog = page.getByRole('dialog', { name: 'Send Message' });
@@ -105,7 +105,7 @@ test('holding Vol + on a remote whose sends cannot go out stops at once and show
   const a = await device('Pixel A');
   // A computer listed with a port: remote commands go to a bare address only.
   const pc = `${await freeLoopbackAddress()}:9000`;
-  a.state._connectedDevices = [{ name: 'Office PC', ip: pc, os: 'windows' }];
+  a.drive.list([{ name: 'Office PC', ip: pc, os: 'windows' }]);
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   const page = await context.newPage();
   await page.clock.install();
@@ -159,7 +159,7 @@ for (const [why, setup, text] of [
   test(`the air pointer says when the motion sensors are ${why}`, async ({ browser, device }) => {
     const a = await device('Pixel A');
     const pc = await freeLoopbackAddress();
-    a.state._connectedDevices = [{ name: 'Office PC', ip: pc, os: 'windows' }];
+    a.drive.list([{ name: 'Office PC', ip: pc, os: 'windows' }]);
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
     await context.addInitScript(setup);
     const page = await openScreens(context, a);

@@ -17,8 +17,8 @@ test('rename a peer, change the own name, disconnect one and then all', async ({
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const c = await device('Phone C');
-  await a.state._notifyConnection(b.address);
-  await a.state._notifyConnection(c.address);
+  await a.drive.connect(b.address);
+  await a.drive.connect(c.address);
   const page = await openScreens(browser, a);
   await expect(cards(page)).toHaveCount(2);
   await expect(page.getByTestId('device-count')).toHaveText('2');
@@ -34,7 +34,7 @@ test('rename a peer, change the own name, disconnect one and then all', async ({
   await expect(renamed.getByTestId('device-kind')).toHaveText('PC');
   await expect(renamed.getByRole('button', { name: 'MOUSE' })).toBeVisible();
   await expect(renamed.getByRole('button', { name: 'REMOTE' })).toBeVisible();
-  expect(a.state._connectedDevices[0]).toMatchObject({ name: 'Living Room PC', ip: b.address });
+  expect(a.drive.listed()[0]).toMatchObject({ name: 'Living Room PC', ip: b.address });
 
   // Own name: trimmed and stored; shown in the pairing view.
   await page.getByRole('button', { name: 'Change Device Name' }).click();
@@ -48,7 +48,7 @@ test('rename a peer, change the own name, disconnect one and then all', async ({
   await card(page, 'Phone C').getByRole('button', { name: 'Disconnect' }).click();
   await expect(message(page)).toContainText('Disconnected from Phone C.');
   await expect(cards(page)).toHaveCount(1);
-  await waitFor(() => c.state._connectedDevices.length === 0, 20_000, 'C to hear of the disconnect');
+  await waitFor(() => c.drive.listed().length === 0, 20_000, 'C to hear of the disconnect');
 
   // Disconnect all: asked first, then back to the pairing view at once.
   await page.getByRole('button', { name: 'DISCONNECT', exact: true }).click();
@@ -60,13 +60,13 @@ test('rename a peer, change the own name, disconnect one and then all', async ({
   await expect(message(page)).toContainText('All devices disconnected.');
   await expect(cards(page)).toHaveCount(0);
   await expect(page.getByTestId('own-name-pill')).toHaveText('Pixel 8');
-  await waitFor(() => b.state._connectedDevices.length === 0, 5000, 'B to hear of the disconnect');
+  await waitFor(() => b.drive.listed().length === 0, 5000, 'B to hear of the disconnect');
 });
 
 test('computers get PC and the remote buttons, mobiles do not', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const phone = await device('Galaxy');
-  await a.state._notifyConnection(phone.address);
+  await a.drive.connect(phone.address);
   // A computer's companion program introduces itself to this device.
   const computerAddress = await freeLoopbackAddress();
   const reply = await fetch(`http://${a.address}:8080/connect`, {
@@ -111,7 +111,7 @@ test('computers get PC and the remote buttons, mobiles do not', async ({ browser
 test("the message dialog sends the typed text to the card's peer", async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   const page = await openScreens(browser, a);
   await card(page, 'Tablet B').getByRole('button', { name: 'CHAT' }).click();
   const dialog = page.getByRole('dialog', { name: 'Send Message' });
@@ -139,7 +139,7 @@ test("the message dialog sends the typed text to the card's peer", async ({ brow
 test('the auto-sync switch follows and sets the device', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   const page = await openScreens(browser, a);
   const syncCard = page.getByTestId('auto-sync-card');
   const toggle = syncCard.getByRole('switch', { name: 'Auto-Sync Clipboard' });
@@ -237,9 +237,9 @@ test('without a network address: spinner, waiting texts, and no web share dialog
 }) => {
   const a = await device('Pixel A');
   // The device loses its only interface.
-  (a.state.config as { announcedAddress: string | null }).announcedAddress = null;
+  (a.config as { announcedAddress: string | null }).announcedAddress = null;
   (a.platform.network as StaticNetwork).interfaces.splice(0);
-  a.state.localIp.value = null;
+  a.localIp.value = null;
   const page = await openScreens(browser, a);
   await expect(page.getByText('Waiting for Wi-Fi...')).toBeVisible();
   await expect(page.getByTestId('home-qr-card').getByRole('img', { name: 'QR code' })).toHaveCount(0);

@@ -54,12 +54,12 @@ test('device cards show a 20-character name, its status and address whole, with 
   // Two phones that kept the default name: their addresses tell them apart.
   const b = await device('android Device');
   const c = await device('android Device');
-  await a.state._notifyConnection(b.address);
-  await a.state._notifyConnection(c.address);
+  await a.drive.connect(b.address);
+  await a.drive.connect(c.address);
   const pcName = 'Living Room Computer';
   expect(pcName).toHaveLength(20);
   await computerConnects(a, pcName);
-  const pcIp = a.state._connectedDevices.find((d) => d.name === pcName)!.ip;
+  const pcIp = a.drive.listed().find((d) => d.name === pcName)!.ip;
   const page = await openScreens(browser, a);
   await expect(cards(page)).toHaveCount(3);
   a.platform.screens.hideCurrentMessage();
@@ -263,7 +263,7 @@ test('the pairing code question fits in every palette: the code stays on one lin
   const dialog = page.getByRole('dialog', { name: `Does “${name}” show ${question.code}?` });
   await expect(dialog).toBeVisible();
   // After a key change the warning stands above the question too: the fullest the dialog gets.
-  a.state.keyPairing.asking.value = [{ ...question, changed: true }];
+  a.keys.keyPairing.asking.value = [{ ...question, changed: true }];
   await expect(dialog.getByRole('alert')).toBeVisible();
   const answers = [
     dialog.getByRole('button', { name: 'DOES NOT MATCH' }),

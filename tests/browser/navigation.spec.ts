@@ -109,7 +109,7 @@ test('every way out of the scanner and the QR dialog opened from ADD stays in th
   const b = await device('Tablet B');
   const c = await device('Phone C');
   const d = await device('Laptop D');
-  await a.state._notifyConnection(c.address);
+  await a.drive.connect(c.address);
   browser = await cameraBrowser(`TAVROLIN://${b.address}`);
   const page = await openAfterAnotherPage(browser, a);
   await expect(cards(page)).toHaveCount(1);
@@ -141,7 +141,12 @@ test('every way out of the scanner and the QR dialog opened from ADD stays in th
     });
   }
   await expect(message(page)).toContainText('Tablet B');
-  expect(a.state._connectedDevices.map((d) => d.ip).sort()).toEqual([b.address, c.address].sort());
+  expect(
+    a.drive
+      .listed()
+      .map((d) => d.ip)
+      .sort(),
+  ).toEqual([b.address, c.address].sort());
 
   const qr = page.getByRole('dialog', { name: 'My QR Code' });
   const waysOutOfQr: [string, () => Promise<void>][] = [
@@ -151,7 +156,7 @@ test('every way out of the scanner and the QR dialog opened from ADD stays in th
     [
       // D scanned the code on screen: its token spares the owner the clipboard question.
       'a peer connecting',
-      () => d.state._notifyConnection(`TAVROLIN://${a.address}/${a.state.pairing.token.value}`),
+      () => d.drive.connect(`TAVROLIN://${a.address}/${a.state.pairing.token.value}`),
     ],
   ];
   for (const [way, leave] of waysOutOfQr) {
@@ -200,11 +205,11 @@ test('the camera holds still while the address is typed, and looks again after C
   await expect(entry.field).toHaveValue(c.address);
   // Under the dialog, hidden from assistive technology but still there.
   await expect(page.getByRole('heading', { name: 'Scan / Connect', includeHidden: true })).toBeVisible();
-  expect(a.state._connectedDevices).toEqual([]);
+  expect(a.drive.listed()).toEqual([]);
   await entry.dialog.getByRole('button', { name: 'CONNECT' }).click();
   await expect(message(page)).toContainText(`✅ Connected to Phone C (${c.address})!`);
   await expectHomeAtBase(page);
-  expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([c.address]);
+  expect(a.drive.listed().map((d) => d.ip)).toEqual([c.address]);
 
   // CANCEL: the camera looks again and finds the code.
   await camera(page, false);
@@ -216,5 +221,5 @@ test('the camera holds still while the address is typed, and looks again after C
   await entry.dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect(message(page)).toContainText(`✅ Connected to Tablet B (${b.address})!`, { timeout: 15_000 });
   await expectHomeAtBase(page);
-  expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([c.address, b.address]);
+  expect(a.drive.listed().map((d) => d.ip)).toEqual([c.address, b.address]);
 });

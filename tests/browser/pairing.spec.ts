@@ -51,7 +51,7 @@ test('pairing by a typed address switches both home screens to the devices view'
   // The other side lists this device without anyone touching its screen.
   await expect(cards(pageB)).toHaveCount(1);
   await expect(cards(pageB).first()).toContainText('Pixel A');
-  expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+  expect(b.drive.listed().map((d) => d.ip)).toEqual([a.address]);
 });
 
 test('blank manual entry keeps the scanner open; leaving it by back starts no handshake', async ({
@@ -70,7 +70,7 @@ test('blank manual entry keeps the scanner open; leaving it by back starts no ha
   await expect(page.getByRole('button', { name: 'SCAN QR CODE TO CONNECT' })).toBeVisible();
   await page.waitForTimeout(300);
   await expect(message(page)).toHaveCount(0);
-  expect(a.state._connectedDevices).toEqual([]);
+  expect(a.drive.listed()).toEqual([]);
 });
 
 test('the QR dialog shows the address and closes by itself when a peer connects', async ({
@@ -80,7 +80,7 @@ test('the QR dialog shows the address and closes by itself when a peer connects'
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const c = await device('Phone C');
-  await b.state._notifyConnection(c.address);
+  await b.drive.connect(c.address);
   const page = await openScreens(browser, b);
   await expect(cards(page)).toHaveCount(1);
 
@@ -90,26 +90,26 @@ test('the QR dialog shows the address and closes by itself when a peer connects'
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Online • Ready to Pair')).toBeVisible();
   await expect(dialog.getByText(`IP: ${b.address}:8080`)).toBeVisible();
-  await waitFor(() => b.state._isQrDialogOpen, 5000, 'the runtime to know the dialog is open');
+  await waitFor(() => b.state.qrDialogOpen.value, 5000, 'the runtime to know the dialog is open');
   const code = await decodeQr(dialog.getByTestId('qr-dialog-code').locator('svg'));
   expect(code).toBe(`TAVROLIN://${b.address}/${b.state.pairing.token.value}`);
 
   // What A scans proves it read the code: B lets it share the clipboard without asking.
-  await a.state._notifyConnection(code!);
+  await a.drive.connect(code!);
   await expect(dialog).toBeHidden();
   await expect(cards(page)).toHaveCount(2);
   expect(b.state.clipboardTrust.sharesWith(a.address)).toBe(true);
   await expect(page.getByRole('dialog', { name: /Share your clipboard with it\?$/ })).toHaveCount(0);
-  await waitFor(() => !b.state._isQrDialogOpen, 5000, 'the dialog to be reported closed');
+  await waitFor(() => !b.state.qrDialogOpen.value, 5000, 'the dialog to be reported closed');
 
   // Closed by the user, the runtime hears of it as well.
   await page.getByRole('button', { name: 'ADD' }).click();
   await page.getByRole('button', { name: 'Show QR Code' }).click();
   await expect(dialog).toBeVisible();
-  await waitFor(() => b.state._isQrDialogOpen, 5000, 'open again');
+  await waitFor(() => b.state.qrDialogOpen.value, 5000, 'open again');
   await dialog.getByRole('button', { name: 'CLOSE' }).click();
   await expect(dialog).toBeHidden();
-  await waitFor(() => !b.state._isQrDialogOpen, 5000, 'closed by CLOSE');
+  await waitFor(() => !b.state.qrDialogOpen.value, 5000, 'closed by CLOSE');
 });
 
 test('RETRY after a failed handshake repeats the address as typed, port included', async ({
@@ -135,8 +135,8 @@ test('RETRY after a failed handshake repeats the address as typed, port included
   await waitFor(() => failures() === 2, 15_000, 'the retry');
   await expect(message(page)).toContainText(`⚠️ Cannot reach ${b.address}:9090.`);
   await expect(cards(page)).toHaveCount(0);
-  expect(a.state._connectedDevices).toEqual([]);
-  expect(b.state._connectedDevices).toEqual([]);
+  expect(a.drive.listed()).toEqual([]);
+  expect(b.drive.listed()).toEqual([]);
 });
 
 test.describe('the camera', () => {
@@ -182,7 +182,7 @@ test.describe('the camera', () => {
       });
       await expect(page.getByRole('heading', { name: 'Scan / Connect' })).toBeHidden();
       await expect(cards(page)).toHaveCount(1);
-      expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([b.address]);
+      expect(a.drive.listed().map((d) => d.ip)).toEqual([b.address]);
       // The camera was let go once the code was accepted.
       const tracks = await page.evaluate(() =>
         (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>

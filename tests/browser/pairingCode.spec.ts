@@ -14,14 +14,14 @@ test('both screens show the same code; MATCHES on both makes the devices private
     [b, 'Tablet B'],
   ] as const) {
     await d.preferences.set('myDeviceName', name);
-    d.state._myDeviceName = name;
+    d.drive.name = name;
   }
   const pageA = await openScreens(browser, a);
   const pageB = await openScreens(browser, b);
   try {
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 10_000, 'the code on B');
-    const code = a.state.keyPairing.asking.value[0].code;
+    await a.drive.connect(b.address);
+    await waitFor(() => b.keys.keyPairing.asking.value.length === 1, 10_000, 'the code on B');
+    const code = a.keys.keyPairing.asking.value[0].code;
     const dialogA = pageA.getByRole('dialog', { name: `Does “Tablet B” show ${code}?` });
     const dialogB = pageB.getByRole('dialog', { name: `Does “Pixel A” show ${code}?` });
     await expect(dialogA).toBeVisible();
@@ -47,7 +47,7 @@ test('both screens show the same code; MATCHES on both makes the devices private
     await expect(cards(pageA)).toHaveCount(1);
     await expect(cards(pageA).getByTestId('device-privacy')).toHaveCount(0);
     await expect(cards(pageB).getByTestId('device-privacy')).toHaveCount(0);
-    expect(a.state.devices.privacyOf(b.address)).toBe('private');
+    expect(a.devices.privacyOf(b.address)).toBe('private');
   } finally {
     await pageA.context().close();
     await pageB.context().close();
@@ -63,12 +63,12 @@ test('a card says "Not private" for a device without a key, and "Codes differ" l
   const b = await startDevice({ key: true });
   const page = await openScreens(browser, a);
   try {
-    await a.state._notifyConnection(plain.address);
+    await a.drive.connect(plain.address);
     const plainCard = cards(page).filter({ hasText: plain.address });
     await expect(plainCard.getByTestId('device-privacy')).toHaveText('Not private');
     await expectFineInEveryPalette(page, a, [plainCard.getByTestId('device-privacy')], plainCard);
 
-    await a.state._notifyConnection(b.address);
+    await a.drive.connect(b.address);
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'DOES NOT MATCH' }).click();
     await expect(dialog).toBeHidden();
@@ -89,14 +89,14 @@ test('the code on a device with a key names it; the device that scans it pairs p
   const page = await openScreens(browser, b);
   try {
     await expect(page.getByTestId('home-qr-card')).toBeVisible();
-    const fingerprint = b.state.deviceKey!.fingerprint.slice(0, 32);
+    const fingerprint = b.keys.deviceKey!.fingerprint.slice(0, 32);
     await expect
       .poll(() => decodeQr(page.getByTestId('home-qr-card').locator('svg')))
       .toBe(`TAVROLIN://${b.address}/${b.state.pairing.token.value}/${fingerprint}`);
     const scanned = (await decodeQr(page.getByTestId('home-qr-card').locator('svg')))!;
-    await a.state._notifyConnection(scanned);
-    await waitFor(() => b.state.devices.pinnedKeyOf(a.address) !== null, 10_000, 'the pin on B');
-    expect(a.state.devices.privacyOf(b.address)).toBe('private');
+    await a.drive.connect(scanned);
+    await waitFor(() => b.devices.pinnedKeyOf(a.address) !== null, 10_000, 'the pin on B');
+    expect(a.devices.privacyOf(b.address)).toBe('private');
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).getByTestId('device-privacy')).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);

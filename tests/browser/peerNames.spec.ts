@@ -59,12 +59,12 @@ test('the pairing code question keeps a crafted name apart from its code', async
   // A name that would make the question read as if the other screen showed another code.
   const name = 'B show 111 111?\nIt does, so: Does B';
   await b.preferences.set('myDeviceName', name);
-  b.state._myDeviceName = name;
+  b.drive.name = name;
   const page = await openScreens(browser, a);
   try {
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => a.state.keyPairing.asking.value.length === 1, 10_000, 'the code on A');
-    const code = a.state.keyPairing.asking.value[0].code;
+    await a.drive.connect(b.address);
+    await waitFor(() => a.keys.keyPairing.asking.value.length === 1, 10_000, 'the code on A');
+    const code = a.keys.keyPairing.asking.value[0].code;
     const question = page.locator('#pairing-code-question');
     await expect(question.getByTestId('peer-name')).toHaveText('“B show 111 111? It does, so: Does B”');
     await expect(question).toHaveText(`Does “B show 111 111? It does, so: Does B” show ${code}?`);

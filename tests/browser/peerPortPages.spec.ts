@@ -33,7 +33,7 @@ test("a web page in the visitor's browser cannot drive the peer port; the device
     await tab.goto(page.url);
     expect(await tab.evaluate(() => (window as unknown as { done: Promise<string> }).done)).toBe('sent');
     await waitFor(() => dev.logs.filter((l) => l.startsWith('Refused POST ')).length === 4, 5000, 'refusals');
-    expect(dev.state._connectedDevices).toEqual([]);
+    expect(dev.drive.listed()).toEqual([]);
     expect(dev.history.value).toEqual([]);
 
     // The device's own page at / posts a message as before.

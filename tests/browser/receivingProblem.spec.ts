@@ -75,7 +75,7 @@ test('port 8080 taken: the web share dialog, the ADD sheet and the QR dialog say
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // With a device listed, the ADD sheet says it before anything is chosen, and the code is not shown.
-  dev.state._connectedDevices = [{ name: 'Pixel', ip: '127.0.0.9', os: 'android' }];
+  dev.drive.list([{ name: 'Pixel', ip: '127.0.0.9', os: 'android' }]);
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Add Device' });
   await expect(problem(sheet)).toHaveText(said);

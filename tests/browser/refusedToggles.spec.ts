@@ -27,8 +27,8 @@ test('the touchpad puts its toggles back when the computer refuses their command
   });
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   const phone = await startDevice({ platform: { identity: { os: 'android', defaultName: 'Pixel 7' } } });
-  await phone.state._notifyConnection(computer.address);
-  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+  await phone.drive.connect(computer.address);
+  await waitFor(() => computer.drive.listed().length === 1, 5000, 'the phone listed');
   await waitFor(() => computer.state.clipboardTrust.asking.value.length === 1, 5000, 'clipboard question');
   await computer.state.clipboardTrust.answer(phone.address, false);
 

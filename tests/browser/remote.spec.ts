@@ -63,7 +63,7 @@ async function openRemote(
   const pc = await UdpListener.start(await freeLoopbackAddress());
   listeners.push(pc);
   const dev = await startDevice();
-  dev.state._connectedDevices = [{ name: 'Office PC', ip: pc.address, os: 'windows' }];
+  dev.drive.list([{ name: 'Office PC', ip: pc.address, os: 'windows' }]);
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   await context.addInitScript(COUNT_GYROSCOPES);
   const page = await context.newPage();
@@ -524,7 +524,7 @@ test('without the sensor API the laser reads device motion, in radians per secon
   const pc = await UdpListener.start(await freeLoopbackAddress());
   listeners.push(pc);
   const dev = await startDevice();
-  dev.state._connectedDevices = [{ name: 'Office PC', ip: pc.address, os: 'windows' }];
+  dev.drive.list([{ name: 'Office PC', ip: pc.address, os: 'windows' }]);
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   // A browser with device motion only (Safari, Firefox).
   await context.addInitScript(() => delete (window as unknown as { Gyroscope?: unknown }).Gyroscope);

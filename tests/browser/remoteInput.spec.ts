@@ -30,8 +30,8 @@ async function pair(
   });
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   const phone = await device('Pixel');
-  await phone.state._notifyConnection(computer.address);
-  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'listed');
+  await phone.drive.connect(computer.address);
+  await waitFor(() => computer.drive.listed().length === 1, 5000, 'listed');
   // Its own /connect also raises the clipboard question; answered here, it stays out of the way.
   await waitFor(() => computer.state.clipboardTrust.asking.value.length === 1, 5000, 'clipboard question');
   await computer.state.clipboardTrust.answer(phone.address, false);

@@ -68,7 +68,7 @@ test('an open screen is shut out by a restart, and says how to get a new address
   startDevice,
 }) => {
   const dev = await startDevice();
-  dev.state._connectedDevices = [{ name: 'Laptop', ip: '127.0.0.1:9', os: 'windows' }];
+  dev.drive.list([{ name: 'Laptop', ip: '127.0.0.1:9', os: 'windows' }]);
   const page = await openScreens(browser, dev);
   await expect(page.getByText('Laptop')).toBeVisible();
 

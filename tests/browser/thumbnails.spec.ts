@@ -35,7 +35,7 @@ test('history pictures show without the picture library, scaled once by the scre
   const keptDir = join(dev.dataDir, 'thumbnails');
   await expect.poll(() => readdir(keptDir).catch(() => [])).toHaveLength(1);
   // The next screen is handed the kept thumbnail, not the picture to scale again.
-  const url = `${dev.origin}${THUMBNAIL_PATH}1?e=${entryTag(dev.state.history.value[0])}`;
+  const url = `${dev.origin}${THUMBNAIL_PATH}1?e=${entryTag(dev.history.value[0])}`;
   const r = await fetch(url, { headers: { authorization: `Bearer ${dev.secret}`, origin: dev.origin } });
   expect(r.status).toBe(200);
   expect(r.headers.get('x-thumbnail')).toBeNull();

@@ -37,7 +37,7 @@ async function openPad(
   listeners.push(pc);
   const dev = opts.dev ?? (await startDevice());
   const ip = opts.ip ? opts.ip(pc) : pc.address;
-  dev.state._connectedDevices = [{ name: 'Office PC', ip, os: 'windows' }];
+  dev.drive.list([{ name: 'Office PC', ip, os: 'windows' }]);
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
@@ -412,7 +412,7 @@ test('the pointer speed survives a restart; the sheet shows it with one decimal 
   await page.context().close();
 
   // The next start lists its own computer: the remembered one goes.
-  first.state._connectedDevices = [];
+  first.drive.list([]);
   await first.stop();
   const again = await startDevice({ root: first.root });
   const reopened = await openPad(browser, startDevice, { dev: again });

@@ -17,7 +17,7 @@ test('the touchpad and its sheet are readable and whole at 360 x 800 in every pa
 }) => {
   const pc = await UdpListener.start(await freeLoopbackAddress());
   const dev = await startDevice();
-  dev.state._connectedDevices = [{ name: 'Office PC', ip: pc.address, os: 'windows' }];
+  dev.drive.list([{ name: 'Office PC', ip: pc.address, os: 'windows' }]);
   const control = await BridgeTestClient.connect(dev);
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   const page = await context.newPage();

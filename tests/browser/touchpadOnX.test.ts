@@ -37,7 +37,7 @@ async function officeComputer(
   });
   await waitFor(() => computer.computer.on.value, 5000, 'the role on');
   await computer.preferences.set('myDeviceName', 'Office PC');
-  computer.state._myDeviceName = 'Office PC';
+  computer.drive.name = 'Office PC';
   return computer;
 }
 
@@ -80,10 +80,10 @@ test("a phone's touchpad moves and clicks a real computer's X pointer", async ({
   expect(phone.address).not.toBe(computer.address);
 
   // Each lists the other through the peer handshake; the owner of the computer allows the phone.
-  await phone.state._notifyConnection(computer.address);
-  await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+  await phone.drive.connect(computer.address);
+  await waitFor(() => computer.drive.listed().length === 1, 5000, 'the phone listed');
   await waitFor(
-    () => phone.state._connectedDevices.some((d) => d.ip === computer.address),
+    () => phone.drive.listed().some((d) => d.ip === computer.address),
     5000,
     'the computer listed',
   );
@@ -124,26 +124,22 @@ test("between two devices that pinned each other's keys, the touchpad's signed c
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
   try {
     const page = await openScreens(context, phone);
-    await phone.state._notifyConnection(computer.address);
+    await phone.drive.connect(computer.address);
     await waitFor(
-      () => computer.state.keyPairing.asking.value.length === 1,
+      () => computer.keys.keyPairing.asking.value.length === 1,
       10_000,
       'the code on the computer',
     );
     // Both owners compare the code and say it matches: from then on the computer takes only
     // signed commands from this phone.
-    const code = computer.state.keyPairing.asking.value[0]!.code;
+    const code = computer.keys.keyPairing.asking.value[0]!.code;
     await page
       .getByRole('dialog', { name: `Does “Office PC” show ${code}?` })
       .getByRole('button', { name: 'MATCHES' })
       .click();
-    expect(computer.state.keyPairing.answer(phone.address, true)).toBe(true);
-    await waitFor(
-      () => phone.state.devices.pinnedKeyOf(computer.address) !== null,
-      5000,
-      'the pin on the phone',
-    );
-    expect(computer.state.devices.pinnedKeyOf(phone.address)).not.toBeNull();
+    expect(computer.keys.keyPairing.answer(phone.address, true)).toBe(true);
+    await waitFor(() => phone.devices.pinnedKeyOf(computer.address) !== null, 5000, 'the pin on the phone');
+    expect(computer.devices.pinnedKeyOf(phone.address)).not.toBeNull();
     await allowRemoteInput(computer, phone);
 
     await cards(page).filter({ hasText: 'Office PC' }).getByRole('button', { name: 'MOUSE' }).click();

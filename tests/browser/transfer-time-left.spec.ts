@@ -71,7 +71,7 @@ test('a mixed batch: from half way on, the time left points at the real end', as
   const b = await device('Tablet B');
   const MB = 1024 * 1024;
   const link = await steadyLink(b.address, 12 * MB);
-  await a.state._notifyConnection(link);
+  await a.drive.connect(link);
   work = await mkdtemp(join(tmpdir(), 'tavrolin-time-left-'));
   // Some 18 s at the link's speed; the big ones are sparse, so they cost no disk to read.
   const sizes = [40_000, 72 * MB, 60_000, 5_000, 72 * MB, 80_000, 72 * MB, 20_000, 1_000];
@@ -120,7 +120,7 @@ test("the receiver's card follows a folder from file to file and counts what arr
 }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   work = await mkdtemp(join(tmpdir(), 'tavrolin-burst-'));
   const folder = join(work, 'Trip');
   await mkdir(folder);

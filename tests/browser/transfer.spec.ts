@@ -63,8 +63,8 @@ test('files picked on the device go to the peer while the progress card shows', 
   const a = await device('Pixel A');
   const b = await device('Tablet B');
   const route = await gatedRoute(b.address, 512 * 1024);
-  await a.state._notifyConnection(route.address);
-  expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([route.address]);
+  await a.drive.connect(route.address);
+  expect(a.drive.listed().map((d) => d.ip)).toEqual([route.address]);
 
   const folder = join(a.root, 'pick');
   await mkdir(folder);
@@ -112,7 +112,7 @@ test("a file from the browser's own chooser is sent as content without a path; c
 }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   const page = await openScreens(browser, a);
 
   await cards(page).getByRole('button', { name: 'FILE' }).click();
@@ -138,7 +138,7 @@ test("a file from the browser's own chooser is sent as content without a path; c
 test('a folder picked on the device goes to the peer with its sub-folders', async ({ browser, device }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   const album = join(a.root, 'Album');
   await mkdir(join(album, '2024'), { recursive: true });
   await writeFile(join(album, 'cover.jpg'), 'cover');

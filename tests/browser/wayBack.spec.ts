@@ -25,8 +25,8 @@ test('UNDO puts the unlinked device back and the peer never hears of it; without
   const a = await startDevice({ platform: { clock: time } });
   const b = await device('Tablet B');
   const c = await device('Phone C');
-  await a.state._notifyConnection(b.address);
-  await a.state._notifyConnection(c.address);
+  await a.drive.connect(b.address);
+  await a.drive.connect(c.address);
   a.platform.screens.hideCurrentMessage();
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -46,7 +46,7 @@ test('UNDO puts the unlinked device back and the peer never hears of it; without
   await expect(cards(page)).toHaveCount(2);
   // Back where it was, first.
   await expect(cards(page).first()).toContainText('Tablet B');
-  expect(a.state._connectedDevices.map((d) => d.name)).toEqual(['Tablet B', 'Phone C']);
+  expect(a.drive.listed().map((d) => d.name)).toEqual(['Tablet B', 'Phone C']);
   // Nothing is left waiting to tell B (it would be due in 500 ms), and past the five seconds B
   // still lists A: a message sent after them finds it paired.
   expect(time.pendingDelays).not.toContain(500);
@@ -57,15 +57,15 @@ test('UNDO puts the unlinked device back and the peer never hears of it; without
     pickFolder: async () => null,
   });
   await waitFor(() => b.history.value.length > 0, 10_000, 'the message at B');
-  expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+  expect(b.drive.listed().map((d) => d.ip)).toEqual([a.address]);
 
   // Left alone, the message runs out on the screen and C is told.
   await cards(page).filter({ hasText: 'Phone C' }).getByRole('button', { name: 'Disconnect' }).click();
   await expect(message(page)).toContainText('Disconnected from Phone C.');
   await page.clock.runFor(5500);
-  await waitFor(() => c.state._connectedDevices.length === 0, 15_000, 'C to hear of the disconnect');
+  await waitFor(() => c.drive.listed().length === 0, 15_000, 'C to hear of the disconnect');
   await expect(cards(page)).toHaveCount(1);
-  expect(b.state._connectedDevices.map((d) => d.ip)).toEqual([a.address]);
+  expect(b.drive.listed().map((d) => d.ip)).toEqual([a.address]);
   await context.close();
 });
 
@@ -75,7 +75,7 @@ test('DISCONNECT asks first: CANCEL keeps every device, DISCONNECT ALL lets them
 }) => {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   const page = await openScreens(browser, a);
   await expect(cards(page)).toHaveCount(1);
   a.platform.screens.hideCurrentMessage();
@@ -89,11 +89,11 @@ test('DISCONNECT asks first: CANCEL keeps every device, DISCONNECT ALL lets them
   await ask.getByRole('button', { name: 'CANCEL' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(cards(page)).toHaveCount(1);
-  expect(b.state._connectedDevices).toHaveLength(1);
+  expect(b.drive.listed()).toHaveLength(1);
 
   await all.click();
   await ask.getByRole('button', { name: 'DISCONNECT ALL' }).click();
   await expect(message(page)).toContainText('All devices disconnected.');
   await expect(cards(page)).toHaveCount(0);
-  await waitFor(() => b.state._connectedDevices.length === 0, 5000, 'B to hear of the disconnect');
+  await waitFor(() => b.drive.listed().length === 0, 5000, 'B to hear of the disconnect');
 });

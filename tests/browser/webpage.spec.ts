@@ -6,7 +6,7 @@ import { startTestDevice, type TestDevice } from '../support/device.ts';
 let d: TestDevice;
 test.beforeEach(async () => {
   d = await startTestDevice();
-  d.state._myDeviceName = 'Pixel <Test>';
+  d.drive.name = 'Pixel <Test>';
 });
 test.afterEach(() => d.cleanup());
 
@@ -34,7 +34,7 @@ test('uploads a file through the page, which then lists it for download', async 
 
   expect(await readFile(join(d.storageDir, name), 'utf8')).toBe(content);
   // Progress reached 1: the browser declared the body's length itself (a File body, not chunks).
-  expect(d.state._transferProgress).toBe(1);
+  expect(d.state.transfer.progress).toBe(1);
   expect(d.history.value[0]).toBe(`📥 Received: ${name}|${d.storageDir}/${name}`);
 
   // The page reloads itself after 1.5 s and lists the new file.
@@ -75,7 +75,7 @@ test('sends a message through the page', async ({ page }) => {
   await expect(page.locator('#msgText')).toHaveValue('');
   expect(d.history.value).toEqual(['💬 Web Browser: hello from a browser']);
   // A browser is a visitor: listed as one, never as a device to send to.
-  expect(d.state._connectedDevices).toEqual([]);
+  expect(d.drive.listed()).toEqual([]);
   expect(d.state.visitors.visits.value).toEqual([
     { address: expect.any(String), what: '💬 hello from a browser', at: expect.any(Number) },
   ]);

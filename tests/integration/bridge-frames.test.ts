@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
-  dev.state.history.clear();
+  dev.history.clear();
 });
 afterAll(() => dev.cleanup());
 
@@ -78,7 +78,7 @@ describe('frame sizes', () => {
         `${i}:`.padEnd(1_000_000, String.fromCharCode(97 + (i % 26))),
       );
       for (const text of texts) dev.history.prepend(messageReceivedEntry('Laptop', text));
-      const expected = [...dev.state.history.value];
+      const expected = [...dev.history.value];
       expect(expected).toHaveLength(150);
 
       // A screen that was open all along got every entry, one frame at a time.
@@ -104,7 +104,7 @@ describe('fire-and-forget commands', () => {
     const c = await client();
     const from = c.received.length;
     // Coming back to the screen refreshes the address: the screen sees it as a change.
-    dev.state.localIp.value = null;
+    dev.localIp.value = null;
     await c.event('network', (v) => v.localIp === null, from);
     c.send({ type: 'command', name: 'resumed', args: {} });
     expect(await c.event('network', (v) => v.localIp === dev.address, from)).toMatchObject({ serving: true });

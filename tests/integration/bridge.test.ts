@@ -334,7 +334,7 @@ describe('the bridge', () => {
     expect(c.events('history', from)).toEqual([]);
     transfer.end();
     expect(await c.event('transfer', (v) => !v.isTransferring, from)).toMatchObject({ transferProgress: 1 });
-    dev.state.history.clear();
+    dev.history.clear();
     expect(await c.event('historyCleared', () => true, from)).toEqual({});
   });
 
@@ -361,9 +361,9 @@ describe('the bridge', () => {
       ok: true,
       result: { localIp: dev.address },
     });
-    expect(dev.state._isQrDialogOpen).toBe(true);
+    expect(dev.state.qrDialogOpen.value).toBe(true);
     await c.action('qrDialogClosed', {});
-    expect(dev.state._isQrDialogOpen).toBe(false);
+    expect(dev.state.qrDialogOpen.value).toBe(false);
     const from = c.received.length;
     await c.action('setAutoSync', { on: false });
     expect(await c.event('clipboardSync', (v) => !v.autoSyncClipboard, from)).toEqual({
@@ -375,16 +375,15 @@ describe('the bridge', () => {
   });
 
   it('asks the screen that started a rename for the name, and applies its answer', async () => {
-    const s = dev.state;
-    s._connectedDevices = [{ name: 'Laptop', ip: '127.0.0.9', os: 'windows' }];
+    dev.drive.list([{ name: 'Laptop', ip: '127.0.0.9', os: 'windows' }]);
     const c = await client();
     const reply = c.action('renameDevice', { index: 0 });
     const req = await c.next('request', (m) => m.name === 'textDialog');
     expect(req.args).toMatchObject({ title: 'Rename Device', initialText: 'Laptop', okLabel: 'SAVE' });
     c.send({ type: 'requestResult', id: req.id, ok: true, result: 'Desk' });
     expect(await reply).toMatchObject({ ok: true });
-    expect(s._connectedDevices[0].name).toBe('Desk');
-    s._connectedDevices = [];
+    expect(dev.drive.listed()[0].name).toBe('Desk');
+    dev.drive.list([]);
   });
 
   it('answers a request of a screen that goes away, or answers nonsense, as cancelled or failed', async () => {

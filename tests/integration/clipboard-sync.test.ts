@@ -9,7 +9,7 @@ const received = new Map<TestDevice, string[]>();
 
 function observe(device: TestDevice): void {
   received.set(device, []);
-  device.state._server!.on('request', (req: IncomingMessage) => {
+  device.port.server!.on('request', (req: IncomingMessage) => {
     if (req.url !== '/clipboard') return;
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));

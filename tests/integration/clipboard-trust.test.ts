@@ -84,7 +84,7 @@ const asking = async (client: BridgeTestClient) =>
 /** A card already listed (and decided on), so the screens show cards rather than the pairing code. */
 async function listAnother(): Promise<void> {
   await phone.drive.decideClipboard('127.0.0.1', 'Other', false);
-  phone.state.devices.noteCaller({ name: 'Other', ip: '127.0.0.1:9', os: 'android' });
+  phone.devices.noteCaller({ name: 'Other', ip: '127.0.0.1:9', os: 'android' });
 }
 
 let phone: ScreensDevice;

@@ -14,7 +14,7 @@ afterEach(async () => {
 async function device(opts: Parameters<typeof startTestDevice>[0] = {}): Promise<TestDevice> {
   const d = await startTestDevice(opts);
   cleanups.push(() => d.cleanup());
-  await d.state._loadMyDeviceName();
+  await d.registry.loadMyDeviceName();
   return d;
 }
 
@@ -71,29 +71,29 @@ describe('the handshake carries the kind and name truthfully', () => {
   it('a phone lists a computer as a computer under its host name, and the computer lists the phone', async () => {
     const pc = await device({ identity: { os: 'linux', defaultName: 'workbench' } });
     const phone = await device({ identity: { os: 'android', defaultName: 'Pixel 7' } });
-    await phone.state._notifyConnection(pc.address);
+    await phone.drive.connect(pc.address);
 
-    const seenByPhone = phone.state._connectedDevices;
+    const seenByPhone = phone.drive.listed();
     expect(seenByPhone).toEqual([{ name: 'workbench', ip: pc.address, os: 'linux' }]);
     expect(isComputer(seenByPhone[0])).toBe(true);
-    await waitFor(() => pc.state._connectedDevices.length === 1);
-    expect(pc.state._connectedDevices).toEqual([{ name: 'Pixel 7', ip: phone.address, os: 'android' }]);
-    expect(isComputer(pc.state._connectedDevices[0])).toBe(false);
+    await waitFor(() => pc.drive.listed().length === 1);
+    expect(pc.drive.listed()).toEqual([{ name: 'Pixel 7', ip: phone.address, os: 'android' }]);
+    expect(isComputer(pc.drive.listed()[0])).toBe(false);
   });
 
   it("the user's own name wins over the default and is kept across a start", async () => {
     const prefs = new MemoryPreferences();
     const identity = { os: 'windows', defaultName: 'DESKTOP-4KQ2' };
     const pc = await device({ identity, preferences: prefs });
-    expect(pc.state._myDeviceName).toBe('DESKTOP-4KQ2');
+    expect(pc.drive.name).toBe('DESKTOP-4KQ2');
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('Office PC');
-    await pc.state._changeMyDeviceName(screen);
+    await pc.registry.changeMyDeviceName(screen);
     await pc.cleanup();
 
     const again = await device({ identity, preferences: prefs });
     const phone = await device();
-    await phone.state._notifyConnection(again.address);
-    expect(phone.state._connectedDevices).toEqual([{ name: 'Office PC', ip: again.address, os: 'windows' }]);
+    await phone.drive.connect(again.address);
+    expect(phone.drive.listed()).toEqual([{ name: 'Office PC', ip: again.address, os: 'windows' }]);
   });
 });

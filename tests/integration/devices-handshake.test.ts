@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildDeviceUrl } from '../../src/devices/address.ts';
 import { FakeClock, type Clock } from '../../src/platform/clock/clock.ts';
 import { freeLoopbackAddress, settle, startTestDevice, waitFor, type TestDevice } from '../support/device.ts';
 
@@ -65,7 +66,7 @@ const json =
 async function startDevice(clock?: Clock): Promise<TestDevice> {
   const d = await startTestDevice({ clock });
   cleanups.push(() => d.cleanup());
-  await d.state._loadMyDeviceName();
+  await d.registry.loadMyDeviceName();
   return d;
 }
 
@@ -91,7 +92,7 @@ describe('outbound handshake', () => {
     const d = await startDevice(clock);
     const notes = countNotifications(d);
 
-    const connecting = d.state._notifyConnection(`  TAVROLIN://${peer.address}  `);
+    const connecting = d.drive.connect(`  TAVROLIN://${peer.address}  `);
     // The failed first attempt has set its pause. Not just any new timer: the request's own
     // time-out is set before the peer sees it, and the reply may still be on its way.
     await waitFor(() => peer.seen.length === 1 && clock.pendingDelays.includes(500), 15_000, 'first attempt');
@@ -101,7 +102,7 @@ describe('outbound handshake', () => {
     clock.advance(1);
     await connecting;
 
-    expect(d.state._connectedDevices).toEqual([{ name: 'Office PC', ip: peer.address, os: 'windows' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'Office PC', ip: peer.address, os: 'windows' }]);
     expect(await notes.n()).toBe(1);
     expect(peer.seen).toHaveLength(2);
     for (const s of peer.seen) {
@@ -135,17 +136,17 @@ describe('outbound handshake', () => {
       res.destroy(); // the second attempt fails outright
     });
     const d = await startDevice();
-    await d.state._notifyConnection(peer.address);
+    await d.drive.connect(peer.address);
     expect(peer.seen).toHaveLength(2);
-    expect(d.state._connectedDevices).toEqual([{ name: 'First', ip: peer.address, os: 'unknown' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'First', ip: peer.address, os: 'unknown' }]);
   });
 
   it('lists a peer whose reply is not JSON as "Scanned Device"', async () => {
     const peer = await startPeer((_s, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('OK'));
     const d = await startDevice();
-    await d.state._notifyConnection(peer.address);
+    await d.drive.connect(peer.address);
     expect(peer.seen).toHaveLength(1);
-    expect(d.state._connectedDevices).toEqual([{ name: 'Scanned Device', ip: peer.address, os: 'unknown' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'Scanned Device', ip: peer.address, os: 'unknown' }]);
     expect(d.screens.texts.at(-1)).toBe(`✅ Connected to Scanned Device (${peer.address})!`);
   });
 
@@ -155,17 +156,19 @@ describe('outbound handshake', () => {
     const plain = await startPeer(json({ name: 'Eighty', os: 'android' }), address, 8080);
     const d = await startDevice();
 
-    await d.state._notifyConnection(`http://${address}:9090/whatever`);
-    await d.state._notifyConnection(`https://${address.toUpperCase()}`); // https without a port: plain http on 8080
+    await d.drive.connect(`http://${address}:9090/whatever`);
+    await d.drive.connect(`https://${address.toUpperCase()}`); // https without a port: plain http on 8080
     // The server on 9090 is not the one on 8080: a port-qualified record does not match the host.
-    expect(d.state._connectedDevices).toEqual([
+    expect(d.drive.listed()).toEqual([
       { name: 'Nine', ip: `${address}:9090`, os: 'linux' },
       { name: 'Eighty', ip: address, os: 'android' },
     ]);
     expect(plain.seen).toHaveLength(1);
 
-    expect(d.state.deviceUrl(`${address}:9090`, '/message')).toBe(`http://${address}:9090/message`);
-    expect(d.state.deviceUrl(address, 'message')).toBe(`http://${address}:8080/message`);
+    expect(buildDeviceUrl(`${address}:9090`, '/message', d.config.serverPort)).toBe(
+      `http://${address}:9090/message`,
+    );
+    expect(buildDeviceUrl(address, 'message', d.config.serverPort)).toBe(`http://${address}:8080/message`);
     expect(other.seen.map((s) => s.url)).toEqual(['/connect']);
   });
 
@@ -175,13 +178,13 @@ describe('outbound handshake', () => {
     const d = await startDevice();
     const notes = countNotifications(d);
 
-    await d.state._notifyConnection(peer.address);
+    await d.drive.connect(peer.address);
     name = 'Renamed Laptop';
-    await d.state._notifyConnection(`${peer.address}:8080`);
+    await d.drive.connect(`${peer.address}:8080`);
     // Two handshakes in flight at once: the later reply finds the earlier record.
-    await Promise.all([d.state._notifyConnection(peer.address), d.state._notifyConnection(peer.address)]);
+    await Promise.all([d.drive.connect(peer.address), d.drive.connect(peer.address)]);
 
-    expect(d.state._connectedDevices).toEqual([{ name: 'Laptop', ip: peer.address, os: 'windows' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'Laptop', ip: peer.address, os: 'windows' }]);
     expect(await notes.n()).toBe(1);
     expect(peer.seen).toHaveLength(4);
     expect(d.screens.texts.filter((t) => t.startsWith('✅'))).toEqual([
@@ -197,12 +200,12 @@ describe('outbound handshake', () => {
     async (input) => {
       const d = await startDevice();
       const notes = countNotifications(d);
-      await d.state._notifyConnection(input);
+      await d.drive.connect(input);
       expect(d.screens.shown).toEqual([
         { text: '⚠️ Invalid IP address or QR code.', tone: 'error', durationMs: 4000 },
       ]);
       expect(d.screens.hidden).toBe(0);
-      expect(d.state._connectedDevices).toEqual([]);
+      expect(d.drive.listed()).toEqual([]);
       expect(await notes.n()).toBe(0);
     },
   );
@@ -221,9 +224,9 @@ describe('failed handshake', { timeout: 60_000 }, () => {
     };
     const peer = await startPeer(busyThenUp, address, 9090);
     const decoy = await startPeer(json({ name: 'Wrong', os: 'x' }), address, 8080);
-    await d.state._notifyConnection(`${address}:9090`);
-    await waitFor(() => d.state._connectedDevices.length === 1, 15_000, 'retry');
-    expect(d.state._connectedDevices).toEqual([{ name: 'Desk', ip: `${address}:9090`, os: 'macos' }]);
+    await d.drive.connect(`${address}:9090`);
+    await waitFor(() => d.drive.listed().length === 1, 15_000, 'retry');
+    expect(d.drive.listed()).toEqual([{ name: 'Desk', ip: `${address}:9090`, os: 'macos' }]);
     expect(peer.seen).toHaveLength(3);
     expect(decoy.seen).toEqual([]);
   });
@@ -235,10 +238,10 @@ describe('failed handshake', { timeout: 60_000 }, () => {
 
     // Something on 8080 of that host that is not the peer the user typed.
     const decoy = await startPeer(json({ name: 'Desk', os: 'macos' }), address, 8080);
-    await d.state._notifyConnection(`${address}:9090`); // nothing listens on 9090
+    await d.drive.connect(`${address}:9090`); // nothing listens on 9090
     await waitFor(() => d.screens.shown.filter((m) => m.action === 'RETRY').length === 2, 15_000, 'retry');
 
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
     expect(decoy.seen).toEqual([]);
     const failure = d.screens.shown.find((m) => m.action === 'RETRY');
     expect(failure).toEqual({
@@ -258,9 +261,9 @@ describe('failed handshake', { timeout: 60_000 }, () => {
   it('reports a status outside 2xx with the client message, and lists nothing', async () => {
     const peer = await startPeer((_s, res) => res.writeHead(503).end('busy'));
     const d = await startDevice();
-    await d.state._notifyConnection(peer.address);
+    await d.drive.connect(peer.address);
     expect(peer.seen).toHaveLength(2);
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
     expect(d.screens.texts.at(-1)).toBe(
       `⚠️ Connection failed (${peer.address}): Server replied with status 503`,
     );
@@ -269,7 +272,7 @@ describe('failed handshake', { timeout: 60_000 }, () => {
 
   it('reports an unusable address through the client message', async () => {
     const d = await startDevice();
-    await d.state._notifyConnection('bad host name:9090');
+    await d.drive.connect('bad host name:9090');
     expect(d.screens.texts.at(-1)).toMatch(/^⚠️ Connection failed \(bad host name\): Invalid URL: /);
   });
 
@@ -277,7 +280,7 @@ describe('failed handshake', { timeout: 60_000 }, () => {
     const address = await freeLoopbackAddress();
     const d = await startDevice();
     await d.stop();
-    await d.state._notifyConnection(address);
+    await d.drive.connect(address);
     expect(d.logs).toContain('Failed to notify connection: HttpClientError: Connection refused');
     expect(d.screens.shown.some((m) => m.action === 'RETRY')).toBe(false);
   });
@@ -289,12 +292,12 @@ describe('failed handshake', { timeout: 60_000 }, () => {
       (s, res) => void held.then(() => json({ name: 'Late PC', os: 'windows' })(s, res)),
     );
     const d = await startDevice();
-    const connecting = d.state._notifyConnection(peer.address);
+    const connecting = d.drive.connect(peer.address);
     await waitFor(() => peer.seen.length === 1, 3000, 'handshake request');
     await d.stop();
     release();
     await connecting;
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
     expect(d.screens.texts).toEqual([`Connecting to ${peer.address}...`]);
   });
 });
@@ -307,10 +310,10 @@ describe('disconnect, rename and own name', () => {
       const p = await startPeer((_s, res) =>
         res.end(_s.url === '/connect' ? `{"name":"Peer ${i}"}` : 'Disconnected'),
       );
-      await d.state._notifyConnection(p.address);
+      await d.drive.connect(p.address);
       peers.push(p);
     }
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(peers.map((_, i) => `Peer ${i}`));
+    expect(d.drive.listed().map((r) => r.name)).toEqual(peers.map((_, i) => `Peer ${i}`));
     return { d, peers };
   }
 
@@ -319,10 +322,10 @@ describe('disconnect, rename and own name', () => {
   it('disconnects one device: removes it, tells that peer, says so', async () => {
     const { d, peers } = await pairedWith(3);
     const notes = countNotifications(d);
-    d.state._disconnectDevice(1);
-    d.state._disconnectDevice(7);
-    d.state._disconnectDevice(-1);
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
+    d.registry.disconnect(1);
+    d.registry.disconnect(7);
+    d.registry.disconnect(-1);
+    expect(d.drive.listed().map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
     expect(await notes.n()).toBe(1);
     // With no screen to offer UNDO on, the peer is told at once.
     expect(d.screens.shown.at(-1)).toEqual({
@@ -343,12 +346,12 @@ describe('disconnect, rename and own name', () => {
     const { d, peers } = await pairedWith(3, clock);
     let undo!: (used: boolean) => void;
     d.screens.answerAction = () => new Promise((r) => (undo = r));
-    d.state._disconnectDevice(1);
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
+    d.registry.disconnect(1);
+    expect(d.drive.listed().map((r) => r.name)).toEqual(['Peer 0', 'Peer 2']);
     clock.advance(4900);
     undo(true);
     await settle();
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', 'Peer 1', 'Peer 2']);
+    expect(d.drive.listed().map((r) => r.name)).toEqual(['Peer 0', 'Peer 1', 'Peer 2']);
     clock.advance(10_000);
     await settle();
     expect(peers.flatMap(disconnects)).toEqual([]);
@@ -366,13 +369,13 @@ describe('disconnect, rename and own name', () => {
     const { d, peers } = await pairedWith(2, clock);
     let undo!: (used: boolean) => void;
     d.screens.answerAction = () => new Promise((r) => (undo = r));
-    d.state._disconnectDevice(0);
+    d.registry.disconnect(0);
     clock.advance(4000);
     await settle();
     expect(disconnects(peers[0])).toEqual([]);
     end(clock, undo);
     await waitFor(() => disconnects(peers[0]).length === 1, 3000, 'disconnect request');
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 1']);
+    expect(d.drive.listed().map((r) => r.name)).toEqual(['Peer 1']);
     expect(disconnects(peers[1])).toEqual([]);
   });
 
@@ -381,21 +384,21 @@ describe('disconnect, rename and own name', () => {
     const { d, peers } = await pairedWith(1, clock);
     let undo!: (used: boolean) => void;
     d.screens.answerAction = () => new Promise((r) => (undo = r));
-    d.state._disconnectDevice(0);
+    d.registry.disconnect(0);
     clock.advance(5000);
     await waitFor(() => disconnects(peers[0]).length === 1, 3000, 'disconnect request');
     undo(true);
-    await waitFor(() => d.state._connectedDevices.length === 1, 3000, 'paired again');
+    await waitFor(() => d.drive.listed().length === 1, 3000, 'paired again');
     expect(peers[0].seen.filter((s) => s.url === '/connect')).toHaveLength(2);
   });
 
   it('disconnects all, also when a peer has gone', async () => {
     const { d, peers } = await pairedWith(2);
     const gone = await freeLoopbackAddress();
-    d.state._connectedDevices = [...d.state._connectedDevices, { name: 'Gone', ip: gone, os: 'unknown' }];
+    d.drive.list([...d.drive.listed(), { name: 'Gone', ip: gone, os: 'unknown' }]);
     const notes = countNotifications(d);
-    d.state._disconnectAllDevices();
-    expect(d.state._connectedDevices).toEqual([]);
+    d.drive.disconnectAll();
+    expect(d.drive.listed()).toEqual([]);
     expect(await notes.n()).toBe(1);
     expect(d.screens.shown.at(-1)).toEqual({
       text: 'All devices disconnected. Forgotten on this device.',
@@ -403,7 +406,7 @@ describe('disconnect, rename and own name', () => {
     });
     await waitFor(() => peers.every((p) => disconnects(p).length === 1), 3000, 'disconnect requests');
     // a failing disconnect request is silent
-    await d.state._notifyDisconnectToPeer(gone);
+    await d.registry.tellDisconnect(gone);
     expect(d.logs.filter((l) => /disconnect/i.test(l))).toEqual([]);
   });
 
@@ -414,10 +417,10 @@ describe('disconnect, rename and own name', () => {
     const notes = countNotifications(d);
 
     screen.dialogAnswers.push('  ', '', null);
-    await d.state._renameDevice(1, screen);
-    await d.state._renameDevice(1, screen);
-    await d.state._renameDevice(1, screen);
-    await d.state._renameDevice(5, screen);
+    await d.registry.rename(1, screen);
+    await d.registry.rename(1, screen);
+    await d.registry.rename(1, screen);
+    await d.registry.rename(5, screen);
     expect(screen.dialogs).toHaveLength(3);
     expect(screen.dialogs[0]).toEqual({
       title: 'Rename Device',
@@ -427,7 +430,7 @@ describe('disconnect, rename and own name', () => {
       okLabel: 'SAVE',
     });
     expect(screen.dialogs[1].initialText).toBe('  ');
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Peer 0', '  ']);
+    expect(d.drive.listed().map((r) => r.name)).toEqual(['Peer 0', '  ']);
     expect(await notes.n()).toBe(1);
     expect(peers.flatMap((p) => p.seen).filter((s) => s.url !== '/connect')).toEqual([]);
   });
@@ -440,17 +443,17 @@ describe('disconnect, rename and own name', () => {
       pickFiles: async () => null,
       pickFolder: async () => null,
     };
-    const renaming = d.state._renameDevice(1, screen);
-    d.state._disconnectDevice(0);
+    const renaming = d.registry.rename(1, screen);
+    d.registry.disconnect(0);
     answer('Kitchen tablet');
     await renaming;
-    expect(d.state._connectedDevices.map((r) => r.name)).toEqual(['Kitchen tablet']);
+    expect(d.drive.listed().map((r) => r.name)).toEqual(['Kitchen tablet']);
 
-    const again = d.state._renameDevice(0, screen);
-    d.state._disconnectAllDevices();
+    const again = d.registry.rename(0, screen);
+    d.drive.disconnectAll();
     answer('Nobody');
     await again;
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
   });
 
   it('changes, stores and loads the own name; blanks are ignored', async () => {
@@ -459,16 +462,16 @@ describe('disconnect, rename and own name', () => {
     const prefs = new MemoryPreferences();
     const d = await startTestDevice({ preferences: prefs });
     cleanups.push(() => d.cleanup());
-    await d.state._loadMyDeviceName();
-    expect(d.state._myDeviceName).toBe('Test Phone');
+    await d.registry.loadMyDeviceName();
+    expect(d.drive.name).toBe('Test Phone');
 
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('   ', null, '  Ada’s phone  ');
-    await d.state._changeMyDeviceName(screen);
-    await d.state._changeMyDeviceName(screen);
-    expect(d.state._myDeviceName).toBe('Test Phone');
+    await d.registry.changeMyDeviceName(screen);
+    await d.registry.changeMyDeviceName(screen);
+    expect(d.drive.name).toBe('Test Phone');
     expect(prefs.values.has('myDeviceName')).toBe(false);
-    await d.state._changeMyDeviceName(screen);
+    await d.registry.changeMyDeviceName(screen);
     expect(screen.dialogs[0]).toEqual({
       title: 'Change My Device Name',
       initialText: 'Test Phone',
@@ -478,15 +481,15 @@ describe('disconnect, rename and own name', () => {
     });
     expect(screen.dialogs[2].initialText).toBe('Test Phone');
     expect(prefs.values.get('myDeviceName')).toBe('Ada’s phone');
-    expect(d.state._myDeviceName).toBe('Ada’s phone');
+    expect(d.drive.name).toBe('Ada’s phone');
 
     // The next handshake carries it, and a new start loads it.
     const peer = await startPeer(json({ name: 'X', os: 'linux' }));
-    await d.state._notifyConnection(peer.address);
+    await d.drive.connect(peer.address);
     expect(JSON.parse(peer.seen[0].body).name).toBe('Ada’s phone');
 
     const next = await startTestDevice({ preferences: prefs });
     cleanups.push(() => next.cleanup());
-    await waitFor(() => next.state._myDeviceName === 'Ada’s phone', 2000, 'stored name');
+    await waitFor(() => next.drive.name === 'Ada’s phone', 2000, 'stored name');
   });
 });

@@ -26,7 +26,7 @@ it('reports a peer that accepts but never answers as timed out, after two attemp
   const clock = new FakeClock();
   const d = await startTestDevice({ clock });
   cleanups.push(() => d.cleanup());
-  const connecting = d.state._notifyConnection(`TAVROLIN://${address}`);
+  const connecting = d.drive.connect(`TAVROLIN://${address}`);
   await waitFor(() => requests === 1, 5000, 'first attempt');
   clock.advance(14_990);
   await settle();
@@ -39,7 +39,7 @@ it('reports a peer that accepts but never answers as timed out, after two attemp
   clock.advance(15_000);
   await connecting;
 
-  expect(d.state._connectedDevices).toEqual([]);
+  expect(d.drive.listed()).toEqual([]);
   expect(d.logs).toContain('Failed to notify connection: HttpClientError: Receiving the reply timed out');
   expect(d.screens.shown.at(-1)).toMatchObject({
     text: `⚠️ Connection timed out (${address}). Ensure both devices are on the SAME Wi-Fi or Hotspot, and check Windows Firewall if connecting to PC.`,

@@ -31,7 +31,7 @@ const script = `
   const { ScriptedScreen } = await import(${JSON.stringify(resolve(root, 'src/platform/screens/screensMemory.ts'))});
   const a = await startTestDevice();
   const b = await startTestDevice();
-  a.state._connectedDevices = [{ name: 'Bee', ip: b.address, os: 'android' }];
+  a.drive.list([{ name: 'Bee', ip: b.address, os: 'android' }]);
   const size = 64 * 1024 * 1024;
   const file = join(a.root, 'big.bin');
   await writeFile(file, Buffer.alloc(size, 3));
@@ -40,7 +40,7 @@ const script = `
       execFileSync('ip', ['rule', op, 'pref', String(pref), 'from', from, 'to', to, 'blackhole']);
   };
   let cutAt = 0;
-  b.state._server.on('request', (req) => {
+  b.port.server.on('request', (req) => {
     if (req.url === '/upload' && cutAt === 0) {
       link('add');
       cutAt = Date.now();

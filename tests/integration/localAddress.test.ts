@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getBestLocalIp } from '../../src/peer/localAddress.node.ts';
+import { detectLocalIp } from '../../src/peer/localAddress.node.ts';
 import { OsNetwork } from '../../src/platform/network/network.node.ts';
 import type { InterfaceAddress } from '../../src/platform/network/network.ts';
 import { StaticNetwork } from '../../src/platform/network/networkMemory.ts';
@@ -31,13 +31,13 @@ class RecordingNetwork extends StaticNetwork {
 
 const ifc = (name: string, address: string) => ({ name, address });
 
-describe('getBestLocalIp', () => {
+describe('detectLocalIp', () => {
   it('takes the best-scoring address without probing the route', async () => {
     const net = new RecordingNetwork(
       [ifc('rmnet_data0', '10.23.4.5'), ifc('wlan0', '192.168.1.34'), ifc('tun0', '10.8.0.2')],
       '10.99.99.99',
     );
-    expect(await getBestLocalIp(net)).toBe('192.168.1.34');
+    expect(await detectLocalIp(net)).toBe('192.168.1.34');
     expect(net.probes).toEqual([]);
   });
 
@@ -50,42 +50,41 @@ describe('getBestLocalIp', () => {
     ['an IPv6 probe answer is not used', '::1', '10.8.0.2'],
   ])('%s', async (_what, probe, expected) => {
     const net = new RecordingNetwork([ifc('lo', '127.0.0.1'), ifc('tun0', '10.8.0.2')], probe);
-    expect(await getBestLocalIp(net)).toBe(expected);
+    expect(await detectLocalIp(net)).toBe(expected);
     expect(net.probes).toEqual([['8.8.8.8', 53, 1000]]);
   });
 
   it('returns null with no network at all', async () => {
-    expect(await getBestLocalIp(new StaticNetwork([]))).toBeNull();
+    expect(await detectLocalIp(new StaticNetwork([]))).toBeNull();
     expect(
-      await getBestLocalIp(new StaticNetwork([ifc('lo', '127.0.0.1'), ifc('wlan0', '169.254.1.1')])),
+      await detectLocalIp(new StaticNetwork([ifc('lo', '127.0.0.1'), ifc('wlan0', '169.254.1.1')])),
     ).toBeNull();
   });
 
   it('never throws: failed listings hand over to the next stage', async () => {
     expect(
-      await getBestLocalIp(new RecordingNetwork([ifc('wlan0', '192.168.1.2')], new Error('x'), 2)),
+      await detectLocalIp(new RecordingNetwork([ifc('wlan0', '192.168.1.2')], new Error('x'), 2)),
     ).toBeNull();
     // The first listing fails, the probe fails, the second listing works.
-    expect(await getBestLocalIp(new RecordingNetwork([ifc('wlan0', '192.168.1.2')], new Error('x'), 1))).toBe(
+    expect(await detectLocalIp(new RecordingNetwork([ifc('wlan0', '192.168.1.2')], new Error('x'), 1))).toBe(
       '192.168.1.2',
     );
-    expect(await getBestLocalIp(new RecordingNetwork([], '192.168.5.5', 2))).toBe('192.168.5.5');
+    expect(await detectLocalIp(new RecordingNetwork([], '192.168.5.5', 2))).toBe('192.168.5.5');
   });
 });
 
-describe('_refreshLocalIp', () => {
+describe('the local address', () => {
   it('keeps the old address when no network is found, and takes a new one when it appears', async () => {
     const network = new StaticNetwork([]);
     const platform = memoryPlatform(network, '/nonexistent');
     // Created but not started: no server, no clipboard poll; only the address logic runs.
-    const { state } = buildDevice(platform, deviceConfig('0.0.0.0', null));
-    state.mounted = true;
-    state.localIp.value = '192.168.1.2';
-    await state._refreshLocalIp();
-    expect(state.localIp.value).toBe('192.168.1.2');
+    const device = buildDevice(platform, deviceConfig('0.0.0.0', null));
+    device.localIp.value = '192.168.1.2';
+    await device.refreshLocalIp();
+    expect(device.localIp.value).toBe('192.168.1.2');
     network.interfaces.push(ifc('wlan0', '192.168.1.77'));
-    await state._refreshLocalIp();
-    expect(state.localIp.value).toBe('192.168.1.77');
+    await device.refreshLocalIp();
+    expect(device.localIp.value).toBe('192.168.1.77');
   });
 });
 

@@ -232,7 +232,7 @@ describe('ending', () => {
 
       const peer = await startTestDevice();
       cleanups.push(() => peer.cleanup());
-      await peer.state._notifyConnection(bind);
+      await peer.drive.connect(bind);
       await screens.event('devices', (d) => d.connectedDevices.some((r) => r.ip === peer.address));
       const upload = await stalledUpload(peer, bind);
       cleanups.push(async () => upload.destroy());

@@ -37,23 +37,23 @@ describe('the key in the handshake', () => {
   it('goes out with the usual fields from a device with a key, and a plain peer is listed as before', async () => {
     const peer = await plainPeer();
     const [keyed, plain] = await Promise.all([device(true), device(false)]);
-    await keyed.state._notifyConnection(peer.address);
-    await plain.state._notifyConnection(peer.address);
+    await keyed.drive.connect(peer.address);
+    await plain.drive.connect(peer.address);
     const [fromKeyed, fromPlain] = peer.bodies;
     expect(fromKeyed).toEqual({
       name: 'Test Phone',
       ip: keyed.address,
       os: 'android',
       pipelining: true,
-      key: keyed.state.deviceKey!.publicText,
+      key: keyed.keys.deviceKey!.publicText,
       // The hash of its number for a pairing code; a plain peer ignores both.
       keyCommit: expect.stringMatching(/^[\w-]{43}$/),
     });
-    expect(parsePeerKey(fromKeyed.key)?.fingerprint).toBe(keyed.state.deviceKey!.fingerprint);
+    expect(parsePeerKey(fromKeyed.key)?.fingerprint).toBe(keyed.keys.deviceKey!.fingerprint);
     // A device without a key says exactly what it said before keys existed.
     expect(fromPlain).toEqual({ name: 'Test Phone', ip: plain.address, os: 'android', pipelining: true });
     for (const d of [keyed, plain])
-      expect(d.state._connectedDevices).toEqual([{ name: 'Office PC', ip: peer.address, os: 'windows' }]);
+      expect(d.drive.listed()).toEqual([{ name: 'Office PC', ip: peer.address, os: 'windows' }]);
   });
 
   it.each([
@@ -75,20 +75,20 @@ describe('the key in the handshake', () => {
       name: 'Test Phone',
       os: 'android',
       pipelining: true,
-      key: d.state.deviceKey!.publicText,
+      key: d.keys.deviceKey!.publicText,
     });
-    expect(d.state._connectedDevices).toEqual([{ name: 'Caller', ip: from, os: 'windows' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'Caller', ip: from, os: 'windows' }]);
   });
 
   it('is the same after a restart on the same data folder', async () => {
     const first = await startTestDevice({ key: true });
-    const text = first.state.deviceKey!.publicText;
+    const text = first.keys.deviceKey!.publicText;
     await first.stop();
     const again = await startTestDevice({ key: true, root: first.root, address: first.address });
     cleanups.push(async () => {
       await again.cleanup();
       await first.cleanup();
     });
-    expect(again.state.deviceKey!.publicText).toBe(text);
+    expect(again.keys.deviceKey!.publicText).toBe(text);
   });
 });

@@ -21,7 +21,7 @@ afterEach(async () => {
 async function device(key = true, address?: string): Promise<TestDevice> {
   const d = await startTestDevice({ key, ...(address && { address }) });
   cleanups.push(() => d.cleanup());
-  await d.state._loadMyDeviceName();
+  await d.registry.loadMyDeviceName();
   return d;
 }
 
@@ -85,13 +85,13 @@ async function pairedThroughRelay() {
   const a = await device();
   const b = await device();
   const wire = await relay(b.address, a.address);
-  await a.state._notifyConnection(wire.address);
-  const asked = (d: TestDevice) => d.state.keyPairing.asking.value;
+  await a.drive.connect(wire.address);
+  const asked = (d: TestDevice) => d.keys.keyPairing.asking.value;
   await waitFor(() => asked(a).length === 1 && asked(b).length === 1, 15_000, 'the codes');
   expect(asked(a)[0].code).toBe(asked(b)[0].code);
-  a.state.keyPairing.answer(wire.address, true);
-  b.state.keyPairing.answer(a.address, true);
-  expect(a.state.devices.privacyOf(wire.address)).toBe('private');
+  a.keys.keyPairing.answer(wire.address, true);
+  b.keys.keyPairing.answer(a.address, true);
+  expect(a.devices.privacyOf(wire.address)).toBe('private');
   return { a, b, wire };
 }
 
@@ -116,15 +116,11 @@ describe('two paired devices', () => {
 
     screen.dialogAnswers.push(`message ${marker}`);
     await a.drive.sendText([wire.address], screen);
-    await waitFor(
-      () => b.state.history.value.some((e) => e.includes(`message ${marker}`)),
-      15_000,
-      'the message',
-    );
+    await waitFor(() => b.history.value.some((e) => e.includes(`message ${marker}`)), 15_000, 'the message');
 
     await a.drive.broadcastClipboard(`clipboard ${marker}`);
     await waitFor(
-      () => b.state.history.value.some((e) => e.includes(`clipboard ${marker}`)),
+      () => b.history.value.some((e) => e.includes(`clipboard ${marker}`)),
       15_000,
       'the clipboard text',
     );
@@ -141,10 +137,10 @@ describe('two paired devices', () => {
   it('a device forging the paired one gets nothing, cannot send as it, and the changed key is shown', async () => {
     const a = await device();
     const b = await device();
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
-    a.state.keyPairing.answer(b.address, true);
-    b.state.keyPairing.answer(a.address, true);
+    await a.drive.connect(b.address);
+    await waitFor(() => b.keys.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.keys.keyPairing.answer(b.address, true);
+    b.keys.keyPairing.answer(a.address, true);
 
     // From B's own address, but in plain HTTP: A takes nothing.
     for (const [path, body] of [
@@ -162,26 +158,26 @@ describe('two paired devices', () => {
       });
       expect(reply.status, path).toBe(403);
     }
-    expect(a.state.history.value).toEqual([]);
+    expect(a.history.value).toEqual([]);
     await expect(readFile(join(a.storageDir, 'forged.txt'))).rejects.toThrow();
-    expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([b.address]);
+    expect(a.drive.listed().map((d) => d.ip)).toEqual([b.address]);
 
     // B goes; another device takes its address. A's message does not reach it.
     await b.stop();
     const forger = await device(true, b.address);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('for the paired device only');
-    a.state.devices.setStatus(b.address, { reach: 'connected', since: null, confirmed: true });
+    a.devices.setStatus(b.address, { reach: 'connected', since: null, confirmed: true });
     await a.drive.sendText([b.address], screen);
-    expect(forger.state.history.value).toEqual([]);
-    expect(a.state.devices.privacyOf(b.address)).toBe('keyChanged');
+    expect(forger.history.value).toEqual([]);
+    expect(a.devices.privacyOf(b.address)).toBe('keyChanged');
     expect(a.screens.texts).toContain(
       "⚠️ Test Phone's key has changed: nothing is sent to it until you connect to it again and compare the codes.",
     );
     // The card stays pinned to B's key: the next send is refused before it starts.
     screen.dialogAnswers.push('again');
     await a.drive.sendText([b.address], screen);
-    expect(forger.state.history.value).toEqual([]);
+    expect(forger.history.value).toEqual([]);
   });
 });
 
@@ -215,10 +211,10 @@ describe("a paired device's card", () => {
   it('is changed by no handshake from its address that is not TLS with its key, before or after a restart', async () => {
     const a = await device();
     const b = await device();
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
-    a.state.keyPairing.answer(b.address, true);
-    b.state.keyPairing.answer(a.address, true);
+    await a.drive.connect(b.address);
+    await waitFor(() => b.keys.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.keys.keyPairing.answer(b.address, true);
+    b.keys.keyPairing.answer(a.address, true);
     const other = newDeviceKey();
     const commit = createHash('sha256').update('n'.repeat(22)).digest('base64url');
     const forged: [string, Record<string, string>][] = [
@@ -231,11 +227,11 @@ describe("a paired device's card", () => {
       ],
     ];
     const card = (d: TestDevice) => ({
-      records: d.state._connectedDevices,
-      confirmed: d.state.devices.isConfirmed(b.address),
-      elsewhere: d.state.devices.statusOf(b.address).reach === 'elsewhere',
-      privacy: d.state.devices.privacyOf(b.address),
-      asking: d.state.keyPairing.asking.value,
+      records: d.drive.listed(),
+      confirmed: d.devices.isConfirmed(b.address),
+      elsewhere: d.devices.statusOf(b.address).reach === 'elsewhere',
+      privacy: d.devices.privacyOf(b.address),
+      asking: d.keys.keyPairing.asking.value,
       said: d.screens.texts.length,
     });
     const forge = async (to: TestDevice) => {
@@ -244,7 +240,7 @@ describe("a paired device's card", () => {
         expect(plain.status, what).toBe(200);
         expect(JSON.parse(plain.text), what).toMatchObject({
           name: 'Test Phone',
-          key: to.state.deviceKey!.publicText,
+          key: to.keys.deviceKey!.publicText,
         });
         expect(await tlsConnect(to.address, b.address, other, body), what).toBe(200);
       }
@@ -264,7 +260,7 @@ describe("a paired device's card", () => {
       preferences: a.preferences,
     });
     cleanups.push(() => again.stop());
-    await waitFor(() => again.state.devices.statusOf(b.address).reach === 'unreachable', 15_000, 'B missed');
+    await waitFor(() => again.devices.statusOf(b.address).reach === 'unreachable', 15_000, 'B missed');
     const remembered = card(again);
     expect(remembered).toMatchObject({ confirmed: false, elsewhere: false, privacy: 'private' });
     await forge(again);
@@ -277,14 +273,14 @@ describe("a browser on a paired device's machine", () => {
   it('is served as any browser is, a visitor: never as the paired device, and never with its trust', async () => {
     const a = await device();
     const b = await device();
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
-    a.state.keyPairing.answer(b.address, true);
-    b.state.keyPairing.answer(a.address, true);
+    await a.drive.connect(b.address);
+    await waitFor(() => b.keys.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.keys.keyPairing.answer(b.address, true);
+    b.keys.keyPairing.answer(a.address, true);
     await a.state.clipboardTrust.decide(b.address, 'Test Phone', true);
     await writeFile(join(a.storageDir, 'shared.txt'), 'on A');
     const tab = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' };
-    const before = a.state._connectedDevices;
+    const before = a.drive.listed();
     const cases: [string, string, string, Record<string, string>, string, number][] = [
       ['the page', 'GET', '/', tab, '', 200],
       ['a download', 'GET', '/download/shared.txt', tab, '', 200],
@@ -325,8 +321,8 @@ describe("a browser on a paired device's machine", () => {
     expect(await readFile(join(a.storageDir, 'from-tab.txt'), 'utf8')).toBe('tab bytes');
     await expect(readFile(join(a.storageDir, 'as-peer.txt'))).rejects.toThrow();
     expect(await a.clipboard.readText()).not.toBe('rm -rf ~');
-    expect(a.state._connectedDevices).toEqual(before);
-    expect(a.state.devices.privacyOf(b.address)).toBe('private');
+    expect(a.drive.listed()).toEqual(before);
+    expect(a.devices.privacyOf(b.address)).toBe('private');
     expect(a.state.visitors.visits.value.map((v) => [v.address, v.what])).toEqual([
       [b.address, '💬 hi from a tab'],
       [b.address, 'from-tab.txt'],
@@ -335,7 +331,7 @@ describe("a browser on a paired device's machine", () => {
     expect(a.screens.texts.filter((t) => t.includes('from-tab.txt'))).toEqual([
       `📥 Received from-tab.txt from ${b.address}`,
     ]);
-    expect(a.state.history.value.some((e) => e.includes('Test Phone'))).toBe(false);
+    expect(a.history.value.some((e) => e.includes('Test Phone'))).toBe(false);
     expect(a.screens.shown.find((m) => m.text.includes('hi from a tab'))?.replyTo).toBeUndefined();
   });
 });
@@ -343,12 +339,12 @@ describe("a browser on a paired device's machine", () => {
 describe('letting a paired device go', () => {
   it('tells it over TLS once UNDO is no longer offered, and it lets go too', async () => {
     const { a, b, wire } = await pairedThroughRelay();
-    await waitFor(() => b.state._connectedDevices.length === 1, 15_000, 'A listed on B');
+    await waitFor(() => b.drive.listed().length === 1, 15_000, 'A listed on B');
     wire.clear();
     // The message's UNDO goes unused: it is dismissed at once.
     a.screens.answerAction = async () => false;
-    a.state._disconnectDevice(0);
-    await waitFor(() => b.state._connectedDevices.length === 0, 15_000, 'B lets A go');
+    a.registry.disconnect(0);
+    await waitFor(() => b.drive.listed().length === 0, 15_000, 'B lets A go');
     expect(wire.firstBytes).toEqual([0x16]);
     expect(wire.captured().includes(Buffer.from('/disconnect'))).toBe(false);
   });
@@ -358,14 +354,14 @@ describe('peers without a key on the same port', () => {
   it('a plain peer sends to a device with a key, and gets from it, in plain HTTP as before', async () => {
     const keyed = await device();
     const plainPeer = await device(false);
-    await plainPeer.state._notifyConnection(keyed.address);
-    expect(keyed.state.devices.privacyOf(plainPeer.address)).toBe('notPrivate');
+    await plainPeer.drive.connect(keyed.address);
+    expect(keyed.devices.privacyOf(plainPeer.address)).toBe('notPrivate');
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hello from a plain peer', 'hello back');
     await plainPeer.drive.sendText([keyed.address], screen);
-    await waitFor(() => keyed.state.history.value.some((e) => e.includes('hello from a plain peer')));
+    await waitFor(() => keyed.history.value.some((e) => e.includes('hello from a plain peer')));
     await keyed.drive.sendText([plainPeer.address], screen);
-    await waitFor(() => plainPeer.state.history.value.some((e) => e.includes('hello back')));
+    await waitFor(() => plainPeer.history.value.some((e) => e.includes('hello back')));
     // A browser's upload and its page, on the very same port.
     const upload = await peerRequest(keyed.address, {
       method: 'POST',
@@ -396,12 +392,12 @@ describe('peers without a key on the same port', () => {
     await new Promise<void>((r) => server.listen({ host: address, port: 8080 }, r));
     cleanups.push(() => new Promise((r) => server.close(r)));
     const keyed = await device();
-    await keyed.state._notifyConnection(address);
+    await keyed.drive.connect(address);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('to the companion');
     await keyed.drive.sendText([address], screen);
     expect(got.map((g) => g.split(' ').slice(0, 2).join(' '))).toEqual(['POST /connect', 'POST /message']);
     expect(got[1]).toContain('to the companion');
-    expect(keyed.state.devices.privacyOf(address)).toBe('notPrivate');
+    expect(keyed.devices.privacyOf(address)).toBe('notPrivate');
   });
 });

@@ -82,7 +82,7 @@ describe.each([
     const clock = new FakeClock(1_000_000);
     const d = await device(lane, clock);
     let heads = 0;
-    d.state._server!.on('request', () => heads++);
+    d.port.server!.on('request', () => heads++);
     const from = callerAddress();
     const small = await hold(d, from, slowUpload(100));
     // A larger body is given the time a slow link needs.
@@ -96,7 +96,7 @@ describe.each([
     expect(large.closed).toBe(false);
     clock.advance(120_000);
     await waitFor(() => large.closed, 5_000, 'the slow large upload to be ended');
-    await waitFor(() => !d.state._isTransferring, 5_000, 'the transfers to end');
+    await waitFor(() => !d.state.transfer.isTransferring, 5_000, 'the transfers to end');
     expect(await readdir(d.storageDir)).toEqual([]);
   });
 });

@@ -8,14 +8,13 @@ let caller: string;
 
 beforeAll(async () => {
   d = await startTestDevice();
-  d.state._myDeviceName = 'Pixel Test';
+  d.drive.name = 'Pixel Test';
 });
 afterAll(() => d.cleanup());
 beforeEach(() => {
   caller = callerAddress();
-  d.state._connectedDevices = [];
-  d.state._isQrDialogOpen = false;
-  d.state.mounted = true;
+  d.drive.list([]);
+  d.state.qrDialogOpen.value = false;
   d.history.clear();
   d.screens.shown.length = 0;
   d.screens.hidden = 0;
@@ -25,7 +24,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
 });
 
-const devices = () => d.state._connectedDevices;
+const devices = () => d.drive.listed();
 
 /** The notifications shown from now on, once what is under way has settled. */
 function notifications(): () => Promise<{ title: string; text: string }[]> {
@@ -75,8 +74,8 @@ describe('POST /connect', () => {
   });
 
   it('leaves a known caller (stored with a port) as it is and keeps the QR dialog open', async () => {
-    d.state._connectedDevices = [{ name: 'Old', ip: `${caller}:9090`, os: 'linux' }];
-    d.state._isQrDialogOpen = true;
+    d.drive.list([{ name: 'Old', ip: `${caller}:9090`, os: 'linux' }]);
+    d.state.qrDialogOpen.value = true;
     const r = await postJson(d.address, '/connect', { name: 'New', os: 'windows' }, caller);
     expect(r.status).toBe(200);
     expect(devices()).toEqual([{ name: 'Old', ip: `${caller}:9090`, os: 'linux' }]);
@@ -84,7 +83,7 @@ describe('POST /connect', () => {
   });
 
   it('closes the open QR dialog when a new peer connects', async () => {
-    d.state._isQrDialogOpen = true;
+    d.state.qrDialogOpen.value = true;
     await postJson(d.address, '/connect', { name: 'Scanner', os: 'android' }, caller);
     expect(d.screens.dialogsClosed).toBe(1);
   });
@@ -98,15 +97,15 @@ describe('POST /connect', () => {
     expect(devices()).toHaveLength(1);
   });
 
-  it('does not touch the registry while the home state is not mounted, but still answers', async () => {
-    d.state.mounted = false;
+  it('does not touch the registry once the device has stopped, but still answers', async () => {
+    vi.spyOn(d.state, 'running', 'get').mockReturnValue(false);
     const r = await postJson(d.address, '/connect', { name: 'Late' }, caller);
     expect(r.status).toBe(200);
     expect(devices()).toEqual([]);
   });
 
   it.each(['/connect', '/disconnect'])('reads %s in an unknown charset as UTF-8', async (path) => {
-    d.state._connectedDevices = path === '/disconnect' ? [{ name: 'Me', ip: caller, os: 'x' }] : [];
+    d.drive.list(path === '/disconnect' ? [{ name: 'Me', ip: caller, os: 'x' }] : []);
     const r = await peerRequest(d.address, {
       method: 'POST',
       path,
@@ -122,11 +121,11 @@ describe('POST /connect', () => {
 
 describe('POST /disconnect', () => {
   it('removes every record of the caller, with and without port', async () => {
-    d.state._connectedDevices = [
+    d.drive.list([
       { name: 'A', ip: caller, os: 'android' },
       { name: 'B', ip: `${caller}:9090`, os: 'windows' },
       { name: 'C', ip: '192.168.1.21', os: 'android' },
-    ];
+    ]);
     const shown = notifications();
     const r = await postJson(d.address, '/disconnect', { ip: caller, name: 'x' }, caller);
     expect([r.status, r.text]).toEqual([200, 'Disconnected']);
@@ -137,10 +136,10 @@ describe('POST /disconnect', () => {
   });
 
   it("cannot remove another device's records", async () => {
-    d.state._connectedDevices = [
+    d.drive.list([
       { name: 'Other', ip: '192.168.1.21', os: 'android' },
       { name: 'Me', ip: caller, os: 'android' },
-    ];
+    ]);
     const r = await postJson(d.address, '/disconnect', { ip: '192.168.1.21' }, caller);
     expect([r.status, r.text]).toEqual([200, 'Disconnected']);
     expect(devices().map((x) => x.name)).toEqual(['Other']);
@@ -151,10 +150,10 @@ describe('POST /disconnect', () => {
     ['a body that is not JSON', 'garbage'],
     ['a body without ip', '{"name":"x"}'],
   ])('with %s removes the caller', async (_what, body) => {
-    d.state._connectedDevices = [
+    d.drive.list([
       { name: 'Me', ip: caller, os: 'android' },
       { name: 'Other', ip: '10.0.0.1', os: 'android' },
-    ];
+    ]);
     const r = await peerRequest(d.address, { method: 'POST', path: '/disconnect', body, from: caller });
     expect([r.status, r.text]).toEqual([200, 'Disconnected']);
     expect(devices().map((x) => x.name)).toEqual(['Other']);
@@ -244,8 +243,8 @@ describe('POST /clipboard from a device the owner allowed', () => {
     expect(d.screens.shown).toEqual([]);
   });
 
-  it('names a sender that sent none "Remote Device" and shows nothing while unmounted', async () => {
-    d.state.mounted = false;
+  it('names a sender that sent none "Remote Device" and shows nothing once the device has stopped', async () => {
+    vi.spyOn(d.state, 'running', 'get').mockReturnValue(false);
     await postJson(d.address, '/clipboard', { text: 'abc' }, caller);
     expect(history()).toEqual(['📋 Synced Clipboard from Remote Device: abc']);
     expect(d.screens.shown).toEqual([]);
@@ -288,7 +287,7 @@ describe('POST /clipboard from anyone else', () => {
     expect(d.state.clipboardTrust.asking.value).toEqual([]);
 
     // A listed device nobody decided on yet gets the question.
-    d.state.devices.noteCaller({ name: 'Tablet', ip: caller, os: 'android' });
+    d.devices.noteCaller({ name: 'Tablet', ip: caller, os: 'android' });
     await postJson(d.address, '/clipboard', { text: 'from the tablet', sender: 'Tablet' }, caller);
     await settle();
     expect(d.state.clipboardTrust.asking.value).toEqual([{ address: caller, name: 'Tablet' }]);

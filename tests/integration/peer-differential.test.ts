@@ -86,7 +86,11 @@ async function both(pieces: Buffer[], quietMs = 400) {
   a.end();
   b.end();
   // An upload cut off by the end removes its temporary file.
-  await waitFor(() => !lane.state._isTransferring && !node.state._isTransferring, 10_000, 'uploads to end');
+  await waitFor(
+    () => !lane.state.transfer.isTransferring && !node.state.transfer.isTransferring,
+    10_000,
+    'uploads to end',
+  );
   return {
     lane: { answer: answers[0], files: await storedFiles(lane.storageDir) },
     node: { answer: answers[1], files: await storedFiles(node.storageDir) },

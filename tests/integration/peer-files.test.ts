@@ -23,7 +23,7 @@ const clock: Clock = {
 
 beforeAll(async () => {
   d = await startTestDevice({ clock });
-  storage = await d.state.getAppDir();
+  storage = await d.receiver.getAppDir();
   outside = join(d.root, 'outside');
 });
 afterAll(() => d.cleanup());
@@ -32,8 +32,7 @@ beforeEach(async () => {
   vi.restoreAllMocks();
   reading = () => timers.now();
   d.platform.epochMs = () => Date.now();
-  d.state.mounted = true;
-  d.state._connectedDevices = [];
+  d.drive.list([]);
   d.state.transfer.end();
   d.state.transfer.report(0);
   d.history.clear();
@@ -67,16 +66,16 @@ describe('POST /upload', () => {
     expect([r.status, r.text]).toEqual([200, 'File uploaded successfully']);
     expect(await readFile(join(storage, name), 'utf8')).toBe('hello world');
     expect(history()).toEqual([`📥 Received: ${name}|${storage}/${name}`]);
-    expect(d.state._connectedDevices).toEqual([{ name: 'Connected Device', ip: caller, os: 'mobile' }]);
-    expect(d.state._isTransferring).toBe(false);
-    expect(d.state._transferProgress).toBe(1);
+    expect(d.drive.listed()).toEqual([{ name: 'Connected Device', ip: caller, os: 'mobile' }]);
+    expect(d.state.transfer.isTransferring).toBe(false);
+    expect(d.state.transfer.progress).toBe(1);
     expect(await tree(storage)).toEqual([name]);
   });
 
   it('adds nobody when the caller is already known', async () => {
-    d.state._connectedDevices = [{ name: 'Laptop', ip: `${caller}:9090`, os: 'windows' }];
+    d.drive.list([{ name: 'Laptop', ip: `${caller}:9090`, os: 'windows' }]);
     await upload('a.txt', 'x');
-    expect(d.state._connectedDevices).toEqual([{ name: 'Laptop', ip: `${caller}:9090`, os: 'windows' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'Laptop', ip: `${caller}:9090`, os: 'windows' }]);
   });
 
   it('makes up a name when the header is missing or leaves nothing', async () => {
@@ -181,7 +180,7 @@ describe('POST /upload', () => {
     expect([r.status, r.text]).toEqual([500, text]);
     expect(await tree(storage)).toEqual([]);
     expect(history()).toEqual([]);
-    expect(d.state._isTransferring).toBe(false);
+    expect(d.state.transfer.isTransferring).toBe(false);
   });
 
   it('does not follow a link inside the folder that points outside', async () => {
@@ -255,13 +254,13 @@ describe('POST /upload', () => {
     s.write(
       `POST /upload HTTP/1.1\r\nHost: x\r\nx-file-name: keep.txt\r\ncontent-length: ${declared}\r\n\r\n${body}`,
     );
-    await waitFor(() => d.state._isTransferring, 5000, 'upload start');
+    await waitFor(() => d.state.transfer.isTransferring, 5000, 'upload start');
     await breakIt(s);
-    await waitFor(() => !d.state._isTransferring, 5000, 'upload end');
+    await waitFor(() => !d.state.transfer.isTransferring, 5000, 'upload end');
     expect(await readFile(join(storage, 'keep.txt'), 'utf8')).toBe('old content');
     expect(await tree(storage)).toEqual(['keep.txt']);
     expect(history()).toEqual([]);
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
   }
 
   it('keeps the earlier file and leaves no temporary file when the body is cut off', async () => {
@@ -282,14 +281,14 @@ describe('POST /upload', () => {
   it('gives up an upload whose connection went away before its file was opened', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
+    vi.spyOn(d.receiver, 'chooseAppDir').mockImplementation(async () => {
       await held;
       return { dir: storage, refused: null };
     });
     // The whole body arrives, then the client leaves while the storage folder is still awaited.
     await cutOffUpload('hello', 5, async (s) => {
       s.destroy();
-      const open = () => new Promise<number>((r) => d.state._server!.getConnections((_e, n) => r(n)));
+      const open = () => new Promise<number>((r) => d.port.server!.getConnections((_e, n) => r(n)));
       for (let i = 0; i < 500 && (await open()) > 0; i++) await sleep(10);
       expect(await open()).toBe(0);
       release();
@@ -298,7 +297,7 @@ describe('POST /upload', () => {
 
   it('writes a chunked body without content-length whole; progress stays at 0', async () => {
     const progress: number[] = [];
-    const stop = d.state.transfer.state.addListener(() => progress.push(d.state._transferProgress));
+    const stop = d.state.transfer.state.addListener(() => progress.push(d.state.transfer.progress));
     const pieces = Array.from({ length: 40 }, (_, i) => Buffer.alloc(32 * 1024, i));
     const r = await upload('chunked.bin', pieces);
     stop();
@@ -312,7 +311,7 @@ describe('POST /upload', () => {
       const values: number[] = [];
       // Only changes of the value: the flag changes it too.
       const stop = d.state.transfer.state.addListener(() => {
-        if (values.at(-1) !== d.state._transferProgress) values.push(d.state._transferProgress);
+        if (values.at(-1) !== d.state.transfer.progress) values.push(d.state.transfer.progress);
       });
       return { values, stop };
     };
@@ -345,7 +344,7 @@ describe('POST /upload', () => {
 
   it('names a long file in the notification by its first 64 characters', async () => {
     const name = 'é'.repeat(100) + '.txt';
-    d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];
+    d.drive.list([{ name: 'Laptop', ip: caller, os: 'windows' }]);
     const start = d.service.history.length;
     await upload(encodeURIComponent(name), 'x');
     await settle();
@@ -360,7 +359,7 @@ describe('POST /upload', () => {
     const received = { title: 'File Received: n.txt', text: 'Saved to device • Ready in background' };
     const listed = { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' };
     // A known caller: noting it changes nothing, so only the file is reported.
-    d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];
+    d.drive.list([{ name: 'Laptop', ip: caller, os: 'windows' }]);
     const start = d.service.history.length;
     await upload('n.txt', 'x');
     await settle();
@@ -378,19 +377,20 @@ describe('POST /upload', () => {
     // A device that has ended by then leaves the notification as it is.
     await upload('m.txt', 'y');
     await settle();
-    d.state.mounted = false;
+    await d.receiver.stop();
     timers.advance(4000);
     await settle();
     expect(d.service.history.at(-1)).toEqual({ ...received, title: 'File Received: m.txt' });
+    d.receiver.start();
   });
 
   it("keeps a first file's name in the notification while its sender is listed, and shows the device after", async () => {
     const start = d.service.history.length;
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
     await upload('one.txt', 'x');
     await settle();
     // The caller is listed now, and the file is what the notification says.
-    expect(d.state._connectedDevices.map((r) => r.ip)).toEqual([caller]);
+    expect(d.drive.listed().map((r) => r.ip)).toEqual([caller]);
     expect(d.service.history.slice(start).map((h) => h.title)).toEqual([
       'Receiving: one.txt',
       'File Received: one.txt',
@@ -405,7 +405,7 @@ describe('POST /upload', () => {
 
   it('returns the notification 4 seconds after the last of several files, once', async () => {
     const listed = { title: 'Device connected to Laptop', text: 'Connected to Laptop • Direct P2P active' };
-    d.state._connectedDevices = [{ name: 'Laptop', ip: caller, os: 'windows' }];
+    d.drive.list([{ name: 'Laptop', ip: caller, os: 'windows' }]);
     await upload('a.txt', 'x');
     timers.advance(2000);
     await upload('b.txt', 'y');

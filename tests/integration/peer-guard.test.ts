@@ -10,12 +10,12 @@ let storage: string;
 
 beforeAll(async () => {
   d = await startTestDevice({ clipboardText: 'owner text' });
-  storage = await d.state.getAppDir();
+  storage = await d.receiver.getAppDir();
 });
 afterAll(() => d.cleanup());
 beforeEach(() => {
   caller = callerAddress();
-  d.state._connectedDevices = [];
+  d.drive.list([]);
   d.history.clear();
   d.logs.length = 0;
 });
@@ -40,7 +40,7 @@ const attacks: [string, PeerRequest][] = [
 ];
 
 async function nothingChanged() {
-  expect(d.state._connectedDevices).toEqual([]);
+  expect(d.drive.listed()).toEqual([]);
   expect(d.history.value).toEqual([]);
   expect(await d.clipboard.readText()).toBe('owner text');
   expect(await readdir(storage)).toEqual([]);
@@ -94,7 +94,7 @@ describe('the peer port still serves peers and its own page', () => {
   it('serves a peer that sends no Origin and an IP Host exactly as before', async () => {
     const reply = await peerRequest(d.address, { ...attacks[0][1], from: caller });
     expect(reply.status).toBe(200);
-    expect(d.state._connectedDevices).toEqual([{ name: 'Printer', ip: caller, os: 'x' }]);
+    expect(d.drive.listed()).toEqual([{ name: 'Printer', ip: caller, os: 'x' }]);
     expect(d.logs).toEqual([]);
   });
 

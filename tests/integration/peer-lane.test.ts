@@ -73,10 +73,10 @@ async function writeInPieces(s: net.Socket, whole: Buffer, cuts: number[]): Prom
  * busy, and what comes on the connection meanwhile waits.
  */
 function holdStorageCheck(): () => void {
-  const real = d.state.chooseAppDir.bind(d.state);
+  const real = d.receiver.chooseAppDir.bind(d.receiver);
   let held!: () => void;
   const busy = new Promise<void>((r) => (held = r));
-  vi.spyOn(d.state, 'chooseAppDir').mockImplementation(async () => {
+  vi.spyOn(d.receiver, 'chooseAppDir').mockImplementation(async () => {
     await busy;
     return real();
   });
@@ -190,7 +190,7 @@ describe('small uploads and everything else on one connection', () => {
     await sleep(50);
     s.destroy();
     await waitFor(() => d.screens.texts.some((t) => t.includes('cut.bin')), 5_000, 'the interrupted notice');
-    await waitFor(() => !d.state._isTransferring, 5_000, 'the transfer to end');
+    await waitFor(() => !d.state.transfer.isTransferring, 5_000, 'the transfer to end');
     expect(await readdir(d.storageDir)).toEqual([]);
   });
 
@@ -272,7 +272,7 @@ describe('small uploads and everything else on one connection', () => {
     const r = replies(s);
     s.write(upload('one.txt', '1'));
     await r.count(1);
-    await d.state._server!.getConnections((_e, n) => expect(n).toBe(1));
+    await d.port.server!.getConnections((_e, n) => expect(n).toBe(1));
     await d.stop();
     await waitFor(() => r.ended, 5_000, 'the connection to be closed');
   });
@@ -355,7 +355,7 @@ describe.each([
     const s = await connect(d.address);
     const whole = upload('cut-big.bin', patterned(8 * 1024 * 1024, 4));
     s.write(whole.subarray(0, 3 * 1024 * 1024));
-    await waitFor(() => d.state._isTransferring, 5_000, 'the transfer to start');
+    await waitFor(() => d.state.transfer.isTransferring, 5_000, 'the transfer to start');
     await sleep(50);
     s.destroy();
     await waitFor(
@@ -363,7 +363,7 @@ describe.each([
       5_000,
       'the interrupted notice',
     );
-    await waitFor(() => !d.state._isTransferring, 5_000, 'the transfer to end');
+    await waitFor(() => !d.state.transfer.isTransferring, 5_000, 'the transfer to end');
     expect(await readdir(d.storageDir)).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => d.cleanup());
 beforeEach(() => {
   d.history.clear();
-  d.state._connectedDevices = [];
+  d.drive.list([]);
 });
 
 /** Everything the server writes on one connection until it closes it. */
@@ -44,7 +44,7 @@ describe('request lines that Node refuses', () => {
     expect(statusLines(reply)).toEqual(['HTTP/1.1 404 Not Found']);
     expect(reply.endsWith('\r\n\r\nRoute not found')).toBe(true);
     expect(d.history.value).toEqual([]);
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
   });
 
   it.each(['get', 'Get', 'gET'])('%s / is answered as GET /', async (method) => {

@@ -117,7 +117,7 @@ class HeldPreferences extends MemoryPreferences {
 /** Waits until the device's peer port holds this many connections. */
 async function waitForConnections(d: TestDevice, count: number): Promise<void> {
   let now = 0;
-  const server = d.state._server!;
+  const server = d.port.server!;
   await waitFor(
     () => {
       server.getConnections((_e, n) => (now = n));
@@ -141,9 +141,9 @@ describe('a restarted device', () => {
     });
     const a = await start({});
     const b = await start({});
-    await a.state._notifyConnection(b.address);
-    await waitFor(() => b.state.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
-    a.state.keyPairing.answer(b.address, true);
+    await a.drive.connect(b.address);
+    await waitFor(() => b.keys.keyPairing.asking.value.length === 1, 15_000, 'the code on B');
+    a.keys.keyPairing.answer(b.address, true);
     await a.stop();
     await b.stop();
 
@@ -163,7 +163,7 @@ describe('a restarted device', () => {
     held.release();
     expect((await upload).status).toBe(403);
     expect((await handshake).status).toBe(200);
-    expect(again.state._connectedDevices.map((d) => [d.ip, d.name])).toEqual([[b.address, 'Test Phone']]);
-    expect(again.state.devices.privacyOf(b.address)).toBe('private');
+    expect(again.drive.listed().map((d) => [d.ip, d.name])).toEqual([[b.address, 'Test Phone']]);
+    expect(again.devices.privacyOf(b.address)).toBe('private');
   });
 });

@@ -22,9 +22,9 @@ function timers(src: string, dst: string): string {
 
 describe('a peer link that goes quiet', { timeout: 120_000 }, () => {
   it('keeps keep-alive probes on both ends of a peer connection', async () => {
-    const client = clientFor(a.state, UPLOAD_TIMEOUTS);
+    const client = clientFor({ config: a.config, clock: a.platform.clock }, UPLOAD_TIMEOUTS);
     try {
-      await client.request(b.state.deviceUrl(b.address, '/upload'), {
+      await client.request(`http://${b.address}:8080/upload`, {
         method: 'POST',
         headers: { 'x-file-name': 'k.txt' },
         body: 'kept',
@@ -54,7 +54,7 @@ describe('a peer link that goes quiet', { timeout: 120_000 }, () => {
     socket.destroy();
     await waitFor(() => b.service.title === before, 15_000, 'the status back to the devices');
     expect(b.screens.texts).toContain('⚠️ Upload interrupted: stalled.bin');
-    expect(b.state._isTransferring).toBe(false);
+    expect(b.state.transfer.isTransferring).toBe(false);
     // Only the file of the test before: nothing of this one, no temporary file.
     expect(await readdir(b.storageDir)).toEqual(['k.txt']);
   });

@@ -40,17 +40,18 @@ async function device(opts: StartOptions = {}) {
     announcedAddress: opts.announced === undefined ? address : opts.announced,
     serverPort: 8080,
   };
-  const { state, notifications } = buildDevice(platform, config);
+  const built = buildDevice(platform, config);
+  const { notifications } = built;
   const startService = vi.spyOn(notifications, 'startService');
   cleanups.push(async () => {
-    await state.stop();
+    await built.stop();
     // A start still proving the folder writable may add its probe while the folder goes.
     await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
   const lines = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
   return {
     address,
-    state,
+    device: built,
     notifications,
     logs,
     lines,
@@ -69,17 +70,17 @@ async function holdPort(address: string): Promise<() => Promise<void>> {
   return release;
 }
 
-describe('_initServer', () => {
+describe('the peer port at start', () => {
   it('asks for storage, then all-files access, binds and starts the service', async () => {
     const permissions = new GrantedPermissions();
     const d = await device({ permissions });
-    d.state.start();
-    await waitFor(() => d.state._server !== null, 5000, 'server');
+    d.device.start();
+    await waitFor(() => d.device.port.server !== null, 5000, 'server');
     expect(permissions.asked).toEqual(['storage', 'manageExternalStorage']);
-    expect(d.state.localIp.value).toBe(d.address);
+    expect(d.device.localIp.value).toBe(d.address);
     expect(d.lines('Server running on ')).toEqual([`Server running on ${d.address}:8080`]);
     expect(d.startService).toHaveBeenCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
-    expect(d.state._server!.address()).toMatchObject({ address: d.address, port: 8080 });
+    expect(d.device.port.server!.address()).toMatchObject({ address: d.address, port: 8080 });
   });
 
   it('listens while the storage question is open, and says where files go once it is answered', async () => {
@@ -93,8 +94,8 @@ describe('_initServer', () => {
       isGranted: async () => true,
     };
     const d = await device({ permissions });
-    d.state.start();
-    await waitFor(() => d.state._server !== null, 5000, 'server');
+    d.device.start();
+    await waitFor(() => d.device.port.server !== null, 5000, 'server');
     expect(await canBind(d.address)).toBe(false);
     expect(d.lines('Saving received files to ')).toEqual([]);
     answer();
@@ -106,7 +107,7 @@ describe('_initServer', () => {
     const d = await device();
     // A file where the folder should be: no way to make it, whoever runs the test.
     await writeFile(d.storage, 'not a folder');
-    d.state.start();
+    d.device.start();
     await waitFor(() => d.lines('Cannot save received files to ').length > 0, 5000, 'storage line');
     const instead = join(d.storage, '..', 'home', 'Downloads', 'Tavrolin');
     expect(d.lines('Cannot save received files to ')).toEqual([
@@ -127,8 +128,8 @@ describe('_initServer', () => {
       },
     };
     const d = await device({ permissions });
-    d.state.start();
-    await waitFor(() => d.state._server !== null, 5000, 'server');
+    d.device.start();
+    await waitFor(() => d.device.port.server !== null, 5000, 'server');
     expect(asked).toEqual(['storage']);
   });
 
@@ -142,8 +143,8 @@ describe('_initServer', () => {
   ])('shows %s', async (_what, interfaces, shown) => {
     const address = await freeLoopbackAddress();
     const d = await device({ announced: null, interfaces: interfaces(address) });
-    d.state.start();
-    await waitFor(() => d.state._server !== null, 5000, 'server');
+    d.device.start();
+    await waitFor(() => d.device.port.server !== null, 5000, 'server');
     const [logged, announced] = shown(address);
     expect(d.lines('Server running on ')).toEqual([`Server running on ${logged}:8080`]);
     expect(d.startService).toHaveBeenCalledWith(`Quorlix active at ${announced}:8080 • Ready to share`);
@@ -152,23 +153,25 @@ describe('_initServer', () => {
   it('logs a taken port, stays without server, and a later start succeeds', async () => {
     const d = await device();
     const release = await holdPort(d.address);
-    d.state.start();
+    d.device.start();
     await waitFor(() => d.lines('Error starting server: ').length > 0, 5000, 'failed start');
     expect(d.lines('Error starting server: ')[0]).toMatch(/EADDRINUSE/);
-    expect(d.state._server).toBeNull();
+    expect(d.device.port.server).toBeNull();
     // The notification says peers cannot reach the device, never that it is ready.
     const said = `Not receiving: port 8080 on ${d.address} is in use by another program`;
     expect(d.startService.mock.calls).toEqual([[said, 'Tavrolin']]);
-    expect(d.state.serverProblem.value).toBe(said);
+    expect(d.device.port.problem.value).toBe(said);
     expect(d.lines('Server running on ')).toEqual([]);
 
     await release();
-    await d.state._initServer();
-    expect(d.state._server).not.toBeNull();
+    await d.device.port.listen();
+    expect(d.device.port.server).not.toBeNull();
     expect(d.lines('Server running on ')).toHaveLength(1);
-    expect(d.state.serverProblem.value).toBeNull();
+    expect(d.device.port.problem.value).toBeNull();
     expect(d.startService).toHaveBeenLastCalledWith(`Quorlix active at ${d.address}:8080 • Ready to share`);
-    expect(d.notifications.status.value?.text).toBe(`Quorlix active at ${d.address}:8080 • Ready to share`);
+    // The notification follows once the service has taken the text.
+    const ready = `Quorlix active at ${d.address}:8080 • Ready to share`;
+    await waitFor(() => d.notifications.status.value?.text === ready, 5000, 'the ready notification');
   });
 
   it('configures the background service at start even when the server cannot bind', async () => {
@@ -184,8 +187,8 @@ describe('_initServer', () => {
 
   it('lets the first of two overlapping starts keep the port; the other only logs', async () => {
     const d = await device();
-    d.state.start();
-    const second = d.state._initServer();
+    d.device.start();
+    const second = d.device.port.listen();
     await second;
     await waitFor(
       () => d.lines('Server running on ').length + d.lines('Error starting server: ').length >= 2,
@@ -197,40 +200,30 @@ describe('_initServer', () => {
     // The first start bound the port before the second one tried.
     const order = d.logs.filter((l) => /^(Server running on|Error starting server: )/.test(l));
     expect(order[0]).toMatch(/^Server running on /);
-    expect(d.state._server?.listening).toBe(true);
+    expect(d.device.port.server?.listening).toBe(true);
   });
 
-  it('leaves no server behind when the home state ends during the start', async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    const permissions: PermissionsPlatform = {
-      request: async () => {
-        await gate;
-        return true;
-      },
-      isGranted: async () => true,
-    };
-    const d = await device({ permissions });
-    d.state.mounted = true; // as at the start of life; only the server start runs here
-    const start = d.state._initServer();
-    await d.state.stop();
-    open();
-    await start;
-    expect(d.state._server).toBeNull();
+  it('leaves no server behind when the device ends during the start', async () => {
+    const d = await device();
+    d.device.start();
+    const again = d.device.port.listen();
+    await d.device.stop();
+    await again;
+    expect(d.device.port.server).toBeNull();
     expect(await canBind(d.address)).toBe(true);
   });
 
   it('frees port 8080 at the end of life even during an upload, leaving no temporary file', async () => {
     const d = await device();
-    d.state.start();
-    await waitFor(() => d.state._server !== null, 5000, 'server');
+    d.device.start();
+    await waitFor(() => d.device.port.server !== null, 5000, 'server');
     const s = await rawConnection(d.address);
     s.write(
       'POST /upload HTTP/1.1\r\nHost: x\r\nx-file-name: cut.bin\r\ncontent-length: 1000000\r\n\r\npartial',
     );
     const parts = () => readdirSync(d.storage).filter((n) => n.endsWith('.part'));
     await waitFor(() => existsSync(d.storage) && parts().length === 1, 5000, 'upload writing');
-    await d.state.stop();
+    await d.device.stop();
     expect(await canBind(d.address)).toBe(true);
     await waitFor(() => parts().length === 0, 5000, 'temporary file removed');
     expect(readdirSync(d.storage)).toEqual([]);

@@ -115,7 +115,7 @@ it.each([
       socket.destroy();
     }
 
-    const [got, want] = await digests(pieces, join(await d.state.getAppDir(), 'held.bin'));
+    const [got, want] = await digests(pieces, join(await d.receiver.getAppDir(), 'held.bin'));
     expect(got).toBe(want);
     await waitFor(() => !d.state.transfer.isTransferring, 5000, 'transfer end');
   },

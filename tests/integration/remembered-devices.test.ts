@@ -19,11 +19,11 @@ const PC = { os: 'linux', defaultName: 'workbench' };
 async function device(opts: Parameters<typeof startTestDevice>[0] = {}): Promise<TestDevice> {
   const d = await startTestDevice(opts);
   cleanups.push(() => d.cleanup());
-  await d.state._loadMyDeviceName();
+  await d.registry.loadMyDeviceName();
   return d;
 }
 
-const reach = (d: TestDevice, ip: string) => d.state.devices.statusOf(ip).reach;
+const reach = (d: TestDevice, ip: string) => d.devices.statusOf(ip).reach;
 
 /** A plain HTTP server that records every request it gets and answers the handshake as told. */
 async function stranger(address: string, connectReply: object) {
@@ -56,11 +56,11 @@ describe('remembered devices', () => {
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
 
     const a = await device({ address, preferences: new JsonFilePreferences(dataDir) });
-    await a.state._notifyConnection(b.address);
+    await a.drive.connect(b.address);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('Desk');
-    await a.state._renameDevice(0, screen);
-    await waitFor(() => b.state._connectedDevices.length === 1);
+    await a.registry.rename(0, screen);
+    await waitFor(() => b.drive.listed().length === 1);
     await a.stop();
 
     // Owner-only, with the list under its own key beside the ones that were there.
@@ -69,17 +69,17 @@ describe('remembered devices', () => {
     const stored = JSON.parse(await readFile(file, 'utf8'));
     expect(Object.keys(stored).sort()).toEqual([REMEMBERED_PREFERENCE_KEY, 'trusted_devices']);
     // B was told nothing: it still lists A.
-    expect(b.state._connectedDevices).toEqual([{ name: 'Test Phone', ip: address, os: 'android' }]);
+    expect(b.drive.listed()).toEqual([{ name: 'Test Phone', ip: address, os: 'android' }]);
 
     const again = await device({ address, preferences: new JsonFilePreferences(dataDir) });
-    await waitFor(() => again.state._connectedDevices.length === 1, 15_000, 'the remembered list');
-    expect(again.state._connectedDevices).toEqual([{ name: 'Desk', ip: b.address, os: 'linux' }]);
+    await waitFor(() => again.drive.listed().length === 1, 15_000, 'the remembered list');
+    expect(again.drive.listed()).toEqual([{ name: 'Desk', ip: b.address, os: 'linux' }]);
     // Handshaken again at start: confirmed, and the user's name for it stays.
     await waitFor(() => reach(again, b.address) === 'connected', 15_000, 'B confirmed');
-    expect(again.state.devices.isConfirmed(b.address)).toBe(true);
-    expect(again.state._connectedDevices[0].name).toBe('Desk');
+    expect(again.devices.isConfirmed(b.address)).toBe(true);
+    expect(again.drive.listed()[0].name).toBe('Desk');
     // Forgetting is the user's choice, and it lasts.
-    again.state._disconnectDevice(0);
+    again.registry.disconnect(0);
     await again.stop();
     expect(JSON.parse(String(await new JsonFilePreferences(dataDir).get(REMEMBERED_PREFERENCE_KEY)))).toEqual(
       [],
@@ -91,44 +91,44 @@ describe('remembered devices', () => {
     const bAddress = await freeLoopbackAddress();
     let b = await device({ identity: PC, address: bAddress, preferences: bPrefs });
     const a = await device();
-    await a.state._notifyConnection(b.address);
+    await a.drive.connect(b.address);
     expect(reach(a, bAddress)).toBe('connected');
 
     await b.stop();
     const before = Date.now();
     await a.state.presence.checkAll();
-    const status = a.state.devices.statusOf(bAddress);
+    const status = a.devices.statusOf(bAddress);
     expect(status).toMatchObject({ reach: 'unreachable', confirmed: false });
     expect(status.since).toBeGreaterThanOrEqual(before - 1000);
-    expect(a.state.devices.isReachable(bAddress)).toBe(false);
+    expect(a.devices.isReachable(bAddress)).toBe(false);
     // A later check keeps the first moment it was missed.
     await a.state.presence.checkAll();
-    expect(a.state.devices.statusOf(bAddress).since).toBe(status.since);
+    expect(a.devices.statusOf(bAddress).since).toBe(status.since);
 
     // B comes back: it handshakes with the device it remembers, and A shows it connected again.
     b = await device({ identity: PC, address: bAddress, preferences: bPrefs });
     await waitFor(() => reach(a, bAddress) === 'connected', 15_000, 'B back');
     await waitFor(() => reach(b, a.address) === 'connected', 15_000, 'A confirmed on B');
-    expect(a.state._connectedDevices).toEqual([{ name: 'workbench', ip: bAddress, os: 'linux' }]);
-    expect(b.state._connectedDevices).toEqual([{ name: 'Test Phone', ip: a.address, os: 'android' }]);
+    expect(a.drive.listed()).toEqual([{ name: 'workbench', ip: bAddress, os: 'linux' }]);
+    expect(b.drive.listed()).toEqual([{ name: 'Test Phone', ip: a.address, os: 'android' }]);
   });
 
   it('on another address of its own, a device handshakes again before it sends anything', async () => {
     const peer = await freeLoopbackAddress();
     const seen = await stranger(peer, { name: 'Desk', os: 'linux' });
     const a = await device();
-    await a.state._notifyConnection(peer);
+    await a.drive.connect(peer);
     expect(seen).toEqual(['POST /connect']);
-    expect(a.state.devices.isConfirmed(peer)).toBe(true);
+    expect(a.devices.isConfirmed(peer)).toBe(true);
 
     // A new network: whoever holds that address there is someone to confirm first.
-    a.state.localIp.value = '127.99.1.2';
-    expect(a.state.devices.isConfirmed(peer)).toBe(false);
+    a.localIp.value = '127.99.1.2';
+    expect(a.devices.isConfirmed(peer)).toBe(false);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('hello');
     await a.drive.sendText([peer], screen);
     expect(seen).toEqual(['POST /connect', 'POST /connect', 'POST /message']);
-    expect(a.state.devices.isConfirmed(peer)).toBe(true);
+    expect(a.devices.isConfirmed(peer)).toBe(true);
   });
 
   it('a stranger given a remembered address receives nothing but one handshake', async () => {
@@ -137,17 +137,17 @@ describe('remembered devices', () => {
     const b = await device({ identity: PC });
     const bAddress = b.address;
     let a = await device({ address: aAddress, preferences: prefs, clipboardText: 'before' });
-    await a.state._notifyConnection(bAddress);
-    expect(a.state.sharesClipboardWith(bAddress)).toBe(true);
+    await a.drive.connect(bAddress);
+    expect(a.drive.sharesClipboardWith(bAddress)).toBe(true);
     await a.cleanup();
     await b.cleanup();
 
     const seen = await stranger(bAddress, { name: 'Mallory', os: 'android' });
     a = await device({ address: aAddress, preferences: prefs, clipboardText: 'before' });
     await waitFor(() => reach(a, bAddress) === 'elsewhere', 15_000, 'the stranger found');
-    expect(a.state.devices.isConfirmed(bAddress)).toBe(false);
+    expect(a.devices.isConfirmed(bAddress)).toBe(false);
     // Its name on A is still the one A knew.
-    expect(a.state._connectedDevices).toEqual([{ name: 'workbench', ip: bAddress, os: 'linux' }]);
+    expect(a.drive.listed()).toEqual([{ name: 'workbench', ip: bAddress, os: 'linux' }]);
 
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('secret plans');
@@ -163,8 +163,8 @@ describe('remembered devices', () => {
     );
 
     // Connecting to it on purpose is the user's choice: then it is that device.
-    await a.state._notifyConnection(bAddress);
-    expect(a.state.devices.isConfirmed(bAddress)).toBe(true);
-    expect(a.state._connectedDevices).toEqual([{ name: 'Mallory', ip: bAddress, os: 'android' }]);
+    await a.drive.connect(bAddress);
+    expect(a.devices.isConfirmed(bAddress)).toBe(true);
+    expect(a.drive.listed()).toEqual([{ name: 'Mallory', ip: bAddress, os: 'android' }]);
   });
 });

@@ -346,20 +346,20 @@ describe.skipIf(!haveXvfb)('two devices that pinned each other', () => {
     computer = await startTestDevice(computerOptions());
     phone = await startScreensDevice({ key: true });
     await waitFor(() => computer.computer.on.value, 5000, 'the role on');
-    await phone.state._notifyConnection(computer.address);
-    await waitFor(() => computer.state._connectedDevices.length === 1, 5000, 'the phone listed');
+    await phone.drive.connect(computer.address);
+    await waitFor(() => computer.drive.listed().length === 1, 5000, 'the phone listed');
     // Both owners compare the pairing code and say it matches.
     await waitFor(
-      () => [phone, computer].every((d) => d.state.keyPairing.asking.value.length === 1),
+      () => [phone, computer].every((d) => d.keys.keyPairing.asking.value.length === 1),
       10_000,
       'the code on both',
     );
-    expect(phone.state.keyPairing.answer(computer.address, true)).toBe(true);
-    expect(computer.state.keyPairing.answer(phone.address, true)).toBe(true);
+    expect(phone.keys.keyPairing.answer(computer.address, true)).toBe(true);
+    expect(computer.keys.keyPairing.answer(phone.address, true)).toBe(true);
     await waitFor(
       () =>
-        phone.state.devices.pinnedKeyOf(computer.address) !== null &&
-        computer.state.devices.pinnedKeyOf(phone.address) !== null,
+        phone.devices.pinnedKeyOf(computer.address) !== null &&
+        computer.devices.pinnedKeyOf(phone.address) !== null,
       5000,
       'both pins',
     );
@@ -477,9 +477,9 @@ describe('a phone started a moment ago', () => {
     let phone = await startScreensDevice({ key: true });
     let hub: BridgeTestClient | null = null;
     try {
-      await phone.state._notifyConnection(computer.address);
-      await waitFor(() => computer.state.keyPairing.asking.value.length === 1, 10_000, 'the code');
-      expect(phone.state.keyPairing.answer(computer.address, true)).toBe(true);
+      await phone.drive.connect(computer.address);
+      await waitFor(() => computer.keys.keyPairing.asking.value.length === 1, 10_000, 'the code');
+      expect(phone.keys.keyPairing.answer(computer.address, true)).toBe(true);
       await phone.stop();
       // Started again with its key file a pipe: the key is read only once the test writes it.
       const keyFile = join(phone.dataDir, DEVICE_KEY_FILE);

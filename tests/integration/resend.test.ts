@@ -49,7 +49,7 @@ describe('a folder send cut short by a killed sender, then sent again', { timeou
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       let uploads = 0;
       // Killed as its 205th file begins to arrive: 204 are through.
-      receiver.state._server!.on('request', (req: IncomingMessage) => {
+      receiver.port.server!.on('request', (req: IncomingMessage) => {
         if (req.url === '/upload' && ++uploads === 205) child.kill('SIGKILL');
       });
       await exited;

@@ -45,8 +45,8 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
         mounts.push(storageDir);
       },
     });
-    d.state._myDeviceName = 'Bee';
-    a.state._connectedDevices = [{ name: 'Bee', ip: d.address, os: 'android' }];
+    d.drive.name = 'Bee';
+    a.drive.list([{ name: 'Bee', ip: d.address, os: 'android' }]);
     return d;
   }
 
@@ -87,7 +87,7 @@ describe.skipIf(!canMount())('storage that cannot take files is said out loud', 
     // Nothing half-written is left, on the full disk or anywhere else.
     expect(await filesUnder(b.storageDir)).toEqual([]);
     expect(await filesUnder(b.dataDir).catch(() => [])).toEqual([]);
-    expect(b.state._isTransferring).toBe(false);
+    expect(b.state.transfer.isTransferring).toBe(false);
   });
 
   it('a read-only folder: files go to the fallback, and the receiver is told where at that moment', async () => {

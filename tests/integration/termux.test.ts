@@ -45,7 +45,7 @@ describe('the media store', () => {
     const scanner = termuxMediaScanner(tools().env(), systemClock, (l) => dev.logs.push(l));
     expect(scanner).not.toBeNull();
     const stopScan = scanReceivedMedia(
-      { receivedFiles: dev.state.receivedFiles, clock: systemClock },
+      { receivedFiles: dev.receiver.receivedFiles, clock: systemClock },
       scanner!,
     );
     cleanups.push(async () => stopScan());

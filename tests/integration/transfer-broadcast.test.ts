@@ -89,7 +89,7 @@ describe('a send to many devices', { timeout: 180_000 }, () => {
       { name: 'Stuck', ip: hungAt, os: 'android' },
       ...good.slice(100),
     ];
-    sender.state._connectedDevices = list;
+    sender.drive.list(list);
     const bytes = randomBytes(1024 * 1024);
     await writeFile(join(work, 'photo.jpg'), bytes);
     const screen = new ScriptedScreen();
@@ -114,7 +114,7 @@ describe('a send to many devices', { timeout: 180_000 }, () => {
       /^⚠️ Sent to 198 of 201 devices; not to Refuser \(not reachable\), Mute \(stalled: (it took nothing|no reply) for 30 s\), Stuck \(stalled: no reply for 30 s\)$/,
     );
     expect(sender.history.value).toEqual([`📤 Sent: photo.jpg|${join(work, 'photo.jpg')}`]);
-    expect(sender.state._isTransferring).toBe(false);
+    expect(sender.state.transfer.isTransferring).toBe(false);
     console.log(`1 MiB to 201 devices, three of them bad: ${(took / 1000).toFixed(1)} s`);
   });
 });
@@ -126,10 +126,10 @@ describe('RETRY', { timeout: 60_000 }, () => {
     let c: TestDevice | null = null;
     try {
       const held = heldMessages(a);
-      a.state._connectedDevices = [
+      a.drive.list([
         { name: 'Bee', ip: b.address, os: 'android' },
         { name: 'Sea', ip: later, os: 'android' },
-      ];
+      ]);
       await writeFile(join(work, 'one.txt'), 'one');
       const staged = join(work, 'staged.bin');
       await writeFile(staged, 'staged bytes');
@@ -202,15 +202,15 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
     let hung: Awaited<ReturnType<typeof hungRecorder>> | null = null;
     let c: TestDevice | null = null;
     try {
-      a.state._connectedDevices = [
+      a.drive.list([
         { name: 'Bee', ip: b.address, os: 'android' },
         { name: 'Dee', ip: dead, os: 'android' },
-      ];
+      ]);
       // Nothing at its address: the check finds it gone. Then something there takes connections
       // and never answers, which only a send that tried it would notice.
       await a.state.presence.checkAll();
-      expect(a.state.devices.statusOf(dead).reach).toBe('unreachable');
-      expect(a.state.devices.isReachable(b.address)).toBe(true);
+      expect(a.devices.statusOf(dead).reach).toBe('unreachable');
+      expect(a.devices.isReachable(b.address)).toBe(true);
       hung = await hungRecorder(dead);
 
       const held = heldMessages(a);
@@ -257,7 +257,7 @@ describe('a device known to be unreachable', { timeout: 60_000 }, () => {
       expect(b.history.value).toHaveLength(bFiles);
 
       // Known to be back, it is in the next broadcast again.
-      expect(a.state.devices.isReachable(dead)).toBe(true);
+      expect(a.devices.isReachable(dead)).toBe(true);
       await a.drive.broadcastClipboard('copied twice');
       expect(got(b, 'copied twice')).toBe(true);
       expect(got(c, 'copied twice')).toBe(true);

@@ -19,9 +19,9 @@ let work: string;
 
 beforeAll(async () => {
   [a, b] = await Promise.all([startTestDevice(), startTestDevice()]);
-  a.state._myDeviceName = 'Pixel A';
-  b.state._myDeviceName = 'Tablet B';
-  await a.state._notifyConnection(b.address);
+  a.drive.name = 'Pixel A';
+  b.drive.name = 'Tablet B';
+  await a.drive.connect(b.address);
   work = await mkdtemp(join(tmpdir(), 'tavrolin-cancel-'));
 });
 
@@ -66,7 +66,7 @@ describe('cancelling a send', () => {
       stop();
     }
     expect(cancelled).toBe(true);
-    expect(a.state._isTransferring).toBe(false);
+    expect(a.state.transfer.isTransferring).toBe(false);
     expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
     expect(a.screens.texts.some((t) => t.startsWith('❌'))).toBe(false);
     expect(a.history.value.some((e) => e.includes('big.bin'))).toBe(false);
@@ -76,7 +76,7 @@ describe('cancelling a send', () => {
       5000,
       'the receiver to see the cut',
     );
-    await waitFor(() => !b.state._isTransferring, 5000, 'the receiver to end its card');
+    await waitFor(() => !b.state.transfer.isTransferring, 5000, 'the receiver to end its card');
     expect(await readFile(join(b.storageDir, 'big.bin'), 'utf8')).toBe('the earlier copy');
     await waitFor(
       () => readdirSync(b.storageDir).every((n) => !isLeftoverName(n)),
@@ -107,7 +107,7 @@ describe('cancelling a send', () => {
     expect(a.screens.texts).toContain('⚠️ Transfer cancelled.');
     expect(a.history.value).toEqual([]);
     // Every connection the send opened is closed: the receiver has none left.
-    const server = b.state._server!;
+    const server = b.port.server!;
     const open = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));
     for (const end = Date.now() + 5000; (await open()) > 0; await new Promise((r) => setTimeout(r, 20)))
       if (Date.now() > end) throw new Error('the send left connections open');

@@ -31,7 +31,7 @@ let work: string;
 const arrivals: Arrival[] = [];
 
 function observe(device: TestDevice): void {
-  device.state._server!.on('request', (req: IncomingMessage) => {
+  device.port.server!.on('request', (req: IncomingMessage) => {
     if (req.url === '/upload')
       arrivals.push({
         at: device.address,
@@ -52,7 +52,7 @@ async function withProgress(device: TestDevice, run: () => Promise<void>): Promi
   const seen: number[] = [];
   let last = -1;
   const stop = device.state.transfer.state.addListener(() => {
-    if (device.state._transferProgress !== last) seen.push((last = device.state._transferProgress));
+    if (device.state.transfer.progress !== last) seen.push((last = device.state.transfer.progress));
   });
   try {
     await run();
@@ -115,7 +115,7 @@ describe('sending files', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress.length).toBeGreaterThan(3);
     expect(progress.every((v, i) => i === 0 || v >= progress[i - 1])).toBe(true);
-    expect(a.state._isTransferring).toBe(false);
+    expect(a.state.transfer.isTransferring).toBe(false);
     // The receiver said so in its notification.
     expect(b.service.history.map((h) => h.title)).toContain('File Received: Grüße ✓ (2).bin');
   });
@@ -124,10 +124,10 @@ describe('sending files', () => {
     const gone = await freeLoopbackAddress();
     const screen = new ScriptedScreen();
     screen.fileAnswers.push([await file('one.txt', '1'), await file('two.txt', '2')]);
-    a.state._connectedDevices = [
+    a.drive.list([
       { name: 'Gone', ip: gone, os: 'android' },
       { name: 'Bee', ip: b.address, os: 'android' },
-    ];
+    ]);
 
     await a.drive.sendFiles([gone, b.address], screen);
 
@@ -146,7 +146,7 @@ describe('sending files', () => {
       persistent: true,
       action: 'RETRY',
     });
-    expect(a.state._isTransferring).toBe(false);
+    expect(a.state.transfer.isTransferring).toBe(false);
 
     // Only that device, and it alone failing, is a failure that names it.
     a.screens.shown.length = 0;
@@ -157,8 +157,8 @@ describe('sending files', () => {
     expect(shown).toMatchObject({ tone: 'error', action: 'RETRY', persistent: true });
     expect(a.history.value[0]).toBe(`📤 Sent: two.txt|${join(work, 'two.txt')}`);
     // Peers that fail stay listed.
-    expect(a.state._connectedDevices.map((d) => d.ip)).toEqual([gone, b.address]);
-    a.state._connectedDevices = [];
+    expect(a.drive.listed().map((d) => d.ip)).toEqual([gone, b.address]);
+    a.drive.list([]);
   });
 
   it('a staged item has no path in history, and an unknown size travels as content-length 0', async () => {
@@ -298,7 +298,7 @@ describe('sending a folder', () => {
       text: '✅ Folder "Trip 2024" (3 files) sent successfully!',
       tone: 'success',
     });
-    expect(a.state._isTransferring).toBe(false);
+    expect(a.state.transfer.isTransferring).toBe(false);
   });
 
   it('a folder of only empty sub-folders and links is empty: nothing is sent', async () => {
@@ -311,7 +311,7 @@ describe('sending a folder', () => {
     expect(arrivals).toEqual([]);
     expect(a.screens.texts).toEqual(['Selected folder is empty.']);
     expect(a.history.value).toEqual([]);
-    expect(a.state._isTransferring).toBe(false);
+    expect(a.state.transfer.isTransferring).toBe(false);
   });
 
   it('a tree on another volume stays unconverted and fails as a transfer error', async () => {
@@ -320,7 +320,7 @@ describe('sending a folder', () => {
     await a.drive.sendFolder([b.address], screen);
     expect(a.screens.texts).toHaveLength(1);
     expect(a.screens.texts[0]).toMatch(/^❌ Transfer Error: /);
-    expect(a.state._isTransferring).toBe(false);
+    expect(a.state.transfer.isTransferring).toBe(false);
   });
 });
 

@@ -149,18 +149,18 @@ describe('a folder of small files', () => {
     // The connections that carried requests, by the sender's port.
     const connections = new Set<number>();
     const seen = (req: { socket: Socket }) => connections.add(req.socket.remotePort ?? 0);
-    b.state._server!.on('request', seen);
+    b.port.server!.on('request', seen);
     const counts = new Set<string>();
     const stop = a.state.transfer.state.addListener(() => {
       const d = a.state.transfer.detail;
       if (d?.index != null) counts.add(`${d.index} of ${d.count}`);
     });
     try {
-      await a.state._notifyConnection(b.address);
+      await a.drive.connect(b.address);
       await sendFolder(b.address);
     } finally {
       stop();
-      b.state._server!.off('request', seen);
+      b.port.server!.off('request', seen);
     }
     expect(a.screens.texts.at(-1)).toBe(`✅ Folder "Camera" (${FILES} files) sent successfully!`);
     expect(await treeDigest(join(b.storageDir, 'Camera'))).toEqual(await treeDigest(folder));
@@ -180,7 +180,7 @@ describe('a folder of small files', () => {
   ])('%s', async (_what, pipelining) => {
     const r = await testReceiver({ pipelining, replyMs: 2 });
     try {
-      await a.state._notifyConnection(r.address);
+      await a.drive.connect(r.address);
       await sendFolder(r.address);
       expect(a.screens.texts.at(-1)).toBe(`✅ Folder "Camera" (${FILES} files) sent successfully!`);
       expect(r.stored.size).toBe(FILES);

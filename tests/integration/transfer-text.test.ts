@@ -9,8 +9,8 @@ const bodies: { type: string | undefined; body: string }[] = [];
 
 beforeAll(async () => {
   [a, b] = await Promise.all([startTestDevice(), startTestDevice()]);
-  a.state._myDeviceName = 'Pixel A';
-  b.state._server!.on('request', (req: IncomingMessage) => {
+  a.drive.name = 'Pixel A';
+  b.port.server!.on('request', (req: IncomingMessage) => {
     if (req.url !== '/message') return;
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
@@ -32,7 +32,7 @@ beforeEach(() => {
 describe('text messages', () => {
   it('asks for the text, then sends it to each target; a dead target is logged, named, and the rest still get it', async () => {
     const gone = await freeLoopbackAddress();
-    a.state._connectedDevices = [{ name: 'Old Laptop', ip: gone, os: 'windows' }];
+    a.drive.list([{ name: 'Old Laptop', ip: gone, os: 'windows' }]);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('  hello there  ');
 
@@ -68,7 +68,7 @@ describe('text messages', () => {
       },
     ]);
     expect(a.history.value.some((e) => e.includes('hello there'))).toBe(false);
-    a.state._connectedDevices = [];
+    a.drive.list([]);
   });
 
   it('confirms only when every target took it', async () => {
@@ -95,10 +95,10 @@ describe('text messages', () => {
 
   it('sends the kept text again, only to the one that missed it, once it is back', async () => {
     const late = await freeLoopbackAddress();
-    a.state._connectedDevices = [
+    a.drive.list([
       { name: 'Tablet B', ip: b.address, os: 'android' },
       { name: 'Late C', ip: late, os: 'android' },
-    ];
+    ]);
     const screen = new ScriptedScreen();
     screen.dialogAnswers.push('see you at 8');
     const started: TestDevice[] = [];
@@ -119,7 +119,7 @@ describe('text messages', () => {
       expect(a.screens.shown.at(-1)).toEqual({ text: 'Message sent!', durationMs: 4000 });
     } finally {
       await Promise.all(started.map((c) => c.cleanup()));
-      a.state._connectedDevices = [];
+      a.drive.list([]);
     }
   });
 

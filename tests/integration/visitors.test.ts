@@ -38,7 +38,7 @@ describe('browser tabs are visitors, not devices', () => {
       (await postJson(d.address, '/message', { text: 'hello', sender: 'Web Browser' }, browser)).status,
     ).toBe(200);
 
-    expect(d.state._connectedDevices).toEqual([]);
+    expect(d.drive.listed()).toEqual([]);
     expect(d.state.visitors.visits.value.map((v) => [v.address, v.what])).toEqual([
       [browser, '💬 hello'],
       [browser, 'big.bin'],
@@ -51,9 +51,7 @@ describe('browser tabs are visitors, not devices', () => {
     const phone = await recorder(callerAddress());
     const browser = await recorder(callerAddress());
     expect((await upload(d, phone.address, 'photo.jpg', 'jpeg')).status).toBe(200);
-    expect(d.state._connectedDevices).toEqual([
-      { name: 'Connected Device', ip: phone.address, os: 'mobile' },
-    ]);
+    expect(d.drive.listed()).toEqual([{ name: 'Connected Device', ip: phone.address, os: 'mobile' }]);
 
     // A browser at an address that also serves port 8080 is never sent anything.
     await postJson(d.address, '/message', { text: 'from a tab', sender: 'Web Browser' }, browser.address);
@@ -62,7 +60,7 @@ describe('browser tabs are visitors, not devices', () => {
     await d.drive.syncClipboard();
     expect(phone.seen).toEqual(['POST /clipboard']);
     expect(browser.seen).toEqual([]);
-    expect(d.state._connectedDevices.map((r) => r.ip)).toEqual([phone.address]);
+    expect(d.drive.listed().map((r) => r.ip)).toEqual([phone.address]);
   });
 });
 

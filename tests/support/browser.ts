@@ -83,7 +83,7 @@ export const test = base.extend<DeviceFixtures>({
     await use(async (name) => {
       const dev = await startDevice();
       await dev.preferences.set('myDeviceName', name);
-      dev.state._myDeviceName = name;
+      dev.drive.name = name;
       return dev;
     });
   },
@@ -95,7 +95,7 @@ export async function connectedPair(
 ): Promise<{ a: ScreensDevice; b: ScreensDevice }> {
   const a = await device('Pixel A');
   const b = await device('Tablet B');
-  await a.state._notifyConnection(b.address);
+  await a.drive.connect(b.address);
   return { a, b };
 }
 
@@ -110,10 +110,10 @@ export async function codeAsked(
   const a = await startDevice({ key: true });
   const b = await startDevice({ key: true });
   await b.preferences.set('myDeviceName', name);
-  b.state._myDeviceName = name;
+  b.drive.name = name;
   await a.drive.connect(b.address);
-  await waitFor(() => a.state.keyPairing.asking.value.length === 1, 10_000, 'the code to compare');
-  return { a, question: a.state.keyPairing.asking.value[0] };
+  await waitFor(() => a.keys.keyPairing.asking.value.length === 1, 10_000, 'the code to compare');
+  return { a, question: a.keys.keyPairing.asking.value[0] };
 }
 
 /**

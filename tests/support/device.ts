@@ -183,7 +183,7 @@ export async function startTestDevice(opts: TestDeviceOptions = {}): Promise<Tes
   };
   if (!opts.noWait) {
     await waitFor(() => td.drive.serving, 15_000, 'server start');
-    await device.state.deviceKeyReady;
+    await device.keys.deviceKeyReady;
   }
   return td;
 }

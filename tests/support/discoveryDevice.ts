@@ -33,7 +33,6 @@ const platform = memoryPlatform(new StaticNetwork([{ name: 'veth', address: bind
   log: (line) => say({ log: line }),
 });
 const device = createDevice(platform, deviceConfig(bind, bind));
-const state = device.state;
 const drive = new DeviceDriver(device);
 // Started once the device has its name, so the first announcement already carries it.
 const discovery = new NearbyDiscovery({
@@ -41,7 +40,7 @@ const discovery = new NearbyDiscovery({
   clock: systemClock,
   bindAddress: bind,
   kind: 'phone',
-  name: state.myDeviceNameValue,
+  myDeviceName: device.registry.myDeviceName,
   log: (line) => say({ log: line }),
 });
 const nearby = discovery.nearby;
@@ -52,13 +51,17 @@ const report = () =>
     devices: drive.listed().map((d) => d.ip),
   });
 nearby.addListener(report);
-state.devices.records.addListener(report);
+device.devices.records.addListener(report);
 
 while (!drive.serving || drive.name !== name) await new Promise((r) => setTimeout(r, 10));
 discovery.start();
 say({ started: Date.now() });
 
-const actions = deviceActions(state);
+const actions = deviceActions(device.registry, {
+  qrDialogOpen: device.state.qrDialogOpen,
+  localIp: device.localIp,
+  refreshLocalIp: () => device.refreshLocalIp(),
+});
 createInterface({ input: process.stdin }).on('line', (line) => {
   const { connect, stop, rename } = JSON.parse(line) as { connect?: string; stop?: boolean; rename?: string };
   if (rename !== undefined) drive.name = rename;

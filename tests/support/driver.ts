@@ -17,43 +17,43 @@ export class DeviceDriver {
 
   /** Whether the peer server listens, so peers can reach this device. */
   get serving(): boolean {
-    return this.device.state.serving.value;
+    return this.device.port.serving.value;
   }
 
   // The device list ---------------------------------------------------------------------------
 
   /** Connects to a peer as a typed address (or a scanned code) does: the real handshake. */
   connect(input: string): Promise<void> {
-    return this.device.state._notifyConnection(input);
+    return this.device.registry.connect(input);
   }
 
   /** The devices listed on this one, as its home screen shows them. */
   listed(): readonly DeviceRecord[] {
-    return this.device.state.devices.value;
+    return this.device.devices.value;
   }
 
   /** Lists exactly these devices, as a remembered list read at start would. */
   list(records: readonly DeviceRecord[]): void {
-    this.device.state.devices.replace(records);
+    this.device.devices.replace(records);
   }
 
   /** Whether a device at this address is on the list. */
   lists(address: string): boolean {
-    return this.device.state.devices.lists(address);
+    return this.device.devices.lists(address);
   }
 
   /** DISCONNECT ALL: every listed device is let go. */
   disconnectAll(): void {
-    this.device.state._disconnectAllDevices();
+    this.device.registry.disconnectAll();
   }
 
   /** This device's shown name, as its owner sets it. */
   set name(name: string) {
-    this.device.state.myDeviceNameValue.value = name;
+    this.device.registry.myDeviceName.value = name;
   }
 
   get name(): string {
-    return this.device.state.myDeviceNameValue.value;
+    return this.device.registry.myDeviceName.value;
   }
 
   // Sending ---------------------------------------------------------------------------------
@@ -101,7 +101,16 @@ export class DeviceDriver {
 
   /** Switches auto-sync as the home screen's switch does (switching on is itself a poll). */
   async setAutoSync(on: boolean): Promise<void> {
-    await transferActions(this.device.state, this.device.sender, this.device.clipboardSync).setAutoSync(
+    const { platform, state } = this.device;
+    const host = {
+      folders: platform.folders,
+      transfer: state.transfer,
+      devices: this.device.devices,
+      clipboardTrust: state.clipboardTrust,
+      clipboard: platform.clipboard,
+      log: platform.log,
+    };
+    await transferActions(host, this.device.sender, this.device.clipboardSync).setAutoSync(
       { on },
       new ScriptedScreen(),
     );
@@ -113,22 +122,22 @@ export class DeviceDriver {
 
   /** The clipboard text this device last copied itself or was given by a peer. */
   lastClipboardText(): string | null {
-    return this.device.state.clipboardMemory.lastText;
+    return this.device.clipboardMemory.lastText;
   }
 
   /** Whether this text is among the recent ones, which are never sent again. */
   remembersClipboardText(text: string): boolean {
-    return this.device.state.clipboardMemory.recent.has(text);
+    return this.device.clipboardMemory.recent.has(text);
   }
 
   /** Counts a text as recent, as one copied here or received from a peer is. */
   rememberClipboardText(text: string): void {
-    this.device.state.clipboardMemory.addRecent(text);
+    this.device.clipboardMemory.addRecent(text);
   }
 
   /** Whether a text is on its way to the peers now. */
   clipboardSending(): boolean {
-    return this.device.state.clipboardMemory.broadcasting;
+    return this.device.clipboardMemory.broadcasting;
   }
 
   /** Whether copied text may go to the device at this address now. */

@@ -149,7 +149,7 @@ export async function startScreensDevice(opts: ScreensDeviceOptions = {}): Promi
   };
   if (opts.waitForServer !== false) {
     await waitFor(() => sd.drive.serving, 15_000, 'server start');
-    await device.state.deviceKeyReady;
+    await device.keys.deviceKeyReady;
   }
   return sd;
 }
