@@ -143,7 +143,9 @@ describe('connection failures', () => {
       fillers.push(s);
       const connected = await new Promise<boolean>((r) => {
         s.once('connect', () => r(true));
-        setTimeout(() => r(false), 300);
+        // After a stall of this thread the timer runs before the connect the kernel finished
+        // meanwhile is read: only one still under way once that read had its turn is stuck.
+        setTimeout(() => setImmediate(() => r(!s.connecting)), 300);
       });
       if (!connected) break;
       expect(fillers.length).toBeLessThan(50);
@@ -230,6 +232,22 @@ describe('slow but moving traffic', () => {
       body,
     });
     expect(res.text()).toBe(`${'x'.repeat(20)}20000`);
+  });
+
+  it('reads what came while its thread was held up past the time-out before it calls the peer still', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200);
+      res.write('a');
+      setTimeout(() => {
+        res.end('b');
+        // The rest is on its way; this thread (the client's too) is busy past the receive time.
+        const until = Date.now() + 800;
+        while (Date.now() < until);
+      }, 50);
+    });
+    const base = await listen(server);
+    const res = await client({ connectMs: 2000, sendMs: 2000, receiveMs: 600 }).request(`${base}/`);
+    expect(res.text()).toBe('ab');
   });
 });
 

@@ -434,13 +434,29 @@ class Watchdog {
     this.timer?.cancel();
     this.timer = null;
   }
-  private readonly due = (): void => {
+  private readonly due = (): void => this.judge(false);
+  private judge(readSince: boolean): void {
     this.timer = null;
     if (!this.active) return;
     const still = this.clock.now() - this.last;
-    if (still >= this.ms! - 1) this.fire();
-    else this.timer = this.clock.after(this.ms! - still, this.due);
-  };
+    if (still < this.ms! - 1) {
+      this.timer = this.clock.after(this.ms! - still, this.due);
+      return;
+    }
+    if (readSince) return this.fire();
+    // A thread held up past the time (a busy device) runs its timers before it reads what came
+    // meanwhile: the peer is judged still only once those reads have had their turn.
+    let cancelled = false;
+    const check = setImmediate(() => {
+      if (!cancelled) this.judge(true);
+    });
+    this.timer = {
+      cancel: () => {
+        cancelled = true;
+        clearImmediate(check);
+      },
+    };
+  }
 }
 
 /** Sends a prepared request; `ended` hears, before its caller, whether it was answered with a 2xx. */
