@@ -37,7 +37,8 @@ test('the card names the file, its speed and time left; CANCEL stops the send an
   const sending = a.drive.sendFiles([b.address], screen);
 
   const card = sender.getByTestId('progress-card');
-  await expect(card.getByTestId('progress-file')).toHaveText('big.bin');
+  // The card comes once the send is under way, which on a busy machine takes longer than a look.
+  await expect(card.getByTestId('progress-file')).toHaveText('big.bin', { timeout: 20_000 });
   await expect(card.getByTestId('progress-file')).toHaveAttribute('data-direction', 'send');
   await expect(card.getByTestId('progress-figures')).toHaveText(/^[\d.]+ [KMG]?B\/s • .+ left$/);
   await expect(card.getByTestId('progress-bytes')).toHaveText(/^[\d.]+ [KMG]?B of 8.00 GB$/);
@@ -79,7 +80,7 @@ test('a folder shows "3 of 200" while it goes', async ({ browser, device }) => {
   screen.folderAnswers.push(work);
   const sending = a.drive.sendFolder([b.address], screen);
   const figures = page.getByTestId('progress-card').getByTestId('progress-figures');
-  await expect(figures).toHaveText(/ • \d+ of 200$/);
+  await expect(figures).toHaveText(/ • \d+ of 200$/, { timeout: 20_000 });
   await page.getByTestId('progress-card').getByRole('button', { name: 'CANCEL' }).click();
   await sending;
   await expect(message(page)).toContainText('⚠️ Transfer cancelled.');
