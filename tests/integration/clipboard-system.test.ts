@@ -163,5 +163,7 @@ describe.skipIf(!haveX)('the X11 clipboard under a real X server', () => {
     } finally {
       stop();
     }
-  });
+    // Its own waits allow 15 s for each signal and as long as the X server takes to listen; the
+    // suite's 20 s would cut them short on a loaded machine before they can say what is missing.
+  }, 60_000);
 });
